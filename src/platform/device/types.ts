@@ -1,0 +1,31 @@
+export type PhonePlatform = 'android' | 'ios' | 'harmony'
+
+export interface SafeAreaInsets {
+  top: number
+  right: number
+  bottom: number
+  left: number
+}
+
+export interface SystemInfo {
+  platform: PhonePlatform
+  /** The app runs as an app; "web" would mean a runtime without SQLite. */
+  runtime: 'app'
+  windowWidth: number
+  windowHeight: number
+  screenWidth: number
+  screenHeight: number
+  statusBarHeight: number
+  safeAreaInsets: SafeAreaInsets
+  pixelRatio: number
+  /** The system font setting as a scale, 1 = normal. */
+  fontSizeSetting: number
+  appName: string
+  appVersion: string
+  appVersionCode: number
+  userAgent: string
+  model: string
+  system: string
+}
+
+export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown' | 'none'
