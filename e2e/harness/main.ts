@@ -1,0 +1,38 @@
+import { createApp } from 'vue'
+import App from '../../src/App.vue'
+import '../../src/styles/base.css'
+import { routeTable } from '../../src/core/routes'
+import { pageLoaders } from '../../src/page-loaders'
+import {
+  createPageHost,
+  installAppVisibility,
+  installHistoryBack,
+  relaunch,
+  setLastPageBackHandler,
+  type PageLoader,
+  type RouteDef,
+} from '../../src/platform/navigation'
+import { fixtureRoutes } from './fixtures'
+
+// ?route=/pages/x/y?a=1 &storage={"tms_key": value, ...}
+const params = new URLSearchParams(location.search)
+const storageText = params.get('storage')
+if (storageText && !sessionStorage.getItem('harness_storage_applied')) {
+  // Applied once per tab, so a reload keeps what the app wrote since.
+  const state = JSON.parse(storageText) as Record<string, unknown>
+  for (const [k, v] of Object.entries(state)) localStorage.setItem(k, JSON.stringify(v))
+  sessionStorage.setItem('harness_storage_applied', '1')
+}
+
+const routes: RouteDef[] = [...routeTable, ...fixtureRoutes.map((f) => f.def)]
+const loaders: Record<string, PageLoader> = { ...pageLoaders }
+for (const f of fixtureRoutes) loaders[f.def.path] = f.load
+
+const w = window as unknown as { __lastPageBack: number }
+w.__lastPageBack = 0
+const host = createPageHost({ routes, loaders })
+setLastPageBackHandler(() => void (w.__lastPageBack += 1))
+createApp(App, { host }).mount('#app')
+installHistoryBack()
+installAppVisibility()
+void relaunch(params.get('route') ?? '/pages/welcome/welcome')

@@ -1,0 +1,22 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import './styles/base.css'
+import { appSettings, routeTable } from './core/routes'
+import {
+  createPageHost,
+  emitAppEvent,
+  installAppVisibility,
+  installHistoryBack,
+  relaunch,
+  setLastPageBackHandler,
+} from './platform/navigation'
+import { quitApp } from './platform/device'
+import { pageLoaders } from './page-loaders'
+
+const host = createPageHost({ routes: routeTable, loaders: pageLoaders })
+setLastPageBackHandler(() => void quitApp())
+createApp(App, { host }).mount('#app')
+installHistoryBack()
+installAppVisibility()
+emitAppEvent('launch')
+void relaunch('/' + appSettings.entryPage)
