@@ -7,3 +7,4 @@ declare module '*.vue' {
 interface ImportMetaEnv {
   readonly VITE_API_BASE_URL?: string
 }
+/// <reference types="vite-plugin-pwa/client" />

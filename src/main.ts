@@ -12,6 +12,7 @@ import {
 } from './platform/navigation'
 import { quitApp } from './platform/device'
 import { pageLoaders } from './page-loaders'
+import { registerAppServiceWorker } from './platform/pwa'
 
 const host = createPageHost({ routes: routeTable, loaders: pageLoaders })
 setLastPageBackHandler(() => void quitApp())
@@ -20,3 +21,4 @@ installHistoryBack()
 installAppVisibility()
 emitAppEvent('launch')
 void relaunch('/' + appSettings.entryPage)
+registerAppServiceWorker()

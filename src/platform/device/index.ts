@@ -1,0 +1,46 @@
+import { createBrowserDevice } from './browser'
+import type { NetworkType, SystemInfo } from './types'
+
+export * from './types'
+
+export interface DeviceLayer {
+  getSystemInfo(): SystemInfo
+  getNetworkType(): Promise<NetworkType>
+  /** Calls back with the new network type; returns a function that stops listening. */
+  onNetworkChange(listener: (type: NetworkType) => void): () => void
+  setClipboardData(text: string): Promise<boolean>
+  getClipboardData(): Promise<string>
+  makePhoneCall(phoneNumber: string): Promise<boolean>
+  /** Opens a URL outside the app (a new browser tab). */
+  openUrl(url: string): Promise<boolean>
+  /** Opens a downloaded document (object URL or address). */
+  openDocument(url: string, fileName?: string): Promise<boolean>
+  share(data: { title?: string; text?: string; url?: string }): Promise<boolean>
+  restartApp(): void
+  /** Closes the app where the platform allows; false where it cannot. */
+  quitApp(): boolean
+}
+
+let layer: DeviceLayer | null = null
+
+function current(): DeviceLayer {
+  if (!layer) layer = createBrowserDevice()
+  return layer
+}
+
+/** Swap the implementation (tests install the recording double). */
+export function setDeviceLayer(next: DeviceLayer | null): void {
+  layer = next
+}
+
+export const getSystemInfo = (): SystemInfo => current().getSystemInfo()
+export const getNetworkType = (): Promise<NetworkType> => current().getNetworkType()
+export const onNetworkChange = (l: (type: NetworkType) => void): (() => void) => current().onNetworkChange(l)
+export const setClipboardData = (text: string): Promise<boolean> => current().setClipboardData(text)
+export const getClipboardData = (): Promise<string> => current().getClipboardData()
+export const makePhoneCall = (n: string): Promise<boolean> => current().makePhoneCall(n)
+export const openUrl = (url: string): Promise<boolean> => current().openUrl(url)
+export const openDocument = (url: string, fileName?: string): Promise<boolean> => current().openDocument(url, fileName)
+export const share = (d: { title?: string; text?: string; url?: string }): Promise<boolean> => current().share(d)
+export const restartApp = (): void => current().restartApp()
+export const quitApp = (): boolean => current().quitApp()
