@@ -1,0 +1,207 @@
+import type { LoadingOptions, ModalOptions, ModalResult, ToastOptions, UiLayer } from './types'
+
+// Above every overlay of the app (its full-screen brand loading sits at 9999 too, and loses to a later one).
+export const uiLayerZIndex = { loading: 9999, modal: 10000, toast: 10001 } as const
+
+const styleId = 'plv-sys-style'
+
+const css = `
+.plv-sys-toast{position:fixed;left:50%;top:50%;transform:translate(-50%,-50%);z-index:${uiLayerZIndex.toast};
+ max-width:min(78vw,420px);box-sizing:border-box;padding:12px 22px;border-radius:999px;background:rgba(17,17,17,.86);
+ color:#fff;font:16px/1.45 -apple-system,BlinkMacSystemFont,"PingFang SC","Microsoft YaHei",sans-serif;text-align:center;
+ display:flex;align-items:center;justify-content:center;gap:8px;pointer-events:none;word-break:break-word;
+ box-shadow:0 6px 24px rgba(0,0,0,.18);animation:plv-sys-fade .18s ease-out}
+.plv-sys-toast[data-icon]:not([data-icon="none"]){flex-direction:column;border-radius:16px;padding:18px 22px;min-width:128px}
+.plv-sys-icon{display:flex;align-items:center;justify-content:center;width:40px;height:40px;font-size:30px;line-height:1}
+.plv-sys-spinner{width:32px;height:32px;border-radius:50%;border:3px solid rgba(255,255,255,.3);border-top-color:#fff;
+ animation:plv-sys-spin .8s linear infinite}
+.plv-sys-mask{position:fixed;inset:0;display:flex;align-items:center;justify-content:center;
+ font:16px/1.5 -apple-system,BlinkMacSystemFont,"PingFang SC","Microsoft YaHei",sans-serif;animation:plv-sys-fade .18s ease-out}
+.plv-sys-modal{z-index:${uiLayerZIndex.modal};background:rgba(0,0,0,.5)}
+.plv-sys-modal-box{width:min(84vw,360px);background:#fff;border-radius:16px;overflow:hidden;color:#1f1f1f;
+ box-shadow:0 12px 40px rgba(0,0,0,.2)}
+.plv-sys-modal-title{padding:24px 24px 0;font-size:18px;font-weight:600;text-align:center;word-break:break-word}
+.plv-sys-modal-content{padding:12px 24px 24px;font-size:16px;color:#555;text-align:center;white-space:pre-wrap;
+ word-break:break-word;max-height:50vh;overflow-y:auto}
+.plv-sys-modal-title+.plv-sys-modal-content:empty{display:none}
+.plv-sys-modal-input{display:block;box-sizing:border-box;width:calc(100% - 48px);margin:16px 24px 24px;padding:12px 14px;
+ font:inherit;font-size:16px;border:1px solid #d9d9d9;border-radius:10px;outline:none;background:#fafafa;color:#1f1f1f}
+.plv-sys-modal-input:focus{border-color:#1677ff;background:#fff}
+.plv-sys-modal-actions{display:flex;border-top:1px solid #eee}
+.plv-sys-modal-btn{flex:1;min-height:52px;border:0;background:none;font:inherit;font-size:17px;cursor:pointer;
+ -webkit-tap-highlight-color:transparent}
+.plv-sys-modal-btn:active{background:#f2f2f2}
+.plv-sys-modal-btn+.plv-sys-modal-btn{border-left:1px solid #eee}
+.plv-sys-modal-cancel{color:#555}
+.plv-sys-modal-confirm{color:#1677ff;font-weight:600}
+.plv-sys-loading{z-index:${uiLayerZIndex.loading};pointer-events:none}
+.plv-sys-loading[data-mask="true"]{pointer-events:auto;background:rgba(0,0,0,.08)}
+.plv-sys-loading-box{pointer-events:none;min-width:120px;max-width:min(70vw,300px);box-sizing:border-box;padding:22px 20px 18px;
+ border-radius:16px;background:rgba(17,17,17,.86);color:#fff;display:flex;flex-direction:column;align-items:center;gap:12px;
+ text-align:center;word-break:break-word}
+.plv-sys-loading-title:empty{display:none}
+@keyframes plv-sys-fade{from{opacity:0}to{opacity:1}}
+@keyframes plv-sys-spin{to{transform:rotate(360deg)}}
+`
+
+const iconText: Record<string, string> = { success: '✓', error: '✕' }
+
+function ensureStyle(doc: Document): void {
+  if (doc.getElementById(styleId)) return
+  const style = doc.createElement('style')
+  style.id = styleId
+  style.textContent = css
+  doc.head.appendChild(style)
+}
+
+function el(doc: Document, tag: string, className: string, testId?: string): HTMLElement {
+  const node = doc.createElement(tag)
+  node.className = className
+  if (testId) node.setAttribute('data-testid', testId)
+  return node
+}
+
+function duration(value: number | undefined): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 1500
+}
+
+/** The system toast, modal, loading and badge drawn with plain DOM, outside the Vue tree. */
+export function createBrowserUi(doc: Document = document): UiLayer {
+  let toast: HTMLElement | null = null
+  let toastTimer: ReturnType<typeof setTimeout> | null = null
+  let loading: HTMLElement | null = null
+
+  const host = (): HTMLElement => {
+    ensureStyle(doc)
+    return doc.body ?? doc.documentElement
+  }
+
+  function hideToast(): void {
+    if (toastTimer) clearTimeout(toastTimer)
+    toastTimer = null
+    toast?.remove()
+    toast = null
+  }
+
+  return {
+    showToast(o: ToastOptions): void {
+      hideToast()
+      const icon = o.icon ?? 'none'
+      const node = el(doc, 'div', 'plv-sys-toast', 'sys-toast')
+      node.setAttribute('role', 'status')
+      node.setAttribute('aria-live', 'polite')
+      node.setAttribute('data-icon', icon)
+      if (icon === 'loading') node.appendChild(el(doc, 'div', 'plv-sys-spinner'))
+      else if (iconText[icon]) {
+        const mark = el(doc, 'div', 'plv-sys-icon')
+        mark.textContent = iconText[icon]
+        mark.setAttribute('aria-hidden', 'true')
+        node.appendChild(mark)
+      }
+      const text = el(doc, 'div', 'plv-sys-toast-title')
+      text.textContent = String(o.title ?? '')
+      node.appendChild(text)
+      host().appendChild(node)
+      toast = node
+      toastTimer = setTimeout(hideToast, duration(o.duration))
+    },
+
+    hideToast,
+
+    showModal(o: ModalOptions): Promise<ModalResult> {
+      return new Promise((resolve) => {
+        const mask = el(doc, 'div', 'plv-sys-mask plv-sys-modal', 'sys-modal')
+        mask.setAttribute('role', 'dialog')
+        mask.setAttribute('aria-modal', 'true')
+        const box = el(doc, 'div', 'plv-sys-modal-box')
+        mask.appendChild(box)
+        if (o.title) {
+          const title = el(doc, 'div', 'plv-sys-modal-title', 'sys-modal-title')
+          title.textContent = o.title
+          box.appendChild(title)
+        }
+        let input: HTMLInputElement | null = null
+        if (o.editable) {
+          // An editable modal shows its content as the input's starting text, as the platform does.
+          input = el(doc, 'input', 'plv-sys-modal-input', 'sys-modal-input') as HTMLInputElement
+          input.type = 'text'
+          input.value = o.content ?? ''
+          input.placeholder = o.placeholderText ?? ''
+          box.appendChild(input)
+        } else {
+          const content = el(doc, 'div', 'plv-sys-modal-content', 'sys-modal-content')
+          content.textContent = o.content ?? ''
+          box.appendChild(content)
+        }
+        const actions = el(doc, 'div', 'plv-sys-modal-actions')
+        box.appendChild(actions)
+
+        let done = false
+        const finish = (confirm: boolean): void => {
+          if (done) return
+          done = true
+          doc.removeEventListener('keydown', onKey, true)
+          mask.remove()
+          const result: ModalResult = { confirm, cancel: !confirm }
+          if (input) result.content = input.value
+          resolve(result)
+        }
+        const showCancel = o.showCancel !== false
+        const onKey = (e: KeyboardEvent): void => {
+          // Only the top-most modal reacts to keys.
+          const all = doc.querySelectorAll('[data-testid="sys-modal"]')
+          if (all[all.length - 1] !== mask) return
+          if (e.key === 'Enter') {
+            e.preventDefault()
+            finish(true)
+          } else if (e.key === 'Escape' && showCancel) {
+            e.preventDefault()
+            finish(false)
+          }
+        }
+
+        if (showCancel) {
+          const cancel = el(doc, 'button', 'plv-sys-modal-btn plv-sys-modal-cancel', 'sys-modal-cancel')
+          ;(cancel as HTMLButtonElement).type = 'button'
+          cancel.textContent = o.cancelText || '取消'
+          cancel.addEventListener('click', () => finish(false))
+          actions.appendChild(cancel)
+        }
+        const confirm = el(doc, 'button', 'plv-sys-modal-btn plv-sys-modal-confirm', 'sys-modal-confirm')
+        ;(confirm as HTMLButtonElement).type = 'button'
+        confirm.textContent = o.confirmText || '确定'
+        if (o.confirmColor) confirm.style.color = o.confirmColor
+        confirm.addEventListener('click', () => finish(true))
+        actions.appendChild(confirm)
+
+        doc.addEventListener('keydown', onKey, true)
+        host().appendChild(mask)
+        if (input) input.focus()
+      })
+    },
+
+    showLoading(o: LoadingOptions = {}): void {
+      if (!loading) {
+        loading = el(doc, 'div', 'plv-sys-mask plv-sys-loading', 'sys-loading')
+        loading.setAttribute('role', 'alert')
+        loading.setAttribute('aria-busy', 'true')
+        const box = el(doc, 'div', 'plv-sys-loading-box')
+        box.appendChild(el(doc, 'div', 'plv-sys-spinner'))
+        box.appendChild(el(doc, 'div', 'plv-sys-loading-title', 'sys-loading-title'))
+        loading.appendChild(box)
+        host().appendChild(loading)
+      }
+      loading.setAttribute('data-mask', o.mask ? 'true' : 'false')
+      const title = loading.querySelector('.plv-sys-loading-title')
+      if (title) title.textContent = o.title ?? ''
+    },
+
+    hideLoading(): void {
+      loading?.remove()
+      loading = null
+    },
+
+    setTabBarBadge: () => Promise.resolve(false),
+    removeTabBarBadge: () => Promise.resolve(false),
+  }
+}
