@@ -1,0 +1,31 @@
+import type { Hono } from 'hono'
+import type { AppEnv } from '../auth'
+import type { Db } from '../db'
+import type { ServerSettings } from '../settings'
+import { basicDataSyncRoutes } from './basic-data-sync'
+import { healthRoutes } from './health'
+
+/** What every route module gets: the one database connection, the settings and the console. */
+export interface RouteContext {
+  db: Db
+  settings: ServerSettings
+  log: (line: string) => void
+}
+
+/**
+ * One subject of the server. `register` adds its endpoints to the app mounted at /api/v1, so a module
+ * writes `api.get('/waybills', ...)` for GET /api/v1/waybills; guard login-only endpoints with
+ * `requireAuth(ctx.db)`. `schema` (plain CREATE statements) and `seed` (deterministic demo rows) run in
+ * list order after the base tables whenever the database is built or reset. `registerTest` adds
+ * test-only endpoints under /__test__, present only with PLINVO_TEST=1.
+ */
+export interface RouteModule {
+  name: string
+  schema?: string
+  seed?(db: Db, settings: ServerSettings): void
+  register(api: Hono<AppEnv>, ctx: RouteContext): void
+  registerTest?(testApi: Hono<AppEnv>, ctx: RouteContext): void
+}
+
+// One import and one entry per subject.
+export const routeModules: RouteModule[] = [healthRoutes, basicDataSyncRoutes]

@@ -1,0 +1,109 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** Folder of the project (the parent of server/), so defaults work from any working directory. */
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export interface ServerSettings {
+  /** Port to listen on; 0 picks a free one. */
+  port: number
+  /** Address to listen on; loopback unless set, since the demo server has well-known log-in values. */
+  host: string
+  /** SQLite file, or `:memory:`. */
+  dbPath: string
+  /** Folder of the built app. */
+  staticDir: string
+  /** Demo mode: SMS codes are printed to the server console instead of being sent. */
+  demoMode: boolean
+  demoPhone: string
+  demoEnterpriseAccount: string
+  demoPassword: string
+  demoEnterpriseId: string
+  /** Test-only endpoints under /__test__. */
+  testMode: boolean
+  /** Built test harness served under /__harness/; null when none. */
+  harnessDir: string | null
+  /** Lifetime of a login token. */
+  tokenTtlMs: number
+}
+
+export type SettingsEnv = Record<string, string | undefined>
+
+function text(env: SettingsEnv, key: string, fallback: string): string {
+  const value = env[key]?.trim()
+  return value ? value : fallback
+}
+
+function flag(env: SettingsEnv, key: string, fallback: boolean): boolean {
+  const value = env[key]?.trim().toLowerCase()
+  if (!value) return fallback
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true
+  if (['0', 'false', 'no', 'off'].includes(value)) return false
+  throw new Error(`${key} must be on or off (1/0, true/false), got "${env[key]}"`)
+}
+
+function integer(env: SettingsEnv, key: string, fallback: number, min: number, max: number): number {
+  const raw = env[key]?.trim()
+  if (!raw) return fallback
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${key} must be a whole number from ${min} to ${max}, got "${raw}"`)
+  }
+  return value
+}
+
+function filePath(env: SettingsEnv, key: string, fallback: string): string {
+  const value = text(env, key, '')
+  if (!value) return path.resolve(projectRoot, fallback)
+  return value === ':memory:' ? value : path.resolve(value)
+}
+
+/** Reads the settings from the environment; `overrides` win over both the environment and the defaults. */
+export function loadSettings(
+  env: SettingsEnv = process.env,
+  overrides: Partial<ServerSettings> = {},
+): ServerSettings {
+  const harness = text(env, 'PLINVO_HARNESS_DIR', '')
+  const settings: ServerSettings = {
+    port: integer(env, 'PORT', 8787, 0, 65535),
+    host: text(env, 'PLINVO_HOST', '127.0.0.1'),
+    dbPath: filePath(env, 'PLINVO_DB', 'server/.data/plinvo.db'),
+    staticDir: filePath(env, 'PLINVO_STATIC', 'dist'),
+    demoMode: flag(env, 'PLINVO_DEMO', true),
+    demoPhone: text(env, 'PLINVO_DEMO_PHONE', '13800138000'),
+    demoEnterpriseAccount: text(env, 'PLINVO_DEMO_ENTERPRISE_ACCOUNT', 'admin'),
+    demoPassword: text(env, 'PLINVO_DEMO_PASSWORD', 'plinvo123'),
+    demoEnterpriseId: text(env, 'PLINVO_DEMO_ENTERPRISE_ID', '1001'),
+    testMode: flag(env, 'PLINVO_TEST', false),
+    harnessDir: harness ? path.resolve(harness) : null,
+    tokenTtlMs: integer(env, 'PLINVO_TOKEN_TTL_HOURS', 168, 1, 24 * 365) * 3600_000,
+    ...overrides,
+  }
+  if (!/^\d+$/.test(settings.demoEnterpriseId)) {
+    throw new Error(`PLINVO_DEMO_ENTERPRISE_ID must be digits, got "${settings.demoEnterpriseId}"`)
+  }
+  return settings
+}
+
+/**
+ * The lines printed at start. The demo password is shown only in demo mode, where it is the published
+ * demo log-in; otherwise it is a real credential and stays out of the console.
+ */
+export function describeSettings(settings: ServerSettings): string[] {
+  return [
+    `  PORT=${settings.port}  PLINVO_HOST=${settings.host}`,
+    `  PLINVO_DB=${settings.dbPath}`,
+    `  PLINVO_STATIC=${settings.staticDir}`,
+    `  PLINVO_DEMO=${settings.demoMode ? 'on (SMS codes are printed here)' : 'off'}`,
+    `  PLINVO_TEST=${settings.testMode ? 'on (/__test__ endpoints enabled)' : 'off'}`,
+    ...(settings.harnessDir ? [`  PLINVO_HARNESS_DIR=${settings.harnessDir}`] : []),
+  ]
+}
+
+export function describeDemoLogin(settings: ServerSettings): string[] {
+  const password = settings.demoMode ? settings.demoPassword : '(PLINVO_DEMO_PASSWORD, not shown)'
+  return [
+    `  SMS login:        phone ${settings.demoPhone}`,
+    `  Enterprise login: enterprise ID ${settings.demoEnterpriseId}, account ${settings.demoEnterpriseAccount}, password ${password}`,
+  ]
+}
