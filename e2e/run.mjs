@@ -1,0 +1,19 @@
+// Runs the browser journeys (npm run test:e2e); extra arguments go to Vitest, e.g. a file filter.
+import { spawn } from 'node:child_process'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const vitest = path.join(root, 'node_modules', 'vitest', 'vitest.mjs')
+
+const child = spawn(
+  process.execPath,
+  [vitest, 'run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)],
+  { cwd: root, stdio: 'inherit' },
+)
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
+child.on('error', (error) => {
+  console.error(`could not start vitest: ${error.message}`)
+  process.exit(1)
+})

@@ -1,0 +1,240 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { inject } from 'vitest'
+import type { RunningServer } from '../server/main'
+
+const e2eDir = path.dirname(fileURLToPath(import.meta.url))
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Address of the stand-in server the global setup started, e.g. http://127.0.0.1:40123. */
+    baseURL: string
+    /** Built test harness folder, '' when there is none. */
+    harnessDir: string
+  }
+}
+
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK)
+    return fs.statSync(file).isFile()
+  } catch {
+    return false
+  }
+}
+
+/** The system's Chromium: CHROMIUM_PATH, else the first of the usual names on PATH. Tests never download one. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.CHROMIUM_PATH?.trim()
+  if (configured) {
+    if (isExecutable(configured)) return configured
+    throw new Error(`CHROMIUM_PATH is set to ${configured}, which is not an executable file`)
+  }
+  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = path.join(dir, name)
+      if (isExecutable(candidate)) return candidate
+    }
+  }
+  throw new Error(
+    `No Chromium found: none of ${CHROMIUM_NAMES.join(', ')} is on PATH. ` +
+      'Install it (Debian: apt-get install chromium, as .ci/run does) or set CHROMIUM_PATH to its executable.',
+  )
+}
+
+// Background networking is switched off: this machine's closed network refuses those connections.
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
+/** Headless system Chromium; `args` adds flags (e.g. Web Bluetooth's). Playwright adds --no-sandbox itself. */
+export async function launchBrowser(options: { args?: string[] } = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...(options.args ?? [])],
+  })
+}
+
+export const ANDROID_CHROME_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+  'Chrome/156.0.0.0 Mobile Safari/537.36'
+
+export interface PhoneContextOptions {
+  /** localStorage of the app's origin before the first page loads: key → value, stored as JSON like the app does. */
+  storage?: Record<string, unknown>
+  /** Origin the pages load from; the shared server by default. */
+  baseURL?: string
+  userAgent?: string
+  /** Browser permissions to grant, e.g. ['clipboard-read']. */
+  permissions?: string[]
+}
+
+/** A phone-sized, touch, zh-CN browser context on the stand-in server. */
+export async function newPhoneContext(
+  browser: Browser,
+  opts: PhoneContextOptions = {},
+): Promise<BrowserContext> {
+  const origin = new URL(opts.baseURL ?? baseURL()).origin
+  const localStorage = Object.entries(opts.storage ?? {}).map(([name, value]) => ({
+    name,
+    value: JSON.stringify(value),
+  }))
+  return browser.newContext({
+    baseURL: origin,
+    viewport: { width: 390, height: 844 },
+    screen: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    userAgent: opts.userAgent ?? ANDROID_CHROME_USER_AGENT,
+    permissions: opts.permissions,
+    storageState: localStorage.length > 0 ? { cookies: [], origins: [{ origin, localStorage }] } : undefined,
+  })
+}
+
+/**
+ * Collects the page's uncaught errors (and, with `console`, its console errors, which include every failed
+ * resource load), to assert that a journey ran clean.
+ */
+export function watchPageErrors(page: Page, options: { console?: boolean } = {}): string[] {
+  const errors: string[] = []
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`))
+  if (options.console) {
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(`console: ${message.text()}`)
+    })
+  }
+  return errors
+}
+
+/** Saves a screenshot under e2e/screenshots/ (git-ignored) and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const dir = path.join(e2eDir, 'screenshots')
+  fs.mkdirSync(dir, { recursive: true })
+  const file = path.join(dir, `${name.replace(/[^\w.-]+/g, '_')}.png`)
+  await page.screenshot({ path: file })
+  return file
+}
+
+export function baseURL(): string {
+  return inject('baseURL')
+}
+
+export interface ApiReply<T = unknown> {
+  /** HTTP status. */
+  status: number
+  /** The envelope's code; -1 when the body was not an envelope. */
+  code: number
+  message: string
+  data: T
+}
+
+export interface ApiCallOptions {
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE'
+  body?: unknown
+  /** Bearer token; the call goes without login when absent. */
+  token?: string
+  /** Server address; the shared server by default. */
+  base?: string
+}
+
+/** Calls the server as the app would, for checking server state from a test. */
+export async function apiCall<T = unknown>(
+  urlPath: string,
+  options: ApiCallOptions = {},
+): Promise<ApiReply<T>> {
+  const headers: Record<string, string> = { Accept: 'application/json' }
+  if (options.body !== undefined) headers['Content-Type'] = 'application/json'
+  if (options.token) headers.Authorization = `Bearer ${options.token}`
+  const response = await fetch(new URL(urlPath, options.base ?? baseURL()), {
+    method: options.method ?? (options.body === undefined ? 'GET' : 'POST'),
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  })
+  const text = await response.text()
+  let envelope: unknown = null
+  try {
+    envelope = JSON.parse(text) as unknown
+  } catch {
+    // not JSON: reported as code -1 below
+  }
+  if (envelope !== null && typeof envelope === 'object' && 'code' in envelope) {
+    const e = envelope as { code: unknown; message?: unknown; data?: unknown }
+    return {
+      status: response.status,
+      code: Number(e.code),
+      message: String(e.message ?? ''),
+      data: (e.data ?? null) as T,
+    }
+  }
+  return { status: response.status, code: -1, message: text.slice(0, 200), data: null as T }
+}
+
+/** Calls a test-only endpoint under /__test__ (POST unless told). */
+export async function testEndpoint<T = unknown>(
+  urlPath: string,
+  body?: unknown,
+  method: 'GET' | 'POST' = 'POST',
+  base?: string,
+): Promise<ApiReply<T>> {
+  return apiCall<T>(`/__test__${urlPath.startsWith('/') ? urlPath : `/${urlPath}`}`, {
+    method,
+    body: method === 'POST' ? (body ?? {}) : undefined,
+    base,
+  })
+}
+
+function expectOk<T>(reply: ApiReply<T>, what: string): T {
+  if (reply.code !== 200) throw new Error(`${what} failed: ${reply.code} ${reply.message}`)
+  return reply.data
+}
+
+/**
+ * Rebuilds the demo data. The shared server serves every test file at once, so only a file on its own
+ * server (`startPrivateServer`) should reset; files on the shared server make their own rows instead.
+ */
+export async function resetServer(base?: string): Promise<void> {
+  expectOk(await testEndpoint('/reset', {}, 'POST', base), 'reset')
+}
+
+/** A login token of a demo user (the enterprise admin unless told), without the login screen. */
+export async function testToken(userId?: number, base?: string): Promise<string> {
+  const data = expectOk(await testEndpoint<{ token: string }>('/token', { userId }, 'POST', base), 'token')
+  return data.token
+}
+
+/** The newest SMS code the server "sent" to a phone. */
+export async function smsCode(phone: string, base?: string): Promise<string> {
+  const reply = await testEndpoint<{ code: string }>(
+    `/sms-code?phone=${encodeURIComponent(phone)}`,
+    undefined,
+    'GET',
+    base,
+  )
+  return expectOk(reply, 'sms-code').code
+}
+
+/**
+ * A server of the test file's own, on an in-memory database with the demo data, for journeys that reset
+ * or count rows. Pass its `url` as `baseURL`/`base` to the helpers above; close it in afterAll.
+ */
+export async function startPrivateServer(): Promise<RunningServer> {
+  const { startServer } = await import('../server/main')
+  const harnessDir = inject('harnessDir')
+  return startServer(
+    { port: 0, dbPath: ':memory:', testMode: true, harnessDir: harnessDir || null },
+    { log: () => {} },
+  )
+}
