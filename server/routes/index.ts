@@ -4,6 +4,7 @@ import type { Db } from '../db'
 import type { ServerSettings } from '../settings'
 import { basicDataSyncRoutes } from './basic-data-sync'
 import { healthRoutes } from './health'
+import { sessionRoutes } from './session'
 
 /** What every route module gets: the one database connection, the settings and the console. */
 export interface RouteContext {
@@ -28,4 +29,4 @@ export interface RouteModule {
 }
 
 // One import and one entry per subject.
-export const routeModules: RouteModule[] = [healthRoutes, basicDataSyncRoutes]
+export const routeModules: RouteModule[] = [healthRoutes, sessionRoutes, basicDataSyncRoutes]
