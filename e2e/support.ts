@@ -238,3 +238,13 @@ export async function startPrivateServer(): Promise<RunningServer> {
     { log: () => {} },
   )
 }
+
+/**
+ * Address of the test-only host entry: the page host started on `route` (a route of the table, or a
+ * fixture page) after `storage` has been written into localStorage once for the tab.
+ */
+export function harnessUrl(route: string, storage?: Record<string, unknown>): string {
+  const params = new URLSearchParams({ route })
+  if (storage) params.set('storage', JSON.stringify(storage))
+  return `/__harness/index.html?${params.toString()}`
+}
