@@ -1,0 +1,424 @@
+import * as sqlite from '../platform/sqlite'
+import type { SqlRow } from '../platform/sqlite'
+
+/**
+ * The one gateway to the device database. Nothing here throws: every operation answers false or no
+ * rows when the database cannot be used, and each caller decides what the user is told.
+ */
+
+export const BASIC_DATA_DB_NAME = 'tms_basic_data'
+export const BASIC_DATA_DB_PATH = '_doc/tms_basic_data.db'
+
+const DEFAULT_LIMIT_MS = 15000
+const LONG_BATCH_LIMIT_MS = 120000
+const LONG_BATCH_ABOVE = 10
+const CHUNK_SIZE = 20
+const READY_POLL_MS = 50
+const READY_POLLS = 50
+
+/** One row of a select: its cells as texts, and the engine's keyed record when it gave one. */
+export interface SelectRow {
+  cells: string[]
+  row?: SqlRow
+}
+
+/** What the platform test needs to know about the runtime; every field may be missing. */
+export interface SqlitePlatformInfo {
+  runtime?: string
+  platform?: string
+  osName?: string
+  system?: string
+}
+
+let platformInfoReader: (() => SqlitePlatformInfo) | null = null
+
+/** Start-up hands in the device's system information; without it the platform counts as a phone. */
+export function setSqlitePlatformInfoReader(reader: (() => SqlitePlatformInfo) | null): void {
+  platformInfoReader = reader
+}
+
+const sqliteInterfacePresent = (): boolean => {
+  try {
+    return sqlite.hasSqliteEngine()
+  } catch {
+    return false
+  }
+}
+
+export function isSqliteUnsupportedPlatform(): boolean {
+  try {
+    const info = platformInfoReader ? platformInfoReader() : {}
+    const text = (v: unknown): string => (typeof v === 'string' ? v : '')
+    const runtime = text(info.runtime).toLowerCase()
+    const platform = text(info.platform).toLowerCase()
+    const names = [runtime, platform, text(info.osName).toLowerCase(), text(info.system).toLowerCase()]
+    if (names.some((n) => n.includes('harmony'))) return false
+    if (runtime === 'web' || runtime === 'h5') return true
+    if (['windows', 'mac', 'linux'].includes(platform) && !sqliteInterfacePresent()) return true
+    return false
+  } catch {
+    return false
+  }
+}
+
+// ---- time limits --------------------------------------------------------------------------------
+
+type Outcome<T> = { kind: 'ok'; value: T } | { kind: 'failed' } | { kind: 'timeout' }
+
+function withLimit<T>(run: () => Promise<T>, ms: number): Promise<Outcome<T>> {
+  return new Promise((resolve) => {
+    let settled = false
+    const timer = setTimeout(() => {
+      if (settled) return
+      settled = true
+      resolve({ kind: 'timeout' })
+    }, ms)
+    let call: Promise<T>
+    try {
+      call = run()
+    } catch (e) {
+      call = Promise.reject(e)
+    }
+    call.then(
+      (value) => {
+        if (settled) return
+        settled = true
+        clearTimeout(timer)
+        resolve({ kind: 'ok', value })
+      },
+      () => {
+        if (settled) return
+        settled = true
+        clearTimeout(timer)
+        resolve({ kind: 'failed' })
+      },
+    )
+  })
+}
+
+// ---- open ---------------------------------------------------------------------------------------
+
+let openFlag = false
+let openAttempt: Promise<boolean> | null = null
+let readyAnswer: boolean | null = null
+let readyWait: Promise<boolean> | null = null
+
+export function isBasicDataStoreOpen(): boolean {
+  try {
+    return sqlite.isDatabaseOpen(BASIC_DATA_DB_NAME) === true
+  } catch {
+    return false
+  }
+}
+
+function waitForSqliteInterface(): Promise<boolean> {
+  return new Promise((resolve) => {
+    let polls = 0
+    const timer = setInterval(() => {
+      polls += 1
+      const present = sqliteInterfacePresent()
+      if (present || polls >= READY_POLLS) {
+        clearInterval(timer)
+        resolve(present)
+      }
+    }, READY_POLL_MS)
+  })
+}
+
+async function sqliteReady(): Promise<boolean> {
+  if (sqliteInterfacePresent()) return true
+  if (isSqliteUnsupportedPlatform()) return false
+  if (readyAnswer !== null) return readyAnswer
+  readyWait ??= waitForSqliteInterface()
+  readyAnswer = await readyWait
+  return readyAnswer
+}
+
+async function attemptOpen(): Promise<boolean> {
+  if (!(await sqliteReady())) return false
+  if (openFlag || isBasicDataStoreOpen()) {
+    openFlag = true
+    return true
+  }
+  const outcome = await withLimit(() => {
+    const call = sqlite.openDatabase(BASIC_DATA_DB_NAME, BASIC_DATA_DB_PATH)
+    // A success that arrives after the limit still counts, so the next call needs no new engine open.
+    call.then(
+      () => {
+        openFlag = true
+      },
+      () => undefined,
+    )
+    return call
+  }, DEFAULT_LIMIT_MS)
+  if (outcome.kind === 'ok') {
+    openFlag = true
+    return true
+  }
+  if (outcome.kind === 'failed' && isBasicDataStoreOpen()) {
+    openFlag = true
+    return true
+  }
+  openFlag = false
+  return false
+}
+
+/** Opens `tms_basic_data` once; concurrent callers share one attempt and its answer. */
+export function openBasicDataStore(): Promise<boolean> {
+  if (openFlag) return Promise.resolve(true)
+  if (openAttempt) return openAttempt
+  const attempt: Promise<boolean> = attemptOpen()
+    .catch(() => false)
+    .finally(() => {
+      if (openAttempt === attempt) openAttempt = null
+    })
+  openAttempt = attempt
+  return attempt
+}
+
+async function ensureOpen(): Promise<boolean> {
+  if (openFlag) return true
+  const ok = await openBasicDataStore()
+  return ok && openFlag
+}
+
+// ---- exclusive hold -----------------------------------------------------------------------------
+
+// While a batch's fallback runs inside its own savepoint, every other call waits, so no foreign
+// statement joins (and could be rolled back with) that transaction.
+let exclusive: Promise<void> | null = null
+
+async function waitExclusive(): Promise<void> {
+  while (exclusive) await exclusive
+}
+
+async function holdExclusive<T>(work: () => Promise<T>): Promise<T> {
+  await waitExclusive()
+  let release: () => void = () => undefined
+  exclusive = new Promise<void>((resolve) => {
+    release = resolve
+  })
+  try {
+    return await work()
+  } finally {
+    exclusive = null
+    release()
+  }
+}
+
+const engineExec = (sql: string | string[], ms: number): Promise<Outcome<void>> =>
+  withLimit(() => sqlite.executeSql(BASIC_DATA_DB_NAME, sql), ms)
+
+// ---- execute and select -------------------------------------------------------------------------
+
+async function execWithin(sql: string | string[], ms: number): Promise<boolean> {
+  if (!(await ensureOpen())) return false
+  await waitExclusive()
+  const outcome = await engineExec(sql, ms > 0 ? ms : DEFAULT_LIMIT_MS)
+  return outcome.kind === 'ok'
+}
+
+/** Runs a statement, or a list in one transaction; true on success. */
+export function execSql(sql: string | string[]): Promise<boolean> {
+  return execWithin(sql, DEFAULT_LIMIT_MS)
+}
+
+function cellText(value: unknown): string {
+  if (value === null || value === undefined) return ''
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean')
+    return String(value)
+  if (value instanceof Uint8Array) return new TextDecoder().decode(value)
+  try {
+    return String(value)
+  } catch {
+    return ''
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+function toSelectRows(reply: unknown): SelectRow[] {
+  let list: unknown[] = []
+  if (Array.isArray(reply)) list = reply
+  else if (isRecord(reply) && Array.isArray(reply.rows)) list = reply.rows
+  else if (isRecord(reply) && Array.isArray(reply.data)) list = reply.data
+  const out: SelectRow[] = []
+  for (const entry of list) {
+    if (Array.isArray(entry)) out.push({ cells: entry.map(cellText) })
+    else if (isRecord(entry))
+      out.push({ cells: Object.keys(entry).map((k) => cellText(entry[k])), row: entry })
+  }
+  return out
+}
+
+/** Rows of a select; an empty list on any failure. */
+export async function selectSql(sql: string): Promise<SelectRow[]> {
+  if (!(await ensureOpen())) return []
+  await waitExclusive()
+  const outcome = await withLimit(() => sqlite.selectSql(BASIC_DATA_DB_NAME, sql), DEFAULT_LIMIT_MS)
+  return outcome.kind === 'ok' ? toSelectRows(outcome.value) : []
+}
+
+// ---- batch --------------------------------------------------------------------------------------
+
+const BATCH_SAVEPOINT = 'plinvo_batch'
+const CHUNK_SAVEPOINT = 'plinvo_batch_chunk'
+
+async function runChunk(chunk: string[], ms: number): Promise<boolean> {
+  if (chunk.length === 1) return (await engineExec(chunk[0], ms)).kind === 'ok'
+  // The chunk goes as one text inside a savepoint of its own, so a failure part-way leaves nothing of it
+  // behind for the one-by-one pass to apply a second time. The line break keeps a trailing comment
+  // from swallowing the separator.
+  if ((await engineExec(`SAVEPOINT ${CHUNK_SAVEPOINT}`, DEFAULT_LIMIT_MS)).kind !== 'ok') return false
+  if ((await engineExec(chunk.join('\n;\n'), ms)).kind === 'ok') {
+    if ((await engineExec(`RELEASE ${CHUNK_SAVEPOINT}`, DEFAULT_LIMIT_MS)).kind === 'ok') return true
+  }
+  await engineExec(`ROLLBACK TO ${CHUNK_SAVEPOINT}`, DEFAULT_LIMIT_MS)
+  await engineExec(`RELEASE ${CHUNK_SAVEPOINT}`, DEFAULT_LIMIT_MS)
+  return false
+}
+
+async function runPasses(list: string[], ms: number): Promise<boolean> {
+  for (let start = 0; start < list.length; start += CHUNK_SIZE) {
+    const chunk = list.slice(start, start + CHUNK_SIZE)
+    if (await runChunk(chunk, ms)) continue
+    for (const statement of chunk) {
+      if ((await engineExec(statement, DEFAULT_LIMIT_MS)).kind !== 'ok') return false
+    }
+  }
+  return true
+}
+
+/**
+ * Runs a statement list, all or nothing: first as one call; when the engine refuses it, in chunks of 20
+ * and a failing chunk one statement at a time, all inside one savepoint that is rolled back when any
+ * statement fails. True only when every statement ran and the result was kept.
+ */
+export async function execSqlBatch(statements: unknown): Promise<boolean> {
+  const list = Array.isArray(statements)
+    ? statements.map((s) => (typeof s === 'string' ? s : cellText(s)))
+    : []
+  if (!(await ensureOpen())) return false
+  if (list.length === 0) return true
+  const ms = list.length > LONG_BATCH_ABOVE ? LONG_BATCH_LIMIT_MS : DEFAULT_LIMIT_MS
+  await waitExclusive()
+  const whole = await engineExec(list, ms)
+  if (whole.kind === 'ok') return true
+  // A list that ran out of time may still finish in the engine; running it again could apply it twice.
+  if (whole.kind === 'timeout') return false
+  return holdExclusive(async () => {
+    if ((await engineExec(`SAVEPOINT ${BATCH_SAVEPOINT}`, DEFAULT_LIMIT_MS)).kind !== 'ok') return false
+    if (await runPasses(list, ms)) {
+      if ((await engineExec(`RELEASE ${BATCH_SAVEPOINT}`, DEFAULT_LIMIT_MS)).kind === 'ok') return true
+    }
+    await engineExec(`ROLLBACK TO ${BATCH_SAVEPOINT}`, DEFAULT_LIMIT_MS)
+    await engineExec(`RELEASE ${BATCH_SAVEPOINT}`, DEFAULT_LIMIT_MS)
+    return false
+  })
+}
+
+// ---- literals -----------------------------------------------------------------------------------
+
+function valueText(value: unknown): string {
+  if (value === null || value === undefined) return ''
+  if (typeof value === 'string') return value
+  try {
+    return String(value)
+  } catch {
+    return ''
+  }
+}
+
+/**
+ * A SQL text literal that reads back exactly. SQLite ends a quoted literal at a NUL character, so text
+ * holding one is written as quoted pieces joined with char(0).
+ */
+export function sqlQuote(value: unknown): string {
+  const text = valueText(value)
+  const quote = (t: string): string => `'${t.replace(/'/g, "''")}'`
+  if (!text.includes('\u0000')) return quote(text)
+  return `(${text.split('\u0000').map(quote).join(' || char(0) || ')})`
+}
+
+export function sqlInt(value: unknown): string {
+  let n: number
+  try {
+    n = Number(value)
+  } catch {
+    n = 0
+  }
+  if (!Number.isFinite(n)) return '0'
+  return BigInt(Math.floor(n)).toString()
+}
+
+export function sqlBool(value: unknown): '1' | '0' {
+  if (value === true) return '1'
+  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value) ? '1' : '0'
+  if (typeof value === 'bigint') return value !== 0n ? '1' : '0'
+  if (typeof value === 'string') return value !== '' ? '1' : '0'
+  return '0'
+}
+
+// ---- column reading -----------------------------------------------------------------------------
+
+export function readColumn(
+  row: SelectRow | null | undefined,
+  names: readonly string[],
+  index: number,
+  fallback: string,
+): string {
+  if (!row) return fallback
+  const record = row.row
+  if (record) {
+    for (const name of names) {
+      if (Object.prototype.hasOwnProperty.call(record, name)) {
+        const v = record[name]
+        if (v !== null && v !== undefined) return cellText(v)
+      }
+    }
+  }
+  if (index >= 0 && index < row.cells.length) return row.cells[index] ?? ''
+  return fallback
+}
+
+const COUNT_KEYS = ['cnt', 'COUNT(1)', 'count(1)', 'COUNT(*)', 'count(*)']
+
+export function readSingleValue(row: SelectRow | null | undefined, fallback: string): string {
+  if (!row) return fallback
+  if (row.cells.length === 1) return row.cells[0] ?? ''
+  const record = row.row
+  if (record) {
+    const keys = Object.keys(record)
+    if (keys.length === 1) {
+      const v = record[keys[0]]
+      return v === null || v === undefined ? fallback : cellText(v)
+    }
+    for (const key of COUNT_KEYS) {
+      const v = record[key]
+      if (Object.prototype.hasOwnProperty.call(record, key) && v !== null && v !== undefined)
+        return cellText(v)
+    }
+  }
+  if (row.cells.length > 0) return row.cells[0] ?? ''
+  return fallback
+}
+
+export function parseIntOr(text: unknown, fallback: number): number {
+  const n = parseInt(cellText(text), 10)
+  return Number.isNaN(n) ? fallback : n
+}
+
+export function parseFlag(value: unknown, fallback: boolean): boolean {
+  if (value === null || value === undefined || value === '') return fallback
+  return value === '1' || value === 'true' || value === true || value === 1
+}
+
+/** The value of a `sync_meta` key, the empty text without a row. The caller ensures the schema first. */
+export async function readSyncMeta(key: string): Promise<string> {
+  const rows = await selectSql(`SELECT meta_value FROM sync_meta WHERE meta_key = ${sqlQuote(key)} LIMIT 1`)
+  if (rows.length === 0) return ''
+  return readSingleValue(rows[0], '')
+}
