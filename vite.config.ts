@@ -64,6 +64,12 @@ export default defineConfig(({ mode }) => {
       chunkSizeWarningLimit: 1500,
     },
     worker: { format: 'es' },
+    // `npm run dev`: the app calls its own origin, so the dev server hands /api to the stand-in server.
+    server: {
+      proxy: {
+        '/api': { target: process.env.PLINVO_API_PROXY ?? 'http://127.0.0.1:8787', changeOrigin: true },
+      },
+    },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   }
 })
