@@ -26,7 +26,12 @@ async function call(
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   })
   const json = await jsonOf(res)
-  return { status: res.status, code: json.code, message: json.message, data: json.data as Record<string, unknown> }
+  return {
+    status: res.status,
+    code: json.code,
+    message: json.message,
+    data: json.data as Record<string, unknown>,
+  }
 }
 
 let admin: string
@@ -66,7 +71,10 @@ describe('core sync', () => {
     const fields = reply.data.orderFields as { fieldKey: string; sortOrder: number; fieldGroup: string }[]
     expect(fields[0]).toMatchObject({ fieldKey: 'waybillNo', fieldGroup: 'MAIN', required: true })
     expect(fields.map((f) => f.sortOrder)).toEqual([...fields.map((f) => f.sortOrder)].sort((a, b) => a - b))
-    expect(fields.find((f) => f.fieldKey === 'quantity')).toMatchObject({ fieldGroup: 'GOODS', defaultValue: '1' })
+    expect(fields.find((f) => f.fieldKey === 'quantity')).toMatchObject({
+      fieldGroup: 'GOODS',
+      defaultValue: '1',
+    })
     expect(reply.data.serialNumbers).toEqual(
       expect.arrayContaining([
         { fieldKey: 'waybillNo', manual: false, generateMode: 'auto', qtySuffixLength: 4 },
@@ -84,7 +92,9 @@ describe('core sync', () => {
       fieldOptions: () => [{ fieldKey: 'remark', options: ['易碎'] }],
     })
     const reply = await call('GET', '/basic-data/core/sync', admin)
-    expect(reply.data.partyProfiles).toEqual([{ id: 1, partyType: 'SENDER', name: `user ${DEMO.users.admin}` }])
+    expect(reply.data.partyProfiles).toEqual([
+      { id: 1, partyType: 'SENDER', name: `user ${DEMO.users.admin}` },
+    ])
     expect(reply.data.fieldOptions).toEqual([{ fieldKey: 'remark', options: ['易碎'] }])
   })
 })
@@ -102,7 +112,14 @@ describe('order-window layout', () => {
   it('reads back what was put, with the defaults filled in and a newer time', async () => {
     const put = await call('PUT', '/order-window-layout', admin, {
       mainItems: [
-        { field: 'senderName', fieldName: '发货人', showDropdown: true, required: true, defaultValue: '', columnCount: 2 },
+        {
+          field: 'senderName',
+          fieldName: '发货人',
+          showDropdown: true,
+          required: true,
+          defaultValue: '',
+          columnCount: 2,
+        },
         { field: 'remark' },
       ],
       goodsItems: [],
@@ -114,8 +131,22 @@ describe('order-window layout', () => {
     expect(got.data).toEqual(put.data)
     expect(got.data).toMatchObject({
       mainItems: [
-        { field: 'senderName', fieldName: '发货人', showDropdown: true, required: true, defaultValue: '', columnCount: 2 },
-        { field: 'remark', fieldName: 'remark', showDropdown: false, required: false, defaultValue: '', columnCount: 3 },
+        {
+          field: 'senderName',
+          fieldName: '发货人',
+          showDropdown: true,
+          required: true,
+          defaultValue: '',
+          columnCount: 2,
+        },
+        {
+          field: 'remark',
+          fieldName: 'remark',
+          showDropdown: false,
+          required: false,
+          defaultValue: '',
+          columnCount: 3,
+        },
       ],
       goodsItems: [],
       columnCount: 1,
@@ -183,7 +214,9 @@ describe('behaviour recording', () => {
   })
 
   it('refuses a user who is not an administrator', async () => {
-    const reply = await call('PUT', '/order-behavior-record', tokenFor(DEMO.users.clerk, null), { enabled: false })
+    const reply = await call('PUT', '/order-behavior-record', tokenFor(DEMO.users.clerk, null), {
+      enabled: false,
+    })
     expect(reply.code).toBe(403)
     const got = await call('GET', '/order-behavior-record', admin)
     expect(got.data.enabled).toBe(true)
@@ -207,7 +240,12 @@ describe('freight composition and consign-time rule', () => {
     const reply = await call('GET', '/freight-composition', admin)
     const items = reply.data.items as Record<string, boolean>
     expect(Object.keys(items)).toEqual([...FREIGHT_FEES])
-    expect(items).toMatchObject({ deliveryFee: true, codAmount: false, transferFee: false, pickupCost: false })
+    expect(items).toMatchObject({
+      deliveryFee: true,
+      codAmount: false,
+      transferFee: false,
+      pickupCost: false,
+    })
   })
 
   it('gives the consign-time rule, and a 404 envelope for another rule key', async () => {
@@ -233,15 +271,31 @@ describe('print templates', () => {
     expect(new Set(elements.map((e) => e.type))).toEqual(new Set(['field', 'line', 'barcode', 'qrcode']))
     expect(elements.every((e) => typeof e.id === 'string' && e.id !== '')).toBe(true)
     const waybillTypes = (templates[2].elements as { type: string }[]).map((e) => e.type)
-    expect(waybillTypes).toEqual(expect.arrayContaining(['text', 'field', 'table', 'barcode', 'qrcode', 'line']))
+    expect(waybillTypes).toEqual(
+      expect.arrayContaining(['text', 'field', 'table', 'barcode', 'qrcode', 'line']),
+    )
     const settings = reply.data.printTemplateSettings as Record<string, unknown>[]
     expect(settings.map((s) => s.templateId)).toEqual(['app-label-default', 'waybill-default'])
-    expect(settings[0]).toMatchObject({ printerBrand: 'zicox', printerModel: 'zicox_generic', defaultPrint: true })
+    expect(settings[0]).toMatchObject({
+      printerBrand: 'zicox',
+      printerModel: 'zicox_generic',
+      defaultPrint: true,
+    })
   })
 
   it.each([
-    ['a session in the second branch', DEMO.users.admin, DEMO.branches.xiaoshan, ['app-label-small', 'waybill-default']],
-    ['a user of that branch without a chosen branch', DEMO.users.driver, null, ['app-label-small', 'waybill-default']],
+    [
+      'a session in the second branch',
+      DEMO.users.admin,
+      DEMO.branches.xiaoshan,
+      ['app-label-small', 'waybill-default'],
+    ],
+    [
+      'a user of that branch without a chosen branch',
+      DEMO.users.driver,
+      null,
+      ['app-label-small', 'waybill-default'],
+    ],
   ])('gives %s that branch printers', async (_name, userId, branchId, ids) => {
     const reply = await call('GET', '/basic-data/print-templates/sync', tokenFor(userId, branchId))
     const settings = reply.data.printTemplateSettings as Record<string, unknown>[]
