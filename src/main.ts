@@ -1,4 +1,5 @@
 import { createApp } from 'vue'
+import { pageRequestScopeMixin } from './core/request-scope'
 import App from './App.vue'
 import './styles/base.css'
 import { appSettings, routeTable } from './core/routes'
@@ -16,6 +17,8 @@ import { registerAppServiceWorker } from './platform/pwa'
 
 const host = createPageHost({ routes: routeTable, loaders: pageLoaders })
 setLastPageBackHandler(() => void quitApp())
+// Each page owns a request scope while it is loaded.
+pageRequestScopeMixin()
 createApp(App, { host }).mount('#app')
 installHistoryBack()
 installAppVisibility()
