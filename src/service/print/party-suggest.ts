@@ -1,0 +1,15 @@
+/**
+ * The helpers that party suggestions, terminal sites and learning share with label printing. They live in
+ * the store, which may not import from here; printing takes them through this module.
+ */
+export {
+  addUniqueText,
+  findPartySuggestConfig,
+  normaliseSuggestKeyword,
+  orderFieldText,
+  partySuggestResult,
+  upsertNamedPartyProfile,
+  withoutProductNames,
+  type PartySuggestConfig,
+  type PartySuggestions,
+} from '../../store/party-suggest'
