@@ -1,0 +1,812 @@
+import { JsonObject, isPlainRecord, toJsonObject } from '../core/json-object'
+import { apiGet, apiPost, payloadObject } from '../core/request'
+import { listConfiguredGoodsFields, listConfiguredMainFields } from './order-field-cache'
+import { orderFieldLabel } from './order-field-catalogue'
+
+// ---- readers ----
+// Every reply field is read leniently: a wrong kind or a missing value reads as the field's default.
+
+/** The text form of a JSON value: strings unchanged, numbers and booleans written out, records as JSON. */
+export function jsonValueText(value: unknown): string | null {
+  if (value === null || value === undefined) return null
+  if (typeof value === 'string') return value
+  if (typeof value === 'number') return Object.is(value, -0) ? '0' : String(value)
+  if (typeof value === 'boolean') return value ? 'true' : 'false'
+  if (value instanceof JsonObject) return safeJson(value.toJSON())
+  if (typeof value === 'object') return safeJson(value)
+  return String(value)
+}
+
+function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value)
+  } catch {
+    return String(value)
+  }
+}
+
+function textOf(record: JsonObject, key: string, fallback = ''): string {
+  return jsonValueText(record.get(key)) ?? fallback
+}
+
+function numberValue(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null
+  if (typeof value === 'string') {
+    const t = value.trim()
+    if (t === '') return null
+    const n = Number(t)
+    return Number.isFinite(n) ? n : null
+  }
+  return null
+}
+
+function numberOf(record: JsonObject, key: string, fallback = 0): number {
+  return numberValue(record.get(key)) ?? fallback
+}
+
+function booleanOf(record: JsonObject, key: string, fallback = false): boolean {
+  const value = record.get(key)
+  return value === null ? fallback : Boolean(value)
+}
+
+/** A record that may arrive as an object or as its JSON text; null when it is neither. */
+function recordOrNull(value: unknown): JsonObject | null {
+  if (value instanceof JsonObject) return value
+  if (isPlainRecord(value)) return new JsonObject(value)
+  if (typeof value === 'string') {
+    const t = value.trim()
+    if (t === '') return null
+    try {
+      const parsed = JSON.parse(t) as unknown
+      return isPlainRecord(parsed) ? new JsonObject(parsed) : null
+    } catch {
+      return null
+    }
+  }
+  return null
+}
+
+/** A list that may arrive as a list or as its JSON text; null when it is neither. */
+function listOrNull(value: unknown): unknown[] | null {
+  if (Array.isArray(value)) return value
+  if (typeof value === 'string') {
+    const t = value.trim()
+    if (t === '') return null
+    try {
+      const parsed = JSON.parse(t) as unknown
+      return Array.isArray(parsed) ? parsed : null
+    } catch {
+      return null
+    }
+  }
+  return null
+}
+
+// ---- percent codec ----
+
+const UNRESERVED = /[A-Za-z0-9\-_.!~*'()]/
+
+function hexByte(byte: number): string {
+  return '%' + byte.toString(16).toUpperCase().padStart(2, '0')
+}
+
+function utf8Escapes(codePoint: number): string {
+  if (codePoint < 0x80) return hexByte(codePoint)
+  if (codePoint < 0x800) return hexByte(0xc0 | (codePoint >> 6)) + hexByte(0x80 | (codePoint & 0x3f))
+  if (codePoint < 0x10000) {
+    return (
+      hexByte(0xe0 | (codePoint >> 12)) +
+      hexByte(0x80 | ((codePoint >> 6) & 0x3f)) +
+      hexByte(0x80 | (codePoint & 0x3f))
+    )
+  }
+  return (
+    hexByte(0xf0 | (codePoint >> 18)) +
+    hexByte(0x80 | ((codePoint >> 12) & 0x3f)) +
+    hexByte(0x80 | ((codePoint >> 6) & 0x3f)) +
+    hexByte(0x80 | (codePoint & 0x3f))
+  )
+}
+
+function valueAsText(value: unknown): string {
+  if (value === null || value === undefined) return ''
+  return typeof value === 'string' ? value : (jsonValueText(value) ?? '')
+}
+
+/**
+ * Percent-encodes any value as UTF-8. Unlike the built-in encoder it never throws: a lone surrogate is
+ * written as the three bytes of its own 16-bit value.
+ */
+export function encodeUrlComponent(value: unknown): string {
+  const text = valueAsText(value)
+  let out = ''
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i)
+    const ch = text[i]
+    if (unit < 0x80 && UNRESERVED.test(ch)) {
+      out += ch
+      continue
+    }
+    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const low = text.charCodeAt(i + 1)
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        out += utf8Escapes(0x10000 + ((unit - 0xd800) << 10) + (low - 0xdc00))
+        i++
+        continue
+      }
+    }
+    out += utf8Escapes(unit)
+  }
+  return out
+}
+
+const HEX_PAIR = /^[0-9A-Fa-f]{2}$/
+
+/** A value too wide to be a byte: it came from a typed character, never from an escape. */
+function isWide(value: number): boolean {
+  return value > 0xff
+}
+
+function isContinuationByte(value: number): boolean {
+  return value >= 0x80 && value <= 0xbf
+}
+
+/**
+ * Decodes escapes without ever failing: bytes that make a UTF-8 sequence become their character, every
+ * other value stands for itself.
+ */
+function lenientDecode(text: string): string {
+  const values: number[] = []
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i]
+    if (ch === '%' && HEX_PAIR.test(text.slice(i + 1, i + 3))) {
+      values.push(parseInt(text.slice(i + 1, i + 3), 16))
+      i += 2
+    } else if (ch === '+') {
+      values.push(32)
+    } else {
+      values.push(text.charCodeAt(i))
+    }
+  }
+  let out = ''
+  // Only real continuation bytes join a sequence, so a character that is already decoded (a second pass)
+  // or typed as such is never glued to its neighbours.
+  const continuations = (from: number, count: number): boolean => {
+    if (from + count > values.length) return false
+    for (let k = from; k < from + count; k++) if (!isContinuationByte(values[k])) return false
+    return true
+  }
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i]
+    if (v < 0x80 || isWide(v)) {
+      out += String.fromCharCode(v)
+      continue
+    }
+    if ((v & 0xe0) === 0xc0 && continuations(i + 1, 1)) {
+      out += String.fromCharCode(((v & 0x1f) << 6) | (values[i + 1] & 0x3f))
+      i += 1
+      continue
+    }
+    if ((v & 0xf0) === 0xe0 && continuations(i + 1, 2)) {
+      out += String.fromCharCode(((v & 0x0f) << 12) | ((values[i + 1] & 0x3f) << 6) | (values[i + 2] & 0x3f))
+      i += 2
+      continue
+    }
+    if ((v & 0xf8) === 0xf0 && continuations(i + 1, 3)) {
+      const codePoint =
+        ((v & 0x07) << 18) |
+        ((values[i + 1] & 0x3f) << 12) |
+        ((values[i + 2] & 0x3f) << 6) |
+        (values[i + 3] & 0x3f)
+      // Lead bytes F5-F7 would give a code point beyond Unicode; those stand for themselves.
+      if (codePoint <= 0x10ffff) {
+        out += String.fromCodePoint(codePoint)
+        i += 3
+        continue
+      }
+    }
+    out += String.fromCharCode(v)
+  }
+  return out
+}
+
+/**
+ * Decodes a query value: "+" is a space, and a value encoded twice is decoded twice. Malformed escapes
+ * never throw; they are decoded leniently instead.
+ */
+export function decodeUrlComponent(value: unknown): string {
+  const text = valueAsText(value)
+  if (text === '') return ''
+  try {
+    let result = decodeURIComponent(text.replace(/\+/g, ' '))
+    if (result.includes('%')) result = decodeURIComponent(result.replace(/\+/g, ' '))
+    return result
+  } catch {
+    let result = lenientDecode(text)
+    if (result.includes('%')) result = lenientDecode(result)
+    return result
+  }
+}
+
+// ---- order list ----
+
+export type WaybillListRange = 'today' | 'last7' | 'last30' | 'last365' | 'custom'
+
+/** Filters of the order list; an empty (or absent) text means no filter. */
+export interface WaybillListQuery {
+  range: WaybillListRange | string
+  startDate?: string
+  endDate?: string
+  terminalSite?: string
+  originSite?: string
+  keyword?: string
+  waybillNo?: string
+  cargoNo?: string
+  destCity?: string
+  senderName?: string
+  receiverName?: string
+  senderMobile?: string
+  receiverMobile?: string
+  salesperson?: string
+  createSite?: string
+  quantity?: string
+  status?: string
+  page: number
+  size: number
+}
+
+export interface GoodsSummaryLine {
+  productName: string
+  quantity: string
+}
+
+export interface WaybillListItem {
+  id: number
+  waybillNo: string
+  cargoNo: string
+  status: string
+  statusLabel: string
+  terminalSite: string
+  destCity: string
+  senderName: string
+  receiverName: string
+  productName: string
+  senderMobile: string
+  senderTel: string
+  receiverMobile: string
+  receiverTel: string
+  goodsLines: GoodsSummaryLine[]
+  /** The waybill's main fields as the server keeps them. */
+  snapshotFieldValues: JsonObject
+  createdAt: number
+  updatedAt: number
+}
+
+export interface WaybillListSummary {
+  totalRecords: number
+  totalQuantity: number
+  baseFreight: number
+}
+
+export interface WaybillListPage {
+  items: WaybillListItem[]
+  total: number
+  page: number
+  size: number
+  totalPages: number
+  hasMore: boolean
+  summary: WaybillListSummary
+}
+
+const LIST_FILTER_KEYS = [
+  'terminalSite',
+  'originSite',
+  'keyword',
+  'waybillNo',
+  'cargoNo',
+  'destCity',
+  'senderName',
+  'receiverName',
+  'senderMobile',
+  'receiverMobile',
+  'salesperson',
+  'createSite',
+  'quantity',
+  'status',
+] as const
+
+function plainInteger(value: unknown, fallback: number): string {
+  const n = typeof value === 'number' ? value : Number(value)
+  return String(Number.isFinite(n) ? Math.trunc(n) : fallback)
+}
+
+/** The address of one page of the order list. */
+export function buildOrderListUrl(query: WaybillListQuery): string {
+  let url =
+    '/api/v1/orders?range=' +
+    encodeUrlComponent(query.range ?? '') +
+    '&page=' +
+    plainInteger(query.page, 1) +
+    '&size=' +
+    plainInteger(query.size, 10)
+  if (query.range === 'custom') {
+    url +=
+      '&startDate=' +
+      encodeUrlComponent(query.startDate ?? '') +
+      '&endDate=' +
+      encodeUrlComponent(query.endDate ?? '')
+  }
+  for (const key of LIST_FILTER_KEYS) {
+    const value = query[key]
+    if (value === undefined || value === null || value === '') continue
+    url += '&' + key + '=' + encodeUrlComponent(value)
+  }
+  return url
+}
+
+/** Product and piece count of each goods line; a list or its JSON text, anything else gives none. */
+export function parseGoodsSummary(goodsLines: unknown): GoodsSummaryLine[] {
+  const list = listOrNull(goodsLines)
+  if (!list) return []
+  return list.map((element) => {
+    const line = toJsonObject(element)
+    const quantity = textOf(line, 'quantity')
+    return {
+      productName: textOf(line, 'productName'),
+      quantity: quantity !== '' ? quantity : textOf(line, '件数'),
+    }
+  })
+}
+
+export function parseWaybillListItem(value: unknown): WaybillListItem {
+  const item = toJsonObject(value)
+  const main = recordOrNull(item.get('main')) ?? new JsonObject()
+  const contact = (key: string): string => {
+    const own = textOf(item, key)
+    return own !== '' ? own : textOf(main, key)
+  }
+  return {
+    id: numberOf(item, 'id'),
+    waybillNo: textOf(item, 'waybillNo'),
+    cargoNo: textOf(item, 'cargoNo'),
+    status: textOf(item, 'status'),
+    statusLabel: textOf(item, 'statusLabel'),
+    terminalSite: textOf(item, 'terminalSite'),
+    destCity: textOf(item, 'destCity'),
+    senderName: textOf(item, 'senderName'),
+    receiverName: textOf(item, 'receiverName'),
+    productName: textOf(item, 'productName'),
+    senderMobile: contact('senderMobile'),
+    senderTel: contact('senderTel'),
+    receiverMobile: contact('receiverMobile'),
+    receiverTel: contact('receiverTel'),
+    goodsLines: parseGoodsSummary(item.get('goodsLines')),
+    snapshotFieldValues: main,
+    createdAt: numberOf(item, 'createdAt'),
+    updatedAt: numberOf(item, 'updatedAt'),
+  }
+}
+
+/** One page of the order list. Throws only when the reply cannot be read at all. */
+export function parseOrderListPage(payload: JsonObject): WaybillListPage {
+  const summary = payload.getJSON('summary') ?? new JsonObject()
+  return {
+    items: (payload.getArray('items') ?? []).map((element) => parseWaybillListItem(element)),
+    total: numberOf(payload, 'total'),
+    page: numberOf(payload, 'page', 1),
+    size: numberOf(payload, 'size', 10),
+    totalPages: numberOf(payload, 'totalPages'),
+    hasMore: booleanOf(payload, 'hasMore'),
+    summary: {
+      totalRecords: numberOf(summary, 'totalRecords'),
+      totalQuantity: numberOf(summary, 'totalQuantity'),
+      baseFreight: numberOf(summary, 'baseFreight'),
+    },
+  }
+}
+
+const LIST_ROW_OWN_FIELDS = new Set([
+  'productName',
+  'destCity',
+  'terminalSite',
+  'receiverName',
+  'receiverMobile',
+  'senderName',
+  'senderMobile',
+  'senderTel',
+  'receiverTel',
+  'waybillNo',
+  'cargoNo',
+])
+
+/** Any layout field of a list row: the waybill's own value first, then the row's fixed fields. */
+export function getWaybillListField(item: WaybillListItem | null | undefined, key: string): string {
+  if (!item) return ''
+  const snapshot = item.snapshotFieldValues instanceof JsonObject ? item.snapshotFieldValues : null
+  const own = snapshot ? (jsonValueText(snapshot.get(key)) ?? '') : ''
+  if (own !== '') return own
+  if (!LIST_ROW_OWN_FIELDS.has(key)) return ''
+  const fixed = (item as unknown as Record<string, unknown>)[key]
+  return typeof fixed === 'string' ? fixed : ''
+}
+
+// ---- waybill detail ----
+
+/** A field of the order form as lists show it. */
+export interface OrderFieldRef {
+  field: string
+  fieldName: string
+}
+
+export interface WaybillField {
+  key: string
+  label: string
+  value: string
+}
+
+export interface WaybillDetail {
+  id: number
+  waybillNo: string
+  cargoNo: string
+  status: string
+  statusLabel: string
+  mainFields: WaybillField[]
+  goodsLineFields: WaybillField[][]
+  createdAt: number
+  updatedAt: number
+  signerName: string
+  signerMobile: string
+  signAmount: string
+  signedAt: number
+}
+
+/** Label of a key that the enterprise has not configured; empty when there is none. */
+export type UnconfiguredFieldLabel = (key: string) => string
+
+/**
+ * The displayed fields of one record: configured fields first in their order (present with any non-null
+ * value), then the record's other scalar keys in the record's own order.
+ */
+export function parseWaybillFields(
+  record: unknown,
+  configured: readonly OrderFieldRef[],
+  labelOf: UnconfiguredFieldLabel,
+): WaybillField[] {
+  if (record === null || record === undefined) return []
+  const source = recordOrNull(record)
+  if (!source) return []
+  const fields: WaybillField[] = []
+  const added = new Set<string>()
+  for (const entry of configured) {
+    if (added.has(entry.field) || !source.has(entry.field)) continue
+    const value = source.get(entry.field)
+    if (value === null) continue
+    fields.push({ key: entry.field, label: entry.fieldName, value: jsonValueText(value) ?? '' })
+    added.add(entry.field)
+  }
+  for (const key of source.keys()) {
+    if (added.has(key)) continue
+    const value = source.get(key)
+    if (value !== null && typeof value === 'object') continue
+    fields.push({ key, label: labelOf(key) || key, value: jsonValueText(value) ?? '' })
+    added.add(key)
+  }
+  return fields
+}
+
+export interface WaybillFieldConfig {
+  mainFields: readonly OrderFieldRef[]
+  goodsFields: readonly OrderFieldRef[]
+  labelOf: UnconfiguredFieldLabel
+}
+
+export function parseWaybillDetail(value: unknown, config: WaybillFieldConfig): WaybillDetail {
+  const reply = toJsonObject(value)
+  const mainFields = parseWaybillFields(reply.get('main'), config.mainFields, config.labelOf)
+  const waybillNo = textOf(reply, 'waybillNo')
+  const cargoNo = textOf(reply, 'cargoNo')
+  if (waybillNo !== '' && !mainFields.some((f) => f.key === 'waybillNo')) {
+    mainFields.unshift({ key: 'waybillNo', label: '运单号', value: waybillNo })
+  }
+  if (cargoNo !== '' && !mainFields.some((f) => f.key === 'cargoNo')) {
+    const at = mainFields.findIndex((f) => f.key === 'waybillNo')
+    mainFields.splice(at < 0 ? 0 : at + 1, 0, { key: 'cargoNo', label: '货号', value: cargoNo })
+  }
+  const goods = reply.get('goodsLines')
+  const goodsLineFields = Array.isArray(goods)
+    ? goods
+        .map((line) => parseWaybillFields(line, config.goodsFields, config.labelOf))
+        .filter((fields) => fields.length > 0)
+    : []
+  return {
+    id: numberOf(reply, 'id'),
+    waybillNo,
+    cargoNo,
+    status: textOf(reply, 'status'),
+    statusLabel: textOf(reply, 'statusLabel'),
+    mainFields,
+    goodsLineFields,
+    createdAt: numberOf(reply, 'createdAt'),
+    updatedAt: numberOf(reply, 'updatedAt'),
+    signerName: textOf(reply, 'signerName'),
+    signerMobile: textOf(reply, 'signerMobile'),
+    signAmount: textOf(reply, 'signAmount'),
+    signedAt: numberOf(reply, 'signedAt'),
+  }
+}
+
+// ---- update preview, existence ----
+
+export interface OrderUpdatePreview {
+  waybillId: number
+  waybillNo: string
+  cargoNo: string
+  terminalSite: string
+  destCity: string
+  senderName: string
+  receiverName: string
+  status: string
+  statusLabel: string
+  canEdit: boolean
+  canAmend: boolean
+  editBlockReason: string
+  canEditAmount: boolean
+  amountEditBlockReason: string
+  lockedFieldKeys: string[]
+  createdAt: number
+}
+
+export function parseOrderUpdatePreview(value: unknown): OrderUpdatePreview {
+  const reply = toJsonObject(value)
+  return {
+    waybillId: numberOf(reply, 'waybillId'),
+    waybillNo: textOf(reply, 'waybillNo'),
+    cargoNo: textOf(reply, 'cargoNo'),
+    terminalSite: textOf(reply, 'terminalSite'),
+    destCity: textOf(reply, 'destCity'),
+    senderName: textOf(reply, 'senderName'),
+    receiverName: textOf(reply, 'receiverName'),
+    status: textOf(reply, 'status'),
+    statusLabel: textOf(reply, 'statusLabel'),
+    canEdit: booleanOf(reply, 'canEdit'),
+    canAmend: booleanOf(reply, 'canAmend'),
+    editBlockReason: textOf(reply, 'editBlockReason'),
+    canEditAmount: booleanOf(reply, 'canEditAmount', true),
+    amountEditBlockReason: textOf(reply, 'amountEditBlockReason'),
+    lockedFieldKeys: (reply.getArray('lockedFieldKeys') ?? [])
+      .map((key) => jsonValueText(key))
+      .filter((key): key is string => key !== null),
+    createdAt: numberOf(reply, 'createdAt'),
+  }
+}
+
+export interface OrderExistsResult {
+  waybillNo: string
+  exists: boolean
+}
+
+export function parseOrderExists(value: unknown, askedWaybillNo: string): OrderExistsResult {
+  const reply = toJsonObject(value)
+  return { waybillNo: textOf(reply, 'waybillNo', askedWaybillNo), exists: booleanOf(reply, 'exists') }
+}
+
+// ---- amend requests ----
+
+export type FieldMap = Record<string, string>
+
+export interface AmendPayloadPart {
+  main: FieldMap
+  goodsLines: FieldMap[]
+}
+
+export interface AmendPayload extends AmendPayloadPart {
+  before: AmendPayloadPart | null
+}
+
+export interface AmendRequest {
+  id: number
+  targetType: string
+  targetId: number
+  targetNo: string
+  status: string
+  payload: AmendPayload
+  applicantAccountId: number
+  rejectReason: string
+  createdAt: string
+  resolvedAt: string
+}
+
+export interface AmendRequestPage {
+  list: AmendRequest[]
+  total: number
+  page: number
+  size: number
+}
+
+/** Every key of a record as text: null empty, nested values as JSON, scalars trimmed. */
+export function flattenFieldMap(value: unknown): FieldMap {
+  const record = recordOrNull(value)
+  const map: FieldMap = {}
+  if (!record) return map
+  for (const key of record.keys()) {
+    const v = record.get(key)
+    if (v === null) map[key] = ''
+    else if (typeof v === 'object') map[key] = jsonValueText(v) ?? ''
+    else map[key] = (jsonValueText(v) ?? '').trim()
+  }
+  return map
+}
+
+function amendPart(record: JsonObject): AmendPayloadPart {
+  return {
+    main: flattenFieldMap(record.get('main')),
+    goodsLines: (listOrNull(record.get('goodsLines')) ?? []).map((line) => flattenFieldMap(line)),
+  }
+}
+
+export function parseAmendRequest(value: unknown): AmendRequest {
+  const item = toJsonObject(value)
+  const payload = recordOrNull(item.get('payload')) ?? new JsonObject()
+  const beforeValue = payload.get('before')
+  const before =
+    beforeValue instanceof JsonObject || isPlainRecord(beforeValue)
+      ? amendPart(toJsonObject(beforeValue))
+      : null
+  return {
+    id: numberOf(item, 'id'),
+    targetType: textOf(item, 'targetType'),
+    targetId: numberOf(item, 'targetId'),
+    targetNo: textOf(item, 'targetNo'),
+    status: textOf(item, 'status'),
+    payload: { ...amendPart(payload), before },
+    applicantAccountId: numberOf(item, 'applicantAccountId'),
+    rejectReason: textOf(item, 'rejectReason'),
+    createdAt: textOf(item, 'createdAt'),
+    resolvedAt: textOf(item, 'resolvedAt'),
+  }
+}
+
+export function parseAmendRequestPage(payload: JsonObject, page: number, size: number): AmendRequestPage {
+  return {
+    list: (payload.getArray('list') ?? []).map((element) => parseAmendRequest(element)),
+    total: numberOf(payload, 'total'),
+    page: numberOf(payload, 'page', page),
+    size: numberOf(payload, 'size', size),
+  }
+}
+
+// ---- serial numbers ----
+
+/** The allocation request's items: the waybill number first, quantities only when above 0. */
+export function buildSerialAllocationItems(
+  waybillQuantity: number | null | undefined,
+  cargoQuantity: number | null | undefined,
+  wantWaybillNo: boolean,
+  wantCargoNo: boolean,
+): Array<{ fieldKey: string; quantity?: number }> {
+  const items: Array<{ fieldKey: string; quantity?: number }> = []
+  const withQuantity = (fieldKey: string, quantity: number | null | undefined) =>
+    typeof quantity === 'number' && quantity > 0 ? { fieldKey, quantity } : { fieldKey }
+  if (wantWaybillNo) items.push(withQuantity('waybillNo', waybillQuantity))
+  if (wantCargoNo) items.push(withQuantity('cargoNo', cargoQuantity))
+  return items
+}
+
+export function parseSerialAllocation(payload: JsonObject): JsonObject {
+  const result = new JsonObject()
+  const items = payload.getJSON('items')
+  if (!items) return result
+  for (const key of ['waybillNo', 'cargoNo']) {
+    const entry = items.getJSON(key)
+    if (entry) result.set(key, entry)
+  }
+  return result
+}
+
+// ---- requests ----
+
+const SAVING = '保存中...'
+
+export async function fetchOrderList(query: WaybillListQuery): Promise<WaybillListPage> {
+  const reply = await apiGet(buildOrderListUrl(query), true)
+  try {
+    return parseOrderListPage(payloadObject(reply))
+  } catch (error) {
+    throw error instanceof Error ? error : new Error('运单列表解析失败')
+  }
+}
+
+export async function fetchOrderDetail(orderId: number): Promise<WaybillDetail> {
+  const reply = await apiGet('/api/v1/orders/' + plainInteger(orderId, 0), true)
+  return parseWaybillDetail(payloadObject(reply), waybillFieldConfig())
+}
+
+function orderBody(main: JsonObject, goodsLines: readonly JsonObject[]): Record<string, unknown> {
+  return {
+    main: toJsonObject(main).toJSON(),
+    goodsLines: goodsLines.map((line) => toJsonObject(line).toJSON()),
+  }
+}
+
+export async function createOrder(
+  main: JsonObject,
+  goodsLines: readonly JsonObject[],
+): Promise<WaybillDetail> {
+  const reply = await apiPost('/api/v1/orders', orderBody(main, goodsLines), true, true, SAVING)
+  return parseWaybillDetail(payloadObject(reply), waybillFieldConfig())
+}
+
+export async function updateOrder(
+  waybillId: number,
+  main: JsonObject,
+  goodsLines: readonly JsonObject[],
+): Promise<WaybillDetail> {
+  const body = { waybillId, ...orderBody(main, goodsLines) }
+  const reply = await apiPost('/api/v1/orders/update', body, true, true, SAVING)
+  return parseWaybillDetail(payloadObject(reply), waybillFieldConfig())
+}
+
+export async function fetchOrderUpdatePreview(
+  waybillId: number,
+  waybillNo: string,
+): Promise<OrderUpdatePreview> {
+  const query =
+    waybillId > 0
+      ? 'waybillId=' + plainInteger(waybillId, 0)
+      : 'waybillNo=' + encodeUrlComponent(String(waybillNo ?? '').trim())
+  const reply = await apiGet('/api/v1/orders/update-preview?' + query, true)
+  return parseOrderUpdatePreview(payloadObject(reply))
+}
+
+export async function checkOrderExists(waybillNo: string): Promise<OrderExistsResult> {
+  const number = String(waybillNo ?? '').trim()
+  const reply = await apiGet('/api/v1/orders/exists?waybillNo=' + encodeUrlComponent(number), true)
+  return parseOrderExists(payloadObject(reply), number)
+}
+
+export async function fetchAmendRequests(
+  status: string,
+  page: number,
+  size: number,
+): Promise<AmendRequestPage> {
+  let url = '/api/v1/amend-requests?page=' + plainInteger(page, 1) + '&size=' + plainInteger(size, 50)
+  if (status) url += '&status=' + encodeUrlComponent(status)
+  const reply = await apiGet(url, true)
+  try {
+    return parseAmendRequestPage(payloadObject(reply), page, size)
+  } catch (error) {
+    throw error instanceof Error ? error : new Error('审批列表解析失败')
+  }
+}
+
+export async function resolveAmendRequest(
+  id: number,
+  action: 'APPROVE' | 'REJECT',
+  rejectReason: string,
+): Promise<void> {
+  const body: Record<string, unknown> = { action }
+  const reason = String(rejectReason ?? '').trim()
+  if (reason !== '') body.rejectReason = reason
+  await apiPost('/api/v1/amend-requests/' + plainInteger(id, 0) + '/resolve', body, true, true, '提交中...')
+}
+
+export async function allocateSerialNumbers(
+  waybillQuantity: number | null | undefined,
+  cargoQuantity: number | null | undefined,
+  wantWaybillNo: boolean,
+  wantCargoNo: boolean,
+): Promise<JsonObject> {
+  const items = buildSerialAllocationItems(waybillQuantity, cargoQuantity, wantWaybillNo, wantCargoNo)
+  if (items.length === 0) return new JsonObject()
+  const reply = await apiPost('/api/v1/serial-numbers/allocate-batch', { items }, true)
+  return parseSerialAllocation(payloadObject(reply))
+}
+
+/** The enterprise's configured fields (the built-in catalogue when none are cached). */
+function waybillFieldConfig(): WaybillFieldConfig {
+  return {
+    mainFields: listConfiguredMainFields(),
+    goodsFields: listConfiguredGoodsFields(),
+    labelOf: (key) => orderFieldLabel(key),
+  }
+}
