@@ -40,7 +40,9 @@ export const setClipboardData = (text: string): Promise<boolean> => current().se
 export const getClipboardData = (): Promise<string> => current().getClipboardData()
 export const makePhoneCall = (n: string): Promise<boolean> => current().makePhoneCall(n)
 export const openUrl = (url: string): Promise<boolean> => current().openUrl(url)
-export const openDocument = (url: string, fileName?: string): Promise<boolean> => current().openDocument(url, fileName)
-export const share = (d: { title?: string; text?: string; url?: string }): Promise<boolean> => current().share(d)
+export const openDocument = (url: string, fileName?: string): Promise<boolean> =>
+  current().openDocument(url, fileName)
+export const share = (d: { title?: string; text?: string; url?: string }): Promise<boolean> =>
+  current().share(d)
 export const restartApp = (): void => current().restartApp()
 export const quitApp = (): boolean => current().quitApp()

@@ -1,5 +1,12 @@
 import { createBrowserHttpClient } from './browser'
-import type { DownloadOptions, DownloadResult, HttpClient, HttpRequestOptions, HttpTask, UploadOptions } from './types'
+import type {
+  DownloadOptions,
+  DownloadResult,
+  HttpClient,
+  HttpRequestOptions,
+  HttpTask,
+  UploadOptions,
+} from './types'
 
 export * from './types'
 

@@ -1,0 +1,143 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createNodeSqliteEngine } from './node-engine'
+import { SqliteError, type SqliteEngine } from './types'
+import { createWasmNodeSqliteEngine } from './wasm-node-engine'
+
+const quote = (text: string): string => `'${text.replace(/'/g, "''")}'`
+
+async function failure(p: Promise<unknown>): Promise<SqliteError> {
+  try {
+    await p
+  } catch (e) {
+    if (e instanceof SqliteError) return e
+    throw e
+  }
+  throw new Error('expected the call to fail')
+}
+
+// Both Node engines must answer alike: store tests may run on either.
+describe.each([
+  ['native SQLite (better-sqlite3)', createNodeSqliteEngine],
+  ['the WASM build', createWasmNodeSqliteEngine],
+])('sqlite engine over %s', (_name, create) => {
+  let db: SqliteEngine
+  const name = 'tms_test'
+
+  beforeEach(async () => {
+    db = create()
+    await db.open(name, '_doc/tms_test.db')
+    await db.execute(name, 'CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT UNIQUE)')
+  })
+
+  const count = async (): Promise<unknown> => (await db.select(name, 'SELECT COUNT(*) AS n FROM t'))[0].n
+
+  it('runs a list in one transaction', async () => {
+    await db.execute(name, ["INSERT INTO t (v) VALUES ('a')", "INSERT INTO t (v) VALUES ('b')"])
+    expect(await count()).toBe(2)
+  })
+
+  it.each([
+    ['a missing table', 'INSERT INTO missing (v) VALUES (1)', /no such table: missing/],
+    ['a broken statement', 'INSERT INTO t (v) VALUES (', /syntax error|incomplete input/],
+    ['a unique clash', "INSERT INTO t (v) VALUES ('a')", /UNIQUE constraint failed: t\.v/],
+  ])('rolls the whole list back when its 3rd statement hits %s', async (_case, third, message) => {
+    await db.execute(name, "INSERT INTO t (v) VALUES ('before')")
+    const list = [
+      "INSERT INTO t (v) VALUES ('a')",
+      "UPDATE t SET v = 'changed' WHERE v = 'before'",
+      third,
+      "INSERT INTO t (v) VALUES ('d')",
+    ]
+    const err = await failure(db.execute(name, list))
+    expect(err.message).toMatch(/^statement 3 of 4 failed: /)
+    expect(err.message).toMatch(message)
+    expect(await db.select(name, 'SELECT v FROM t')).toEqual([{ v: 'before' }])
+    // The connection is usable afterwards, outside any transaction.
+    await db.execute(name, ["INSERT INTO t (v) VALUES ('after')"])
+    expect(await count()).toBe(2)
+  })
+
+  it('accepts an empty list', async () => {
+    await db.execute(name, [])
+    expect(await count()).toBe(0)
+  })
+
+  it('refuses a list that holds something other than text, running none of it', async () => {
+    const list = ["INSERT INTO t (v) VALUES ('a')", 42] as unknown as string[]
+    await expect(db.execute(name, list)).rejects.toThrow(/statement 2 of 2 is not text/)
+    expect(await count()).toBe(0)
+  })
+
+  it.each([
+    ['quotes', `it's "quoted" ''twice''`],
+    ['emoji and CJK', '运单📦✅ 𠀀'],
+    ['an injection attempt', "'); DROP TABLE t; --"],
+    ['backslashes and line breaks', 'a\\b\nc\r\nd\t'],
+    ['an empty text', ''],
+  ])('keeps text with %s exactly through insert and select', async (_case, text) => {
+    await db.execute(name, [`INSERT INTO t (v) VALUES (${quote(text)})`])
+    expect(await db.select(name, 'SELECT v FROM t')).toEqual([{ v: text }])
+    expect(await db.select(name, `SELECT id FROM t WHERE v = ${quote(text)}`)).toHaveLength(1)
+  })
+
+  it('keeps a NUL character written through char(0)', async () => {
+    await db.execute(name, "INSERT INTO t (v) VALUES ('a' || char(0) || 'b')")
+    expect(await db.select(name, 'SELECT v FROM t')).toEqual([{ v: 'a\u0000b' }])
+  })
+
+  it('refuses a NUL inside a quoted literal instead of cutting the text', async () => {
+    await expect(db.execute(name, "INSERT INTO t (v) VALUES ('a\u0000b')")).rejects.toThrow(
+      /unrecognized token/,
+    )
+    expect(await count()).toBe(0)
+  })
+
+  it('selects keyed records with the column order and the value types', async () => {
+    const rows = await db.select(name, "SELECT 7 AS n, 'x' AS s, NULL AS z, 1.5 AS f, -3 AS neg")
+    expect(rows).toEqual([{ n: 7, s: 'x', z: null, f: 1.5, neg: -3 }])
+    expect(Object.keys(rows[0])).toEqual(['n', 's', 'z', 'f', 'neg'])
+  })
+
+  it('gives whole numbers beyond the exact range as text', async () => {
+    const rows = await db.select(name, 'SELECT 9007199254740993 AS big, 9007199254740991 AS edge')
+    expect(rows).toEqual([{ big: '9007199254740993', edge: 9007199254740991 }])
+  })
+
+  it('runs a statement without rows through select and answers no rows', async () => {
+    await expect(db.select(name, 'PRAGMA user_version = 3')).resolves.toEqual([])
+    expect(await db.select(name, 'PRAGMA user_version')).toEqual([{ user_version: 3 }])
+  })
+
+  it('runs every statement of one text', async () => {
+    await db.execute(name, "INSERT INTO t (v) VALUES ('a'); INSERT INTO t (v) VALUES ('b');")
+    expect(await count()).toBe(2)
+  })
+
+  it('rejects a failing single statement with the engine text', async () => {
+    const err = await failure(db.select(name, 'SELECT * FROM nope'))
+    expect(err.message).toBe('no such table: nope')
+  })
+
+  it('keeps data when opened again, and keeps names apart', async () => {
+    await db.execute(name, "INSERT INTO t (v) VALUES ('a')")
+    await db.open(name, '_doc/tms_test.db')
+    expect(await count()).toBe(1)
+    await db.open('other', '_doc/other.db')
+    await expect(db.select('other', 'SELECT * FROM t')).rejects.toThrow(/no such table/)
+  })
+
+  it('rejects every call on a database that is not open, and after close', async () => {
+    expect(db.isOpen(name)).toBe(true)
+    await db.close(name)
+    expect(db.isOpen(name)).toBe(false)
+    for (const call of [
+      db.execute(name, 'SELECT 1'),
+      db.execute(name, ['SELECT 1']),
+      db.select(name, 'SELECT 1'),
+      db.execute('never_opened', 'SELECT 1'),
+    ]) {
+      const err = await failure(call)
+      expect(err.message).toMatch(/database (tms_test|never_opened) is not open/)
+    }
+  })
+})

@@ -1,0 +1,182 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { hasSqliteEngine, isDatabaseOpen, setSqliteEngine } from './index'
+import { sqliteTexts, type SqliteWorkerMessage } from './protocol'
+import { createSqliteWorkerHandler, type SqliteWorkerDeps, type StorageAttempt } from './worker-handler'
+import { createWorkerSqliteEngine, installBrowserSqlite, type WorkerLike } from './worker-engine'
+
+const memory = async (): Promise<StorageAttempt> => {
+  const sqlite3 = await sqlite3InitModule()
+  return { kind: 'memory', openDb: () => new sqlite3.oo1.DB(':memory:', 'c') }
+}
+
+interface FakeWorker extends WorkerLike {
+  terminated: boolean
+  posted: unknown[]
+}
+
+/** A stand-in for the module worker: the real message handler, with messages cloned as postMessage does. */
+function fakeWorkers(deps: () => Omit<SqliteWorkerDeps, 'post'>): {
+  create: () => WorkerLike
+  made: FakeWorker[]
+} {
+  const made: FakeWorker[] = []
+  const create = (): WorkerLike => {
+    const w: FakeWorker = {
+      terminated: false,
+      posted: [],
+      onmessage: null,
+      onerror: null,
+      onmessageerror: null,
+      postMessage(message) {
+        const copy = structuredClone(message)
+        w.posted.push(copy)
+        queueMicrotask(() => handle(copy))
+      },
+      terminate() {
+        w.terminated = true
+      },
+    }
+    const handle = createSqliteWorkerHandler({
+      ...deps(),
+      post: (message: SqliteWorkerMessage) => {
+        const copy = structuredClone(message)
+        queueMicrotask(() => {
+          if (!w.terminated) w.onmessage?.({ data: copy } as MessageEvent)
+        })
+      },
+    })
+    made.push(w)
+    return w
+  }
+  return { create, made }
+}
+
+describe('worker sqlite engine', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+    setSqliteEngine(null)
+  })
+
+  it('starts no worker until the first call, and none for is-open or calls on a closed database', async () => {
+    const { create, made } = fakeWorkers(() => ({ start: memory }))
+    const engine = createWorkerSqliteEngine({ createWorker: create })
+    expect(engine.isOpen('db')).toBe(false)
+    await expect(engine.execute('db', 'SELECT 1')).rejects.toThrow('database db is not open')
+    await expect(engine.select('db', 'SELECT 1')).rejects.toThrow('database db is not open')
+    expect(made).toHaveLength(0)
+    await engine.open('db', '_doc/db.db')
+    expect(made).toHaveLength(1)
+  })
+
+  it('opens, writes a list, selects keyed rows and closes through the worker, keeping is-open in step', async () => {
+    const { create, made } = fakeWorkers(() => ({ start: memory }))
+    const engine = createWorkerSqliteEngine({ createWorker: create })
+    await engine.open('db', '_doc/db.db')
+    expect(engine.isOpen('db')).toBe(true)
+    expect(engine.storage).toBe('memory')
+    await engine.execute('db', 'CREATE TABLE t (v TEXT)')
+    await engine.execute('db', [
+      "INSERT INTO t VALUES ('a''b')",
+      "INSERT INTO t VALUES ('a' || char(0) || '📦')",
+    ])
+    expect(await engine.select('db', 'SELECT v FROM t')).toEqual([{ v: "a'b" }, { v: 'a\u0000📦' }])
+    await engine.close('db')
+    expect(engine.isOpen('db')).toBe(false)
+    expect(made).toHaveLength(1)
+    expect(made[0].posted.map((m) => (m as { op: string }).op)).toEqual([
+      'open',
+      'execute',
+      'execute',
+      'select',
+      'close',
+    ])
+  })
+
+  it('passes a failed list back as an error and keeps nothing of it', async () => {
+    const { create } = fakeWorkers(() => ({ start: memory }))
+    const engine = createWorkerSqliteEngine({ createWorker: create })
+    await engine.open('db', 'db.db')
+    await engine.execute('db', 'CREATE TABLE t (v TEXT NOT NULL)')
+    const list = ["INSERT INTO t VALUES ('1')", "INSERT INTO t VALUES ('2')", 'INSERT INTO t VALUES (NULL)']
+    await expect(engine.execute('db', list)).rejects.toMatchObject({
+      name: 'SqliteError',
+      message: expect.stringMatching(/^statement 3 of 3 failed: NOT NULL constraint failed: t\.v/),
+    })
+    expect(await engine.select('db', 'SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 0 }])
+  })
+
+  it('answers every open with the clear text while another window holds the storage, and opens once it is free', async () => {
+    let held = true
+    const attempt = async (): Promise<StorageAttempt> =>
+      held ? { kind: 'unavailable', error: sqliteTexts.locked } : memory()
+    const { create } = fakeWorkers(() => ({ start: attempt, retry: attempt }))
+    const engine = createWorkerSqliteEngine({ createWorker: create })
+    await expect(engine.open('db', 'db.db')).rejects.toThrow(sqliteTexts.locked)
+    await expect(engine.open('db', 'db.db')).rejects.toThrow(sqliteTexts.locked)
+    expect(engine.isOpen('db')).toBe(false)
+    held = false
+    await engine.open('db', 'db.db')
+    expect(engine.isOpen('db')).toBe(true)
+  })
+
+  it('rejects with a clear text when the worker does not start in time, and starts a fresh one next time', async () => {
+    vi.useFakeTimers()
+    let hang = true
+    const { create, made } = fakeWorkers(() => ({
+      start: () => (hang ? new Promise<never>(() => {}) : memory()),
+    }))
+    const engine = createWorkerSqliteEngine({ createWorker: create })
+    const first = engine.open('db', 'db.db').catch((e: Error) => e.message)
+    await vi.advanceTimersByTimeAsync(9_999)
+    expect(made[0].terminated).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await first).toBe(sqliteTexts.startTimeout)
+    expect(made[0].terminated).toBe(true)
+    vi.useRealTimers()
+    hang = false
+    await engine.open('db', 'db.db')
+    expect(made).toHaveLength(2)
+    expect(engine.isOpen('db')).toBe(true)
+  })
+
+  it('fails waiting calls and forgets open databases when the worker dies', async () => {
+    const { create, made } = fakeWorkers(() => ({ start: memory }))
+    const engine = createWorkerSqliteEngine({ createWorker: create })
+    await engine.open('db', 'db.db')
+    const waiting = engine.select('db', 'SELECT 1 AS one')
+    made[0].onerror?.({ message: 'out of memory' } as ErrorEvent)
+    await expect(waiting).rejects.toThrow(`${sqliteTexts.startFailed}（out of memory）`)
+    expect(engine.isOpen('db')).toBe(false)
+  })
+
+  it('reports an engine that cannot load on every call', async () => {
+    const { create } = fakeWorkers(() => ({ start: () => Promise.reject(new Error('wasm fetch failed')) }))
+    const engine = createWorkerSqliteEngine({ createWorker: create })
+    await expect(engine.open('db', 'db.db')).rejects.toThrow(
+      `${sqliteTexts.startFailed}（wasm fetch failed）`,
+    )
+  })
+
+  it('rejects when no worker can be made', async () => {
+    const engine = createWorkerSqliteEngine({
+      createWorker: () => {
+        throw new Error('Worker is not defined')
+      },
+    })
+    await expect(engine.open('db', 'db.db')).rejects.toThrow(sqliteTexts.startFailed)
+  })
+
+  it('installs itself as the app engine without starting a worker', () => {
+    const made = vi.fn()
+    vi.stubGlobal('Worker', made)
+    try {
+      installBrowserSqlite()
+      expect(hasSqliteEngine()).toBe(true)
+      expect(isDatabaseOpen('db')).toBe(false)
+      expect(made).not.toHaveBeenCalled()
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+})

@@ -1,0 +1,157 @@
+import { notOpenError } from './engine-common'
+import { setSqliteEngineFactory } from './index'
+import type { SqliteReply, SqliteRequest, SqliteWorkerMessage, WorkerStorageKind } from './protocol'
+import { sqliteTexts } from './protocol'
+import type { SqliteEngine, SqlRow } from './types'
+import { SqliteError } from './types'
+
+/** The part of a Worker the engine uses (tests hand in a stand-in). */
+export interface WorkerLike {
+  postMessage(message: unknown): void
+  terminate(): void
+  onmessage: ((event: MessageEvent) => void) | null
+  onerror: ((event: ErrorEvent) => void) | null
+  onmessageerror: ((event: MessageEvent) => void) | null
+}
+
+export interface WorkerSqliteEngineOptions {
+  createWorker?: () => WorkerLike
+  /** How long the worker may take to load the engine and its storage; 10 s by default. */
+  startTimeoutMs?: number
+}
+
+export interface WorkerSqliteEngine extends SqliteEngine {
+  /** Where the databases live once the worker has started; null before (or when storage is unavailable). */
+  readonly storage: WorkerStorageKind | null
+  /** Stops the worker; the next call starts a fresh one. */
+  terminate(): void
+}
+
+type Pending = { resolve: (reply: SqliteReply & { ok: true }) => void; reject: (e: SqliteError) => void }
+type RequestBody = SqliteRequest extends infer R ? (R extends SqliteRequest ? Omit<R, 'id'> : never) : never
+
+const defaultCreateWorker = (): WorkerLike =>
+  new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' })
+
+/**
+ * The app's engine: the official WASM build in a module worker. The worker starts on the first call,
+ * so it costs nothing before the database is used; is-open is answered on the main thread at once.
+ */
+export function createWorkerSqliteEngine(options: WorkerSqliteEngineOptions = {}): WorkerSqliteEngine {
+  const createWorker = options.createWorker ?? defaultCreateWorker
+  const startTimeoutMs = options.startTimeoutMs ?? 10_000
+  const open = new Set<string>()
+  const pending = new Map<number, Pending>()
+  let worker: WorkerLike | null = null
+  let startTimer: ReturnType<typeof setTimeout> | null = null
+  let storage: WorkerStorageKind | null = null
+  let nextId = 1
+
+  function stopTimer(): void {
+    if (startTimer) clearTimeout(startTimer)
+    startTimer = null
+  }
+
+  // Ends this worker: every waiting call fails with the reason, and every database counts as closed.
+  function fail(reason: string): void {
+    stopTimer()
+    const w = worker
+    worker = null
+    storage = null
+    open.clear()
+    if (w) {
+      w.onmessage = w.onerror = w.onmessageerror = null
+      w.terminate()
+    }
+    const waiting = [...pending.values()]
+    pending.clear()
+    for (const p of waiting) p.reject(new SqliteError(reason))
+  }
+
+  function onMessage(data: SqliteWorkerMessage): void {
+    if ('type' in data) {
+      if (data.type === 'failed') fail(data.error)
+      else {
+        stopTimer()
+        storage = data.type === 'ready' ? data.storage : null
+      }
+      return
+    }
+    const p = pending.get(data.id)
+    if (!p) return
+    pending.delete(data.id)
+    if (data.ok) p.resolve(data)
+    else p.reject(new SqliteError(data.error, data.code))
+  }
+
+  function spawn(): WorkerLike {
+    let w: WorkerLike
+    try {
+      w = createWorker()
+    } catch (e) {
+      throw new SqliteError(`${sqliteTexts.startFailed}（${e instanceof Error ? e.message : String(e)}）`)
+    }
+    worker = w
+    w.onmessage = (event) => onMessage(event.data as SqliteWorkerMessage)
+    w.onerror = (event) => {
+      const message = event.message
+      fail(message ? `${sqliteTexts.startFailed}（${message}）` : sqliteTexts.startFailed)
+    }
+    w.onmessageerror = () => fail(sqliteTexts.startFailed)
+    startTimer = setTimeout(() => fail(sqliteTexts.startTimeout), startTimeoutMs)
+    return w
+  }
+
+  function call(body: RequestBody): Promise<SqliteReply & { ok: true }> {
+    return new Promise((resolve, reject) => {
+      try {
+        const w = worker ?? spawn()
+        const id = nextId++
+        pending.set(id, { resolve, reject })
+        try {
+          w.postMessage({ ...body, id })
+        } catch (e) {
+          pending.delete(id)
+          throw new SqliteError(e instanceof Error ? e.message : String(e))
+        }
+      } catch (e) {
+        reject(e instanceof SqliteError ? e : new SqliteError(String(e)))
+      }
+    })
+  }
+
+  return {
+    get storage() {
+      return storage
+    },
+    async open(name, path) {
+      await call({ op: 'open', name, path })
+      open.add(name)
+    },
+    isOpen: (name) => open.has(name),
+    async execute(name, sql) {
+      if (!open.has(name)) throw notOpenError(name)
+      await call({ op: 'execute', name, sql })
+    },
+    async select(name, sql): Promise<SqlRow[]> {
+      if (!open.has(name)) throw notOpenError(name)
+      return (await call({ op: 'select', name, sql })).rows ?? []
+    },
+    async close(name) {
+      if (!open.has(name)) return
+      await call({ op: 'close', name })
+      open.delete(name)
+    },
+    terminate() {
+      fail('the database worker was stopped')
+    },
+  }
+}
+
+/**
+ * Makes the worker engine the app's SQLite engine. Only the factory is set: the worker and the WASM
+ * load when the database is first used, after the first screen has painted.
+ */
+export function installBrowserSqlite(): void {
+  setSqliteEngineFactory(() => createWorkerSqliteEngine())
+}
