@@ -1,0 +1,273 @@
+// npm run bench: the built app's initial JavaScript, and the SQLite worker's write speed in the system Chromium.
+import { accessSync, constants, existsSync, readFileSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { delimiter, extname, join, normalize, resolve, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import { chromium, type Browser } from 'playwright-core'
+import { build } from 'vite'
+import { createWasmNodeSqliteEngine } from '../src/platform/sqlite/wasm-node-engine'
+import { createNodeSqliteEngine } from '../src/platform/sqlite/node-engine'
+import { sqliteTexts } from '../src/platform/sqlite/protocol'
+import type { SqliteEngine } from '../src/platform/sqlite/types'
+import type { BenchInsertResult } from './page'
+import { benchInserts, benchTable, createBenchTable } from './workload'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const dist = join(root, 'dist')
+const out = join(root, 'bench', '.out')
+const rows = 10_000
+const rounds = 3
+
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(2)} kB`
+const ms = (n: number): string => `${Math.round(n)} ms`
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+function fail(message: string): never {
+  console.error(message)
+  process.exit(1)
+}
+
+// --- (a) initial JavaScript of the built app -------------------------------------------------------------
+
+function initialScripts(html: string): string[] {
+  const refs = new Set<string>()
+  for (const tag of html.match(/<script\b[^>]*>/gi) ?? []) {
+    const src = /\bsrc=["']([^"']+)["']/i.exec(tag)
+    if (src) refs.add(src[1])
+  }
+  for (const tag of html.match(/<link\b[^>]*>/gi) ?? []) {
+    if (!/\brel=["']modulepreload["']/i.test(tag)) continue
+    const href = /\bhref=["']([^"']+)["']/i.exec(tag)
+    if (href) refs.add(href[1])
+  }
+  return [...refs]
+    .filter((r) => !/^[a-z]+:\/\//i.test(r))
+    .map((r) => r.replace(/^\.?\//, '').split(/[?#]/)[0])
+}
+
+function reportInitialJs(): void {
+  const indexHtml = join(dist, 'index.html')
+  if (!existsSync(indexHtml)) fail('dist/ is missing: run `npm run build` first, then `npm run bench`.')
+  const files = initialScripts(readFileSync(indexHtml, 'utf8'))
+  let total = 0
+  console.log('Initial JavaScript of the built app (gzip, files named by dist/index.html):')
+  for (const file of files) {
+    const path = join(dist, file)
+    if (!existsSync(path))
+      fail(`dist/index.html names ${file}, which is not in dist/: run \`npm run build\` again.`)
+    const size = gzipSync(readFileSync(path)).length
+    total += size
+    console.log(`  ${file.padEnd(48)} ${kb(size).padStart(10)}`)
+  }
+  console.log(`  ${'total'.padEnd(48)} ${kb(total).padStart(10)}`)
+}
+
+// --- (b) the SQLite worker in Chromium ---------------------------------------------------------------------
+
+function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH
+  if (fromEnv) return fromEnv
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+      if (!dir) continue
+      const candidate = join(dir, name)
+      try {
+        accessSync(candidate, constants.X_OK)
+        return candidate
+      } catch {
+        // not here
+      }
+    }
+  }
+  return fail('No Chromium found: install one (chromium on PATH) or set CHROMIUM_PATH.')
+}
+
+async function buildBenchPage(): Promise<void> {
+  await build({
+    configFile: false,
+    root,
+    base: './',
+    logLevel: 'warn',
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      target: 'es2022',
+      assetsInlineLimit: 0,
+      copyPublicDir: false,
+      rolldownOptions: { input: join(root, 'bench', 'page.ts'), output: { entryFileNames: 'bench.js' } },
+    },
+  })
+}
+
+const benchHtml =
+  '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Plinvo bench</title></head>' +
+  '<body><script type="module" src="./bench.js"></script></body></html>'
+
+const types: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.wasm': 'application/wasm',
+  '.css': 'text/css',
+  '.json': 'application/json',
+}
+
+function serve(dir: string): Promise<{ server: Server; origin: string }> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
+    if (path === '/favicon.ico') {
+      res.writeHead(204).end()
+      return
+    }
+    if (path === '/' || path === '/index.html') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+      res.end(benchHtml)
+      return
+    }
+    const file = normalize(join(dir, path))
+    if (!file.startsWith(dir + sep)) {
+      res.writeHead(403).end()
+      return
+    }
+    readFile(file).then(
+      (body) => {
+        res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' })
+        res.end(body)
+      },
+      () => res.writeHead(404).end(),
+    )
+  })
+  return new Promise((done) =>
+    server.listen(0, '127.0.0.1', () =>
+      done({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
+    ),
+  )
+}
+
+interface BrowserOutcome {
+  insert: BenchInsertResult
+  persisted: boolean
+  secondWindowError: string
+  firstWindowIntact: boolean
+  secondWindowLater: string
+}
+
+async function runInChromium(origin: string): Promise<BrowserOutcome> {
+  const browser: Browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+  try {
+    const context = await browser.newContext()
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    page.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') errors.push(m.text())
+    })
+    const load = async (): Promise<void> => {
+      await page.goto(origin)
+      await page.waitForFunction(() => 'plinvoBench' in window)
+    }
+    await load()
+    const insert = await page.evaluate(([n, r]) => window.plinvoBench.insert(n, r), [rows, rounds] as const)
+    if (errors.length) console.warn('  page said:', errors.join(' | '))
+
+    // A row written, the page reloaded (a fresh worker), the row read back: it lives in OPFS.
+    const marker = `it's 运单 📦 ${Date.now()}`
+    await page.evaluate((m) => window.plinvoBench.write(m), marker)
+    await load()
+    const after = await page.evaluate(() => window.plinvoBench.read())
+    const persisted = JSON.stringify(after) === JSON.stringify([{ body: marker }])
+
+    // A second window of the same origin cannot have the pool while the first holds it.
+    const second = await context.newPage()
+    await second.goto(origin)
+    await second.waitForFunction(() => 'plinvoBench' in window)
+    const secondWindowError = await second.evaluate(() => window.plinvoBench.openError())
+    // Its failed start must leave the first window's data alone; once the first closes, it may open.
+    const firstWindowIntact =
+      JSON.stringify(await page.evaluate(() => window.plinvoBench.read())) === JSON.stringify(after)
+    await page.close()
+    const secondWindowLater = await second.evaluate(() => window.plinvoBench.openError())
+    return { insert, persisted, secondWindowError, firstWindowIntact, secondWindowLater }
+  } finally {
+    await browser.close()
+  }
+}
+
+// --- Node reference ------------------------------------------------------------------------------------------
+
+async function nodeInsert(engine: SqliteEngine): Promise<number> {
+  await engine.open('bench', 'bench.db')
+  const list = benchInserts(rows)
+  const times: number[] = []
+  for (let r = 0; r < rounds; r++) {
+    await engine.execute('bench', [`DROP TABLE IF EXISTS ${benchTable}`, createBenchTable])
+    const t = performance.now()
+    await engine.execute('bench', list)
+    times.push(performance.now() - t)
+  }
+  await engine.close('bench')
+  return median(times)
+}
+
+async function main(): Promise<void> {
+  reportInitialJs()
+
+  console.log(
+    `\nSQLite worker in Chromium: open a database, then ${rows.toLocaleString('en')} inserts in one list`,
+  )
+  await buildBenchPage()
+  const { server, origin } = await serve(resolve(out))
+  let outcome: BrowserOutcome
+  try {
+    outcome = await runInChromium(origin)
+  } finally {
+    server.close()
+  }
+  const { insert } = outcome
+  console.log(`  storage                      ${insert.storage ?? 'none'}`)
+  console.log(`  worker start + open          ${ms(insert.openMs)}`)
+  console.log(
+    `  insert ${rows} rows (median) ${ms(median(insert.insertMs))}   (rounds: ${insert.insertMs.map(ms).join(', ')})`,
+  )
+  console.log(`  rows counted afterwards      ${insert.count}`)
+
+  console.log(`\nNode in-memory reference, same list (median of ${rounds})`)
+  console.log(`  WASM build                   ${ms(await nodeInsert(createWasmNodeSqliteEngine()))}`)
+  console.log(`  native (better-sqlite3)      ${ms(await nodeInsert(createNodeSqliteEngine()))}`)
+
+  const locked = outcome.secondWindowError === sqliteTexts.locked
+  console.log('\nChecks')
+  console.log(`  row survives a reload (OPFS) ${outcome.persisted ? 'ok' : 'FAILED'}`)
+  console.log(
+    `  second window is told why    ${locked ? 'ok' : `FAILED (${outcome.secondWindowError || 'it opened'})`}`,
+  )
+  console.log(`  first window's data intact   ${outcome.firstWindowIntact ? 'ok' : 'FAILED'}`)
+  console.log(
+    `  second window opens later    ${outcome.secondWindowLater === '' ? 'ok' : `FAILED (${outcome.secondWindowLater})`}`,
+  )
+  const good =
+    insert.count === rows &&
+    insert.storage === 'opfs' &&
+    outcome.persisted &&
+    locked &&
+    outcome.firstWindowIntact &&
+    outcome.secondWindowLater === ''
+  if (!good) fail('\nThe bench found a fault (see above).')
+}
+
+main().catch((e: unknown) => fail(e instanceof Error ? (e.stack ?? e.message) : String(e)))
