@@ -32,7 +32,7 @@ const layerRules = layers.map(({ dir, above }) => ({
 
 export default tseslint.config(
   {
-    ignores: ['dist/**', 'node_modules/**', 'e2e/.harness-dist/**', 'e2e/.tmp/**', 'server/.data/**', 'coverage/**'],
+    ignores: ['dist/**', 'node_modules/**', 'e2e/.harness-dist/**', 'e2e/.tmp/**', 'server/.data/**', 'coverage/**', 'bench/.out/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

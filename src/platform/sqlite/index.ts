@@ -29,6 +29,7 @@ export function hasSqliteEngine(): boolean {
 
 export const openDatabase = (name: string, path: string): Promise<void> => current().open(name, path)
 export const isDatabaseOpen = (name: string): boolean => (engine ? engine.isOpen(name) : false)
-export const executeSql = (name: string, sql: string | string[]): Promise<void> => current().execute(name, sql)
+export const executeSql = (name: string, sql: string | string[]): Promise<void> =>
+  current().execute(name, sql)
 export const selectSql = (name: string, sql: string): Promise<SqlRow[]> => current().select(name, sql)
 export const closeDatabase = (name: string): Promise<void> => current().close(name)

@@ -1,23 +1,30 @@
 import Database from 'better-sqlite3'
+import {
+  checkStatement,
+  checkStatementList,
+  listStatementError,
+  notOpenError,
+  plainRow,
+  toSqliteError,
+} from './engine-common'
 import type { SqliteEngine, SqlRow } from './types'
-import { SqliteError } from './types'
 
 /**
- * In-memory engine for Node tests over native SQLite, behind the same interface as the worker.
- * Not imported by the app.
+ * In-memory engine for Node tests over native SQLite, behind the same interface as the worker and
+ * answering the same way (rows, big numbers, errors). Not imported by the app.
  */
-export function createNodeSqliteEngine(): SqliteEngine & { failNext?: string } {
+export function createNodeSqliteEngine(): SqliteEngine {
   const dbs = new Map<string, Database.Database>()
   const get = (name: string): Database.Database => {
     const db = dbs.get(name)
-    if (!db) throw new SqliteError(`database ${name} is not open`)
+    if (!db) throw notOpenError(name)
     return db
   }
   const wrap = <T>(fn: () => T): Promise<T> => {
     try {
       return Promise.resolve(fn())
     } catch (e) {
-      return Promise.reject(new SqliteError(e instanceof Error ? e.message : String(e)))
+      return Promise.reject(toSqliteError(e))
     }
   }
   return {
@@ -29,15 +36,33 @@ export function createNodeSqliteEngine(): SqliteEngine & { failNext?: string } {
     execute: (name, sql) =>
       wrap(() => {
         const db = get(name)
-        if (typeof sql === 'string') {
-          db.exec(sql)
+        if (!Array.isArray(sql)) {
+          db.exec(checkStatement(sql))
           return
         }
+        const list = checkStatementList(sql)
+        if (list.length === 0) return
         db.transaction(() => {
-          for (const s of sql) db.exec(s)
+          list.forEach((s, i) => {
+            try {
+              db.exec(s)
+            } catch (e) {
+              throw listStatementError(i, list.length, e)
+            }
+          })
         })()
       }),
-    select: (name, sql) => wrap(() => get(name).prepare(sql).all() as SqlRow[]),
+    select: (name, sql) =>
+      wrap(() => {
+        const stmt = get(name).prepare(checkStatement(sql))
+        // A statement that returns no rows (a PRAGMA that sets, say) runs and gives an empty list, as in WASM.
+        if (!stmt.reader) {
+          stmt.run()
+          return []
+        }
+        stmt.safeIntegers(true)
+        return (stmt.all() as Record<string, unknown>[]).map(plainRow) as SqlRow[]
+      }),
     close: (name) =>
       wrap(() => {
         dbs.get(name)?.close()
