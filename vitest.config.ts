@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import './vitest.polyfills'
 
 export default defineConfig({
   plugins: [vue()],

@@ -1,5 +1,13 @@
 import { describe, expect, it, beforeEach } from 'vitest'
-import { createMemoryBackend, getStorage, hasStorage, removeStorage, setStorage, setStorageBackend, storageKeys } from './index'
+import {
+  createMemoryBackend,
+  getStorage,
+  hasStorage,
+  removeStorage,
+  setStorage,
+  setStorageBackend,
+  storageKeys,
+} from './index'
 
 describe('storage', () => {
   let mem: ReturnType<typeof createMemoryBackend>
