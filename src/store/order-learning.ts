@@ -1,4 +1,4 @@
-import { JsonObject, isPlainRecord } from '../core/json-object'
+import { isPlainRecord, type JsonObject } from '../core/json-object'
 import {
   defaultBehaviorRecordSettings,
   loadBehaviorRecordSettings,
@@ -41,8 +41,7 @@ const PERSON_FIELDS = [
 ] as const
 
 function asLine(value: unknown): OrderFields | null {
-  if (value instanceof JsonObject || isPlainRecord(value)) return value
-  return null
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as OrderFields) : null
 }
 
 /** True when at least one profile or option was written. Never rejects. */

@@ -163,7 +163,9 @@ describe('recent use', () => {
     await match.recordPartyUsage('TERMINAL_SITE', '5%站东', '')
     await match.recordPartyUsage('TERMINAL_SITE', '56站', '')
     expect(await match.deletePartyUsageByName('TERMINAL_SITE', ' 5%站 ')).toBe(true)
-    expect(await match.listRecentPartyNames('TERMINAL_SITE')).toEqual(expect.arrayContaining(['5%站东', '56站']))
+    expect(await match.listRecentPartyNames('TERMINAL_SITE')).toEqual(
+      expect.arrayContaining(['5%站东', '56站']),
+    )
     expect(await match.listRecentPartyNames('TERMINAL_SITE')).toHaveLength(2)
     expect(await match.deletePartyUsageByName('TERMINAL_SITE', ' ')).toBe(false)
   })
@@ -241,8 +243,14 @@ describe('lookupPartySuggestions', () => {
     const { recordingEngine } = await import('./test-support')
     await freshPlatform(recordingEngine(() => true))
     const match = await import('./party-match')
-    expect(await match.lookupPartySuggestions('senderName', '张')).toEqual({ partySide: 'sender', profiles: [] })
-    expect(await match.lookupPartySuggestions('senderName', '')).toEqual({ partySide: 'sender', profiles: [] })
+    expect(await match.lookupPartySuggestions('senderName', '张')).toEqual({
+      partySide: 'sender',
+      profiles: [],
+    })
+    expect(await match.lookupPartySuggestions('senderName', '')).toEqual({
+      partySide: 'sender',
+      profiles: [],
+    })
   })
 })
 
@@ -298,7 +306,9 @@ describe('destination texts', () => {
     ['长沙', '湖南 长沙', true],
     ['', '任何', true],
   ])('keyword %j against %j: %s', (keyword, destination, expected) => {
-    expect(destinationMatchesKeyword(keyword, destination, destinationDisplayName(destination))).toBe(expected)
+    expect(destinationMatchesKeyword(keyword, destination, destinationDisplayName(destination))).toBe(
+      expected,
+    )
   })
 })
 

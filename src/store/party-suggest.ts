@@ -1,4 +1,4 @@
-import { JsonObject, isPlainRecord } from '../core/json-object'
+import type { JsonObject } from '../core/json-object'
 import { upsertPartyProfile, type PartyProfile, type PartyProfileFields } from './party-profile'
 
 /**
@@ -199,9 +199,9 @@ export function orderFieldText(
   source: JsonObject | Record<string, unknown> | null | undefined,
   key: unknown,
 ): string {
-  if (!source || typeof key !== 'string' || key === '') return ''
-  if (source instanceof JsonObject) return (source.getString(key) ?? '').trim()
-  if (!isPlainRecord(source) && typeof source !== 'object') return ''
+  if (!source || typeof source !== 'object' || typeof key !== 'string' || key === '') return ''
+  const accessor = (source as { getString?: unknown }).getString
+  if (typeof accessor === 'function') return asText(accessor.call(source, key)).trim()
   return asText((source as Record<string, unknown>)[key]).trim()
 }
 
