@@ -80,7 +80,7 @@ async function replayOrder(task: OfflineUploadTask): Promise<void> {
   const payload = parseRecord(task.payloadJson)
   if (!payload) return damaged(task)
   const mainRecord = typeof payload.mainJson === 'string' ? parseRecord(payload.mainJson) : null
-  let goods: unknown = null
+  let goods: unknown
   try {
     goods = typeof payload.goodsJson === 'string' ? (JSON.parse(payload.goodsJson) as unknown) : null
   } catch {
