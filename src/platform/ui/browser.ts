@@ -7,7 +7,7 @@ const styleId = 'plv-sys-style'
 
 const css = `
 .plv-sys-toast{position:fixed;left:50%;top:50%;transform:translate(-50%,-50%);z-index:${uiLayerZIndex.toast};
- max-width:min(78vw,420px);box-sizing:border-box;padding:12px 22px;border-radius:999px;background:rgba(17,17,17,.86);
+ max-width:min(84vw,440px);box-sizing:border-box;padding:12px 22px;border-radius:24px;background:rgba(17,17,17,.86);
  color:#fff;font:16px/1.45 -apple-system,BlinkMacSystemFont,"PingFang SC","Microsoft YaHei",sans-serif;text-align:center;
  display:flex;align-items:center;justify-content:center;gap:8px;pointer-events:none;word-break:break-word;
  box-shadow:0 6px 24px rgba(0,0,0,.18);animation:plv-sys-fade .18s ease-out}
