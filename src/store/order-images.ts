@@ -281,7 +281,7 @@ export class SignImagesUploadError extends Error {
     readonly queuedImage: PickedImage | null,
     /** Images neither uploaded nor queued (the failed one when it was not queued, and those after it). */
     readonly remainingImages: PickedImage[],
-    readonly cause: unknown,
+    override readonly cause: unknown,
   ) {
     super(message)
     this.name = 'SignImagesUploadError'
