@@ -1,5 +1,5 @@
 import { createApp } from 'vue'
-import { pageRequestScopeMixin } from './core/request-scope'
+import { installAppServices } from './app-services'
 import App from './App.vue'
 import './styles/base.css'
 import { appSettings, routeTable } from './core/routes'
@@ -17,8 +17,7 @@ import { registerAppServiceWorker } from './platform/pwa'
 
 const host = createPageHost({ routes: routeTable, loaders: pageLoaders })
 setLastPageBackHandler(() => void quitApp())
-// Each page owns a request scope while it is loaded.
-pageRequestScopeMixin()
+installAppServices()
 createApp(App, { host }).mount('#app')
 installHistoryBack()
 installAppVisibility()

@@ -1,5 +1,5 @@
 import { createApp } from 'vue'
-import { pageRequestScopeMixin } from '../../src/core/request-scope'
+import { installAppServices } from '../../src/app-services'
 import App from '../../src/App.vue'
 import '../../src/styles/base.css'
 import { routeTable } from '../../src/core/routes'
@@ -33,8 +33,7 @@ const w = window as unknown as { __lastPageBack: number }
 w.__lastPageBack = 0
 const host = createPageHost({ routes, loaders })
 setLastPageBackHandler(() => void (w.__lastPageBack += 1))
-// Each page owns a request scope while it is loaded.
-pageRequestScopeMixin()
+installAppServices()
 createApp(App, { host }).mount('#app')
 installHistoryBack()
 installAppVisibility()

@@ -1,0 +1,22 @@
+import { showConfirm } from './core/confirm'
+import { setDialogPresenter } from './core/request'
+import { pageRequestScopeMixin } from './core/request-scope'
+import { setSessionEndHandler } from './core/session'
+import { installBrowserSqlite } from './platform/sqlite/worker-engine'
+import { resetUserLocalData } from './store/local-data-reset'
+
+let installed = false
+
+/** Connects the layers that may not import each other; the app and the test host both start with it. */
+export function installAppServices(): void {
+  if (installed) return
+  installed = true
+  // Each page owns a request scope while it is loaded.
+  pageRequestScopeMixin()
+  // The request layer's offline and relogin dialogs are drawn by the page's confirm host.
+  setDialogPresenter((request) => showConfirm(request))
+  // A session that ends wipes that user's local data.
+  setSessionEndHandler(resetUserLocalData)
+  // The worker starts only when the local store is first opened.
+  installBrowserSqlite()
+}
