@@ -52,6 +52,8 @@ async function setUpStorage(): Promise<StorageAttempt> {
       forceReinitIfPreviouslyFailed: true,
     }
     const pool = await sqlite3.installOpfsSAHPoolVfs(options)
+    // Each database needs a slot for itself, its journal and temporary files of big sorts.
+    await pool.reserveMinimumCapacity(12)
     return { kind: 'opfs', openDb: (path) => new pool.OpfsSAHPoolDb(poolPath(path)) }
   } catch (e) {
     console.warn('[sqlite] storage unavailable:', errorText(e))
