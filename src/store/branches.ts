@@ -16,6 +16,7 @@ import {
   SYNC_META_TABLE_SQL,
   syncMetaUpsertSql,
 } from './schema'
+import { registerLocalDataResetHook } from './local-data-reset'
 import { STORE_OPEN_FAILED_TEXT, STORE_WRITE_FAILED_TEXT } from './regions'
 
 /** The enterprise's branches, whose names serve as origin and terminal sites all over the app. */
@@ -145,7 +146,7 @@ export function clearBranchNameCache(): void {
   branchNameCache = null
 }
 
-/** Empties the branch table together with the cached names; the local data reset calls it. */
+/** Empties the branch table together with the cached names. */
 export async function clearBranches(): Promise<boolean> {
   branchNameCache = null
   if (!(await ensureBranchTable())) return false
@@ -153,6 +154,11 @@ export async function clearBranches(): Promise<boolean> {
   branchNameCache = null
   return done
 }
+
+// The reset empties the table; names cached from before would otherwise outlive it.
+registerLocalDataResetHook(async () => {
+  await clearBranches()
+})
 
 export async function searchBranchNames(keyword: unknown, limit: number): Promise<string[]> {
   const k = (typeof keyword === 'string' ? keyword : '').trim().replace(/['%_]/g, '')

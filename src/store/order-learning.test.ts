@@ -16,8 +16,8 @@ async function setup(refuseAll = false) {
 }
 
 function settingsWith(behavior: typeof import('./behavior-record'), off: string[]) {
-  const settings = behavior.defaultBehaviorRecordSettings() as Record<string, boolean>
-  for (const key of off) settings[key] = false
+  const settings = behavior.defaultBehaviorRecordSettings()
+  for (const key of off) (settings as Record<string, boolean>)[key] = false
   return settings
 }
 
