@@ -1,0 +1,435 @@
+import { toJsonObject, toJsonRecordList, type JsonObject } from '../core/json-object'
+import { apiGet, apiPut, errorText, isCancelledError, payloadObject } from '../core/request'
+import { runDetached } from '../core/request-scope'
+import { getStorage, setStorage } from '../platform/storage'
+import { syncBehaviorRecordSettings } from './behavior-record'
+import { syncBranches } from './branches'
+import { syncConsignTimeRules } from './consign-time-rule'
+import { syncFreightComposition } from './freight-composition'
+import { basicDataSyncDoneKey, currentUserKeys } from './local-data-reset'
+import { setOrderFieldCache, type OrderFormField, type SerialNumberConfig } from './order-field-cache'
+import { orderFieldLabel } from './order-field-catalogue'
+import {
+  applyFieldDefaultsToLayout,
+  dropExcludedMainFields,
+  goodsLayoutFieldChoices,
+  loadOrderWindowLayout,
+  mainLayoutFieldChoices,
+  normaliseColumnCount,
+  ORDER_WINDOW_REMOTE_AT_KEY,
+  orderWindowLayoutSummary,
+  relabelLayoutItems,
+  saveOrderWindowLayout,
+  setOrderWindowLayoutRemoteAt,
+  type OrderWindowItem,
+  type OrderWindowLayout,
+} from './order-window-layout'
+import {
+  readServerPartyProfile,
+  writeCoreBasicData,
+  type FieldOptionSet,
+  type PartyProfile,
+} from './party-profile'
+import { syncPrintTemplates } from './print-template-sync'
+import { syncDestinationCities } from './regions'
+import { lastCoreSyncAt, openBasicDataStoreWithSchema } from './schema'
+
+export const CORE_SYNC_URL = '/api/v1/basic-data/core/sync'
+export const ORDER_WINDOW_LAYOUT_URL = '/api/v1/order-window-layout'
+
+const STORE_OPEN_FAILED_TEXT = '本地数据库打开失败，请重启 App 后重试'
+const STORE_WRITE_FAILED_TEXT = '本地数据库写入失败，请重启 App 后重试'
+const NOT_ON_DISK_TEXT = '同步后本地数据未落盘，请重启 App 后重试'
+const EMPTY_LAYOUT_TEXT = '请先编辑开单窗口并保存至少一个字段'
+const INTERRUPTED_TEXT = '同步中断，请重试'
+const NEVER_SYNCED_TEXT = '尚未同步'
+
+/** Progress texts of the full synchronisation, in the order of its steps. */
+export const SYNC_STEP_TEXTS = {
+  orderWindow: '正在同步开单窗口、基础数据与开单默认值…',
+  destinationCities: '正在同步城市列表…',
+  branches: '正在同步网点列表…',
+  behaviorRecord: '正在同步收录设置…',
+  freightComposition: '正在同步价格体系…',
+  printTemplates: '正在同步打印模板…',
+  consignTimeRules: '正在同步托运时间规则…',
+} as const
+
+export type SyncProgress = (text: string) => void
+
+// ---- small shared operations ----------------------------------------------------------------------
+
+const pad2 = (n: number): string => String(n).padStart(2, '0')
+
+/** A synchronisation time as local "YYYY-MM-DD HH:mm"; "尚未同步" for none. */
+export function formatSyncTime(ms: number): string {
+  const n = Number(ms)
+  if (!Number.isFinite(n) || n <= 0) return NEVER_SYNCED_TEXT
+  const d = new Date(n)
+  if (Number.isNaN(d.getTime())) return NEVER_SYNCED_TEXT
+  const year = String(d.getFullYear()).padStart(4, '0')
+  return `${year}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`
+}
+
+const PARTY_TYPE_OF_FIELD: Readonly<Record<string, string>> = {
+  senderName: 'SENDER',
+  receiverName: 'RECEIVER',
+  destCity: 'DESTINATION',
+  terminalSite: 'TERMINAL_SITE',
+  productName: 'PRODUCT',
+  pickupDriver: 'PICKUP_DRIVER',
+  transportRoute: 'TRANSPORT_ROUTE',
+}
+
+/** The party type whose profiles an order field picks from, or "" for other fields. */
+export function partyTypeOfField(fieldKey: string): string {
+  const key = String(fieldKey ?? '')
+  return Object.prototype.hasOwnProperty.call(PARTY_TYPE_OF_FIELD, key) ? PARTY_TYPE_OF_FIELD[key] : ''
+}
+
+export function isPartyProfileField(fieldKey: string): boolean {
+  return partyTypeOfField(fieldKey) !== ''
+}
+
+// ---- reading the replies --------------------------------------------------------------------------
+
+/** The core synchronisation's reply. */
+export interface CoreSyncReply {
+  partyProfiles: PartyProfile[]
+  fieldOptions: FieldOptionSet[]
+  orderFields: OrderFormField[]
+  serialNumbers: SerialNumberConfig[]
+  syncedAt: number
+}
+
+/** The order-window layout as the server sends and takes it. */
+export interface RemoteOrderWindowLayout {
+  mainItems: OrderWindowItem[]
+  goodsItems: OrderWindowItem[]
+  columnCount: number
+  updatedAt: number
+}
+
+function plainText(value: unknown): string {
+  if (value === null || value === undefined) return ''
+  if (typeof value === 'string') return value
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value) ?? ''
+    } catch {
+      return ''
+    }
+  }
+  return String(value)
+}
+
+const records = (value: unknown): JsonObject[] => toJsonRecordList(value)
+
+function textOr(record: JsonObject, key: string, fallback: string): string {
+  return record.getString(key) ?? fallback
+}
+
+function flagOr(record: JsonObject, key: string, fallback: boolean): boolean {
+  return record.getBoolean(key) ?? fallback
+}
+
+function numberOr(record: JsonObject, key: string, fallback: number): number {
+  return record.getNumber(key) ?? fallback
+}
+
+/** The enterprise's order-field settings, sorted by their order and then by key. */
+export function parseOrderFormFields(list: unknown): OrderFormField[] {
+  const out: OrderFormField[] = []
+  for (const record of records(list)) {
+    let fieldKey = textOr(record, 'fieldKey', '')
+    if (fieldKey === '') fieldKey = textOr(record, 'key', '')
+    if (fieldKey === '') continue
+    out.push({
+      fieldKey,
+      label: orderFieldLabel(fieldKey, textOr(record, 'label', '')),
+      fieldGroup: textOr(record, 'fieldGroup', 'MAIN'),
+      defaultVisible: flagOr(record, 'defaultVisible', true),
+      defaultValue: textOr(record, 'defaultValue', ''),
+      required: flagOr(record, 'required', false),
+      manualInput: flagOr(record, 'manualInput', true),
+      sortOrder: numberOr(record, 'sortOrder', 0),
+    })
+  }
+  return out.sort(
+    (a, b) => a.sortOrder - b.sortOrder || (a.fieldKey < b.fieldKey ? -1 : a.fieldKey > b.fieldKey ? 1 : 0),
+  )
+}
+
+function parseFieldOptionSets(list: unknown): FieldOptionSet[] {
+  const out: FieldOptionSet[] = []
+  for (const record of records(list)) {
+    const fieldKey = textOr(record, 'fieldKey', '')
+    if (fieldKey === '') continue
+    const options = record.getArray('options')
+    out.push({ fieldKey, options: Array.isArray(options) ? options.map(plainText) : [] })
+  }
+  return out
+}
+
+function parseSerialNumbers(list: unknown): SerialNumberConfig[] {
+  const out: SerialNumberConfig[] = []
+  for (const record of records(list)) {
+    const fieldKey = textOr(record, 'fieldKey', '')
+    if (fieldKey === '') continue
+    const suffix = record.getNumber('qtySuffixLength')
+    out.push({
+      fieldKey,
+      manual: flagOr(record, 'manual', false),
+      generateMode: textOr(record, 'generateMode', '') || 'auto',
+      qtySuffixLength: suffix !== null && suffix > 0 ? suffix : 4,
+    })
+  }
+  return out
+}
+
+export function parseCoreSyncReply(payload: unknown): CoreSyncReply {
+  const reply = toJsonObject(payload)
+  return {
+    partyProfiles: records(reply.getArray('partyProfiles')).map(readServerPartyProfile),
+    fieldOptions: parseFieldOptionSets(reply.getArray('fieldOptions')),
+    orderFields: parseOrderFormFields(reply.getArray('orderFields')),
+    serialNumbers: parseSerialNumbers(reply.getArray('serialNumbers')),
+    syncedAt: numberOr(reply, 'syncedAt', 0),
+  }
+}
+
+/** Items of a layout list on the wire; items without a field are dropped. */
+export function parseOrderWindowItems(list: unknown): OrderWindowItem[] {
+  const out: OrderWindowItem[] = []
+  for (const record of records(list)) {
+    const field = textOr(record, 'field', '')
+    if (field === '') continue
+    out.push({
+      field,
+      fieldName: textOr(record, 'fieldName', '') || field,
+      showDropdown: flagOr(record, 'showDropdown', false),
+      required: flagOr(record, 'required', false),
+      defaultValue: textOr(record, 'defaultValue', ''),
+      columnCount: normaliseColumnCount(numberOr(record, 'columnCount', 3)),
+    })
+  }
+  return out
+}
+
+export function parseRemoteOrderWindowLayout(payload: unknown): RemoteOrderWindowLayout {
+  const reply = toJsonObject(payload)
+  return {
+    mainItems: parseOrderWindowItems(reply.getArray('mainItems')),
+    goodsItems: parseOrderWindowItems(reply.getArray('goodsItems')),
+    columnCount: numberOr(reply, 'columnCount', 3),
+    updatedAt: numberOr(reply, 'updatedAt', 0),
+  }
+}
+
+/** An item as it is sent to the server. */
+export function orderWindowItemJson(item: OrderWindowItem): Record<string, unknown> {
+  return {
+    field: item.field,
+    fieldName: item.fieldName,
+    showDropdown: item.showDropdown === true,
+    required: item.required === true,
+    defaultValue: item.defaultValue ?? '',
+    columnCount: item.columnCount ? item.columnCount : 3,
+  }
+}
+
+// ---- the first step: core data and order window ---------------------------------------------------
+
+export interface CoreSyncResult {
+  partyCount: number
+  fieldOptionCount: number
+  orderFieldCount: number
+  orderFields: OrderFormField[]
+  syncedAt: number
+}
+
+/** Party profiles, field options, order fields and number rules from the server, in one local write. */
+export async function syncCoreBasicData(): Promise<CoreSyncResult> {
+  if (!(await openBasicDataStoreWithSchema())) throw new Error(STORE_OPEN_FAILED_TEXT)
+  const reply = parseCoreSyncReply(payloadObject(await apiGet(CORE_SYNC_URL, true)))
+  const syncedAt = reply.syncedAt > 0 ? reply.syncedAt : Date.now()
+  const written = await writeCoreBasicData(
+    reply.partyProfiles,
+    reply.fieldOptions,
+    reply.orderFields,
+    reply.serialNumbers,
+    syncedAt,
+  )
+  // The form works from the server's fields even when the table could not take them.
+  setOrderFieldCache(reply.orderFields)
+  if (!written.success) throw new Error(STORE_WRITE_FAILED_TEXT)
+  if ((await lastCoreSyncAt()) <= 0) throw new Error(NOT_ON_DISK_TEXT)
+  return {
+    partyCount: written.partyCount,
+    fieldOptionCount: written.fieldOptionCount,
+    orderFieldCount: written.orderFieldCount,
+    orderFields: reply.orderFields,
+    syncedAt,
+  }
+}
+
+export interface OrderWindowSyncResult {
+  orderFieldCount: number
+  layoutApplied: boolean
+  mainCount: number
+  goodsCount: number
+  syncedAt: number
+}
+
+/** Applies a server layout; false when it had no items (the local layout is kept). */
+async function applyServerLayout(): Promise<{ applied: boolean; updatedAt: number }> {
+  const remote = parseRemoteOrderWindowLayout(payloadObject(await apiGet(ORDER_WINDOW_LAYOUT_URL, true)))
+  if (remote.mainItems.length === 0 && remote.goodsItems.length === 0) return { applied: false, updatedAt: 0 }
+  const main = relabelLayoutItems(dropExcludedMainFields(remote.mainItems), mainLayoutFieldChoices())
+  const goods = relabelLayoutItems(remote.goodsItems, goodsLayoutFieldChoices())
+  saveOrderWindowLayout(main, goods, remote.columnCount)
+  return { applied: true, updatedAt: remote.updatedAt > 0 ? remote.updatedAt : 0 }
+}
+
+/** Step one: the core data, then the server's order-window layout when it has one. */
+export async function syncOrderWindow(): Promise<OrderWindowSyncResult> {
+  const core = await syncCoreBasicData()
+  let layout = { applied: false, updatedAt: 0 }
+  try {
+    layout = await applyServerLayout()
+  } catch {
+    // The layout is a convenience on top of the core data, which is written already.
+  }
+  applyFieldDefaultsToLayout(core.orderFields)
+  const syncedAt = layout.updatedAt > 0 ? layout.updatedAt : core.syncedAt
+  setOrderWindowLayoutRemoteAt(syncedAt)
+  const summary = orderWindowLayoutSummary()
+  return {
+    orderFieldCount: core.orderFieldCount,
+    layoutApplied: layout.applied,
+    mainCount: summary.mainCount,
+    goodsCount: summary.goodsCount,
+    syncedAt,
+  }
+}
+
+/** Sends a layout to the server and answers what the server kept. */
+export async function putOrderWindowLayout(layout: OrderWindowLayout): Promise<RemoteOrderWindowLayout> {
+  const body = {
+    mainItems: layout.mainItems.map(orderWindowItemJson),
+    goodsItems: layout.goodsItems.map(orderWindowItemJson),
+    columnCount: normaliseColumnCount(layout.columnCount),
+  }
+  return parseRemoteOrderWindowLayout(payloadObject(await apiPut(ORDER_WINDOW_LAYOUT_URL, body, true)))
+}
+
+/** Sends the local layout to the server. */
+export async function pushOrderWindowLayout(): Promise<{
+  mainCount: number
+  goodsCount: number
+  updatedAt: number
+}> {
+  const layout = loadOrderWindowLayout()
+  if (layout.mainItems.length === 0 && layout.goodsItems.length === 0) throw new Error(EMPTY_LAYOUT_TEXT)
+  let reply: RemoteOrderWindowLayout
+  try {
+    reply = await putOrderWindowLayout(layout)
+    if (reply.updatedAt > 0) setOrderWindowLayoutRemoteAt(reply.updatedAt)
+  } catch (e) {
+    throw new Error(errorText(e), { cause: e })
+  }
+  return {
+    mainCount: layout.mainItems.length,
+    goodsCount: layout.goodsItems.length,
+    updatedAt: reply.updatedAt > 0 ? reply.updatedAt : Date.now(),
+  }
+}
+
+/** When the layout was last taken from or sent to the server, for the order settings hub. */
+export function orderWindowSyncTimeText(): string {
+  let stored: unknown
+  try {
+    stored = getStorage(ORDER_WINDOW_REMOTE_AT_KEY)
+  } catch {
+    stored = ''
+  }
+  const n = Number.parseInt(plainText(stored), 10)
+  return formatSyncTime(Number.isFinite(n) && n > 0 ? n : 0)
+}
+
+// ---- the full synchronisation ---------------------------------------------------------------------
+
+/** Whether the full synchronisation has finished for this enterprise and user (the stored one by default). */
+export function isBasicDataSyncDone(user?: unknown): boolean {
+  try {
+    const value = getStorage(basicDataSyncDoneKey(currentUserKeys(user)))
+    return value === '1' || value === 1
+  } catch {
+    return false
+  }
+}
+
+/** Announces a step, then runs it. */
+export async function runSyncStep<T>(
+  text: string,
+  step: () => Promise<T>,
+  progress?: SyncProgress | null,
+): Promise<T> {
+  if (typeof progress === 'function') {
+    try {
+      progress(text)
+    } catch {
+      // A progress display that fails must not stop the synchronisation.
+    }
+  }
+  return step()
+}
+
+const STEPS: ReadonlyArray<readonly [string, () => Promise<unknown>]> = [
+  [SYNC_STEP_TEXTS.orderWindow, () => syncOrderWindow()],
+  [SYNC_STEP_TEXTS.destinationCities, () => syncDestinationCities()],
+  [SYNC_STEP_TEXTS.branches, () => syncBranches()],
+  [SYNC_STEP_TEXTS.behaviorRecord, () => syncBehaviorRecordSettings()],
+  [SYNC_STEP_TEXTS.freightComposition, () => syncFreightComposition()],
+  [SYNC_STEP_TEXTS.printTemplates, () => syncPrintTemplates()],
+]
+
+async function runAllSteps(progress: SyncProgress | null | undefined): Promise<{ ok: true }> {
+  for (const [text, step] of STEPS) {
+    try {
+      await runSyncStep(text, step, progress)
+    } catch (e) {
+      throw new Error(isCancelledError(e) ? INTERRUPTED_TEXT : errorText(e), { cause: e })
+    }
+  }
+  try {
+    await runSyncStep(SYNC_STEP_TEXTS.consignTimeRules, () => syncConsignTimeRules(), progress)
+  } catch {
+    // The pickers keep the rule they have.
+  }
+  try {
+    setStorage(basicDataSyncDoneKey(currentUserKeys()), '1')
+  } catch {
+    // Without the flag the next home screen simply synchronises again.
+  }
+  return { ok: true }
+}
+
+let running: Promise<{ ok: true }> | null = null
+
+/**
+ * The full synchronisation of the basic data, once per enterprise and user from the home screen and on
+ * demand from the mine screen. One run at a time: a call during a run gets that run's promise (and its
+ * progress callback is not called). Rejects with the failed step's text; the steps after it do not run
+ * and the done flag stays unset. Its requests outlive the page that started it.
+ */
+export function syncAllBasicData(progress?: SyncProgress | null): Promise<{ ok: true }> {
+  if (running) return running
+  const run = runDetached(() => runAllSteps(progress))
+  running = run
+  const empty = (): void => {
+    if (running === run) running = null
+  }
+  run.then(empty, empty)
+  return run
+}
