@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import './vitest.polyfills'
+import './vitest.polyfills.ts'
 
 export default defineConfig({
   plugins: [vue()],

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config'
 
-import './vitest.polyfills'
+import './vitest.polyfills.ts'
 
 // Browser journeys against the stand-in server, which the global setup starts once for all files.
 export default defineConfig({
