@@ -337,6 +337,23 @@ describe('syncOrderWindow', () => {
     expect(storage.getStorage(layout.ORDER_WINDOW_REMOTE_AT_KEY)).toBe(String(CORE_REPLY.syncedAt))
   })
 
+  it('keeps the local layout when no server item names a known field', async () => {
+    const { http, sync, layout } = await setup()
+    http.on('GET', URLS.core, envelope(CORE_REPLY))
+    http.on(
+      'GET',
+      URLS.layout,
+      envelope({ mainItems: [{ field: 'noSuchField' }, { field: 'createSite' }], updatedAt: 9 }),
+    )
+    const before = layout.loadOrderWindowLayout()
+    const result = await sync.syncOrderWindow()
+    expect(result).toMatchObject({ layoutApplied: false, syncedAt: CORE_REPLY.syncedAt })
+    expect(result.mainCount).toBeGreaterThan(0)
+    expect(layout.reloadOrderWindowLayout().mainItems.map((i) => i.field)).toEqual(
+      before.mainItems.map((i) => i.field),
+    )
+  })
+
   it.each([
     ['fails', envelope(null, 500, '布局服务异常')],
     ['is not a layout', envelope('layout')],

@@ -281,12 +281,14 @@ export interface OrderWindowSyncResult {
   syncedAt: number
 }
 
-/** Applies a server layout; false when it had no items (the local layout is kept). */
+/** Applies a server layout; false when it had no usable items (the local layout is kept). */
 async function applyServerLayout(): Promise<{ applied: boolean; updatedAt: number }> {
   const remote = parseRemoteOrderWindowLayout(payloadObject(await apiGet(ORDER_WINDOW_LAYOUT_URL, true)))
   if (remote.mainItems.length === 0 && remote.goodsItems.length === 0) return { applied: false, updatedAt: 0 }
   const main = relabelLayoutItems(dropExcludedMainFields(remote.mainItems), mainLayoutFieldChoices())
   const goods = relabelLayoutItems(remote.goodsItems, goodsLayoutFieldChoices())
+  // A layout of fields this app does not know would leave an empty order form: keep the local one.
+  if (main.length === 0 && goods.length === 0) return { applied: false, updatedAt: 0 }
   saveOrderWindowLayout(main, goods, remote.columnCount)
   return { applied: true, updatedAt: remote.updatedAt > 0 ? remote.updatedAt : 0 }
 }
