@@ -75,3 +75,21 @@ describe('app-confirm-dialog', () => {
     expect(input.element.value).toBe('别的')
   })
 })
+
+describe('app-confirm-dialog closing', () => {
+  it('keeps the typed text in place while it fades out', async () => {
+    const w = dialog({ editable: true, inputValue: '' })
+    const input = w.get<HTMLInputElement>('[data-testid="confirm-input"]')
+    await input.trigger('focus')
+    input.element.value = '改期'
+    await input.trigger('input')
+    await w.setProps({ inputValue: '改期' })
+    await w.get('[data-testid="confirm-ok"]').trigger('click')
+    await w.setProps({ visible: false, inputValue: '' })
+    expect(w.get<HTMLInputElement>('[data-testid="confirm-input"]').element.value).toBe('改期')
+    await vi.advanceTimersByTimeAsync(220)
+    expect(w.find('[data-testid="confirm-input"]').exists()).toBe(false)
+    await w.setProps({ visible: true, inputValue: '新' })
+    expect(w.get<HTMLInputElement>('[data-testid="confirm-input"]').element.value).toBe('新')
+  })
+})
