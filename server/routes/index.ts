@@ -2,6 +2,7 @@ import type { Hono } from 'hono'
 import type { AppEnv } from '../auth'
 import type { Db } from '../db'
 import type { ServerSettings } from '../settings'
+import { authRoutes } from './auth'
 import { basicDataSyncRoutes } from './basic-data-sync'
 import { healthRoutes } from './health'
 import { sessionRoutes } from './session'
@@ -29,4 +30,4 @@ export interface RouteModule {
 }
 
 // One import and one entry per subject.
-export const routeModules: RouteModule[] = [healthRoutes, sessionRoutes, basicDataSyncRoutes]
+export const routeModules: RouteModule[] = [healthRoutes, sessionRoutes, authRoutes, basicDataSyncRoutes]
