@@ -3,6 +3,7 @@ import type { AppEnv } from '../auth'
 import type { Db } from '../db'
 import type { ServerSettings } from '../settings'
 import { authRoutes } from './auth'
+import { basicDataPartiesRoutes } from './basic-data-parties'
 import { basicDataSyncRoutes } from './basic-data-sync'
 import { healthRoutes } from './health'
 import { sessionRoutes } from './session'
@@ -30,4 +31,4 @@ export interface RouteModule {
 }
 
 // One import and one entry per subject.
-export const routeModules: RouteModule[] = [healthRoutes, sessionRoutes, authRoutes, basicDataSyncRoutes]
+export const routeModules: RouteModule[] = [healthRoutes, sessionRoutes, authRoutes, basicDataSyncRoutes, basicDataPartiesRoutes]
