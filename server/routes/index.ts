@@ -31,4 +31,10 @@ export interface RouteModule {
 }
 
 // One import and one entry per subject.
-export const routeModules: RouteModule[] = [healthRoutes, sessionRoutes, authRoutes, basicDataSyncRoutes, basicDataPartiesRoutes]
+export const routeModules: RouteModule[] = [
+  healthRoutes,
+  sessionRoutes,
+  authRoutes,
+  basicDataSyncRoutes,
+  basicDataPartiesRoutes,
+]
