@@ -40,7 +40,8 @@ const header = (props: Record<string, unknown> = {}) => mount(SubPageHeader, { p
 describe('sub-page-header', () => {
   it.each<[number, string, string]>([
     [24, '32px', '86px'],
-    [0, '52px', '106px'],
+    [0, '8px', '62px'],
+    [-1, '52px', '106px'],
   ])('with a %i px status bar it pads %s and reserves %s under the bar', (bar, pad, spacer) => {
     useDevice({ statusBarHeight: bar })
     const w = header({ title: '运单详情' })

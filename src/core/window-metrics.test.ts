@@ -76,17 +76,20 @@ describe('window metrics', () => {
   it.each<[number, number | undefined, number]>([
     [24, undefined, 86],
     [24, 0, 78],
-    [0, undefined, 106],
+    [0, undefined, 62],
     [47, 8, 109],
   ])('header height with a %i px status bar and gap %s is %i', (bar, gap, height) => {
     withInfo({ statusBarHeight: bar })
     expect(subPageHeaderHeight(gap)).toBe(height)
   })
 
-  it('a 0 px status bar pads the header by 44 but puts panels right under a 56 px bar', () => {
+  it('a measured 0 px status bar leaves no band above the header; an unusable one pads by 44', () => {
     withInfo({ statusBarHeight: 0 })
-    expect(headerStatusBarHeight()).toBe(44)
+    expect(headerStatusBarHeight()).toBe(0)
     expect(belowHeaderTop()).toBe(56)
+    resetWindowMetrics()
+    withInfo({ statusBarHeight: -1 })
+    expect(headerStatusBarHeight()).toBe(44)
   })
 
   it('reads the header status bar once per run', () => {

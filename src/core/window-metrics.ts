@@ -87,7 +87,9 @@ export function bottomPaddingStyle(rpx: number): string {
 export function headerStatusBarHeight(): number {
   if (headerStatusBar === null) {
     const bar = numberOrNull(systemInfo()?.statusBarHeight)
-    headerStatusBar = bar !== null && bar > 0 ? bar : headerStatusBarFallback
+    // The browser measures the inset, so a 0 is real (no status bar above the page); only a missing
+    // or unusable value falls back to a typical phone status bar.
+    headerStatusBar = bar !== null && bar >= 0 ? bar : headerStatusBarFallback
   }
   return headerStatusBar
 }
