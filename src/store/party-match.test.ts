@@ -322,12 +322,14 @@ describe('terminal sites', () => {
     await insert(5, 'SENDER', '张三', { terminalSite: '配件' })
     await insert(6, 'RECEIVER', '李四', { linkedTerminalSite: '星沙站', linkedProductName: '轮胎' })
     await insert(7, 'TERMINAL_SITE', '轮胎')
+    await insert(8, 'TRANSPORT_ROUTE', '上海-长沙', { linkedTerminalSite: '轮胎' })
     await match.recordPartyUsage('TERMINAL_SITE', '河西站', '')
     await match.recordPartyUsage('TERMINAL_SITE', '配件', '')
 
     expect(await match.listTerminalSites()).toEqual(['长沙站', '岳麓站', '星沙站', '河西站'])
     expect((await profiles.listPartyProfiles('TERMINAL_SITE')).map((p) => p.name)).toEqual(['长沙站'])
     expect((await profiles.findPartyProfileByName('SENDER', '张三'))?.terminalSite).toBe('')
+    expect((await profiles.findPartyProfileByName('TRANSPORT_ROUTE', '上海-长沙'))?.linkedTerminalSite).toBe('')
     expect(await match.listRecentPartyNames('TERMINAL_SITE')).toEqual(['河西站'])
   })
 

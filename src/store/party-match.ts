@@ -454,26 +454,41 @@ export async function collectProductNames(): Promise<Set<string>> {
   return seen
 }
 
-/**
- * The names the terminal-site picker offers. A terminal site named like a product is taken for a
- * mistyped product and removed from the store, with its uses and the references to it.
- */
-export async function listTerminalSites(): Promise<string[]> {
-  const products = await collectProductNames()
-  for (const name of products) {
-    await deletePartyProfileByName('TERMINAL_SITE', name).catch(() => false)
-    await deletePartyUsageByName('TERMINAL_SITE', name).catch(() => false)
-    await clearTerminalSiteReferences(name).catch(() => false)
-  }
+const SITE_SOURCE_TYPES = ['DESTINATION', 'SENDER', 'RECEIVER']
+
+async function collectSiteNames(): Promise<string[]> {
   const out: string[] = []
   const seen = new Set<string>()
   for (const profile of await listPartyProfiles('TERMINAL_SITE')) addUniqueText(out, seen, profile.name)
-  for (const type of ['DESTINATION', 'SENDER', 'RECEIVER']) {
+  for (const type of SITE_SOURCE_TYPES) {
     for (const profile of await listPartyProfiles(type)) {
       addUniqueText(out, seen, profile.terminalSite)
       addUniqueText(out, seen, profile.linkedTerminalSite)
     }
   }
   for (const name of await listRecentPartyNames('TERMINAL_SITE')) addUniqueText(out, seen, name)
-  return withoutProductNames(out, products)
+  return out
+}
+
+/**
+ * The names the terminal-site picker offers. A terminal site named like a product is taken for a
+ * mistyped product and removed from the store, with its uses and the references to it.
+ */
+export async function listTerminalSites(): Promise<string[]> {
+  const products = await collectProductNames()
+  let sites = await collectSiteNames()
+  // Only names that stand somewhere as a site need purging; the others would delete nothing.
+  const present = new Set(sites)
+  for (const route of await listPartyProfiles('TRANSPORT_ROUTE')) {
+    present.add(route.terminalSite.trim())
+    present.add(route.linkedTerminalSite.trim())
+  }
+  const purge = [...products].filter((name) => present.has(name))
+  for (const name of purge) {
+    await deletePartyProfileByName('TERMINAL_SITE', name).catch(() => false)
+    await deletePartyUsageByName('TERMINAL_SITE', name).catch(() => false)
+    await clearTerminalSiteReferences(name).catch(() => false)
+  }
+  if (purge.length > 0) sites = await collectSiteNames()
+  return withoutProductNames(sites, products)
 }
