@@ -82,8 +82,8 @@ describe('core sync', () => {
       ]),
     )
     expect(reply.data.syncedAt as number).toBeGreaterThanOrEqual(before)
-    expect(reply.data.partyProfiles).toEqual([])
-    expect(reply.data.fieldOptions).toEqual([])
+    expect(Array.isArray(reply.data.partyProfiles)).toBe(true)
+    expect(Array.isArray(reply.data.fieldOptions)).toBe(true)
   })
 
   it('hands out the lists the party subject supplies for the caller', async () => {

@@ -104,6 +104,8 @@ describe('full synchronisation against the stand-in server', () => {
     expect(sync.isBasicDataSyncDone({ enterpriseId: String(enterpriseId), id: userId })).toBe(true)
 
     expect(cache.findOrderFieldMeta('quantity')).toMatchObject({ fieldGroup: 'GOODS', defaultValue: '1' })
+    const profiles = await import('./party-profile')
+    expect((await profiles.listPartyProfiles('SENDER')).length).toBeGreaterThan(0)
     const saved = layout.loadOrderWindowLayout()
     expect(saved.mainItems.slice(0, 2).map((i) => i.field)).toEqual(['waybillNo', 'cargoNo'])
     expect(saved.mainItems.find((i) => i.field === 'receiverName')?.fieldName).toBe('收货人')
