@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -13,6 +14,8 @@ export interface ServerSettings {
   dbPath: string
   /** Folder of the built app. */
   staticDir: string
+  /** Folder of uploaded waybill images: beside the database file unless set (a temporary one for :memory:). */
+  imageDir: string
   /** Demo mode: SMS codes are printed to the server console instead of being sent. */
   demoMode: boolean
   demoPhone: string
@@ -69,6 +72,7 @@ export function loadSettings(
     host: text(env, 'PLINVO_HOST', '127.0.0.1'),
     dbPath: filePath(env, 'PLINVO_DB', 'server/.data/plinvo.db'),
     staticDir: filePath(env, 'PLINVO_STATIC', 'dist'),
+    imageDir: text(env, 'PLINVO_IMAGE_DIR', '') ? path.resolve(text(env, 'PLINVO_IMAGE_DIR', '')) : '',
     demoMode: flag(env, 'PLINVO_DEMO', true),
     demoPhone: text(env, 'PLINVO_DEMO_PHONE', '13800138000'),
     demoEnterpriseAccount: text(env, 'PLINVO_DEMO_ENTERPRISE_ACCOUNT', 'admin'),
@@ -78,6 +82,12 @@ export function loadSettings(
     harnessDir: harness ? path.resolve(harness) : null,
     tokenTtlMs: integer(env, 'PLINVO_TOKEN_TTL_HOURS', 168, 1, 24 * 365) * 3600_000,
     ...overrides,
+  }
+  if (!settings.imageDir) {
+    settings.imageDir =
+      settings.dbPath === ':memory:'
+        ? path.join(os.tmpdir(), `plinvo-images-${process.pid}`)
+        : path.join(path.dirname(settings.dbPath), 'images')
   }
   if (!/^\d+$/.test(settings.demoEnterpriseId)) {
     throw new Error(`PLINVO_DEMO_ENTERPRISE_ID must be digits, got "${settings.demoEnterpriseId}"`)
@@ -94,6 +104,7 @@ export function describeSettings(settings: ServerSettings): string[] {
     `  PORT=${settings.port}  PLINVO_HOST=${settings.host}`,
     `  PLINVO_DB=${settings.dbPath}`,
     `  PLINVO_STATIC=${settings.staticDir}`,
+    `  PLINVO_IMAGE_DIR=${settings.imageDir}`,
     `  PLINVO_DEMO=${settings.demoMode ? 'on (SMS codes are printed here)' : 'off'}`,
     `  PLINVO_TEST=${settings.testMode ? 'on (/__test__ endpoints enabled)' : 'off'}`,
     ...(settings.harnessDir ? [`  PLINVO_HARNESS_DIR=${settings.harnessDir}`] : []),

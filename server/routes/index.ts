@@ -6,6 +6,8 @@ import { authRoutes } from './auth'
 import { basicDataPartiesRoutes } from './basic-data-parties'
 import { basicDataSyncRoutes } from './basic-data-sync'
 import { healthRoutes } from './health'
+import { orderImageRoutes } from './order-images'
+import { orderRoutes } from './orders'
 import { sessionRoutes } from './session'
 
 /** What every route module gets: the one database connection, the settings and the console. */
@@ -37,4 +39,6 @@ export const routeModules: RouteModule[] = [
   authRoutes,
   basicDataSyncRoutes,
   basicDataPartiesRoutes,
+  orderRoutes,
+  orderImageRoutes,
 ]
