@@ -38,16 +38,6 @@ async function loadServerKit(): Promise<ServerKit> {
   return { ...support, ...auth, ...seed } as ServerKit
 }
 
-/** Answers of subjects the stand-in server may not serve in this build. */
-const STAND_INS: Record<string, unknown> = {
-  '/api/v1/order-field-options/destCity/layers': { enterpriseOptions: ['杭州'], personalOptions: [] },
-  '/api/v1/china-regions': {
-    version: 'v1',
-    provinces: [{ name: '浙江省', cities: [{ name: '杭州市', counties: ['萧山区'] }] }],
-  },
-  '/api/v1/branches': [{ id: 2001, name: '上海浦东网点', city: '上海市' }],
-}
-
 let server: TestServer | null = null
 
 afterEach(() => {
@@ -80,11 +70,7 @@ async function setup(userKey: 'admin' | 'clerk' = 'admin') {
       headers: call.headers,
       body: typeof call.body === 'string' ? call.body : undefined,
     })
-    const text = await res.text()
-    if (res.status === 404 && path in STAND_INS) {
-      return { status: 200, text: JSON.stringify({ code: 200, message: 'success', data: STAND_INS[path] }) }
-    }
-    return { status: res.status, text }
+    return { status: res.status, text: await res.text() }
   })
   const sync = await import('./basic-data-sync')
   const layout = await import('./order-window-layout')
