@@ -8,6 +8,7 @@ import { basicDataSyncRoutes } from './basic-data-sync'
 import { healthRoutes } from './health'
 import { orderImageRoutes } from './order-images'
 import { orderRoutes } from './orders'
+import { publicRoutes } from './public'
 import { sessionRoutes } from './session'
 
 /** What every route module gets: the one database connection, the settings and the console. */
@@ -41,4 +42,5 @@ export const routeModules: RouteModule[] = [
   basicDataPartiesRoutes,
   orderRoutes,
   orderImageRoutes,
+  publicRoutes,
 ]
