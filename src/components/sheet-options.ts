@@ -1,10 +1,13 @@
-/** One choice of an option sheet; a record's value keeps its type. */
+export type SheetValue = string | number
+
+/**
+ * One choice of an option sheet. A record's value keeps its type: screens give texts and numbers, and any
+ * other kind is handed back unchanged.
+ */
 export interface SheetOption {
-  value: unknown
+  value: SheetValue
   label: string
 }
-
-export type SheetValue = string | number
 
 function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value)
@@ -24,7 +27,7 @@ export function normalizeSheetOptions(options: unknown): SheetOption[] {
     if (entry === null || entry === undefined) continue
     if (typeof entry === 'object') {
       const record = entry as Record<string, unknown>
-      const value = has(record, 'value') ? record.value : has(record, 'key') ? record.key : ''
+      const value = (has(record, 'value') ? record.value : has(record, 'key') ? record.key : '') as SheetValue
       const label = has(record, 'label') ? textOf(record.label) : textOf(value)
       out.push({ value, label })
       continue

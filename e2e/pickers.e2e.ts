@@ -1,0 +1,172 @@
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { harnessUrl, launchBrowser, newPhoneContext, screenshot, watchPageErrors } from './support'
+
+const tid = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`)
+/** Waits for the page's finite animations (sheet slides, fades) to end, so screenshots show the rest pose. */
+const animationsDone = (page: Page) =>
+  page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  )
+const wheelValue = (page: Page, name: string) =>
+  tid(page, `date-wheel-${name}`).locator('[data-selected="true"]').getAttribute('data-value')
+
+describe('select field, search bar and date picker', () => {
+  let browser: Browser
+  beforeAll(async () => {
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+
+  async function openFixture(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
+    const context = await newPhoneContext(browser)
+    const page = await context.newPage()
+    const errors = watchPageErrors(page)
+    await page.goto(harnessUrl('/fixtures/pickers'))
+    await tid(page, 'search-bar').waitFor()
+    return { page, errors, close: () => context.close() }
+  }
+
+  it('picks an option in the select field', async () => {
+    const { page, errors, close } = await openFixture()
+    const field = tid(page, 'select-field')
+    expect(await field.textContent()).toContain('全部状态')
+    expect(await field.getAttribute('data-placeholder')).toBe('true')
+
+    await field.click()
+    const sheet = tid(page, 'option-sheet')
+    await sheet.waitFor()
+    await expect.poll(() => tid(page, 'app-popup').getAttribute('data-open')).toBe('true')
+    expect(await tid(page, 'option-sheet-title').textContent()).toBe('选择运单状态')
+    await animationsDone(page)
+    await screenshot(page, 'pickers-select-open')
+
+    await sheet.getByText('运输中').click()
+    await sheet.waitFor({ state: 'detached' })
+    expect(await tid(page, 'fixture-status').textContent()).toBe('2')
+    expect(await field.textContent()).toContain('运输中')
+    expect(await field.getAttribute('data-placeholder')).toBe('false')
+
+    // reopening marks the current choice
+    await field.click()
+    await expect
+      .poll(() => tid(page, 'option-sheet').locator('[data-current="true"]').textContent())
+      .toContain('运输中')
+    await tid(page, 'app-popup').click({ position: { x: 20, y: 20 } })
+    await tid(page, 'option-sheet').waitFor({ state: 'detached' })
+    expect(await tid(page, 'fixture-status').textContent()).toBe('2')
+    expect(errors).toEqual([])
+    await close()
+  })
+
+  it('types in the search bar; without a camera the scanner says so and typing still works', async () => {
+    const { page, errors, close } = await openFixture()
+    const input = tid(page, 'search-bar-input')
+    expect(await input.getAttribute('placeholder')).toBe('请输入运单号')
+
+    await tid(page, 'search-bar-type').click()
+    await tid(page, 'search-type-sheet').waitFor()
+    await tid(page, 'search-type-sheet').getByText('货号', { exact: true }).click()
+    await tid(page, 'search-type-sheet').waitFor({ state: 'detached' })
+    expect(await tid(page, 'search-bar-type').textContent()).toContain('货号')
+    expect(await input.getAttribute('placeholder')).toBe('请输入货号')
+
+    await tid(page, 'search-bar-scan').click()
+    // the camera explanation first
+    await tid(page, 'sys-modal').waitFor()
+    expect(await tid(page, 'sys-modal-title').textContent()).toBe('需要使用相机')
+    await tid(page, 'sys-modal-confirm').click()
+
+    const overlay = tid(page, 'scanner-overlay')
+    await overlay.waitFor()
+    await expect.poll(() => overlay.getAttribute('data-state'), { timeout: 10_000 }).toBe('unavailable')
+    expect(['no-camera', 'denied']).toContain(await overlay.getAttribute('data-reason'))
+    expect(await tid(page, 'scanner-message-title').textContent()).toMatch(/相机/)
+    expect(await tid(page, 'scanner-message').textContent()).toContain('直接输入单号')
+    await animationsDone(page)
+    await screenshot(page, 'pickers-scanner-no-camera')
+
+    await tid(page, 'scanner-manual').click()
+    await overlay.waitFor({ state: 'detached' })
+    // back to typing, with the input focused
+    await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true)
+    await page.keyboard.type('HZ-0815')
+    expect(await input.inputValue()).toBe('HZ-0815')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => tid(page, 'fixture-searches').textContent()).toBe('cargoNo:HZ-0815')
+
+    await input.fill('HZ-0816')
+    await tid(page, 'search-bar-confirm').click()
+    await expect
+      .poll(() => tid(page, 'fixture-searches').textContent())
+      .toBe('cargoNo:HZ-0815 | cargoNo:HZ-0816')
+    await animationsDone(page)
+    await screenshot(page, 'pickers-search-typed')
+    expect(errors).toEqual([])
+    await close()
+  })
+
+  it('turns the date wheels: 31 January to February stays in February', async () => {
+    const { page, errors, close } = await openFixture()
+    const year = await page.evaluate(() => new Date().getFullYear())
+    const lastFebruaryDay = await page.evaluate((y) => new Date(y, 2, 0).getDate(), year)
+    expect(await tid(page, 'fixture-date').textContent()).toBe(`${year}-01-31`)
+
+    await tid(page, 'fixture-open-date').click()
+    await tid(page, 'date-picker').waitFor()
+    await expect.poll(() => tid(page, 'app-popup').getAttribute('data-open')).toBe('true')
+    expect(await wheelValue(page, 'year')).toBe(String(year))
+    expect(await wheelValue(page, 'month')).toBe('1')
+    expect(await wheelValue(page, 'day')).toBe('31')
+    // the wheels are scrolled so the selected rows sit in the band
+    const bandTop = async (name: string) =>
+      tid(page, `date-wheel-${name}`).evaluate((el) => {
+        const row = el.querySelector('[data-selected="true"]') as HTMLElement
+        return Math.round(row.getBoundingClientRect().top - el.getBoundingClientRect().top)
+      })
+    await expect.poll(() => bandTop('day')).toBe(88)
+    await expect.poll(() => bandTop('month')).toBe(88)
+    await animationsDone(page)
+    await screenshot(page, 'pickers-date-open')
+
+    // one row down on the month wheel, by a finger-sized scroll
+    const month = tid(page, 'date-wheel-month')
+    const box = await month.boundingBox()
+    if (!box) throw new Error('month wheel not laid out')
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.wheel(0, 44)
+    await expect.poll(() => wheelValue(page, 'month'), { timeout: 5000 }).toBe('2')
+    expect(await wheelValue(page, 'day')).toBe(String(lastFebruaryDay))
+    expect(await tid(page, 'date-wheel-day').locator('[data-testid="date-wheel-row"]').count()).toBe(
+      lastFebruaryDay,
+    )
+    await expect.poll(() => bandTop('day')).toBe(88)
+    await animationsDone(page)
+    await screenshot(page, 'pickers-date-february')
+
+    // a tap on a day row picks it
+    await tid(page, 'date-wheel-day').locator('[data-value="14"]').click()
+    await expect.poll(() => wheelValue(page, 'day')).toBe('14')
+    await tid(page, 'date-picker-confirm').click()
+    await tid(page, 'date-picker').waitFor({ state: 'detached' })
+    expect(await tid(page, 'fixture-date').textContent()).toBe(`${year}-02-14`)
+
+    // cancelling keeps the date
+    await tid(page, 'fixture-open-date').click()
+    await expect.poll(() => wheelValue(page, 'day')).toBe('14')
+    await tid(page, 'date-wheel-month').locator('[data-value="5"]').click()
+    await expect.poll(() => wheelValue(page, 'month')).toBe('5')
+    await tid(page, 'date-picker-cancel').click()
+    await tid(page, 'date-picker').waitFor({ state: 'detached' })
+    expect(await tid(page, 'fixture-date').textContent()).toBe(`${year}-02-14`)
+    expect(errors).toEqual([])
+    await close()
+  })
+})
