@@ -1,0 +1,151 @@
+import { RequestError } from '../../core/request'
+import { showConfirm } from '../../core/confirm'
+import { showToast } from '../../platform/ui'
+import { drainOfflineUploadQueue, replayOfflineTask } from '../../store/offline-replay'
+import {
+  countOpenOfflineTasks,
+  currentOfflineOwner,
+  hasUnreadableOfflineData,
+  isOfflineTaskOwnedBy,
+  isOpenOfflineTask,
+  listOfflineTasks,
+  offlineTaskKindLabel,
+  offlineTaskOwnerText,
+  removeOfflineTask,
+  updateOfflineQueueBadge,
+  type OfflineTaskOwner,
+  type OfflineUploadTask,
+} from '../../store/offline-upload-queue'
+
+export type TaskTone = 'pending' | 'failed' | 'done'
+
+export interface OfflineTaskCard {
+  id: string
+  title: string
+  statusText: string
+  tone: TaskTone
+  meta: string
+  lastError: string
+  canRetry: boolean
+  /** Set when another login queued an open task: who it was... */
+  ownerText: string
+  /** ...and that it waits for them. */
+  ownerHint: string
+  task: OfflineUploadTask
+}
+
+export interface OfflineScreenState {
+  cards: OfflineTaskCard[]
+  openCount: number
+  /** Queue data that could not be read was kept aside: the user should know. */
+  unreadable: boolean
+  /** Ids whose retry is running. */
+  busyIds: string[]
+  draining: boolean
+  loaded: boolean
+}
+
+export function initialOfflineScreenState(): OfflineScreenState {
+  return { cards: [], openCount: 0, unreadable: false, busyIds: [], draining: false, loaded: false }
+}
+
+const STATUS_TEXT: Record<string, string> = { pending: '待上传', failed: '失败', done: '已完成' }
+
+export function offlineStatusText(status: string): string {
+  return Object.hasOwn(STATUS_TEXT, status) ? STATUS_TEXT[status] : status
+}
+
+export function offlineStatusTone(status: string): TaskTone {
+  return status === 'failed' || status === 'done' ? status : 'pending'
+}
+
+/** Local YYYY-MM-DD HH:mm, or "—" for no time. */
+export function formatTaskTime(createdAt: number): string {
+  if (!Number.isFinite(createdAt) || createdAt <= 0) return '—'
+  const d = new Date(createdAt)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+}
+
+export function offlineTaskCard(task: OfflineUploadTask, owner: OfflineTaskOwner | null): OfflineTaskCard {
+  const own = isOfflineTaskOwnedBy(task, owner)
+  const waiting = !own && isOpenOfflineTask(task)
+  const ownerText = waiting ? offlineTaskOwnerText(task) : ''
+  const ownerHint = waiting ? (owner ? '需该账号登录后才能上传' : '登录该账号后即可上传') : ''
+  return {
+    id: task.id,
+    title: task.title || offlineTaskKindLabel(task.kind),
+    statusText: offlineStatusText(task.status),
+    tone: offlineStatusTone(task.status),
+    meta: formatTaskTime(task.createdAt) + ' · ' + offlineTaskKindLabel(task.kind),
+    lastError: task.lastError,
+    canRetry: own && isOpenOfflineTask(task),
+    ownerText,
+    ownerHint,
+    task,
+  }
+}
+
+/** Reads the queue into the screen and refreshes the badge. */
+export function reloadOfflineScreen(state: OfflineScreenState): void {
+  const owner = currentOfflineOwner()
+  state.cards = listOfflineTasks().map((task) => offlineTaskCard(task, owner))
+  state.openCount = countOpenOfflineTasks()
+  state.unreadable = hasUnreadableOfflineData()
+  state.loaded = true
+  updateOfflineQueueBadge()
+}
+
+export function headerActionText(state: OfflineScreenState): string {
+  if (state.draining) return '处理中...'
+  return state.openCount > 0 ? '待处理 ' + state.openCount : ''
+}
+
+export async function processAllOfflineTasks(state: OfflineScreenState): Promise<void> {
+  if (state.draining) return
+  state.draining = true
+  try {
+    await drainOfflineUploadQueue()
+  } finally {
+    state.draining = false
+    reloadOfflineScreen(state)
+  }
+  showToast({ title: '已处理队列', icon: 'none' })
+}
+
+/** The text of a failed retry: an error's own message, but never a request error's (the card shows it). */
+export function retryFailureText(error: unknown): string {
+  if (error instanceof Error && !(error instanceof RequestError) && error.message) return error.message
+  return '上传失败'
+}
+
+export async function retryOfflineTask(state: OfflineScreenState, card: OfflineTaskCard): Promise<void> {
+  if (state.busyIds.includes(card.id)) return
+  state.busyIds = [...state.busyIds, card.id]
+  let failure: unknown = null
+  let failed = false
+  try {
+    await replayOfflineTask(card.task)
+  } catch (error) {
+    failed = true
+    failure = error
+  } finally {
+    state.busyIds = state.busyIds.filter((id) => id !== card.id)
+    reloadOfflineScreen(state)
+  }
+  showToast({ title: failed ? retryFailureText(failure) : '上传成功', icon: 'none' })
+}
+
+export async function deleteOfflineTask(state: OfflineScreenState, card: OfflineTaskCard): Promise<void> {
+  const answer = await showConfirm({ title: '删除任务', content: '确认删除该离线任务？', danger: true })
+  if (!answer.confirm) return
+  try {
+    removeOfflineTask(card.id)
+  } catch {
+    reloadOfflineScreen(state)
+    showToast({ title: '删除失败，请重试', icon: 'none' })
+    return
+  }
+  reloadOfflineScreen(state)
+  showToast({ title: '已删除', icon: 'none' })
+}
