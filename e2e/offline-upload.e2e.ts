@@ -113,7 +113,9 @@ describe('offline upload screen', () => {
     const theirs = card(page, '签收图 #12')
     expect(await theirs.locator('[data-testid=offline-task-owner]').textContent()).toContain('李晓梅')
     expect(await theirs.locator('[data-testid=offline-task-retry]').count()).toBe(0)
-    expect(await card(page, '运单图').locator('[data-testid=offline-task-error]').textContent()).toBe('图片读取失败')
+    expect(await card(page, '运单图').locator('[data-testid=offline-task-error]').textContent()).toBe(
+      '图片读取失败',
+    )
     const order = card(page, waybillNo)
     expect(await order.locator('[data-testid=offline-task-status]').textContent()).toContain('待上传')
     expect(await order.locator('[data-testid=offline-task-meta]').textContent()).toMatch(
@@ -121,12 +123,16 @@ describe('offline upload screen', () => {
     )
     await screenshot(page, 'offline-upload-list')
 
-    expect((await apiCall(`/api/v1/orders/exists?waybillNo=${waybillNo}`, { token: me.token })).data).toEqual({
-      waybillNo,
-      exists: false,
-    })
+    expect((await apiCall(`/api/v1/orders/exists?waybillNo=${waybillNo}`, { token: me.token })).data).toEqual(
+      {
+        waybillNo,
+        exists: false,
+      },
+    )
     await order.locator('[data-testid=offline-task-retry]').tap()
-    await expect.poll(() => order.locator('[data-testid=offline-task-status]').textContent()).toContain('已完成')
+    await expect
+      .poll(() => order.locator('[data-testid=offline-task-status]').textContent())
+      .toContain('已完成')
     expect(await order.locator('[data-testid=offline-task-retry]').count()).toBe(0)
     const exists = await apiCall<{ exists: boolean }>(`/api/v1/orders/exists?waybillNo=${waybillNo}`, {
       token: me.token,
