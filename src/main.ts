@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import { installAppServices } from './app-services'
+import { installAppShell } from './app-shell'
 import App from './App.vue'
 import './styles/base.css'
 import { appSettings, routeTable } from './core/routes'
@@ -9,18 +10,18 @@ import {
   installAppVisibility,
   installHistoryBack,
   relaunch,
-  setLastPageBackHandler,
 } from './platform/navigation'
-import { quitApp } from './platform/device'
 import { pageLoaders } from './page-loaders'
 import { registerAppServiceWorker } from './platform/pwa'
 
 const host = createPageHost({ routes: routeTable, loaders: pageLoaders })
-setLastPageBackHandler(() => void quitApp())
 installAppServices()
+installAppShell()
 createApp(App, { host }).mount('#app')
 installHistoryBack()
 installAppVisibility()
 emitAppEvent('launch')
+// The app comes to the foreground right after its launch, as on a phone.
+emitAppEvent('show')
 void relaunch('/' + appSettings.entryPage)
 registerAppServiceWorker()

@@ -48,6 +48,16 @@ describe('browser ui', () => {
       expect(q('sys-toast')?.querySelector('.plv-sys-icon')?.textContent ?? '').toBe(mark)
     })
 
+    it('sits in the middle unless asked for the bottom of the screen', () => {
+      const ui = createBrowserUi()
+      ui.showToast({ title: 't' })
+      expect(q('sys-toast')?.getAttribute('data-position')).toBe('center')
+      ui.showToast({ title: 't', position: 'bottom' })
+      expect(q('sys-toast')?.getAttribute('data-position')).toBe('bottom')
+      const style = document.getElementById('plv-sys-style')?.textContent ?? ''
+      expect(style).toMatch(/\.plv-sys-toast\[data-position="bottom"\]\{top:auto;bottom:/)
+    })
+
     it('sits above the modal and lets taps through', () => {
       createBrowserUi().showToast({ title: 't' })
       const style = document.getElementById('plv-sys-style')?.textContent ?? ''

@@ -11,6 +11,7 @@ const css = `
  color:#fff;font:16px/1.45 -apple-system,BlinkMacSystemFont,"PingFang SC","Microsoft YaHei",sans-serif;text-align:center;
  display:flex;align-items:center;justify-content:center;gap:8px;pointer-events:none;word-break:break-word;
  box-shadow:0 6px 24px rgba(0,0,0,.18);animation:plv-sys-fade .18s ease-out}
+.plv-sys-toast[data-position="bottom"]{top:auto;bottom:calc(15vh + env(safe-area-inset-bottom,0px));transform:translateX(-50%)}
 .plv-sys-toast[data-icon]:not([data-icon="none"]){flex-direction:column;border-radius:16px;padding:18px 22px;min-width:128px}
 .plv-sys-icon{display:flex;align-items:center;justify-content:center;width:40px;height:40px;font-size:30px;line-height:1}
 .plv-sys-spinner{width:32px;height:32px;border-radius:50%;border:3px solid rgba(255,255,255,.3);border-top-color:#fff;
@@ -91,6 +92,7 @@ export function createBrowserUi(doc: Document = document): UiLayer {
       node.setAttribute('role', 'status')
       node.setAttribute('aria-live', 'polite')
       node.setAttribute('data-icon', icon)
+      node.setAttribute('data-position', o.position === 'bottom' ? 'bottom' : 'center')
       if (icon === 'loading') node.appendChild(el(doc, 'div', 'plv-sys-spinner'))
       else if (iconText[icon]) {
         const mark = el(doc, 'div', 'plv-sys-icon')

@@ -3,6 +3,8 @@ export interface ToastOptions {
   icon?: 'none' | 'success' | 'error' | 'loading'
   /** Milliseconds, default 1500. */
   duration?: number
+  /** Where the toast sits; the middle of the screen unless told. */
+  position?: 'center' | 'bottom'
 }
 
 export interface ModalOptions {

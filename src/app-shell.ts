@@ -1,0 +1,131 @@
+import { appLog } from './core/app-log'
+import { checkAppUpdate } from './core/app-update'
+import { refreshFontScale } from './core/font-scale'
+import { hasPrivacyConsent, isLoggedIn } from './core/session'
+import { quitApp } from './platform/device'
+import { onAppEvent, setLastPageBackHandler } from './platform/navigation'
+import { showToast, type ToastOptions } from './platform/ui'
+import { drainOfflineUploadQueue } from './store/offline-replay'
+import { updateOfflineQueueBadge } from './store/offline-upload-queue'
+
+export const BACK_AGAIN_TEXT = '再按一次退出应用'
+/** Time within which a second back press on the last page quits. */
+export const BACK_AGAIN_WINDOW_MS = 2000
+/** Delay of the update check after launch. */
+export const LAUNCH_UPDATE_DELAY_MS = 2500
+/** Delay of the update check and queue drain after the app comes to the foreground. */
+export const SHOW_WORK_DELAY_MS = 800
+
+/** What the app object acts on; tests hand in their own. */
+export interface AppShellDeps {
+  refreshFontScale(): void
+  hasPrivacyConsent(): boolean
+  isLoggedIn(): boolean
+  checkAppUpdate(): Promise<unknown>
+  updateOfflineQueueBadge(): void
+  drainOfflineUploadQueue(): Promise<unknown>
+  showToast(options: ToastOptions): void
+  quitApp(): boolean
+  now(): number
+  setTimeout(fn: () => void, ms: number): unknown
+}
+
+export interface AppShell {
+  onLaunch(): void
+  onShow(): void
+  onHide(): void
+  onLastPageBackPress(): void
+}
+
+export function appShellDeps(): AppShellDeps {
+  return {
+    refreshFontScale,
+    hasPrivacyConsent,
+    isLoggedIn,
+    checkAppUpdate: () => checkAppUpdate({ manual: false }),
+    updateOfflineQueueBadge,
+    drainOfflineUploadQueue,
+    showToast,
+    quitApp,
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+  }
+}
+
+/** The app object: launch, foreground, background and the back key on the last page. */
+export function createAppShell(deps: AppShellDeps = appShellDeps()): AppShell {
+  let backPressAt = 0
+
+  // A failing step of the shell is logged; it never stops the other steps or the app.
+  const safely = (what: string, fn: () => unknown): void => {
+    try {
+      const r = fn()
+      if (r instanceof Promise) r.catch((e: unknown) => appLog('warn', 'src/app-shell.ts', what, e))
+    } catch (e) {
+      appLog('warn', 'src/app-shell.ts', what, e)
+    }
+  }
+
+  const updateBadge = (): void => safely('offline badge', () => deps.updateOfflineQueueBadge())
+
+  return {
+    onLaunch() {
+      safely('font scale', () => deps.refreshFontScale())
+      deps.setTimeout(() => {
+        if (deps.hasPrivacyConsent()) safely('update check', () => deps.checkAppUpdate())
+      }, LAUNCH_UPDATE_DELAY_MS)
+    },
+
+    onShow() {
+      safely('font scale', () => deps.refreshFontScale())
+      // Without consent the app does nothing else in the background.
+      if (!deps.hasPrivacyConsent()) return
+      updateBadge()
+      deps.setTimeout(() => {
+        if (!deps.hasPrivacyConsent()) return
+        safely('update check', () => deps.checkAppUpdate())
+        if (!deps.isLoggedIn()) return
+        safely('offline drain', () =>
+          Promise.resolve()
+            .then(() => deps.drainOfflineUploadQueue())
+            .finally(updateBadge),
+        )
+      }, SHOW_WORK_DELAY_MS)
+    },
+
+    onHide() {},
+
+    onLastPageBackPress() {
+      const now = deps.now()
+      if (backPressAt === 0) {
+        safely('back toast', () =>
+          deps.showToast({ title: BACK_AGAIN_TEXT, icon: 'none', position: 'bottom' }),
+        )
+        backPressAt = now
+        deps.setTimeout(() => {
+          backPressAt = 0
+        }, BACK_AGAIN_WINDOW_MS)
+        return
+      }
+      if (now - backPressAt < BACK_AGAIN_WINDOW_MS) {
+        backPressAt = now
+        // Where the platform cannot quit (a browser tab), nothing more happens.
+        safely('quit', () => deps.quitApp())
+      }
+    },
+  }
+}
+
+let installed: AppShell | null = null
+
+/** Creates the app object once and connects it to the platform's app events and last-page back key. */
+export function installAppShell(): AppShell {
+  if (installed) return installed
+  const shell = createAppShell()
+  onAppEvent('launch', () => shell.onLaunch())
+  onAppEvent('show', () => shell.onShow())
+  onAppEvent('hide', () => shell.onHide())
+  setLastPageBackHandler(() => shell.onLastPageBackPress())
+  installed = shell
+  return shell
+}
