@@ -1,0 +1,176 @@
+import { reactive } from 'vue'
+import { loadPermissions } from '../../core/session-bootstrap'
+import { checkAppUpdate } from '../../core/app-update'
+import { LOGIN_PAGE, hasPrivacyConsent, isLoggedIn, setPrivacyConsent } from '../../core/session'
+import { getSystemInfo, quitApp } from '../../platform/device'
+import { openPage, relaunch } from '../../platform/navigation'
+import { warmUpLocalData } from '../../store/warm-up'
+
+export const HOME_PAGE = '/pages/index/index'
+export const TERMS_PAGE = '/pages/legal/legal?type=TERMS'
+export const PRIVACY_PAGE = '/pages/legal/legal?type=PRIVACY'
+
+export const STARTING_TEXT = '正在启动…'
+export const CONSENT_NEEDED_TEXT = '请先阅读并同意隐私政策'
+export const TO_LOGIN_TEXT = '前往登录…'
+export const LOADING_LOCAL_TEXT = '正在加载本地数据…'
+export const TO_HOME_TEXT = '进入首页…'
+export const STARTUP_FAILED_TEXT = '启动异常，前往登录…'
+/** Shown on the consent panel when "不同意" cannot close the app (a browser tab). */
+export const CANNOT_QUIT_TEXT = '当前环境无法自动退出应用，请直接关闭本页面；点击「同意并继续」即可开始使用。'
+
+/** The welcome screen stays at least this long, so its brand is seen and the switch is not a flicker. */
+export const STARTUP_FLOOR_MS = 500
+export const STARTUP_FAILED_WAIT_MS = 300
+export const CONSENT_UPDATE_DELAY_MS = 2500
+
+export interface StartupDeps {
+  platform(): string
+  hasPrivacyConsent(): boolean
+  setPrivacyConsent(flag: boolean): void
+  isLoggedIn(): boolean
+  warmUpLocalData(): Promise<boolean>
+  loadPermissions(): Promise<void>
+  relaunch(url: string): Promise<unknown>
+  openPage(url: string): Promise<unknown>
+  checkAppUpdate(): Promise<unknown>
+  /** False where the platform cannot close the app. */
+  quitApp(): boolean
+  setTimeout(fn: () => void, ms: number): unknown
+}
+
+export interface StartupState {
+  statusText: string
+  consentVisible: boolean
+  /** "不同意" was pressed and the app could not close. */
+  quitRefused: boolean
+}
+
+export function startupDeps(): StartupDeps {
+  return {
+    platform: () => String(getSystemInfo().platform ?? ''),
+    hasPrivacyConsent,
+    setPrivacyConsent,
+    isLoggedIn,
+    warmUpLocalData,
+    loadPermissions,
+    relaunch,
+    openPage,
+    checkAppUpdate: () => checkAppUpdate({ manual: false }),
+    quitApp,
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+  }
+}
+
+/** A platform question that fails counts as no. */
+function safeAnswer(ask: () => boolean): boolean {
+  try {
+    return ask() === true
+  } catch {
+    return false
+  }
+}
+
+/** The welcome screen's start-up: consent, then the login or the home screen. */
+export function createStartupFlow(deps: StartupDeps = startupDeps()) {
+  const state = reactive<StartupState>({
+    statusText: STARTING_TEXT,
+    consentVisible: false,
+    quitRefused: false,
+  })
+  let started = false
+
+  const wait = (ms: number): Promise<void> => new Promise((resolve) => deps.setTimeout(resolve, ms))
+
+  const scheduleUpdateCheck = (): void => {
+    deps.setTimeout(() => {
+      void Promise.resolve()
+        .then(() => deps.checkAppUpdate())
+        .catch(() => undefined)
+    }, CONSENT_UPDATE_DELAY_MS)
+  }
+
+  async function continueStartup(): Promise<void> {
+    if (started) return
+    started = true
+    const floor = wait(STARTUP_FLOOR_MS)
+    let loggedIn = false
+    try {
+      loggedIn = deps.isLoggedIn()
+      if (!loggedIn) {
+        state.statusText = TO_LOGIN_TEXT
+        await floor
+        await deps.relaunch(LOGIN_PAGE)
+        return
+      }
+      state.statusText = LOADING_LOCAL_TEXT
+      const permissions = (async () => {
+        try {
+          await deps.loadPermissions()
+        } catch {
+          // A failed load leaves every permission granted.
+        }
+      })()
+      await Promise.all([floor, deps.warmUpLocalData(), permissions])
+      state.statusText = TO_HOME_TEXT
+      await deps.relaunch(HOME_PAGE)
+    } catch {
+      state.statusText = STARTUP_FAILED_TEXT
+      await wait(STARTUP_FAILED_WAIT_MS)
+      try {
+        await deps.relaunch(loggedIn ? HOME_PAGE : LOGIN_PAGE)
+      } catch {
+        // Nothing is left to try; the status line says what happened.
+      }
+    }
+  }
+
+  /** The screen's load. */
+  function load(): void {
+    try {
+      // On Android the platform's own privacy prompt has been accepted before the first screen.
+      if (deps.platform().toLowerCase() === 'android' && !deps.hasPrivacyConsent())
+        deps.setPrivacyConsent(true)
+    } catch {
+      // ignored: the panel asks instead
+    }
+    if (!safeAnswer(() => deps.hasPrivacyConsent())) {
+      state.statusText = CONSENT_NEEDED_TEXT
+      state.consentVisible = true
+      return
+    }
+    void continueStartup()
+  }
+
+  /** "同意并继续". */
+  function agree(): void {
+    deps.setPrivacyConsent(true)
+    state.consentVisible = false
+    state.quitRefused = false
+    scheduleUpdateCheck()
+    void continueStartup()
+  }
+
+  /** "不同意": the app closes where it can; elsewhere the panel stays and says how to leave. */
+  function refuse(): void {
+    if (!safeAnswer(() => deps.quitApp())) state.quitRefused = true
+  }
+
+  const openLegal = (url: string): void => {
+    void Promise.resolve()
+      .then(() => deps.openPage(url))
+      .catch(() => undefined)
+  }
+
+  return {
+    state,
+    load,
+    continueStartup,
+    agree,
+    refuse,
+    openTerms: () => openLegal(TERMS_PAGE),
+    openPrivacy: () => openLegal(PRIVACY_PAGE),
+  }
+}
+
+export type StartupFlow = ReturnType<typeof createStartupFlow>
