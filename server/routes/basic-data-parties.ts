@@ -18,7 +18,8 @@ import {
 /**
  * The enterprise's basic data that the order form picks from: party profiles (shared across the
  * enterprise, or a user's own), the option lists of order fields in two layers (the enterprise's and each
- * user's), the national regions, and the branch list.
+ * user's), the national regions, and the branch list. Profiles are updated and deleted here, and a
+ * field's option layer replaced: the enterprise's by its administrators only, a user's own by that user.
  */
 
 export const PARTY_TYPES = [
@@ -309,6 +310,72 @@ function updateProfile(
 }
 
 // ---------------------------------------------------------------------------------------------------------
+// Delete, and replacing one layer of a field's options
+
+function deleteProfile(db: Db, session: Session, id: number): void {
+  const row = db
+    .prepare(
+      `SELECT id, enterprise_shared, owner_user_id FROM party_profile WHERE id = ? AND enterprise_id = ?`,
+    )
+    .get(id, session.enterpriseId) as
+    { id: number; enterprise_shared: number; owner_user_id: number | null } | undefined
+  const visible = row && (row.enterprise_shared === 1 || row.owner_user_id === session.userId)
+  if (!row || !visible) throw new ApiError(404, '资料不存在', 404)
+  if (row.enterprise_shared === 1 && !session.user.enterpriseAdmin)
+    throw new ApiError(403, '企业共享资料不可删除', 403)
+  db.prepare(`DELETE FROM party_profile WHERE id = ?`).run(id)
+}
+
+const OPTION_MAX = 100
+const OPTIONS_PER_LAYER_MAX = 500
+
+type OptionLayer = 'enterprise' | 'personal'
+
+function optionList(body: Record<string, unknown>): string[] {
+  const value = body.options
+  if (!Array.isArray(value)) throw badRequest('options 格式错误')
+  const out: string[] = []
+  for (const entry of value) {
+    if (typeof entry !== 'string') throw badRequest('options 格式错误')
+    const text = entry.trim()
+    if (text === '' || out.includes(text)) continue
+    if ([...text].length > OPTION_MAX) throw badRequest('选项过长')
+    out.push(text)
+  }
+  if (out.length > OPTIONS_PER_LAYER_MAX) throw badRequest('选项过多')
+  return out
+}
+
+/** The layer a replacement applies to: the one named, else the one the user's role changes. */
+function optionLayer(body: Record<string, unknown>, session: Session): OptionLayer {
+  const scope = body.scope
+  if (scope === undefined || scope === null) return session.user.enterpriseAdmin ? 'enterprise' : 'personal'
+  if (scope !== 'enterprise' && scope !== 'personal') throw badRequest('scope 无效')
+  if (scope === 'enterprise' && !session.user.enterpriseAdmin)
+    throw new ApiError(403, '仅企业管理员可修改企业选项', 403)
+  return scope
+}
+
+function replaceOptionLayer(
+  db: Db,
+  session: Session,
+  fieldKey: string,
+  layer: OptionLayer,
+  options: readonly string[],
+): void {
+  const userId = layer === 'enterprise' ? null : session.userId
+  db.transaction(() => {
+    db.prepare(
+      `DELETE FROM order_field_option WHERE enterprise_id = ? AND field_key = ? AND user_id IS ?`,
+    ).run(session.enterpriseId, fieldKey, userId)
+    const insert = db.prepare(
+      `INSERT INTO order_field_option (enterprise_id, field_key, user_id, option_value, sort_order) VALUES (?, ?, ?, ?, ?)`,
+    )
+    options.forEach((option, i) => insert.run(session.enterpriseId, fieldKey, userId, option, i))
+  })()
+}
+
+// ---------------------------------------------------------------------------------------------------------
 // Endpoints
 
 function register(api: Hono<AppEnv>, db: Db): void {
@@ -340,6 +407,22 @@ function register(api: Hono<AppEnv>, db: Db): void {
     const id = profileId(c)
     const body = await readJsonObject(c)
     return ok(c, updateProfile(db, c.get('session'), id, body))
+  })
+
+  api.delete('/party-profiles/:id', auth, (c) => {
+    const id = profileId(c)
+    deleteProfile(db, c.get('session'), id)
+    return ok(c, { id })
+  })
+
+  api.put('/order-field-options/:fieldKey', auth, async (c) => {
+    const fieldKey = c.req.param('fieldKey') ?? ''
+    if (!OPTION_FIELD_KEYS.has(fieldKey)) throw new ApiError(404, '开单字段不存在', 404)
+    const body = await readJsonObject(c)
+    const session = c.get('session')
+    const layer = optionLayer(body, session)
+    replaceOptionLayer(db, session, fieldKey, layer, optionList(body))
+    return ok(c, layersOf(db, session, fieldKey))
   })
 
   api.get('/order-field-options/:fieldKey/layers', auth, (c) => {
