@@ -1,7 +1,51 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
+import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { harnessUrl, launchBrowser, newPhoneContext, screenshot, watchPageErrors } from './support'
 
+const e2eDir = path.dirname(fileURLToPath(import.meta.url))
+const barcodePicture = path.join(e2eDir, 'assets', 'code128-YD20270101001.png')
+
+/**
+ * A one-frame camera clip (YUV4MPEG2, 640x480) of a Code 128 bar code, for Chromium's fake camera.
+ * Chromium loops the clip, so the scanner sees the code on every frame.
+ */
+async function barcodeCameraClip(text: string): Promise<string> {
+  const wasmFile = path.join(
+    e2eDir,
+    '..',
+    'node_modules',
+    'zxing-wasm',
+    'dist',
+    'writer',
+    'zxing_writer.wasm',
+  )
+  const wasm = fs.readFileSync(wasmFile)
+  const wasmBinary = wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer
+  prepareZXingModule({ overrides: { wasmBinary } })
+  const { symbol, error } = await writeBarcode(text, { format: 'Code128', scale: 1, addQuietZones: false })
+  if (!symbol || error) throw new Error(`bar code not written: ${error}`)
+  const w = 640
+  const h = 480
+  const module = Math.floor((w - 80) / symbol.width)
+  const left = Math.floor((w - module * symbol.width) / 2)
+  const top = 140
+  const luma = Buffer.alloc(w * h, 235)
+  for (let y = top; y < top + 200; y++) {
+    for (let x = 0; x < symbol.width * module; x++) {
+      if (symbol.data[Math.floor(x / module)] === 0) luma[y * w + left + x] = 16
+    }
+  }
+  const chroma = Buffer.alloc((w / 2) * (h / 2), 128)
+  const file = path.join(e2eDir, '.tmp', `camera-${text}.y4m`)
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  const header = Buffer.from(`YUV4MPEG2 W${w} H${h} F30:1 Ip A1:1 C420jpeg\nFRAME\n`)
+  fs.writeFileSync(file, Buffer.concat([header, luma, chroma, chroma]))
+  return file
+}
 const tid = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`)
 /** Waits for the page's finite animations (sheet slides, fades) to end, so screenshots show the rest pose. */
 const animationsDone = (page: Page) =>
@@ -111,6 +155,84 @@ describe('select field, search bar and date picker', () => {
     await screenshot(page, 'pickers-search-typed')
     expect(errors).toEqual([])
     await close()
+  })
+
+  it('reads a bar code from an album picture with the bundled reader, then searches by waybill number', async () => {
+    const { page, errors, close } = await openFixture()
+    const origin = new URL(page.url()).origin
+    const foreign: string[] = []
+    page.on('request', (r) => {
+      if (!r.url().startsWith(origin) && !r.url().startsWith('data:') && !r.url().startsWith('blob:'))
+        foreign.push(r.url())
+    })
+    await tid(page, 'search-bar-type').click()
+    await tid(page, 'search-type-sheet').getByText('货号', { exact: true }).click()
+    await tid(page, 'search-type-sheet').waitFor({ state: 'detached' })
+
+    await tid(page, 'search-bar-scan').click()
+    await tid(page, 'sys-modal-confirm').click()
+    const overlay = tid(page, 'scanner-overlay')
+    await expect.poll(() => overlay.getAttribute('data-state'), { timeout: 10_000 }).toBe('unavailable')
+    await tid(page, 'scanner-album-input').setInputFiles(barcodePicture)
+    await overlay.waitFor({ state: 'detached', timeout: 20_000 })
+
+    expect(await tid(page, 'search-bar-input').inputValue()).toBe('YD20270101001')
+    expect(await tid(page, 'search-bar-type').textContent()).toContain('运单号')
+    await expect.poll(() => tid(page, 'fixture-searches').textContent()).toBe('waybillNo:YD20270101001')
+    // the reader's wasm came from the app itself, not from a CDN
+    expect(foreign).toEqual([])
+    expect(errors).toEqual([])
+    await close()
+  })
+
+  it('with a camera: scans the code on screen, or cancels without a search', async () => {
+    const clip = await barcodeCameraClip('YD20270101002')
+    const cameraBrowser = await launchBrowser({
+      args: [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${clip}`,
+      ],
+    })
+    const plainCamera = await launchBrowser({
+      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    })
+    try {
+      // Chromium's own test pattern holds no code: the scanner keeps looking until cancelled.
+      const idleContext = await newPhoneContext(plainCamera, { permissions: ['camera'] })
+      const idle = await idleContext.newPage()
+      const idleErrors = watchPageErrors(idle)
+      await idle.goto(harnessUrl('/fixtures/pickers'))
+      await tid(idle, 'search-bar-scan').click()
+      await tid(idle, 'sys-modal-confirm').click()
+      await expect
+        .poll(() => tid(idle, 'scanner-overlay').getAttribute('data-state'), { timeout: 15_000 })
+        .toBe('scanning')
+      await animationsDone(idle)
+      await screenshot(idle, 'pickers-scanner-camera')
+      await tid(idle, 'scanner-cancel').click()
+      await tid(idle, 'scanner-overlay').waitFor({ state: 'detached' })
+      expect(await tid(idle, 'fixture-searches').textContent()).toBe('')
+      expect(await tid(idle, 'search-bar-input').inputValue()).toBe('')
+      expect(idleErrors).toEqual([])
+      await idleContext.close()
+
+      const context = await newPhoneContext(cameraBrowser, { permissions: ['camera'] })
+      const page = await context.newPage()
+      const errors = watchPageErrors(page)
+      await page.goto(harnessUrl('/fixtures/pickers'))
+      await tid(page, 'search-bar-scan').click()
+      await tid(page, 'sys-modal-confirm').click()
+      await tid(page, 'scanner-overlay').waitFor()
+      await tid(page, 'scanner-overlay').waitFor({ state: 'detached', timeout: 20_000 })
+      expect(await tid(page, 'search-bar-input').inputValue()).toBe('YD20270101002')
+      await expect.poll(() => tid(page, 'fixture-searches').textContent()).toBe('waybillNo:YD20270101002')
+      expect(errors).toEqual([])
+      await context.close()
+    } finally {
+      await cameraBrowser.close()
+      await plainCamera.close()
+    }
   })
 
   it('turns the date wheels: 31 January to February stays in February', async () => {

@@ -88,6 +88,8 @@ const css = `
  font:15px/1.5 -apple-system,BlinkMacSystemFont,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;
  animation:plv-scan-in .22s ease-out;touch-action:none;-webkit-tap-highlight-color:transparent}
 .plv-scan-video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover;background:#000}
+.plv-scan-frame{z-index:1}
+.plv-scan-top,.plv-scan-hint,.plv-scan-notice,.plv-scan-bottom,.plv-scan-sorry{z-index:2}
 .plv-scan-top{position:absolute;left:0;right:0;top:0;padding:calc(env(safe-area-inset-top,0px) + 14px) 20px 24px;
  text-align:center;background:linear-gradient(rgba(0,0,0,.55),rgba(0,0,0,0))}
 .plv-scan-title{font-size:18px;font-weight:600;letter-spacing:.5px}
