@@ -177,6 +177,29 @@ describe('checkAppUpdate', () => {
     expect(latestCalls()).toHaveLength(1)
   })
 
+  it('an automatic check outlives the page that was open; a manual one ends with its page, quietly', async () => {
+    const scopes = await import('./request-scope')
+    const releases: Array<(a: HttpDoubleAnswer) => void> = []
+    http.on('GET', LATEST, () => new Promise<HttpDoubleAnswer>((res) => releases.push(res)))
+
+    scopes.openPageRequestScope(1)
+    const automatic = u.checkAppUpdate()
+    await vi.waitFor(() => expect(releases).toHaveLength(1))
+    scopes.closePageRequestScope(1)
+    releases[0](envelope({ hasUpdate: false }))
+    expect(await automatic).toBe(false)
+    // It completed: the next automatic check is held back.
+    expect(await u.checkAppUpdate()).toBe(false)
+    expect(latestCalls()).toHaveLength(1)
+
+    scopes.openPageRequestScope(2)
+    const manual = u.checkAppUpdate({ manual: true })
+    await vi.waitFor(() => expect(releases).toHaveLength(2))
+    scopes.closePageRequestScope(2)
+    expect(await manual).toBe(false)
+    expect(ui.toasts).toEqual([])
+  })
+
   it('offers an update: dialog with cancel, the check counts as running until it is answered', async () => {
     serveLatest(offered())
     const modal = heldModal()
