@@ -117,6 +117,8 @@ describe('select field, search bar and date picker', () => {
 
     await tid(page, 'search-bar-type').click()
     await tid(page, 'search-type-sheet').waitFor()
+    await animationsDone(page)
+    await screenshot(page, 'pickers-search-types')
     await tid(page, 'search-type-sheet').getByText('货号', { exact: true }).click()
     await tid(page, 'search-type-sheet').waitFor({ state: 'detached' })
     expect(await tid(page, 'search-bar-type').textContent()).toContain('货号')
