@@ -20,7 +20,7 @@ vi.mock('../../platform/device', () => ({
   getNetworkType: async () => 'wifi',
   makePhoneCall: async (n: string) => (nav.calls.push(n), true),
 }))
-vi.mock('../../platform/pwa', () => ({
+vi.mock('../../platform/pwa/persist', () => ({
   requestPersistentStorage: async () => ((nav.persistAsked += 1), true),
 }))
 vi.mock('../../core/support-contact', () => ({

@@ -14,7 +14,7 @@ import { ensureCurrentBranch, loadSessionBootstrap } from '../../core/session-bo
 import { supportContact } from '../../core/support-contact'
 import { makePhoneCall } from '../../platform/device'
 import { openPage, relaunch } from '../../platform/navigation'
-import { requestPersistentStorage } from '../../platform/pwa'
+import { requestPersistentStorage } from '../../platform/pwa/persist'
 import { showToast } from '../../platform/ui'
 
 export const SEND_CODE_URL = '/api/v1/auth/send-code'
