@@ -157,9 +157,15 @@ describe('POST /auth/login', () => {
     expect(bootstrap.code).toBe(200)
     expect((bootstrap.data.user as Record<string, unknown>).id).toBe(user.id)
 
-    // The number now counts as registered.
+    // The number now counts as registered, and its account logs in with the demo password.
     const again = await post('/auth/send-code', { phone: NEW_PHONE })
     expect(again.data).toMatchObject({ registered: true, enterpriseId: user.enterpriseId, account: 'admin' })
+    const byPassword = await post('/auth/login-enterprise', {
+      enterpriseId: user.enterpriseId,
+      account: 'admin',
+      password: server.settings.demoPassword,
+    })
+    expect((byPassword.data.user as Record<string, unknown>).id).toBe(user.id)
   })
 
   it('a code works once', async () => {

@@ -13,6 +13,7 @@ import {
   type UserRow,
 } from '../auth'
 import type { Db } from '../db'
+import type { ServerSettings } from '../settings'
 import { ApiError, ok, readJsonObject } from '../http'
 import type { RouteContext, RouteModule } from './index'
 
@@ -80,10 +81,11 @@ function lastCodeSentAt(db: Db, phone: string): number | null {
 }
 
 /**
- * A new number becomes the administrator of an enterprise of its own, with one branch. The password is
- * random and never told: until a password is set, this account logs in by SMS only.
+ * A new number becomes the administrator of an enterprise of its own, with one branch. Codes go out in
+ * demo mode only, so only demo mode registers: the account gets the published demo password, and the next
+ * login (the app sends a registered number to the enterprise tab) works with enterprise ID, "admin" and it.
  */
-function registerByPhone(db: Db, phone: string, now: number): UserRow {
+function registerByPhone(db: Db, settings: ServerSettings, phone: string, now: number): UserRow {
   return db.transaction((): UserRow => {
     const max = db.prepare(`SELECT MAX(id) AS id FROM enterprise`).get() as { id: number | null }
     const enterpriseId = Math.max(8001, (max.id ?? 0) + 1)
@@ -100,7 +102,7 @@ function registerByPhone(db: Db, phone: string, now: number): UserRow {
            belonging_branch_id, created_at)
          VALUES (?, 'admin', ?, '', 'APP', 1, ?, ?, ?)`,
       )
-      .run(enterpriseId, phone, hashPassword(randomBytes(24).toString('base64')), branchId, now)
+      .run(enterpriseId, phone, hashPassword(settings.demoPassword), branchId, now)
     const userId = Number(user.lastInsertRowid)
     db.prepare(`INSERT INTO user_branch (user_id, branch_id) VALUES (?, ?)`).run(userId, branchId)
     const created = findUserById(db, userId)
@@ -160,7 +162,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
       throw new ApiError(400, WRONG_CODE_MESSAGE)
     }
     wrongCodes.delete(phone)
-    const user = enabledUserByPhone(db, phone) ?? registerByPhone(db, phone, Date.now())
+    const user = enabledUserByPhone(db, phone) ?? registerByPhone(db, ctx.settings, phone, Date.now())
     return ok(c, loginReply(db, ctx, user))
   })
 
