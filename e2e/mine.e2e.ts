@@ -1,0 +1,142 @@
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  apiCall,
+  harnessUrl,
+  launchBrowser,
+  newPhoneContext,
+  screenshot,
+  testToken,
+  watchPageErrors,
+} from './support'
+
+interface Bootstrap {
+  user: { branchName: string; currentBranchId: number; belongingBranchName: string }
+  branches: Array<{ id: number; name: string; current: boolean }>
+}
+
+const ADMIN = 3001
+const PUDONG = 2001
+const XIAOSHAN = 2002
+
+async function loggedInStorage(token: string): Promise<Record<string, unknown>> {
+  const user = await apiCall<Record<string, unknown>>('/api/v1/auth/user-info', { token })
+  expect(user.code).toBe(200)
+  return { tms_token: token, tms_user: user.data, tms_privacy_consent_v1: '1' }
+}
+
+const text = (page: Page, testId: string) => page.locator(`[data-testid=${testId}]`).first().textContent()
+const toastTexts = (page: Page) => page.locator('[data-testid=sys-toast]').allTextContents()
+const storedToken = (page: Page) => page.evaluate(() => localStorage.getItem('tms_token'))
+
+describe('mine screen', () => {
+  let browser: Browser
+  beforeAll(async () => {
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+
+  it('shows the profile, switches the login branch on the server and lists the identity', async () => {
+    const token = await testToken(ADMIN)
+    const context = await newPhoneContext(browser)
+    const page = await context.newPage()
+    const errors = watchPageErrors(page)
+    await page.goto(harnessUrl('/pages/mine/mine', await loggedInStorage(token)))
+
+    await expect.poll(() => text(page, 'mine-name')).toBe('王建国')
+    expect(await text(page, 'mine-role')).toBe('管理员')
+    expect(await text(page, 'mine-belonging')).toBe('上海浦东网点')
+    expect(await text(page, 'mine-current-branch')).toBe('上海浦东网点')
+    expect(await text(page, 'header-title')).toBe('我的')
+    await screenshot(page, 'mine')
+
+    await page.locator('[data-testid=mine-branch]').click()
+    const sheet = page.locator('[data-testid=branch-sheet]')
+    await sheet.waitFor()
+    const options = page.locator('[data-testid=branch-option]')
+    await expect.poll(() => options.count()).toBe(2)
+    const current = page.locator(`[data-testid=branch-option][data-id="${PUDONG}"]`)
+    expect(await current.getAttribute('class')).toContain('is-current')
+    expect(await current.textContent()).toContain('当前')
+    await page.waitForTimeout(300)
+    await screenshot(page, 'mine-branch-sheet')
+
+    await page.locator(`[data-testid=branch-option][data-id="${XIAOSHAN}"]`).click()
+    await expect.poll(() => toastTexts(page)).toContain('已切换至 杭州萧山网点')
+    await expect.poll(() => text(page, 'mine-current-branch')).toBe('杭州萧山网点')
+    await sheet.waitFor({ state: 'detached' })
+    // The belonging branch is the account's, not the session's.
+    expect(await text(page, 'mine-belonging')).toBe('上海浦东网点')
+
+    const bootstrap = await apiCall<Bootstrap>('/api/v1/session/bootstrap', { token })
+    expect(bootstrap.data.user.currentBranchId).toBe(XIAOSHAN)
+    expect(bootstrap.data.user.branchName).toBe('杭州萧山网点')
+    expect(bootstrap.data.branches.find((b) => b.current)?.id).toBe(XIAOSHAN)
+
+    await page.locator('[data-testid=mine-profile]').click()
+    await page.locator('[data-testid=profile-detail]').waitFor()
+    const rows = page.locator('[data-testid=profile-row]')
+    await expect.poll(() => rows.count()).toBe(6)
+    const value = (label: string) =>
+      page
+        .locator(`[data-testid=profile-row][data-label="${label}"] [data-testid=profile-value]`)
+        .textContent()
+    expect(await value('身份')).toBe('管理员')
+    expect(await value('网点归属')).toBe('上海浦东网点')
+    expect(await value('当前登录网点')).toBe('杭州萧山网点')
+    expect(await value('登录账号')).not.toBe('—')
+    await screenshot(page, 'mine-profile-detail')
+
+    await page.locator('.page-frame:visible [data-testid=header-back]').click()
+    await page.locator('[data-testid=mine]').waitFor()
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('shows a staff member without the admin chip and refuses the enterprise cancellation', async () => {
+    const token = await testToken(3002)
+    const context = await newPhoneContext(browser)
+    const page = await context.newPage()
+    await page.goto(harnessUrl('/pages/mine/mine', await loggedInStorage(token)))
+    await expect.poll(() => text(page, 'mine-role')).toBe('员工')
+    await page.locator('[data-testid=mine-row][data-name="注销账号"]').click()
+    await expect.poll(() => toastTexts(page)).toContain('仅企业管理员可注销企业账号')
+    expect(await page.locator('[data-testid=confirm-dialog]').count()).toBe(0)
+    await context.close()
+  })
+
+  it('logs out after the confirmation: the token is gone and the login screen is asked for', async () => {
+    const token = await testToken(ADMIN)
+    const context = await newPhoneContext(browser)
+    const page = await context.newPage()
+    await page.goto(harnessUrl('/pages/mine/mine', await loggedInStorage(token)))
+    await expect.poll(() => text(page, 'mine-name')).toBe('王建国')
+
+    // Cancelling the dialog keeps the session.
+    await page.locator('[data-testid=mine-logout]').click()
+    await page.locator('[data-testid=confirm-dialog]').waitFor()
+    expect(await text(page, 'confirm-title')).toBe('退出登录')
+    expect(await text(page, 'confirm-content')).toBe('确定退出当前账号吗？')
+    await page.waitForTimeout(300)
+    await screenshot(page, 'mine-logout-confirm')
+    await page.locator('[data-testid=confirm-cancel]').click()
+    await page.locator('[data-testid=confirm-dialog]').waitFor({ state: 'hidden' })
+    expect(await storedToken(page)).not.toBeNull()
+
+    await page.locator('[data-testid=mine-logout]').click()
+    await page.locator('[data-testid=confirm-ok]').click()
+    await expect.poll(() => storedToken(page)).toBeNull()
+    expect(await page.evaluate(() => localStorage.getItem('tms_user'))).toBeNull()
+    expect(await page.evaluate(() => localStorage.getItem('tms_privacy_consent_v1'))).toBe('"1"')
+    // The login screen opens, or, in a build without it, the host says it is not there yet.
+    await expect
+      .poll(async () => {
+        if ((await page.locator('.page-frame[data-route="pages/login/login"]').count()) > 0) return 'login'
+        return (await toastTexts(page)).includes('页面暂未开放') ? 'unbuilt' : 'waiting'
+      })
+      .not.toBe('waiting')
+    await context.close()
+  })
+})
