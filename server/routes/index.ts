@@ -6,6 +6,7 @@ import { authRoutes } from './auth'
 import { basicDataPartiesRoutes } from './basic-data-parties'
 import { basicDataSyncRoutes } from './basic-data-sync'
 import { healthRoutes } from './health'
+import { legalRoutes } from './legal'
 import { orderImageRoutes } from './order-images'
 import { orderRoutes } from './orders'
 import { publicRoutes } from './public'
@@ -23,7 +24,8 @@ export interface RouteContext {
  * writes `api.get('/waybills', ...)` for GET /api/v1/waybills; guard login-only endpoints with
  * `requireAuth(ctx.db)`. `schema` (plain CREATE statements) and `seed` (deterministic demo rows) run in
  * list order after the base tables whenever the database is built or reset. `registerTest` adds
- * test-only endpoints under /__test__, present only with PLINVO_TEST=1.
+ * test-only endpoints under /__test__, present only with PLINVO_TEST=1. `registerRoot` adds pages outside
+ * /api/v1 to the root app (e.g. `app.get('/kq/xy/terms.html', ...)`), ahead of the built app's files.
  */
 export interface RouteModule {
   name: string
@@ -31,6 +33,7 @@ export interface RouteModule {
   seed?(db: Db, settings: ServerSettings): void
   register(api: Hono<AppEnv>, ctx: RouteContext): void
   registerTest?(testApi: Hono<AppEnv>, ctx: RouteContext): void
+  registerRoot?(app: Hono<AppEnv>, ctx: RouteContext): void
 }
 
 // One import and one entry per subject.
@@ -42,5 +45,6 @@ export const routeModules: RouteModule[] = [
   basicDataPartiesRoutes,
   orderRoutes,
   orderImageRoutes,
+  legalRoutes,
   publicRoutes,
 ]

@@ -11,6 +11,7 @@ import type { BackPressEvent, PageInstance, PageQuery } from './types'
 
 export * from './types'
 export { PageHost, splitUrl } from './host'
+export { pageTitleOf, setPageTitle } from './titles'
 export type { HostedPage, PageHostOptions, PageLifecycleListener } from './host'
 
 export const PAGE_KEY: InjectionKey<HostedPage> = Symbol('plinvo-page')
