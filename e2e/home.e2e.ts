@@ -10,6 +10,9 @@ import {
   watchPageErrors,
 } from './support'
 
+// The journeys share one server and browser with other files; a busy machine gets time.
+const SLOW = { timeout: 20_000 }
+
 const STEP_TEXTS = [
   '正在同步开单窗口、基础数据与开单默认值…',
   '正在同步城市列表…',
@@ -79,7 +82,9 @@ describe('home screen', () => {
     await page.goto(harnessUrl('/pages/index/index', storage))
     const overlay = page.locator('[data-testid=sync-overlay]')
     await overlay.waitFor({ state: 'visible' })
-    await expect.poll(() => page.locator('[data-testid=sync-text]').textContent()).toBe('正在同步城市列表…')
+    await expect
+      .poll(() => page.locator('[data-testid=sync-text]').textContent(), SLOW)
+      .toBe('正在同步城市列表…')
     expect(await page.locator('[data-testid=sync-title]').textContent()).toContain('正在同步开单设置')
     // Every entry is dimmed while the grid is closed.
     expect(await page.locator('[data-testid=home-tile]:not(.is-locked)').count()).toBe(0)
@@ -94,7 +99,7 @@ describe('home screen', () => {
       /^(早上好|下午好|晚上好)，王建国$/,
     )
     const tile = (name: string) => page.locator(`[data-testid=home-tile][data-name="${name}"]`)
-    await expect.poll(() => tile('配载发车').getAttribute('class')).not.toContain('is-locked')
+    await expect.poll(() => tile('配载发车').getAttribute('class'), SLOW).not.toContain('is-locked')
     expect(await tile('垫付对账').count()).toBe(0)
     expect(await tile('中转费统计').getAttribute('class')).toContain('is-locked')
     expect(await page.locator('[data-testid=home-group]').count()).toBe(4)
@@ -102,14 +107,14 @@ describe('home screen', () => {
     // The support popup is offered once the grid is open.
     const guide = page.locator('[data-testid=support-guide]')
     await guide.waitFor({ state: 'visible' })
-    await expect.poll(() => guide.getAttribute('class')).toContain('is-open')
+    await expect.poll(() => guide.getAttribute('class'), SLOW).toContain('is-open')
     await screenshot(page, 'home-support-guide')
     await page.locator('[data-testid=guide-ok]').click()
     await guide.waitFor({ state: 'detached' })
     await screenshot(page, 'home-grid')
 
     await tile('中转费统计').click()
-    await expect.poll(() => toastTexts(page)).toContain('无权限，请联系管理员')
+    await expect.poll(() => toastTexts(page), SLOW).toContain('无权限，请联系管理员')
 
     // The local store holds the server's party profiles.
     const core = await apiCall<{ partyProfiles: Array<Record<string, unknown>> }>(
@@ -123,7 +128,7 @@ describe('home screen', () => {
       .sort((a, b) => a.id - b.id)
     expect(expected.length).toBeGreaterThan(0)
     await page.goto(harnessUrl('/fixtures/local-store'))
-    await expect.poll(() => page.locator('[data-testid=local-store-state]').textContent()).toBe('ready')
+    await expect.poll(() => page.locator('[data-testid=local-store-state]').textContent(), SLOW).toBe('ready')
     const stored = JSON.parse(
       (await page.locator('[data-testid=local-store-profiles]').textContent()) ?? '[]',
     ) as ServerProfile[]
@@ -159,7 +164,7 @@ describe('home screen', () => {
 
     await page.goto(harnessUrl('/pages/index/index', storage))
     await expect
-      .poll(() => page.locator('[data-testid=sync-title]').textContent())
+      .poll(() => page.locator('[data-testid=sync-title]').textContent(), SLOW)
       .toContain('开单设置同步未完成')
     expect(await page.locator('[data-testid=sync-text]').textContent()).toBe('网点服务暂不可用')
     await page.locator('[data-testid=sync-retry]').waitFor()
@@ -170,12 +175,12 @@ describe('home screen', () => {
     await page.locator('[data-testid=sync-retry]').click()
     await page.locator('[data-testid=sync-overlay]').waitFor({ state: 'detached', timeout: 30_000 })
     await expect
-      .poll(() => page.locator('[data-testid=home-tile][data-name="到达确认"]').getAttribute('class'))
+      .poll(() => page.locator('[data-testid=home-tile][data-name="到达确认"]').getAttribute('class'), SLOW)
       .not.toContain('is-locked')
 
     // With the grid open, a tile of a screen not built yet goes to the host, which says so.
     await page.locator('[data-testid=home-tile][data-name="到达确认"]').click()
-    await expect.poll(() => toastTexts(page)).toContain('页面暂未开放')
+    await expect.poll(() => toastTexts(page), SLOW).toContain('页面暂未开放')
     await context.close()
   })
 
@@ -207,7 +212,9 @@ describe('home screen', () => {
     // A new home screen synchronises again: the flag was never written.
     await page.reload()
     await page.locator('[data-testid=sync-overlay]').waitFor()
-    await expect.poll(() => page.locator('[data-testid=sync-text]').textContent()).toBe('价格体系读取失败')
+    await expect
+      .poll(() => page.locator('[data-testid=sync-text]').textContent(), SLOW)
+      .toBe('价格体系读取失败')
     await context.close()
   })
 

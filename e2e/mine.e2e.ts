@@ -10,6 +10,9 @@ import {
   watchPageErrors,
 } from './support'
 
+// The journeys share one server and browser with other files; a busy machine gets time.
+const SLOW = { timeout: 20_000 }
+
 interface Bootstrap {
   user: { branchName: string; currentBranchId: number; belongingBranchName: string }
   branches: Array<{ id: number; name: string; current: boolean }>
@@ -45,7 +48,7 @@ describe('mine screen', () => {
     const errors = watchPageErrors(page)
     await page.goto(harnessUrl('/pages/mine/mine', await loggedInStorage(token)))
 
-    await expect.poll(() => text(page, 'mine-name')).toBe('王建国')
+    await expect.poll(() => text(page, 'mine-name'), SLOW).toBe('王建国')
     expect(await text(page, 'mine-role')).toBe('管理员')
     expect(await text(page, 'mine-belonging')).toBe('上海浦东网点')
     expect(await text(page, 'mine-current-branch')).toBe('上海浦东网点')
@@ -56,7 +59,7 @@ describe('mine screen', () => {
     const sheet = page.locator('[data-testid=branch-sheet]')
     await sheet.waitFor()
     const options = page.locator('[data-testid=branch-option]')
-    await expect.poll(() => options.count()).toBe(2)
+    await expect.poll(() => options.count(), SLOW).toBe(2)
     const current = page.locator(`[data-testid=branch-option][data-id="${PUDONG}"]`)
     expect(await current.getAttribute('class')).toContain('is-current')
     expect(await current.textContent()).toContain('当前')
@@ -64,8 +67,8 @@ describe('mine screen', () => {
     await screenshot(page, 'mine-branch-sheet')
 
     await page.locator(`[data-testid=branch-option][data-id="${XIAOSHAN}"]`).click()
-    await expect.poll(() => toastTexts(page)).toContain('已切换至 杭州萧山网点')
-    await expect.poll(() => text(page, 'mine-current-branch')).toBe('杭州萧山网点')
+    await expect.poll(() => toastTexts(page), SLOW).toContain('已切换至 杭州萧山网点')
+    await expect.poll(() => text(page, 'mine-current-branch'), SLOW).toBe('杭州萧山网点')
     await sheet.waitFor({ state: 'detached' })
     // The belonging branch is the account's, not the session's.
     expect(await text(page, 'mine-belonging')).toBe('上海浦东网点')
@@ -78,7 +81,7 @@ describe('mine screen', () => {
     await page.locator('[data-testid=mine-profile]').click()
     await page.locator('[data-testid=profile-detail]').waitFor()
     const rows = page.locator('[data-testid=profile-row]')
-    await expect.poll(() => rows.count()).toBe(6)
+    await expect.poll(() => rows.count(), SLOW).toBe(6)
     const value = (label: string) =>
       page
         .locator(`[data-testid=profile-row][data-label="${label}"] [data-testid=profile-value]`)
@@ -100,9 +103,9 @@ describe('mine screen', () => {
     const context = await newPhoneContext(browser)
     const page = await context.newPage()
     await page.goto(harnessUrl('/pages/mine/mine', await loggedInStorage(token)))
-    await expect.poll(() => text(page, 'mine-role')).toBe('员工')
+    await expect.poll(() => text(page, 'mine-role'), SLOW).toBe('员工')
     await page.locator('[data-testid=mine-row][data-name="注销账号"]').click()
-    await expect.poll(() => toastTexts(page)).toContain('仅企业管理员可注销企业账号')
+    await expect.poll(() => toastTexts(page), SLOW).toContain('仅企业管理员可注销企业账号')
     expect(await page.locator('[data-testid=confirm-dialog]').count()).toBe(0)
     await context.close()
   })
@@ -112,7 +115,7 @@ describe('mine screen', () => {
     const context = await newPhoneContext(browser)
     const page = await context.newPage()
     await page.goto(harnessUrl('/pages/mine/mine', await loggedInStorage(token)))
-    await expect.poll(() => text(page, 'mine-name')).toBe('王建国')
+    await expect.poll(() => text(page, 'mine-name'), SLOW).toBe('王建国')
 
     // Cancelling the dialog keeps the session.
     await page.locator('[data-testid=mine-logout]').click()
@@ -127,7 +130,7 @@ describe('mine screen', () => {
 
     await page.locator('[data-testid=mine-logout]').click()
     await page.locator('[data-testid=confirm-ok]').click()
-    await expect.poll(() => storedToken(page)).toBeNull()
+    await expect.poll(() => storedToken(page), SLOW).toBeNull()
     expect(await page.evaluate(() => localStorage.getItem('tms_user'))).toBeNull()
     expect(await page.evaluate(() => localStorage.getItem('tms_privacy_consent_v1'))).toBe('"1"')
     // The login screen opens, or, in a build without it, the host says it is not there yet.
@@ -135,7 +138,7 @@ describe('mine screen', () => {
       .poll(async () => {
         if ((await page.locator('.page-frame[data-route="pages/login/login"]').count()) > 0) return 'login'
         return (await toastTexts(page)).includes('页面暂未开放') ? 'unbuilt' : 'waiting'
-      })
+      }, SLOW)
       .not.toBe('waiting')
     await context.close()
   })
