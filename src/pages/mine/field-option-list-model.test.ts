@@ -11,7 +11,7 @@ async function setup(storedAdmin: boolean, layers: Record<string, unknown>) {
   const options = await import('../../store/field-options')
   const state = model.initialFieldOptionScreenState()
   state.fieldKey = 'settleType'
-  let current = { enterpriseAdmin: false, ...layers }
+  let current: Record<string, unknown> = { enterpriseAdmin: false, ...layers }
   platform.http.on('GET', SETTLE_LAYERS_URL, () => envelope(current))
   platform.http.on('PUT', apiUrl('/api/v1/order-field-options/settleType'), (call: HttpCall) => {
     const body = JSON.parse(String(call.body)) as { options: string[]; scope: string }
