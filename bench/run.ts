@@ -14,6 +14,7 @@ import { sqliteTexts } from '../src/platform/sqlite/protocol'
 import type { SqliteEngine } from '../src/platform/sqlite/types'
 import type { BenchInsertResult } from './page'
 import { benchInserts, benchTable, createBenchTable } from './workload'
+import { benchBasicData } from './basic-data'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const dist = join(root, 'dist')
@@ -268,6 +269,7 @@ async function main(): Promise<void> {
     outcome.firstWindowIntact &&
     outcome.secondWindowLater === ''
   if (!good) fail('\nThe bench found a fault (see above).')
+  await benchBasicData()
 }
 
 main().catch((e: unknown) => fail(e instanceof Error ? (e.stack ?? e.message) : String(e)))
