@@ -52,7 +52,8 @@ async function recordSyncTexts(context: BrowserContext): Promise<void> {
 const syncTexts = (page: Page) =>
   page.evaluate(() => (window as unknown as { __syncTexts?: string[] }).__syncTexts ?? [])
 
-const toastTexts = (page: Page) => page.locator('[data-testid=sys-toast]').allTextContents()
+const toastTexts = (page: Page) =>
+  page.locator('[data-testid=sys-toast] .plv-sys-toast-title').allTextContents()
 
 describe('home screen', () => {
   let browser: Browser

@@ -29,7 +29,8 @@ async function loggedInStorage(token: string): Promise<Record<string, unknown>> 
 }
 
 const text = (page: Page, testId: string) => page.locator(`[data-testid=${testId}]`).first().textContent()
-const toastTexts = (page: Page) => page.locator('[data-testid=sys-toast]').allTextContents()
+const toastTexts = (page: Page) =>
+  page.locator('[data-testid=sys-toast] .plv-sys-toast-title').allTextContents()
 const storedToken = (page: Page) => page.evaluate(() => localStorage.getItem('tms_token'))
 
 describe('mine screen', () => {
@@ -95,6 +96,37 @@ describe('mine screen', () => {
     await page.locator('.page-frame:visible [data-testid=header-back]').click()
     await page.locator('[data-testid=mine]').waitFor()
     expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('wipes and pulls the basic data again on request, naming the steps on the loading line', async () => {
+    const token = await testToken(ADMIN)
+    const context = await newPhoneContext(browser)
+    await context.addInitScript(() => {
+      const seen: string[] = []
+      ;(window as unknown as { __loadingTexts: string[] }).__loadingTexts = seen
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid=sys-loading-title]')?.textContent ?? ''
+        if (text && seen[seen.length - 1] !== text) seen.push(text)
+      }).observe(document, { subtree: true, childList: true, characterData: true })
+    })
+    const page = await context.newPage()
+    await page.goto(harnessUrl('/pages/mine/mine', await loggedInStorage(token)))
+    await expect.poll(() => text(page, 'mine-name'), SLOW).toBe('王建国')
+
+    await page.locator('[data-testid=mine-sync]').click()
+    await page.locator('[data-testid=confirm-dialog]').waitFor()
+    expect(await text(page, 'confirm-title')).toBe('手动同步')
+    await page.locator('[data-testid=confirm-ok]').click()
+    await expect.poll(() => toastTexts(page), SLOW).toContain('同步完成')
+    const lines = await page.evaluate(
+      () => (window as unknown as { __loadingTexts: string[] }).__loadingTexts,
+    )
+    expect(lines[0]).toBe('正在清除本机已同步数据…')
+    expect(lines).toContain('正在同步城市列表…')
+    expect(lines).toContain('正在同步打印模板…')
+    // The first step's text is cut to fit the loading box.
+    expect(lines).toContain('正在同步开单窗口、基础数据与')
     await context.close()
   })
 
