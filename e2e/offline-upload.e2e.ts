@@ -6,6 +6,7 @@ import {
   launchBrowser,
   newPhoneContext,
   screenshot,
+  startPrivateServer,
   testEndpoint,
   watchPageErrors,
 } from './support'
@@ -18,8 +19,8 @@ interface Login {
   user: { id: number; enterpriseId: string; nickname: string }
 }
 
-async function login(userId?: number): Promise<Login> {
-  const reply = await testEndpoint<Login>('/token', { userId })
+async function login(userId?: number, base?: string): Promise<Login> {
+  const reply = await testEndpoint<Login>('/token', { userId }, 'POST', base)
   if (reply.code !== 200) throw new Error(`token failed: ${reply.message}`)
   return reply.data
 }
@@ -36,12 +37,53 @@ function task(id: string, owner: Login['user'], fields: Record<string, unknown>)
   }
 }
 
+// The title alone: a toast with an icon also holds the icon's mark.
+const toastTexts = (page: Page) =>
+  page.locator('[data-testid=sys-toast] .plv-sys-toast-title').allTextContents()
+
 const card = (page: Page, title: string) =>
   page.locator(`${top} [data-testid=offline-task]`).filter({ hasText: title })
 
-async function storedQueue(page: Page): Promise<Array<{ id: string; status: string }>> {
+async function storedQueue(page: Page): Promise<Array<{ id: string; status: string; lastError: string }>> {
   const raw = await page.evaluate((key) => localStorage.getItem(key), QUEUE_KEY)
-  return JSON.parse(JSON.parse(raw ?? '"[]"') as string) as Array<{ id: string; status: string }>
+  return JSON.parse(JSON.parse(raw ?? '"[]"') as string) as Array<{
+    id: string
+    status: string
+    lastError: string
+  }>
+}
+
+/** The page going to the background and back, as when the user returns to the app. */
+async function comeToForeground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }
+  })
+}
+
+/** A 640 x 480 camera-like JPEG made in the page, as base64. */
+async function photoBytes(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(640, 480)
+    const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
+    const gradient = ctx.createLinearGradient(0, 0, 640, 480)
+    gradient.addColorStop(0, '#0f766e')
+    gradient.addColorStop(1, '#fbbf24')
+    ctx.fillStyle = gradient
+    ctx.fillRect(0, 0, 640, 480)
+    ctx.fillStyle = '#ffffff'
+    ctx.font = 'bold 64px sans-serif'
+    ctx.fillText('PD20260002', 120, 260)
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })
+    const bytes = new Uint8Array(await blob.arrayBuffer())
+    let binary = ''
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+    return btoa(binary)
+  })
+  return Buffer.from(base64, 'base64')
 }
 
 describe('offline upload screen', () => {
@@ -178,5 +220,236 @@ describe('offline upload screen', () => {
     await screenshot(page, 'offline-upload-empty')
     expect(errors).toEqual([])
     await context.close()
+  })
+
+  it('keeps tasks pending offline, sends each once through retry and the foreground drain, and keeps them over reloads', async () => {
+    // A server of its own: the journey edits a seeded waybill and counts what reached the server.
+    const server = await startPrivateServer()
+    const base = server.url
+    try {
+      const me = await login(undefined, base)
+      const call = <T>(path: string) => apiCall<T>(path, { token: me.token, base })
+      const preview = await call<{ waybillId: number }>('/api/v1/orders/update-preview?waybillNo=PD20260002')
+      const seededId = preview.data.waybillId
+      expect(seededId).toBeGreaterThan(0)
+      const seeded = await call<{ main: Record<string, unknown>; goodsLines: unknown[]; status: string }>(
+        `/api/v1/orders/${seededId}`,
+      )
+      expect(seeded.data.status).toBe('CREATED')
+      expect((await call<unknown[]>(`/api/v1/orders/${seededId}/images`)).data).toEqual([])
+
+      const context = await newPhoneContext(browser, {
+        baseURL: base,
+        storage: { tms_token: me.token, tms_user: me.user, tms_privacy_consent_v1: '1' },
+      })
+      const page = await context.newPage()
+      const errors = watchPageErrors(page)
+      // Every order call that reached the server and was answered, in order.
+      const answered: string[] = []
+      page.on('response', (response) => {
+        const url = new URL(response.url())
+        if (url.pathname.startsWith('/api/v1/orders'))
+          answered.push(`${response.request().method()} ${url.pathname}`)
+      })
+
+      // The photo as the app keeps it for a later upload: shrunk into the documents folder.
+      await page.goto(harnessUrl('/fixtures/images'))
+      await page.locator(`${top} [data-testid=images-pick]`).waitFor()
+      const bytes = await photoBytes(page)
+      const chooser = page.waitForEvent('filechooser')
+      await page.locator(`${top} [data-testid=images-pick]`).tap()
+      await (await chooser).setFiles({ name: 'load.jpg', mimeType: 'image/jpeg', buffer: bytes })
+      const picked = page.locator(`${top} [data-testid=images-result]`)
+      await expect.poll(() => picked.textContent(), { timeout: 30_000 }).toContain('"path"')
+      const photoPath = (JSON.parse((await picked.textContent()) ?? '') as { path: string }).path
+      expect(photoPath).toMatch(/^_doc\/order-create-images\/oc_\d+_\d+\.jpg$/)
+
+      const waybillNo = `OFF${Date.now()}`
+      const now = Date.now()
+      const updatedMain = {
+        ...seeded.data.main,
+        receiverMobile: '13905719999',
+        remark: '离线改单：换收货电话',
+      }
+      const queue = [
+        task('off_create', me.user, {
+          kind: 'order-create',
+          title: `开单 ${waybillNo}`,
+          createdAt: now - 240_000,
+          payloadJson: JSON.stringify({
+            mainJson: JSON.stringify({
+              waybillNo,
+              senderName: '上海恒丰五金',
+              senderMobile: '13816000001',
+              receiverName: '宁波东升家居',
+              destCity: '宁波市',
+              baseFreight: '66.00',
+            }),
+            goodsJson: JSON.stringify([{ productName: '五金配件', quantity: '4', packaging: '纸箱' }]),
+            waybillNo,
+            editWaybillId: 0,
+          }),
+        }),
+        task('off_update', me.user, {
+          kind: 'order-update',
+          title: '改单 PD20260002',
+          createdAt: now - 180_000,
+          payloadJson: JSON.stringify({
+            mainJson: JSON.stringify(updatedMain),
+            goodsJson: JSON.stringify(seeded.data.goodsLines),
+            waybillNo: 'PD20260002',
+            editWaybillId: seededId,
+          }),
+        }),
+        task('off_photo', me.user, {
+          kind: 'waybill-image-upload',
+          title: '运单图 PD20260002',
+          createdAt: now - 120_000,
+          payloadJson: JSON.stringify({
+            waybillId: seededId,
+            filePath: photoPath,
+            imageType: 'LOAD',
+            customTypeLabel: '',
+          }),
+        }),
+        task('off_sign', me.user, {
+          kind: 'sign-image-upload',
+          title: '签收图 PD20260002',
+          createdAt: now - 60_000,
+          payloadJson: JSON.stringify({ waybillId: seededId, filePath: photoPath }),
+        }),
+      ]
+      // Written before the screen's app loads, as a queue left by an earlier run.
+      await page.evaluate(
+        ([key, value]) => localStorage.setItem(key, JSON.stringify(value)),
+        [QUEUE_KEY, JSON.stringify(queue)],
+      )
+      const screenUrl = `${harnessUrl('/pages/offline/upload')}&shell=1`
+      await page.goto(screenUrl)
+      await page.locator(`${top} [data-testid=offline-task]`).first().waitFor()
+      expect(await page.locator(`${top} [data-testid=offline-task-title]`).allTextContents()).toEqual([
+        '签收图 PD20260002',
+        '运单图 PD20260002',
+        '改单 PD20260002',
+        `开单 ${waybillNo}`,
+      ])
+      const header = page.locator(`${top} [data-testid=header-right]`)
+      expect(await header.textContent()).toContain('待处理 4')
+
+      // Offline: each retry meets no network and the task stays pending, without an error.
+      await context.setOffline(true)
+      const dialog = page.locator(`${top} [data-testid=confirm-dialog]`)
+      for (const title of [`开单 ${waybillNo}`, '改单 PD20260002', '运单图 PD20260002']) {
+        await card(page, title).locator('[data-testid=offline-task-retry]').tap()
+        if (!title.startsWith('运单图')) {
+          // Order calls ask the request layer, which shows its offline notice.
+          await dialog.waitFor()
+          expect(await dialog.locator('[data-testid=confirm-content]').textContent()).toBe(
+            '当前设备未连接互联网，请检查网络后重试',
+          )
+          await dialog.locator('[data-testid=confirm-ok]').tap()
+          await expect.poll(() => dialog.count()).toBe(0)
+        }
+        await expect.poll(() => toastTexts(page)).toContain('上传失败')
+        await page.locator('[data-testid=sys-toast]').waitFor({ state: 'detached', timeout: 5000 })
+      }
+      expect((await storedQueue(page)).map((t) => [t.id, t.status, t.lastError])).toEqual([
+        ['off_create', 'pending', ''],
+        ['off_update', 'pending', ''],
+        ['off_photo', 'pending', ''],
+        ['off_sign', 'pending', ''],
+      ])
+      for (const title of [`开单 ${waybillNo}`, '改单 PD20260002', '运单图 PD20260002']) {
+        expect(await card(page, title).locator('[data-testid=offline-task-status]').textContent()).toContain(
+          '待上传',
+        )
+        expect(await card(page, title).locator('[data-testid=offline-task-error]').count()).toBe(0)
+      }
+      expect(await header.textContent()).toContain('待处理 4')
+      expect(answered).toEqual([])
+      await screenshot(page, 'offline-upload-offline-pending')
+
+      // Delete asks first, then removes only that task.
+      await card(page, '签收图').locator('[data-testid=offline-task-delete]').tap()
+      await dialog.waitFor()
+      expect(await dialog.locator('[data-testid=confirm-title]').textContent()).toBe('删除任务')
+      expect(await dialog.locator('[data-testid=confirm-content]').textContent()).toBe('确认删除该离线任务？')
+      await dialog.locator('[data-testid=confirm-ok]').tap()
+      await expect.poll(() => card(page, '签收图').count()).toBe(0)
+      expect((await storedQueue(page)).map((t) => t.id)).toEqual(['off_create', 'off_update', 'off_photo'])
+
+      // Back online, a reload finds the same three tasks, still pending.
+      await context.setOffline(false)
+      await page.reload()
+      await page.locator(`${top} [data-testid=offline-task]`).first().waitFor()
+      expect(await page.locator(`${top} [data-testid=offline-task-title]`).allTextContents()).toEqual([
+        '运单图 PD20260002',
+        '改单 PD20260002',
+        `开单 ${waybillNo}`,
+      ])
+      expect(await header.textContent()).toContain('待处理 3')
+
+      // A retry sends the new order; the foreground drain then sends the rest and skips what is done.
+      const create = card(page, `开单 ${waybillNo}`)
+      await create.locator('[data-testid=offline-task-retry]').tap()
+      await expect
+        .poll(() => create.locator('[data-testid=offline-task-status]').textContent())
+        .toContain('已完成')
+      expect(await header.textContent()).toContain('待处理 2')
+      await comeToForeground(page)
+      await expect
+        .poll(async () => (await storedQueue(page)).map((t) => t.status), { timeout: 15_000 })
+        .toEqual(['done', 'done', 'done'])
+      // The open screen follows the drain it did not start.
+      await expect
+        .poll(() => page.locator(`${top} [data-testid=offline-task-status]`).allTextContents())
+        .toEqual(['已完成', '已完成', '已完成'].map((t) => expect.stringContaining(t)))
+      expect(await page.locator(`${top} [data-testid=offline-task-retry]`).count()).toBe(0)
+      expect(await header.count()).toBe(0)
+      await page.locator('[data-testid=sys-loading]').waitFor({ state: 'detached', timeout: 5000 })
+      await page.locator('[data-testid=sys-toast]').waitFor({ state: 'detached', timeout: 5000 })
+      await screenshot(page, 'offline-upload-drained')
+
+      expect(answered).toEqual([
+        'GET /api/v1/orders/exists',
+        'POST /api/v1/orders',
+        'POST /api/v1/orders/update',
+        `POST /api/v1/orders/${seededId}/images`,
+      ])
+      const listed = await call<{ items: Array<{ id: number; waybillNo: string }> }>(
+        `/api/v1/orders?page=1&size=20&waybillNo=${waybillNo}`,
+      )
+      expect(listed.data.items.map((i) => i.waybillNo)).toEqual([waybillNo])
+      const created = await call<{ main: Record<string, unknown>; goodsLines: unknown[] }>(
+        `/api/v1/orders/${listed.data.items[0].id}`,
+      )
+      expect(created.data.main).toMatchObject({ senderName: '上海恒丰五金', receiverName: '宁波东升家居' })
+      expect(created.data.goodsLines).toEqual([{ productName: '五金配件', quantity: '4', packaging: '纸箱' }])
+      const edited = await call<{ main: Record<string, unknown>; status: string }>(
+        `/api/v1/orders/${seededId}`,
+      )
+      expect(edited.data.status).toBe('EDITED')
+      expect(edited.data.main).toMatchObject({
+        receiverMobile: '13905719999',
+        remark: '离线改单：换收货电话',
+      })
+      const images = await call<Array<{ imageType: string }>>(`/api/v1/orders/${seededId}/images`)
+      expect(images.data.map((i) => i.imageType)).toEqual(['LOAD'])
+
+      // A reload shows every task finished, with nothing left to send.
+      await page.reload()
+      await page.locator(`${top} [data-testid=offline-task]`).first().waitFor()
+      expect(await page.locator(`${top} [data-testid=offline-task-status]`).allTextContents()).toEqual([
+        expect.stringContaining('已完成'),
+        expect.stringContaining('已完成'),
+        expect.stringContaining('已完成'),
+      ])
+      expect(await page.locator(`${top} [data-testid=offline-task-retry]`).count()).toBe(0)
+      expect(await header.count()).toBe(0)
+      expect(errors).toEqual([])
+      await context.close()
+    } finally {
+      await server.close()
+    }
   })
 })

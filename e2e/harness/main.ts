@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import { installAppServices } from '../../src/app-services'
+import { installAppShell } from '../../src/app-shell'
 import App from '../../src/App.vue'
 import '../../src/styles/base.css'
 import { routeTable } from '../../src/core/routes'
@@ -33,6 +34,9 @@ const w = window as unknown as { __lastPageBack: number }
 w.__lastPageBack = 0
 const host = createPageHost({ routes, loaders })
 setLastPageBackHandler(() => void (w.__lastPageBack += 1))
+// &shell=1: the app object too (foreground drain and update check, back key on the last page). It acts on
+// visibility changes only; the start emits no launch or show, so nothing runs before the test asks.
+if (params.get('shell') === '1') installAppShell()
 installAppServices()
 createApp(App, { host }).mount('#app')
 installHistoryBack()

@@ -12,7 +12,12 @@ import {
   removeOfflineTask,
   type OfflineUploadTask,
 } from './offline-upload-queue'
-import { OfflineTaskNotOwnedError, drainOfflineUploadQueue, replayOfflineTask } from './offline-replay'
+import {
+  OfflineTaskNotOwnedError,
+  drainOfflineUploadQueue,
+  onOfflineDrainSettled,
+  replayOfflineTask,
+} from './offline-replay'
 import { TEST_BASE, envelope, sentBody, serviceWorld, type ServiceWorld } from './service-test-support'
 
 let world: ServiceWorld
@@ -277,6 +282,26 @@ describe('draining', () => {
     expect(await drainOfflineUploadQueue()).toBe(2)
     expect([stored(order.id).status, stored(image.id).status]).toEqual(['pending', 'pending'])
     expect(world.ui.badges.at(-1)).toEqual({ index: 0, text: '2' })
+  })
+
+  it('tells its listeners once per drain, after the outcomes are stored, and never fails for them', async () => {
+    const order = queueCreate('W1')
+    const seen: string[] = []
+    const stop = onOfflineDrainSettled(() => seen.push(stored(order.id).status))
+    const broken = onOfflineDrainSettled(() => {
+      throw new Error('listener broke')
+    })
+    try {
+      // A drain asked for while one runs joins it: one settling, one call.
+      expect(await Promise.all([drainOfflineUploadQueue(), drainOfflineUploadQueue()])).toEqual([1, 1])
+      expect(seen).toEqual(['done'])
+      stop()
+      await drainOfflineUploadQueue()
+      expect(seen).toEqual(['done'])
+    } finally {
+      stop()
+      broken()
+    }
   })
 
   it('stops when the login changes during the drain', async () => {

@@ -178,6 +178,16 @@ export function isOfflineTaskReplaying(id: string): boolean {
 }
 
 let drain: Promise<number> | null = null
+const drainSettledListeners = new Set<() => void>()
+
+/**
+ * Calls `fn` each time a drain has settled, whoever started it (the app's foreground drain included), so
+ * an open screen can show what it changed. Returns the unsubscribe.
+ */
+export function onOfflineDrainSettled(fn: () => void): () => void {
+  drainSettledListeners.add(fn)
+  return () => void drainSettledListeners.delete(fn)
+}
 
 async function drainOnce(): Promise<number> {
   let tried = 0
@@ -203,6 +213,13 @@ async function drainOnce(): Promise<number> {
     updateOfflineQueueBadge()
   } catch {
     // ignored
+  }
+  for (const fn of [...drainSettledListeners]) {
+    try {
+      fn()
+    } catch {
+      // a listener's failure is its own; the drain still resolves
+    }
   }
   return tried
 }

@@ -7,8 +7,10 @@ import {
   type OfflineUploadTask,
 } from '../../store/offline-upload-queue'
 import { TEST_BASE, envelope, serviceWorld, type ServiceWorld } from '../../store/service-test-support'
+import { drainOfflineUploadQueue } from '../../store/offline-replay'
 import {
   deleteOfflineTask,
+  followOfflineDrains,
   formatTaskTime,
   headerActionText,
   initialOfflineScreenState,
@@ -138,5 +140,26 @@ describe('screen actions', () => {
     expect(state.openCount).toBe(0)
     expect(state.draining).toBe(false)
     expect(world.ui.toasts.at(-1)?.title).toBe('已处理队列')
+  })
+
+  it('shows what a drain started elsewhere sent, until it stops following', async () => {
+    world.http.on('POST', TEST_BASE + '/api/v1/orders/update', envelope({ id: 5 }))
+    enqueueOfflineOrder(new JsonObject(), [], 'W5', 5)
+    const state = initialOfflineScreenState()
+    reloadOfflineScreen(state)
+    const stop = followOfflineDrains(state)
+    try {
+      // As the app's foreground drain: not through the screen.
+      await drainOfflineUploadQueue()
+      expect(state.cards.map((c) => [c.title, c.statusText, c.canRetry])).toEqual([
+        ['改单 W5', '已完成', false],
+      ])
+      expect(headerActionText(state)).toBe('')
+    } finally {
+      stop()
+    }
+    enqueueOfflineOrder(new JsonObject(), [], 'W6', 6)
+    await drainOfflineUploadQueue()
+    expect(state.cards.map((c) => c.title)).toEqual(['改单 W5'])
   })
 })

@@ -1,7 +1,7 @@
 import { RequestError } from '../../core/request'
 import { showConfirm } from '../../core/confirm'
 import { showToast } from '../../platform/ui'
-import { drainOfflineUploadQueue, replayOfflineTask } from '../../store/offline-replay'
+import { drainOfflineUploadQueue, onOfflineDrainSettled, replayOfflineTask } from '../../store/offline-replay'
 import {
   countOpenOfflineTasks,
   currentOfflineOwner,
@@ -94,6 +94,14 @@ export function reloadOfflineScreen(state: OfflineScreenState): void {
   state.unreadable = hasUnreadableOfflineData()
   state.loaded = true
   updateOfflineQueueBadge()
+}
+
+/**
+ * Reloads the screen after every drain, also one the app starts on its own when it returns to the
+ * foreground: otherwise the cards keep showing as open what has been sent. Returns the unsubscribe.
+ */
+export function followOfflineDrains(state: OfflineScreenState): () => void {
+  return onOfflineDrainSettled(() => reloadOfflineScreen(state))
 }
 
 export function headerActionText(state: OfflineScreenState): string {
