@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { expireToken, findSession, latestSmsCode } from '../auth'
 import { DEMO } from '../seed'
-import { createTestServer, jsonOf } from '../test-support'
+import { callApi, createTestServer, replyOf, type Reply, type TestServer } from '../test-support'
 import {
   BAD_CODE_MESSAGE,
   BAD_PHONE_MESSAGE,
@@ -17,42 +17,15 @@ import {
   WRONG_LOGIN_MESSAGE,
 } from './auth'
 
-type Server = ReturnType<typeof createTestServer>
-let server: Server
+let server: TestServer
 
-interface Reply {
-  status: number
-  code: number
-  message: string
-  data: Record<string, unknown>
-}
-
-async function post(path: string, body: unknown, token?: string): Promise<Reply> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
-  if (token) headers.Authorization = `Bearer ${token}`
-  const res = await server.app.request(`/api/v1${path}`, {
-    method: 'POST',
-    headers,
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  })
-  const json = await jsonOf(res)
-  return {
-    status: res.status,
-    code: json.code,
-    message: json.message,
-    data: json.data as Record<string, unknown>,
-  }
-}
+const post = (path: string, body: unknown, token?: string) =>
+  callApi(server, 'POST', path, token ?? null, body)
 
 async function get(path: string, token: string): Promise<Reply> {
-  const res = await server.app.request(`/api/v1${path}`, { headers: { Authorization: `Bearer ${token}` } })
-  const json = await jsonOf(res)
-  return {
-    status: res.status,
-    code: json.code,
-    message: json.message,
-    data: json.data as Record<string, unknown>,
-  }
+  return replyOf(
+    await server.app.request(`/api/v1${path}`, { headers: { Authorization: `Bearer ${token}` } }),
+  )
 }
 
 const NEW_PHONE = '13912345678'

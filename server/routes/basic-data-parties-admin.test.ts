@@ -1,12 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { issueToken } from '../auth'
 import { DEMO } from '../seed'
-import { createTestServer, jsonOf } from '../test-support'
+import { callApi, createTestServer, testToken, type TestServer } from '../test-support'
 
 /** Deleting profiles and replacing option layers, as the basic-data screens do. */
 
-type Server = ReturnType<typeof createTestServer>
-type Reply = { status: number; code: number; message: string; data: unknown }
 type Profile = { id: number; name: string; partyType: string; enterpriseShared: boolean; ownerUserId: number }
 type Layers = {
   fieldKey: string
@@ -15,24 +12,13 @@ type Layers = {
   enterpriseAdmin: boolean
 }
 
-let server: Server
+let server: TestServer
 let admin: string
 let clerk: string
 
-function tokenFor(userId: number): string {
-  return issueToken(server.db, userId, Number(server.settings.demoEnterpriseId), null, 3600_000)
-}
-
-async function call(method: string, path: string, token: string | null, body?: unknown): Promise<Reply> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
-  if (token) headers.Authorization = `Bearer ${token}`
-  const res = await server.app.request(`/api/v1${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-  })
-  return { status: res.status, ...(await jsonOf(res)) }
-}
+const tokenFor = (userId: number) => testToken(server, userId)
+const call = (method: string, path: string, token: string | null, body?: unknown) =>
+  callApi<unknown>(server, method, path, token, body)
 
 const senders = async (token: string) =>
   (await call('GET', '/party-profiles?type=SENDER', token)).data as Profile[]

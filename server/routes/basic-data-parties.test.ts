@@ -1,11 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { issueToken } from '../auth'
 import { DEMO } from '../seed'
-import { createTestServer, jsonOf } from '../test-support'
+import { callApi, createTestServer, jsonOf, testToken, type Reply, type TestServer } from '../test-support'
 import { PROFILE_COUNTS } from './basic-data-parties-seed'
 
-type Server = ReturnType<typeof createTestServer>
-type Reply = { status: number; code: number; message: string; data: unknown }
 type Profile = Record<string, unknown> & {
   id: number
   name: string
@@ -13,27 +10,15 @@ type Profile = Record<string, unknown> & {
   enterpriseShared: boolean
 }
 
-let server: Server
+let server: TestServer
 let admin: string
 let clerk: string
 
-function tokenFor(userId: number): string {
-  return issueToken(server.db, userId, Number(server.settings.demoEnterpriseId), null, 3600_000)
-}
+const tokenFor = (userId: number) => testToken(server, userId)
+const call = (method: string, path: string, token: string | null, body?: unknown) =>
+  callApi<unknown>(server, method, path, token, body)
 
-async function call(method: string, path: string, token: string | null, body?: unknown): Promise<Reply> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
-  if (token) headers.Authorization = `Bearer ${token}`
-  const res = await server.app.request(`/api/v1${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-  })
-  const json = await jsonOf(res)
-  return { status: res.status, ...json }
-}
-
-const profiles = (reply: Reply) => reply.data as Profile[]
+const profiles = (reply: Reply<unknown>) => reply.data as Profile[]
 
 beforeEach(() => {
   server = createTestServer()
@@ -106,13 +91,7 @@ describe('party profiles', () => {
   it('gives the same demo data on every build', async () => {
     const first = profiles(await call('GET', '/party-profiles?type=RECEIVER', admin))
     const other = createTestServer()
-    const token = issueToken(
-      other.db,
-      DEMO.users.admin,
-      Number(other.settings.demoEnterpriseId),
-      null,
-      3600_000,
-    )
+    const token = testToken(other, DEMO.users.admin)
     const res = await other.app.request('/api/v1/party-profiles?type=RECEIVER', {
       headers: { Authorization: `Bearer ${token}` },
     })

@@ -2,13 +2,11 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { issueToken } from '../auth'
 import { DEMO } from '../seed'
-import { createTestServer, jsonOf } from '../test-support'
+import { createTestServer, jsonOf, replyOf, testToken, type Reply, type TestServer } from '../test-support'
 import { sniffImage } from './order-images'
 
-type Server = ReturnType<typeof createTestServer>
-let server: Server
+let server: TestServer
 let token: string
 let imageDir: string
 let waybillId: number
@@ -21,18 +19,11 @@ async function upload(
   bytes: Uint8Array | null,
   fileName = 'photo.jpg',
   auth: string | null = token,
-): Promise<{ status: number; code: number; message: string; data: Record<string, unknown> }> {
+): Promise<Reply> {
   const form = new FormData()
   if (bytes) form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), fileName)
   const headers: Record<string, string> = auth ? { Authorization: `Bearer ${auth}` } : {}
-  const res = await server.app.request(`/api/v1${urlPath}`, { method: 'POST', body: form, headers })
-  const json = await jsonOf(res)
-  return {
-    status: res.status,
-    code: json.code,
-    message: json.message,
-    data: json.data as Record<string, unknown>,
-  }
+  return replyOf(await server.app.request(`/api/v1${urlPath}`, { method: 'POST', body: form, headers }))
 }
 
 function filesUnder(dir: string): string[] {
@@ -46,13 +37,7 @@ function filesUnder(dir: string): string[] {
 beforeEach(() => {
   imageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'plinvo-images-test-'))
   server = createTestServer({ imageDir })
-  token = issueToken(
-    server.db,
-    DEMO.users.admin,
-    Number(server.settings.demoEnterpriseId),
-    DEMO.branches.pudong,
-    3600_000,
-  )
+  token = testToken(server, DEMO.users.admin, DEMO.branches.pudong)
   waybillId = (
     server.db.prepare(`SELECT id FROM waybill WHERE waybill_no = 'PD20260007'`).get() as { id: number }
   ).id

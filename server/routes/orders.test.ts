@@ -1,41 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../auth'
 import { DEMO } from '../seed'
-import { createTestServer, jsonOf } from '../test-support'
+import { callApi, createTestServer, testToken, type Reply, type TestServer } from '../test-support'
 import { amountToCents, chinaDateStart, startOfChinaDay } from './orders'
 
-type Server = ReturnType<typeof createTestServer>
-let server: Server
+let server: TestServer
 let token: string
 
-interface Reply {
-  status: number
-  code: number
-  message: string
-  data: Record<string, unknown>
-}
-
-async function call(
-  method: string,
-  path: string,
-  body?: unknown,
-  auth: string | null = token,
-): Promise<Reply> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
-  if (auth) headers.Authorization = `Bearer ${auth}`
-  const res = await server.app.request(`/api/v1${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-  })
-  const json = await jsonOf(res)
-  return {
-    status: res.status,
-    code: json.code,
-    message: json.message,
-    data: json.data as Record<string, unknown>,
-  }
-}
+const call = (method: string, path: string, body?: unknown, auth: string | null = token) =>
+  callApi(server, method, path, auth, body)
 
 const numbers = (reply: Reply) => (reply.data.items as Array<{ waybillNo: string }>).map((i) => i.waybillNo)
 
@@ -48,13 +21,7 @@ function idOf(waybillNo: string): number {
 
 beforeEach(() => {
   server = createTestServer()
-  token = issueToken(
-    server.db,
-    DEMO.users.admin,
-    Number(server.settings.demoEnterpriseId),
-    DEMO.branches.pudong,
-    3600_000,
-  )
+  token = testToken(server, DEMO.users.admin, DEMO.branches.pudong)
 })
 
 afterEach(() => server.close())

@@ -1,10 +1,9 @@
 import { inflateSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createTestServer, jsonOf } from '../test-support'
+import { createTestServer, jsonOf, replyOf, type Reply, type TestServer } from '../test-support'
 import { DEMO_RELEASE, DEMO_SUPPORT, qrLikeModules, qrLikePng } from './public'
 
-type Server = ReturnType<typeof createTestServer>
-let server: Server
+let server: TestServer
 
 beforeEach(() => {
   server = createTestServer()
@@ -12,17 +11,8 @@ beforeEach(() => {
 
 afterEach(() => server.close())
 
-async function get(
-  path: string,
-): Promise<{ status: number; code: number; message: string; data: Record<string, unknown> }> {
-  const res = await server.app.request(path)
-  const json = await jsonOf(res)
-  return {
-    status: res.status,
-    code: json.code,
-    message: json.message,
-    data: json.data as Record<string, unknown>,
-  }
+async function get(path: string): Promise<Reply> {
+  return replyOf(await server.app.request(path))
 }
 
 async function setRelease(body: unknown): Promise<{ status: number; code: number; message: string }> {

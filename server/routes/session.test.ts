@@ -1,36 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { issueToken } from '../auth'
 import { DEMO } from '../seed'
-import { createTestServer, jsonOf } from '../test-support'
+import { callApi, createTestServer, testToken, type TestServer } from '../test-support'
 
-type Server = ReturnType<typeof createTestServer>
-let server: Server
+let server: TestServer
 
-function tokenFor(userId: number, branchId: number | null): string {
-  return issueToken(server.db, userId, Number(server.settings.demoEnterpriseId), branchId, 3600_000)
-}
-
-async function call(
-  method: string,
-  path: string,
-  token: string | null,
-  body?: unknown,
-): Promise<{ status: number; code: number; message: string; data: Record<string, unknown> }> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
-  if (token) headers.Authorization = `Bearer ${token}`
-  const res = await server.app.request(`/api/v1${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-  })
-  const json = await jsonOf(res)
-  return {
-    status: res.status,
-    code: json.code,
-    message: json.message,
-    data: json.data as Record<string, unknown>,
-  }
-}
+const tokenFor = (userId: number, branchId: number | null) => testToken(server, userId, branchId)
+const call = (method: string, path: string, token: string | null, body?: unknown) =>
+  callApi(server, method, path, token, body)
 
 beforeEach(() => {
   server = createTestServer()
