@@ -3,6 +3,7 @@ import type { DeviceDouble } from '../platform/device/double'
 import type { HttpDouble, HttpDoubleAnswer } from '../platform/http/double'
 import type { ModalOptions, ModalResult } from '../platform/ui'
 import type { UiDouble } from '../platform/ui/double'
+import { freshHttpAndUi } from '../platform/test-support'
 
 type UpdateModule = typeof import('./app-update')
 
@@ -18,12 +19,8 @@ let natives: typeof import('../platform/native-modules')
 
 beforeEach(async () => {
   vi.resetModules()
+  ;({ http, ui } = await freshHttpAndUi())
   storage = await import('../platform/storage')
-  storage.setStorageBackend(storage.createMemoryBackend())
-  http = (await import('../platform/http/double')).createHttpDouble()
-  ;(await import('../platform/http')).setHttpClient(http)
-  ui = (await import('../platform/ui/double')).createUiDouble()
-  ;(await import('../platform/ui')).setUiLayer(ui)
   device = (await import('../platform/device/double')).createDeviceDouble()
   ;(await import('../platform/device')).setDeviceLayer(device)
   natives = await import('../platform/native-modules')

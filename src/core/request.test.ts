@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { NetworkType, SystemInfo } from '../platform/device'
 import type { HttpDouble, HttpDoubleAnswer } from '../platform/http/double'
 import type { UiDouble } from '../platform/ui/double'
+import { freshHttpAndUi } from '../platform/test-support'
 
 const nav = vi.hoisted(() => ({ relaunch: vi.fn(async (_url: string) => true) }))
 vi.mock('../platform/navigation', () => ({ relaunch: nav.relaunch, onPageLifecycle: () => () => {} }))
@@ -43,13 +44,7 @@ let dialogs: Array<{ request: DialogRequest; answer: (a: DialogAnswer) => void }
 beforeEach(async () => {
   vi.resetModules()
   nav.relaunch.mockClear()
-  const storage = await import('../platform/storage')
-  storage.setStorageBackend(storage.createMemoryBackend())
-  const { createHttpDouble } = await import('../platform/http/double')
-  http = createHttpDouble()
-  ;(await import('../platform/http')).setHttpClient(http)
-  ui = (await import('../platform/ui/double')).createUiDouble()
-  ;(await import('../platform/ui')).setUiLayer(ui)
+  ;({ http, ui } = await freshHttpAndUi())
   device.state.network = 'wifi'
   device.state.info = { platform: 'android', system: 'Android 14' }
   device.state.gate = null

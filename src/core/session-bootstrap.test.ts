@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpCall, HttpDouble, HttpDoubleAnswer } from '../platform/http/double'
 import type { UiDouble } from '../platform/ui/double'
+import { freshHttpAndUi } from '../platform/test-support'
 
 vi.mock('../platform/navigation', () => ({
   relaunch: vi.fn(async () => true),
@@ -22,12 +23,7 @@ let ui: UiDouble
 
 beforeEach(async () => {
   vi.resetModules()
-  const storage = await import('../platform/storage')
-  storage.setStorageBackend(storage.createMemoryBackend())
-  http = (await import('../platform/http/double')).createHttpDouble()
-  ;(await import('../platform/http')).setHttpClient(http)
-  ui = (await import('../platform/ui/double')).createUiDouble()
-  ;(await import('../platform/ui')).setUiLayer(ui)
+  ;({ http, ui } = await freshHttpAndUi())
   const request = await import('./request')
   request.setApiBaseUrl(BASE)
   request.setDialogPresenter(() => new Promise(() => {}))

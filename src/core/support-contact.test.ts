@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpDouble, HttpDoubleAnswer } from '../platform/http/double'
 import type { ImagesDouble } from '../platform/images/double'
 import type { UiDouble } from '../platform/ui/double'
+import { freshHttpAndUi } from '../platform/test-support'
 
 type SupportModule = typeof import('./support-contact')
 
@@ -16,12 +17,7 @@ let images: ImagesDouble
 
 beforeEach(async () => {
   vi.resetModules()
-  const storage = await import('../platform/storage')
-  storage.setStorageBackend(storage.createMemoryBackend())
-  http = (await import('../platform/http/double')).createHttpDouble()
-  ;(await import('../platform/http')).setHttpClient(http)
-  ui = (await import('../platform/ui/double')).createUiDouble()
-  ;(await import('../platform/ui')).setUiLayer(ui)
+  ;({ http, ui } = await freshHttpAndUi())
   images = (await import('../platform/images/double')).createImagesDouble()
   ;(await import('../platform/images')).setImagesLayer(images)
   const device = (await import('../platform/device/double')).createDeviceDouble()

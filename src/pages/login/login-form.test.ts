@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpCall, HttpDouble, HttpDoubleAnswer } from '../../platform/http/double'
 import type { UiDouble } from '../../platform/ui/double'
+import { freshHttpAndUi } from '../../platform/test-support'
 
 const nav = vi.hoisted(() => ({
   relaunches: [] as string[],
@@ -80,12 +81,8 @@ beforeEach(async () => {
   nav.calls.length = 0
   nav.persistAsked = 0
   nav.support = { qrcodeUrl: '', phone: '' }
+  ;({ http, ui } = await freshHttpAndUi())
   storage = await import('../../platform/storage')
-  storage.setStorageBackend(storage.createMemoryBackend())
-  http = (await import('../../platform/http/double')).createHttpDouble()
-  ;(await import('../../platform/http')).setHttpClient(http)
-  ui = (await import('../../platform/ui/double')).createUiDouble()
-  ;(await import('../../platform/ui')).setUiLayer(ui)
   const request = await import('../../core/request')
   request.setApiBaseUrl(BASE)
   request.setDialogPresenter(() => new Promise(() => {}))

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpCall, HttpDouble, HttpDoubleAnswer } from '../../platform/http/double'
 import type { UiDouble } from '../../platform/ui/double'
 import type { UserProfile } from '../../core/session'
+import { freshHttpAndUi } from '../../platform/test-support'
 
 const relaunch = vi.fn(async (_url: string) => true)
 vi.mock('../../platform/navigation', () => ({
@@ -82,12 +83,7 @@ beforeEach(async () => {
   resetLocalBasicData.mockClear()
   syncAllBasicData.mockClear()
   order.length = 0
-  const storage = await import('../../platform/storage')
-  storage.setStorageBackend(storage.createMemoryBackend())
-  http = (await import('../../platform/http/double')).createHttpDouble()
-  ;(await import('../../platform/http')).setHttpClient(http)
-  ui = (await import('../../platform/ui/double')).createUiDouble()
-  ;(await import('../../platform/ui')).setUiLayer(ui)
+  ;({ http, ui } = await freshHttpAndUi())
   const request = await import('../../core/request')
   request.setApiBaseUrl(BASE)
   request.setDialogPresenter(() => new Promise(() => {}))
