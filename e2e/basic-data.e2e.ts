@@ -5,6 +5,7 @@ import {
   apiCall,
   harnessUrl,
   launchBrowser,
+  loggedInStorage,
   newPhoneContext,
   screenshot,
   startPrivateServer,
@@ -59,17 +60,10 @@ describe('basic data settings', () => {
     base = server.url
     browser = await launchBrowser()
     token = await testToken(undefined, base)
-    const user = await apiCall<Record<string, unknown>>('/api/v1/auth/user-info', { token, base })
-    expect(user.code).toBe(200)
+    const storage = { ...(await loggedInStorage(token, base)), tms_home_support_guide_never_v1: '1' }
     context = await newPhoneContext(browser, { baseURL: base })
     page = await context.newPage()
     errors = watchPageErrors(page)
-    const storage = {
-      tms_token: token,
-      tms_user: user.data,
-      tms_privacy_consent_v1: '1',
-      tms_home_support_guide_never_v1: '1',
-    }
     // The app's own first synchronisation fills the local store.
     await page.goto(harnessUrl('/pages/index/index', storage))
     await page.locator('[data-testid=sync-overlay]').waitFor({ state: 'detached', timeout: 45_000 })

@@ -4,6 +4,7 @@ import {
   apiCall,
   harnessUrl,
   launchBrowser,
+  loggedInStorage,
   newPhoneContext,
   screenshot,
   testToken,
@@ -27,13 +28,6 @@ interface ServerProfile {
   id: number
   partyType: string
   name: string
-}
-
-/** A logged-in device: token, the server's user record and the privacy consent. */
-async function loggedInStorage(token: string): Promise<Record<string, unknown>> {
-  const user = await apiCall<Record<string, unknown>>('/api/v1/auth/user-info', { token })
-  expect(user.code).toBe(200)
-  return { tms_token: token, tms_user: user.data, tms_privacy_consent_v1: '1' }
 }
 
 /** Records every text the overlay's step line shows, in order, from before the first page script. */

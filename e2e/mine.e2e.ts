@@ -4,6 +4,7 @@ import {
   apiCall,
   harnessUrl,
   launchBrowser,
+  loggedInStorage,
   newPhoneContext,
   screenshot,
   testToken,
@@ -21,12 +22,6 @@ interface Bootstrap {
 const ADMIN = 3001
 const PUDONG = 2001
 const XIAOSHAN = 2002
-
-async function loggedInStorage(token: string): Promise<Record<string, unknown>> {
-  const user = await apiCall<Record<string, unknown>>('/api/v1/auth/user-info', { token })
-  expect(user.code).toBe(200)
-  return { tms_token: token, tms_user: user.data, tms_privacy_consent_v1: '1' }
-}
 
 const text = (page: Page, testId: string) => page.locator(`[data-testid=${testId}]`).first().textContent()
 const toastTexts = (page: Page) =>

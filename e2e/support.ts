@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { inject } from 'vitest'
+import { expect, inject } from 'vitest'
 import type { RunningServer } from '../server/main'
 
 const e2eDir = path.dirname(fileURLToPath(import.meta.url))
@@ -180,6 +180,13 @@ export async function apiCall<T = unknown>(
     }
   }
   return { status: response.status, code: -1, message: text.slice(0, 200), data: null as T }
+}
+
+/** A logged-in device's storage: the token, the server's user record and the privacy consent. */
+export async function loggedInStorage(token: string, base?: string): Promise<Record<string, unknown>> {
+  const user = await apiCall<Record<string, unknown>>('/api/v1/auth/user-info', { token, base })
+  expect(user.code).toBe(200)
+  return { tms_token: token, tms_user: user.data, tms_privacy_consent_v1: '1' }
 }
 
 /** Calls a test-only endpoint under /__test__ (POST unless told). */
