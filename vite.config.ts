@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { VitePWA } from 'vite-plugin-pwa'
+import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa'
+import { appSettings, findRoute } from './src/core/routes'
 
 // The server base address must be https in a real deployment; loopback is allowed for the stand-in server.
 function checkApiBase(value: string | undefined): void {
@@ -17,41 +18,58 @@ function checkApiBase(value: string | undefined): void {
   }
 }
 
+/** The home-screen manifest, from the app settings; its theme is the welcome screen's colour. */
+function appManifest(): Partial<ManifestOptions> {
+  const welcome = findRoute(appSettings.entryPage)?.style.backgroundColor ?? '#6d28d9'
+  return {
+    name: appSettings.name,
+    short_name: appSettings.name,
+    description: appSettings.description,
+    lang: 'zh-CN',
+    display: 'standalone',
+    orientation: 'portrait',
+    // Relative to the manifest, so the app works from the server root and from a sub-folder alike.
+    start_url: './',
+    scope: './',
+    background_color: appSettings.windowBackground,
+    theme_color: welcome,
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      { src: 'icons/apple-touch-icon-180.png', sizes: '180x180', type: 'image/png', purpose: 'any' },
+    ],
+  }
+}
+
 export default defineConfig(({ mode }) => {
   if (mode !== 'test') checkApiBase(process.env.VITE_API_BASE_URL)
   return {
     plugins: [
       vue(),
       VitePWA({
-        // A new version waits and takes over at the next start: never reload under the user's hands.
+        // A new version is fetched in the background and waits: it takes over at the next start, never
+        // under a half-filled form. The page registers the worker itself (src/platform/pwa).
         registerType: 'prompt',
         injectRegister: false,
-        includeAssets: ['icons/*.png'],
-        manifest: {
-          name: 'Plinvo',
-          short_name: 'Plinvo',
-          description: 'Plinvo现场端',
-          lang: 'zh-CN',
-          display: 'standalone',
-          orientation: 'portrait',
-          start_url: './',
-          scope: './',
-          background_color: '#f4f5f7',
-          theme_color: '#6d28d9',
-          icons: [
-            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
-            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
-            { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-            { src: 'icons/apple-touch-icon-180.png', sizes: '180x180', type: 'image/png' },
-          ],
-        },
+        // The icons are in the glob below; listing them here too would put them twice in the precache.
+        includeManifestIcons: false,
+        manifest: appManifest(),
         workbox: {
-          globPatterns: ['**/*.{js,css,html,wasm,svg,png,jpg,webmanifest,ico,woff2}'],
-          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          // Every file of the build: the shell, each screen's chunk, the SQLite and scanner wasm with their
+          // workers, the pictures. The service worker and its runtime are left out by the plugin itself.
+          globPatterns: ['**/*'],
+          // Added by the plugin with its own revision.
+          globIgnores: ['**/*.map', 'manifest.webmanifest'],
+          // The wasm files are near a megabyte each; a file above this limit fails the build.
+          maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
           navigateFallback: 'index.html',
-          // The server's answers and the public legal pages always come from the network.
+          // Server requests and the public legal pages always meet the real network (they are neither
+          // precached nor given a runtime route); this keeps their navigations off the cached shell too.
           navigateFallbackDenylist: [/^\/api\//, /^\/kq\//, /^\/__harness\//, /^\/__test__\//],
           runtimeCaching: [],
+          skipWaiting: false,
+          clientsClaim: false,
           cleanupOutdatedCaches: true,
         },
       }),

@@ -1,0 +1,285 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { RunningServer } from '../server/main'
+import {
+  apiCall,
+  findChromium,
+  launchBrowser,
+  newPhoneContext,
+  screenshot,
+  startPrivateServer,
+} from './support'
+
+// A busy machine gets time: the first synchronisation and the service worker's install both download.
+const SLOW = { timeout: 30_000 }
+
+const top = '.page-frame:visible'
+const QUEUE_KEY = 'tms_offline_upload_queue'
+const OFFLINE_TEXT = '当前设备未连接互联网，请检查网络后重试'
+
+const onRoute = (page: Page, route: string) => page.locator(`.page-frame[data-route="${route}"]:visible`)
+const inTop = (page: Page, id: string) => page.locator(`${top} [data-testid="${id}"]`)
+const tileNames = async (page: Page) =>
+  (
+    await page
+      .locator(`${top} [data-testid=home-tile]:not(.is-locked)`)
+      .evaluateAll((els) => els.map((el) => el.getAttribute('data-name') ?? ''))
+  ).sort()
+const tile = (page: Page, name: string) => page.locator(`${top} [data-testid=home-tile][data-name="${name}"]`)
+
+interface StoredTask {
+  id: string
+  title: string
+  status: string
+  lastError: string
+}
+
+async function storedQueue(page: Page): Promise<StoredTask[]> {
+  const raw = await page.evaluate((key) => localStorage.getItem(key), QUEUE_KEY)
+  return JSON.parse(JSON.parse(raw ?? '"[]"') as string) as StoredTask[]
+}
+
+async function orderCount(base: string, token: string, waybillNo = ''): Promise<number> {
+  const query = waybillNo ? `&waybillNo=${encodeURIComponent(waybillNo)}` : ''
+  const reply = await apiCall<{ total: number }>(`/api/v1/orders?page=1&size=1${query}`, { token, base })
+  expect(reply.code).toBe(200)
+  return reply.data.total
+}
+
+interface Watch {
+  /** Loads that failed, other than the server's API (which must fail offline), page errors, warnings. */
+  problems: string[]
+  /** Every console line. */
+  lines: string[]
+}
+
+/**
+ * What went wrong in the page. A screen chunk, a wasm or a picture missing from the service worker's cache
+ * shows up as a failed load; a local store that would not open shows up as a warning.
+ */
+function watchPage(page: Page): Watch {
+  const watch: Watch = { problems: [], lines: [] }
+  page.on('requestfailed', (request) => {
+    const url = new URL(request.url())
+    if (!url.pathname.startsWith('/api/'))
+      watch.problems.push(`${url.pathname} ${request.failure()?.errorText ?? ''}`)
+  })
+  page.on('pageerror', (error) => watch.problems.push(`pageerror: ${error.message}`))
+  page.on('console', (message) => {
+    watch.lines.push(message.text())
+    if (message.type() === 'warning' || message.type() === 'error')
+      watch.problems.push(`${message.type()}: ${message.text()} ${message.location().url}`)
+  })
+  return watch
+}
+
+/** Closes the request layer's offline dialog when it is up (the session refresh of the home screen). */
+async function closeOfflineDialog(page: Page): Promise<void> {
+  const dialog = inTop(page, 'confirm-dialog')
+  if ((await dialog.count()) === 0) return
+  expect(await dialog.locator('[data-testid=confirm-content]').textContent()).toBe(OFFLINE_TEXT)
+  await dialog.locator('[data-testid=confirm-ok]').click()
+  await expect.poll(() => inTop(page, 'confirm-dialog').count(), SLOW).toBe(0)
+}
+
+/** Waits for the home screen with its grid open (the user's first synchronisation is done). */
+async function homeReady(page: Page): Promise<void> {
+  await onRoute(page, 'pages/index/index').waitFor(SLOW)
+  await inTop(page, 'home-tile').first().waitFor(SLOW)
+  await expect.poll(() => page.locator('[data-testid=sync-overlay]').count(), SLOW).toBe(0)
+  await expect.poll(() => tile(page, '离线上传').getAttribute('class'), SLOW).not.toContain('is-locked')
+}
+
+describe('start without network', () => {
+  let browser: Browser
+  let server: RunningServer
+  let context: BrowserContext
+
+  beforeAll(async () => {
+    server = await startPrivateServer()
+    browser = await launchBrowser()
+  })
+
+  afterAll(async () => {
+    await context?.close()
+    await browser?.close()
+    await server?.close()
+  })
+
+  it('opens the home screen from the phone, keeps a queued task over reloads and sends it back online', async () => {
+    context = await newPhoneContext(browser, {
+      baseURL: server.url,
+      // The support popup is not part of this journey.
+      storage: { tms_privacy_consent_v1: '1', tms_home_support_guide_never_v1: '1' },
+    })
+    const page = await context.newPage()
+    const watch = watchPage(page)
+
+    // Online: log in through the login screen; the home screen runs the first synchronisation.
+    await page.goto('/')
+    await onRoute(page, 'pages/login/login').waitFor(SLOW)
+    await inTop(page, 'tab-enterprise').tap()
+    await inTop(page, 'input-enterprise-id').fill('1001')
+    await inTop(page, 'input-account').fill('admin')
+    await inTop(page, 'input-password').fill('plinvo123')
+    await inTop(page, 'agreement-box').tap()
+    await inTop(page, 'login-submit').tap()
+    await homeReady(page)
+    const greeting = await inTop(page, 'home-greeting').textContent()
+    expect(greeting).toMatch(/^(早上好|下午好|晚上好)，\S+$/)
+    const tilesOnline = await tileNames(page)
+    expect(tilesOnline).toContain('离线上传')
+    const token = String(JSON.parse((await page.evaluate(() => localStorage.getItem('tms_token'))) ?? '""'))
+    expect(token).toMatch(/^[0-9a-f]{64}$/)
+    const ordersBefore = await orderCount(server.url, token)
+
+    // The service worker has stored the whole build once it is active.
+    const worker = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready
+      const cached = (
+        await Promise.all((await caches.keys()).map((k) => caches.open(k).then((c) => c.keys())))
+      )
+        .flat()
+        .map((r) => new URL(r.url).pathname)
+      return { state: registration.active?.state, scope: new URL(registration.scope).pathname, cached }
+    })
+    expect(worker.state).toBe('activated')
+    expect(worker.scope).toBe('/')
+    expect(worker.cached).toContain('/index.html')
+    expect(worker.cached.some((p) => /^\/assets\/sqlite3-.+\.wasm$/.test(p))).toBe(true)
+    expect(worker.cached.some((p) => /^\/assets\/upload-.+\.js$/.test(p))).toBe(true)
+    // Nothing of the server is kept: its answers always come from the network.
+    expect(worker.cached.filter((p) => p.startsWith('/api/') || p.startsWith('/kq/'))).toEqual([])
+
+    // No network: the restart reaches the home screen from what the phone holds. The browser's own
+    // cache is emptied first, so what loads comes from the service worker alone.
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.clearBrowserCache')
+    // While attached, a session of our own would show the page an online network despite the emulation.
+    await cdp.detach()
+    await context.setOffline(true)
+    await page.reload()
+    await homeReady(page)
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false)
+    // The user, the enterprise's features and the permissions as the last online start stored them.
+    expect(await inTop(page, 'home-greeting').textContent()).toBe(greeting)
+    expect(await tileNames(page)).toEqual(tilesOnline)
+    expect(watch.problems).toEqual([])
+    // The session refresh meets the real network state and says so.
+    await inTop(page, 'confirm-dialog').waitFor(SLOW)
+    await page.waitForTimeout(300)
+    await screenshot(page, 'offline-start-home-dialog')
+    await closeOfflineDialog(page)
+    await page.waitForTimeout(300)
+    await screenshot(page, 'offline-start-home')
+
+    // A new order saved while offline goes to the queue (as the order form stores it).
+    const waybillNo = `OFF${Date.now()}`
+    await page.evaluate(
+      ({ key, waybillNo }) => {
+        const user = JSON.parse(localStorage.getItem('tms_user') ?? '{}') as Record<string, unknown>
+        const raw = localStorage.getItem(key)
+        const tasks = raw ? (JSON.parse(JSON.parse(raw) as string) as unknown[]) : []
+        const createdAt = Date.now()
+        tasks.push({
+          id: `off_${createdAt}_${tasks.length}`,
+          kind: 'order-create',
+          title: `开单 ${waybillNo}`,
+          payloadJson: JSON.stringify({
+            mainJson: JSON.stringify({
+              waybillNo,
+              senderName: '上海恒丰五金',
+              receiverName: '杭州萧山建材城',
+              destCity: '杭州市',
+              baseFreight: '66.00',
+            }),
+            goodsJson: JSON.stringify([{ productName: '五金配件', quantity: '3' }]),
+            waybillNo,
+            editWaybillId: 0,
+          }),
+          createdAt,
+          status: 'pending',
+          lastError: '',
+          enterpriseId: String(user.enterpriseId ?? ''),
+          userId: Number(user.id ?? 0),
+          userName: String(user.nickname ?? ''),
+        })
+        localStorage.setItem(key, JSON.stringify(JSON.stringify(tasks)))
+      },
+      { key: QUEUE_KEY, waybillNo },
+    )
+
+    // The offline screen's code comes from the phone as well.
+    await tile(page, '离线上传').click()
+    await onRoute(page, 'pages/offline/upload').waitFor(SLOW)
+    const card = inTop(page, 'offline-task').filter({ hasText: waybillNo })
+    await card.waitFor(SLOW)
+    expect(await card.locator('[data-testid=offline-task-status]').textContent()).toContain('待上传')
+    await page.waitForTimeout(300)
+    await screenshot(page, 'offline-start-queue')
+
+    // A second start without network: the task is still there, and still waiting.
+    await page.reload()
+    await homeReady(page)
+    await closeOfflineDialog(page)
+    // The foreground drain gets its turn (800 ms after the start) and meets no network.
+    await page.waitForTimeout(1500)
+    await closeOfflineDialog(page)
+    await tile(page, '离线上传').click()
+    await onRoute(page, 'pages/offline/upload').waitFor(SLOW)
+    await card.waitFor(SLOW)
+    expect(await card.locator('[data-testid=offline-task-status]').textContent()).toContain('待上传')
+    expect((await storedQueue(page)).map((t) => [t.title, t.status])).toEqual([
+      [`开单 ${waybillNo}`, 'pending'],
+    ])
+    expect(await orderCount(server.url, token, waybillNo)).toBe(0)
+
+    // Back online: the next start drains the queue into exactly one new waybill.
+    await context.setOffline(false)
+    await page.reload()
+    await homeReady(page)
+    await expect.poll(async () => (await storedQueue(page))[0]?.status, SLOW).toBe('done')
+    expect(await orderCount(server.url, token, waybillNo)).toBe(1)
+    expect(await orderCount(server.url, token)).toBe(ordersBefore + 1)
+    await tile(page, '离线上传').click()
+    await onRoute(page, 'pages/offline/upload').waitFor(SLOW)
+    await expect
+      .poll(() => card.locator('[data-testid=offline-task-status]').textContent(), SLOW)
+      .toContain('已完成')
+
+    // The storage request after the log-in was answered; the answer went to the log only.
+    expect(watch.lines.filter((l) => l.startsWith('[pwa] persistent storage'))).toHaveLength(1)
+    expect(watch.problems).toEqual([])
+  })
+
+  it('can be installed to the home screen: Chromium finds nothing missing in the manifest or the worker', async () => {
+    // The journeys' contexts are incognito, where nothing installs; this one keeps a profile of its own.
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'plinvo-install-'))
+    const persistent = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+    })
+    try {
+      const page = await persistent.newPage()
+      await page.goto(`${server.url}/`)
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready
+      })
+      const cdp = await persistent.newCDPSession(page)
+      const manifest = await cdp.send('Page.getAppManifest')
+      expect(new URL(manifest.url).pathname).toBe('/manifest.webmanifest')
+      expect(manifest.errors).toEqual([])
+      await expect
+        .poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors, SLOW)
+        .toEqual([])
+    } finally {
+      await persistent.close()
+      fs.rmSync(profile, { recursive: true, force: true })
+    }
+  })
+})
