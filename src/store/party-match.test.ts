@@ -329,7 +329,9 @@ describe('terminal sites', () => {
     expect(await match.listTerminalSites()).toEqual(['长沙站', '岳麓站', '星沙站', '河西站'])
     expect((await profiles.listPartyProfiles('TERMINAL_SITE')).map((p) => p.name)).toEqual(['长沙站'])
     expect((await profiles.findPartyProfileByName('SENDER', '张三'))?.terminalSite).toBe('')
-    expect((await profiles.findPartyProfileByName('TRANSPORT_ROUTE', '上海-长沙'))?.linkedTerminalSite).toBe('')
+    expect((await profiles.findPartyProfileByName('TRANSPORT_ROUTE', '上海-长沙'))?.linkedTerminalSite).toBe(
+      '',
+    )
     expect(await match.listRecentPartyNames('TERMINAL_SITE')).toEqual(['河西站'])
   })
 
