@@ -85,6 +85,41 @@ async function closeOfflineDialog(page: Page): Promise<void> {
   await expect.poll(() => inTop(page, 'confirm-dialog').count(), SLOW).toBe(0)
 }
 
+/**
+ * Taps a home tile and waits for its screen. The request layer's offline dialog may come up at any moment
+ * of an offline start (the session refresh, the update checks, the queue drain); it is closed and the tap
+ * tried again.
+ */
+async function openFromHome(page: Page, name: string, route: string): Promise<void> {
+  const until = Date.now() + SLOW.timeout
+  for (;;) {
+    await closeOfflineDialog(page)
+    try {
+      await tile(page, name).click({ timeout: 1500 })
+      await onRoute(page, route).waitFor({ timeout: 1500 })
+      return
+    } catch (error) {
+      if (Date.now() > until) throw error
+    }
+  }
+}
+
+/** Counts the app's writes of the offline queue in each page load. */
+async function countQueueWrites(context: BrowserContext): Promise<void> {
+  await context.addInitScript((key) => {
+    const counter = window as unknown as { queueWrites: number }
+    counter.queueWrites = 0
+    const setItem = Storage.prototype.setItem
+    Storage.prototype.setItem = function (name: string, value: string) {
+      if (name === key) counter.queueWrites += 1
+      setItem.call(this, name, value)
+    }
+  }, QUEUE_KEY)
+}
+
+const queueWrites = (page: Page) =>
+  page.evaluate(() => (window as unknown as { queueWrites?: number }).queueWrites ?? 0)
+
 /** Waits for the home screen with its grid open (the user's first synchronisation is done). */
 async function homeReady(page: Page): Promise<void> {
   await onRoute(page, 'pages/index/index').waitFor(SLOW)
@@ -115,6 +150,7 @@ describe('start without network', () => {
       // The support popup is not part of this journey.
       storage: { tms_privacy_consent_v1: '1', tms_home_support_guide_never_v1: '1' },
     })
+    await countQueueWrites(context)
     const page = await context.newPage()
     const watch = watchPage(page)
 
@@ -214,8 +250,7 @@ describe('start without network', () => {
     )
 
     // The offline screen's code comes from the phone as well.
-    await tile(page, '离线上传').click()
-    await onRoute(page, 'pages/offline/upload').waitFor(SLOW)
+    await openFromHome(page, '离线上传', 'pages/offline/upload')
     const card = inTop(page, 'offline-task').filter({ hasText: waybillNo })
     await card.waitFor(SLOW)
     expect(await card.locator('[data-testid=offline-task-status]').textContent()).toContain('待上传')
@@ -225,12 +260,9 @@ describe('start without network', () => {
     // A second start without network: the task is still there, and still waiting.
     await page.reload()
     await homeReady(page)
-    await closeOfflineDialog(page)
-    // The foreground drain gets its turn (800 ms after the start) and meets no network.
-    await page.waitForTimeout(1500)
-    await closeOfflineDialog(page)
-    await tile(page, '离线上传').click()
-    await onRoute(page, 'pages/offline/upload').waitFor(SLOW)
+    // The foreground drain tries the task, meets no network and puts it back as waiting.
+    await expect.poll(() => queueWrites(page), SLOW).toBeGreaterThan(0)
+    await openFromHome(page, '离线上传', 'pages/offline/upload')
     await card.waitFor(SLOW)
     expect(await card.locator('[data-testid=offline-task-status]').textContent()).toContain('待上传')
     expect((await storedQueue(page)).map((t) => [t.title, t.status])).toEqual([
@@ -245,8 +277,7 @@ describe('start without network', () => {
     await expect.poll(async () => (await storedQueue(page))[0]?.status, SLOW).toBe('done')
     expect(await orderCount(server.url, token, waybillNo)).toBe(1)
     expect(await orderCount(server.url, token)).toBe(ordersBefore + 1)
-    await tile(page, '离线上传').click()
-    await onRoute(page, 'pages/offline/upload').waitFor(SLOW)
+    await openFromHome(page, '离线上传', 'pages/offline/upload')
     await expect
       .poll(() => card.locator('[data-testid=offline-task-status]').textContent(), SLOW)
       .toContain('已完成')
