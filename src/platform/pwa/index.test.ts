@@ -1,0 +1,49 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+
+const registerSW = vi.fn((_options: Record<string, unknown>) => vi.fn(async () => {}))
+vi.mock('virtual:pwa-register', () => ({ registerSW }))
+
+const { registerAppServiceWorker } = await import('./index')
+
+describe('registerAppServiceWorker', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    registerSW.mockClear()
+  })
+
+  it('does nothing where the browser has no service workers', () => {
+    vi.stubGlobal('navigator', {})
+    registerAppServiceWorker()
+    expect(registerSW).not.toHaveBeenCalled()
+  })
+
+  it('registers at once and never reloads or skips ahead when a new version arrives', () => {
+    const reload = vi.fn()
+    vi.stubGlobal('navigator', { serviceWorker: {} })
+    vi.stubGlobal('location', { reload })
+    vi.spyOn(console, 'info').mockImplementation(() => {})
+    registerAppServiceWorker()
+
+    expect(registerSW).toHaveBeenCalledTimes(1)
+    const options = registerSW.mock.calls[0][0] as Record<string, () => void>
+    expect(options.immediate).toBe(true)
+    // Without its own handler the helper reloads the page when a new worker takes control.
+    expect(typeof options.onNeedReload).toBe('function')
+    options.onNeedRefresh()
+    options.onNeedReload()
+    expect(reload).not.toHaveBeenCalled()
+    // The update function it hands back (which would skip the waiting phase) is never called.
+    const update = registerSW.mock.results[0].value as ReturnType<typeof vi.fn>
+    expect(update).not.toHaveBeenCalled()
+  })
+
+  it('keeps the app running when the registration throws', () => {
+    vi.stubGlobal('navigator', { serviceWorker: {} })
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    registerSW.mockImplementationOnce(() => {
+      throw new Error('blocked')
+    })
+    expect(() => registerAppServiceWorker()).not.toThrow()
+    expect(warn).toHaveBeenCalledWith('[pwa] service worker unavailable', expect.any(Error))
+  })
+})
