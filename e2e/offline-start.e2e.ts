@@ -1,9 +1,11 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { RunningServer } from '../server/main'
+import { fileURLToPath } from 'node:url'
+import { startServer, type RunningServer } from '../server/main'
 import {
   apiCall,
   findChromium,
@@ -12,6 +14,8 @@ import {
   screenshot,
   startPrivateServer,
 } from './support'
+
+const distDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist')
 
 // A busy machine gets time: the first synchronisation and the service worker's install both download.
 const SLOW = { timeout: 30_000 }
@@ -311,6 +315,82 @@ describe('start without network', () => {
     } finally {
       await persistent.close()
       fs.rmSync(profile, { recursive: true, force: true })
+    }
+  })
+
+  it('lets a new version wait under a half-filled form and starts it at the next launch', async () => {
+    // A site of its own, so a new version can be put on it while the page is open.
+    const site = fs.mkdtempSync(path.join(os.tmpdir(), 'plinvo-site-'))
+    fs.cpSync(distDir, site, { recursive: true })
+    const own = await startServer(
+      { port: 0, dbPath: ':memory:', testMode: true, staticDir: site },
+      { log: () => {} },
+    )
+    const phoneContext = await newPhoneContext(browser, {
+      baseURL: own.url,
+      storage: { tms_privacy_consent_v1: '1' },
+    })
+    try {
+      const page = await phoneContext.newPage()
+      await page.goto('/')
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready
+      })
+      // From the second start on, the page runs under the worker.
+      await page.reload()
+      await onRoute(page, 'pages/login/login').waitFor(SLOW)
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+      await inTop(page, 'input-phone').fill('13912345678')
+      await page.evaluate(() => {
+        ;(window as unknown as { sameDocument: boolean }).sameDocument = true
+      })
+
+      // A new build on the server: a changed page, so the worker changes too.
+      const html = fs
+        .readFileSync(path.join(site, 'index.html'), 'utf8')
+        .replace('<head>', '<head><meta name="plinvo-build" content="next">')
+      fs.writeFileSync(path.join(site, 'index.html'), html)
+      const revision = crypto.createHash('md5').update(html).digest('hex')
+      const sw = fs.readFileSync(path.join(site, 'sw.js'), 'utf8')
+      const nextSw = sw.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, `$1${revision}"`)
+      expect(nextSw).not.toBe(sw)
+      fs.writeFileSync(path.join(site, 'sw.js'), nextSw)
+
+      const waiting = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready
+        await registration.update()
+        const installing = registration.installing
+        if (installing && installing.state !== 'installed') {
+          await new Promise<void>((resolve) => {
+            installing.addEventListener('statechange', () => {
+              if (installing.state !== 'installing') resolve()
+            })
+          })
+        }
+        return registration.waiting?.state ?? null
+      })
+      expect(waiting).toBe('installed')
+      // Nothing moved under the user: same document, same text in the field, the old worker in charge.
+      await page.waitForTimeout(500)
+      expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(
+        true,
+      )
+      expect(await inTop(page, 'input-phone').inputValue()).toBe('13912345678')
+      expect(await page.locator('meta[name=plinvo-build]').count()).toBe(0)
+
+      // The next launch, after the app was closed, runs the new version.
+      await page.close()
+      const next = await phoneContext.newPage()
+      await next.goto('/')
+      await onRoute(next, 'pages/login/login').waitFor(SLOW)
+      expect(await next.locator('meta[name=plinvo-build]').getAttribute('content')).toBe('next')
+      expect(await next.evaluate(async () => (await navigator.serviceWorker.ready).waiting === null)).toBe(
+        true,
+      )
+    } finally {
+      await phoneContext.close()
+      await own.close()
+      fs.rmSync(site, { recursive: true, force: true })
     }
   })
 })
