@@ -1,6 +1,10 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import type { PartyProfile } from './party-profile'
-import { freshPlatform } from './test-support'
+import { freshPlatform, recordingEngine } from './test-support'
+import type { SqliteEngine } from '../platform/sqlite'
+import { createNodeSqliteEngine } from '../platform/sqlite/node-engine'
+import { createWasmNodeSqliteEngine } from '../platform/sqlite/wasm-node-engine'
+import { findPartySuggestConfig, normaliseSuggestKeyword, partySuggestConfigs } from './party-suggest'
 import {
   comparePartyMatchRank,
   destinationDisplayName,
@@ -344,5 +348,395 @@ describe('terminal sites', () => {
     )
     await match.recordPartyUsage('PRODUCT', '玻璃', '')
     expect([...(await match.collectProductNames())]).toEqual(['轮胎', '配件', '机油', '玻璃'])
+  })
+})
+
+// ---- the store search against the plain algorithm -------------------------------------------------
+
+/** Small deterministic generator, so a failing case can be run again. */
+function generator(seed: number) {
+  let s = seed >>> 0
+  const next = (): number => {
+    s = (s + 0x6d2b79f5) >>> 0
+    let t = s
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+  const int = (n: number): number => Math.floor(next() * n)
+  const pick = <T>(list: readonly T[]): T => list[int(list.length)]
+  return { next, int, pick }
+}
+
+const SURNAMES = ['王', '李', '张', '刘', '陈', 'Zhang', 'zhang', 'ZHANG', 'Li', '😀', '木']
+const GIVEN = ['伟', '芳', '三', '娜', 'san', 'San', '箱', '1', '38', ' ', '-', '😀', '　']
+const BLANKS = ['', '', '', '', ' ', '  ', '\u3000', '\t', '\u00a0', '\ufeff', '\n']
+const SEPARATED = [
+  (d: string) => d,
+  (d: string) => `${d.slice(0, 3)}-${d.slice(3, 7)}-${d.slice(7)}`,
+  (d: string) => `${d.slice(0, 3)} ${d.slice(3, 7)} ${d.slice(7)}`,
+  (d: string) => `+86 ${d}`,
+  (d: string) => `(${d.slice(0, 3)})${d.slice(3)}`,
+  (d: string) => `${d.slice(0, 4)}转${d.slice(4, 7)}`,
+  (d: string) => `ext${d.slice(5)}`,
+  (d: string) => `00${d}`,
+  (d: string) => `${d.slice(0, 3)}\u0000${d.slice(3)}`,
+  (d: string) => `１３８${d.slice(3)}`,
+]
+
+/** A few thousand profiles of the four searched types, with the odd values the store may hold. */
+function profileFixture(count: number): PartyProfile[] {
+  const g = generator(20270417)
+  const digits = (): string => `1${g.pick(['3', '5', '8'])}${String(g.int(1e9)).padStart(9, '0')}`
+  const phone = (): string => {
+    const r = g.next()
+    if (r < 0.15) return ''
+    if (r < 0.6) return digits()
+    return g.pick(SEPARATED)(digits())
+  }
+  const types = ['SENDER', 'SENDER', 'RECEIVER', 'RECEIVER', 'PRODUCT', 'TRANSPORT_ROUTE']
+  const out: PartyProfile[] = []
+  for (let i = 1; i <= count; i++) {
+    const type = g.pick(types)
+    let name = `${g.pick(SURNAMES)}${g.pick(GIVEN)}${g.int(3) === 0 ? g.pick(GIVEN) : ''}`
+    const r = g.next()
+    if (r < 0.1) name += String(g.int(500))
+    else if (r < 0.13) name = '乙'.repeat(240 + g.int(30)) + '甲张'
+    else if (r < 0.15) name += `\u001f${g.int(9)}`
+    else if (r < 0.16) name += '\u0000x'
+    if (type === 'TRANSPORT_ROUTE')
+      name = `${g.pick(['上海', '长沙', '杭州'])}-${g.pick(['长沙', '北京', '上海'])}${g.int(20)}`
+    name = `${g.pick(BLANKS)}${name}${g.pick(BLANKS)}`
+    const id = g.int(25) === 0 ? -i : i * 3 + g.int(3)
+    const p = { ...emptyPartyProfile(type, name), id }
+    p.company = g.int(3) === 0 ? `${g.pick(SURNAMES)}记${g.pick(['物流', '货运', '138', ''])}` : ''
+    p.mobile = phone()
+    p.tel = g.int(3) === 0 ? phone() : ''
+    p.packaging = g.pick(['', '', '木箱', '纸箱', '木', 'X1', 'x1', '箱木箱'])
+    p.model = g.pick(['', '', 'X1', 'x-100', 'X', '138', 'Model 张'])
+    p.address = `地址${i}`
+    out.push(p)
+  }
+  return out
+}
+
+interface FixtureStore {
+  match: typeof import('./party-match')
+  profiles: typeof import('./party-profile')
+  localDb: typeof import('./local-db')
+  fixture: PartyProfile[]
+  reads: Map<string, { all: PartyProfile[]; usage: Map<string, number> }>
+}
+
+async function fixtureStore(makeEngine: () => SqliteEngine, count = 3000): Promise<FixtureStore> {
+  await freshPlatform(makeEngine())
+  const match = await import('./party-match')
+  const profiles = await import('./party-profile')
+  const localDb = await import('./local-db')
+  const schema = await import('./schema')
+  expect(await schema.ensureBasicDataSchema()).toBe(true)
+  const fixture = profileFixture(count)
+  expect(await localDb.execSqlBatch(fixture.map(profiles.partyProfileInsertSql))).toBe(true)
+  // Cells as a store from before some columns existed holds them: NULL rather than ''.
+  expect(
+    await localDb.execSql(
+      'UPDATE party_profile SET company = NULL, tel = NULL, packaging = NULL, model = NULL WHERE id % 7 = 1',
+    ),
+  ).toBe(true)
+
+  // Uses: the profile's own name and phone (as typed, with blanks and separators), another phone,
+  // repeated times, and a few rows that only another writer could have left.
+  const g = generator(7)
+  const now = vi.spyOn(Date, 'now')
+  for (let i = 0; i < 260; i++) {
+    const p = g.pick(fixture)
+    now.mockReturnValue(1_000 + g.int(40) * 1000)
+    const mobile = g.int(6) === 0 ? '13900000000' : g.int(2) === 0 ? p.mobile.replace(/-/g, ' ') : p.mobile
+    await match.recordPartyUsage(p.partyType, g.int(4) === 0 ? ` ${p.name.trim()} ` : p.name, mobile)
+  }
+  now.mockRestore()
+  const odd = fixture.filter((p) => p.partyType === 'SENDER').slice(0, 6)
+  const oddRows = [
+    [odd[0], "'123abc'"],
+    [odd[1], '-5'],
+    [odd[2], '0'],
+    [odd[3], '99999999999999999999'],
+    [odd[4], '2.5e3'],
+    [odd[5], '9007199254740993'],
+  ] as const
+  for (const [p, time] of oddRows) {
+    const key = localDb.sqlQuote(match.partyUsageKey(p.name, p.mobile))
+    expect(
+      await localDb.execSql(
+        `INSERT OR REPLACE INTO party_profile_usage (party_type, usage_key, last_used_at) VALUES ('SENDER', ${key}, ${time})`,
+      ),
+    ).toBe(true)
+  }
+  return { match, profiles, localDb, fixture, reads: new Map() }
+}
+
+async function readType(store: FixtureStore, partyType: string) {
+  const read = store.reads.get(partyType) ?? {
+    all: await store.profiles.listPartyProfiles(partyType),
+    usage: await store.match.loadPartyUsageTimes(partyType),
+  }
+  store.reads.set(partyType, read)
+  return read
+}
+
+/** The recent-use list as it was first written: the whole type in recent-use order. */
+async function referenceRecent(store: FixtureStore, partyType: string, limit: number) {
+  const read = await readType(store, partyType)
+  return store.match.sortByRecentUse(read.all, read.usage).slice(0, limit > 0 ? limit : 10)
+}
+
+/**
+ * The lookup as it was first written: every profile of the type read and scored in memory. The store
+ * does not change while a table runs, so each type is read once.
+ */
+async function referenceSearch(
+  store: FixtureStore,
+  partyType: string,
+  keyword: unknown,
+  matchField: string,
+  digitMode: boolean,
+  limit: number,
+): Promise<PartyProfile[]> {
+  const { match } = store
+  const read = await readType(store, partyType)
+  const ranked = read.all
+    .filter((p) => match.partyMatchesFilter(keyword, p, matchField, digitMode))
+    .map((p) => ({
+      p,
+      rank: match.partyMatchRank(
+        keyword,
+        p,
+        matchField,
+        digitMode,
+        match.usageTimeOf(read.usage, p.name, p.mobile),
+      ),
+    }))
+    .filter((entry) => entry.rank.score > 0)
+    .sort((a, b) => match.comparePartyMatchRank(a.rank, b.rank))
+  return ranked.slice(0, limit > 0 ? Math.floor(limit) : 10).map((entry) => entry.p)
+}
+
+async function referenceLookup(store: FixtureStore, fieldKey: string, keyword: string) {
+  const rule = findPartySuggestConfig(fieldKey)
+  if (!rule) throw new Error(fieldKey)
+  const k = normaliseSuggestKeyword(keyword, rule.digitOnly)
+  const profiles =
+    [...k].length < rule.minKeywordLength
+      ? await referenceRecent(store, rule.partyType, 10)
+      : await referenceSearch(store, rule.partyType, k, rule.profileBy, rule.digitOnly, 10)
+  return { partySide: rule.partySide, profiles }
+}
+
+/** Keywords typed into each field: fixed ones for the rules' edge cases, and pieces of stored values. */
+function keywordsFor(fieldKey: string, fixture: readonly PartyProfile[]): string[] {
+  const g = generator(fieldKey.length * 7919)
+  const pieces = (values: string[], n: number): string[] =>
+    Array.from({ length: n }, () => {
+      const text = g.pick(values.filter((v) => v.trim() !== ''))
+      const chars = [...text]
+      const start = g.int(chars.length)
+      return chars.slice(start, start + 1 + g.int(6)).join('')
+    })
+  const names = fixture.map((p) => p.name)
+  const phones = fixture.flatMap((p) => [p.mobile, p.tel])
+  const common = [
+    '',
+    ' ',
+    '　',
+    '张',
+    ' 张 ',
+    'zhang',
+    'Zhang',
+    'ZHANG',
+    '😀',
+    '甲',
+    '甲张',
+    '-',
+    '1',
+    '38',
+    '138',
+  ]
+  const byField: Record<string, string[]> = {
+    senderMobile: [
+      '1',
+      '13',
+      '138',
+      '1381',
+      '5',
+      '00',
+      '0013',
+      '86',
+      '138-1234-5678-99',
+      '１３８',
+      '138 ',
+      '张',
+    ],
+    receiverMobile: ['13', '135', '8', '000', '12345678901234', '+86 13', '(138)', '转'],
+    senderName: ['张三', '木箱', 'X1', 'x1', '记', '物流', '\u001f', 'san\u001f', '138-', '9'],
+    receiverName: ['李', 'Li', 'san', '三1', '箱', ' 李伟 ', '\u0000x'],
+    productName: ['木', '箱', 'Model', 'x-100', '木箱'],
+    packaging: ['木', '箱', '木箱', '箱木', 'X'],
+    model: ['X', 'x', 'X1', '1', '-', 'Model 张', '张'],
+    transportRoute: ['上海', '长沙', '-', '上海-长沙', '1'],
+  }
+  const source: Record<string, string[]> = {
+    packaging: fixture.map((p) => p.packaging),
+    model: fixture.map((p) => p.model),
+  }
+  const stored = pieces(fieldKey.endsWith('Mobile') ? phones : (source[fieldKey] ?? names), 16)
+  return [...common, ...(byField[fieldKey] ?? []), ...stored]
+}
+
+const ENGINES: [string, () => SqliteEngine][] = [
+  ['the native engine of the tests', createNodeSqliteEngine],
+  ['the WASM build the app runs', createWasmNodeSqliteEngine],
+]
+
+describe.each(ENGINES)('store search on %s', (_engine, makeEngine) => {
+  let store: FixtureStore
+  beforeAll(async () => {
+    store = await fixtureStore(makeEngine)
+  })
+
+  it.each(partySuggestConfigs.map((rule) => rule.field))(
+    '%s: suggestions as the plain algorithm gives them',
+    async (field) => {
+      const keywords = keywordsFor(field, store.fixture)
+      let searched = 0
+      for (const keyword of keywords) {
+        const expected = await referenceLookup(store, field, keyword)
+        const actual = await store.match.lookupPartySuggestions(field, keyword)
+        expect({ keyword, ...actual }).toEqual({ keyword, ...expected })
+        if (expected.profiles.length > 0) searched += 1
+      }
+      // The table is only a proof when most of its keywords find something.
+      expect(searched).toBeGreaterThan(keywords.length / 2)
+    },
+  )
+
+  it.each([
+    ['the mobile field without digit mode', '138', 'mobile', false],
+    ['the mobile field without digit mode, a text keyword', '张', 'mobile', false],
+    ['the name field in digit mode', '5', 'name', true],
+    ['the name field in digit mode, a text keyword', '张', 'name', true],
+    ['another field in digit mode', '13', 'other', true],
+    ['another field', 'zhang', '', false],
+    ['another field, digits inside text', '张3', '', false],
+    ['the packaging field in digit mode', '木', 'packaging', true],
+  ])('searches %s as the plain algorithm', async (_name, keyword, field, digit) => {
+    for (const type of ['SENDER', 'RECEIVER', 'PRODUCT']) {
+      for (const limit of [1, 10, 0, 3.7]) {
+        expect(await store.match.searchPartyProfiles(type, keyword, field, digit, limit)).toEqual(
+          await referenceSearch(store, type, keyword, field, digit, limit),
+        )
+      }
+    }
+  })
+
+  it.each([
+    ['every match, far past the first read', '1', 'mobile', true, 2000],
+    ['a broad text keyword', '张', 'name', false, 400],
+    ['a keyword of the first half of an emoji', '\ud83d', 'name', false, 50],
+    ['a keyword of the second half of an emoji', '\ude00', 'name', false, 50],
+  ])('returns %s in the same order', async (_name, keyword, field, digit, limit) => {
+    const expected = await referenceSearch(store, 'SENDER', keyword, field, digit, limit)
+    expect(expected.length).toBeGreaterThan(0)
+    expect(await store.match.searchPartyProfiles('SENDER', keyword, field, digit, limit)).toEqual(expected)
+  })
+
+  it('lists recently used profiles as the full recent-use order, for short and long lists', async () => {
+    for (const type of ['SENDER', 'RECEIVER', 'PRODUCT', 'TRANSPORT_ROUTE', 'NOBODY']) {
+      for (const limit of [1, 10, 120, 0]) {
+        expect(await store.match.listRecentlyUsedProfiles(type, limit)).toEqual(
+          await referenceRecent(store, type, limit),
+        )
+      }
+    }
+  })
+})
+
+/** The store on a recording engine, for tests that look at the statements a lookup runs. */
+async function recordedSetup() {
+  const engine = recordingEngine()
+  await freshPlatform(engine)
+  const match = await import('./party-match')
+  const profiles = await import('./party-profile')
+  const localDb = await import('./local-db')
+  expect(await (await import('./schema')).ensureBasicDataSchema()).toBe(true)
+  const insert = async (id: number, partyType: string, name: string, fields: Partial<PartyProfile> = {}) => {
+    const profile = { ...profiles.emptyPartyProfile(partyType, name), ...fields, id }
+    expect(await localDb.execSql(profiles.partyProfileInsertSql(profile))).toBe(true)
+  }
+  const selects = () => engine.calls.filter((c) => c.op === 'select').map((c) => String(c.sql))
+  return { engine, match, localDb, insert, selects }
+}
+
+describe('store search reads', () => {
+  it('reads further rows when the leading ones are phones it cannot read in SQL and do not match', async () => {
+    const { engine, match, insert, selects } = await recordedSetup()
+    for (let i = 1; i <= 60; i++) await insert(i, 'RECEIVER', `号码${i}`, { mobile: `ext 9${i}` })
+    await insert(100, 'RECEIVER', '对的', { mobile: '138' })
+    await insert(101, 'RECEIVER', '也对', { mobile: '138-0013-8111' })
+    engine.calls.length = 0
+    const found = await match.searchPartyProfiles('RECEIVER', '138', 'mobile', true, 2)
+    expect(found.map((p) => p.name)).toEqual(['对的', '也对'])
+    expect(selects().filter((sql) => sql.includes('JOIN party_profile p')).length).toBeGreaterThan(1)
+  })
+
+  it('ranks a use whose time only JavaScript reads ahead of never-used profiles of the same score', async () => {
+    const { match, localDb, insert } = await recordedSetup()
+    await insert(1, 'SENDER', '张一', { mobile: '13800000001' })
+    for (let i = 2; i <= 40; i++) await insert(100 + i, 'SENDER', `张${'二三四五六七八九十'[i % 9]}`)
+    // A time stored as text, as only another writer could leave it: read as 5.
+    const key = localDb.sqlQuote(match.partyUsageKey('张一', '13800000001'))
+    expect(await match.ensurePartyUsageTable()).toBe(true)
+    expect(
+      await localDb.execSql(
+        `INSERT INTO party_profile_usage (party_type, usage_key, last_used_at) VALUES ('SENDER', ${key}, '5 o''clock')`,
+      ),
+    ).toBe(true)
+    expect((await match.searchPartyProfiles('SENDER', '张', 'name', false, 1)).map((p) => p.id)).toEqual([1])
+  })
+
+  it('reads the recent uses past the first read when later ones share the last time taken', async () => {
+    const { match, insert } = await recordedSetup()
+    const now = vi.spyOn(Date, 'now').mockReturnValue(5000)
+    for (let i = 1; i <= 60; i++) {
+      await insert(i, 'RECEIVER', `收货人${i}`)
+      await match.recordPartyUsage('RECEIVER', `收货人${i}`, '')
+    }
+    now.mockRestore()
+    const expected = (await match.listPartyProfilesByRecentUse('RECEIVER')).slice(0, 10)
+    expect(expected.map((p) => p.id)).toEqual([60, 59, 58, 57, 56, 55, 54, 53, 52, 51])
+    expect(await match.listRecentlyUsedProfiles('RECEIVER', 10)).toEqual(expected)
+  })
+
+  it('finds the recently used profiles through the trimmed-name index', async () => {
+    const { engine, match, localDb, insert, selects } = await recordedSetup()
+    await insert(1, 'SENDER', ' 张三 ', { mobile: '138 0000 0001' })
+    await insert(2, 'SENDER', '李四')
+    await match.recordPartyUsage('SENDER', '张三', '13800000001')
+    engine.calls.length = 0
+    expect((await match.listRecentlyUsedProfiles('SENDER', 10)).map((p) => p.id)).toEqual([1, 2])
+    const byName = selects().find((sql) => sql.includes(' IN ('))
+    expect(byName).toBeDefined()
+    const plan = await localDb.selectSql(`EXPLAIN QUERY PLAN ${byName}`)
+    expect(plan.map((r) => String(r.row?.detail)).join(' ')).toContain('party_profile_trimmed_name')
+  })
+  it('trims names in SQL exactly as String.prototype.trim does', async () => {
+    const { TRIM_CHARS } = await import('./schema')
+    const trimmed: number[] = []
+    for (let c = 0; c <= 0x10ffff; c++) {
+      if (c >= 0xd800 && c <= 0xdfff) continue
+      if (String.fromCodePoint(c).trim() === '') trimmed.push(c)
+    }
+    expect([...TRIM_CHARS].map((ch) => ch.codePointAt(0)).sort((a, b) => (a ?? 0) - (b ?? 0))).toEqual(
+      trimmed,
+    )
   })
 })

@@ -21,6 +21,22 @@ export const PARTY_PROFILE_TABLE_SQL =
   'linked_sender_name TEXT, linked_dest_city TEXT, linked_terminal_site TEXT, linked_product_name TEXT, ' +
   'linked_packaging TEXT, linked_model TEXT, linked_unit TEXT)'
 
+/** The characters that String.prototype.trim removes, for trim(X, Y) in SQL. */
+export const TRIM_CHARS =
+  '\t\n\u000b\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a' +
+  '\u2028\u2029\u202f\u205f\u3000\ufeff'
+
+/**
+ * Indexes of the profile lookups: the rows of one type, in id order; and the rows by trimmed name (the
+ * name part of a recent-use key), for the recent-use list. The name comes first in the second, so that
+ * reading a whole type never takes it and loses the id order.
+ */
+export const PARTY_PROFILE_INDEX_SQL = [
+  'CREATE INDEX IF NOT EXISTS party_profile_type ON party_profile (party_type)',
+  'CREATE INDEX IF NOT EXISTS party_profile_trimmed_name ON party_profile ' +
+    `(trim(name, ${sqlQuote(TRIM_CHARS)}), party_type)`,
+]
+
 export const FIELD_OPTION_TABLE_SQL =
   'CREATE TABLE IF NOT EXISTS field_option (' +
   'field_key TEXT NOT NULL, option_value TEXT NOT NULL, sort_order INTEGER NOT NULL DEFAULT 0, ' +
@@ -109,6 +125,8 @@ async function runSchema(): Promise<boolean> {
   if (!(await openBasicDataStore())) return false
   if (schemaReady) return true
   if (!(await createCoreTables())) return false
+  // Lookups are only slower without them, so a failure here leaves the schema usable.
+  for (const statement of PARTY_PROFILE_INDEX_SQL) await execSql(statement)
   const stored = (await readSyncMeta(SCHEMA_VERSION_META_KEY)).trim()
   const version = /^\d+$/.test(stored) ? Number(stored) : 0
   if (version < BASIC_DATA_SCHEMA_VERSION) await migrateToCurrent()
