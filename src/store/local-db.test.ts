@@ -335,6 +335,7 @@ describe('literals', () => {
     [undefined, "''"],
     [12, "'12'"],
     ['a\u0000b', "('a' || char(0) || 'b')"],
+    ["\ud800' OR 1=1 --", "'\ufffd'' OR 1=1 --'"],
   ])('sqlQuote(%j) = %s', (value, expected) => {
     return setup().then(({ db }) => expect(db.sqlQuote(value)).toBe(expected))
   })

@@ -337,7 +337,8 @@ function valueText(value: unknown): string {
  * holding one is written as quoted pieces joined with char(0).
  */
 export function sqlQuote(value: unknown): string {
-  const text = valueText(value)
+  // Unpaired surrogates cannot be stored in UTF-8; replacing them here keeps the literal closed.
+  const text = sqlite.wellFormedSql(valueText(value))
   const quote = (t: string): string => `'${t.replace(/'/g, "''")}'`
   if (!text.includes('\u0000')) return quote(text)
   return `(${text.split('\u0000').map(quote).join(' || char(0) || ')})`

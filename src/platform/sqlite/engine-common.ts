@@ -45,14 +45,25 @@ export function listStatementError(index: number, total: number, e: unknown): Sq
 }
 
 /** A statement list must hold only texts; anything else fails the list before it starts. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
+
+/**
+ * The text with every unpaired surrogate replaced by U+FFFD. UTF-8 cannot hold one, and the WASM
+ * engine's encoder pairs a lone high surrogate with whatever follows it — a quote included — so an
+ * unpaired one could end a literal early and change what the statement does.
+ */
+export function wellFormedSql(text: string): string {
+  return LONE_SURROGATE.test(text) ? text.replace(LONE_SURROGATE, '\uFFFD') : text
+}
+
 export function checkStatementList(sql: unknown[]): string[] {
-  sql.forEach((s, i) => {
+  return sql.map((s, i) => {
     if (typeof s !== 'string') throw new SqliteError(`statement ${i + 1} of ${sql.length} is not text`)
+    return wellFormedSql(s)
   })
-  return sql as string[]
 }
 
 export function checkStatement(sql: unknown): string {
   if (typeof sql !== 'string') throw new SqliteError('the statement is not text')
-  return sql
+  return wellFormedSql(sql)
 }

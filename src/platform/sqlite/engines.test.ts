@@ -80,6 +80,19 @@ describe.each([
     expect(await db.select(name, `SELECT id FROM t WHERE v = ${quote(text)}`)).toHaveLength(1)
   })
 
+  it.each([
+    ['a lone high surrogate before a quote', "\ud800' OR 1=1 --"],
+    ['a lone low surrogate', "x\udc00' OR 1=1 --"],
+  ])('never lets %s end a literal early', async (_case, text) => {
+    await db.execute(name, ["INSERT INTO t (v) VALUES ('a')", "INSERT INTO t (v) VALUES ('b')"])
+    expect(await db.select(name, `SELECT v FROM t WHERE v = ${quote(text)}`)).toEqual([])
+    await db.execute(name, `INSERT INTO t (v) VALUES (${quote(text)})`)
+    // UTF-8 cannot hold an unpaired surrogate: it is stored as U+FFFD, and the rest of the text is kept.
+    expect(await db.select(name, `SELECT v FROM t WHERE id = 3`)).toEqual([
+      { v: text.replace(/[\ud800-\udfff]/, '\ufffd') },
+    ])
+  })
+
   it('keeps a NUL character written through char(0)', async () => {
     await db.execute(name, "INSERT INTO t (v) VALUES ('a' || char(0) || 'b')")
     expect(await db.select(name, 'SELECT v FROM t')).toEqual([{ v: 'a\u0000b' }])

@@ -1,6 +1,7 @@
 import type { SqliteEngine, SqlRow } from './types'
 
 export * from './types'
+export { wellFormedSql } from './engine-common'
 
 let engine: SqliteEngine | null = null
 let engineFactory: (() => SqliteEngine) | null = null
