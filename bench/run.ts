@@ -202,7 +202,14 @@ async function runInChromium(origin: string): Promise<BrowserOutcome> {
     const firstWindowIntact =
       JSON.stringify(await page.evaluate(() => window.plinvoBench.read())) === JSON.stringify(after)
     await page.close()
-    const secondWindowLater = await second.evaluate(() => window.plinvoBench.openError())
+    // Chromium lets go of a closed window's OPFS handles a moment later: try again for up to 3 s, as
+    // the app does on its next use of the store.
+    let secondWindowLater = ''
+    for (let attempt = 0; attempt < 15; attempt++) {
+      secondWindowLater = await second.evaluate(() => window.plinvoBench.openError())
+      if (secondWindowLater === '') break
+      await new Promise((r) => setTimeout(r, 200))
+    }
     return { insert, persisted, secondWindowError, firstWindowIntact, secondWindowLater }
   } finally {
     await browser.close()
