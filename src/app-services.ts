@@ -3,7 +3,6 @@ import { setDialogPresenter } from './core/request'
 import { pageRequestScopeMixin } from './core/request-scope'
 import { setSessionEndHandler } from './core/session'
 import { installBrowserSqlite } from './platform/sqlite/worker-engine'
-import { resetUserLocalData } from './store/local-data-reset'
 
 let installed = false
 
@@ -16,7 +15,8 @@ export function installAppServices(): void {
   // The request layer's offline and relogin dialogs are drawn by the page's confirm host.
   setDialogPresenter((request) => showConfirm(request))
   // A session that ends wipes that user's local data.
-  setSessionEndHandler(resetUserLocalData)
+  // (loaded on first use: a logout is rare, and the reset's modules need not slow the start.)
+  setSessionEndHandler((user) => import('./store/local-data-reset').then((m) => m.resetUserLocalData(user)))
   // The worker starts only when the local store is first opened.
   installBrowserSqlite()
 }

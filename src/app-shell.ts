@@ -1,11 +1,9 @@
 import { appLog } from './core/app-log'
-import { checkAppUpdate } from './core/app-update'
 import { refreshFontScale } from './core/font-scale'
 import { hasPrivacyConsent, isLoggedIn } from './core/session'
 import { quitApp } from './platform/device'
 import { onAppEvent, setLastPageBackHandler } from './platform/navigation'
 import { showToast, type ToastOptions } from './platform/ui'
-import { drainOfflineUploadQueue } from './store/offline-replay'
 import { updateOfflineQueueBadge } from './store/offline-upload-queue'
 
 export const BACK_AGAIN_TEXT = '再按一次退出应用'
@@ -42,9 +40,11 @@ export function appShellDeps(): AppShellDeps {
     refreshFontScale,
     hasPrivacyConsent,
     isLoggedIn,
-    checkAppUpdate: () => checkAppUpdate({ manual: false }),
+    // The update check and the replay run after the first screen: their code loads when first needed,
+    // which keeps it out of the start-up bundle.
+    checkAppUpdate: () => import('./core/app-update').then((m) => m.checkAppUpdate({ manual: false })),
     updateOfflineQueueBadge,
-    drainOfflineUploadQueue,
+    drainOfflineUploadQueue: () => import('./store/offline-replay').then((m) => m.drainOfflineUploadQueue()),
     showToast,
     quitApp,
     now: () => Date.now(),
