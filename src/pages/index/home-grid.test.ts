@@ -226,6 +226,21 @@ describe('support popup helpers', () => {
     expect(() => neverShowSupportGuide()).not.toThrow()
   })
 
+  // A flag kept as bare text (not JSON-encoded) reads back as the number 1.
+  it.each<[string, string | null, boolean]>([
+    ['nothing stored', null, true],
+    ['the flag as JSON text', '"1"', false],
+    ['the flag as bare text', '1', false],
+    ['another number', '2', true],
+    ['an object', '{"never":"1"}', true],
+    ['a list', '["1"]', true],
+    ['null', 'null', true],
+    ['unreadable text', '{1', true],
+  ])('support popup with %s', (_name, raw, shows) => {
+    setStorageBackend(createMemoryBackend(raw === null ? {} : { [SUPPORT_GUIDE_NEVER_KEY]: raw }))
+    expect(canShowSupportGuide()).toBe(shows)
+  })
+
   it('dials the number without hyphens', () => {
     expect(dialablePhone(' 0755-8888-6666 ')).toBe('075588886666')
     expect(dialablePhone('')).toBe('')

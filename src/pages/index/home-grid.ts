@@ -267,7 +267,9 @@ export function syncFailureText(error: unknown): string {
 /** True unless the user switched the popup off on this device; a storage error lets it show. */
 export function canShowSupportGuide(): boolean {
   try {
-    return getStorage(SUPPORT_GUIDE_NEVER_KEY) !== '1'
+    // A "1" kept as bare text rather than JSON reads back as the number 1.
+    const never = getStorage(SUPPORT_GUIDE_NEVER_KEY)
+    return never !== '1' && never !== 1
   } catch {
     return true
   }
