@@ -304,3 +304,53 @@ describe.each(ROUTES.filter((route) => UPLOADS.has(key(route))).map((route) => [
     })
   },
 )
+
+describe('contents that are plainly invalid are refused and change nothing', () => {
+  let server: TestServer
+  beforeAll(() => {
+    server = createTestServer()
+  })
+  afterAll(() => server.close())
+
+  const waybillRows = () => server.db.prepare(`SELECT * FROM waybill ORDER BY id`).all()
+  const tooMany = '99999999999999999999'
+
+  it.each<[string, string, string, unknown]>([
+    [
+      'a goods quantity beyond any count',
+      'POST',
+      '/orders',
+      { main: { waybillNo: 'BIG-1' }, goodsLines: [{ quantity: tooMany }] },
+    ],
+    [
+      'goods quantities that add up past a number',
+      'POST',
+      '/orders',
+      { main: { waybillNo: 'BIG-2' }, goodsLines: Array(50).fill({ quantity: '9'.repeat(308) }) },
+    ],
+    [
+      'a goods quantity under its Chinese key',
+      'POST',
+      '/orders',
+      { main: { waybillNo: 'BIG-3' }, goodsLines: [{ 件数: tooMany }] },
+    ],
+    [
+      'an update to a goods quantity beyond any count',
+      'POST',
+      '/orders/update',
+      { waybillId: 1, main: {}, goodsLines: [{ productName: '布料', quantity: tooMany }] },
+    ],
+  ])('%s', async (_what, method, path, body) => {
+    const before = waybillRows()
+    const res = await server.app.request(`${API}${path}`, {
+      method,
+      headers: {
+        Authorization: `Bearer ${testToken(server, DEMO.users.admin, DEMO.branches.pudong)}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify(body),
+    })
+    await expectEnvelope(res, { failure: true })
+    expect(waybillRows()).toEqual(before)
+  })
+})

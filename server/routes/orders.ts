@@ -187,10 +187,14 @@ function orderGoods(value: unknown): Record<string, unknown>[] {
   return value.map((line) => orderRecord(line, '货物明细'))
 }
 
+// Keeps the waybill's total an exact integer that the list's quantity filter can still name.
+const MAX_LINE_QUANTITY = 999_999
+
 function quantityOf(goods: Record<string, unknown>[]): number {
   let total = 0
   for (const line of goods) {
     const n = Number.parseInt(textValue(line.quantity ?? line['件数']), 10)
+    if (n > MAX_LINE_QUANTITY) throw new ApiError(400, `件数不能超过 ${MAX_LINE_QUANTITY}`, 400)
     if (Number.isFinite(n) && n > 0) total += n
   }
   return total
