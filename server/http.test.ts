@@ -65,6 +65,12 @@ describe('readJson', () => {
     expect(await jsonOf(res)).toEqual({ code: 400, message: '请求数据格式错误', data: null })
   })
 
+  it('cleans unpaired surrogates in texts, at every depth, and keeps paired ones', async () => {
+    const body = '{"no":"A\\ud800B","list":[{"x":"\\udc00"}],"ok":"\\ud83d\\udce6"}'
+    const res = await appWithHandlers().request('/object', { method: 'POST', body })
+    expect((await jsonOf(res)).data).toEqual({ no: 'A\ufffdB', list: [{ x: '\ufffd' }], ok: '📦' })
+  })
+
   it('reads an empty body as an empty object', async () => {
     const res = await appWithHandlers().request('/object', { method: 'POST' })
     expect(await jsonOf(res)).toEqual({ code: 200, message: 'success', data: {} })

@@ -51,7 +51,11 @@ export async function readJson(c: Context): Promise<unknown> {
   }
   if (raw.trim() === '') return {}
   try {
-    return JSON.parse(raw) as unknown
+    // SQLite stores text as UTF-8, which cannot hold an unpaired surrogate: clean them on the way in,
+    // so what is stored and what is answered back agree.
+    return JSON.parse(raw, (_key, value: unknown) =>
+      typeof value === 'string' ? value.toWellFormed() : value,
+    ) as unknown
   } catch {
     throw new ApiError(400, BAD_JSON_MESSAGE, 400)
   }
