@@ -1,3 +1,4 @@
+import { textOf } from '../core/text'
 export type SheetValue = string | number
 
 /**
@@ -7,10 +8,6 @@ export type SheetValue = string | number
 export interface SheetOption {
   value: SheetValue
   label: string
-}
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value)
 }
 
 function has(record: Record<string, unknown>, key: string): boolean {

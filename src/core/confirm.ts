@@ -1,5 +1,6 @@
 import { currentPage } from '../platform/navigation'
 import { showModal } from '../platform/ui'
+import { textOf } from './text'
 
 export interface ConfirmResult {
   /** The confirm button was pressed. */
@@ -96,10 +97,6 @@ let listeners: Array<() => void> = []
 const hosts = new Map<string, HostEntry>()
 
 const cancelResult = (): ConfirmResult => ({ confirm: false, cancel: true, content: '' })
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value)
-}
 
 function textOr(value: unknown, fallback: string): string {
   const t = textOf(value)

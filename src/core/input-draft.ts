@@ -1,4 +1,5 @@
 import { ref, type Ref } from 'vue'
+import { textOf } from './text'
 
 /**
  * Keeps the text being typed in a focused input apart from its bound value, so a value that is
@@ -22,10 +23,6 @@ export interface InputDraftTracker {
 }
 
 const keySeparator = '\u0001'
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value)
-}
 
 export function InputDraftTracker(): InputDraftTracker {
   const revision = ref(0)

@@ -1,4 +1,5 @@
 import { toPlainObject } from '../core/json-object'
+import { textOf } from '../core/text'
 
 /** One calendar hour as the wheel date pickers select it, in local time. */
 export interface DateHourParts {
@@ -159,10 +160,6 @@ export function isSerialNumberField(key: string): boolean {
 }
 
 // ---- serial functions ----------------------------------------------------------------------------
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value)
-}
 
 /** The quantity a quantity-suffixed number carries: the leading whole number, at least 1. */
 export function parseFlowQuantity(text: unknown): number {

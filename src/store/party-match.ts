@@ -27,6 +27,7 @@ import {
 } from './party-suggest'
 import { loadLocalFieldOptions } from './field-options'
 import { ensureBasicDataSchema, TRIM_CHARS } from './schema'
+import { scalarText as textOf } from '../core/text'
 
 /**
  * Matching and ranking of party profiles for the order form's suggestion panel, the memory of recent
@@ -51,14 +52,6 @@ export async function ensurePartyUsageTable(): Promise<boolean> {
       'last_used_at INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (party_type, usage_key))',
   )
   return usageTableReady
-}
-
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return ''
-  if (typeof value === 'string') return value
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : ''
-  if (typeof value === 'boolean' || typeof value === 'bigint') return String(value)
-  return ''
 }
 
 const digitsOf = (text: unknown): string => textOf(text).replace(/[^0-9]/g, '')

@@ -14,6 +14,7 @@ import {
 } from './local-db'
 import type { OrderFormField, SerialNumberConfig } from './order-field-cache'
 import { ensureBasicDataSchema } from './schema'
+import { scalarText as textOf } from '../core/text'
 
 /**
  * The party profiles of the local store: the enterprise's profiles pulled from the server (ids above 0)
@@ -177,14 +178,6 @@ export function runBasicDataWrite<T>(work: () => Promise<T>): Promise<T> {
 }
 
 // ---- records --------------------------------------------------------------------------------------
-
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return ''
-  if (typeof value === 'string') return value
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : ''
-  if (typeof value === 'boolean' || typeof value === 'bigint') return String(value)
-  return ''
-}
 
 export function partyProfileKey(
   profile: Pick<PartyProfile, 'partyType' | 'name'> | null | undefined,

@@ -1,5 +1,6 @@
 import type { JsonObject } from '../core/json-object'
 import { upsertPartyProfile, type PartyProfile, type PartyProfileFields } from './party-profile'
+import { scalarText as asText } from '../core/text'
 
 /**
  * The suggestion rules of the order form's party fields and the small helpers that the suggestion,
@@ -167,14 +168,6 @@ export const partySuggestConfigs: readonly PartySuggestConfig[] = Object.freeze(
     },
   ].map((rule) => Object.freeze(rule as PartySuggestConfig)),
 )
-
-function asText(value: unknown): string {
-  if (value === null || value === undefined) return ''
-  if (typeof value === 'string') return value
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : ''
-  if (typeof value === 'boolean' || typeof value === 'bigint') return String(value)
-  return ''
-}
 
 export function findPartySuggestConfig(fieldKey: unknown): PartySuggestConfig | null {
   return partySuggestConfigs.find((rule) => rule.field === fieldKey) ?? null

@@ -9,6 +9,7 @@ import {
   type PrintTemplateSetting,
 } from './print-template-store'
 import { ensurePrintTables, ensurePrintTemplateTable, syncMetaUpsertSql } from './schema'
+import { textOf } from '../core/text'
 
 export const PRINT_TEMPLATE_SYNC_URL = '/api/v1/basic-data/print-templates/sync'
 export const PRINT_TEMPLATE_SYNC_AT_META_KEY = 'print_template_sync_at'
@@ -46,8 +47,6 @@ export const builtInTemplateNames: Readonly<Record<string, string>> = Object.fre
 
 const own = (record: Readonly<Record<string, string>>, key: string): string | null =>
   Object.prototype.hasOwnProperty.call(record, key) ? record[key] : null
-
-const textOf = (value: unknown): string => (value === null || value === undefined ? '' : String(value))
 
 /** The Chinese name of a template type; labels and unknown types are "标签". */
 export function templateTypeName(templateType: unknown): string {
