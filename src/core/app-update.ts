@@ -5,6 +5,7 @@ import { hideLoading, showLoading, showModal, showToast } from '../platform/ui'
 import type { JsonObject } from './json-object'
 import { apiBaseUrl, apiRequest, errorText, isCancelledError, payloadObject } from './request'
 import { currentUser, loadLoginPreferences } from './session'
+import { encodeUrlComponent } from './url-codec'
 
 export type UpdatePlatform = 'harmony' | 'ios' | 'android'
 
@@ -121,7 +122,7 @@ export function latestVersionQueryPath(): string {
   ]
   const enterpriseId = enterpriseIdForQuery()
   if (enterpriseId) pairs.push(['enterpriseId', enterpriseId])
-  return LATEST_VERSION_PATH + '?' + pairs.map(([k, v]) => k + '=' + encodeURIComponent(v)).join('&')
+  return LATEST_VERSION_PATH + '?' + pairs.map(([k, v]) => k + '=' + encodeUrlComponent(v)).join('&')
 }
 
 function textField(reply: JsonObject, key: string): string {

@@ -1,5 +1,6 @@
 import { httpRequest, type HttpTask } from '../platform/http'
 import { apiBaseUrl, apiRequest, payloadObject } from './request'
+import { encodeUrlComponent } from './url-codec'
 
 export type LegalDocumentType = 'TERMS' | 'PRIVACY'
 
@@ -80,7 +81,7 @@ export interface LegalDocument {
 export function legalDocumentPath(type: string): string {
   return (
     '/api/v1/public/legal/' +
-    encodeURIComponent(
+    encodeUrlComponent(
       String(type ?? '')
         .trim()
         .toUpperCase(),

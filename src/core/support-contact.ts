@@ -2,6 +2,7 @@ import { downloadFile } from '../platform/http'
 import { saveImageToAlbum } from '../platform/images'
 import { explainPermission } from './permission-explain'
 import { apiBaseUrl, apiRequest, payloadObject } from './request'
+import { encodeUrlComponent } from './url-codec'
 
 export interface SupportContact {
   /** Address of the support QR image. */
@@ -22,7 +23,7 @@ export function defaultSupportQrCodeUrl(): string {
 
 /** The configured picture; the version keeps an image cache from showing an older one. */
 export function supportQrCodeUrl(version: string): string {
-  return apiBaseUrl() + QRCODE_PATH + '?v=' + encodeURIComponent(version)
+  return apiBaseUrl() + QRCODE_PATH + '?v=' + encodeUrlComponent(version)
 }
 
 let cachedQrcodeUrl = ''

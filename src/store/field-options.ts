@@ -3,6 +3,7 @@ import type { JsonObject } from '../core/json-object'
 import { execSqlBatch, readColumn, selectSql, sqlInt, sqlQuote } from './local-db'
 import { runBasicDataWrite } from './party-profile'
 import { ensureBasicDataSchema } from './schema'
+import { encodeUrlComponent } from '../core/url-codec'
 
 /**
  * The option lists of order fields: the server's two layers (the enterprise's and the user's own) and the
@@ -38,7 +39,7 @@ export function parseFieldOptionLayers(payload: JsonObject): FieldOptionLayers {
 }
 
 export async function fetchFieldOptionLayers(fieldKey: string): Promise<FieldOptionLayers> {
-  const reply = await apiGet(`/api/v1/order-field-options/${encodeURIComponent(fieldKey)}/layers`, true)
+  const reply = await apiGet(`/api/v1/order-field-options/${encodeUrlComponent(fieldKey)}/layers`, true)
   return parseFieldOptionLayers(payloadObject(reply))
 }
 

@@ -15,6 +15,7 @@ import {
 import type { OrderFormField, SerialNumberConfig } from './order-field-cache'
 import { ensureBasicDataSchema } from './schema'
 import { scalarText as textOf } from '../core/text'
+import { encodeUrlComponent } from '../core/url-codec'
 
 /**
  * The party profiles of the local store: the enterprise's profiles pulled from the server (ids above 0)
@@ -424,7 +425,7 @@ function rewrite(deleteSql: string, serverList: readonly PartyProfile[], localTy
  */
 export async function fetchPartyProfilesOfType(partyType: string): Promise<PartyProfile[]> {
   const type = textOf(partyType).trim()
-  const reply = await apiGet(`/api/v1/party-profiles?type=${encodeURIComponent(type)}`, true)
+  const reply = await apiGet(`/api/v1/party-profiles?type=${encodeUrlComponent(type)}`, true)
   const serverList = readServerList(reply)
   // A record without a type belongs to the type asked for; one of another type is not this pull's to write.
   const ofType = serverList

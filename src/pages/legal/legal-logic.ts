@@ -7,6 +7,7 @@ import {
   publicLegalPageUrl,
   type LegalDocumentType,
 } from '../../core/legal'
+import { decodeUrlComponent } from '../../core/url-codec'
 import type { PageQuery } from '../../platform/navigation'
 
 /** 'web': the public page in a web view; 'article': the server text or the summary as paragraphs. */
@@ -38,15 +39,6 @@ export function isHeadingLine(line: string): boolean {
   return text !== '' && text.length <= 24 && !/[。；;：:，,！!？?…]$/.test(text)
 }
 
-function queryText(value: string | undefined): string {
-  if (value === undefined) return ''
-  try {
-    return decodeURIComponent(value)
-  } catch {
-    return value
-  }
-}
-
 /**
  * Shows the public page at once and probes it meanwhile; an unreachable page gives way to the server
  * text, and that to the summary held in the app. Never rejects.
@@ -56,7 +48,7 @@ export async function loadLegalScreen(
   query: PageQuery,
   setTitle: (title: string) => void,
 ): Promise<void> {
-  const type = legalDocumentType(queryText(query.type))
+  const type = legalDocumentType(decodeUrlComponent(query.type))
   state.type = type
   state.title = legalDocumentTitles[type]
   setTitle(state.title)
