@@ -1,9 +1,8 @@
 import { appVersionName, checkAppUpdate } from '../../core/app-update'
-import { LOGIN_PAGE, isLoggedIn } from '../../core/session'
+import { leaveWhenLoggedOut } from '../../core/login-guard'
 import { defaultSupportQrCodeUrl, saveSupportQrCode, supportContact } from '../../core/support-contact'
 import { bottomPaddingStyle } from '../../core/window-metrics'
 import { makePhoneCall } from '../../platform/device'
-import { relaunch } from '../../platform/navigation'
 import { hideLoading, showLoading, showModal, showToast } from '../../platform/ui'
 
 export const MINE_URL = '/pages/mine/mine'
@@ -70,10 +69,7 @@ export async function loadSupportContact(state: AboutState): Promise<void> {
 
 /** The screen's load; false when there is no login and the login screen has been asked for instead. */
 export function loadAbout(state: AboutState): boolean {
-  if (!isLoggedIn()) {
-    void relaunch(LOGIN_PAGE)
-    return false
-  }
+  if (leaveWhenLoggedOut()) return false
   state.versionText = 'v' + appVersionName()
   state.bottomStyle = bottomPaddingStyle(48)
   void loadSupportContact(state)

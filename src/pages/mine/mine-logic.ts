@@ -3,7 +3,6 @@ import {
   LOGIN_PAGE,
   currentUser,
   endLoginSession,
-  isLoggedIn,
   userDisplayName,
   userRoleLabel,
   type UserProfile,
@@ -231,8 +230,4 @@ export async function manualResync(state: MineState): Promise<void> {
 }
 
 /** Without a token the mine and profile screens go to the login screen; true when they did. */
-export function leaveWhenLoggedOut(): boolean {
-  if (isLoggedIn()) return false
-  void relaunch(LOGIN_PAGE)
-  return true
-}
+export { leaveWhenLoggedOut } from '../../core/login-guard'

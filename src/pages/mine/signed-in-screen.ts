@@ -1,5 +1,6 @@
-import { LOGIN_PAGE, isLoggedIn } from '../../core/session'
-import { onLoad, onShow, relaunch } from '../../platform/navigation'
+import { leaveWhenLoggedOut } from '../../core/login-guard'
+import { isLoggedIn } from '../../core/session'
+import { onLoad, onShow } from '../../platform/navigation'
 
 /**
  * For a screen's setup: reads the screen's data when it opens and again each time it comes back to the
@@ -7,10 +8,7 @@ import { onLoad, onShow, relaunch } from '../../platform/navigation'
  */
 export function refreshWhileSignedIn(refresh: () => unknown): void {
   onLoad(() => {
-    if (!isLoggedIn()) {
-      void relaunch(LOGIN_PAGE)
-      return
-    }
+    if (leaveWhenLoggedOut()) return
     void refresh()
   })
   onShow(() => {
