@@ -715,7 +715,7 @@ const APP_LABEL_ELEMENTS: Element[] = [
   field('dest', 'destCity', '到站', 24, 88, { fontSize: 5, fontBold: true }),
   field('site', 'terminalSite', '网点', 360, 88, { fontSize: 3 }),
   field('cargo', 'cargoNo', '货号', 24, 160, { fontSize: 4, fontBold: true }),
-  field('qty', 'labelIndex', '件数', 24, 220, { fontSize: 3 }),
+  field('qty', 'labelPage', '件数', 24, 220, { fontSize: 3 }),
   field('receiver', 'receiverName', '收货人', 24, 270),
   field('mobile', 'receiverMobile', '电话', 24, 310, { maskMiddle4: true }),
   field('product', 'productName', '品名', 24, 350),
@@ -730,7 +730,7 @@ const APP_LABEL_ELEMENTS: Element[] = [
 const APP_SMALL_LABEL_ELEMENTS: Element[] = [
   field('dest', 'destCity', '', 16, 16, { fontSize: 5, fontBold: true, showLabel: false }),
   field('cargo', 'cargoNo', '货号', 16, 96, { fontSize: 4, fontBold: true }),
-  field('qty', 'labelIndex', '件', 16, 152),
+  field('qty', 'labelPage', '件', 16, 152),
   line('rule', 0, 196, 480),
   { id: 'barcode', type: 'barcode', fieldKey: 'waybillNo', x: 16, y: 212, width: 440, height: 80 },
 ]
