@@ -1,0 +1,291 @@
+import {
+  elementPrintText,
+  lookupPrintFieldValue,
+  resolveElementFieldKey,
+  type PrintFieldSource,
+  type PrintTemplate,
+  type PrintTemplateElement,
+} from '../print-jobs'
+import { dropControlChars, wholeNumber } from './print-text'
+
+export interface CpclTextElement {
+  type: 'text'
+  x: number
+  y: number
+  text: string
+  fontSize: number
+  fontLevel: number
+  bold: boolean
+  width: number
+}
+
+export interface CpclBarcodeElement {
+  type: 'barcode'
+  x: number
+  y: number
+  text: string
+  height: number
+  lineWidth: number
+}
+
+export interface CpclQrElement {
+  type: 'qrcode'
+  x: number
+  y: number
+  text: string
+  size: number
+}
+
+export interface CpclLineElement {
+  type: 'line'
+  x0: number
+  y0: number
+  x1: number
+  y1: number
+  lineWidth: number
+}
+
+export type CpclElement = CpclTextElement | CpclBarcodeElement | CpclQrElement | CpclLineElement
+
+/** A label as positioned elements; its JSON (in this member order) is also the brand plugin's job. */
+export interface CpclPageLayout {
+  pageWidth: number
+  pageHeight: number
+  skipGap: number
+  elements: CpclElement[]
+}
+
+interface FontRow {
+  pixels: number
+  sizeCode: number
+  font: number
+  mag: readonly [number, number] | null
+}
+
+const FONT_LEVELS: readonly FontRow[] = [
+  { pixels: 24, sizeCode: 1, font: 24, mag: null },
+  { pixels: 30, sizeCode: 2, font: 55, mag: null },
+  { pixels: 36, sizeCode: 3, font: 56, mag: null },
+  { pixels: 42, sizeCode: 4, font: 56, mag: [2, 2] },
+  { pixels: 48, sizeCode: 5, font: 56, mag: [2, 2] },
+  { pixels: 56, sizeCode: 6, font: 56, mag: [3, 2] },
+  { pixels: 64, sizeCode: 7, font: 56, mag: [3, 3] },
+  { pixels: 80, sizeCode: 7, font: 56, mag: [3, 3] },
+  { pixels: 96, sizeCode: 8, font: 56, mag: [4, 3] },
+]
+
+const DEFAULT_PAGE_WIDTH = 480
+const DEFAULT_PAGE_HEIGHT = 400
+
+/** The gap-seek command after a page: 1F 20 03 00 04, then 240 dots low byte first. */
+export const CPCL_GAP_SEEK_BYTES: readonly number[] = Object.freeze([
+  0x1f, 0x20, 0x03, 0x00, 0x04, 0xf0, 0x00,
+])
+
+const row = (level: number): FontRow => FONT_LEVELS[level - 1]
+
+export function cpclFontLevel(fontSize: unknown): number {
+  const n = wholeNumber(fontSize, NaN)
+  return n >= 1 && n <= 9 ? n : 3
+}
+
+export const cpclFontPixels = (level: number): number => row(cpclFontLevel(level)).pixels
+export const cpclSizeCode = (level: number): number => row(cpclFontLevel(level)).sizeCode
+const lineStep = (level: number): number => Math.ceil(cpclFontPixels(level) * 1.2)
+
+export function cpclCharWidth(char: string, level: number): number {
+  const px = cpclFontPixels(level)
+  return (char.codePointAt(0) ?? 0) > 127 ? px : Math.max(8, Math.round(0.55 * px))
+}
+
+export function cpclUsableWidth(paperWidth: unknown, x: unknown): number {
+  let width = wholeNumber(paperWidth, 0)
+  if (width === 0) width = DEFAULT_PAGE_WIDTH
+  return Math.max(8, width - 4 - wholeNumber(x, 0))
+}
+
+export function cpclLineWidth(lineWidth: unknown): number {
+  const n = wholeNumber(lineWidth, NaN)
+  return Number.isNaN(n) ? 2 : Math.min(8, Math.max(2, n))
+}
+
+export function wrapCpclText(text: string, level: number, width: number): string[] {
+  if (text === '') return []
+  if (!(width > 0)) return [text]
+  const lines: string[] = []
+  for (const part of text.split('\n')) {
+    if (part === '') {
+      lines.push('')
+      continue
+    }
+    let line = ''
+    let used = 0
+    for (const char of part) {
+      const w = cpclCharWidth(char, level)
+      if (line !== '' && used + w > width) {
+        lines.push(line)
+        line = ''
+        used = 0
+      }
+      line += char
+      used += w
+    }
+    if (line !== '') lines.push(line)
+  }
+  return lines.length > 0 ? lines : [text]
+}
+
+/** Control characters never reach the printer: line feeds still break lines, the rest become blanks. */
+function cpclText(text: string): string {
+  // eslint-disable-next-line no-control-regex -- matching control characters is the point
+  return text.replace(/\r\n/g, '\n').replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, ' ')
+}
+
+function fieldValue(element: PrintTemplateElement, fieldMap: PrintFieldSource): string {
+  return dropControlChars(lookupPrintFieldValue(fieldMap, resolveElementFieldKey(element)))
+}
+
+export function buildCpclLayout(template: PrintTemplate, fieldMap: PrintFieldSource): CpclPageLayout {
+  const paperWidth = wholeNumber(template?.paperWidth, 0)
+  const paperHeight = wholeNumber(template?.paperHeight, 0)
+  const pageWidth = paperWidth > 0 ? paperWidth : DEFAULT_PAGE_WIDTH
+  const pageHeight = paperHeight > 0 ? paperHeight : DEFAULT_PAGE_HEIGHT
+  const marks: Exclude<CpclElement, CpclLineElement>[] = []
+  const lines: CpclLineElement[] = []
+  for (const element of Array.isArray(template?.elements) ? template.elements : []) {
+    if (!element?.type) continue
+    const x = wholeNumber(element.x, 0)
+    const y = wholeNumber(element.y, 0)
+    switch (element.type) {
+      case 'line': {
+        const asked = wholeNumber(element.length, 0) || wholeNumber(element.width, 0)
+        const length = asked > 0 ? asked : 1
+        const lineWidth = cpclLineWidth(element.lineWidth)
+        if (element.lineDirection === 'vertical') {
+          const y0 = Math.max(0, y)
+          lines.push({ type: 'line', x0: x, y0, x1: x, y1: Math.min(y + length, pageHeight), lineWidth })
+        } else {
+          const x0 = Math.max(0, x)
+          lines.push({ type: 'line', x0, y0: y, x1: Math.min(x + length, pageWidth), y1: y, lineWidth })
+        }
+        break
+      }
+      case 'barcode': {
+        const text = fieldValue(element, fieldMap)
+        if (text === '') break
+        const height = wholeNumber(element.height, 0) || 56
+        marks.push({ type: 'barcode', x, y, text, height, lineWidth: 2 })
+        break
+      }
+      case 'qrcode': {
+        const text = fieldValue(element, fieldMap)
+        if (text === '') break
+        const width = wholeNumber(element.width, 0) || 88
+        marks.push({ type: 'qrcode', x, y, text, size: Math.min(10, Math.max(2, Math.round(width / 25))) })
+        break
+      }
+      case 'text':
+      case 'field': {
+        const text = cpclText(elementPrintText(element, fieldMap))
+        if (text === '') break
+        const level = cpclFontLevel(element.fontSize)
+        const width = cpclUsableWidth(template.paperWidth, element.x)
+        const wrapped = wrapCpclText(text, level, width)
+        wrapped.forEach((line, k) => {
+          if (line === '' && wrapped.length > 1) return
+          marks.push({
+            type: 'text',
+            x,
+            y: y + k * lineStep(level),
+            text: line,
+            fontSize: cpclSizeCode(level),
+            fontLevel: level,
+            bold: element.fontBold === true,
+            width,
+          })
+        })
+        break
+      }
+      default:
+        break
+    }
+  }
+  marks.sort((a, b) => a.y - b.y || a.x - b.x)
+  lines.sort((a, b) => a.y0 - b.y0 || a.x0 - b.x0)
+  return { pageWidth, pageHeight, skipGap: 1, elements: [...marks, ...lines] }
+}
+
+// ---- command text --------------------------------------------------------------------------------
+
+export function appendCpclCommand(commands: string[], text: string): void {
+  commands.push(text + '\r\n')
+}
+
+export function appendCpclText(commands: string[], element: CpclTextElement): void {
+  if (!element.text) return
+  let level = wholeNumber(element.fontLevel ?? element.fontSize, NaN)
+  if (!(level >= 1 && level <= 9)) level = cpclSizeCode(cpclFontLevel(element.fontSize))
+  const font = row(level)
+  appendCpclCommand(commands, element.bold ? 'SETBOLD 1' : 'SETBOLD 0')
+  if (font.mag) appendCpclCommand(commands, `SETMAG ${font.mag[0]} ${font.mag[1]}`)
+  const x = wholeNumber(element.x, 0)
+  const y = wholeNumber(element.y, 0)
+  appendCpclCommand(commands, `T ${font.font} 0 ${x} ${y} ${element.text}`)
+  appendCpclCommand(commands, 'SETMAG 0 0')
+  appendCpclCommand(commands, 'SETBOLD 0')
+}
+
+export function appendCpclLine(
+  commands: string[],
+  line: Partial<CpclLineElement>,
+  pageWidth: number,
+  pageHeight: number,
+): void {
+  let x0 = wholeNumber(line.x0, 0)
+  let y0 = wholeNumber(line.y0, 0)
+  let x1 = wholeNumber(line.x1, x0)
+  let y1 = wholeNumber(line.y1, y0)
+  const w = Math.max(2, wholeNumber(line.lineWidth, 2))
+  if (x0 < 0) x0 = 0
+  if (y0 < 0) y0 = 0
+  if (x1 > pageWidth) x1 = pageWidth
+  if (y1 > pageHeight) y1 = pageHeight
+  if (x0 === x1 && y0 === y1) return
+  appendCpclCommand(commands, `LINE ${x0} ${y0} ${x1} ${y1} ${w}`)
+  if (y0 === y1) {
+    const bottom = Math.min(pageHeight, y0 + w)
+    if (bottom > y0) appendCpclCommand(commands, `BOX ${x0} ${y0} ${x1} ${bottom} ${w}`)
+  }
+}
+
+/** The page as CPCL command text, each command ending in CR LF. */
+export function cpclCommandText(layout: CpclPageLayout): string {
+  const width = layout.pageWidth > 0 ? layout.pageWidth : DEFAULT_PAGE_WIDTH
+  const height = layout.pageHeight > 0 ? layout.pageHeight : DEFAULT_PAGE_HEIGHT
+  const commands: string[] = []
+  appendCpclCommand(commands, `! 0 200 200 ${height} 1`)
+  appendCpclCommand(commands, `PAGE-WIDTH ${width}`)
+  for (const element of layout.elements) {
+    if (element.type === 'text') appendCpclText(commands, element)
+    else if (element.type === 'barcode' && element.text) {
+      const lw = element.lineWidth > 0 ? element.lineWidth : 2
+      const h = element.height > 0 ? element.height : 56
+      appendCpclCommand(commands, `B 128 ${lw} 1 ${h} ${element.x || 0} ${element.y || 0} ${element.text}`)
+    } else if (element.type === 'qrcode' && element.text) {
+      const size = element.size > 0 ? element.size : 4
+      appendCpclCommand(commands, `B QR ${element.x || 0} ${element.y || 0} M 2 U ${size}`)
+      appendCpclCommand(commands, `MA,${element.text}`)
+      appendCpclCommand(commands, 'ENDQR')
+    }
+  }
+  for (const element of layout.elements) {
+    if (element.type === 'line') appendCpclLine(commands, element, width, height)
+  }
+  appendCpclCommand(commands, 'PRINT')
+  return commands.join('')
+}
+
+/** The gap-seek bytes, unless the layout asks to skip none. */
+export function cpclTrailingBytes(layout: CpclPageLayout): number[] {
+  return layout.skipGap === 0 ? [] : [...CPCL_GAP_SEEK_BYTES]
+}
