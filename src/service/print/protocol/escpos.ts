@@ -1,0 +1,189 @@
+import { printDebugLog, type PrintFieldSource, type PrintJobSet, type PrintTemplate } from '../print-jobs'
+import { elementPrintText, lookupPrintFieldValue, resolveElementFieldKey } from '../print-jobs'
+import { NO_PRINTABLE_CONTENT_TEXT, type PrintPage } from './print-page'
+import { blankControlChars, dropControlChars, wholeNumber } from './print-text'
+import { encodePrintText } from './text-encode'
+
+export interface EscPosTextItem {
+  kind: 'text'
+  x: number
+  y: number
+  text: string
+}
+
+export interface EscPosLineItem {
+  kind: 'hline' | 'vline'
+  x: number
+  y: number
+  length: number
+}
+
+export type EscPosItem = EscPosTextItem | EscPosLineItem
+
+interface Row {
+  y: number
+  hlines: EscPosLineItem[]
+  texts: EscPosTextItem[]
+}
+
+const ESC_INIT = [0x1b, 0x40]
+const CHINESE_MODE = [0x1c, 0x26]
+const FEED_TWO = [0x1b, 0x64, 0x02]
+
+const charWidth = (code: number): number => (code > 127 ? 2 : 1)
+
+/** Display width: every UTF-16 unit above 127 takes two columns. */
+export function displayWidth(text: string): number {
+  let w = 0
+  for (let i = 0; i < text.length; i++) w += charWidth(text.charCodeAt(i))
+  return w
+}
+
+/** Cut (never splitting past the width, so possibly one short) or fill with blanks to a display width. */
+export function padToDisplayWidth(text: string, width: number): string {
+  const target = width < 0 ? 0 : width
+  let used = 0
+  let i = 0
+  for (; i < text.length; i++) {
+    const w = charWidth(text.charCodeAt(i))
+    if (used + w > target) break
+    used += w
+  }
+  if (i < text.length) return text.slice(0, i)
+  return text + ' '.repeat(target - used)
+}
+
+export function dashedRule(columns: number): string {
+  return '-'.repeat(columns > 8 ? columns : 24)
+}
+
+export function formatEscPosRow(texts: readonly EscPosTextItem[], splitX: number, columns: number): string {
+  let left: EscPosTextItem[]
+  let right: EscPosTextItem[]
+  if (texts.length === 2) {
+    const [a, b] = texts
+    ;[left, right] = b.x < a.x ? [[b], [a]] : [[a], [b]]
+  } else {
+    left = texts.filter((t) => t.x < splitX)
+    right = texts.filter((t) => t.x >= splitX)
+  }
+  const leftText = left.map((t) => t.text).join(' ')
+  const rightText = right.map((t) => t.text).join(' ')
+  if (leftText === '' && rightText === '') return ''
+  const inner = columns > 4 ? columns - 2 : columns
+  if (rightText === '') return '|' + padToDisplayWidth(leftText, inner) + '|'
+  if (leftText === '') {
+    const half = Math.floor(inner / 2)
+    const rightWidth = Math.max(4, inner - half - 1)
+    return '|' + ' '.repeat(half) + '|' + padToDisplayWidth(rightText, rightWidth) + '|'
+  }
+  const divisor = splitX > 40 ? 2 * splitX : 12 * columns
+  let leftWidth = Math.max(4, Math.floor((inner * splitX) / divisor) - 1)
+  let rightWidth = inner - leftWidth - 1
+  if (rightWidth < 4) {
+    rightWidth = 4
+    leftWidth = Math.max(4, inner - rightWidth - 1)
+  }
+  return '|' + padToDisplayWidth(leftText, leftWidth) + '|' + padToDisplayWidth(rightText, rightWidth) + '|'
+}
+
+function paperWidthOf(template: PrintTemplate): number {
+  const w = wholeNumber(template?.paperWidth, 0)
+  return w > 0 ? w : 480
+}
+
+export function escPosColumns(template: PrintTemplate): number {
+  return Math.min(42, Math.max(20, Math.floor((0.85 * paperWidthOf(template)) / 12)))
+}
+
+export function layoutEscPosLines(template: PrintTemplate, items: readonly EscPosItem[]): string[] {
+  const columns = escPosColumns(template)
+  const half = paperWidthOf(template) / 2
+  let splitX = half
+  let best: EscPosLineItem | null = null
+  for (const item of items) {
+    if (item.kind !== 'vline' || !(item.x > 40 && item.x < 1.6 * half)) continue
+    if (!best || Math.abs(item.x - half) < Math.abs(best.x - half)) best = item
+  }
+  if (best) splitX = best.x
+  const rows: Row[] = []
+  for (const item of items) {
+    if (item.kind !== 'text') {
+      if (item.kind === 'hline') rows.push({ y: item.y, hlines: [item], texts: [] })
+      continue
+    }
+    const last = rows[rows.length - 1]
+    if (last && last.texts.length > 0 && last.hlines.length === 0 && Math.abs(item.y - last.y) <= 28) {
+      last.texts.push(item)
+    } else {
+      rows.push({ y: item.y, hlines: [], texts: [item] })
+    }
+  }
+  const ordered = rows.map((row, i) => ({ row, i })).sort((a, b) => a.row.y - b.row.y || a.i - b.i)
+  const lines: string[] = []
+  let ruled = false
+  for (const { row } of ordered) {
+    if (row.hlines.length > 0) {
+      ruled = true
+      lines.push(dashedRule(columns))
+      continue
+    }
+    const text = formatEscPosRow(row.texts, splitX, columns)
+    if (text !== '') lines.push(text)
+  }
+  if (ruled || lines.length === 0) return lines
+  const rule = dashedRule(columns)
+  const framed = [rule]
+  for (const line of lines) framed.push(line, rule)
+  return framed
+}
+
+function escPosItems(template: PrintTemplate, fieldMap: PrintFieldSource): EscPosItem[] {
+  const items: EscPosItem[] = []
+  for (const element of Array.isArray(template?.elements) ? template.elements : []) {
+    if (!element?.type) continue
+    const x = wholeNumber(element.x, 0)
+    const y = wholeNumber(element.y, 0)
+    if (element.type === 'line') {
+      const length = wholeNumber(element.length, 0) || wholeNumber(element.width, 0)
+      items.push({ kind: element.lineDirection === 'vertical' ? 'vline' : 'hline', x, y, length })
+    } else if (element.type === 'barcode' || element.type === 'qrcode') {
+      const value = dropControlChars(lookupPrintFieldValue(fieldMap, resolveElementFieldKey(element)))
+      if (value !== '') items.push({ kind: 'text', x, y, text: value })
+    } else if (element.type === 'text' || element.type === 'field') {
+      const text = blankControlChars(elementPrintText(element, fieldMap))
+      if (text !== '') items.push({ kind: 'text', x, y, text })
+    }
+  }
+  return items.sort((a, b) => a.y - b.y || a.x - b.x)
+}
+
+export function renderEscPosPage(template: PrintTemplate, fieldMap: PrintFieldSource): PrintPage {
+  const lines = layoutEscPosLines(template, escPosItems(template, fieldMap))
+  const bytes: number[] = [...ESC_INIT, ...CHINESE_MODE]
+  for (const line of lines) {
+    for (const b of encodePrintText(line)) bytes.push(b)
+    bytes.push(0x0a)
+  }
+  bytes.push(...FEED_TWO)
+  const text =
+    String.fromCharCode(...ESC_INIT, ...CHINESE_MODE) +
+    lines.map((l) => l + '\n').join('') +
+    String.fromCharCode(...FEED_TWO)
+  printDebugLog(
+    '[print][escpos] stdMode lines=',
+    lines.length,
+    'bytes=',
+    bytes.length,
+    'first=',
+    lines[0] ?? '',
+  )
+  return { nativePrintString: text, chunks: [{ kind: 'bytes', bytes }] }
+}
+
+/** One page per job; a set without jobs fails with "模板无可打印内容". */
+export function renderEscPosPages(jobSet: Pick<PrintJobSet, 'template' | 'jobs'>): PrintPage[] {
+  const pages = (jobSet?.jobs ?? []).map((job) => renderEscPosPage(jobSet.template, job.fieldMap))
+  if (pages.length === 0) throw new Error(NO_PRINTABLE_CONTENT_TEXT)
+  return pages
+}
