@@ -1,12 +1,17 @@
 import {
   elementPrintText,
+  printDebugLog,
   lookupPrintFieldValue,
   resolveElementFieldKey,
   type PrintFieldSource,
   type PrintTemplate,
   type PrintTemplateElement,
 } from '../print-jobs'
+import { isIosPlatform } from '../print-platform'
+import { printBluetooth } from '../transport/bluetooth'
+import type { PrintPage } from './print-page'
 import { dropControlChars, wholeNumber } from './print-text'
+import { encodePrintText } from './text-encode'
 
 export interface CpclTextElement {
   type: 'text'
@@ -288,4 +293,42 @@ export function cpclCommandText(layout: CpclPageLayout): string {
 /** The gap-seek bytes, unless the layout asks to skip none. */
 export function cpclTrailingBytes(layout: CpclPageLayout): number[] {
   return layout.skipGap === 0 ? [] : [...CPCL_GAP_SEEK_BYTES]
+}
+
+/** Prints one CPCL page: GBK bytes on iOS, the command text elsewhere (the transport encodes it). */
+export function sendCpclPrint(
+  printerAddress: string,
+  layout: CpclPageLayout,
+  keepConnected: boolean,
+  signal?: AbortSignal,
+): Promise<void> {
+  return Promise.resolve().then(() => {
+    const text = cpclCommandText(layout)
+    const trailingBytes = cpclTrailingBytes(layout)
+    printDebugLog(
+      '[print][zicox-cpcl] chars=',
+      text.length,
+      'page=',
+      `${layout.pageWidth}x${layout.pageHeight}`,
+      'gapSeek=',
+      trailingBytes.length > 0,
+      'keep=',
+      keepConnected,
+    )
+    let page: PrintPage
+    if (isIosPlatform()) {
+      const bytes = encodePrintText(text)
+      printDebugLog('[print][zicox-cpcl] ios gbk bytes=', bytes.length)
+      page = { nativePrintString: '', chunks: [{ kind: 'bytes', bytes }] }
+    } else {
+      page = { nativePrintString: text, chunks: [] }
+    }
+    return printBluetooth({
+      bluetoothAddress: printerAddress,
+      pages: [page],
+      trailingBytes,
+      keepConnected: keepConnected === true,
+      signal,
+    })
+  })
 }

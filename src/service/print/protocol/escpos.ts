@@ -3,6 +3,8 @@ import { elementPrintText, lookupPrintFieldValue, resolveElementFieldKey } from 
 import { NO_PRINTABLE_CONTENT_TEXT, type PrintPage } from './print-page'
 import { blankControlChars, dropControlChars, wholeNumber } from './print-text'
 import { encodePrintText } from './text-encode'
+import { printBluetooth } from '../transport/bluetooth'
+import type { PrintTemplateSetting } from '../print-jobs'
 
 export interface EscPosTextItem {
   kind: 'text'
@@ -186,4 +188,30 @@ export function renderEscPosPages(jobSet: Pick<PrintJobSet, 'template' | 'jobs'>
   const pages = (jobSet?.jobs ?? []).map((job) => renderEscPosPage(jobSet.template, job.fieldMap))
   if (pages.length === 0) throw new Error(NO_PRINTABLE_CONTENT_TEXT)
   return pages
+}
+
+/** Prints one job as an ESC/POS page through the Bluetooth dispatcher. */
+export function sendEscPosPrint(
+  template: PrintTemplate,
+  fieldMap: PrintFieldSource,
+  printerAddress: string,
+  printerBrand: string,
+  keepConnected: boolean,
+  signal?: AbortSignal,
+): Promise<void> {
+  return Promise.resolve().then(() => {
+    const setting = { printerAddress, printerBrand } as PrintTemplateSetting
+    const pages = renderEscPosPages({
+      template,
+      setting,
+      jobs: [{ fieldMap } as PrintJobSet['jobs'][number]],
+    } as PrintJobSet)
+    printDebugLog('[print][escpos] one job pages=', pages.length, 'keep=', keepConnected)
+    return printBluetooth({
+      bluetoothAddress: printerAddress,
+      pages,
+      keepConnected: keepConnected === true,
+      signal,
+    })
+  })
 }
