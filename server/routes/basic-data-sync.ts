@@ -775,7 +775,7 @@ const WAYBILL_ELEMENTS: Element[] = [
   text('sign', 440, 770, '收货人签字', 2),
 ]
 
-interface TemplateSeed {
+export interface TemplateSeed {
   id: string
   name: string
   platform: string
@@ -786,7 +786,7 @@ interface TemplateSeed {
   isDefault: boolean
 }
 
-const DEMO_TEMPLATES: TemplateSeed[] = [
+export const DEMO_TEMPLATES: TemplateSeed[] = [
   {
     id: 'app-label-default',
     name: '',
