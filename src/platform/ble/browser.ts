@@ -48,6 +48,10 @@ const MAX_VALUE_BYTES = 512
 
 const NOT_AVAILABLE = '蓝牙不可用：本机浏览器未开启蓝牙功能'
 
+/** Chinese first: the user reads this one as it is. */
+const notAvailable = (operation: BleOperation): Error =>
+  new Error(`${NOT_AVAILABLE}（${operation}:fail not available）`)
+
 function webBluetooth(): WbBluetooth | null {
   const nav = (globalThis as { navigator?: { bluetooth?: WbBluetooth } }).navigator
   return nav?.bluetooth ?? null
@@ -86,7 +90,7 @@ export function createBrowserBle(): BleLayer {
 
   const need = (operation: BleOperation): WbBluetooth => {
     const bt = webBluetooth()
-    if (!bt) throw bleFailure(operation, `not available（${NOT_AVAILABLE}）`)
+    if (!bt) throw notAvailable(operation)
     return bt
   }
 
@@ -169,12 +173,16 @@ export function createBrowserBle(): BleLayer {
   ])
 
   return {
-    offers: (operation) => webBluetooth() !== null && offered.has(operation),
+    // Opening the adapter is always offered, so a browser without Bluetooth says so in its failure.
+    offers: (operation) =>
+      operation === 'openAdapter' ||
+      operation === 'getAdapterState' ||
+      (webBluetooth() !== null && offered.has(operation)),
 
     async openAdapter() {
       const bt = need('openAdapter')
       const available = await bt.getAvailability().catch(() => false)
-      if (!available) throw bleFailure('openAdapter', `not available（${NOT_AVAILABLE}）`)
+      if (!available) throw notAvailable('openAdapter')
     },
 
     async closeAdapter() {

@@ -1,0 +1,265 @@
+import fs from 'node:fs'
+import iconv from 'iconv-lite'
+import type { Browser, CDPSession, Page } from 'playwright-core'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import {
+  apiCall,
+  harnessUrl,
+  launchBrowser,
+  newPhoneContext,
+  screenshot,
+  testToken,
+  watchPageErrors,
+} from './support'
+
+const BLUETOOTH_FLAGS = ['--enable-experimental-web-platform-features', '--enable-features=WebBluetooth']
+const FFE0 = '0000ffe0-0000-1000-8000-00805f9b34fb'
+const FFE1 = '0000ffe1-0000-1000-8000-00805f9b34fb'
+const ADDRESS = '09:1A:2B:3C:4D:5E'
+const GAP = [0x1f, 0x20, 0x03, 0x00, 0x04, 0xf0, 0x00]
+const top = '.page-frame:visible'
+
+const golden = (name: string): number[] => {
+  const text = fs.readFileSync(
+    new URL(`../src/service/print/golden/fixtures/${name}`, import.meta.url),
+    'utf8',
+  )
+  return [...iconv.encode(text, 'gbk'), ...GAP]
+}
+
+interface Write {
+  bytes: number[]
+  writeType: string
+}
+
+/** A powered adapter with one FFE0/FFE1 printer, whose GATT answers the test can turn to failures. */
+class EmulatedPrinter {
+  writes: Write[] = []
+  connections = 0
+  /** GATT answer code for connections: 0 accepts, anything else refuses (printer gone). */
+  connectCode = 0
+  /** Called after each write is answered. */
+  afterWrite: ((write: Write) => Promise<void>) | null = null
+
+  constructor(private readonly browserSession: CDPSession) {}
+
+  async install(): Promise<void> {
+    const s = this.browserSession
+    await s.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true })
+    await s.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
+      address: ADDRESS,
+      name: 'Label Printer',
+      manufacturerData: [],
+      knownServiceUuids: [FFE0],
+    })
+    await this.addServices()
+    s.on('BluetoothEmulation.gattOperationReceived', (e: { address: string; type: string }) => {
+      if (e.type === 'connection') this.connections++
+      const code = e.type === 'connection' ? this.connectCode : 0
+      void s.send('BluetoothEmulation.simulateGATTOperationResponse', {
+        address: e.address,
+        type: e.type as never,
+        code,
+      })
+    })
+    s.on(
+      'BluetoothEmulation.characteristicOperationReceived',
+      (e: { characteristicId: string; type: string; data?: string; writeType?: string }) => {
+        const write = { bytes: [...Buffer.from(e.data ?? '', 'base64')], writeType: e.writeType ?? '' }
+        if (e.type === 'write') this.writes.push(write)
+        void s
+          .send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
+            characteristicId: e.characteristicId,
+            type: e.type as never,
+            code: 0,
+          })
+          .then(() => this.afterWrite?.(write))
+      },
+    )
+  }
+
+  /** The printer's GATT table; the emulation forgets it when the link drops, as a rebooted printer would. */
+  async addServices(): Promise<void> {
+    const { serviceId } = (await this.browserSession.send('BluetoothEmulation.addService', {
+      address: ADDRESS,
+      serviceUuid: FFE0,
+    })) as { serviceId: string }
+    await this.browserSession.send('BluetoothEmulation.addCharacteristic', {
+      serviceId,
+      characteristicUuid: FFE1,
+      properties: { write: true, writeWithoutResponse: true },
+    })
+  }
+
+  drop(): Promise<unknown> {
+    return this.browserSession.send('BluetoothEmulation.simulateGATTDisconnection', { address: ADDRESS })
+  }
+
+  take(): Write[] {
+    const out = this.writes
+    this.writes = []
+    return out
+  }
+}
+
+async function answerChooser(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page)
+  await session.send('DeviceAccess.enable')
+  const answered = new Set<string>()
+  session.on('DeviceAccess.deviceRequestPrompted', (e: { id: string; devices: Array<{ id: string }> }) => {
+    // The event repeats for one prompt; selecting twice crashes the browser.
+    if (answered.has(e.id) || e.devices.length === 0) return
+    answered.add(e.id)
+    void session.send('DeviceAccess.selectPrompt', { id: e.id, deviceId: e.devices[0].id })
+  })
+}
+
+async function labelTemplate(): Promise<unknown> {
+  const token = await testToken()
+  const reply = await apiCall<{ printTemplates: Array<{ id: string }> }>(
+    '/api/v1/basic-data/print-templates/sync',
+    {
+      token,
+    },
+  )
+  expect(reply.code).toBe(200)
+  const record = reply.data.printTemplates.find((t) => t.id === 'app-label-default')
+  expect(record).toBeTruthy()
+  return record
+}
+
+/** How often the app asked the LE layer to connect (counted by the harness page). */
+const connects = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __bleConnects: number }).__bleConnects)
+
+type PrintCall = (
+  record: unknown,
+  waybill: string,
+  start: number,
+  end: number,
+  address?: string,
+) => Promise<unknown>
+
+const printSample = (page: Page, record: unknown, start: number, end: number, address?: string) =>
+  page.evaluate(
+    ([r, s, e, a]) => (window as unknown as { __printSample: PrintCall }).__printSample(r, 'w1', s, e, a),
+    [record, start, end, address] as const,
+  ) as Promise<{ success: boolean; message: string }>
+
+describe('label printing over Web Bluetooth', () => {
+  // The emulation belongs to one browser: each journey gets its own.
+  let browser: Browser
+  beforeEach(async () => {
+    browser = await launchBrowser({ args: BLUETOOTH_FLAGS })
+  })
+  afterEach(async () => {
+    await browser?.close()
+  })
+
+  it('prints the default label to a printer picked in the chooser, in chunks of 180 without response', async () => {
+    const printer = new EmulatedPrinter(await browser.newBrowserCDPSession())
+    await printer.install()
+    const record = await labelTemplate()
+    const context = await newPhoneContext(browser)
+    const page = await context.newPage()
+    const errors = watchPageErrors(page)
+    await answerChooser(page)
+    await page.goto(harnessUrl('/fixtures/print'))
+    await page.locator(`${top} [data-testid=print-pick]`).tap()
+    await expect
+      .poll(() => page.locator(`${top} [data-testid=print-printer]`).textContent())
+      .toBe('Label Printer')
+
+    // One label: its golden stream arrives whole, in writes of 180 bytes but the last.
+    const one = await printSample(page, record, 1, 1)
+    expect(one).toMatchObject({ success: true, message: '打印完成' })
+    await page.getByText('打印完成').first().waitFor()
+    await screenshot(page, 'print-ble-done')
+    const writes = printer.take()
+    const expected = golden('app-label-default.w1.cpcl.txt')
+    expect(writes.flatMap((w) => w.bytes)).toEqual(expected)
+    expect(writes.slice(0, -1).every((w) => w.bytes.length === 180)).toBe(true)
+    expect(writes.at(-1)?.bytes.length).toBe(expected.length % 180 || 180)
+    expect(new Set(writes.map((w) => w.writeType))).toEqual(new Set(['write-without-response']))
+
+    // Three labels: one connection for the set.
+    const before = await connects(page)
+    const three = await printSample(page, record, 1, 3)
+    expect(three).toMatchObject({ success: true, message: '打印完成' })
+    expect((await connects(page)) - before).toBe(1)
+    const all = printer.take().flatMap((w) => w.bytes)
+    const label = (n: number) => {
+      const text = fs
+        .readFileSync(
+          new URL('../src/service/print/golden/fixtures/app-label-default.w1.cpcl.txt', import.meta.url),
+          'utf8',
+        )
+        .replace('件数：1/5', `件数：${n}/5`)
+      return [...iconv.encode(text, 'gbk'), ...GAP]
+    }
+    expect(all).toEqual([...label(1), ...label(2), ...label(3)])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a link dropped after the first chunk with the printer gone fails with a clear message; the next print sends it all', async () => {
+    const printer = new EmulatedPrinter(await browser.newBrowserCDPSession())
+    await printer.install()
+    const record = await labelTemplate()
+    const context = await newPhoneContext(browser)
+    const page = await context.newPage()
+    await answerChooser(page)
+    await page.goto(harnessUrl('/fixtures/print'))
+    await page.locator(`${top} [data-testid=print-pick]`).tap()
+    await expect
+      .poll(() => page.locator(`${top} [data-testid=print-printer]`).textContent())
+      .toBe('Label Printer')
+
+    printer.afterWrite = async () => {
+      printer.afterWrite = null
+      printer.connectCode = 0x04
+      await printer.drop()
+    }
+    const failed = await printSample(page, record, 1, 1)
+    expect(failed.success).toBe(false)
+    expect([
+      '未找到蓝牙打印机，请确认已开机并在附近，或到打印设置中重新搜索选用',
+      '蓝牙连接超时，请确认打印机已开机、在附近，且打印设置中的蓝牙地址正确',
+    ]).toContain(failed.message)
+    await page.getByText(failed.message).first().waitFor()
+    await screenshot(page, 'print-ble-printer-gone')
+    expect(printer.take().length).toBeLessThan(3)
+
+    // The printer is back.
+    printer.connectCode = 0
+    await printer.addServices()
+    const before = await connects(page)
+    const again = await printSample(page, record, 1, 1)
+    expect(again).toMatchObject({ success: true, message: '打印完成' })
+    expect((await connects(page)) - before).toBe(1)
+    expect(printer.take().flatMap((w) => w.bytes)).toEqual(golden('app-label-default.w1.cpcl.txt'))
+    await context.close()
+  })
+})
+
+describe('label printing without Web Bluetooth', () => {
+  it('fails at once saying Bluetooth is not available', async () => {
+    const browser = await launchBrowser()
+    try {
+      const record = await labelTemplate()
+      const context = await newPhoneContext(browser)
+      const page = await context.newPage()
+      await page.goto(harnessUrl('/fixtures/print'))
+      await page.locator(`${top} [data-testid=print-pick]`).waitFor()
+      const started = Date.now()
+      const result = await printSample(page, record, 1, 1, 'CC:3A:10:22:7B:01')
+      expect(Date.now() - started).toBeLessThan(5000)
+      expect(result.success).toBe(false)
+      expect(result.message).toContain('蓝牙不可用')
+      await page.getByText(result.message).first().waitFor()
+      await screenshot(page, 'print-ble-unavailable')
+    } finally {
+      await browser.close()
+    }
+  })
+})
