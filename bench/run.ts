@@ -15,6 +15,7 @@ import type { SqliteEngine } from '../src/platform/sqlite/types'
 import type { BenchInsertResult } from './page'
 import { benchInserts, benchTable, createBenchTable } from './workload'
 import { benchBasicData } from './basic-data'
+import { benchPrint } from './print'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const dist = join(root, 'dist')
@@ -277,6 +278,7 @@ async function main(): Promise<void> {
     outcome.secondWindowLater === ''
   if (!good) fail('\nThe bench found a fault (see above).')
   await benchBasicData()
+  await benchPrint()
 }
 
 main().catch((e: unknown) => fail(e instanceof Error ? (e.stack ?? e.message) : String(e)))
