@@ -19,12 +19,13 @@ const ADDRESS = '09:1A:2B:3C:4D:5E'
 const GAP = [0x1f, 0x20, 0x03, 0x00, 0x04, 0xf0, 0x00]
 const top = '.page-frame:visible'
 
-const golden = (name: string): number[] => {
+/** A golden CPCL stream as the printer receives it: the fixture's text in GBK, then the gap-seek bytes. */
+const golden = (name: string, edit: (text: string) => string = (t) => t): number[] => {
   const text = fs.readFileSync(
     new URL(`../src/service/print/golden/fixtures/${name}`, import.meta.url),
     'utf8',
   )
-  return [...iconv.encode(text, 'gbk'), ...GAP]
+  return [...iconv.encode(edit(text), 'gbk'), ...GAP]
 }
 
 interface Write {
@@ -146,6 +147,23 @@ const printSample = (page: Page, record: unknown, start: number, end: number, ad
     [record, start, end, address] as const,
   ) as Promise<{ success: boolean; message: string }>
 
+/** One page load with the emulated printer picked in the chooser (the emulation dies with a reload). */
+async function pickPrinter(browser: Browser) {
+  const printer = new EmulatedPrinter(await browser.newBrowserCDPSession())
+  await printer.install()
+  const record = await labelTemplate()
+  const context = await newPhoneContext(browser)
+  const page = await context.newPage()
+  const errors = watchPageErrors(page)
+  await answerChooser(page)
+  await page.goto(harnessUrl('/fixtures/print'))
+  await page.locator(`${top} [data-testid=print-pick]`).tap()
+  await expect
+    .poll(() => page.locator(`${top} [data-testid=print-printer]`).textContent())
+    .toBe('Label Printer')
+  return { printer, record, context, page, errors }
+}
+
 describe('label printing over Web Bluetooth', () => {
   // The emulation belongs to one browser: each journey gets its own.
   let browser: Browser
@@ -157,18 +175,7 @@ describe('label printing over Web Bluetooth', () => {
   })
 
   it('prints the default label to a printer picked in the chooser, in chunks of 180 without response', async () => {
-    const printer = new EmulatedPrinter(await browser.newBrowserCDPSession())
-    await printer.install()
-    const record = await labelTemplate()
-    const context = await newPhoneContext(browser)
-    const page = await context.newPage()
-    const errors = watchPageErrors(page)
-    await answerChooser(page)
-    await page.goto(harnessUrl('/fixtures/print'))
-    await page.locator(`${top} [data-testid=print-pick]`).tap()
-    await expect
-      .poll(() => page.locator(`${top} [data-testid=print-printer]`).textContent())
-      .toBe('Label Printer')
+    const { printer, record, context, page, errors } = await pickPrinter(browser)
 
     // One label: its golden stream arrives whole, in writes of 180 bytes but the last.
     const one = await printSample(page, record, 1, 1)
@@ -188,32 +195,15 @@ describe('label printing over Web Bluetooth', () => {
     expect(three).toMatchObject({ success: true, message: '打印完成' })
     expect((await connects(page)) - before).toBe(1)
     const all = printer.take().flatMap((w) => w.bytes)
-    const label = (n: number) => {
-      const text = fs
-        .readFileSync(
-          new URL('../src/service/print/golden/fixtures/app-label-default.w1.cpcl.txt', import.meta.url),
-          'utf8',
-        )
-        .replace('件数：1/5', `件数：${n}/5`)
-      return [...iconv.encode(text, 'gbk'), ...GAP]
-    }
+    const label = (n: number) =>
+      golden('app-label-default.w1.cpcl.txt', (t) => t.replace('件数：1/5', `件数：${n}/5`))
     expect(all).toEqual([...label(1), ...label(2), ...label(3)])
     expect(errors).toEqual([])
     await context.close()
   })
 
   it('a link dropped after the first chunk with the printer gone fails with a clear message; the next print sends it all', async () => {
-    const printer = new EmulatedPrinter(await browser.newBrowserCDPSession())
-    await printer.install()
-    const record = await labelTemplate()
-    const context = await newPhoneContext(browser)
-    const page = await context.newPage()
-    await answerChooser(page)
-    await page.goto(harnessUrl('/fixtures/print'))
-    await page.locator(`${top} [data-testid=print-pick]`).tap()
-    await expect
-      .poll(() => page.locator(`${top} [data-testid=print-printer]`).textContent())
-      .toBe('Label Printer')
+    const { printer, record, context, page } = await pickPrinter(browser)
 
     printer.afterWrite = async () => {
       printer.afterWrite = null

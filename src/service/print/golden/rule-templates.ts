@@ -1,28 +1,8 @@
 import type { PrintTemplate, PrintTemplateElement } from '../print-jobs'
+import { element } from '../print-test-support'
 
 let n = 0
-const el = (more: Partial<PrintTemplateElement>): PrintTemplateElement => ({
-  id: `e${++n}`,
-  type: 'field',
-  fieldKey: '',
-  label: '',
-  text: '',
-  imageSrc: '',
-  x: 0,
-  y: 0,
-  fontSize: 3,
-  fontBold: false,
-  maskMiddle4: false,
-  width: 240,
-  height: 0,
-  lineDirection: 'horizontal',
-  length: 100,
-  lineWidth: 1,
-  color: '#000000',
-  showLabel: true,
-  columns: [],
-  ...more,
-})
+const el = (more: Partial<PrintTemplateElement>): PrintTemplateElement => element({ id: `e${++n}`, ...more })
 
 const tpl = (
   id: string,
