@@ -583,7 +583,7 @@ export const ENTERPRISE_OPTIONS: Record<string, readonly string[]> = {
   model: ['A10', 'B20', 'C30'],
   unit: UNITS,
   bankName: BANKS,
-  carrierName: ['德邦物流', '安能物流', '中通快运', '壹米滴答'],
+  carrierName: ['远帆快运', '青禾物流', '北辰速运', '联程货运'],
 }
 
 /** Each demo user's own options of some fields. */
