@@ -464,7 +464,7 @@ export interface ApiRequestOptions {
   bindPage?: boolean
 }
 
-const DEFAULT_TIMEOUT_MS = 15000
+export const DEFAULT_TIMEOUT_MS = 15000
 
 type FailureClass = 'cancelled' | 'timeout' | 'other'
 
