@@ -31,14 +31,14 @@ body:has([data-toast-avoid]) .plv-sys-toast[data-position="center"]{top:calc(env
 .plv-sys-modal-title+.plv-sys-modal-content:empty{display:none}
 .plv-sys-modal-input{display:block;box-sizing:border-box;width:calc(100% - 48px);margin:16px 24px 24px;padding:12px 14px;
  font:inherit;font-size:16px;border:1px solid #d9d9d9;border-radius:10px;outline:none;background:#fafafa;color:#1f1f1f}
-.plv-sys-modal-input:focus{border-color:#1677ff;background:#fff}
+.plv-sys-modal-input:focus{border-color:#1366d6;background:#fff}
 .plv-sys-modal-actions{display:flex;border-top:1px solid #eee}
 .plv-sys-modal-btn{flex:1;min-height:52px;border:0;background:none;font:inherit;font-size:17px;cursor:pointer;
  -webkit-tap-highlight-color:transparent}
 .plv-sys-modal-btn:active{background:#f2f2f2}
 .plv-sys-modal-btn+.plv-sys-modal-btn{border-left:1px solid #eee}
 .plv-sys-modal-cancel{color:#555}
-.plv-sys-modal-confirm{color:#1677ff;font-weight:600}
+.plv-sys-modal-confirm{color:#1366d6;font-weight:600}
 .plv-sys-loading{z-index:${uiLayerZIndex.loading};pointer-events:none}
 .plv-sys-loading[data-mask="true"]{pointer-events:auto;background:rgba(0,0,0,.08)}
 .plv-sys-loading-box{pointer-events:none;min-width:120px;max-width:min(70vw,300px);box-sizing:border-box;padding:22px 20px 18px;
