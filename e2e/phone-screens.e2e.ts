@@ -48,14 +48,26 @@ async function lowContrastTexts(page: Page): Promise<string[]> {
       }
       return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b)
     }
+    // The colour behind an element: its translucent layers laid over the first opaque one (white at the end).
     const background = (el: Element | null): number[] => {
+      const layers: number[][] = []
+      let base = [255, 255, 255, 1]
       for (let node = el; node; node = node.parentElement) {
         const style = getComputedStyle(node)
         if (style.backgroundImage !== 'none') return []
         const bg = parse(style.backgroundColor)
-        if (bg && bg[3] >= 0.99) return bg
+        if (!bg || bg[3] === 0) continue
+        if (bg[3] >= 0.99) {
+          base = bg
+          break
+        }
+        layers.push(bg)
       }
-      return [255, 255, 255, 1]
+      for (const layer of layers.reverse()) {
+        const a = layer[3]
+        base = [0, 1, 2].map((i) => layer[i] * a + base[i] * (1 - a)).concat(1)
+      }
+      return base
     }
     const out: string[] = []
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
@@ -207,6 +219,30 @@ describe('first screens on a small phone', () => {
     expect(await shown.textContent()).toBe(number)
     expect(await shown.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true)
     await screenshot(page, 'offline-task-360')
+    expect(await lowContrastTexts(page)).toEqual([])
+  })
+
+  it('the usage guide and the city list show no internal field name or package version', async () => {
+    // Internal names look like code: camelCase words, or a package written with its version.
+    const internal = /\b[a-z]+[A-Z][A-Za-z]*\b|[\w-]+@\d+\.\d+/
+    await page.goto(harnessUrl('/pages/help/usage-guide'))
+    const guide = screenOf(page, 'usage-guide')
+    await guide.locator('[data-section=order] [data-testid=guide-section-head]').tap()
+    await guide.locator('[data-testid=guide-caption]').waitFor()
+    const captions: string[] = []
+    for (let i = 0; i < 6; i++) {
+      captions.push(String(await guide.locator('[data-testid=guide-caption]').textContent()))
+      await guide.locator('[data-testid=guide-next]').tap()
+    }
+    expect(captions.join('\n')).toContain('「编辑开单布局」')
+    expect(String(await guide.textContent())).not.toMatch(internal)
+    await screenshot(page, 'usage-guide-360')
+
+    await page.goto(harnessUrl('/pages/mine/city-list'))
+    const cities = screenOf(page, 'city-list')
+    await cities.locator('[data-testid=sync-button]').tap()
+    await expect.poll(() => cities.textContent(), { timeout: 15_000 }).toContain('数据版本')
+    expect(String(await cities.textContent())).not.toMatch(internal)
     expect(await lowContrastTexts(page)).toEqual([])
   })
 
