@@ -6,6 +6,7 @@ import {
   launchBrowser,
   loggedInStorage,
   newPhoneContext,
+  openSyncedHome,
   screenshot,
   startPrivateServer,
   testToken,
@@ -109,9 +110,7 @@ describe('first screens on a small phone', () => {
     page = await context.newPage()
     errors = watchPageErrors(page)
     await page.setViewportSize(SMALL)
-    await page.goto(harnessUrl('/pages/index/index', storage))
-    await page.locator('[data-testid=sync-overlay]').waitFor({ state: 'detached', timeout: 45_000 })
-    await page.locator('[data-testid=home-tile]').first().waitFor()
+    await openSyncedHome(page, storage)
   })
 
   afterAll(async () => {

@@ -1,5 +1,6 @@
 import { openUrl, quitApp } from '../device'
 import type { PrivacyPromptContent, PrivacyPromptLayer, PromptPage } from './types'
+import { ensureStyleSheet } from '../dom-style'
 
 const styleId = 'plv-privacy-style'
 
@@ -25,11 +26,7 @@ const css = `
 `
 
 function ensureStyle(doc: Document): void {
-  if (doc.getElementById(styleId)) return
-  const style = doc.createElement('style')
-  style.id = styleId
-  style.textContent = css
-  doc.head.appendChild(style)
+  ensureStyleSheet(doc, styleId, css)
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(

@@ -1,4 +1,5 @@
 import type { LoadingOptions, ModalOptions, ModalResult, ToastOptions, UiLayer } from './types'
+import { ensureStyleSheet } from '../dom-style'
 
 // Above every overlay of the app (its full-screen brand loading sits at 9999 too, and loses to a later one).
 // A toast that would sit in the middle moves near the top while an overlay marked data-toast-avoid is
@@ -52,11 +53,7 @@ body:has([data-toast-avoid]) .plv-sys-toast[data-position="center"]{top:calc(env
 const iconText: Record<string, string> = { success: '✓', error: '✕' }
 
 function ensureStyle(doc: Document): void {
-  if (doc.getElementById(styleId)) return
-  const style = doc.createElement('style')
-  style.id = styleId
-  style.textContent = css
-  doc.head.appendChild(style)
+  ensureStyleSheet(doc, styleId, css)
 }
 
 function el(doc: Document, tag: string, className: string, testId?: string): HTMLElement {
