@@ -185,7 +185,7 @@ describe('first screens on a small phone', () => {
     expect(save.y + save.height).toBeLessThanOrEqual(300)
     await screenshot(page, 'profile-editor-keyboard-360')
     await page.setViewportSize(SMALL)
-    await page.locator('[data-testid=app-popup-footer]:visible').getByRole('button', { name: '取消' }).tap()
+    await editor.getByRole('button', { name: '取消' }).tap()
     await editor.waitFor({ state: 'detached' })
     expect(await lowContrastTexts(page)).toEqual([])
   })
