@@ -7,6 +7,7 @@ import {
   launchBrowser,
   loggedInStorage,
   newPhoneContext,
+  openSyncedHome,
   screenshot,
   startPrivateServer,
   testToken,
@@ -65,9 +66,7 @@ describe('basic data settings', () => {
     page = await context.newPage()
     errors = watchPageErrors(page)
     // The app's own first synchronisation fills the local store.
-    await page.goto(harnessUrl('/pages/index/index', storage))
-    await page.locator('[data-testid=sync-overlay]').waitFor({ state: 'detached', timeout: 45_000 })
-    await page.locator('[data-testid=home-tile]').first().waitFor()
+    await openSyncedHome(page, storage)
   })
 
   afterAll(async () => {

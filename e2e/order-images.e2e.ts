@@ -87,4 +87,22 @@ describe('order photos in the browser', () => {
     expect(errors).toEqual([])
     await context.close()
   })
+
+  it('in a browser that cannot decode pictures says that compression is not supported here', async () => {
+    const context = await newPhoneContext(browser)
+    await context.addInitScript(() => {
+      Reflect.deleteProperty(globalThis, 'createImageBitmap')
+    })
+    const page = await context.newPage()
+    await page.goto(harnessUrl('/fixtures/images'))
+    await page.locator(`${top} [data-testid=images-pick]`).waitFor()
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator(`${top} [data-testid=images-pick]`).tap()
+    await (
+      await chooser
+    ).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 0xd9]) })
+    const error = page.locator(`${top} [data-testid=images-error]`)
+    await expect.poll(() => error.textContent()).toBe('当前环境不支持图片压缩')
+    await context.close()
+  })
 })

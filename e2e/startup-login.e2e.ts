@@ -80,14 +80,48 @@ describe('start-up and login', () => {
     await context.close()
   })
 
-  it('first start on Android: no panel of its own, consent stored, straight to the login screen', async () => {
+  it('first start on Android: the platform prompt comes first, refusal confirms, nothing is stored until "同意并继续"', async () => {
     const context = await newPhoneContext(browser)
     const page = await context.newPage()
+    const errors = watchPageErrors(page)
+    await page.setViewportSize({ width: 360, height: 640 })
     await page.goto('/')
-    await byTestId(page, 'startup-status').waitFor()
-    await screenshot(page, 'welcome-splash')
+
+    const prompt = page.locator('[data-testid="privacy-prompt"]')
+    await prompt.waitFor()
+    const title = prompt.locator('[data-testid="privacy-prompt-title"]')
+    expect(await title.textContent()).toBe('服务协议和隐私政策')
+    const links = prompt.locator('a')
+    expect(await links.allTextContents()).toEqual(['《服务协议》', '《隐私政策》'])
+    expect(new URL(String(await links.nth(0).getAttribute('href'))).pathname).toBe('/kq/xy/terms.html')
+    expect(new URL(String(await links.nth(1).getAttribute('href'))).pathname).toBe('/kq/xy/privacy.html')
+    // No screen of the app yet, and nothing stored.
+    expect(await page.locator('.page-frame').count()).toBe(0)
+    expect(await page.evaluate(() => localStorage.length)).toBe(0)
+    await screenshot(page, 'android-privacy-prompt-360')
+
+    await prompt.getByRole('button', { name: '不同意' }).tap()
+    await expect.poll(() => title.textContent()).toBe('确认提示')
+    expect(await prompt.textContent()).toContain('否则将退出应用')
+    await prompt.getByRole('button', { name: '退出应用' }).tap()
+    // A browser tab cannot be closed by the app: the prompt stays and says so.
+    await prompt.locator('[data-testid="privacy-cannot-quit"]').waitFor()
+    expect(await page.locator('.page-frame').count()).toBe(0)
+    expect(await page.evaluate(() => localStorage.length)).toBe(0)
+    await screenshot(page, 'android-privacy-confirm-360')
+
+    await prompt.getByRole('button', { name: '同意并继续' }).tap()
     await onRoute(page, 'pages/login/login').waitFor()
+    expect(await prompt.count()).toBe(0)
     expect(await stored(page, 'tms_privacy_consent_v1')).toBe('1')
+    // The welcome screen shows no panel of its own on Android.
+    expect(await page.locator('[data-testid="consent-panel"]').count()).toBe(0)
+
+    // Once accepted the prompt is not shown again.
+    await page.reload()
+    await onRoute(page, 'pages/login/login').waitFor()
+    expect(await prompt.count()).toBe(0)
+    expect(errors).toEqual([])
     await context.close()
   })
 

@@ -255,3 +255,13 @@ export function harnessUrl(route: string, storage?: Record<string, unknown>): st
   if (storage) params.set('storage', JSON.stringify(storage))
   return `/__harness/index.html?${params.toString()}`
 }
+
+/**
+ * Opens the home screen of a logged-in device through the harness and waits until its first
+ * synchronisation has filled the local store and the grid is open.
+ */
+export async function openSyncedHome(page: Page, storage: Record<string, unknown>): Promise<void> {
+  await page.goto(harnessUrl('/pages/index/index', storage))
+  await page.locator('[data-testid=sync-overlay]').waitFor({ state: 'detached', timeout: 45_000 })
+  await page.locator('[data-testid=home-tile]').first().waitFor()
+}

@@ -2,9 +2,11 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { Hono, type Context } from 'hono'
 import { buildUserRecord, expireToken, findUserById, issueToken, latestSmsCode, type AppEnv } from './auth'
+import { bodyLimits } from './body-limit'
 import { openDatabase, prepareDatabase, rebuildDatabase, sourceFingerprint, type SchemaPart } from './db'
 import { fail, installErrorHandling, ok, readJsonObject } from './http'
 import { routeModules, type RouteContext, type RouteModule } from './routes/index'
+import { securityHeaders } from './security-headers'
 import { basePart, DEMO } from './seed'
 import { projectRoot, type ServerSettings } from './settings'
 
@@ -150,6 +152,7 @@ export function createServerApp(ctx: ServerContext): Hono<AppEnv> {
   const { settings } = ctx
   const app = new Hono<AppEnv>()
   installErrorHandling(app, ctx.log)
+  app.use('*', bodyLimits(), securityHeaders(settings.publicSiteUrl))
 
   const api = new Hono<AppEnv>()
   installErrorHandling(api, ctx.log)

@@ -9,6 +9,7 @@ import {
   type ServerSettings,
   type SettingsEnv,
 } from './settings'
+import { tlsServeOptions } from './tls'
 
 export interface RunningServer {
   url: string
@@ -33,11 +34,20 @@ export async function startServer(
   const settings = loadSettings(options.env ?? process.env, overrides)
   const ctx = createServerContext(settings, log)
   const app = createServerApp(ctx)
+  let tls: ReturnType<typeof tlsServeOptions>
+  try {
+    tls = tlsServeOptions(settings)
+  } catch (error) {
+    ctx.db.close()
+    throw error
+  }
 
   let server: ReturnType<typeof serve>
   try {
     server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-      const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => resolve(s))
+      const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host, ...tls }, () =>
+        resolve(s),
+      )
       s.once('error', reject)
     })
   } catch (error) {
@@ -46,7 +56,7 @@ export async function startServer(
   }
   const port = (server.address() as AddressInfo).port
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+  const url = `${tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`
 
   log(`Plinvo stand-in server at ${url}`)
   for (const line of describeSettings({ ...settings, port })) log(line)

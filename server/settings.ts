@@ -28,6 +28,11 @@ export interface ServerSettings {
   harnessDir: string | null
   /** Lifetime of a login token. */
   tokenTtlMs: number
+  /** PEM certificate and key files: with both set the server speaks https (phones on a LAN need it). */
+  tlsCertPath: string
+  tlsKeyPath: string
+  /** The public site that publishes the legal pages, when it is not this server; the app's pages may frame it. */
+  publicSiteUrl: string
 }
 
 export type SettingsEnv = Record<string, string | undefined>
@@ -81,6 +86,10 @@ export function loadSettings(
     testMode: flag(env, 'PLINVO_TEST', false),
     harnessDir: harness ? path.resolve(harness) : null,
     tokenTtlMs: integer(env, 'PLINVO_TOKEN_TTL_HOURS', 168, 1, 24 * 365) * 3600_000,
+    tlsCertPath: text(env, 'PLINVO_TLS_CERT', '') ? path.resolve(text(env, 'PLINVO_TLS_CERT', '')) : '',
+    tlsKeyPath: text(env, 'PLINVO_TLS_KEY', '') ? path.resolve(text(env, 'PLINVO_TLS_KEY', '')) : '',
+    // The same address the app was built with, unless the server is told otherwise.
+    publicSiteUrl: text(env, 'PLINVO_PUBLIC_SITE_URL', text(env, 'VITE_PUBLIC_SITE_URL', '')),
     ...overrides,
   }
   if (!settings.imageDir) {
@@ -88,6 +97,9 @@ export function loadSettings(
       settings.dbPath === ':memory:'
         ? path.join(os.tmpdir(), `plinvo-images-${process.pid}`)
         : path.join(path.dirname(settings.dbPath), 'images')
+  }
+  if (Boolean(settings.tlsCertPath) !== Boolean(settings.tlsKeyPath)) {
+    throw new Error('PLINVO_TLS_CERT and PLINVO_TLS_KEY must be set together')
   }
   if (!/^\d+$/.test(settings.demoEnterpriseId)) {
     throw new Error(`PLINVO_DEMO_ENTERPRISE_ID must be digits, got "${settings.demoEnterpriseId}"`)
@@ -107,6 +119,7 @@ export function describeSettings(settings: ServerSettings): string[] {
     `  PLINVO_IMAGE_DIR=${settings.imageDir}`,
     `  PLINVO_DEMO=${settings.demoMode ? 'on (SMS codes are printed here)' : 'off'}`,
     `  PLINVO_TEST=${settings.testMode ? 'on (/__test__ endpoints enabled)' : 'off'}`,
+    `  PLINVO_TLS_CERT=${settings.tlsCertPath || '(none: plain http)'}`,
     ...(settings.harnessDir ? [`  PLINVO_HARNESS_DIR=${settings.harnessDir}`] : []),
   ]
 }
@@ -114,7 +127,10 @@ export function describeSettings(settings: ServerSettings): string[] {
 export function describeDemoLogin(settings: ServerSettings): string[] {
   const password = settings.demoMode ? settings.demoPassword : '(PLINVO_DEMO_PASSWORD, not shown)'
   return [
-    `  SMS login:        phone ${settings.demoPhone}`,
+    settings.demoMode
+      ? `  SMS login:        any unregistered mobile number; its code, and the password of the enterprise it registers, are printed here`
+      : `  SMS login:        off (PLINVO_DEMO=off: no codes are sent)`,
     `  Enterprise login: enterprise ID ${settings.demoEnterpriseId}, account ${settings.demoEnterpriseAccount}, password ${password}`,
+    `                    (phone ${settings.demoPhone} belongs to this account: on the SMS tab it is sent to this log-in)`,
   ]
 }

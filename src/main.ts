@@ -3,6 +3,7 @@ import { installAppServices } from './app-services'
 import { installAppShell } from './app-shell'
 import App from './App.vue'
 import './styles/base.css'
+import { ensureAndroidPrivacyConsent } from './core/privacy-prompt'
 import { appSettings, routeTable } from './core/routes'
 import {
   createPageHost,
@@ -23,5 +24,9 @@ installAppVisibility()
 emitAppEvent('launch')
 // The app comes to the foreground right after its launch, as on a phone.
 emitAppEvent('show')
-void relaunch('/' + appSettings.entryPage)
+// On Android the platform's privacy prompt comes before the first screen, and nothing is stored until the
+// user agrees.
+void ensureAndroidPrivacyConsent()
+  .catch(() => undefined)
+  .then(() => relaunch('/' + appSettings.entryPage))
 registerAppServiceWorker()

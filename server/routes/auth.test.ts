@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { expireToken, findSession, latestSmsCode } from '../auth'
 import { DEMO } from '../seed'
-import { callApi, createTestServer, replyOf, type Reply, type TestServer } from '../test-support'
+import { callApi, createTestServer, replyOf, testToken, type Reply, type TestServer } from '../test-support'
 import {
   BAD_CODE_MESSAGE,
   BAD_PHONE_MESSAGE,
@@ -29,6 +29,12 @@ async function get(path: string, token: string): Promise<Reply> {
 }
 
 const NEW_PHONE = '13912345678'
+
+/** The password the server printed for the enterprise a phone registered. */
+function consolePassword(phone: string): string {
+  const line = server.lines.find((l) => l.startsWith(`[register] ${phone}:`)) ?? ''
+  return /password (\S+)$/.exec(line)?.[1] ?? ''
+}
 
 async function smsLogin(phone: string): Promise<Reply> {
   expect((await post('/auth/send-code', { phone })).code).toBe(200)
@@ -130,15 +136,45 @@ describe('POST /auth/login', () => {
     expect(bootstrap.code).toBe(200)
     expect((bootstrap.data.user as Record<string, unknown>).id).toBe(user.id)
 
-    // The number now counts as registered, and its account logs in with the demo password.
+    // The number now counts as registered. Its account does not open with the published demo password,
+    // only with the one printed on the console.
     const again = await post('/auth/send-code', { phone: NEW_PHONE })
     expect(again.data).toMatchObject({ registered: true, enterpriseId: user.enterpriseId, account: 'admin' })
-    const byPassword = await post('/auth/login-enterprise', {
+    const byDemoPassword = await post('/auth/login-enterprise', {
       enterpriseId: user.enterpriseId,
       account: 'admin',
       password: server.settings.demoPassword,
     })
+    expect([byDemoPassword.code, byDemoPassword.message]).toEqual([400, WRONG_LOGIN_MESSAGE])
+    const password = consolePassword(NEW_PHONE)
+    expect(password).not.toBe(server.settings.demoPassword)
+    const byPassword = await post('/auth/login-enterprise', {
+      enterpriseId: user.enterpriseId,
+      account: 'admin',
+      password,
+    })
     expect((byPassword.data.user as Record<string, unknown>).id).toBe(user.id)
+  })
+
+  it('gives a registered enterprise the demo set-up, so its first synchronisation has data', async () => {
+    const token = String((await smsLogin(NEW_PHONE)).data.token)
+    const demo = testToken(server, DEMO.users.admin, DEMO.branches.pudong)
+    for (const path of ['/order-window-layout', '/order-behavior-record', '/freight-composition']) {
+      const mine = await get(path, token)
+      const theirs = await get(path, demo)
+      expect(mine.code).toBe(200)
+      expect({ ...mine.data, updatedAt: 0 }).toEqual({ ...theirs.data, updatedAt: 0 })
+    }
+    const core = await get('/basic-data/core/sync', token)
+    expect((core.data.orderFields as unknown[]).length).toBeGreaterThan(0)
+    expect((core.data.serialNumbers as unknown[]).length).toBeGreaterThan(0)
+    const templates = await get('/basic-data/print-templates/sync', token)
+    const demoTemplates = await get('/basic-data/print-templates/sync', demo)
+    expect(templates.data.printTemplates).toEqual(demoTemplates.data.printTemplates)
+    expect((templates.data.printTemplateSettings as unknown[]).length).toBeGreaterThan(0)
+    // The demo enterprise's own rows are untouched.
+    const again = await get('/basic-data/print-templates/sync', demo)
+    expect(again.data.printTemplateSettings).toEqual(demoTemplates.data.printTemplateSettings)
   })
 
   it('a code works once', async () => {

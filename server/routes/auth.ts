@@ -1,20 +1,25 @@
-import { randomBytes } from 'node:crypto'
+import { randomBytes, randomInt } from 'node:crypto'
 import type { Hono } from 'hono'
 import {
+  bearerToken,
+  SMS_CODE_TTL_MS,
   buildUserRecord,
   consumeSmsCode,
   findUserById,
   hashPassword,
   issueToken,
   requireAuth,
+  revokeToken,
   sendSmsCode,
   verifyPassword,
   type AppEnv,
   type UserRow,
 } from '../auth'
 import type { Db } from '../db'
-import type { ServerSettings } from '../settings'
+import { copyEnterpriseSettings } from '../enterprise-settings-copy'
 import { ApiError, ok, readJsonObject } from '../http'
+import { clientAddress, WindowCounter } from '../rate-limit'
+import { demoEnterpriseId } from '../seed'
 import type { RouteContext, RouteModule } from './index'
 
 /**
@@ -32,6 +37,9 @@ export const WRONG_LOGIN_MESSAGE = '企业ID、账号或密码错误'
 export const DISABLED_MESSAGE = '账号已停用，请联系企业管理员'
 export const SMS_UNAVAILABLE_MESSAGE = '短信服务暂不可用，请使用企业账号登录'
 export const NOT_ADMIN_MESSAGE = '仅企业管理员可注销企业账号'
+export const ACCOUNT_TOO_LONG_MESSAGE = '账号过长'
+export const TOO_MANY_SENDS_MESSAGE = '验证码请求过于频繁，请稍后再试'
+export const TOO_MANY_REGISTRATIONS_MESSAGE = '注册过于频繁，请稍后再试'
 
 /** One code per phone per minute. */
 export const SMS_RESEND_INTERVAL_MS = 60_000
@@ -40,6 +48,14 @@ export const SMS_MAX_WRONG_TRIES = 5
 /** Wrong passwords an account may try within the lock window. */
 export const PASSWORD_MAX_WRONG_TRIES = 5
 export const PASSWORD_LOCK_MS = 10 * 60_000
+/** Longest account name looked up; longer ones are refused before any work. */
+export const MAX_ACCOUNT_LENGTH = 64
+/** Code requests one client address may make, registered numbers included, within the window. */
+export const SMS_SENDS_PER_ADDRESS = 20
+export const SMS_SENDS_WINDOW_MS = 10 * 60_000
+/** New enterprises one client address may register within the window. */
+export const REGISTRATIONS_PER_ADDRESS = 10
+export const REGISTRATIONS_WINDOW_MS = 60 * 60_000
 
 export function resendWaitMessage(seconds: number): string {
   return `验证码发送过于频繁，请${seconds}秒后再试`
@@ -80,13 +96,27 @@ function lastCodeSentAt(db: Db, phone: string): number | null {
   return row?.at ?? null
 }
 
+// Letters and digits that cannot be mistaken for each other when read off the console.
+const PASSWORD_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789'
+
+/** A fresh password for a registered account, handed out once on the server console. */
+export function randomPassword(length = 10): string {
+  let out = ''
+  for (let i = 0; i < length; i += 1) out += PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)]
+  return out
+}
+
 /**
- * A new number becomes the administrator of an enterprise of its own, with one branch. Codes go out in
- * demo mode only, so only demo mode registers: the account gets the published demo password, and the next
- * login (the app sends a registered number to the enterprise tab) works with enterprise ID, "admin" and it.
+ * A new number becomes the administrator of an enterprise of its own, with one branch and the demo
+ * enterprise's set-up (fields, layout, templates, settings), so its first synchronisation succeeds. Codes go
+ * out in demo mode only, so only demo mode registers. The account gets a password of its own, printed on
+ * the server console as SMS codes are: the number's enterprise ID and account are no secret (send-code
+ * names them), so a shared password would open every registered enterprise.
  */
-function registerByPhone(db: Db, settings: ServerSettings, phone: string, now: number): UserRow {
-  return db.transaction((): UserRow => {
+function registerByPhone(ctx: RouteContext, phone: string, now: number): UserRow {
+  const { db } = ctx
+  const password = randomPassword()
+  const user = db.transaction((): UserRow => {
     const max = db.prepare(`SELECT MAX(id) AS id FROM enterprise`).get() as { id: number | null }
     const enterpriseId = Math.max(8001, (max.id ?? 0) + 1)
     db.prepare(
@@ -96,19 +126,24 @@ function registerByPhone(db: Db, settings: ServerSettings, phone: string, now: n
       .prepare(`INSERT INTO branch (enterprise_id, code, name, phone) VALUES (?, 'HQ01', '总部网点', ?)`)
       .run(enterpriseId, phone)
     const branchId = Number(branch.lastInsertRowid)
-    const user = db
+    const inserted = db
       .prepare(
         `INSERT INTO app_user (enterprise_id, account, phone, nickname, role, enterprise_admin, password_hash,
            belonging_branch_id, created_at)
          VALUES (?, 'admin', ?, '', 'APP', 1, ?, ?, ?)`,
       )
-      .run(enterpriseId, phone, hashPassword(settings.demoPassword), branchId, now)
-    const userId = Number(user.lastInsertRowid)
+      .run(enterpriseId, phone, hashPassword(password), branchId, now)
+    const userId = Number(inserted.lastInsertRowid)
     db.prepare(`INSERT INTO user_branch (user_id, branch_id) VALUES (?, ?)`).run(userId, branchId)
+    copyEnterpriseSettings(db, demoEnterpriseId(ctx.settings), { enterpriseId, branchId })
     const created = findUserById(db, userId)
     if (!created) throw new Error('registered user not found')
     return created
   })()
+  ctx.log(
+    `[register] ${phone}: enterprise ID ${user.enterpriseId}, account ${user.account}, password ${password}`,
+  )
+  return user
 }
 
 function loginReply(db: Db, ctx: RouteContext, user: UserRow): Record<string, unknown> {
@@ -119,12 +154,18 @@ function loginReply(db: Db, ctx: RouteContext, user: UserRow): Record<string, un
 
 function register(api: Hono<AppEnv>, ctx: RouteContext): void {
   const { db } = ctx
-  // Per server run: wrong codes per phone, wrong passwords per account.
-  const wrongCodes = new Map<string, number>()
-  const wrongPasswords = new Map<string, { count: number; since: number }>()
+  // Per server run, bounded and expiring: wrong codes per phone, wrong passwords per account, code
+  // requests and registrations per client address.
+  const wrongCodes = new WindowCounter(SMS_MAX_WRONG_TRIES, SMS_CODE_TTL_MS)
+  const wrongPasswords = new WindowCounter(PASSWORD_MAX_WRONG_TRIES, PASSWORD_LOCK_MS)
+  const sendsByAddress = new WindowCounter(SMS_SENDS_PER_ADDRESS, SMS_SENDS_WINDOW_MS)
+  const registrationsByAddress = new WindowCounter(REGISTRATIONS_PER_ADDRESS, REGISTRATIONS_WINDOW_MS)
 
   api.post('/auth/send-code', async (c) => {
     const phone = phoneOf(await readJsonObject(c))
+    const address = clientAddress(c)
+    if (sendsByAddress.waitMs(address) > 0) throw new ApiError(429, TOO_MANY_SENDS_MESSAGE)
+    sendsByAddress.hit(address)
     const existing = enabledUserByPhone(db, phone)
     if (existing) {
       // A known number logs in with its enterprise account; no code is sent.
@@ -141,7 +182,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
       throw new ApiError(429, resendWaitMessage(Math.ceil((SMS_RESEND_INTERVAL_MS - (now - last)) / 1000)))
     }
     if (!sendSmsCode(db, ctx.settings, ctx.log, phone, now)) throw new ApiError(503, SMS_UNAVAILABLE_MESSAGE)
-    wrongCodes.delete(phone)
+    wrongCodes.clear(phone)
     return ok(c, { registered: false, smsSent: true })
   })
 
@@ -150,19 +191,27 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     const phone = phoneOf(body)
     const code = textField(body, 'code').trim()
     if (!/^\d{6}$/.test(code)) throw new ApiError(400, BAD_CODE_MESSAGE)
+    const address = clientAddress(c)
+    const existing = enabledUserByPhone(db, phone)
+    // Checked before the code is used up, so a refused registration can be tried again later.
+    if (!existing && registrationsByAddress.waitMs(address) > 0) {
+      throw new ApiError(429, TOO_MANY_REGISTRATIONS_MESSAGE)
+    }
     if (!consumeSmsCode(db, phone, code)) {
-      const tries = (wrongCodes.get(phone) ?? 0) + 1
-      if (tries >= SMS_MAX_WRONG_TRIES) {
+      wrongCodes.hit(phone)
+      if (wrongCodes.waitMs(phone) > 0) {
         // Guessing stops here: the live code is void and a new one must be asked for.
         db.prepare(`UPDATE sms_code SET used = 1 WHERE phone = ? AND used = 0`).run(phone)
-        wrongCodes.delete(phone)
-      } else {
-        wrongCodes.set(phone, tries)
+        wrongCodes.clear(phone)
       }
       throw new ApiError(400, WRONG_CODE_MESSAGE)
     }
-    wrongCodes.delete(phone)
-    const user = enabledUserByPhone(db, phone) ?? registerByPhone(db, ctx.settings, phone, Date.now())
+    wrongCodes.clear(phone)
+    let user = existing
+    if (!user) {
+      registrationsByAddress.hit(address)
+      user = registerByPhone(ctx, phone, Date.now())
+    }
     return ok(c, loginReply(db, ctx, user))
   })
 
@@ -173,35 +222,39 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     const password = typeof body.password === 'string' ? body.password : ''
     if (!enterpriseText) throw new ApiError(400, NO_ENTERPRISE_ID_MESSAGE)
     if (!account) throw new ApiError(400, NO_ACCOUNT_MESSAGE)
+    if (account.length > MAX_ACCOUNT_LENGTH) throw new ApiError(400, ACCOUNT_TOO_LONG_MESSAGE)
     if (!password) throw new ApiError(400, NO_PASSWORD_MESSAGE)
 
-    const lockKey = `${enterpriseText}\u0000${account}`
-    const now = Date.now()
-    const lock = wrongPasswords.get(lockKey)
-    if (lock && now - lock.since >= PASSWORD_LOCK_MS) wrongPasswords.delete(lockKey)
-    else if (lock && lock.count >= PASSWORD_MAX_WRONG_TRIES) {
-      throw new ApiError(
-        429,
-        passwordLockMessage(Math.ceil((PASSWORD_LOCK_MS - (now - lock.since)) / 60_000)),
-      )
-    }
+    // The lock belongs to the account the values resolve to, so "01001" and "1001" share one.
+    const enterpriseId = /^\d{1,15}$/.test(enterpriseText) ? Number(enterpriseText) : null
+    const lockKey = `${enterpriseId ?? '-'}\u0000${account}`
+    const wait = wrongPasswords.waitMs(lockKey)
+    if (wait > 0) throw new ApiError(429, passwordLockMessage(Math.ceil(wait / 60_000)))
 
-    const row = /^\d{1,15}$/.test(enterpriseText)
-      ? (db
-          .prepare(`SELECT id, password_hash FROM app_user WHERE enterprise_id = ? AND account = ?`)
-          .get(Number(enterpriseText), account) as { id: number; password_hash: string } | undefined)
-      : undefined
+    const row =
+      enterpriseId === null
+        ? undefined
+        : (db
+            .prepare(`SELECT id, password_hash FROM app_user WHERE enterprise_id = ? AND account = ?`)
+            .get(enterpriseId, account) as { id: number; password_hash: string } | undefined)
     const matched = verifyPassword(password, row?.password_hash ?? DUMMY_HASH)
     if (!row || !matched) {
-      const entry = wrongPasswords.get(lockKey) ?? { count: 0, since: now }
-      entry.count += 1
-      wrongPasswords.set(lockKey, entry)
+      wrongPasswords.hit(lockKey)
       throw new ApiError(400, WRONG_LOGIN_MESSAGE)
     }
-    wrongPasswords.delete(lockKey)
+    wrongPasswords.clear(lockKey)
     const user = findUserById(db, row.id)
     if (!user || !user.enabled) throw new ApiError(403, DISABLED_MESSAGE)
     return ok(c, loginReply(db, ctx, user))
+  })
+
+  // Ends the session of the token the request carries. Always answers success: a token that is already
+  // gone is logged out too, and the app's own logout never waits on this.
+  api.post('/auth/logout', async (c) => {
+    await readJsonObject(c)
+    const token = bearerToken(c.req.header('Authorization'))
+    const revoked = token ? revokeToken(db, token) : false
+    return ok(c, { loggedOut: true, revoked })
   })
 
   api.post('/auth/cancel-enterprise', requireAuth(db), (c) => {

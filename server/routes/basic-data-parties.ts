@@ -116,7 +116,7 @@ function seed(db: Db, settings: ServerSettings): void {
     `INSERT INTO region_division (sort_order, province, city, county) VALUES (?, ?, ?, ?)`,
   )
   regions.forEach((row, i) => insertRegion.run(i, row.province, row.city, row.county))
-  db.prepare(`INSERT INTO region_division_version (id, version) VALUES (1, ?)`).run(regionVersion())
+  db.prepare(`INSERT INTO region_division_version (id, version) VALUES (1, ?)`).run(regionVersion(regions))
 
   const branchNames = (
     db.prepare(`SELECT name FROM branch WHERE enterprise_id = ? ORDER BY id`).all(enterpriseId) as {

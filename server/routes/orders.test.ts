@@ -245,9 +245,31 @@ describe('POST /orders', () => {
     [{ main: { waybillNo: 'X', nested: { a: 1 } } }, '运单信息字段 nested 格式错误'],
     [{ main: { waybillNo: 'X' }, goodsLines: 'x' }, '货物明细格式错误'],
     [{ main: { waybillNo: 'X', baseFreight: '12元' } }, '合计运费格式错误'],
+    [{ main: { waybillNo: 'X', baseFreight: '-5' } }, '合计运费不能为负数'],
+    [{ main: { waybillNo: 'X', codAmount: -0.01 } }, '代收货款不能为负数'],
+    [{ main: { waybillNo: 'X', insuranceFee: '1e999' } }, '保险费格式错误'],
+    [{ main: { waybillNo: 'X' }, goodsLines: [{ productName: 'A', quantity: '-3' }] }, '件数不能为负数'],
+    [{ main: { waybillNo: 'X' }, goodsLines: [{ productName: 'A', weight: -1.5 }] }, '重量不能为负数'],
+    [{ main: { waybillNo: 'X' }, goodsLines: [{ productName: 'A', volume: 'Infinity' }] }, '体积格式错误'],
+    [{ main: { waybillNo: 'X' }, goodsLines: [{ productName: 'A', lineFreight: '-1' }] }, '运费不能为负数'],
   ])('answers 400 for the body %j', async (body, message) => {
     const res = await call('POST', '/orders', body)
     expect([res.status, res.message]).toEqual([400, message])
+    const stored = server.db.prepare(`SELECT COUNT(*) AS n FROM waybill WHERE waybill_no = 'X'`).get()
+    expect(stored).toEqual({ n: 0 })
+  })
+
+  it('refuses negative numbers on an update too, and keeps the stored waybill', async () => {
+    const created = await call('POST', '/orders', order('NEG1'))
+    const id = Number(created.data.id)
+    const res = await call('POST', '/orders/update', {
+      waybillId: id,
+      main: { waybillNo: 'NEG1', baseFreight: '10' },
+      goodsLines: [{ productName: '配件', quantity: '2', weight: '-4' }],
+    })
+    expect([res.status, res.message]).toEqual([400, '重量不能为负数'])
+    const row = server.db.prepare(`SELECT quantity FROM waybill WHERE id = ?`).get(id)
+    expect(row).toEqual({ quantity: 3 })
   })
 })
 

@@ -331,7 +331,53 @@ interface WaybillColumns {
   goods_json: string
 }
 
+// Counts, measures and money of a waybill: when given, each must be a finite number of at least 0.
+const MAIN_NUMBERS: Record<string, string> = {
+  baseFreight: '合计运费',
+  codAmount: '代收货款',
+  codFee: '货款手续费',
+  deliveryFee: '送货费',
+  pickupFee: '接货费',
+  insuranceFee: '保险费',
+  transferFee: '中转费',
+  returnTransferFee: '返中转费',
+  advanceTransferFee: '垫付中转费',
+  packagingFee: '包装费',
+  taxFee: '税费',
+  unloadFee: '卸货费',
+  documentFee: '制单费',
+  pickupCost: '接货成本',
+  refundAmount: '返款',
+  settlePrepay: '现付',
+  settlePickupPay: '提付',
+  settleReceiptPay: '回单付',
+  settleMonthly: '月结',
+  settleGoodsDeduct: '货款扣',
+}
+const GOODS_NUMBERS: Record<string, string> = {
+  quantity: '件数',
+  weight: '重量',
+  volume: '体积',
+  declaredValue: '声明价值',
+  lineFreight: '运费',
+  priceByQty: '件数单价',
+  priceByWeight: '重量单价',
+  priceByVolume: '体积单价',
+}
+
+function checkNumbers(record: Record<string, unknown>, labels: Record<string, string>): void {
+  for (const [key, label] of Object.entries(labels)) {
+    const text = textValue(record[key])
+    if (text === '') continue
+    const n = Number(text)
+    if (!Number.isFinite(n)) throw new ApiError(400, `${label}格式错误`, 400)
+    if (n < 0) throw new ApiError(400, `${label}不能为负数`, 400)
+  }
+}
+
 function columnsOf(main: Record<string, unknown>, goods: Record<string, unknown>[]): WaybillColumns {
+  checkNumbers(main, MAIN_NUMBERS)
+  for (const line of goods) checkNumbers(line, GOODS_NUMBERS)
   const cents = amountToCents(main.baseFreight)
   if (cents === null) throw new ApiError(400, '合计运费格式错误', 400)
   return {

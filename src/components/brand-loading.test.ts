@@ -35,6 +35,20 @@ describe('brand-loading', () => {
     expect(w.get('[data-testid="brand-loading-text"]').text()).toBe('Plinvo')
   })
 
+  it('gives assistive technology its text once, though it is drawn twice for the sweep', () => {
+    const w = mount(BrandLoading, { props: { text: '加载中' } })
+    const root = w.get('[data-testid="brand-loading"]').element
+    // What a screen reader reads: the text outside aria-hidden parts.
+    const spoken = (node: Node): string => {
+      if (node instanceof Element && node.getAttribute('aria-hidden') === 'true') return ''
+      if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? ''
+      return Array.from(node.childNodes).map(spoken).join('')
+    }
+    expect(spoken(root).trim()).toBe('加载中')
+    expect(root.getAttribute('role')).toBe('status')
+    expect(root.hasAttribute('aria-label')).toBe(false)
+  })
+
   it('draws nothing when not visible, and no picture without the sprite', () => {
     expect(
       mount(BrandLoading, { props: { visible: false } })

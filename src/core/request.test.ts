@@ -131,6 +131,19 @@ describe('apiRequest failures', () => {
     ])
   })
 
+  it('an offline dialog raised while a popup holds the notices waits until it closes, and comes once', async () => {
+    const holds = await import('./notice-hold')
+    holds.holdNotices('popup')
+    device.state.network = 'none'
+    await settle(r.apiGet('/api/v1/x'))
+    await settle(r.apiRequest({ url: '/api/v1/y', silent: true }))
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(dialogs).toHaveLength(0)
+    holds.releaseNotices('popup')
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(dialogs.map((d) => d.request.content)).toEqual(['当前设备未连接互联网，请检查网络后重试'])
+  })
+
   it('a connection failure found offline on the re-check becomes the offline error', async () => {
     http.on('*', BASE, () => {
       device.state.network = 'none'

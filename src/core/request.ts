@@ -4,6 +4,7 @@ import { relaunch } from '../platform/navigation'
 import { hideLoading, showLoading, showModal, showToast } from '../platform/ui'
 import { JsonObject, isPlainRecord, toJsonObject, toJsonObjectList } from './json-object'
 import { pickRequestScope, type RequestScope, type RequestTask } from './request-scope'
+import { noticesHeld, whenNoticesFree } from './notice-hold'
 import { LOGIN_PAGE, endLoginSession, getAuthToken } from './session'
 
 // ---- the error record ----
@@ -119,19 +120,35 @@ function quietly(fn: () => unknown): void {
   }
 }
 
+let offlineDialogWaiting = false
+
+function presentOfflineDialog(): Promise<DialogAnswer> {
+  return presentDialog({
+    title: '提示',
+    content: OFFLINE_TEXT,
+    showCancel: false,
+    confirmText: '知道了',
+    closeOnMask: false,
+    preferCustom: true,
+    waitHostMs: 3000,
+    fallbackNative: false,
+  })
+}
+
 export function showRequestError(error: unknown): void {
   if (isCancelledError(error)) return
   if (error instanceof RequestError && error.errCode === offlineErrorCode) {
+    if (!noticesHeld()) {
+      quietly(() => presentOfflineDialog())
+      return
+    }
+    // Several offline failures while a popup holds the notices make one dialog, after the popup closes.
+    if (offlineDialogWaiting) return
+    offlineDialogWaiting = true
     quietly(() =>
-      presentDialog({
-        title: '提示',
-        content: OFFLINE_TEXT,
-        showCancel: false,
-        confirmText: '知道了',
-        closeOnMask: false,
-        preferCustom: true,
-        waitHostMs: 3000,
-        fallbackNative: false,
+      whenNoticesFree().then(() => {
+        offlineDialogWaiting = false
+        return presentOfflineDialog()
       }),
     )
     return
@@ -464,7 +481,7 @@ export interface ApiRequestOptions {
   bindPage?: boolean
 }
 
-const DEFAULT_TIMEOUT_MS = 15000
+export const DEFAULT_TIMEOUT_MS = 15000
 
 type FailureClass = 'cancelled' | 'timeout' | 'other'
 

@@ -97,6 +97,19 @@ describe('compression', () => {
     await expect(copyImageToDocuments('blob:p')).rejects.toThrow('当前环境不支持保存图片')
   })
 
+  it.each([
+    ['compression', '当前环境不支持图片压缩'],
+    ['fileInfo', '当前环境不支持读取图片大小'],
+  ] as const)(
+    'a platform without %s says so, not that the photo is unreadable',
+    async (facility, message) => {
+      world.images.addFile('blob:p')
+      world.images[facility] = false
+      await expect(compressOrderImage('blob:p')).rejects.toThrow(message)
+      if (facility === 'compression') expect(compressions()).toHaveLength(0)
+    },
+  )
+
   it('prepares a picked image as its compressed path and passes an empty one through', async () => {
     world.images.addFile('blob:p')
     const prepared = await prepareImageForUpload({ filePath: 'blob:p', preview: 'blob:p' })

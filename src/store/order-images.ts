@@ -3,7 +3,15 @@ import { RequestError, apiBaseUrl, offlineErrorCode } from '../core/request'
 import { getAuthToken } from '../core/session'
 import { getSystemInfo } from '../platform/device'
 import { downloadFile, uploadFile, type HttpResponse } from '../platform/http'
-import { compressImage, getFileInfo, hasDocuments, readImageFile, saveToDocuments } from '../platform/images'
+import {
+  compressImage,
+  getFileInfo,
+  hasDocuments,
+  hasFileInfo,
+  hasImageCompression,
+  readImageFile,
+  saveToDocuments,
+} from '../platform/images'
 import { enqueueOfflineSignImage, isNetworkFailure } from './offline-upload-queue'
 import { encodeUrlComponent } from './order-service'
 
@@ -93,6 +101,7 @@ function messageOf(error: unknown): string {
 
 export async function imageFileSize(path: string): Promise<number> {
   if (!path) throw new Error('图片路径为空')
+  if (!hasFileInfo()) throw new Error('当前环境不支持读取图片大小')
   let size: unknown
   try {
     size = (await getFileInfo(path)).size
@@ -104,6 +113,7 @@ export async function imageFileSize(path: string): Promise<number> {
 }
 
 export async function compressImageOnce(path: string, quality: number, width: number): Promise<string> {
+  if (!hasImageCompression()) throw new Error('当前环境不支持图片压缩')
   let result: string
   try {
     result = await compressImage(width > 0 ? { src: path, quality, width } : { src: path, quality })

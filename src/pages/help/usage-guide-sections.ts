@@ -37,7 +37,7 @@ export const usageGuideSections: readonly UsageGuideSection[] = [
     frames: [
       frame(
         'app-home-1',
-        '【编辑开单界面】在首页点右上角进入「我的」，打开「开单设置」→「开单界面编辑」，勾选要用的主单字段和货物字段后保存。',
+        '【编辑开单界面】在首页点右上角进入「我的」，打开「开单设置」→「编辑开单布局」，勾选要用的主单字段和货物字段后保存。',
       ),
       frame(
         'app-mine-2',
@@ -158,7 +158,7 @@ export const usageGuideSections: readonly UsageGuideSection[] = [
     frames: [
       frame(
         'app-print-1',
-        '在「打印设置」中配对蓝牙打印机并选择模板；首页的「批量打印」和「到达打印」可一次补打多票运单和标签。',
+        '在「打印设置」中配对蓝牙打印机并选择模板；首页的「批量打印」和「到货打印」可一次补打多票运单和标签。',
       ),
       frame(
         'app-print-2',
@@ -204,7 +204,7 @@ export const usageGuideSections: readonly UsageGuideSection[] = [
     frames: [
       frame(
         'app-faq-1',
-        '开单页空白：到「开单界面编辑」至少勾选一个字段并保存。下拉框没有选项：在设置页点「同步管理端」重新拉取。',
+        '开单页空白：到「编辑开单布局」至少勾选一个字段并保存。下拉框没有选项：在设置页点「同步管理端」重新拉取。',
       ),
       frame('app-faq-2', '配载大量运单时提示网络异常：请分批提交，并先在配载记录中确认上一批是否已经成功。'),
     ],

@@ -77,16 +77,20 @@ describe('paging', () => {
   })
 })
 
+type Store = Awaited<ReturnType<typeof setup>>['store']
+
+const driverOf = (store: Store) => ({
+  ...store.emptyPartyProfile('PICKUP_DRIVER', '张师傅'),
+  company: '沪A12345',
+  mobile: '13800000000',
+  customerId: '张三',
+  bankCardNo: '6222',
+})
+
 describe('rows and editor', () => {
   it('joins the detail line by type and shows 暂无附加信息 without parts', async () => {
     const { model, store } = await setup()
-    const driver = {
-      ...store.emptyPartyProfile('PICKUP_DRIVER', '张师傅'),
-      company: '沪A12345',
-      mobile: '13800000000',
-      customerId: '张三',
-      bankCardNo: '6222',
-    }
+    const driver = driverOf(store)
     expect(model.profileDetailLine(driver)).toBe('沪A12345 · 13800000000 · 张三 · 卡:6222')
     const product = {
       ...store.emptyPartyProfile('PRODUCT', '配件'),
@@ -96,6 +100,21 @@ describe('rows and editor', () => {
     }
     expect(model.profileDetailLine(product)).toBe('纸箱 · 件')
     expect(model.profileDetailLine(store.emptyPartyProfile('SENDER', '甲'))).toBe('暂无附加信息')
+  })
+
+  it('splits the detail into the numbers, shown whole on a line of their own, and the rest', async () => {
+    const { model, store } = await setup()
+    const driver = driverOf(store)
+    expect(model.profileDetailParts(driver)).toEqual({
+      numbers: '13800000000 · 卡:6222',
+      rest: '沪A12345 · 张三',
+    })
+    const sender = { ...store.emptyPartyProfile('SENDER', '甲'), mobile: '13900000000', address: '某路 1 号' }
+    expect(model.profileDetailParts(sender)).toEqual({ numbers: '13900000000', rest: '某路 1 号' })
+    expect(model.profileDetailParts(store.emptyPartyProfile('SENDER', '乙'))).toEqual({
+      numbers: '',
+      rest: '',
+    })
   })
 
   it('gives the driver form its six rows, the first required', async () => {

@@ -144,6 +144,23 @@ export function profileDetailLine(profile: PartyProfile): string {
   return shown.length > 0 ? shown.join(' · ') : '暂无附加信息'
 }
 
+/**
+ * The detail line in two: the numbers (mobile, bank card) that must show whole, and the other parts, which
+ * may be cut. Together they are the parts of `profileDetailLine`, in its order within each group.
+ */
+export function profileDetailParts(profile: PartyProfile): { numbers: string; rest: string } {
+  const join = (parts: string[]) => parts.filter((part) => (part ?? '').trim() !== '').join(' · ')
+  if (profile.partyType === 'PICKUP_DRIVER') {
+    return {
+      numbers: join([profile.mobile, profile.bankCardNo ? '卡:' + profile.bankCardNo : '']),
+      rest: join([profile.company, profile.remark, profile.customerId]),
+    }
+  }
+  if (profile.partyType === 'PRODUCT')
+    return { numbers: '', rest: join([profile.packaging, profile.model, profile.unit]) }
+  return { numbers: join([profile.mobile]), rest: join([profile.company, profile.address]) }
+}
+
 export function canDeleteProfile(profile: PartyProfile, admin: boolean): boolean {
   return admin || !profile.enterpriseShared
 }

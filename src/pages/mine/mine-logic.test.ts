@@ -243,6 +243,24 @@ describe('ending the session', () => {
     expect(relaunch).toHaveBeenCalledWith('/pages/login/login')
   })
 
+  it.each([
+    ['the server revokes it', ok({ loggedOut: true })],
+    ['the device is offline', 'network' as const],
+    ['the server refuses', { status: 401, text: JSON.stringify({ code: 401, message: '登录已过期' }) }],
+  ])('logs out and asks the server to revoke the token; %s and nothing more shows', async (_case, answer) => {
+    http.on('POST', BASE + '/api/v1/auth/logout', answer)
+    m.logout()
+    expect(s.isLoggedIn()).toBe(false)
+    expect(relaunch).toHaveBeenCalledWith('/pages/login/login')
+    const call = callsTo('/api/v1/auth/logout')[0]
+    expect(call.method).toBe('POST')
+    expect(call.headers.Authorization).toBe('Bearer tok')
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(ui.toasts).toEqual([])
+    expect(ui.modals).toEqual([])
+    expect(relaunch).toHaveBeenCalledTimes(1)
+  })
+
   it('cancels the enterprise, then logs out and goes to login a little later', async () => {
     vi.useFakeTimers()
     http.on('POST', BASE + '/api/v1/auth/cancel-enterprise', ok(null))

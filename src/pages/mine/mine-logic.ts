@@ -1,8 +1,10 @@
+import { revokeServerToken } from '../../core/login'
 import { RequestError, apiRequest, errorText, isCancelledError } from '../../core/request'
 import {
   LOGIN_PAGE,
   currentUser,
   endLoginSession,
+  getAuthToken,
   userDisplayName,
   userRoleLabel,
   type UserProfile,
@@ -181,9 +183,14 @@ export async function pickBranch(state: MineState, branch: BranchOption): Promis
   }
 }
 
-/** Ends the session (the reset of the leaving user's local data runs on by itself) and goes to login. */
+/**
+ * Ends the session (the reset of the leaving user's local data runs on by itself), tells the server to
+ * revoke the token without waiting for it, and goes to login.
+ */
 export function logout(): void {
+  const token = getAuthToken()
   endLoginSession()
+  revokeServerToken(token)
   void relaunch(LOGIN_PAGE)
 }
 

@@ -163,3 +163,15 @@ describe('screen actions', () => {
     expect(state.cards.map((c) => c.title)).toEqual(['改单 W5'])
   })
 })
+
+describe('task titles', () => {
+  it.each([
+    ['开单 WB20260105000123', { label: '开单', number: 'WB20260105000123' }],
+    ['签收图 #42', { label: '签收图', number: '#42' }],
+    ['  改单  WB1 ', { label: '改单', number: 'WB1' }],
+    ['离线开单', { label: '离线开单', number: '' }],
+  ])('splits %j into its label and its number', async (title, parts) => {
+    const { splitTaskTitle } = await import('./upload-logic')
+    expect(splitTaskTitle(title)).toEqual(parts)
+  })
+})

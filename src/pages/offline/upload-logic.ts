@@ -22,6 +22,8 @@ export type TaskTone = 'pending' | 'failed' | 'done'
 export interface OfflineTaskCard {
   id: string
   title: string
+  titleLabel: string
+  titleNumber: string
   statusText: string
   tone: TaskTone
   meta: string
@@ -67,14 +69,27 @@ export function formatTaskTime(createdAt: number): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
 }
 
+/**
+ * A task title as its label and its number ("开单 WB20260105001" → "开单", "WB20260105001"), so the screen
+ * can give the number a line of its own and never cut it. A title without a blank is all label.
+ */
+export function splitTaskTitle(title: string): { label: string; number: string } {
+  const match = /^(\S+)\s+(\S.*)$/.exec(title.trim())
+  return match ? { label: match[1], number: match[2] } : { label: title.trim(), number: '' }
+}
+
 export function offlineTaskCard(task: OfflineUploadTask, owner: OfflineTaskOwner | null): OfflineTaskCard {
   const own = isOfflineTaskOwnedBy(task, owner)
   const waiting = !own && isOpenOfflineTask(task)
   const ownerText = waiting ? offlineTaskOwnerText(task) : ''
   const ownerHint = waiting ? (owner ? '需该账号登录后才能上传' : '登录该账号后即可上传') : ''
+  const title = task.title || offlineTaskKindLabel(task.kind)
+  const { label, number } = splitTaskTitle(title)
   return {
     id: task.id,
-    title: task.title || offlineTaskKindLabel(task.kind),
+    title,
+    titleLabel: label,
+    titleNumber: number,
     statusText: offlineStatusText(task.status),
     tone: offlineStatusTone(task.status),
     meta: formatTaskTime(task.createdAt) + ' · ' + offlineTaskKindLabel(task.kind),

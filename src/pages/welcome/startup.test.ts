@@ -27,6 +27,7 @@ interface Fake extends StartupDeps {
   updates: number
   quits: number
   quitAnswer: boolean
+  prompts: Array<() => void>
   warmUps: Array<(ok: boolean) => void>
   permissions: Array<{ ok: () => void; bad: (e: unknown) => void }>
 }
@@ -41,11 +42,13 @@ function fake(): Fake {
     updates: 0,
     quits: 0,
     quitAnswer: false,
+    prompts: [],
     warmUps: [],
     permissions: [],
     platform: () => f.os,
     hasPrivacyConsent: () => f.consent,
     setPrivacyConsent: (flag) => void (f.consent = flag),
+    privacyPrompt: () => new Promise<void>((agree) => f.prompts.push(agree)),
     isLoggedIn: () => f.token,
     warmUpLocalData: () => new Promise<boolean>((resolve) => f.warmUps.push(resolve)),
     loadPermissions: () => new Promise<void>((ok, bad) => f.permissions.push({ ok, bad })),
@@ -68,13 +71,27 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 describe('welcome screen load', () => {
-  it('on Android stores the consent at once and goes on without a panel', async () => {
+  it('on Android without consent waits for the platform prompt, stores consent only on agreement, no panel', async () => {
     deps.os = 'Android'
     deps.consent = false
     const flow = createStartupFlow(deps)
     flow.load()
+    expect(deps.prompts).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(deps.consent).toBe(false)
+    expect(deps.relaunches).toEqual([])
+    deps.prompts[0]()
+    await vi.advanceTimersByTimeAsync(0)
     expect(deps.consent).toBe(true)
     expect(flow.state.consentVisible).toBe(false)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(deps.relaunches).toEqual([LOGIN])
+  })
+
+  it('on Android with consent shows no prompt', async () => {
+    deps.os = 'android'
+    createStartupFlow(deps).load()
+    expect(deps.prompts).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(500)
     expect(deps.relaunches).toEqual([LOGIN])
   })

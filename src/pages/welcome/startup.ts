@@ -1,8 +1,10 @@
 import { reactive } from 'vue'
 import { loadPermissions } from '../../core/session-bootstrap'
 import { checkAppUpdate } from '../../core/app-update'
+import { androidPrivacyPromptContent, needsAndroidPrivacyPrompt } from '../../core/privacy-prompt'
 import { LOGIN_PAGE, hasPrivacyConsent, isLoggedIn, setPrivacyConsent } from '../../core/session'
 import { getSystemInfo, quitApp } from '../../platform/device'
+import { showPrivacyPrompt } from '../../platform/privacy-prompt'
 import { openPage, relaunch } from '../../platform/navigation'
 import { warmUpLocalData } from '../../store/warm-up'
 
@@ -16,8 +18,7 @@ export const TO_LOGIN_TEXT = '前往登录…'
 export const LOADING_LOCAL_TEXT = '正在加载本地数据…'
 export const TO_HOME_TEXT = '进入首页…'
 export const STARTUP_FAILED_TEXT = '启动异常，前往登录…'
-/** Shown on the consent panel when "不同意" cannot close the app (a browser tab). */
-export const CANNOT_QUIT_TEXT = '当前环境无法自动退出应用，请直接关闭本页面；点击「同意并继续」即可开始使用。'
+export { CANNOT_QUIT_TEXT } from '../../core/privacy-prompt'
 
 /** The welcome screen stays at least this long, so its brand is seen and the switch is not a flicker. */
 export const STARTUP_FLOOR_MS = 500
@@ -28,6 +29,8 @@ export interface StartupDeps {
   platform(): string
   hasPrivacyConsent(): boolean
   setPrivacyConsent(flag: boolean): void
+  /** The platform's Android privacy prompt; resolves once the user agreed. */
+  privacyPrompt(): Promise<void>
   isLoggedIn(): boolean
   warmUpLocalData(): Promise<boolean>
   loadPermissions(): Promise<void>
@@ -50,6 +53,7 @@ export function startupDeps(): StartupDeps {
   return {
     platform: () => String(getSystemInfo().platform ?? ''),
     hasPrivacyConsent,
+    privacyPrompt: () => showPrivacyPrompt(androidPrivacyPromptContent()),
     setPrivacyConsent,
     isLoggedIn,
     warmUpLocalData,
@@ -127,13 +131,22 @@ export function createStartupFlow(deps: StartupDeps = startupDeps()) {
 
   /** The screen's load. */
   function load(): void {
-    try {
-      // On Android the platform's own privacy prompt has been accepted before the first screen.
-      if (deps.platform().toLowerCase() === 'android' && !deps.hasPrivacyConsent())
-        deps.setPrivacyConsent(true)
-    } catch {
-      // ignored: the panel asks instead
+    // On Android the platform's own prompt comes before the first screen. Should consent be missing all
+    // the same (storage cleared meanwhile), the prompt shows again: consent is never assumed.
+    if (needsAndroidPrivacyPrompt(deps)) {
+      void deps.privacyPrompt().then(
+        () => {
+          deps.setPrivacyConsent(true)
+          proceed()
+        },
+        () => proceed(),
+      )
+      return
     }
+    proceed()
+  }
+
+  function proceed(): void {
     if (!safeAnswer(() => deps.hasPrivacyConsent())) {
       state.statusText = CONSENT_NEEDED_TEXT
       state.consentVisible = true

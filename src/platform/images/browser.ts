@@ -65,7 +65,12 @@ export function createBrowserImages(doc: Document = document): ImagesLayer {
     throw new ImageError('图片文件不存在或无法读取')
   }
 
-  async function decode(blob: Blob): Promise<ImageBitmap> {
+  const canDecode = (): boolean =>
+    typeof globalThis.createImageBitmap === 'function' &&
+    (typeof OffscreenCanvas === 'function' || typeof HTMLCanvasElement === 'function')
+
+  async function decode(blob: Blob, unsupported: string): Promise<ImageBitmap> {
+    if (!canDecode()) throw new ImageError(unsupported)
     try {
       return await createImageBitmap(blob)
     } catch {
@@ -179,7 +184,7 @@ export function createBrowserImages(doc: Document = document): ImagesLayer {
   return {
     chooseImage,
     async getImageInfo(path) {
-      const bitmap = await decode(await readFile(path))
+      const bitmap = await decode(await readFile(path), '当前环境不支持读取图片大小')
       const info = { width: bitmap.width, height: bitmap.height }
       bitmap.close()
       return info
@@ -188,7 +193,7 @@ export function createBrowserImages(doc: Document = document): ImagesLayer {
       return { size: (await readFile(path)).size }
     },
     async compressImage(options: CompressImageOptions) {
-      const bitmap = await decode(await readFile(options.src))
+      const bitmap = await decode(await readFile(options.src), '当前环境不支持图片压缩')
       try {
         let width = bitmap.width
         let height = bitmap.height
@@ -204,6 +209,9 @@ export function createBrowserImages(doc: Document = document): ImagesLayer {
     hasDocuments() {
       return typeof globalThis.navigator?.storage?.getDirectory === 'function'
     },
+    hasImageCompression: canDecode,
+    // A picked photo is a Blob, whose size needs no decoding.
+    hasFileInfo: () => typeof Blob === 'function',
     async saveToDocuments(path, folder, fileName) {
       const folders = folder.split('/').filter((f) => f !== '')
       if (!folders.every(isSafeName) || !isSafeName(fileName)) throw new ImageError('图片保存失败')

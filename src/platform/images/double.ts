@@ -25,6 +25,9 @@ export interface ImagesDouble extends ImagesLayer {
   /** Set to make that operation fail with this message. */
   failures: Partial<Record<keyof ImagesLayer, string>>
   documents: boolean
+  /** False to stand for a platform without image decoding or without file information. */
+  compression: boolean
+  fileInfo: boolean
   readonly previews: Array<{ urls: string[]; current?: number }>
 }
 
@@ -52,6 +55,8 @@ export function createImagesDouble(): ImagesDouble {
     nextChoice: [],
     failures: {},
     documents: true,
+    compression: true,
+    fileInfo: true,
     addFile(path, image = {}) {
       files.set(path, {
         size: image.size ?? 500_000,
@@ -92,6 +97,12 @@ export function createImagesDouble(): ImagesDouble {
     },
     hasDocuments() {
       return double.documents
+    },
+    hasImageCompression() {
+      return double.compression
+    },
+    hasFileInfo() {
+      return double.fileInfo
     },
     async saveToDocuments(path, folder, fileName) {
       record('saveToDocuments', [path, folder, fileName])

@@ -20,6 +20,8 @@ export const getImageInfo = (path: string): Promise<ImageInfo> => current().getI
 export const getFileInfo = (path: string): Promise<FileInfo> => current().getFileInfo(path)
 export const compressImage = (o: CompressImageOptions): Promise<string> => current().compressImage(o)
 export const hasDocuments = (): boolean => current().hasDocuments()
+export const hasImageCompression = (): boolean => current().hasImageCompression()
+export const hasFileInfo = (): boolean => current().hasFileInfo()
 export const saveToDocuments = (path: string, folder: string, fileName: string): Promise<string> =>
   current().saveToDocuments(path, folder, fileName)
 export const readImageFile = (path: string): Promise<Blob> => current().readFile(path)

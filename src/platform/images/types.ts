@@ -49,6 +49,10 @@ export interface ImagesLayer {
   compressImage(options: CompressImageOptions): Promise<string>
   /** Whether `saveToDocuments` can work here (a persistent file store exists). */
   hasDocuments(): boolean
+  /** Whether photos can be decoded and re-encoded here (`compressImage`, `getImageInfo`). */
+  hasImageCompression(): boolean
+  /** Whether file sizes can be read here (`getFileInfo`). */
+  hasFileInfo(): boolean
   /** Copies a file into a folder under `_doc/` (created when missing); the copy's path. */
   saveToDocuments(path: string, folder: string, fileName: string): Promise<string>
   /** The bytes of a file, for upload; rejects when the file is gone. */

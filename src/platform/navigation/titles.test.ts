@@ -58,4 +58,24 @@ describe('run-time page titles', () => {
     w.unmount()
     expect(pageTitleOf(902)).toBeNull()
   })
+
+  it('the document title follows the title of the page on top', async () => {
+    const custom: PageStyle = { navigationStyle: 'custom', backgroundColor: '#fff' }
+    const below = { ...hosted(904, custom), def: { path: 'pages/index/index', title: '首页', style: custom } }
+    const top = hosted(905, systemBar)
+    const w = mount(PageFrame, { props: { page: below, active: true, canGoBack: false } })
+    await nextTick()
+    expect(document.title).toBe('首页 - Plinvo')
+    await w.setProps({ active: false })
+    const v = mount(PageFrame, { props: { page: top, active: true, canGoBack: true } })
+    await nextTick()
+    expect(document.title).toBe('协议 - Plinvo')
+    setPageTitle(top, '隐私政策')
+    await nextTick()
+    expect(document.title).toBe('隐私政策 - Plinvo')
+    v.unmount()
+    await w.setProps({ active: true })
+    expect(document.title).toBe('首页 - Plinvo')
+    w.unmount()
+  })
 })

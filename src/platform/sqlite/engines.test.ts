@@ -57,6 +57,10 @@ describe.each([
     expect(await count()).toBe(2)
   })
 
+  it('opens with secure delete on, so deleted rows do not stay readable in the file', async () => {
+    expect(await db.select(name, 'PRAGMA secure_delete')).toEqual([{ secure_delete: 1 }])
+  })
+
   it('accepts an empty list', async () => {
     await db.execute(name, [])
     expect(await count()).toBe(0)

@@ -30,7 +30,10 @@ export function createNodeSqliteEngine(): SqliteEngine {
   return {
     open: (name) =>
       wrap(() => {
-        if (!dbs.has(name)) dbs.set(name, new Database(':memory:'))
+        if (dbs.has(name)) return
+        const db = new Database(':memory:')
+        db.pragma('secure_delete = ON')
+        dbs.set(name, db)
       }),
     isOpen: (name) => dbs.has(name),
     execute: (name, sql) =>

@@ -75,7 +75,11 @@ export function createWasmDatabases(openDb: (path: string) => Database): WasmDat
   return {
     open: (name, path) =>
       guard(() => {
-        if (!dbs.has(name)) dbs.set(name, openDb(path))
+        if (dbs.has(name)) return
+        const db = openDb(path)
+        // Deleted rows (ID-card and bank numbers of a reset) are overwritten, not left readable in the file.
+        db.exec('PRAGMA secure_delete = ON')
+        dbs.set(name, db)
       }),
     isOpen: (name) => dbs.has(name),
     execute: (name, sql) =>

@@ -1,17 +1,22 @@
 import type { LoadingOptions, ModalOptions, ModalResult, ToastOptions, UiLayer } from './types'
+import { ensureStyleSheet } from '../dom-style'
 
 // Above every overlay of the app (its full-screen brand loading sits at 9999 too, and loses to a later one).
+// A toast that would sit in the middle moves near the top while an overlay marked data-toast-avoid is
+// shown (the first-sync panel), so it never covers that overlay's text.
 export const uiLayerZIndex = { loading: 9999, modal: 10000, toast: 10001 } as const
 
 const styleId = 'plv-sys-style'
 
 const css = `
 .plv-sys-toast{position:fixed;left:50%;top:50%;transform:translate(-50%,-50%);z-index:${uiLayerZIndex.toast};
- max-width:min(84vw,440px);box-sizing:border-box;padding:12px 22px;border-radius:24px;background:rgba(17,17,17,.86);
+ width:max-content;max-width:min(80vw,440px);box-sizing:border-box;padding:12px 22px;border-radius:24px;background:rgba(17,17,17,.86);
  color:#fff;font:16px/1.45 -apple-system,BlinkMacSystemFont,"PingFang SC","Microsoft YaHei",sans-serif;text-align:center;
  display:flex;align-items:center;justify-content:center;gap:8px;pointer-events:none;word-break:break-word;
  box-shadow:0 6px 24px rgba(0,0,0,.18);animation:plv-sys-fade .18s ease-out}
 .plv-sys-toast[data-position="bottom"]{top:auto;bottom:calc(15vh + env(safe-area-inset-bottom,0px));transform:translateX(-50%)}
+body:has([data-toast-avoid]) .plv-sys-toast[data-position="center"]{top:calc(env(safe-area-inset-top,0px) + 56px);
+ transform:translateX(-50%)}
 .plv-sys-toast[data-icon]:not([data-icon="none"]){flex-direction:column;border-radius:16px;padding:18px 22px;min-width:128px}
 .plv-sys-icon{display:flex;align-items:center;justify-content:center;width:40px;height:40px;font-size:30px;line-height:1}
 .plv-sys-spinner{width:32px;height:32px;border-radius:50%;border:3px solid rgba(255,255,255,.3);border-top-color:#fff;
@@ -27,14 +32,14 @@ const css = `
 .plv-sys-modal-title+.plv-sys-modal-content:empty{display:none}
 .plv-sys-modal-input{display:block;box-sizing:border-box;width:calc(100% - 48px);margin:16px 24px 24px;padding:12px 14px;
  font:inherit;font-size:16px;border:1px solid #d9d9d9;border-radius:10px;outline:none;background:#fafafa;color:#1f1f1f}
-.plv-sys-modal-input:focus{border-color:#1677ff;background:#fff}
+.plv-sys-modal-input:focus{border-color:#1366d6;background:#fff}
 .plv-sys-modal-actions{display:flex;border-top:1px solid #eee}
 .plv-sys-modal-btn{flex:1;min-height:52px;border:0;background:none;font:inherit;font-size:17px;cursor:pointer;
  -webkit-tap-highlight-color:transparent}
 .plv-sys-modal-btn:active{background:#f2f2f2}
 .plv-sys-modal-btn+.plv-sys-modal-btn{border-left:1px solid #eee}
 .plv-sys-modal-cancel{color:#555}
-.plv-sys-modal-confirm{color:#1677ff;font-weight:600}
+.plv-sys-modal-confirm{color:#1366d6;font-weight:600}
 .plv-sys-loading{z-index:${uiLayerZIndex.loading};pointer-events:none}
 .plv-sys-loading[data-mask="true"]{pointer-events:auto;background:rgba(0,0,0,.08)}
 .plv-sys-loading-box{pointer-events:none;min-width:120px;max-width:min(70vw,300px);box-sizing:border-box;padding:22px 20px 18px;
@@ -48,11 +53,7 @@ const css = `
 const iconText: Record<string, string> = { success: '✓', error: '✕' }
 
 function ensureStyle(doc: Document): void {
-  if (doc.getElementById(styleId)) return
-  const style = doc.createElement('style')
-  style.id = styleId
-  style.textContent = css
-  doc.head.appendChild(style)
+  ensureStyleSheet(doc, styleId, css)
 }
 
 function el(doc: Document, tag: string, className: string, testId?: string): HTMLElement {

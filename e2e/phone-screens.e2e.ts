@@ -1,0 +1,271 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { RunningServer } from '../server/main'
+import {
+  harnessUrl,
+  launchBrowser,
+  loggedInStorage,
+  newPhoneContext,
+  openSyncedHome,
+  screenshot,
+  startPrivateServer,
+  testToken,
+  watchPageErrors,
+} from './support'
+
+// The small phone: every check here runs at 360 x 640.
+const SMALL = { width: 360, height: 640 }
+const screenOf = (page: Page, id: string) => page.locator(`[data-testid=${id}]:visible`)
+
+interface Box {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+async function boxOf(page: Page, selector: string): Promise<Box> {
+  const box = await page.locator(selector).first().boundingBox()
+  if (!box) throw new Error(`${selector} is not shown`)
+  return box
+}
+
+/** Texts shown on the page whose colour does not reach 4.5:1 against the background behind them. */
+async function lowContrastTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const parse = (c: string): number[] | null => {
+      const m = /rgba?\(([^)]+)\)/.exec(c)
+      if (!m) return null
+      const parts = m[1]
+        .split(/[ ,/]+/)
+        .filter(Boolean)
+        .map(Number)
+      return [parts[0], parts[1], parts[2], parts.length > 3 ? parts[3] : 1]
+    }
+    const lum = ([r, g, b]: number[]) => {
+      const f = (v: number) => {
+        const s = v / 255
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
+      }
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b)
+    }
+    // The colour behind an element: its translucent layers laid over the first opaque one (white at the end).
+    const background = (el: Element | null): number[] => {
+      const layers: number[][] = []
+      let base = [255, 255, 255, 1]
+      for (let node = el; node; node = node.parentElement) {
+        const style = getComputedStyle(node)
+        if (style.backgroundImage !== 'none') return []
+        const bg = parse(style.backgroundColor)
+        if (!bg || bg[3] === 0) continue
+        if (bg[3] >= 0.99) {
+          base = bg
+          break
+        }
+        layers.push(bg)
+      }
+      for (const layer of layers.reverse()) {
+        const a = layer[3]
+        base = [0, 1, 2].map((i) => layer[i] * a + base[i] * (1 - a)).concat(1)
+      }
+      return base
+    }
+    const out: string[] = []
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.textContent ?? '').trim()
+      const el = node.parentElement
+      if (!text || !el || el.closest('[aria-hidden="true"], [disabled], .is-disabled')) continue
+      const rect = el.getBoundingClientRect()
+      if (rect.width === 0 || rect.height === 0 || getComputedStyle(el).visibility === 'hidden') continue
+      if (!/[\u4e00-\u9fffA-Za-z0-9]/.test(text)) continue
+      const fg = parse(getComputedStyle(el).color)
+      const bg = background(el)
+      // Text over a picture or gradient is judged by eye in the screenshots.
+      if (!fg || bg.length === 0 || fg[3] < 0.99) continue
+      const [a, b] = [lum(fg), lum(bg)].sort((x, y) => y - x)
+      const ratio = (a + 0.05) / (b + 0.05)
+      if (ratio < 4.5) out.push(`${text} (${ratio.toFixed(2)})`)
+    }
+    return out
+  })
+}
+
+describe('first screens on a small phone', () => {
+  let browser: Browser
+  let server: RunningServer
+  let base: string
+  let context: BrowserContext
+  let page: Page
+  let errors: string[]
+  let storage: Record<string, unknown>
+
+  beforeAll(async () => {
+    server = await startPrivateServer()
+    base = server.url
+    browser = await launchBrowser()
+    const token = await testToken(undefined, base)
+    storage = { ...(await loggedInStorage(token, base)), tms_home_support_guide_never_v1: '1' }
+    context = await newPhoneContext(browser, { baseURL: base })
+    page = await context.newPage()
+    errors = watchPageErrors(page)
+    await page.setViewportSize(SMALL)
+    await openSyncedHome(page, storage)
+  })
+
+  afterAll(async () => {
+    await context?.close()
+    await browser?.close()
+    await server?.close()
+  })
+
+  it('a toast uses the width of the screen instead of wrapping after a few characters', async () => {
+    // The demo administrator lacks the right of 中转费统计.
+    const tile = screenOf(page, 'home-tile').filter({ hasText: '中转费统计' })
+    await tile.scrollIntoViewIfNeeded()
+    await tile.tap()
+    const toast = page.locator('[data-testid=sys-toast]')
+    await expect.poll(() => toast.textContent()).toBe('无权限，请联系管理员')
+    const box = await boxOf(page, '[data-testid=sys-toast] .plv-sys-toast-title')
+    const lineHeight = await toast.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight))
+    expect(box.height).toBeLessThan(lineHeight * 1.5)
+    expect((await boxOf(page, '[data-testid=sys-toast]')).width).toBeLessThanOrEqual(SMALL.width * 0.8 + 1)
+    await screenshot(page, 'toast-360')
+    await toast.waitFor({ state: 'detached', timeout: 5000 })
+  })
+
+  it('profile rows show phone numbers whole, paging starts at the top, and the editor keeps its buttons', async () => {
+    await page.goto(
+      harnessUrl('/pages/mine/basic-data-list?partyType=SENDER&title=%E5%8F%91%E8%B4%A7%E6%96%B9'),
+    )
+    const list = screenOf(page, 'basic-data-list')
+    await list.locator('[data-testid=profile-row]').first().waitFor({ timeout: 15_000 })
+
+    const numbers = list.locator('[data-testid=profile-number]')
+    expect(await numbers.count()).toBeGreaterThan(0)
+    const cut = await numbers.evaluateAll((els) =>
+      els.filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent),
+    )
+    expect(cut).toEqual([])
+    for (const text of await numbers.allTextContents()) expect(text).toMatch(/^1\d{10}$/)
+    await screenshot(page, 'profile-list-360')
+
+    // The back button of the header is a 44 px target.
+    const back = await boxOf(page, '[data-testid=header-back]:visible')
+    expect(back.width).toBeGreaterThanOrEqual(44)
+    expect(back.height).toBeGreaterThanOrEqual(44)
+
+    // Paging from the bottom of the list opens the next page at its top.
+    const next = list.locator('[data-testid=pager-next]')
+    await next.scrollIntoViewIfNeeded()
+    const scrolled = () =>
+      list.evaluate((root) => {
+        let top = 0
+        for (let el: Element | null = root; el; el = el.parentElement) top += el.scrollTop
+        for (const el of Array.from(root.querySelectorAll('*'))) top += el.scrollTop
+        return top
+      })
+    expect(await scrolled()).toBeGreaterThan(0)
+    await next.tap()
+    await expect.poll(() => list.locator('[data-testid=pager-text]').textContent()).toMatch(/^2 \//)
+    await expect.poll(scrolled).toBe(0)
+
+    // The editor at 360 x 640, then with the keyboard up (the window shrinks): its buttons stay in view.
+    await list.locator('[data-testid=profile-row]').first().tap()
+    const editor = page.locator('[data-testid=profile-editor]:visible')
+    await editor.waitFor()
+    await page.locator('[data-testid=app-popup][data-open=true]:visible').waitFor()
+    await page.waitForTimeout(260)
+    await screenshot(page, 'profile-editor-360')
+    await editor.locator('[data-testid=editor-name]').focus()
+    await page.setViewportSize({ width: SMALL.width, height: 300 })
+    await page.waitForTimeout(100)
+    const save = await boxOf(page, '[data-testid=editor-save]:visible')
+    expect(save.y).toBeGreaterThanOrEqual(0)
+    expect(save.y + save.height).toBeLessThanOrEqual(300)
+    await screenshot(page, 'profile-editor-keyboard-360')
+    await page.setViewportSize(SMALL)
+    await editor.getByRole('button', { name: '取消' }).tap()
+    await editor.waitFor({ state: 'detached' })
+    expect(await lowContrastTexts(page)).toEqual([])
+  })
+
+  it('offline tasks show the waybill number whole on a line of its own', async () => {
+    const user = storage.tms_user as { id: number; enterpriseId: string; nickname: string }
+    const number = 'WB2026010500012345678'
+    const queue = [
+      {
+        id: 'off_long',
+        kind: 'order-create',
+        title: `开单 ${number}`,
+        createdAt: Date.now(),
+        status: 'failed',
+        lastError: '请验证运单是否提交成功',
+        enterpriseId: user.enterpriseId,
+        userId: user.id,
+        userName: user.nickname,
+        payloadJson: '{}',
+      },
+    ]
+    // The harness writes its storage once per tab: this tab has it already.
+    await page.evaluate(
+      (value) => localStorage.setItem('tms_offline_upload_queue', JSON.stringify(value)),
+      JSON.stringify(queue),
+    )
+    await page.goto(harnessUrl('/pages/offline/upload'))
+    const shown = page.locator('[data-testid=offline-task-number]:visible')
+    await shown.waitFor()
+    expect(await shown.textContent()).toBe(number)
+    expect(await shown.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true)
+    await screenshot(page, 'offline-task-360')
+    expect(await lowContrastTexts(page)).toEqual([])
+  })
+
+  it('the usage guide and the city list show no internal field name or package version', async () => {
+    // Internal names look like code: camelCase words, or a package written with its version.
+    const internal = /\b[a-z]+[A-Z][A-Za-z]*\b|[\w-]+@\d+\.\d+/
+    await page.goto(harnessUrl('/pages/help/usage-guide'))
+    const guide = screenOf(page, 'usage-guide')
+    await guide.locator('[data-section=order] [data-testid=guide-section-head]').tap()
+    await guide.locator('[data-testid=guide-caption]').waitFor()
+    const captions: string[] = []
+    for (let i = 0; i < 6; i++) {
+      captions.push(String(await guide.locator('[data-testid=guide-caption]').textContent()))
+      await guide.locator('[data-testid=guide-next]').tap()
+    }
+    expect(captions.join('\n')).toContain('「编辑开单布局」')
+    expect(String(await guide.textContent())).not.toMatch(internal)
+    await screenshot(page, 'usage-guide-360')
+
+    await page.goto(harnessUrl('/pages/mine/city-list'))
+    const cities = screenOf(page, 'city-list')
+    await cities.locator('[data-testid=sync-button]').tap()
+    await expect.poll(() => cities.textContent(), { timeout: 15_000 }).toContain('数据版本')
+    expect(String(await cities.textContent())).not.toMatch(internal)
+    expect(await lowContrastTexts(page)).toEqual([])
+  })
+
+  it('the login screen gives every tappable part a 44 px target and readable secondary text', async () => {
+    const fresh = await newPhoneContext(browser, { baseURL: base })
+    const login = await fresh.newPage()
+    await login.setViewportSize(SMALL)
+    await login.goto(harnessUrl('/pages/login/login', { tms_privacy_consent_v1: '1' }))
+    await login.locator('[data-testid=send-code]:visible').waitFor()
+    const targets = [
+      '[data-testid=tab-sms]',
+      '[data-testid=tab-enterprise]',
+      '[data-testid=send-code]',
+      '[data-testid=agreement-box]',
+      '.agreement-link >> nth=0',
+      '.agreement-link >> nth=1',
+    ]
+    for (const selector of targets) {
+      const box = await boxOf(login, selector)
+      expect([selector, box.width >= 44, box.height >= 44]).toEqual([selector, true, true])
+    }
+    expect(await lowContrastTexts(login)).toEqual([])
+    await screenshot(login, 'login-360')
+    await fresh.close()
+    expect(errors).toEqual([])
+  })
+})
