@@ -66,7 +66,14 @@ export default defineConfig(({ mode }) => {
           navigateFallback: 'index.html',
           // Server requests and the public legal pages always meet the real network (they are neither
           // precached nor given a runtime route); this keeps their navigations off the cached shell too.
-          navigateFallbackDenylist: [/^\/api\//, /^\/kq\//, /^\/__harness\//, /^\/__test__\//],
+          navigateFallbackDenylist: [
+            /^\/api\//,
+            /^\/kq\//,
+            /^\/hybrid\//,
+            /^\/tms\//,
+            /^\/__harness\//,
+            /^\/__test__\//,
+          ],
           runtimeCaching: [],
           skipWaiting: false,
           clientsClaim: false,

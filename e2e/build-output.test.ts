@@ -181,6 +181,8 @@ describe('production build', () => {
       '/api/v1/orders',
       '/api/v1/public/legal/TERMS',
       '/kq/terms.html',
+      '/tms/',
+      '/hybrid/index.html',
       '/__harness/index.html',
     ])
       expect(denied(p), p).toBe(true)

@@ -9,8 +9,11 @@ import { healthRoutes } from './health'
 import { legalRoutes } from './legal'
 import { orderImageRoutes } from './order-images'
 import { orderRoutes } from './orders'
+import { problemTicketRoutes } from './problem-tickets'
 import { publicRoutes } from './public'
 import { sessionRoutes } from './session'
+import { shareRoutes } from './share'
+import { waybillFixedPathRoutes, waybillHubRoutes } from './waybill-hub'
 
 /** What every route module gets: the one database connection, the settings and the console. */
 export interface RouteContext {
@@ -43,8 +46,12 @@ export const routeModules: RouteModule[] = [
   authRoutes,
   basicDataSyncRoutes,
   basicDataPartiesRoutes,
+  waybillFixedPathRoutes,
   orderRoutes,
   orderImageRoutes,
+  problemTicketRoutes,
+  waybillHubRoutes,
+  shareRoutes,
   legalRoutes,
   publicRoutes,
 ]

@@ -4,6 +4,7 @@ import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../http'
 import { DEMO, demoEnterpriseId } from '../seed'
 import type { ServerSettings } from '../settings'
+import { waybillBranchScope } from '../rights'
 import type { RouteModule } from './index'
 
 /**
@@ -92,7 +93,7 @@ const MAX_GOODS_LINES = 50
 // ---- time (the carrier works in China time) ----
 
 const CHINA_OFFSET_MS = 8 * 3600_000
-const DAY_MS = 24 * 3600_000
+export const DAY_MS = 24 * 3600_000
 
 export function startOfChinaDay(time: number): number {
   return Math.floor((time + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS
@@ -109,7 +110,7 @@ export function chinaDateStart(text: string): number | null {
   return utc - CHINA_OFFSET_MS
 }
 
-function chinaTimeText(time: number): string {
+export function chinaTimeText(time: number): string {
   const d = new Date(time + CHINA_OFFSET_MS)
   const two = (n: number) => String(n).padStart(2, '0')
   return (
@@ -202,7 +203,7 @@ function quantityOf(goods: Record<string, unknown>[]): number {
 
 // ---- rows ----
 
-interface WaybillRow {
+export interface WaybillRow {
   id: number
   enterprise_id: number
   branch_id: number | null
@@ -228,7 +229,7 @@ interface WaybillRow {
   updated_at: number
 }
 
-function parseJson<T>(text: string, fallback: T): T {
+export function parseJson<T>(text: string, fallback: T): T {
   try {
     return JSON.parse(text) as T
   } catch {
@@ -240,7 +241,7 @@ function isWaybillStatus(status: string): boolean {
   return Object.hasOwn(WAYBILL_STATUS_LABELS, status)
 }
 
-function statusLabel(status: string): string {
+export function statusLabel(status: string): string {
   return isWaybillStatus(status) ? WAYBILL_STATUS_LABELS[status] : status
 }
 
@@ -297,7 +298,7 @@ export function findWaybill(db: Db, enterpriseId: number, id: number): WaybillRo
   return row
 }
 
-function findByNumber(db: Db, enterpriseId: number, waybillNo: string): WaybillRow | null {
+export function findByNumber(db: Db, enterpriseId: number, waybillNo: string): WaybillRow | null {
   return (
     (db
       .prepare(`SELECT * FROM waybill WHERE enterprise_id = ? AND waybill_no = ?`)
@@ -442,7 +443,7 @@ export function insertWaybill(db: Db, w: NewWaybill): number {
   return Number(result.lastInsertRowid)
 }
 
-function updateWaybillRecord(
+export function updateWaybillRecord(
   db: Db,
   id: number,
   main: Record<string, unknown>,
@@ -595,6 +596,11 @@ function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unk
     if (!isWaybillStatus(status)) throw new ApiError(400, '运单状态无效', 400)
     where.push('status = @status')
     params.status = status
+  }
+  const scope = waybillBranchScope(db, session)
+  if (scope !== null) {
+    where.push('branch_id = @scopeBranch')
+    params.scopeBranch = scope
   }
 
   const page = pageNumber(c, 'page', 1, 1_000_000)
