@@ -16,6 +16,7 @@ import type { BenchInsertResult } from './page'
 import { benchInserts, benchTable, createBenchTable } from './workload'
 import { benchBasicData } from './basic-data'
 import { benchPrint } from './print'
+import { benchWaybillStats } from './waybill-stats'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const dist = join(root, 'dist')
@@ -279,6 +280,7 @@ async function main(): Promise<void> {
   if (!good) fail('\nThe bench found a fault (see above).')
   await benchBasicData()
   await benchPrint()
+  await benchWaybillStats()
 }
 
 main().catch((e: unknown) => fail(e instanceof Error ? (e.stack ?? e.message) : String(e)))
