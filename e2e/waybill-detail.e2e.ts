@@ -7,6 +7,7 @@ import {
   launchBrowser,
   loggedInStorage,
   newPhoneContext,
+  openSyncedHome,
   screenshot,
   startPrivateServer,
   testToken,
@@ -106,6 +107,8 @@ describe('waybill detail', () => {
       const opened = /cannot open (\S+): /.exec(m.text())
       if (opened) asked.push(opened[1])
     })
+    // The first synchronisation brings the print templates the print panel offers.
+    await openSyncedHome(page, await loggedInStorage(token, base))
     await openDetail(page, id)
 
     await expect.poll(() => tid(page, 'detail-no').textContent(), SLOW).toContain(waybillNo)
@@ -131,6 +134,23 @@ describe('waybill detail', () => {
     expect(await tid(page, 'receipt-task').count()).toBe(hub.data.receiptTasks.length)
     await tid(page, 'detail-problem').waitFor(SLOW)
     await screenshot(page, 'waybill-detail')
+
+    // The print panel opens on a label template with the whole range, and refuses 2 to 1.
+    await tid(page, 'header-right').click()
+    await tid(page, 'print-panel').waitFor(SLOW)
+    const label = tid(page, 'print-template').filter({ hasText: '标签' }).first()
+    await label.click()
+    const pieces = Number(await tid(page, 'print-end').inputValue())
+    expect(await tid(page, 'print-range-hint').textContent()).toContain(`共 ${pieces} 件，默认 1–${pieces}`)
+    expect(await tid(page, 'print-start').inputValue()).toBe('1')
+    await tid(page, 'print-start').fill('2')
+    await tid(page, 'print-end').fill('1')
+    await screenshot(page, 'waybill-detail-print')
+    await tid(page, 'print-confirm').click()
+    await expect.poll(() => toastTexts(page), SLOW).toContain('请填写正确的标签起止位置')
+    expect(await tid(page, 'print-panel').count()).toBe(1)
+    await page.locator(`${top} [data-testid=print-panel] .sheet-x`).click()
+    await expect.poll(() => tid(page, 'print-panel').count(), SLOW).toBe(0)
 
     // The copied number reads back.
     await tid(page, 'detail-no').click()

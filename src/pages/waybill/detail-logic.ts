@@ -17,6 +17,17 @@ import {
 } from '../../store/order-images'
 import { encodeUrlComponent } from '../../core/url-codec'
 import { fetchOrderDetail, type WaybillDetail } from '../../store/order-service'
+import { pickDefaultPrintTemplate } from '../../store/print-template-store'
+import { printJobsWithToast } from '../../service/print/brand-dispatch'
+import {
+  countLabelPieces,
+  findAppPrintTemplate,
+  listPrintTemplateOptions,
+  PrintFieldMapper,
+  type PrintMapOptions,
+  type PrintTemplateOption,
+} from '../../service/print/print-jobs'
+import { isKeepBluetoothEnabled, setKeepBluetooth } from '../../service/print/transport/spp'
 import { listProblemTickets } from '../../services/problem-tickets'
 import {
   COPYABLE_DETAIL_KEYS,
@@ -86,6 +97,14 @@ export interface DetailState {
   uploading: boolean
   uploadType: string
   customTypeText: string
+  printPanelVisible: boolean
+  printOptions: PrintTemplateOption[]
+  printTemplateId: string
+  printIsLabel: boolean
+  labelRangeStart: string
+  labelRangeEnd: string
+  labelPieceTotal: number
+  keepBluetooth: boolean
 }
 
 export function initialDetailState(): DetailState {
@@ -116,7 +135,28 @@ export function initialDetailState(): DetailState {
     uploading: false,
     uploadType: 'LOAD',
     customTypeText: '',
+    printPanelVisible: false,
+    printOptions: [],
+    printTemplateId: '',
+    printIsLabel: false,
+    labelRangeStart: '1',
+    labelRangeEnd: '1',
+    labelPieceTotal: 1,
+    keepBluetooth: false,
   }
+}
+
+/** A base-10 integer from the start of the trimmed text; NaN when it starts with none. */
+function leadingInteger(text: string): number {
+  return Number.parseInt(String(text ?? '').trim(), 10)
+}
+
+/** The label range typed on the print panel, or null when it is not a range from 1 upwards. */
+export function typedLabelRange(startText: string, endText: string): { start: number; end: number } | null {
+  const start = leadingInteger(startText)
+  const end = leadingInteger(endText)
+  if (!Number.isFinite(start) || start < 1 || !Number.isFinite(end) || end < start) return null
+  return { start, end }
 }
 
 /** A decimal number from the start of the trimmed text (3件 reads 3); null when it starts with none. */
@@ -257,9 +297,127 @@ export function createDetailScreen(state: DetailState) {
     return !state.loading && state.waybillId > 0 && state.detail.id > 0
   }
 
+  function syncDetailLabelRange(): void {
+    state.printIsLabel =
+      state.printOptions.find((o) => o.templateId === state.printTemplateId)?.isLabel ?? false
+    state.labelPieceTotal = countLabelPieces(state.detail)
+    if (state.printIsLabel) {
+      state.labelRangeStart = '1'
+      state.labelRangeEnd = String(state.labelPieceTotal)
+    }
+  }
+
+  function closePrintPanel(): void {
+    state.printPanelVisible = false
+    state.printOptions = []
+    state.printTemplateId = ''
+    state.printIsLabel = false
+  }
+
   return {
     loadWaybillDetail,
     loadWaybillImages,
+    closePrintPanel,
+
+    // ---- print ----
+
+    async openPrintPanel(): Promise<void> {
+      if (state.loading) return
+      if (state.errorText) {
+        showToast({ title: state.errorText, icon: 'none' })
+        return
+      }
+      if (!(state.detail.id > 0)) {
+        showToast({ title: '运单未加载完成', icon: 'none' })
+        return
+      }
+      const options = await listPrintTemplateOptions()
+      if (options.length === 0) {
+        showToast({ title: '未同步打印模板，请先在「同步管理端」拉取', icon: 'none' })
+        return
+      }
+      state.printOptions = options
+      state.printTemplateId = options[0].templateId
+      const preferred = await pickDefaultPrintTemplate('label').catch(() => null)
+      if (preferred && options.some((o) => o.templateId === preferred.id))
+        state.printTemplateId = preferred.id
+      syncDetailLabelRange()
+      state.keepBluetooth = isKeepBluetoothEnabled()
+      state.printPanelVisible = true
+    },
+
+    choosePrintTemplate(templateId: string): void {
+      state.printTemplateId = templateId
+      syncDetailLabelRange()
+    },
+
+    /** The screen showed again: the keep switch may have changed on the print settings. */
+    printPanelShown(): void {
+      if (state.printPanelVisible) state.keepBluetooth = isKeepBluetoothEnabled()
+    },
+
+    setKeep(on: boolean): void {
+      state.keepBluetooth = setKeepBluetooth(on)
+      showToast({ title: on ? '已开启连打' : '已关闭连打并断开蓝牙', icon: 'none' })
+    },
+
+    openPrintSettings(): void {
+      void openPage('/pages/mine/print-edit')
+    },
+
+    async confirmPrint(): Promise<void> {
+      if (!state.printTemplateId) {
+        showToast({ title: '请选择打印模板', icon: 'none' })
+        return
+      }
+      if (!(state.detail.id > 0)) {
+        showToast({ title: '运单数据不存在', icon: 'none' })
+        return
+      }
+      let options: PrintMapOptions | null = null
+      if (state.printIsLabel) {
+        const range = typedLabelRange(state.labelRangeStart, state.labelRangeEnd)
+        if (!range) {
+          showToast({ title: '请填写正确的标签起止位置', icon: 'none' })
+          return
+        }
+        options = { labelRange: range }
+      }
+      const templateId = state.printTemplateId
+      const detail = state.detail
+      closePrintPanel()
+      showLoading({ title: '准备打印...', mask: true })
+      let template
+      try {
+        template = await findAppPrintTemplate(templateId)
+      } catch (error) {
+        hideLoading()
+        showToast({
+          title: error instanceof Error && error.message ? error.message : '加载模板失败',
+          icon: 'none',
+        })
+        return
+      }
+      if (!template) {
+        hideLoading()
+        showToast({ title: '模板不存在，请重新同步', icon: 'none' })
+        return
+      }
+      let jobSet
+      try {
+        jobSet = (await PrintFieldMapper.build(detail, template)).map(options)
+      } catch (error) {
+        hideLoading()
+        showToast({
+          title: error instanceof Error && error.message ? error.message : '打印准备失败',
+          icon: 'none',
+        })
+        return
+      }
+      hideLoading()
+      await printJobsWithToast(jobSet)
+    },
+
     refreshOpenTicketFlag,
 
     open(options: PageQuery): void {
