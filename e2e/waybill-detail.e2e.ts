@@ -149,7 +149,7 @@ describe('waybill detail', () => {
     await tid(page, 'print-confirm').click()
     await expect.poll(() => toastTexts(page), SLOW).toContain('请填写正确的标签起止位置')
     expect(await tid(page, 'print-panel').count()).toBe(1)
-    await page.locator(`${top} [data-testid=print-panel] .sheet-x`).click()
+    await page.locator(`${top} [data-testid=print-panel] [data-testid=sheet-close]`).click()
     await expect.poll(() => tid(page, 'print-panel').count(), SLOW).toBe(0)
 
     // The copied number reads back.
@@ -243,7 +243,7 @@ describe('waybill detail', () => {
     await tid(page, 'split-confirm').click()
     await expect.poll(() => toastTexts(page), SLOW).toContain('拆分件数必须是小于原票件数（3）的正整数')
     expect(await tid(page, 'split-sheet').count()).toBe(1)
-    await page.locator(`${top} [data-testid=split-sheet] .sheet-x`).click()
+    await page.locator(`${top} [data-testid=split-sheet] [data-testid=sheet-close]`).click()
 
     // A custom photo with its label.
     const bytes = await photo(page)

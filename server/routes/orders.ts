@@ -746,6 +746,36 @@ function applyAmend(db: Db, session: Session, row: AmendRow, now: number): void 
   updateWaybillRecord(db, waybill.id, orderRecord(main, '运单信息'), goods, waybill.status, now)
 }
 
+// ---- previews ----
+
+/** The waybill a preview asks for: by `waybillId`, else by `waybillNo`; 400 without either, 404 when none. */
+export function waybillOfPreviewQuery(db: Db, c: Context<AppEnv>): WaybillRow {
+  const session = sessionOf(c)
+  const idText = queryText(c, 'waybillId')
+  const number = queryText(c, 'waybillNo')
+  let row: WaybillRow | null
+  if (idText) row = findWaybill(db, session.enterpriseId, positiveId(idText))
+  else if (number) row = findByNumber(db, session.enterpriseId, number)
+  else throw new ApiError(400, '缺少运单号', 400)
+  if (!row) throw new ApiError(404, WAYBILL_NOT_FOUND, 404)
+  return row
+}
+
+/** What every preview of a waybill opens with. */
+export function previewHead(row: WaybillRow): Record<string, unknown> {
+  return {
+    waybillId: row.id,
+    waybillNo: row.waybill_no,
+    cargoNo: row.cargo_no,
+    terminalSite: row.terminal_site,
+    destCity: row.dest_city,
+    senderName: row.sender_name,
+    receiverName: row.receiver_name,
+    status: row.status,
+    statusLabel: statusLabel(row.status),
+  }
+}
+
 // ---- endpoints ----
 
 function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
@@ -760,27 +790,8 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
   })
 
   api.get('/orders/update-preview', auth, (c) => {
-    const session = sessionOf(c)
-    const idText = queryText(c, 'waybillId')
-    const number = queryText(c, 'waybillNo')
-    let row: WaybillRow | null
-    if (idText) row = findWaybill(db, session.enterpriseId, positiveId(idText))
-    else if (number) row = findByNumber(db, session.enterpriseId, number)
-    else throw new ApiError(400, '缺少运单号', 400)
-    if (!row) throw new ApiError(404, WAYBILL_NOT_FOUND, 404)
-    return ok(c, {
-      waybillId: row.id,
-      waybillNo: row.waybill_no,
-      cargoNo: row.cargo_no,
-      terminalSite: row.terminal_site,
-      destCity: row.dest_city,
-      senderName: row.sender_name,
-      receiverName: row.receiver_name,
-      status: row.status,
-      statusLabel: statusLabel(row.status),
-      ...editVerdict(row.status),
-      createdAt: row.created_at,
-    })
+    const row = waybillOfPreviewQuery(db, c)
+    return ok(c, { ...previewHead(row), ...editVerdict(row.status), createdAt: row.created_at })
   })
 
   api.post('/orders/update', auth, async (c) => {

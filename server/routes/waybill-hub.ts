@@ -12,8 +12,10 @@ import {
   findWaybill,
   insertWaybill,
   parseJson,
+  previewHead,
   statusLabel,
   updateWaybillRecord,
+  waybillOfPreviewQuery,
   WAYBILL_NOT_FOUND,
   type WaybillRow,
 } from './orders'
@@ -424,35 +426,15 @@ function splitWaybill(
 
 // ---- endpoints ----
 
-function previewRow(db: Db, c: Context<AppEnv>): WaybillRow {
-  const session = sessionOf(c)
-  const idText = queryText(c, 'waybillId')
-  const number = queryText(c, 'waybillNo', MAX_WAYBILL_NO)
-  let row: WaybillRow | null
-  if (idText) row = findWaybill(db, session.enterpriseId, positiveId(idText))
-  else if (number) row = findByNumber(db, session.enterpriseId, number)
-  else throw new ApiError(400, '缺少运单号', 400)
-  if (!row) throw new ApiError(404, WAYBILL_NOT_FOUND, 404)
-  return row
-}
-
 /** Paths under /orders/ without an id: they must be routed before /orders/:id. */
 function registerFixed(api: Hono<AppEnv>, ctx: RouteContext): void {
   const { db } = ctx
   const auth = requireAuth(db)
 
   api.get('/orders/void-preview', auth, (c) => {
-    const row = previewRow(db, c)
+    const row = waybillOfPreviewQuery(db, c)
     return ok(c, {
-      waybillId: row.id,
-      waybillNo: row.waybill_no,
-      cargoNo: row.cargo_no,
-      terminalSite: row.terminal_site,
-      destCity: row.dest_city,
-      senderName: row.sender_name,
-      receiverName: row.receiver_name,
-      status: row.status,
-      statusLabel: statusLabel(row.status),
+      ...previewHead(row),
       ...voidVerdict(db, sessionOf(c), row.status),
       createdAt: row.created_at,
     })

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { setStorage } from '../platform/storage'
-import type { WaybillDetail, WaybillField } from '../store/order-service'
+import { emptyWaybillDetail, type WaybillDetail, type WaybillField } from '../store/order-service'
 import { TEST_BASE, serviceWorld } from '../store/service-test-support'
 import {
   basicPrimaryFields,
@@ -23,19 +23,12 @@ const f = (key: string, value = 'v', label = key): WaybillField => ({ key, label
 
 function detail(patch: Partial<WaybillDetail> = {}): WaybillDetail {
   return {
+    ...emptyWaybillDetail(),
     id: 1,
     waybillNo: 'YD1',
-    cargoNo: '',
     status: '',
-    statusLabel: '',
     mainFields: [],
     goodsLineFields: [],
-    createdAt: 0,
-    updatedAt: 0,
-    signerName: '',
-    signerMobile: '',
-    signAmount: '',
-    signedAt: 0,
     ...patch,
   }
 }

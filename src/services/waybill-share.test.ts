@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { ChatShareRequest } from '../platform/device'
-import type { WaybillDetail } from '../store/order-service'
+import { emptyWaybillDetail, type WaybillDetail } from '../store/order-service'
 import { TEST_BASE, envelope, serviceWorld, type ServiceWorld } from '../store/service-test-support'
 import { problemTicketListUrl } from './problem-tickets'
 import { voidPreviewUrl } from './waybill-void'
@@ -16,19 +16,12 @@ let world: ServiceWorld
 
 function detail(main: Record<string, string>, patch: Partial<WaybillDetail> = {}): WaybillDetail {
   return {
+    ...emptyWaybillDetail(),
     id: 42,
     waybillNo: 'YD0042',
-    cargoNo: '',
     status: 'IN_STOCK',
-    statusLabel: '',
     mainFields: Object.entries(main).map(([key, value]) => ({ key, label: key, value })),
     goodsLineFields: [],
-    createdAt: 0,
-    updatedAt: 0,
-    signerName: '',
-    signerMobile: '',
-    signAmount: '',
-    signedAt: 0,
     ...patch,
   }
 }

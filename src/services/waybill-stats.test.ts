@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { decimalToText } from '../core/money'
-import type { WaybillDetail, WaybillField } from '../store/order-service'
+import { emptyWaybillDetail, type WaybillDetail, type WaybillField } from '../store/order-service'
 import { envelope, serviceWorld, type ServiceWorld } from '../store/service-test-support'
 import { formatStatsMetric } from './waybill-list-metrics'
 import {
@@ -22,19 +22,11 @@ function detail(
   const fields = (r: Record<string, string>): WaybillField[] =>
     Object.entries(r).map(([key, value]) => ({ key, label: key, value }))
   return {
+    ...emptyWaybillDetail(),
     id: 1,
-    waybillNo: '',
-    cargoNo: '',
     status,
-    statusLabel: '',
     mainFields: fields(main),
     goodsLineFields: goods.map(fields),
-    createdAt: 0,
-    updatedAt: 0,
-    signerName: '',
-    signerMobile: '',
-    signAmount: '',
-    signedAt: 0,
   }
 }
 

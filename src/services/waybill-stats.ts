@@ -2,6 +2,7 @@ import { addDecimals, type Decimal } from '../core/money'
 import {
   fetchOrderDetail,
   fetchOrderList,
+  LIST_FILTER_KEYS,
   type WaybillDetail,
   type WaybillListQuery,
 } from '../store/order-service'
@@ -16,23 +17,12 @@ export const STATS_PAGE_SIZE = 50
 /** Detail requests in flight at once while a run resolves its ids. */
 export const DETAIL_CONCURRENCY = 6
 
+// The statistics take every filter of the screen's query but the piece count.
 const FILTER_KEYS = [
   'range',
   'startDate',
   'endDate',
-  'terminalSite',
-  'originSite',
-  'keyword',
-  'waybillNo',
-  'cargoNo',
-  'destCity',
-  'senderName',
-  'receiverName',
-  'senderMobile',
-  'receiverMobile',
-  'salesperson',
-  'createSite',
-  'status',
+  ...LIST_FILTER_KEYS.filter((key) => key !== 'quantity'),
 ] as const
 
 /** Raised when a newer run (or a failed page load, or a closed screen) has taken over; nobody shows it. */

@@ -1,6 +1,7 @@
 import { toJsonObject } from '../core/json-object'
 import { apiGet, apiPost, payloadObject } from '../core/request'
 import { encodeUrlComponent } from '../core/url-codec'
+import { parseWaybillPreviewHead, type WaybillPreviewHead } from '../store/order-service'
 import { readBooleanField, readNumberField, readStringField } from './record-readers'
 
 /** Voiding a waybill: the server's preview of whether it may be voided now, the void and its undoing. */
@@ -13,19 +14,10 @@ export interface VoidResult {
   voidedAt: number
 }
 
-export interface VoidPreview {
-  waybillId: number
-  waybillNo: string
-  cargoNo: string
-  terminalSite: string
-  destCity: string
-  senderName: string
-  receiverName: string
-  status: string
-  statusLabel: string
+/** The server's word on voiding a waybill now, with the waybill it is about. */
+export interface VoidPreview extends WaybillPreviewHead {
   canVoid: boolean
   voidBlockReason: string
-  createdAt: number
 }
 
 export function parseVoidResult(value: unknown): VoidResult {
@@ -41,20 +33,10 @@ export function parseVoidResult(value: unknown): VoidResult {
 
 export function parseVoidPreview(value: unknown): VoidPreview {
   const r = toJsonObject(value)
-  const text = (key: string) => readStringField(r, key)
   return {
-    waybillId: readNumberField(r, 'waybillId', 0),
-    waybillNo: text('waybillNo'),
-    cargoNo: text('cargoNo'),
-    terminalSite: text('terminalSite'),
-    destCity: text('destCity'),
-    senderName: text('senderName'),
-    receiverName: text('receiverName'),
-    status: text('status'),
-    statusLabel: text('statusLabel'),
+    ...parseWaybillPreviewHead(r),
     canVoid: readBooleanField(r, 'canVoid', false),
-    voidBlockReason: text('voidBlockReason'),
-    createdAt: readNumberField(r, 'createdAt', 0),
+    voidBlockReason: readStringField(r, 'voidBlockReason'),
   }
 }
 

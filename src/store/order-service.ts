@@ -139,7 +139,8 @@ export interface WaybillListPage {
   summary: WaybillListSummary
 }
 
-const LIST_FILTER_KEYS = [
+/** The filters of a list query besides its range and page, in the order the query string lists them. */
+export const LIST_FILTER_KEYS = [
   'terminalSite',
   'originSite',
   'keyword',
@@ -301,6 +302,25 @@ export interface WaybillDetail {
   signedAt: number
 }
 
+/** A waybill with nothing in it: id 0, empty texts and lists, times 0. */
+export function emptyWaybillDetail(): WaybillDetail {
+  return {
+    id: 0,
+    waybillNo: '',
+    cargoNo: '',
+    status: '',
+    statusLabel: '',
+    mainFields: [],
+    goodsLineFields: [],
+    createdAt: 0,
+    updatedAt: 0,
+    signerName: '',
+    signerMobile: '',
+    signAmount: '',
+    signedAt: 0,
+  }
+}
+
 /** Label of a key that the enterprise has not configured; empty when there is none. */
 export type UnconfiguredFieldLabel = (key: string) => string
 
@@ -397,7 +417,21 @@ export interface OrderUpdatePreview {
   createdAt: number
 }
 
-export function parseOrderUpdatePreview(value: unknown): OrderUpdatePreview {
+/** What every preview of a waybill (update, void) opens with. */
+export interface WaybillPreviewHead {
+  waybillId: number
+  waybillNo: string
+  cargoNo: string
+  terminalSite: string
+  destCity: string
+  senderName: string
+  receiverName: string
+  status: string
+  statusLabel: string
+  createdAt: number
+}
+
+export function parseWaybillPreviewHead(value: unknown): WaybillPreviewHead {
   const reply = toJsonObject(value)
   return {
     waybillId: numberOf(reply, 'waybillId'),
@@ -409,6 +443,14 @@ export function parseOrderUpdatePreview(value: unknown): OrderUpdatePreview {
     receiverName: textOf(reply, 'receiverName'),
     status: textOf(reply, 'status'),
     statusLabel: textOf(reply, 'statusLabel'),
+    createdAt: numberOf(reply, 'createdAt'),
+  }
+}
+
+export function parseOrderUpdatePreview(value: unknown): OrderUpdatePreview {
+  const reply = toJsonObject(value)
+  return {
+    ...parseWaybillPreviewHead(reply),
     canEdit: booleanOf(reply, 'canEdit'),
     canAmend: booleanOf(reply, 'canAmend'),
     editBlockReason: textOf(reply, 'editBlockReason'),
@@ -417,7 +459,6 @@ export function parseOrderUpdatePreview(value: unknown): OrderUpdatePreview {
     lockedFieldKeys: (reply.getArray('lockedFieldKeys') ?? [])
       .map((key) => jsonValueText(key))
       .filter((key): key is string => key !== null),
-    createdAt: numberOf(reply, 'createdAt'),
   }
 }
 

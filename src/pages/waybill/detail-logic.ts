@@ -16,7 +16,7 @@ import {
   type WaybillImageType,
 } from '../../store/order-images'
 import { encodeUrlComponent } from '../../core/url-codec'
-import { fetchOrderDetail, type WaybillDetail } from '../../store/order-service'
+import { emptyWaybillDetail, fetchOrderDetail, type WaybillDetail } from '../../store/order-service'
 import { pickDefaultPrintTemplate } from '../../store/print-template-store'
 import { printJobsWithToast } from '../../service/print/brand-dispatch'
 import {
@@ -52,23 +52,7 @@ export const DETAIL_IMAGE_TYPES = (Object.keys(WAYBILL_IMAGE_TYPE_LABELS) as Way
   }),
 )
 
-export function emptyDetail(): WaybillDetail {
-  return {
-    id: 0,
-    waybillNo: '',
-    cargoNo: '',
-    status: '',
-    statusLabel: '',
-    mainFields: [],
-    goodsLineFields: [],
-    createdAt: 0,
-    updatedAt: 0,
-    signerName: '',
-    signerMobile: '',
-    signAmount: '',
-    signedAt: 0,
-  }
-}
+export const emptyDetail = emptyWaybillDetail
 
 export interface DetailState {
   waybillId: number
@@ -307,6 +291,21 @@ export function createDetailScreen(state: DetailState) {
     }
   }
 
+  /** Starts a share under its loading text: the link, or null (and the failure told) when there is none. */
+  async function shareLink(title: string): Promise<string | null> {
+    if (state.sharing || state.loading || !(state.waybillId > 0)) return null
+    state.sharing = true
+    showLoading({ title, mask: true })
+    try {
+      return await fetchWaybillShareToken(state.waybillId)
+    } catch (error) {
+      hideLoading()
+      state.sharing = false
+      showToast({ title: errorText(error), icon: 'none' })
+      return null
+    }
+  }
+
   function closePrintPanel(): void {
     state.printPanelVisible = false
     state.printOptions = []
@@ -506,18 +505,8 @@ export function createDetailScreen(state: DetailState) {
     },
 
     async shareToChat(): Promise<void> {
-      if (state.sharing || state.loading || !(state.waybillId > 0)) return
-      state.sharing = true
-      showLoading({ title: '准备分享', mask: true })
-      let link: string
-      try {
-        link = await fetchWaybillShareToken(state.waybillId)
-      } catch (error) {
-        hideLoading()
-        state.sharing = false
-        showToast({ title: errorText(error), icon: 'none' })
-        return
-      }
+      const link = await shareLink('准备分享')
+      if (link === null) return
       const info = buildShareInfo(state.detail, link)
       try {
         await shareLinkToChat(link, '运单 ' + info.waybillNo, buildShareSummary(info), '/static/logo.png')
@@ -533,18 +522,8 @@ export function createDetailScreen(state: DetailState) {
     },
 
     async copyShareText(): Promise<void> {
-      if (state.sharing || state.loading || !(state.waybillId > 0)) return
-      state.sharing = true
-      showLoading({ title: '生成链接', mask: true })
-      let link: string
-      try {
-        link = await fetchWaybillShareToken(state.waybillId)
-      } catch (error) {
-        hideLoading()
-        state.sharing = false
-        showToast({ title: errorText(error), icon: 'none' })
-        return
-      }
+      const link = await shareLink('生成链接')
+      if (link === null) return
       const text = buildShareCopyText(buildShareInfo(state.detail, link))
       hideLoading()
       state.sharing = false
