@@ -262,6 +262,13 @@ export function harnessUrl(route: string, storage?: Record<string, unknown>): st
  */
 export async function openSyncedHome(page: Page, storage: Record<string, unknown>): Promise<void> {
   await page.goto(harnessUrl('/pages/index/index', storage))
+  // On a loaded machine the overlay may not be up yet when this runs, so its absence alone proves
+  // nothing: the done flag that the synchronisation writes last does.
+  await page.waitForFunction(
+    (prefix) => Object.keys(localStorage).some((key) => key.startsWith(prefix)),
+    'tms_order_settings_bootstrap_done_',
+    { timeout: 45_000 },
+  )
   await page.locator('[data-testid=sync-overlay]').waitFor({ state: 'detached', timeout: 45_000 })
   await page.locator('[data-testid=home-tile]').first().waitFor()
 }
