@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { SqliteEngine } from '../platform/sqlite'
+import { createNodeSqliteEngine } from '../platform/sqlite/node-engine'
+import { createWasmNodeSqliteEngine } from '../platform/sqlite/wasm-node-engine'
 import { freshPlatform, recordingEngine, type EngineCall } from './test-support'
 
 type LocalDb = typeof import('./local-db')
@@ -320,6 +322,8 @@ describe('literals', () => {
     ['injection', "'); DROP TABLE x; --"],
     ['line breaks and separators', 'a\nb\u001fc\u001ed'],
     ['empty', ''],
+    ['2 000 NULs', '\u0000'.repeat(2000)],
+    ['NULs between quotes and CJK', "运'\u0000".repeat(700)],
   ])('sqlQuote round-trips %s', async (_name, text) => {
     const { db } = await setup()
     await db.execSql(['CREATE TABLE x (v TEXT)', 'CREATE TABLE t (v TEXT)'])
@@ -329,12 +333,24 @@ describe('literals', () => {
     expect(await count(db, 'x')).toBe(0)
   })
 
+  it.each([
+    ['native SQLite', createNodeSqliteEngine],
+    ['the WASM build', createWasmNodeSqliteEngine],
+  ])('a text of 2 000 NULs and quotes round-trips on %s', async (_name, create) => {
+    const { db } = await setup(create())
+    const text = "a'\u0000".repeat(1000)
+    expect(await db.execSql('CREATE TABLE t (v TEXT)')).toBe(true)
+    expect(await db.execSql(`INSERT INTO t (v) VALUES (${db.sqlQuote(text)})`)).toBe(true)
+    const rows = await db.selectSql(`SELECT v, typeof(v) AS kind FROM t WHERE v = ${db.sqlQuote(text)}`)
+    expect(rows.map((r) => [r.row?.v, r.row?.kind])).toEqual([[text, 'text']])
+  })
+
   it.each<[unknown, string]>([
     ["a'b", "'a''b'"],
     [null, "''"],
     [undefined, "''"],
     [12, "'12'"],
-    ['a\u0000b', "('a' || char(0) || 'b')"],
+    ['a\u0000b', "CAST(X'610062' AS TEXT)"],
     ["\ud800' OR 1=1 --", "'\ufffd'' OR 1=1 --'"],
   ])('sqlQuote(%j) = %s', (value, expected) => {
     return setup().then(({ db }) => expect(db.sqlQuote(value)).toBe(expected))

@@ -332,16 +332,20 @@ function valueText(value: unknown): string {
   }
 }
 
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0').toUpperCase())
+
 /**
  * A SQL text literal that reads back exactly. SQLite ends a quoted literal at a NUL character, so text
- * holding one is written as quoted pieces joined with char(0).
+ * holding one is written as its UTF-8 bytes in one blob cast to text: one term whatever its length
+ * (pieces joined with char(0) grow the expression tree past the engine's limit).
  */
 export function sqlQuote(value: unknown): string {
   // Unpaired surrogates cannot be stored in UTF-8; replacing them here keeps the literal closed.
   const text = sqlite.wellFormedSql(valueText(value))
-  const quote = (t: string): string => `'${t.replace(/'/g, "''")}'`
-  if (!text.includes('\u0000')) return quote(text)
-  return `(${text.split('\u0000').map(quote).join(' || char(0) || ')})`
+  if (!text.includes('\u0000')) return `'${text.replace(/'/g, "''")}'`
+  let hex = ''
+  for (const byte of new TextEncoder().encode(text)) hex += HEX[byte]
+  return `CAST(X'${hex}' AS TEXT)`
 }
 
 export function sqlInt(value: unknown): string {
