@@ -63,7 +63,7 @@ export function isSqliteUnsupportedPlatform(): boolean {
 
 // ---- time limits --------------------------------------------------------------------------------
 
-type Outcome<T> = { kind: 'ok'; value: T } | { kind: 'failed' } | { kind: 'timeout' }
+type Outcome<T> = { kind: 'ok'; value: T } | { kind: 'failed'; error: unknown } | { kind: 'timeout' }
 
 function withLimit<T>(run: () => Promise<T>, ms: number): Promise<Outcome<T>> {
   return new Promise((resolve) => {
@@ -86,17 +86,54 @@ function withLimit<T>(run: () => Promise<T>, ms: number): Promise<Outcome<T>> {
         clearTimeout(timer)
         resolve({ kind: 'ok', value })
       },
-      () => {
+      (error: unknown) => {
         if (settled) return
         settled = true
         clearTimeout(timer)
-        resolve({ kind: 'failed' })
+        resolve({ kind: 'failed', error })
       },
     )
   })
 }
 
 // ---- open ---------------------------------------------------------------------------------------
+
+export const STORE_OPEN_FAILED_TEXT = '本地数据库打开失败，请重启 App 后重试'
+
+/** Why the last open failed, for the screens: the text to show and, where known, the reason beneath it. */
+export interface StoreOpenFailure {
+  text: string
+  reason: string
+  /** Another window of the app holds the database: this one must leave shared state alone. */
+  heldElsewhere: boolean
+}
+
+let openFailure: StoreOpenFailure | null = null
+
+function failureOf(error: unknown): StoreOpenFailure {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
+  if (message === sqlite.sqliteTexts.locked) return { text: message, reason: '', heldElsewhere: true }
+  if (message === sqlite.sqliteTexts.noFileSystem)
+    return { text: STORE_OPEN_FAILED_TEXT, reason: message, heldElsewhere: false }
+  return { text: STORE_OPEN_FAILED_TEXT, reason: '', heldElsewhere: false }
+}
+
+/** The failure of the last open attempt; null while the store is open or has not been tried. */
+export function basicDataStoreOpenFailure(): StoreOpenFailure | null {
+  return openFlag ? null : openFailure
+}
+
+/** The text to show when the store could not be opened: the failure's own, with its reason. */
+export function storeOpenFailedText(): string {
+  const failure = basicDataStoreOpenFailure()
+  if (!failure) return STORE_OPEN_FAILED_TEXT
+  return failure.reason ? failure.text + '\n' + failure.reason : failure.text
+}
+
+/** True when another window of the app holds the store, so this one must not reset or write shared state. */
+export function isBasicDataStoreHeldElsewhere(): boolean {
+  return basicDataStoreOpenFailure()?.heldElsewhere === true
+}
 
 let openFlag = false
 let openAttempt: Promise<boolean> | null = null
@@ -135,7 +172,10 @@ async function sqliteReady(): Promise<boolean> {
 }
 
 async function attemptOpen(): Promise<boolean> {
-  if (!(await sqliteReady())) return false
+  if (!(await sqliteReady())) {
+    openFailure = failureOf(null)
+    return false
+  }
   if (openFlag || isBasicDataStoreOpen()) {
     openFlag = true
     return true
@@ -160,6 +200,7 @@ async function attemptOpen(): Promise<boolean> {
     return true
   }
   openFlag = false
+  openFailure = failureOf(outcome.kind === 'failed' ? outcome.error : null)
   return false
 }
 
