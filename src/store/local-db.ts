@@ -204,6 +204,11 @@ async function attemptOpen(): Promise<boolean> {
   return false
 }
 
+/** Whether the store is open now, without opening it. */
+export function isBasicDataStoreReady(): boolean {
+  return openFlag
+}
+
 /** Opens `tms_basic_data` once; concurrent callers share one attempt and its answer. */
 export function openBasicDataStore(): Promise<boolean> {
   if (openFlag) return Promise.resolve(true)
