@@ -4,8 +4,8 @@ import {
   apiCall,
   harnessUrl,
   launchBrowser,
+  keepPhotoInDocuments,
   newPhoneContext,
-  photoBytes,
   screenshot,
   startPrivateServer,
   testEndpoint,
@@ -231,15 +231,7 @@ describe('offline upload screen', () => {
       })
 
       // The photo as the app keeps it for a later upload: shrunk into the documents folder.
-      await page.goto(harnessUrl('/fixtures/images'))
-      await page.locator(`${top} [data-testid=images-pick]`).waitFor()
-      const bytes = await photoBytes(page)
-      const chooser = page.waitForEvent('filechooser')
-      await page.locator(`${top} [data-testid=images-pick]`).tap()
-      await (await chooser).setFiles({ name: 'load.jpg', mimeType: 'image/jpeg', buffer: bytes })
-      const picked = page.locator(`${top} [data-testid=images-result]`)
-      await expect.poll(() => picked.textContent(), { timeout: 30_000 }).toContain('"path"')
-      const photoPath = (JSON.parse((await picked.textContent()) ?? '') as { path: string }).path
+      const photoPath = await keepPhotoInDocuments(page)
       expect(photoPath).toMatch(/^_doc\/order-create-images\/oc_\d+_\d+\.jpg$/)
 
       const waybillNo = `OFF${Date.now()}`

@@ -257,7 +257,7 @@ export function harnessUrl(route: string, storage?: Record<string, unknown>): st
 }
 
 /** A 640 x 480 camera-like JPEG made in the page, as base64. */
-export async function photoBytes(page: Page): Promise<Buffer> {
+async function photoBytes(page: Page): Promise<Buffer> {
   const base64 = await page.evaluate(async () => {
     const canvas = new OffscreenCanvas(640, 480)
     const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D

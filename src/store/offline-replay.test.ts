@@ -475,3 +475,15 @@ describe('a status that storage cannot take', () => {
     expect(sends()).toHaveLength(1)
   })
 })
+
+describe('the blocking save mask', () => {
+  it('shows for a drain by hand and not for the quiet drain the app starts on its own', async () => {
+    await queueCreate('W70')
+    await drainOfflineUploadQueue({ quiet: true })
+    expect(world.ui.loading.titles).toEqual([])
+    await queueCreate('W71')
+    await drainOfflineUploadQueue()
+    expect(world.ui.loading.titles).toEqual(['保存中...'])
+    expect(sends()).toHaveLength(2)
+  })
+})

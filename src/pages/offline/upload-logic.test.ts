@@ -135,6 +135,22 @@ describe('screen actions', () => {
     expect(world.ui.toasts.at(-1)?.title).toBe('已删除')
   })
 
+  it('tells on the card when storage could not take the outcome, instead of showing it still pending', async () => {
+    world.http.on('POST', TEST_BASE + '/api/v1/orders/update', envelope({ id: 5 }))
+    await enqueueOfflineOrder(new JsonObject(), [], 'W5', 5)
+    const { setItem } = world.memory
+    world.memory.setItem = (key, value) => {
+      if (key === 'tms_offline_upload_queue' && value.includes('done')) throw new Error('QuotaExceededError')
+      setItem(key, value)
+    }
+    const state = initialOfflineScreenState()
+    reloadOfflineScreen(state)
+    await retryOfflineTask(state, state.cards[0])
+    expect(state.cards.map((c) => [c.statusText, c.lastError, c.canRetry])).toEqual([
+      ['已完成', '本机存储空间不足，上传结果未能保存，请清理空间后重试', false],
+    ])
+  })
+
   it('processes the whole queue from the header and toasts', async () => {
     world.http.on('POST', TEST_BASE + '/api/v1/orders/update', envelope({ id: 5 }))
     await enqueueOfflineOrder(new JsonObject(), [], 'W5', 5)
