@@ -69,6 +69,12 @@ describe('a local store that cannot be opened', () => {
       (await first.getByTestId('local-store-profiles').textContent()) ?? '[]',
     ) as unknown[]
     expect(profiles.length).toBeGreaterThan(0)
+
+    // Once the first tab is closed, "重试" in the second one goes on to the home screen with its data.
+    await first.close()
+    await second.getByTestId('store-failure-retry').tap()
+    await second.locator('[data-testid=home-tile]').first().waitFor(SLOW)
+    expect(await second.locator('[data-testid=sync-overlay]').count()).toBe(0)
     expect(errors).toEqual([])
     await context.close()
   })
