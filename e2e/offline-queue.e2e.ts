@@ -101,7 +101,8 @@ async function startChromium(profile: string): Promise<{ browser: Browser; child
       '--remote-debugging-port=0',
       'about:blank',
     ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    // A process group of its own, so the kill takes its renderers and workers along, as a phone's does.
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
   )
   const endpoint = await new Promise<string>((resolve, reject) => {
     let output = ''
@@ -123,7 +124,11 @@ function killHard(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve()
     child.once('exit', () => resolve())
-    child.kill('SIGKILL')
+    try {
+      if (child.pid) process.kill(-child.pid, 'SIGKILL')
+    } catch {
+      child.kill('SIGKILL')
+    }
   })
 }
 
