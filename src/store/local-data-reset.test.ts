@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { freshPlatform, recordingEngine } from './test-support'
 
 async function setup(refuse?: Parameters<typeof recordingEngine>[0]) {
@@ -197,7 +197,15 @@ describe('a window that does not hold the store', () => {
       tms_order_create_params: '{}',
     }
     for (const [key, value] of Object.entries(kept)) platform.memory.setItem(key, value)
-    await reset.resetUserLocalData({ enterpriseId: 'E1', id: 7 })
+    vi.useFakeTimers()
+    try {
+      // The open is tried again for a while before it counts as held by another window.
+      const resetting = reset.resetUserLocalData({ enterpriseId: 'E1', id: 7 })
+      await vi.advanceTimersByTimeAsync(10_000)
+      await resetting
+    } finally {
+      vi.useRealTimers()
+    }
     expect(db.isBasicDataStoreHeldElsewhere()).toBe(true)
     expect(platform.memory.dump()).toEqual(kept)
   })

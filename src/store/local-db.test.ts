@@ -437,3 +437,46 @@ describe('column readers', () => {
     expect(db.parseFlag(value, fallback)).toBe(expected)
   })
 })
+
+describe('an open refused because another window holds the store', () => {
+  /** An engine that refuses the first `count` opens as held by another window. */
+  function heldEngine(count: number): SqliteEngine & { refusals: number } {
+    const inner = recordingEngine()
+    const engine = {
+      ...inner,
+      refusals: 0,
+      open: (name: string, path: string) => {
+        if (engine.refusals < count) {
+          engine.refusals++
+          return Promise.reject(new Error('本地数据库已在其他窗口打开，请关闭其他窗口后重试'))
+        }
+        return inner.open(name, path)
+      },
+    }
+    return engine
+  }
+
+  it('is tried again for a while: a page that just replaced another gets the store', async () => {
+    vi.useFakeTimers()
+    const { db } = await setup(heldEngine(3))
+    let answer: boolean | null = null
+    void db.openBasicDataStore().then((v) => (answer = v))
+    await vi.advanceTimersByTimeAsync(800)
+    expect(answer).toBe(true)
+    expect(db.basicDataStoreOpenFailure()).toBeNull()
+  })
+
+  it('reports a real second window after 2 s of refusals', async () => {
+    vi.useFakeTimers()
+    const engine = heldEngine(100)
+    const { db } = await setup(engine)
+    let answer: boolean | null = null
+    void db.openBasicDataStore().then((v) => (answer = v))
+    await vi.advanceTimersByTimeAsync(1900)
+    expect(answer).toBeNull()
+    await vi.advanceTimersByTimeAsync(200)
+    expect(answer).toBe(false)
+    expect(engine.refusals).toBe(9)
+    expect(db.isBasicDataStoreHeldElsewhere()).toBe(true)
+  })
+})

@@ -171,11 +171,27 @@ async function sqliteReady(): Promise<boolean> {
   return readyAnswer
 }
 
+/**
+ * A page that has just replaced another (a reload, a navigation) can find the files still held by the
+ * old page's worker for a moment: a refusal as "held elsewhere" is tried again for up to 2 s before it
+ * counts. A real second window is refused all that time.
+ */
+const HELD_RETRIES = 8
+const HELD_RETRY_MS = 250
+
 async function attemptOpen(): Promise<boolean> {
   if (!(await sqliteReady())) {
     openFailure = failureOf(null)
     return false
   }
+  for (let retry = 0; ; retry++) {
+    const opened = await attemptEngineOpen()
+    if (opened || !isBasicDataStoreHeldElsewhere() || retry >= HELD_RETRIES) return opened
+    await new Promise((resolve) => setTimeout(resolve, HELD_RETRY_MS))
+  }
+}
+
+async function attemptEngineOpen(): Promise<boolean> {
   if (openFlag || isBasicDataStoreOpen()) {
     openFlag = true
     return true
