@@ -14,7 +14,7 @@ import {
   type OfflineUploadTask,
 } from './offline-upload-queue'
 import { uploadSignImage, uploadWaybillImage } from './order-images'
-import { checkOrderExists, createOrder, updateOrder } from './order-service'
+import { checkOrderExists, createOrder, fetchOrderList, updateOrder } from './order-service'
 
 export const DAMAGED_TASK_TEXT = '任务数据损坏'
 export const NO_WAYBILL_NO_TEXT = '运单号为空'
@@ -65,12 +65,25 @@ async function replaySignImage(task: OfflineUploadTask): Promise<void> {
   mark(task.id, 'done', '')
 }
 
+export const WAYBILL_NOT_UPLOADED_TEXT = '运单尚未上传'
+
+/** The id of the waybill with that number, made by an order task queued before the photo. */
+async function waybillIdByNumber(waybillNo: string): Promise<number> {
+  const page = await fetchOrderList({ range: 'last30', waybillNo, page: 1, size: 20 })
+  return page.items.find((item) => item.waybillNo === waybillNo)?.id ?? 0
+}
+
 async function replayWaybillImage(task: OfflineUploadTask): Promise<void> {
   const payload = parseRecord(task.payloadJson)
   if (!payload) return damaged(task)
-  const waybillId = wholeNumber(payload.waybillId)
+  let waybillId = wholeNumber(payload.waybillId)
   const filePath = trimmedText(payload.filePath)
   const imageType = trimmedText(payload.imageType)
+  const waybillNo = trimmedText(payload.waybillNo)
+  if (waybillId <= 0 && waybillNo) {
+    waybillId = await waybillIdByNumber(waybillNo)
+    if (waybillId <= 0) throw new Error(WAYBILL_NOT_UPLOADED_TEXT)
+  }
   if (waybillId <= 0 || !filePath || !imageType) return damaged(task)
   await uploadWaybillImage(waybillId, filePath, imageType, trimmedText(payload.customTypeLabel))
   mark(task.id, 'done', '')

@@ -39,10 +39,12 @@ export interface OfflineSignImagePayload {
 }
 
 export interface OfflineWaybillImagePayload {
+  /** 0: the waybill of `waybillNo`, created by an earlier task of the queue. */
   waybillId: number
   filePath: string
   imageType: string
   customTypeLabel: string
+  waybillNo?: string
 }
 
 /** A login as the queue records it. */
@@ -342,6 +344,7 @@ export function enqueueOfflineWaybillImage(
   waybillNo = '',
 ): OfflineUploadTask {
   const payload: OfflineWaybillImagePayload = { waybillId, filePath, imageType, customTypeLabel }
+  if (waybillId <= 0) payload.waybillNo = String(waybillNo ?? '').trim()
   const task = addOfflineTask(
     'waybill-image-upload',
     '运单图 ' + numberOrId(String(waybillNo ?? ''), waybillId),
