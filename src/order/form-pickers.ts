@@ -161,7 +161,8 @@ export const pickerOps = {
 
   applyFieldPickerPanelHeight(this: OrderCreateForm, ratio: number): void {
     const r = ratio > 0 ? ratio : 0.58
-    this.fieldPickerPanelStyle = `height: ${Math.floor(windowHeightPx() * r)}px`
+    // The small epsilon keeps 800 × 0.58 at 464 instead of its binary 463.99…
+    this.fieldPickerPanelStyle = `height: ${Math.floor(windowHeightPx() * r + 1e-9)}px`
   },
 
   openOptionsPicker(

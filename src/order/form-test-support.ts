@@ -42,7 +42,13 @@ export function settleSeeds(form: OrderCreateForm): void {
 }
 
 /** What a user types into a cell (no cell is on screen in a unit test: the registry keeps the text). */
-export function typeInto(form: OrderCreateForm, scope: 'main' | 'goods', line: number, field: string, value: string) {
+export function typeInto(
+  form: OrderCreateForm,
+  scope: 'main' | 'goods',
+  line: number,
+  field: string,
+  value: string,
+) {
   form.harvest.set(scope, line, field, value)
 }
 

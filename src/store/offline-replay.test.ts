@@ -175,6 +175,33 @@ describe('replaying images', () => {
     expect([stored(sign.id).status, stored(typed.id).status]).toEqual(['done', 'done'])
   })
 
+  it('sends a photo queued with a new order to the waybill its number names, once that exists', async () => {
+    world.images.addFile('_doc/order-create-images/b.jpg')
+    const listed: string[] = []
+    world.http.on('GET', TEST_BASE + '/api/v1/orders?', (call) => {
+      const number = new URL(call.url).searchParams.get('waybillNo') ?? ''
+      listed.push(number)
+      // The list matches by part of the number: only the exact one counts.
+      const items = serverNumbers.has(number)
+        ? [
+            { id: 41, waybillNo: number + '9' },
+            { id: 42, waybillNo: number },
+          ]
+        : []
+      return envelope({ items, total: items.length })
+    })
+    world.http.on('POST', TEST_BASE + '/api/v1/orders/42/images', envelope({ id: 3 }))
+    const order = queueCreate('W42')
+    const photo = enqueueOfflineWaybillImage(0, '_doc/order-create-images/b.jpg', 'ORDER_CREATE', '', 'W42')
+    await expect(replayOfflineTask(photo)).rejects.toThrow('运单尚未上传')
+    expect(stored(photo.id).status).toBe('failed')
+    await replayOfflineTask(order)
+    await replayOfflineTask(stored(photo.id))
+    expect(listed).toEqual(['W42', 'W42'])
+    expect(stored(photo.id).status).toBe('done')
+    expect(world.http.calls.at(-1)?.url).toBe(TEST_BASE + '/api/v1/orders/42/images?imageType=ORDER_CREATE')
+  })
+
   it.each([
     ['sign-image-upload', () => enqueueOfflineSignImage(0, '_doc/a.jpg')],
     ['sign-image-upload', () => enqueueOfflineSignImage(7, '  ')],
