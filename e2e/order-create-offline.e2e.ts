@@ -1,29 +1,19 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { RunningServer } from '../server/main'
 import {
   SLOW,
+  startCreateJourney,
+  type CreateJourney,
   addPhoto,
   goodsInput,
   mainInput,
-  openCreateFromHome,
   pickPlaces,
   shown,
   toastTexts,
   top,
   waybillsNumbered,
 } from './order-create-support'
-import {
-  apiCall,
-  harnessUrl,
-  launchBrowser,
-  loggedInStorage,
-  newPhoneContext,
-  screenshot,
-  startPrivateServer,
-  testToken,
-  watchPageErrors,
-} from './support'
+import { apiCall, screenshot } from './support'
 
 const QUEUE_KEY = 'tms_offline_upload_queue'
 
@@ -52,36 +42,20 @@ async function comeToForeground(page: Page): Promise<void> {
 }
 
 describe('creating a waybill offline', () => {
-  let server: RunningServer
+  let journey: CreateJourney
   let base: string
-  let browser: Browser
   let token: string
   let context: BrowserContext
   let page: Page
   let errors: string[]
 
   beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
-    browser = await launchBrowser()
-    token = await testToken(undefined, base)
-    const storage = {
-      ...(await loggedInStorage(token, base)),
-      tms_home_support_guide_never_v1: '1',
-      tms_order_create_params: { showUploadImage: true },
-    }
-    context = await newPhoneContext(browser, { baseURL: base })
-    page = await context.newPage()
-    errors = watchPageErrors(page)
-    // With the app object, whose return to the foreground drains the queue.
-    await page.goto(`${harnessUrl('/pages/index/index', storage)}&shell=1`)
-    await openCreateFromHome(page)
+    journey = await startCreateJourney({ shell: true })
+    ;({ base, token, context, page, errors } = journey)
   })
 
   afterAll(async () => {
-    await context?.close()
-    await browser?.close()
-    await server?.close()
+    await journey?.close()
   })
 
   it('keeps the order and its photo in the queue and sends them once when the network is back', async () => {

@@ -1,5 +1,15 @@
-import type { Page } from 'playwright-core'
-import { apiCall } from './support'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { RunningServer } from '../server/main'
+import {
+  apiCall,
+  harnessUrl,
+  launchBrowser,
+  loggedInStorage,
+  newPhoneContext,
+  startPrivateServer,
+  testToken,
+  watchPageErrors,
+} from './support'
 
 export const top = '.page-frame:visible'
 export const SLOW = { timeout: 20_000 }
@@ -130,4 +140,48 @@ export async function addPhoto(page: Page): Promise<void> {
     await chooser
   ).setFiles({ name: 'goods.jpg', mimeType: 'image/jpeg', buffer: await photoBytes(page) })
   await page.locator(`${top} [data-testid=order-image] img`).first().waitFor(SLOW)
+}
+
+/** A journey of its own: a private server, a logged-in phone with the photo section on, the create screen open. */
+export interface CreateJourney {
+  server: RunningServer
+  base: string
+  token: string
+  browser: Browser
+  context: BrowserContext
+  page: Page
+  errors: string[]
+  close(): Promise<void>
+}
+
+export async function startCreateJourney(options: { shell?: boolean } = {}): Promise<CreateJourney> {
+  const server = await startPrivateServer()
+  const base = server.url
+  const browser = await launchBrowser()
+  const token = await testToken(undefined, base)
+  const storage = {
+    ...(await loggedInStorage(token, base)),
+    tms_home_support_guide_never_v1: '1',
+    tms_order_create_params: { showUploadImage: true },
+  }
+  const context = await newPhoneContext(browser, { baseURL: base })
+  const page = await context.newPage()
+  const errors = watchPageErrors(page)
+  // With the shell, the app object too, whose return to the foreground drains the offline queue.
+  await page.goto(harnessUrl('/pages/index/index', storage) + (options.shell ? '&shell=1' : ''))
+  await openCreateFromHome(page)
+  return {
+    server,
+    base,
+    token,
+    browser,
+    context,
+    page,
+    errors,
+    async close() {
+      await context.close()
+      await browser.close()
+      await server.close()
+    },
+  }
 }

@@ -1,12 +1,12 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { RunningServer } from '../server/main'
 import {
   SLOW,
+  startCreateJourney,
+  type CreateJourney,
   addPhoto,
   goodsInput,
   mainInput,
-  openCreateFromHome,
   pickPlaces,
   shown,
   toastTexts,
@@ -14,48 +14,22 @@ import {
   waybillCount,
   waybillsNumbered,
 } from './order-create-support'
-import {
-  apiCall,
-  harnessUrl,
-  launchBrowser,
-  loggedInStorage,
-  newPhoneContext,
-  screenshot,
-  startPrivateServer,
-  testToken,
-  watchPageErrors,
-} from './support'
+import { apiCall, screenshot } from './support'
 
 describe('creating a waybill', () => {
-  let server: RunningServer
+  let journey: CreateJourney
   let base: string
-  let browser: Browser
   let token: string
-  let context: BrowserContext
   let page: Page
   let errors: string[]
 
   beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
-    browser = await launchBrowser()
-    token = await testToken(undefined, base)
-    const storage = {
-      ...(await loggedInStorage(token, base)),
-      tms_home_support_guide_never_v1: '1',
-      tms_order_create_params: { showUploadImage: true },
-    }
-    context = await newPhoneContext(browser, { baseURL: base })
-    page = await context.newPage()
-    errors = watchPageErrors(page)
-    await page.goto(harnessUrl('/pages/index/index', storage))
-    await openCreateFromHome(page)
+    journey = await startCreateJourney()
+    ;({ base, token, page, errors } = journey)
   })
 
   afterAll(async () => {
-    await context?.close()
-    await browser?.close()
-    await server?.close()
+    await journey?.close()
   })
 
   it('fills a waybill whose money follows the typing and saves it with the figures shown', async () => {
