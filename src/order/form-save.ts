@@ -176,9 +176,14 @@ export const saveOps = {
         for (const path of this.orderCreatePendingImages.slice(0, MAX_ORDER_IMAGES)) {
           if (!path) continue
           const kept = await keepImageForOfflineQueue(path)
-          if (editWaybillId > 0) {
-            await enqueueOfflineWaybillImage(editWaybillId, kept, orderCreateImageType, '', waybillNo)
-          } else await enqueueOfflineWaybillImage(0, kept, orderCreateImageType, '', waybillNo)
+          // Id 0: the replay finds the new waybill by its number, after the order task has made it.
+          await enqueueOfflineWaybillImage(
+            editWaybillId > 0 ? editWaybillId : 0,
+            kept,
+            orderCreateImageType,
+            '',
+            waybillNo,
+          )
         }
       }
     } catch (error) {
