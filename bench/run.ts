@@ -16,6 +16,7 @@ import type { BenchInsertResult } from './page'
 import { benchInserts, benchTable, createBenchTable } from './workload'
 import { benchBasicData } from './basic-data'
 import { benchPrint } from './print'
+import { benchOrderCreate } from './order-create'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const dist = join(root, 'dist')
@@ -244,8 +245,9 @@ async function main(): Promise<void> {
   let outcome: BrowserOutcome
   try {
     outcome = await runInChromium(origin)
-  } finally {
+  } catch (e) {
     server.close()
+    throw e
   }
   const { insert } = outcome
   console.log(`  storage                      ${insert.storage ?? 'none'}`)
@@ -277,6 +279,16 @@ async function main(): Promise<void> {
     outcome.firstWindowIntact &&
     outcome.secondWindowLater === ''
   if (!good) fail('\nThe bench found a fault (see above).')
+  try {
+    await benchOrderCreate(findChromium(), async (browser) => {
+      const page = await (await browser.newContext()).newPage()
+      await page.goto(origin)
+      await page.waitForFunction(() => 'plinvoBench' in window)
+      return page.evaluate(() => window.plinvoBench.recalc(20, 50))
+    })
+  } finally {
+    server.close()
+  }
   await benchBasicData()
   await benchPrint()
 }
