@@ -1,4 +1,7 @@
+import { reactive } from 'vue'
+import { OrderCreateForm } from '../src/order/order-create-form'
 import { createWorkerSqliteEngine } from '../src/platform/sqlite/worker-engine'
+import { saveOrderWindowLayout, type OrderWindowItem } from '../src/store/order-window-layout'
 import { benchInserts, benchTable, createBenchTable } from './workload'
 
 // Runs in the bench's own page in Chromium, with the app's worker engine; bench/run.ts drives it.
@@ -15,7 +18,18 @@ export interface BenchApi {
   write(marker: string): Promise<void>
   read(): Promise<unknown[]>
   openError(): Promise<string>
+  /** Milliseconds of each of `rounds` recalculations of a form with `lines` goods lines. */
+  recalc(lines: number, rounds: number): Promise<number[]>
 }
+
+const item = (field: string, defaultValue = ''): OrderWindowItem => ({
+  field,
+  fieldName: field,
+  showDropdown: false,
+  required: false,
+  defaultValue,
+  columnCount: 2,
+})
 
 declare global {
   interface Window {
@@ -53,6 +67,42 @@ window.plinvoBench = {
   async read() {
     await engine.open('persist', '_doc/persist.db')
     return engine.select('persist', 'SELECT body FROM note ORDER BY id')
+  },
+  async recalc(lines, rounds) {
+    const main = [
+      'waybillNo',
+      'destCity',
+      'settleType',
+      'deliveryFee',
+      'insuranceFee',
+      'isInsured',
+      'baseFreight',
+    ]
+    const goods = ['productName', 'quantity', 'weight', 'priceByWeight', 'declaredValue', 'lineFreight']
+    saveOrderWindowLayout(
+      main.map((f) => item(f, f === 'isInsured' ? '是' : '')),
+      goods.map((f) => item(f)),
+      2,
+    )
+    // As the screen holds it: observable.
+    const form = reactive(new OrderCreateForm()) as unknown as OrderCreateForm
+    form.loadSavedLayout(false, false)
+    for (let i = 1; i < lines; i++) form.addGoodsLine()
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    for (let i = 0; i < lines; i++) {
+      form.harvest.set('goods', i, 'weight', String(1 + i / 10))
+      form.harvest.set('goods', i, 'priceByWeight', '3.3')
+      form.harvest.set('goods', i, 'declaredValue', String(100 * i))
+    }
+    const times: number[] = []
+    for (let r = 0; r < rounds; r++) {
+      form.harvest.set('goods', r % lines, 'weight', String(2 + r / 100))
+      const t = performance.now()
+      form.runFreightCompositionCalc('goods', r % lines, 'weight')
+      times.push(performance.now() - t)
+    }
+    form.onUnload()
+    return times
   },
   async openError() {
     try {

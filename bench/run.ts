@@ -17,6 +17,7 @@ import { benchInserts, benchTable, createBenchTable } from './workload'
 import { benchBasicData } from './basic-data'
 import { benchPrint } from './print'
 import { benchWaybillStats } from './waybill-stats'
+import { benchOrderCreate } from './order-create'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const dist = join(root, 'dist')
@@ -245,8 +246,9 @@ async function main(): Promise<void> {
   let outcome: BrowserOutcome
   try {
     outcome = await runInChromium(origin)
-  } finally {
+  } catch (e) {
     server.close()
+    throw e
   }
   const { insert } = outcome
   console.log(`  storage                      ${insert.storage ?? 'none'}`)
@@ -278,6 +280,16 @@ async function main(): Promise<void> {
     outcome.firstWindowIntact &&
     outcome.secondWindowLater === ''
   if (!good) fail('\nThe bench found a fault (see above).')
+  try {
+    await benchOrderCreate(findChromium(), async (browser) => {
+      const page = await (await browser.newContext()).newPage()
+      await page.goto(origin)
+      await page.waitForFunction(() => 'plinvoBench' in window)
+      return page.evaluate(() => window.plinvoBench.recalc(20, 50))
+    })
+  } finally {
+    server.close()
+  }
   await benchBasicData()
   await benchPrint()
   await benchWaybillStats()

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
+import { MORE_BRANCH_COUNT } from '../server/seed-branches'
 import {
   apiCall,
   harnessUrl,
@@ -277,9 +278,9 @@ describe('basic data settings', () => {
     const branches = screenOf('branch-list')
     await expect
       .poll(() => branches.locator('[data-testid=branch-count]').textContent(), SLOW)
-      .toBe('共 2 个')
+      .toBe(`共 ${2 + MORE_BRANCH_COUNT} 个`)
     await branches.locator('[data-testid=sync-button]').click()
-    await expect.poll(() => toastTexts(page), SLOW).toContain('已同步 2 个企业网点')
+    await expect.poll(() => toastTexts(page), SLOW).toContain(`已同步 ${2 + MORE_BRANCH_COUNT} 个企业网点`)
     await settled('basic-data-branches')
 
     // Without query values the date screen shows the consign-time rule under its own title.

@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MORE_BRANCH_COUNT } from '../server/seed-branches'
 import {
   apiCall,
   harnessUrl,
@@ -55,7 +56,8 @@ describe('mine screen', () => {
     const sheet = page.locator('[data-testid=branch-sheet]')
     await sheet.waitFor()
     const options = page.locator('[data-testid=branch-option]')
-    await expect.poll(() => options.count(), SLOW).toBe(2)
+    // The administrator may switch to every branch of the enterprise.
+    await expect.poll(() => options.count(), SLOW).toBe(2 + MORE_BRANCH_COUNT)
     const current = page.locator(`[data-testid=branch-option][data-id="${PUDONG}"]`)
     expect(await current.getAttribute('class')).toContain('is-current')
     expect(await current.textContent()).toContain('当前')

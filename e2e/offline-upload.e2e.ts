@@ -4,6 +4,7 @@ import {
   apiCall,
   harnessUrl,
   launchBrowser,
+  keepPhotoInDocuments,
   newPhoneContext,
   screenshot,
   startPrivateServer,
@@ -61,29 +62,6 @@ async function comeToForeground(page: Page): Promise<void> {
       document.dispatchEvent(new Event('visibilitychange'))
     }
   })
-}
-
-/** A 640 x 480 camera-like JPEG made in the page, as base64. */
-async function photoBytes(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(640, 480)
-    const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
-    const gradient = ctx.createLinearGradient(0, 0, 640, 480)
-    gradient.addColorStop(0, '#0f766e')
-    gradient.addColorStop(1, '#fbbf24')
-    ctx.fillStyle = gradient
-    ctx.fillRect(0, 0, 640, 480)
-    ctx.fillStyle = '#ffffff'
-    ctx.font = 'bold 64px sans-serif'
-    ctx.fillText('PD20260002', 120, 260)
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })
-    const bytes = new Uint8Array(await blob.arrayBuffer())
-    let binary = ''
-    for (let i = 0; i < bytes.length; i += 0x8000)
-      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-    return btoa(binary)
-  })
-  return Buffer.from(base64, 'base64')
 }
 
 describe('offline upload screen', () => {
@@ -253,15 +231,7 @@ describe('offline upload screen', () => {
       })
 
       // The photo as the app keeps it for a later upload: shrunk into the documents folder.
-      await page.goto(harnessUrl('/fixtures/images'))
-      await page.locator(`${top} [data-testid=images-pick]`).waitFor()
-      const bytes = await photoBytes(page)
-      const chooser = page.waitForEvent('filechooser')
-      await page.locator(`${top} [data-testid=images-pick]`).tap()
-      await (await chooser).setFiles({ name: 'load.jpg', mimeType: 'image/jpeg', buffer: bytes })
-      const picked = page.locator(`${top} [data-testid=images-result]`)
-      await expect.poll(() => picked.textContent(), { timeout: 30_000 }).toContain('"path"')
-      const photoPath = (JSON.parse((await picked.textContent()) ?? '') as { path: string }).path
+      const photoPath = await keepPhotoInDocuments(page)
       expect(photoPath).toMatch(/^_doc\/order-create-images\/oc_\d+_\d+\.jpg$/)
 
       const waybillNo = `OFF${Date.now()}`

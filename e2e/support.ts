@@ -262,6 +262,53 @@ export function harnessUrl(route: string, storage?: Record<string, unknown>): st
  */
 export async function openSyncedHome(page: Page, storage: Record<string, unknown>): Promise<void> {
   await page.goto(harnessUrl('/pages/index/index', storage))
+  // On a loaded machine the overlay may not be up yet when this runs, so its absence alone proves
+  // nothing: the done flag that the synchronisation writes last does.
+  await page.waitForFunction(
+    (prefix) => Object.keys(localStorage).some((key) => key.startsWith(prefix)),
+    'tms_order_settings_bootstrap_done_',
+    { timeout: 45_000 },
+  )
   await page.locator('[data-testid=sync-overlay]').waitFor({ state: 'detached', timeout: 45_000 })
   await page.locator('[data-testid=home-tile]').first().waitFor()
+}
+
+/** A 640 x 480 camera-like JPEG made in the page, as base64. */
+async function photoBytes(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(640, 480)
+    const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
+    const gradient = ctx.createLinearGradient(0, 0, 640, 480)
+    gradient.addColorStop(0, '#0f766e')
+    gradient.addColorStop(1, '#fbbf24')
+    ctx.fillStyle = gradient
+    ctx.fillRect(0, 0, 640, 480)
+    ctx.fillStyle = '#ffffff'
+    ctx.font = 'bold 64px sans-serif'
+    ctx.fillText('PD20260002', 120, 260)
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })
+    const bytes = new Uint8Array(await blob.arrayBuffer())
+    let binary = ''
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+    return btoa(binary)
+  })
+  return Buffer.from(base64, 'base64')
+}
+
+/**
+ * A photo as the app keeps it for a later upload: picked on the images fixture and shrunk into the
+ * documents folder. Answers its path there.
+ */
+export async function keepPhotoInDocuments(page: Page): Promise<string> {
+  const top = '.page-frame:visible'
+  await page.goto(harnessUrl('/fixtures/images'))
+  await page.locator(`${top} [data-testid=images-pick]`).waitFor()
+  const bytes = await photoBytes(page)
+  const chooser = page.waitForEvent('filechooser')
+  await page.locator(`${top} [data-testid=images-pick]`).tap()
+  await (await chooser).setFiles({ name: 'load.jpg', mimeType: 'image/jpeg', buffer: bytes })
+  const picked = page.locator(`${top} [data-testid=images-result]`)
+  await expect.poll(() => picked.textContent(), { timeout: 30_000 }).toContain('"path"')
+  return (JSON.parse((await picked.textContent()) ?? '') as { path: string }).path
 }

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
-import { addDecimals, formatFixed, parseLeadingDecimal, type Decimal } from '../src/core/money'
+import { add, formatFixed, parseDecimalPrefix, ZERO, type Decimal } from '../src/core/money'
 import {
   apiCall,
   harnessUrl,
@@ -42,9 +42,9 @@ const toastTexts = (page: Page) =>
 const statValues = (page: Page) => tid(page, 'stat-value').allTextContents()
 const cardNumbers = (page: Page) => tid(page, 'card-no').allTextContents()
 
-const zero: Decimal = { units: 0n, scale: 0 }
+const zero: Decimal = ZERO
 const num = (v: unknown): Decimal =>
-  parseLeadingDecimal(v === undefined || v === null ? '' : String(v)) ?? zero
+  parseDecimalPrefix(v === undefined || v === null ? '' : String(v)) ?? zero
 const money = (d: Decimal) => (d.units > 0n ? formatFixed(d, 2) : '0')
 const count = (d: Decimal) => (d.units <= 0n ? '0' : d.scale === 0 ? formatFixed(d, 0) : formatFixed(d, 2))
 
@@ -76,9 +76,9 @@ describe('waybill list', () => {
     let cod = zero
     for (const d of details.filter((d) => d.status !== 'VOIDED')) {
       for (const line of d.goodsLines)
-        if (line.quantity !== undefined) quantity = addDecimals(quantity, num(line.quantity))
-      freight = addDecimals(freight, num(d.main.baseFreight))
-      cod = addDecimals(cod, num(d.main.codAmount))
+        if (line.quantity !== undefined) quantity = add(quantity, num(line.quantity))
+      freight = add(freight, num(d.main.baseFreight))
+      cod = add(cod, num(d.main.codAmount))
     }
     return [String(total), count(quantity), money(freight), money(cod)]
   }

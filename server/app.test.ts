@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO } from './seed'
+import { MORE_BRANCH_COUNT } from './seed-branches'
 import { createTestServer, jsonOf } from './test-support'
 
 describe('health', () => {
@@ -41,11 +42,13 @@ describe('test endpoints', () => {
     const res = await app.request('/__test__/reset', { method: 'POST' })
     expect((await jsonOf(res)).code).toBe(200)
 
-    const branches = db.prepare('SELECT id, name FROM branch ORDER BY id').all()
-    expect(branches).toEqual([
+    const branches = db.prepare('SELECT id, name FROM branch ORDER BY id').all() as { id: number }[]
+    expect(branches.slice(0, 2)).toEqual([
       { id: DEMO.branches.pudong, name: '上海浦东网点' },
       { id: DEMO.branches.xiaoshan, name: '杭州萧山网点' },
     ])
+    expect(branches).toHaveLength(2 + MORE_BRANCH_COUNT)
+    expect(branches.some((b) => b.id === 9999)).toBe(false)
     expect(branches).not.toEqual(before)
     expect((db.prepare('SELECT COUNT(*) AS n FROM permission').get() as { n: number }).n).toBeGreaterThan(0)
     close()

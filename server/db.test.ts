@@ -4,6 +4,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase, prepareDatabase, rebuildDatabase, sourceFingerprint, type SchemaPart } from './db'
 import { basePart } from './seed'
+import { MORE_BRANCH_COUNT } from './seed-branches'
 import { loadSettings } from './settings'
 
 const dirs: string[] = []
@@ -94,7 +95,7 @@ describe('rebuildDatabase', () => {
       },
     }
     expect(() => rebuildDatabase(db, [basePart, broken], settings)).toThrow(/seed of "broken" failed/)
-    expect(db.prepare('SELECT COUNT(*) FROM branch').pluck().get()).toBe(2)
+    expect(db.prepare('SELECT COUNT(*) FROM branch').pluck().get()).toBe(2 + MORE_BRANCH_COUNT)
     db.close()
   })
 

@@ -1,5 +1,6 @@
 import { hashPassword } from './auth'
 import { baseSchema, type Db, type SchemaPart } from './db'
+import { seedMoreBranches } from './seed-branches'
 import type { ServerSettings } from './settings'
 
 /** Fixed ids of the demo rows, for other subjects' seeds and for tests. */
@@ -85,6 +86,8 @@ function seedBase(db: Db, settings: ServerSettings): void {
     '浙江省杭州市萧山区市心北路266号',
     '0571-82701002',
   )
+
+  seedMoreBranches(db, enterpriseId)
 
   // Every demo user logs in with the demo password: a built-in password must be a setting.
   const user = db.prepare(

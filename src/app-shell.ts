@@ -44,7 +44,9 @@ export function appShellDeps(): AppShellDeps {
     // which keeps it out of the start-up bundle.
     checkAppUpdate: () => import('./core/app-update').then((m) => m.checkAppUpdate({ manual: false })),
     updateOfflineQueueBadge,
-    drainOfflineUploadQueue: () => import('./store/offline-replay').then((m) => m.drainOfflineUploadQueue()),
+    // Quiet: the drain runs behind the screen, which a "保存中..." mask per task would hold the whole time.
+    drainOfflineUploadQueue: () =>
+      import('./store/offline-replay').then((m) => m.drainOfflineUploadQueue({ quiet: true })),
     showToast,
     quitApp,
     now: () => Date.now(),

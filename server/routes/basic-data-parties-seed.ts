@@ -327,14 +327,15 @@ const GOODS = [
 ]
 export const PACKAGINGS = ['纸箱', '木箱', '编织袋', '托盘', '木架', '泡沫箱', '塑料袋', '裸装']
 export const UNITS = ['件', '箱', '袋', '托', '台', '条', '卷', '包']
+// Invented bank names: demo data names no real company.
 const BANKS = [
-  '中国工商银行',
-  '中国农业银行',
-  '中国建设银行',
-  '中国银行',
-  '交通银行',
-  '招商银行',
-  '浙江农商银行',
+  '示例联合银行',
+  '青禾商业银行',
+  '远帆银行',
+  '临川农商银行',
+  '北辰储蓄银行',
+  '星湾银行',
+  '明湖银行',
 ]
 const PLATE_PREFIXES = ['沪A', '沪B', '沪D', '浙A', '浙B', '浙F', '苏E']
 const MOBILE_HEADS = [

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO } from '../seed'
+import { MORE_BRANCH_COUNT } from '../seed-branches'
 import { callApi, createTestServer, jsonOf, testToken, type Reply, type TestServer } from '../test-support'
 import { PROFILE_COUNTS } from './basic-data-parties-seed'
 
@@ -60,12 +61,16 @@ describe('regions and branches', () => {
     expect(counties.length).toBeGreaterThan(2800)
   })
 
-  it('lists both branches of the enterprise', async () => {
+  it('lists every branch of the enterprise with its city', async () => {
     const reply = await call('GET', '/branches', clerk)
-    expect(reply.data).toEqual([
+    const branches = reply.data as unknown as Array<{ id: number; name: string; city: string }>
+    expect(branches.slice(0, 2)).toEqual([
       { id: DEMO.branches.pudong, code: 'SH-PD01', name: '上海浦东网点', city: '上海市' },
       { id: DEMO.branches.xiaoshan, code: 'HZ-XS01', name: '杭州萧山网点', city: '杭州市' },
     ])
+    expect(branches).toHaveLength(2 + MORE_BRANCH_COUNT)
+    expect(branches.every((b) => b.city.endsWith('市'))).toBe(true)
+    expect(branches.find((b) => b.name === '杭州滨江网点')?.city).toBe('杭州市')
   })
 })
 

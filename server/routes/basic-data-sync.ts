@@ -630,6 +630,9 @@ const DEMO_FIELDS: FieldSeed[] = [
   ['codAmount', '代收货款', 'MAIN'],
   ['deliveryFee', '送货费', 'MAIN'],
   ['insuranceFee', '保险费', 'MAIN'],
+  ['isInsured', '保价', 'MAIN', '否'],
+  ['settlePrepay', '现付', 'MAIN'],
+  ['settlePickupPay', '提付', 'MAIN'],
   ['settleType', '付款方式', 'MAIN', '现付'],
   ['deliveryType', '交货方式', 'MAIN', '自提'],
   ['receiptRequirement', '回单要求', 'MAIN'],
@@ -639,6 +642,8 @@ const DEMO_FIELDS: FieldSeed[] = [
   ['packaging', '包装', 'GOODS', '纸箱'],
   ['quantity', '件数', 'GOODS', '1', true],
   ['weight', '重量(kg)', 'GOODS'],
+  ['priceByWeight', '单价(元/kg)', 'GOODS', '3.3'],
+  ['declaredValue', '声明价值', 'GOODS'],
   ['volume', '体积(m³)', 'GOODS'],
   ['lineFreight', '运费', 'GOODS'],
 ]
@@ -668,7 +673,10 @@ const DEMO_LAYOUT_MAIN: LayoutItem[] = [
   layoutSeed('deliveryFee', '送货费', 3),
   layoutSeed('insuranceFee', '保险费', 3),
   layoutSeed('codAmount', '代收货款', 3),
+  layoutSeed('isInsured', '保价', 2, '否'),
   layoutSeed('baseFreight', '合计运费', 1, '0'),
+  layoutSeed('settlePrepay', '现付', 2),
+  layoutSeed('settlePickupPay', '提付', 2),
   { ...layoutSeed('remark', '备注', 1), showDropdown: true },
 ]
 
@@ -677,6 +685,8 @@ const DEMO_LAYOUT_GOODS: LayoutItem[] = [
   { ...layoutSeed('packaging', '包装', 2, '纸箱'), showDropdown: true },
   layoutSeed('quantity', '件数', 3, '1', true),
   layoutSeed('weight', '重量(kg)', 3),
+  layoutSeed('priceByWeight', '单价(元/kg)', 3, '3.3'),
+  layoutSeed('declaredValue', '声明价值', 2),
   layoutSeed('lineFreight', '运费', 3),
 ]
 

@@ -157,3 +157,30 @@ describe('sniffImage', () => {
     expect(sniffImage(bytes)?.ext ?? null).toBe(ext)
   })
 })
+
+describe('client ids of photos', () => {
+  it.each([
+    ['a typed image', (id: string) => `/orders/${waybillId}/images?imageType=LOAD&clientId=${id}`, 'id'],
+    ['a sign image', (id: string) => `/orders/${waybillId}/sign-images?clientId=${id}`, 'imageId'],
+  ])('a repeat of %s answers the image already stored and keeps one file', async (_name, url, idKey) => {
+    const first = await upload(url('img_a1'), JPEG)
+    const again = await upload(url('img_a1'), PNG)
+    const other = await upload(url('img_b2'), JPEG)
+    expect([first.code, again.code, other.code]).toEqual([200, 200, 200])
+    expect(again.data[idKey]).toBe(first.data[idKey])
+    expect(other.data[idKey]).not.toBe(first.data[idKey])
+    expect(filesUnder(waybillFolder())).toHaveLength(2)
+    // Without an id every upload is an image of its own.
+    await upload(url('').replace(/[?&]clientId=$/, ''), JPEG)
+    await upload(url('').replace(/[?&]clientId=$/, ''), JPEG)
+    expect(filesUnder(waybillFolder())).toHaveLength(4)
+  })
+
+  it('refuses an id that is too long or holds other characters', async () => {
+    for (const id of ['x'.repeat(65), 'a%2Fb', 'a%20b']) {
+      const res = await upload(`/orders/${waybillId}/images?imageType=LOAD&clientId=${id}`, JPEG)
+      expect([res.code, res.message]).toEqual([400, '图片编号无效'])
+    }
+    expect(filesUnder(waybillFolder())).toEqual([])
+  })
+})

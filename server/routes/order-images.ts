@@ -26,9 +26,11 @@ CREATE TABLE waybill_image (
   content_type TEXT NOT NULL,
   size INTEGER NOT NULL,
   created_by INTEGER REFERENCES app_user(id),
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  client_id TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX waybill_image_waybill ON waybill_image(waybill_id, id);
+CREATE UNIQUE INDEX waybill_image_client ON waybill_image(waybill_id, kind, client_id) WHERE client_id <> '';
 `
 
 export const IMAGE_TYPE_LABELS: Readonly<Record<string, string>> = {
@@ -46,6 +48,7 @@ const SIGN_LABEL = '签收图片'
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024
 const MAX_LABEL = 20
+const MAX_CLIENT_ID = 64
 
 interface ImageRow {
   id: number
@@ -74,6 +77,21 @@ function positiveId(value: string | undefined, message: string): number {
   const text = (value ?? '').trim()
   if (!/^\d{1,15}$/.test(text) || Number(text) <= 0) throw new ApiError(400, message, 400)
   return Number(text)
+}
+
+/** The photo's own id from the app: a repeat of it answers the image already stored. */
+function clientIdOf(c: Context<AppEnv>): string {
+  const id = (c.req.query('clientId') ?? '').trim()
+  if (id.length > MAX_CLIENT_ID || !/^[\w.-]*$/.test(id)) throw new ApiError(400, '图片编号无效', 400)
+  return id
+}
+
+function imageByClientId(db: Db, waybillId: number, kind: string, clientId: string): ImageRow | null {
+  if (!clientId) return null
+  const row = db
+    .prepare(`SELECT * FROM waybill_image WHERE waybill_id = ? AND kind = ? AND client_id = ?`)
+    .get(waybillId, kind, clientId) as ImageRow | undefined
+  return row ?? null
 }
 
 function imageFolder(imageDir: string, enterpriseId: number, waybillId: number): string {
@@ -137,15 +155,19 @@ function insertImage(
     contentType: string
     size: number
     userId: number
+    clientId: string
   },
 ): ImageRow {
+  // Two sends of one photo may arrive at once: the unique key keeps one, and the other answers with it.
+  const again = imageByClientId(db, values.waybillId, values.kind, values.clientId)
+  if (again) return again
   const now = Date.now()
   const id = Number(
     db
       .prepare(
         `INSERT INTO waybill_image (enterprise_id, waybill_id, kind, image_type, custom_type_label, file_name,
-           content_type, size, created_by, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           content_type, size, created_by, created_at, client_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         values.enterpriseId,
@@ -158,6 +180,7 @@ function insertImage(
         values.size,
         values.userId,
         now,
+        values.clientId,
       ).lastInsertRowid,
   )
   return db.prepare(`SELECT * FROM waybill_image WHERE id = ?`).get(id) as ImageRow
@@ -170,16 +193,19 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
   api.post('/orders/:id/sign-images', auth, async (c) => {
     const session = c.get('session')
     const waybill = findWaybill(db, session.enterpriseId, positiveId(c.req.param('id'), '运单编号无效'))
-    const file = await receiveFile(c, settings.imageDir, session.enterpriseId, waybill.id)
-    const row = insertImage(db, {
-      enterpriseId: session.enterpriseId,
-      waybillId: waybill.id,
-      kind: SIGN_TYPE,
-      imageType: SIGN_TYPE,
-      label: '',
-      ...file,
-      userId: session.userId,
-    })
+    const clientId = clientIdOf(c)
+    const row =
+      imageByClientId(db, waybill.id, SIGN_TYPE, clientId) ??
+      insertImage(db, {
+        enterpriseId: session.enterpriseId,
+        waybillId: waybill.id,
+        kind: SIGN_TYPE,
+        imageType: SIGN_TYPE,
+        label: '',
+        ...(await receiveFile(c, settings.imageDir, session.enterpriseId, waybill.id)),
+        userId: session.userId,
+        clientId,
+      })
     return ok(c, {
       imageId: String(row.id),
       relativePath: `sign/${waybill.id}/${row.file_name}`,
@@ -195,16 +221,19 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     const label = (c.req.query('customTypeLabel') ?? '').trim()
     if (imageType === 'CUSTOM' && !label) throw new ApiError(400, '请填写自定义图片类型', 400)
     if (label.length > MAX_LABEL) throw new ApiError(400, '自定义图片类型过长', 400)
-    const file = await receiveFile(c, settings.imageDir, session.enterpriseId, waybill.id)
-    const row = insertImage(db, {
-      enterpriseId: session.enterpriseId,
-      waybillId: waybill.id,
-      kind: 'TYPED',
-      imageType,
-      label: imageType === 'CUSTOM' ? label : '',
-      ...file,
-      userId: session.userId,
-    })
+    const clientId = clientIdOf(c)
+    const row =
+      imageByClientId(db, waybill.id, 'TYPED', clientId) ??
+      insertImage(db, {
+        enterpriseId: session.enterpriseId,
+        waybillId: waybill.id,
+        kind: 'TYPED',
+        imageType,
+        label: imageType === 'CUSTOM' ? label : '',
+        ...(await receiveFile(c, settings.imageDir, session.enterpriseId, waybill.id)),
+        userId: session.userId,
+        clientId,
+      })
     return ok(c, imageRecord(row))
   })
 

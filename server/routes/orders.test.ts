@@ -232,6 +232,22 @@ describe('POST /orders', () => {
     expect((await call('GET', '/orders/exists?waybillNo=NEW001')).data.exists).toBe(true)
   })
 
+  it('takes the branch an offline order was made at, where the login may work, and refuses others', async () => {
+    const clerk = testToken(server, DEMO.users.clerk, DEMO.branches.pudong)
+    const admin = await call('POST', '/orders', { ...order('BR001'), branchId: DEMO.branches.xiaoshan })
+    expect(admin.data.main).toMatchObject({ originSite: '杭州萧山网点', createSite: '杭州萧山网点' })
+    const row = server.db.prepare(`SELECT branch_id FROM waybill WHERE waybill_no = 'BR001'`).get()
+    expect(row).toEqual({ branch_id: DEMO.branches.xiaoshan })
+    const refused = await call(
+      'POST',
+      '/orders',
+      { ...order('BR002'), branchId: DEMO.branches.xiaoshan },
+      clerk,
+    )
+    expect([refused.status, refused.message]).toEqual([403, '无权在该网点开单'])
+    expect((await call('GET', '/orders/exists?waybillNo=BR002')).data.exists).toBe(false)
+  })
+
   it('refuses a number that already exists, so a replayed create makes no second waybill', async () => {
     expect((await call('POST', '/orders', order('DUP1'))).code).toBe(200)
     const again = await call('POST', '/orders', order(' DUP1 '))

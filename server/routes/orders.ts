@@ -6,6 +6,7 @@ import { DEMO, demoEnterpriseId } from '../seed'
 import type { ServerSettings } from '../settings'
 import { waybillBranchScope } from '../rights'
 import type { RouteModule } from './index'
+import { allowedBranches } from './session'
 
 /**
  * Waybills (orders) of an enterprise: listing with filters and a summary, detail, create, update with the
@@ -821,7 +822,15 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
     const waybillNo = textValue(main.waybillNo)
     if (!waybillNo) throw new ApiError(400, '运单号不能为空', 400)
     if (waybillNo.length > 64) throw new ApiError(400, '运单号过长', 400)
-    const site = branchName(db, session.branchId ?? session.user.belongingBranchId)
+    // An order saved offline comes with the branch it was made at; the login must still work there.
+    let branchId = session.branchId ?? session.user.belongingBranchId
+    if (body.branchId !== undefined && body.branchId !== null) {
+      const wanted = Number(body.branchId)
+      if (!allowedBranches(db, session.user).some((b) => b.id === wanted))
+        throw new ApiError(403, '无权在该网点开单', 403)
+      branchId = wanted
+    }
+    const site = branchName(db, branchId)
     const record = {
       ...main,
       waybillNo,
@@ -833,7 +842,7 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
       if (findByNumber(db, session.enterpriseId, waybillNo)) throw new ApiError(409, WAYBILL_NO_EXISTS, 409)
       return insertWaybill(db, {
         enterpriseId: session.enterpriseId,
-        branchId: session.branchId ?? session.user.belongingBranchId,
+        branchId,
         waybillNo,
         status: 'CREATED',
         main: record,

@@ -1,121 +1,183 @@
 /**
- * Exact decimal arithmetic for money and quantities. A value is an integer count of units at a decimal
- * scale (12.50 is 1250 at scale 2), so sums and products never pick up binary floating-point error and a
- * half is rounded on the exact value (3.3 × 1.15 = 3.795 rounds to 3.80).
+ * Money as exact decimals. Amounts travel as decimal text; sums, products and roundings are made on the
+ * exact value (an integer of units and a count of decimal places), so 3.3 × 1.15 = 3.795 rounds to 3.80,
+ * which binary floating point would give as 3.79.
  */
+
+/** value = units / 10^scale; scale is never negative. */
 export interface Decimal {
   readonly units: bigint
   readonly scale: number
 }
 
-export const ZERO_DECIMAL: Decimal = { units: 0n, scale: 0 }
+export const ZERO: Decimal = Object.freeze({ units: 0n, scale: 0 })
 
-// Exponents beyond this are no money or quantity anyone types; refusing them keeps the BigInts small.
-const MAX_EXPONENT = 60
+const POWERS: bigint[] = [1n]
+function pow10(n: number): bigint {
+  while (POWERS.length <= n) POWERS.push(POWERS[POWERS.length - 1] * 10n)
+  return POWERS[n]
+}
 
-const WHOLE = /^([+-]?)(\d+\.?\d*|\.\d+)(?:[eE]([+-]?\d+))?$/
-const LEADING = /^([+-]?)(\d+\.?\d*|\.\d+)(?:[eE]([+-]?\d+))?/
+// Exponents beyond this would make no amount anyone types; they read as no number at all.
+const MAX_EXPONENT = 400
 
-function build(sign: string, digits: string, exponent: string | undefined): Decimal | null {
-  const exp = exponent === undefined ? 0 : Number(exponent)
-  if (!Number.isFinite(exp) || Math.abs(exp) > MAX_EXPONENT) return null
-  const [whole, fraction = ''] = digits.split('.')
-  let units = BigInt((whole || '0') + fraction)
-  let scale = fraction.length - exp
+const LEADING_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/
+
+/** The leading decimal number of the trimmed text (sign, digits, point, exponent), or null when there is none. */
+export function parseDecimalPrefix(text: unknown): Decimal | null {
+  const source =
+    typeof text === 'number'
+      ? Number.isFinite(text)
+        ? String(text)
+        : ''
+      : typeof text === 'string'
+        ? text
+        : ''
+  const match = LEADING_NUMBER.exec(source.trim())
+  if (!match) return null
+  let body = match[0]
+  let exponent = 0
+  const e = body.search(/[eE]/)
+  if (e >= 0) {
+    exponent = Number(body.slice(e + 1))
+    body = body.slice(0, e)
+    if (!Number.isFinite(exponent) || Math.abs(exponent) > MAX_EXPONENT) return null
+  }
+  let negative = false
+  if (body.startsWith('-') || body.startsWith('+')) {
+    negative = body.startsWith('-')
+    body = body.slice(1)
+  }
+  const point = body.indexOf('.')
+  const intPart = point < 0 ? body : body.slice(0, point)
+  const fracPart = point < 0 ? '' : body.slice(point + 1)
+  let units = BigInt((intPart + fracPart).replace(/^0+(?=\d)/, '') || '0')
+  let scale = fracPart.length - exponent
   if (scale < 0) {
-    units *= 10n ** BigInt(-scale)
+    units *= pow10(-scale)
     scale = 0
   }
-  if (sign === '-') units = -units
-  return normalize({ units, scale })
+  if (negative) units = -units
+  return normalise({ units, scale })
 }
 
-function textOfValue(value: unknown): string | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : null
-  if (typeof value === 'string') return value.trim()
-  return null
+/** An amount as the form reads it: the leading decimal number, 0 for empty or unreadable text. */
+export function parseAmount(value: unknown): Decimal {
+  if (isDecimal(value)) return value
+  return parseDecimalPrefix(value) ?? ZERO
 }
 
-/** The whole text (or finite number) as a decimal; null for anything else, the empty text included. */
-export function parseDecimal(value: unknown): Decimal | null {
-  const text = textOfValue(value)
-  if (!text) return null
-  const match = WHOLE.exec(text)
-  return match ? build(match[1], match[2], match[3]) : null
+export function isDecimal(value: unknown): value is Decimal {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as Decimal).units === 'bigint' &&
+    typeof (value as Decimal).scale === 'number'
+  )
 }
 
-/** The decimal number the trimmed text starts with (12.5元 gives 12.5); null when it starts with none. */
-export function parseLeadingDecimal(value: unknown): Decimal | null {
-  const text = textOfValue(value)
-  if (!text) return null
-  const match = LEADING.exec(text)
-  return match ? build(match[1], match[2], match[3]) : null
-}
-
-/** Drops trailing zero digits of the fraction. */
-function normalize(d: Decimal): Decimal {
+/** Drops trailing zero places, so equal values have one form. */
+function normalise(d: Decimal): Decimal {
   let { units, scale } = d
   while (scale > 0 && units % 10n === 0n) {
     units /= 10n
-    scale -= 1
+    scale--
   }
   return { units, scale }
 }
 
-function atScale(d: Decimal, scale: number): bigint {
-  return d.units * 10n ** BigInt(scale - d.scale)
-}
-
-export function addDecimals(a: Decimal, b: Decimal): Decimal {
+function aligned(a: Decimal, b: Decimal): [bigint, bigint, number] {
   const scale = Math.max(a.scale, b.scale)
-  return normalize({ units: atScale(a, scale) + atScale(b, scale), scale })
+  return [a.units * pow10(scale - a.scale), b.units * pow10(scale - b.scale), scale]
 }
 
-export function sumDecimals(values: Iterable<Decimal>): Decimal {
-  let total = ZERO_DECIMAL
-  for (const v of values) total = addDecimals(total, v)
+export function add(a: unknown, b: unknown): Decimal {
+  const [x, y, scale] = aligned(parseAmount(a), parseAmount(b))
+  return normalise({ units: x + y, scale })
+}
+
+export function subtract(a: unknown, b: unknown): Decimal {
+  const [x, y, scale] = aligned(parseAmount(a), parseAmount(b))
+  return normalise({ units: x - y, scale })
+}
+
+export function multiply(a: unknown, b: unknown): Decimal {
+  const x = parseAmount(a)
+  const y = parseAmount(b)
+  return normalise({ units: x.units * y.units, scale: x.scale + y.scale })
+}
+
+export function sum(values: Iterable<unknown>): Decimal {
+  let total: Decimal = ZERO
+  for (const v of values) total = add(total, v)
   return total
 }
 
-export function multiplyDecimals(a: Decimal, b: Decimal): Decimal {
-  return normalize({ units: a.units * b.units, scale: a.scale + b.scale })
-}
-
-export function compareDecimals(a: Decimal, b: Decimal): number {
-  const scale = Math.max(a.scale, b.scale)
-  const x = atScale(a, scale)
-  const y = atScale(b, scale)
+/** -1, 0 or 1. */
+export function compare(a: unknown, b: unknown): number {
+  const [x, y] = aligned(parseAmount(a), parseAmount(b))
   return x < y ? -1 : x > y ? 1 : 0
 }
 
-export function isWholeDecimal(d: Decimal): boolean {
-  return normalize(d).scale === 0
+export function isPositive(value: unknown): boolean {
+  return parseAmount(value).units > 0n
 }
 
-/** Rounded to `places` decimals, a half away from zero (2.345 gives 2.35, -2.345 gives -2.35). */
-export function roundHalfUp(d: Decimal, places: number): Decimal {
+export function abs(value: unknown): Decimal {
+  const d = parseAmount(value)
+  return d.units < 0n ? { units: -d.units, scale: d.scale } : d
+}
+
+export function max(a: unknown, b: unknown): Decimal {
+  return compare(a, b) >= 0 ? parseAmount(a) : parseAmount(b)
+}
+
+/** Whether the two amounts differ by more than the tolerance. */
+export function differsBeyond(a: unknown, b: unknown, tolerance: unknown): boolean {
+  return compare(abs(subtract(a, b)), tolerance) > 0
+}
+
+function floorDiv(a: bigint, b: bigint): bigint {
+  const q = a / b
+  return a % b !== 0n && a < 0n !== b < 0n ? q - 1n : q
+}
+
+/** Rounded to the given places, an exact half going up (toward positive infinity). */
+export function roundHalfUp(value: unknown, places = 2): Decimal {
+  const d = parseAmount(value)
   if (d.scale <= places) return d
-  const divisor = 10n ** BigInt(d.scale - places)
-  const negative = d.units < 0n
-  const magnitude = negative ? -d.units : d.units
-  let q = magnitude / divisor
-  if ((magnitude % divisor) * 2n >= divisor) q += 1n
-  return normalize({ units: negative ? -q : q, scale: places })
+  const divisor = pow10(d.scale - places)
+  // floor(x + 1/2) on the exact value
+  const units = floorDiv(d.units * 2n + divisor, divisor * 2n)
+  return normalise({ units, scale: places })
 }
 
-/** Written with exactly `places` decimals after rounding halves up (100 with 2 gives 100.00). */
-export function formatFixed(d: Decimal, places: number): string {
-  const r = roundHalfUp(d, places)
-  const units = atScale(r, places)
+export function roundToCents(value: unknown): Decimal {
+  return roundHalfUp(value, 2)
+}
+
+/** The exact text with exactly `places` decimals, rounded half up. */
+export function formatFixed(value: unknown, places = 2): string {
+  const d = roundHalfUp(value, places)
+  const units = d.units * pow10(places - d.scale)
   const negative = units < 0n
   const digits = (negative ? -units : units).toString().padStart(places + 1, '0')
-  const whole = places > 0 ? digits.slice(0, -places) : digits
-  const fraction = places > 0 ? '.' + digits.slice(-places) : ''
-  return (negative && units !== 0n ? '-' : '') + whole + fraction
+  const head = digits.slice(0, digits.length - places)
+  const tail = digits.slice(digits.length - places)
+  return (negative ? '-' : '') + (places > 0 ? `${head}.${tail}` : head)
 }
 
-/** The shortest text of the value (12.50 gives 12.5, 3.00 gives 3). */
-export function decimalToText(d: Decimal): string {
-  const n = normalize(d)
-  return formatFixed(n, n.scale)
+/** Two decimals, as money is shown and sent. */
+export function formatMoney(value: unknown): string {
+  return formatFixed(value, 2)
+}
+
+/** The shortest exact text of the value (no exponent). */
+export function decimalText(value: unknown): string {
+  const d = parseAmount(value)
+  return d.scale === 0 ? d.units.toString() : formatFixed(d, d.scale)
+}
+
+export function toNumber(value: unknown): number {
+  return Number(decimalText(value))
 }

@@ -373,6 +373,9 @@ function nonEmptyText(record: JsonObject, key: string): string {
   return v !== null && v.trim() !== '' ? v : ''
 }
 
+/** How much of a reply that is no envelope a message shows: enough to recognise it, never a whole page. */
+export const SHOWN_REPLY_CHARS = 60
+
 /** The text for a reply that carries no business code. */
 export function describeBadResponse(status: number, parsed: JsonObject, raw: unknown): string {
   const error = nonEmptyText(parsed, 'error')
@@ -380,12 +383,12 @@ export function describeBadResponse(status: number, parsed: JsonObject, raw: unk
   const message = nonEmptyText(parsed, 'message')
   if (message) return message
   const rawStart = nonEmptyText(parsed, '__raw')
-  if (rawStart) return '非 JSON 响应：' + rawStart
+  if (rawStart) return '非 JSON 响应：' + rawStart.slice(0, SHOWN_REPLY_CHARS)
   const body = raw instanceof ArrayBuffer || ArrayBuffer.isView(raw) ? bytesToText(raw) : raw
   if (typeof body === 'string') {
     const t = body.trim()
-    if (t) return '非业务响应：' + t.slice(0, 100)
-    return '响应无业务code：' + JSON.stringify(body).slice(0, 100)
+    if (t) return '非业务响应：' + t.slice(0, SHOWN_REPLY_CHARS)
+    return '响应无业务code：' + JSON.stringify(body).slice(0, SHOWN_REPLY_CHARS)
   }
   if (body !== null && body !== undefined) {
     let json: string
@@ -394,7 +397,7 @@ export function describeBadResponse(status: number, parsed: JsonObject, raw: unk
     } catch {
       json = ''
     }
-    if (json && json !== '{}' && json !== 'null') return '响应无业务code：' + json.slice(0, 100)
+    if (json && json !== '{}' && json !== 'null') return '响应无业务code：' + json.slice(0, SHOWN_REPLY_CHARS)
   }
   return `响应格式异常（${status}）@ ${apiBaseUrl()}`
 }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { parseDecimal } from '../core/money'
+import { parseDecimalPrefix } from '../core/money'
 import { JsonObject } from '../core/json-object'
 import { getStorage, setStorage } from '../platform/storage'
 import type { WaybillListItem } from '../store/order-service'
@@ -26,7 +26,7 @@ import {
 
 const F = '\u001f'
 const R = '\u001e'
-const dec = (t: string) => parseDecimal(t)!
+const dec = (t: string) => parseDecimalPrefix(t)!
 
 function item(
   fields: Partial<WaybillListItem> = {},

@@ -1,4 +1,4 @@
-import { formatFixed, isWholeDecimal, parseLeadingDecimal, roundHalfUp, type Decimal } from '../core/money'
+import { formatFixed, parseDecimalPrefix, ZERO, type Decimal } from '../core/money'
 import { isMoneyOrPriceField } from '../order/money-fields'
 import { getStorage, setStorage } from '../platform/storage'
 import { listGoodsOrderFields, listMainOrderFields } from '../store/order-field-catalogue'
@@ -125,15 +125,13 @@ export function toggleStatsMetric(
 
 export function emptyStatsSummary(): WaybillStatsSummary {
   const summary = {} as WaybillStatsSummary
-  for (const m of WAYBILL_STATS_METRICS) summary[m.key] = { units: 0n, scale: 0 }
+  for (const m of WAYBILL_STATS_METRICS) summary[m.key] = ZERO
   return summary
 }
 
 /** The leading decimal number of a value's trimmed text (12.5元 reads 12.5); none reads 0. */
 export function parseStatsNumber(value: unknown): Decimal {
-  return (
-    parseLeadingDecimal(value === null || value === undefined ? '' : String(value)) ?? { units: 0n, scale: 0 }
-  )
+  return parseDecimalPrefix(value === null || value === undefined ? '' : String(value)) ?? ZERO
 }
 
 function positive(value: Decimal): boolean {
@@ -143,9 +141,8 @@ function positive(value: Decimal): boolean {
 /** "0" when not above 0; the whole number when whole; else two decimals, a half rounded up. */
 export function formatMetricCount(value: Decimal): string {
   if (!positive(value)) return '0'
-  if (isWholeDecimal(value)) return formatFixed(value, 0)
-  const rounded = roundHalfUp(value, 2)
-  return formatFixed(rounded, 2)
+  // Sums are kept without trailing zero places, so a whole number has none.
+  return value.scale === 0 ? formatFixed(value, 0) : formatFixed(value, 2)
 }
 
 /** "0" when not above 0; else always two decimals (100 is 100.00). */
@@ -155,7 +152,7 @@ export function formatMetricMoney(value: Decimal): string {
 
 export function formatStatsMetric(summary: WaybillStatsSummary, key: WaybillStatsMetricKey): string {
   const metric = findStatsMetric(key)
-  const value = summary[key] ?? { units: 0n, scale: 0 }
+  const value = summary[key] ?? ZERO
   return metric?.kind === 'money' ? formatMetricMoney(value) : formatMetricCount(value)
 }
 

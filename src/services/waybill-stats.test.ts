@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { decimalToText } from '../core/money'
+import { decimalText } from '../core/money'
 import { emptyWaybillDetail, type WaybillDetail, type WaybillField } from '../store/order-service'
 import { envelope, serviceWorld, type ServiceWorld } from '../store/service-test-support'
 import { formatStatsMetric } from './waybill-list-metrics'
@@ -70,13 +70,13 @@ describe('aggregateListStats', () => {
       detail('VOIDED', { baseFreight: '1000', codAmount: '1000' }, [{ quantity: '50' }]),
     ]
     const summary = aggregateListStats(details, 0)
-    expect(decimalToText(summary.baseFreight)).toBe('0.3')
-    expect(decimalToText(summary.codAmount)).toBe('12.5')
-    expect(decimalToText(summary.totalQuantity)).toBe('4')
-    expect(decimalToText(summary.totalWeight)).toBe('2.5')
-    expect(decimalToText(summary.customFee)).toBe('9')
-    expect(decimalToText(summary.variableTotalFee)).toBe('1.2')
-    expect(decimalToText(summary.totalRecords)).toBe('2')
+    expect(decimalText(summary.baseFreight)).toBe('0.3')
+    expect(decimalText(summary.codAmount)).toBe('12.5')
+    expect(decimalText(summary.totalQuantity)).toBe('4')
+    expect(decimalText(summary.totalWeight)).toBe('2.5')
+    expect(decimalText(summary.customFee)).toBe('9')
+    expect(decimalText(summary.variableTotalFee)).toBe('1.2')
+    expect(decimalText(summary.totalRecords)).toBe('2')
     expect(formatStatsMetric(summary, 'codAmount')).toBe('12.50')
     expect(formatStatsMetric(summary, 'totalWeight')).toBe('2.50')
   })

@@ -1,4 +1,4 @@
-import { addDecimals, type Decimal } from '../core/money'
+import { add, ZERO, type Decimal } from '../core/money'
 import {
   fetchOrderDetail,
   fetchOrderList,
@@ -121,10 +121,10 @@ function mainValue(detail: WaybillDetail, key: string): Decimal {
 }
 
 function goodsTotal(detail: WaybillDetail, key: string): Decimal {
-  let total: Decimal = { units: 0n, scale: 0 }
+  let total: Decimal = ZERO
   for (const line of detail.goodsLineFields) {
     const entry = line.find((f) => f.key === key)
-    if (entry) total = addDecimals(total, parseStatsNumber(entry.value))
+    if (entry) total = add(total, parseStatsNumber(entry.value))
   }
   return total
 }
@@ -133,11 +133,11 @@ const CUSTOM_MAIN = Array.from({ length: 10 }, (_, i) => 'customMain' + (i + 1))
 const CUSTOM_GOODS = new Set(Array.from({ length: 10 }, (_, i) => 'customGoods' + (i + 1)))
 
 function customFee(detail: WaybillDetail): Decimal {
-  let total: Decimal = { units: 0n, scale: 0 }
-  for (const key of CUSTOM_MAIN) total = addDecimals(total, mainValue(detail, key))
+  let total: Decimal = ZERO
+  for (const key of CUSTOM_MAIN) total = add(total, mainValue(detail, key))
   for (const line of detail.goodsLineFields) {
     for (const entry of line)
-      if (CUSTOM_GOODS.has(entry.key)) total = addDecimals(total, parseStatsNumber(entry.value))
+      if (CUSTOM_GOODS.has(entry.key)) total = add(total, parseStatsNumber(entry.value))
   }
   return total
 }
@@ -166,16 +166,16 @@ export function aggregateListStats(
 ): WaybillStatsSummary {
   const summary = emptyStatsSummary()
   const counted = details.filter((d) => d.status !== 'VOIDED')
-  const add = (key: keyof WaybillStatsSummary, value: Decimal) => {
-    summary[key] = addDecimals(summary[key], value)
+  const addTo = (key: keyof WaybillStatsSummary, value: Decimal) => {
+    summary[key] = add(summary[key], value)
   }
   for (const detail of counted) {
-    for (const key of MAIN_SUMS) add(key, mainValue(detail, key))
-    add('totalQuantity', goodsTotal(detail, 'quantity'))
-    add('totalWeight', goodsTotal(detail, 'weight'))
-    add('totalVolume', goodsTotal(detail, 'volume'))
-    add('customFee', customFee(detail))
-    for (const key of VARIABLE_FEES) add('variableTotalFee', mainValue(detail, key))
+    for (const key of MAIN_SUMS) addTo(key, mainValue(detail, key))
+    addTo('totalQuantity', goodsTotal(detail, 'quantity'))
+    addTo('totalWeight', goodsTotal(detail, 'weight'))
+    addTo('totalVolume', goodsTotal(detail, 'volume'))
+    addTo('customFee', customFee(detail))
+    for (const key of VARIABLE_FEES) addTo('variableTotalFee', mainValue(detail, key))
   }
   const records = serverTotal > 0 ? Math.trunc(serverTotal) : counted.length
   summary.totalRecords = { units: BigInt(records), scale: 0 }

@@ -32,12 +32,12 @@ import {
 } from './party-profile'
 import { syncPrintTemplates } from './print-template-sync'
 import { syncDestinationCities } from './regions'
+import { isBasicDataStoreHeldElsewhere, openBasicDataStore, storeOpenFailedText } from './local-db'
 import { lastCoreSyncAt, openBasicDataStoreWithSchema } from './schema'
 
 export const CORE_SYNC_URL = '/api/v1/basic-data/core/sync'
 export const ORDER_WINDOW_LAYOUT_URL = '/api/v1/order-window-layout'
 
-const STORE_OPEN_FAILED_TEXT = '本地数据库打开失败，请重启 App 后重试'
 const STORE_WRITE_FAILED_TEXT = '本地数据库写入失败，请重启 App 后重试'
 const NOT_ON_DISK_TEXT = '同步后本地数据未落盘，请重启 App 后重试'
 const EMPTY_LAYOUT_TEXT = '请先编辑开单窗口并保存至少一个字段'
@@ -250,7 +250,7 @@ export interface CoreSyncResult {
 
 /** Party profiles, field options, order fields and number rules from the server, in one local write. */
 export async function syncCoreBasicData(): Promise<CoreSyncResult> {
-  if (!(await openBasicDataStoreWithSchema())) throw new Error(STORE_OPEN_FAILED_TEXT)
+  if (!(await openBasicDataStoreWithSchema())) throw new Error(storeOpenFailedText())
   const reply = parseCoreSyncReply(payloadObject(await apiGet(CORE_SYNC_URL, true)))
   const syncedAt = reply.syncedAt > 0 ? reply.syncedAt : Date.now()
   const written = await writeCoreBasicData(
@@ -397,6 +397,8 @@ const STEPS: ReadonlyArray<readonly [string, () => Promise<unknown>]> = [
 ]
 
 async function runAllSteps(progress: SyncProgress | null | undefined): Promise<{ ok: true }> {
+  // A window that does not hold the store writes none of the shared settings the steps keep in storage.
+  if (!(await openBasicDataStore()) && isBasicDataStoreHeldElsewhere()) throw new Error(storeOpenFailedText())
   for (const [text, step] of STEPS) {
     try {
       await runSyncStep(text, step, progress)

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { freshPlatform, recordingEngine } from './test-support'
 
 async function setup(refuse?: Parameters<typeof recordingEngine>[0]) {
@@ -178,5 +178,53 @@ describe('resetUserLocalData', () => {
     await fillStore(s)
     await s.reset.resetUserLocalData(null)
     expect(s.storage.storageKeys()).toEqual(['tms_login_phone'])
+  })
+})
+
+describe('a window that does not hold the store', () => {
+  it('resets nothing: the keys belong to the window that holds it', async () => {
+    const engine = recordingEngine()
+    const platform = await freshPlatform({
+      ...engine,
+      open: () => Promise.reject(new Error('本地数据库已在其他窗口打开，请关闭其他窗口后重试')),
+    })
+    const reset = await import('./local-data-reset')
+    const db = await import('./local-db')
+    const kept = {
+      tms_order_settings_bootstrap_done_E1_7: '1',
+      tms_order_window_main_layout: '"x"',
+      tms_price_system_freight_composition: '[]',
+      tms_order_create_params: '{}',
+    }
+    for (const [key, value] of Object.entries(kept)) platform.memory.setItem(key, value)
+    vi.useFakeTimers()
+    try {
+      // The open is tried again for a while before it counts as held by another window.
+      const resetting = reset.resetUserLocalData({ enterpriseId: 'E1', id: 7 })
+      await vi.advanceTimersByTimeAsync(10_000)
+      await resetting
+    } finally {
+      vi.useRealTimers()
+    }
+    expect(db.isBasicDataStoreHeldElsewhere()).toBe(true)
+    expect(platform.memory.dump()).toEqual(kept)
+  })
+
+  it('a store that fails for another reason still resets the keys', async () => {
+    const engine = recordingEngine()
+    const platform = await freshPlatform({
+      ...engine,
+      open: () => Promise.reject(new Error('disk I/O error')),
+    })
+    const reset = await import('./local-data-reset')
+    const db = await import('./local-db')
+    platform.memory.setItem('tms_order_settings_bootstrap_done_E1_7', '1')
+    await reset.resetUserLocalData({ enterpriseId: 'E1', id: 7 })
+    expect(db.basicDataStoreOpenFailure()).toEqual({
+      text: '本地数据库打开失败，请重启 App 后重试',
+      reason: '',
+      heldElsewhere: false,
+    })
+    expect(platform.memory.dump()).toEqual({})
   })
 })

@@ -1,7 +1,7 @@
 import { toJsonObject, type JsonObject } from '../core/json-object'
 import { getStoredUser } from '../core/session'
 import { removeStorage, storageKeys } from '../platform/storage'
-import { execSql, execSqlBatch, openBasicDataStore } from './local-db'
+import { execSql, execSqlBatch, isBasicDataStoreHeldElsewhere, openBasicDataStore } from './local-db'
 import { openBasicDataStoreWithSchema, SCHEMA_VERSION_META_KEY } from './schema'
 import { resetConsignTimeRules, setOrderFieldCache } from './order-field-cache'
 import { forgetOrderWindowLayout, ORDER_WINDOW_LAYOUT_KEYS } from './order-window-layout'
@@ -106,6 +106,9 @@ function removeKeys(keys: readonly string[]): void {
  * Never rejects.
  */
 export async function resetLocalBasicData(user?: unknown): Promise<void> {
+  // The keys below are shared by every window: one that does not hold the store leaves them to the one
+  // that does.
+  if (!(await quietlyAsync(openBasicDataStore, false)) && isBasicDataStoreHeldElsewhere()) return
   quietly(() => removeStorage(basicDataSyncDoneKey(currentUserKeys(user))))
   quietly(() => removeKeys(storageKeys().filter((k) => k.startsWith(BASIC_DATA_SYNC_DONE_PREFIX))))
 
@@ -133,6 +136,7 @@ export async function resetLocalBasicData(user?: unknown): Promise<void> {
 
 /** The reset of a session's end: the local data, then the user's own form and display preferences. */
 export async function resetUserLocalData(user?: unknown): Promise<void> {
+  if (!(await quietlyAsync(openBasicDataStore, false)) && isBasicDataStoreHeldElsewhere()) return
   await quietlyAsync(() => resetLocalBasicData(user), undefined)
   removeKeys(USER_ONLY_KEYS)
 }

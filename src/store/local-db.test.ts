@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { SqliteEngine } from '../platform/sqlite'
+import { createNodeSqliteEngine } from '../platform/sqlite/node-engine'
+import { createWasmNodeSqliteEngine } from '../platform/sqlite/wasm-node-engine'
 import { freshPlatform, recordingEngine, type EngineCall } from './test-support'
 
 type LocalDb = typeof import('./local-db')
@@ -320,6 +322,8 @@ describe('literals', () => {
     ['injection', "'); DROP TABLE x; --"],
     ['line breaks and separators', 'a\nb\u001fc\u001ed'],
     ['empty', ''],
+    ['2 000 NULs', '\u0000'.repeat(2000)],
+    ['NULs between quotes and CJK', "运'\u0000".repeat(700)],
   ])('sqlQuote round-trips %s', async (_name, text) => {
     const { db } = await setup()
     await db.execSql(['CREATE TABLE x (v TEXT)', 'CREATE TABLE t (v TEXT)'])
@@ -329,12 +333,24 @@ describe('literals', () => {
     expect(await count(db, 'x')).toBe(0)
   })
 
+  it.each([
+    ['native SQLite', createNodeSqliteEngine],
+    ['the WASM build', createWasmNodeSqliteEngine],
+  ])('a text of 2 000 NULs and quotes round-trips on %s', async (_name, create) => {
+    const { db } = await setup(create())
+    const text = "a'\u0000".repeat(1000)
+    expect(await db.execSql('CREATE TABLE t (v TEXT)')).toBe(true)
+    expect(await db.execSql(`INSERT INTO t (v) VALUES (${db.sqlQuote(text)})`)).toBe(true)
+    const rows = await db.selectSql(`SELECT v, typeof(v) AS kind FROM t WHERE v = ${db.sqlQuote(text)}`)
+    expect(rows.map((r) => [r.row?.v, r.row?.kind])).toEqual([[text, 'text']])
+  })
+
   it.each<[unknown, string]>([
     ["a'b", "'a''b'"],
     [null, "''"],
     [undefined, "''"],
     [12, "'12'"],
-    ['a\u0000b', "('a' || char(0) || 'b')"],
+    ['a\u0000b', "CAST(X'610062' AS TEXT)"],
     ["\ud800' OR 1=1 --", "'\ufffd'' OR 1=1 --'"],
   ])('sqlQuote(%j) = %s', (value, expected) => {
     return setup().then(({ db }) => expect(db.sqlQuote(value)).toBe(expected))
@@ -419,5 +435,48 @@ describe('column readers', () => {
   ])('parseFlag(%j, %s) = %s', async (value, fallback, expected) => {
     const { db } = await setup()
     expect(db.parseFlag(value, fallback)).toBe(expected)
+  })
+})
+
+describe('an open refused because another window holds the store', () => {
+  /** An engine that refuses the first `count` opens as held by another window. */
+  function heldEngine(count: number): SqliteEngine & { refusals: number } {
+    const inner = recordingEngine()
+    const engine = {
+      ...inner,
+      refusals: 0,
+      open: (name: string, path: string) => {
+        if (engine.refusals < count) {
+          engine.refusals++
+          return Promise.reject(new Error('本地数据库已在其他窗口打开，请关闭其他窗口后重试'))
+        }
+        return inner.open(name, path)
+      },
+    }
+    return engine
+  }
+
+  it('is tried again for a while: a page that just replaced another gets the store', async () => {
+    vi.useFakeTimers()
+    const { db } = await setup(heldEngine(3))
+    let answer: boolean | null = null
+    void db.openBasicDataStore().then((v) => (answer = v))
+    await vi.advanceTimersByTimeAsync(800)
+    expect(answer).toBe(true)
+    expect(db.basicDataStoreOpenFailure()).toBeNull()
+  })
+
+  it('reports a real second window after 2 s of refusals', async () => {
+    vi.useFakeTimers()
+    const engine = heldEngine(100)
+    const { db } = await setup(engine)
+    let answer: boolean | null = null
+    void db.openBasicDataStore().then((v) => (answer = v))
+    await vi.advanceTimersByTimeAsync(1900)
+    expect(answer).toBeNull()
+    await vi.advanceTimersByTimeAsync(200)
+    expect(answer).toBe(false)
+    expect(engine.refusals).toBe(9)
+    expect(db.isBasicDataStoreHeldElsewhere()).toBe(true)
   })
 })

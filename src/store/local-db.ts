@@ -63,7 +63,7 @@ export function isSqliteUnsupportedPlatform(): boolean {
 
 // ---- time limits --------------------------------------------------------------------------------
 
-type Outcome<T> = { kind: 'ok'; value: T } | { kind: 'failed' } | { kind: 'timeout' }
+type Outcome<T> = { kind: 'ok'; value: T } | { kind: 'failed'; error: unknown } | { kind: 'timeout' }
 
 function withLimit<T>(run: () => Promise<T>, ms: number): Promise<Outcome<T>> {
   return new Promise((resolve) => {
@@ -86,17 +86,54 @@ function withLimit<T>(run: () => Promise<T>, ms: number): Promise<Outcome<T>> {
         clearTimeout(timer)
         resolve({ kind: 'ok', value })
       },
-      () => {
+      (error: unknown) => {
         if (settled) return
         settled = true
         clearTimeout(timer)
-        resolve({ kind: 'failed' })
+        resolve({ kind: 'failed', error })
       },
     )
   })
 }
 
 // ---- open ---------------------------------------------------------------------------------------
+
+export const STORE_OPEN_FAILED_TEXT = '本地数据库打开失败，请重启 App 后重试'
+
+/** Why the last open failed, for the screens: the text to show and, where known, the reason beneath it. */
+export interface StoreOpenFailure {
+  text: string
+  reason: string
+  /** Another window of the app holds the database: this one must leave shared state alone. */
+  heldElsewhere: boolean
+}
+
+let openFailure: StoreOpenFailure | null = null
+
+function failureOf(error: unknown): StoreOpenFailure {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
+  if (message === sqlite.sqliteTexts.locked) return { text: message, reason: '', heldElsewhere: true }
+  if (message === sqlite.sqliteTexts.noFileSystem)
+    return { text: STORE_OPEN_FAILED_TEXT, reason: message, heldElsewhere: false }
+  return { text: STORE_OPEN_FAILED_TEXT, reason: '', heldElsewhere: false }
+}
+
+/** The failure of the last open attempt; null while the store is open or has not been tried. */
+export function basicDataStoreOpenFailure(): StoreOpenFailure | null {
+  return openFlag ? null : openFailure
+}
+
+/** The text to show when the store could not be opened: the failure's own, with its reason. */
+export function storeOpenFailedText(): string {
+  const failure = basicDataStoreOpenFailure()
+  if (!failure) return STORE_OPEN_FAILED_TEXT
+  return failure.reason ? failure.text + '\n' + failure.reason : failure.text
+}
+
+/** True when another window of the app holds the store, so this one must not reset or write shared state. */
+export function isBasicDataStoreHeldElsewhere(): boolean {
+  return basicDataStoreOpenFailure()?.heldElsewhere === true
+}
 
 let openFlag = false
 let openAttempt: Promise<boolean> | null = null
@@ -134,8 +171,27 @@ async function sqliteReady(): Promise<boolean> {
   return readyAnswer
 }
 
+/**
+ * A page that has just replaced another (a reload, a navigation) can find the files still held by the
+ * old page's worker for a moment: a refusal as "held elsewhere" is tried again for up to 2 s before it
+ * counts. A real second window is refused all that time.
+ */
+const HELD_RETRIES = 8
+const HELD_RETRY_MS = 250
+
 async function attemptOpen(): Promise<boolean> {
-  if (!(await sqliteReady())) return false
+  if (!(await sqliteReady())) {
+    openFailure = failureOf(null)
+    return false
+  }
+  for (let retry = 0; ; retry++) {
+    const opened = await attemptEngineOpen()
+    if (opened || !isBasicDataStoreHeldElsewhere() || retry >= HELD_RETRIES) return opened
+    await new Promise((resolve) => setTimeout(resolve, HELD_RETRY_MS))
+  }
+}
+
+async function attemptEngineOpen(): Promise<boolean> {
   if (openFlag || isBasicDataStoreOpen()) {
     openFlag = true
     return true
@@ -160,7 +216,13 @@ async function attemptOpen(): Promise<boolean> {
     return true
   }
   openFlag = false
+  openFailure = failureOf(outcome.kind === 'failed' ? outcome.error : null)
   return false
+}
+
+/** Whether the store is open now, without opening it. */
+export function isBasicDataStoreReady(): boolean {
+  return openFlag
 }
 
 /** Opens `tms_basic_data` once; concurrent callers share one attempt and its answer. */
@@ -332,16 +394,20 @@ function valueText(value: unknown): string {
   }
 }
 
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0').toUpperCase())
+
 /**
  * A SQL text literal that reads back exactly. SQLite ends a quoted literal at a NUL character, so text
- * holding one is written as quoted pieces joined with char(0).
+ * holding one is written as its UTF-8 bytes in one blob cast to text: one term whatever its length
+ * (pieces joined with char(0) grow the expression tree past the engine's limit).
  */
 export function sqlQuote(value: unknown): string {
   // Unpaired surrogates cannot be stored in UTF-8; replacing them here keeps the literal closed.
   const text = sqlite.wellFormedSql(valueText(value))
-  const quote = (t: string): string => `'${t.replace(/'/g, "''")}'`
-  if (!text.includes('\u0000')) return quote(text)
-  return `(${text.split('\u0000').map(quote).join(' || char(0) || ')})`
+  if (!text.includes('\u0000')) return `'${text.replace(/'/g, "''")}'`
+  let hex = ''
+  for (const byte of new TextEncoder().encode(text)) hex += HEX[byte]
+  return `CAST(X'${hex}' AS TEXT)`
 }
 
 export function sqlInt(value: unknown): string {

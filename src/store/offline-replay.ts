@@ -1,36 +1,63 @@
-import { JsonObject, isPlainRecord } from '../core/json-object'
+import { JsonObject, isPlainRecord, toJsonRecordList } from '../core/json-object'
 import { RequestError } from '../core/request'
+import { currentUser, getSessionBootstrap } from '../core/session'
+import { withLock } from '../platform/locks'
 import {
   currentOfflineOwner,
-  findOfflineTask,
   isNetworkFailure,
   isOfflineTaskOwnedBy,
   isOpenOfflineTask,
+  markOfflineTaskSent,
+  offlineTaskBlocker,
   offlineTaskOwnerText,
-  readOfflineQueue,
+  readOfflineQueueLocked,
   setOfflineTaskStatus,
   updateOfflineQueueBadge,
   type OfflineTaskStatus,
   type OfflineUploadTask,
 } from './offline-upload-queue'
 import { uploadSignImage, uploadWaybillImage } from './order-images'
-import { checkOrderExists, createOrder, updateOrder } from './order-service'
+import { checkOrderExists, createOrder, fetchOrderUpdatePreview, updateOrder } from './order-service'
 
 export const DAMAGED_TASK_TEXT = '任务数据损坏'
 export const NO_WAYBILL_NO_TEXT = '运单号为空'
 export const VERIFY_ORDER_TEXT = '请验证运单是否提交成功'
+/** The outcome of a replay could not be written (storage full): the card says so. */
+export const STATUS_NOT_SAVED_TEXT = '本机存储空间不足，上传结果未能保存，请清理空间后重试'
+/** Every replay in every window takes this lock: a task is never sent by two at once. */
+export const OFFLINE_REPLAY_LOCK = 'tms_offline_upload_replay'
 
-/** Status writes are best effort: a storage failure must not hide the replay's own outcome. */
-function mark(id: string, status: OfflineTaskStatus, lastError: string): void {
-  try {
-    setOfflineTaskStatus(id, status, lastError)
-  } catch {
-    // the task keeps its stored state and is tried again later
-  }
+const STATUS_WRITE_TRIES = 3
+const STATUS_RETRY_MS = 150
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
+
+// Outcomes whose status write failed even after retries, by task id: this run still knows them, so a
+// finished upload is not sent again and the card can tell what happened.
+const unsaved = new Map<string, { status: OfflineTaskStatus; lastError: string }>()
+
+/** The outcome of a task that could not be written, or null. */
+export function unsavedOfflineOutcome(id: string): { status: OfflineTaskStatus; lastError: string } | null {
+  return unsaved.get(id) ?? null
 }
 
-function damaged(task: OfflineUploadTask): never {
-  mark(task.id, 'failed', DAMAGED_TASK_TEXT)
+/** Status writes are retried; one that still fails is remembered for this run instead of lost. */
+async function mark(id: string, status: OfflineTaskStatus, lastError: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await setOfflineTaskStatus(id, status, lastError)
+      unsaved.delete(id)
+      return
+    } catch {
+      if (attempt >= STATUS_WRITE_TRIES) break
+      await sleep(STATUS_RETRY_MS * attempt)
+    }
+  }
+  unsaved.set(id, { status, lastError })
+}
+
+async function damaged(task: OfflineUploadTask): Promise<never> {
+  await mark(task.id, 'failed', DAMAGED_TASK_TEXT)
   throw new Error(DAMAGED_TASK_TEXT)
 }
 
@@ -55,28 +82,44 @@ function trimmedText(value: unknown): string {
   return ''
 }
 
+interface ReplayOptions {
+  /** Whether creates and updates show the blocking "保存中..." mask. */
+  loading: boolean
+}
+
 async function replaySignImage(task: OfflineUploadTask): Promise<void> {
   const payload = parseRecord(task.payloadJson)
   if (!payload) return damaged(task)
   const waybillId = wholeNumber(payload.waybillId)
   const filePath = trimmedText(payload.filePath)
   if (waybillId <= 0 || !filePath) return damaged(task)
-  await uploadSignImage(waybillId, filePath)
-  mark(task.id, 'done', '')
+  await uploadSignImage(waybillId, filePath, trimmedText(payload.clientId) || task.id)
+  await mark(task.id, 'done', '')
 }
 
 async function replayWaybillImage(task: OfflineUploadTask): Promise<void> {
   const payload = parseRecord(task.payloadJson)
   if (!payload) return damaged(task)
-  const waybillId = wholeNumber(payload.waybillId)
+  let waybillId = wholeNumber(payload.waybillId)
+  const waybillNo = trimmedText(payload.waybillNo)
   const filePath = trimmedText(payload.filePath)
   const imageType = trimmedText(payload.imageType)
-  if (waybillId <= 0 || !filePath || !imageType) return damaged(task)
-  await uploadWaybillImage(waybillId, filePath, imageType, trimmedText(payload.customTypeLabel))
-  mark(task.id, 'done', '')
+  if ((waybillId <= 0 && !waybillNo) || !filePath || !imageType) return damaged(task)
+  // Queued with the waybill saved offline too: its create ran before (same waybill, queue order).
+  if (waybillId <= 0) waybillId = (await fetchOrderUpdatePreview(0, waybillNo)).waybillId
+  if (waybillId <= 0) throw new Error('运单尚未上传，请先上传该运单')
+  await uploadWaybillImage(
+    waybillId,
+    filePath,
+    imageType,
+    trimmedText(payload.customTypeLabel),
+    // A task of an older version has no photo id: its own id is as stable.
+    trimmedText(payload.clientId) || task.id,
+  )
+  await mark(task.id, 'done', '')
 }
 
-async function replayOrder(task: OfflineUploadTask): Promise<void> {
+async function replayOrder(task: OfflineUploadTask, options: ReplayOptions): Promise<void> {
   const payload = parseRecord(task.payloadJson)
   if (!payload) return damaged(task)
   const mainRecord = typeof payload.mainJson === 'string' ? parseRecord(payload.mainJson) : null
@@ -92,14 +135,14 @@ async function replayOrder(task: OfflineUploadTask): Promise<void> {
 
   const editWaybillId = wholeNumber(payload.editWaybillId)
   if (editWaybillId > 0) {
-    await updateOrder(editWaybillId, main, goodsLines)
-    mark(task.id, 'done', '')
+    await updateOrder(editWaybillId, main, goodsLines, { loading: options.loading })
+    await mark(task.id, 'done', '')
     return
   }
 
   const waybillNo = trimmedText(mainRecord.waybillNo) || trimmedText(payload.waybillNo)
   if (!waybillNo) {
-    mark(task.id, 'failed', NO_WAYBILL_NO_TEXT)
+    await mark(task.id, 'failed', NO_WAYBILL_NO_TEXT)
     throw new Error(NO_WAYBILL_NO_TEXT)
   }
   let exists = false
@@ -110,18 +153,33 @@ async function replayOrder(task: OfflineUploadTask): Promise<void> {
     if (isNetworkFailure(error)) throw error
   }
   if (exists) {
-    // The order may have reached the server before the connection broke: the user must look for it.
-    mark(task.id, 'failed', VERIFY_ORDER_TEXT)
+    // This task sent it before and the answer was lost: the waybill is ours, and done.
+    if (task.sentAt > 0) {
+      await mark(task.id, 'done', '')
+      return
+    }
+    // Never sent from here: someone else has the number, and the user must look for it.
+    await mark(task.id, 'failed', VERIFY_ORDER_TEXT)
     throw new Error(VERIFY_ORDER_TEXT)
   }
-  await createOrder(main, goodsLines)
-  mark(task.id, 'done', '')
+  // The waybill belongs to the branch it was made at, whatever the login has switched to since.
+  if (task.branchName) {
+    if (!trimmedText(mainRecord.originSite)) main.set('originSite', task.branchName)
+    if (!trimmedText(mainRecord.createSite)) main.set('createSite', task.branchName)
+  }
+  try {
+    await markOfflineTaskSent(task.id)
+  } catch {
+    // Without the note a lost answer ends as "请验证运单是否提交成功", which still loses nothing.
+  }
+  await createOrder(main, goodsLines, { loading: options.loading, branchId: task.branchId })
+  await mark(task.id, 'done', '')
 }
 
-function replayByKind(task: OfflineUploadTask): Promise<void> {
+function replayByKind(task: OfflineUploadTask, options: ReplayOptions): Promise<void> {
   if (task.kind === 'sign-image-upload') return replaySignImage(task)
   if (task.kind === 'waybill-image-upload') return replayWaybillImage(task)
-  return replayOrder(task)
+  return replayOrder(task, options)
 }
 
 function failureText(error: unknown): string {
@@ -138,38 +196,86 @@ export class OfflineTaskNotOwnedError extends Error {
   }
 }
 
-// Replays running now, by task id: a drain and a retry from the screen join one replay of a task
-// instead of sending it twice.
+/** A task that waits for an earlier task of the same waybill. */
+export class OfflineTaskWaitingError extends Error {
+  constructor(readonly blocker: OfflineUploadTask) {
+    super('等待同一运单的前一任务（' + (blocker.title || blocker.kind) + '）上传完成')
+    this.name = 'OfflineTaskWaitingError'
+  }
+}
+
+/** A create queued at a branch the login can no longer work at. */
+export class OfflineTaskBranchError extends Error {
+  constructor(task: OfflineUploadTask) {
+    super('该任务在' + (task.branchName || '其他网点') + '提交，请切换到该网点后上传')
+    this.name = 'OfflineTaskBranchError'
+  }
+}
+
+/** Whether the login may work at the branch: its current one, or one its session offers. */
+export function mayWorkAtBranch(branchId: number): boolean {
+  if (branchId <= 0) return true
+  try {
+    if (currentUser().currentBranchId === branchId) return true
+    const branches = toJsonRecordList(getSessionBootstrap()?.getArray('branches') ?? [])
+    // Without a list the server decides.
+    if (branches.length === 0) return true
+    return branches.some((b) => Number(b.get('id')) === branchId)
+  } catch {
+    return true
+  }
+}
+
+/** Why the task cannot be replayed now, in the given queue (oldest first); null when it can. */
+export function offlineTaskHold(task: OfflineUploadTask, queue: readonly OfflineUploadTask[]): Error | null {
+  if (!isOfflineTaskOwnedBy(task, currentOfflineOwner())) return new OfflineTaskNotOwnedError(task)
+  const blocker = offlineTaskBlocker(task, queue)
+  if (blocker) return new OfflineTaskWaitingError(blocker)
+  if (task.kind === 'order-create' && !mayWorkAtBranch(task.branchId)) return new OfflineTaskBranchError(task)
+  return null
+}
+
+// Replays running now, by task id (set only under the replay lock): a drain and a retry from the screen
+// join one replay of a task instead of sending it twice.
 const running = new Map<string, Promise<void>>()
 
-async function replayAndRecord(task: OfflineUploadTask): Promise<void> {
-  const stored = findOfflineTask(task.id)
+async function replayAndRecord(task: OfflineUploadTask, options: ReplayOptions): Promise<void> {
+  const queue = await readOfflineQueueLocked()
+  const stored = queue.find((t) => t.id === task.id)
   if (!stored) throw new Error('该离线任务已删除')
-  // Finished by an earlier replay that the caller's list had not seen yet: sending it again would
-  // make a second waybill or image.
-  if (stored.status === 'done') return
-  if (!isOfflineTaskOwnedBy(stored, currentOfflineOwner())) throw new OfflineTaskNotOwnedError(stored)
+  // Finished by an earlier replay (of this or another window) that the caller's list had not seen yet:
+  // sending it again would make a second waybill or image.
+  if (stored.status === 'done' || unsaved.get(stored.id)?.status === 'done') return
+  const hold = offlineTaskHold(stored, queue)
+  if (hold) throw hold
   const statusBefore = task.status
   try {
-    await replayByKind(stored)
+    await replayByKind(stored, options)
   } catch (error) {
-    if (isNetworkFailure(error)) mark(task.id, 'pending', '')
-    else if (statusBefore !== 'failed') mark(task.id, 'failed', failureText(error))
+    if (isNetworkFailure(error)) await mark(task.id, 'pending', '')
+    else if (statusBefore !== 'failed') await mark(task.id, 'failed', failureText(error))
     throw error
   }
 }
 
+/** Runs the replay of a task, or joins the one running; only under the replay lock. */
+function runReplay(task: OfflineUploadTask, options: ReplayOptions): Promise<void> {
+  const joined = running.get(task.id)
+  if (joined) return joined
+  const replay = replayAndRecord(task, options).finally(() => running.delete(task.id))
+  running.set(task.id, replay)
+  return replay
+}
+
 /**
  * Replays one task under the login that queued it and records the outcome: done, back to pending when
- * the network is missing, failed otherwise (a task already failed keeps its first message). Rejects with
- * the failure.
+ * the network is missing, failed otherwise (a task already failed keeps its first message). Waits while
+ * another replay runs in any window. Rejects with the failure.
  */
 export function replayOfflineTask(task: OfflineUploadTask): Promise<void> {
   const joined = running.get(task.id)
   if (joined) return joined
-  const replay = replayAndRecord(task).finally(() => running.delete(task.id))
-  running.set(task.id, replay)
-  return replay
+  return withLock(OFFLINE_REPLAY_LOCK, () => runReplay(task, { loading: true }))
 }
 
 /** Whether a replay of the task is running now. */
@@ -189,22 +295,25 @@ export function onOfflineDrainSettled(fn: () => void): () => void {
   return () => void drainSettledListeners.delete(fn)
 }
 
-async function drainOnce(): Promise<number> {
+async function drainOnce(options: ReplayOptions): Promise<number> {
   let tried = 0
   try {
     const owner = currentOfflineOwner()
     // Oldest first: two edits of one waybill must reach the server in the order they were made.
-    const candidates = readOfflineQueue().filter(
+    const candidates = (await readOfflineQueueLocked()).filter(
       (t) => isOpenOfflineTask(t) && isOfflineTaskOwnedBy(t, owner),
     )
     for (const candidate of candidates) {
       const now = currentOfflineOwner()
       // A logout or a switch of login during the drain ends it: the rest belong to the earlier login.
       if (!now || !owner || now.enterpriseId !== owner.enterpriseId || now.userId !== owner.userId) break
-      const task = findOfflineTask(candidate.id)
-      if (!task || !isOpenOfflineTask(task)) continue
+      const queue = await readOfflineQueueLocked()
+      const task = queue.find((t) => t.id === candidate.id)
+      if (!task || !isOpenOfflineTask(task) || unsaved.get(task.id)?.status === 'done') continue
+      // Later tasks of a waybill whose earlier task is still open wait for the next drain.
+      if (offlineTaskHold(task, queue)) continue
       tried++
-      await replayOfflineTask(task).catch(() => undefined)
+      await runReplay(task, options).catch(() => undefined)
     }
   } catch {
     // a drain never fails; what it could not try waits for the next one
@@ -224,15 +333,27 @@ async function drainOnce(): Promise<number> {
   return tried
 }
 
+export interface DrainOptions {
+  /**
+   * A drain the app starts on its own sends without the blocking "保存中..." mask: a queue of many tasks
+   * would otherwise hold the screen for the whole drain.
+   */
+  quiet?: boolean
+}
+
 /**
  * Replays every open task of the logged-in user, one after another in the order they were queued; tasks
- * of other logins wait for theirs. A drain asked for while one runs joins it. Resolves with the number of
- * tasks tried; never rejects.
+ * of other logins wait for theirs, and so do later tasks of a waybill whose earlier task is still open.
+ * One drain runs at a time in all windows; a drain asked for while one runs here joins it. Resolves with
+ * the number of tasks tried; never rejects.
  */
-export function drainOfflineUploadQueue(): Promise<number> {
+export function drainOfflineUploadQueue(options: DrainOptions = {}): Promise<number> {
   if (drain) return drain
-  drain = drainOnce().finally(() => {
-    drain = null
-  })
+  const loading = options.quiet !== true
+  drain = withLock(OFFLINE_REPLAY_LOCK, () => drainOnce({ loading }))
+    .catch(() => 0)
+    .finally(() => {
+      drain = null
+    })
   return drain
 }

@@ -1,12 +1,23 @@
 import { JsonObject, isPlainRecord, toJsonObject } from '../core/json-object'
 import { RequestError, offlineErrorCode } from '../core/request'
 import { currentUser, getAuthToken, userDisplayName } from '../core/session'
+import { readSharedCounter, withLock, writeSharedCounter } from '../platform/locks'
 import { getStorage, setStorage, storageKeys } from '../platform/storage'
 import { removeTabBarBadge, setTabBarBadge } from '../platform/ui'
+import { readOfflineTaskCopies, writeOfflineTaskCopies, type OfflineTaskCopy } from './offline-queue-copy'
 
 export const OFFLINE_QUEUE_KEY = 'tms_offline_upload_queue'
 /** Where a stored queue that cannot be read is kept before a write replaces it. */
 export const OFFLINE_QUEUE_BACKUP_KEY = 'tms_offline_upload_queue_backup'
+/**
+ * How many writes the stored queue has seen. A window whose copy of localStorage shows the count that the
+ * shared counter holds has the newest queue.
+ */
+export const OFFLINE_QUEUE_REVISION_KEY = 'tms_offline_upload_queue_rev'
+/** The cross-window lock of every queue change, and the name of the shared write counter. */
+export const OFFLINE_QUEUE_LOCK = 'tms_offline_upload_queue'
+/** How long a change waits for this window's copy of the queue to catch up with another's last write. */
+const CATCH_UP_MS = 2000
 
 export type OfflineTaskKind = 'order-create' | 'order-update' | 'sign-image-upload' | 'waybill-image-upload'
 export type OfflineTaskStatus = 'pending' | 'failed' | 'done'
@@ -24,6 +35,13 @@ export interface OfflineUploadTask {
   userId: number
   /** Who that was, for the screen. */
   userName: string
+  /** The branch the login was working at when it queued the task. */
+  branchId: number
+  branchName: string
+  /** Last change of the task (epoch ms): the newer of two copies wins when they are merged. */
+  updatedAt: number
+  /** When a create was last handed to the server (0: never), so a replay can tell its own waybill. */
+  sentAt: number
 }
 
 export interface OfflineOrderPayload {
@@ -36,13 +54,19 @@ export interface OfflineOrderPayload {
 export interface OfflineSignImagePayload {
   waybillId: number
   filePath: string
+  /** The photo's own id, sent with every upload of it so that a repeat makes no second image. */
+  clientId: string
+  waybillNo?: string
 }
 
 export interface OfflineWaybillImagePayload {
+  /** 0 when the waybill was saved offline too: the replay finds it by `waybillNo` after its create. */
   waybillId: number
   filePath: string
   imageType: string
   customTypeLabel: string
+  clientId: string
+  waybillNo?: string
 }
 
 /** A login as the queue records it. */
@@ -81,6 +105,8 @@ function taskFromStored(value: unknown): OfflineUploadTask | null {
   if (!isPlainRecord(value)) return null
   const id = text(value.id)
   if (id === '') return null
+  // A payload that is not text cannot be replayed as it is: the entry goes to the backup whole.
+  if (value.payloadJson !== undefined && typeof value.payloadJson !== 'string') return null
   return {
     id,
     kind: text(value.kind),
@@ -92,6 +118,10 @@ function taskFromStored(value: unknown): OfflineUploadTask | null {
     enterpriseId: text(value.enterpriseId),
     userId: finiteNumber(value.userId),
     userName: text(value.userName),
+    branchId: finiteNumber(value.branchId),
+    branchName: text(value.branchName),
+    updatedAt: finiteNumber(value.updatedAt),
+    sentAt: finiteNumber(value.sentAt),
   }
 }
 
@@ -138,28 +168,133 @@ function backupDamagedQueue(raw: unknown): void {
   setStorage(key, value)
 }
 
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
+
+function storedRevision(): number {
+  try {
+    const n = Number(getStorage(OFFLINE_QUEUE_REVISION_KEY))
+    return Number.isFinite(n) && n > 0 ? n : 0
+  } catch {
+    return 0
+  }
+}
+
 /**
- * Reads, changes and writes the whole queue. A damaged stored value is backed up first, so the write
- * never silently drops what could not be read. Throws when the storage fails: the caller must not
- * believe a task was kept.
+ * Waits until this window's copy of localStorage holds the newest write of any window: the lock can
+ * pass to this window before the other's write has reached it. Answers the revision to write after.
  */
-function changeQueue<T>(
-  change: (tasks: OfflineUploadTask[]) => { tasks: OfflineUploadTask[]; result: T },
-): T {
-  let stored: StoredQueue
-  try {
-    stored = readStoredQueue()
-  } catch {
-    throw new Error('离线队列读取失败')
-  }
-  const { tasks, result } = change(stored.tasks.map((t) => ({ ...t })))
-  try {
-    if (stored.damaged) backupDamagedQueue(stored.raw)
-    writeOfflineQueue(tasks)
-  } catch {
-    throw new Error('离线任务保存失败')
-  }
-  return result
+async function catchUp(): Promise<number> {
+  const wanted = await readSharedCounter(OFFLINE_QUEUE_LOCK)
+  const deadline = Date.now() + CATCH_UP_MS
+  while (storedRevision() < wanted && Date.now() < deadline) await sleep(5)
+  return Math.max(wanted, storedRevision())
+}
+
+const copyOf = (task: OfflineUploadTask): OfflineTaskCopy => ({
+  id: task.id,
+  json: JSON.stringify(task),
+  updatedAt: task.updatedAt,
+})
+
+type QueueChange<T> = (tasks: OfflineUploadTask[]) => { tasks: OfflineUploadTask[]; result: T }
+
+/**
+ * Reads, changes and writes the whole queue under the cross-window lock, reading the stored value again
+ * inside it. The durable copy is written first, then localStorage. A damaged stored value is backed up
+ * first, so the write never silently drops what could not be read. Throws when the storage fails: the
+ * caller must not believe the change was kept.
+ */
+function changeQueue<T>(change: QueueChange<T>): Promise<T> {
+  return withLock(OFFLINE_QUEUE_LOCK, async () => {
+    const revision = await catchUp()
+    let stored: StoredQueue
+    try {
+      stored = readStoredQueue()
+    } catch {
+      throw new Error('离线队列读取失败')
+    }
+    const before = new Map(stored.tasks.map((t) => [t.id, t]))
+    const { tasks, result } = change(stored.tasks.map((t) => ({ ...t })))
+    const now = Date.now()
+    const changed: OfflineUploadTask[] = []
+    for (const task of tasks) {
+      const old = before.get(task.id)
+      if (old && JSON.stringify(old) === JSON.stringify(task)) continue
+      task.updatedAt = Math.max(now, (old?.updatedAt ?? 0) + 1)
+      changed.push(task)
+    }
+    const kept = new Set(tasks.map((t) => t.id))
+    const removed = stored.tasks.filter((t) => !kept.has(t.id))
+    const copied = await writeOfflineTaskCopies(
+      changed.map(copyOf),
+      removed.map((t) => t.id),
+    ).catch(() => false)
+    try {
+      if (stored.damaged) backupDamagedQueue(stored.raw)
+      writeOfflineQueue(tasks)
+      setStorage(OFFLINE_QUEUE_REVISION_KEY, revision + 1)
+    } catch {
+      // Undo the copy, so a restart does not bring back a change the caller was told had failed.
+      if (copied) {
+        const restore = [...changed.flatMap((t) => before.get(t.id) ?? []), ...removed].map(copyOf)
+        const fresh = changed.filter((t) => !before.has(t.id)).map((t) => t.id)
+        await writeOfflineTaskCopies(restore, fresh).catch(() => false)
+      }
+      throw new Error('离线任务保存失败')
+    }
+    await writeSharedCounter(OFFLINE_QUEUE_LOCK, revision + 1)
+    return result
+  })
+}
+
+/** The queue as it stands now in every window (read under the lock); tasks oldest first. */
+export function readOfflineQueueLocked(): Promise<OfflineUploadTask[]> {
+  return withLock(OFFLINE_QUEUE_LOCK, async () => {
+    await catchUp()
+    return readOfflineQueue()
+  })
+}
+
+/**
+ * Brings back what the durable copy holds and the stored queue lost (a browser killed before it wrote
+ * localStorage to disk), takes the newer of two versions of a task, and copies tasks that have no copy
+ * yet (queued in another window, or before the store was open). Run at start, once the store is open.
+ * Answers how many tasks it restored or updated.
+ */
+export async function restoreOfflineQueueFromCopy(): Promise<number> {
+  const copies = await readOfflineTaskCopies().catch(() => null)
+  if (copies === null) return 0
+  return changeQueue((tasks) => {
+    const byId = new Map(tasks.map((t, i) => [t.id, i]))
+    let restored = 0
+    const next = [...tasks]
+    for (const copy of copies) {
+      let task: OfflineUploadTask | null
+      try {
+        task = taskFromStored(JSON.parse(copy.json) as unknown)
+      } catch {
+        task = null
+      }
+      if (!task || task.id !== copy.id) continue
+      const at = byId.get(task.id)
+      if (at === undefined) {
+        next.push(task)
+        restored++
+      } else if (task.updatedAt > next[at].updatedAt) {
+        next[at] = task
+        restored++
+      }
+    }
+    // Oldest first, as the queue is kept.
+    next.sort((a, b) => a.createdAt - b.createdAt)
+    return { tasks: next, result: restored }
+  }).then(async (restored) => {
+    // Tasks without a copy (changeQueue copies only what it changed) get one now.
+    const have = new Set(copies.map((c) => c.id))
+    const missing = readOfflineQueue().filter((t) => !have.has(t.id))
+    if (missing.length > 0) await writeOfflineTaskCopies(missing.map(copyOf), []).catch(() => false)
+    return restored
+  })
 }
 
 export function writeOfflineQueue(tasks: readonly OfflineUploadTask[]): void {
@@ -209,8 +344,13 @@ export function isNetworkFailure(error: unknown): boolean {
   return error instanceof RequestError && error.errCode === offlineErrorCode
 }
 
-export function addOfflineTask(kind: OfflineTaskKind, title: string, payloadJson: string): OfflineUploadTask {
+export function addOfflineTask(
+  kind: OfflineTaskKind,
+  title: string,
+  payloadJson: string,
+): Promise<OfflineUploadTask> {
   const owner = currentOfflineOwner()
+  const user = owner ? currentUser() : null
   const createdAt = Date.now()
   return changeQueue((tasks) => {
     let id = 'off_' + createdAt + '_' + tasks.length
@@ -228,14 +368,22 @@ export function addOfflineTask(kind: OfflineTaskKind, title: string, payloadJson
       enterpriseId: owner?.enterpriseId ?? '',
       userId: owner?.userId ?? 0,
       userName: owner?.userName ?? '',
+      branchId: user?.currentBranchId ?? 0,
+      branchName: user?.branchName ?? '',
+      updatedAt: createdAt,
+      sentAt: 0,
     }
-    return { tasks: [...tasks, task], result: { ...task } }
-  })
+    return { tasks: [...tasks, task], result: task }
+  }).then((task) => ({ ...task }))
 }
 
 /** Sets status and error on every task with that id; an id no longer stored changes nothing. */
-export function setOfflineTaskStatus(id: string, status: OfflineTaskStatus, lastError: string): void {
-  changeQueue((tasks) => {
+export function setOfflineTaskStatus(
+  id: string,
+  status: OfflineTaskStatus,
+  lastError: string,
+): Promise<void> {
+  return changeQueue((tasks) => {
     for (const task of tasks) {
       if (task.id !== id) continue
       task.status = status
@@ -245,8 +393,52 @@ export function setOfflineTaskStatus(id: string, status: OfflineTaskStatus, last
   })
 }
 
-export function removeOfflineTask(id: string): void {
-  changeQueue((tasks) => ({ tasks: tasks.filter((t) => t.id !== id), result: undefined }))
+/** Notes that a create is being handed to the server now. */
+export function markOfflineTaskSent(id: string): Promise<void> {
+  const at = Date.now()
+  return changeQueue((tasks) => {
+    for (const task of tasks) if (task.id === id) task.sentAt = at
+    return { tasks, result: undefined }
+  })
+}
+
+export function removeOfflineTask(id: string): Promise<void> {
+  return changeQueue((tasks) => ({ tasks: tasks.filter((t) => t.id !== id), result: undefined }))
+}
+
+/**
+ * Makes the durable copy match the stored queue: another window (which cannot write the store) changed
+ * it. Only this direction: a task missing from the stored queue was deleted there.
+ */
+export async function mirrorOfflineQueueToCopy(): Promise<void> {
+  await withLock(OFFLINE_QUEUE_LOCK, async () => {
+    await catchUp()
+    const copies = await readOfflineTaskCopies().catch(() => null)
+    if (copies === null) return
+    const tasks = readOfflineQueue()
+    const had = new Map(copies.map((c) => [c.id, c.json]))
+    const changed = tasks.map(copyOf).filter((c) => had.get(c.id) !== c.json)
+    const kept = new Set(tasks.map((t) => t.id))
+    const gone = copies.filter((c) => !kept.has(c.id)).map((c) => c.id)
+    await writeOfflineTaskCopies(changed, gone).catch(() => false)
+  })
+}
+
+let watching = false
+
+/** Follows the queue changes of other windows into the durable copy; once per run, in a browser. */
+export function watchOfflineQueueForCopy(): void {
+  if (watching || typeof window === 'undefined' || typeof window.addEventListener !== 'function') return
+  watching = true
+  let timer: ReturnType<typeof setTimeout> | null = null
+  window.addEventListener('storage', (event: StorageEvent) => {
+    if (event.key !== OFFLINE_QUEUE_KEY && event.key !== null) return
+    if (timer) clearTimeout(timer)
+    timer = setTimeout(() => {
+      timer = null
+      void mirrorOfflineQueueToCopy().catch(() => undefined)
+    }, 100)
+  })
 }
 
 /** The stored task with that id, as it is now. */
@@ -302,12 +494,23 @@ function numberOrId(label: string, id: number): string {
   return label !== '' ? label : '#' + id
 }
 
-export function enqueueOfflineOrder(
+/** A fresh id for a photo, made once when it is chosen and sent with every upload of it. */
+export function newImageClientId(): string {
+  const bytes = new Uint8Array(12)
+  try {
+    globalThis.crypto.getRandomValues(bytes)
+  } catch {
+    for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256)
+  }
+  return 'img_' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+export async function enqueueOfflineOrder(
   main: JsonObject,
   goodsLines: readonly JsonObject[],
   waybillNo: string,
   editWaybillId: number,
-): OfflineUploadTask {
+): Promise<OfflineUploadTask> {
   const number = offlineOrderWaybillNo(main, waybillNo)
   const isUpdate = editWaybillId > 0
   const payload: OfflineOrderPayload = {
@@ -317,15 +520,24 @@ export function enqueueOfflineOrder(
     editWaybillId: isUpdate ? editWaybillId : 0,
   }
   const task = isUpdate
-    ? addOfflineTask('order-update', '改单 ' + numberOrId(number, editWaybillId), JSON.stringify(payload))
-    : addOfflineTask('order-create', '开单 ' + number, JSON.stringify(payload))
+    ? await addOfflineTask(
+        'order-update',
+        '改单 ' + numberOrId(number, editWaybillId),
+        JSON.stringify(payload),
+      )
+    : await addOfflineTask('order-create', '开单 ' + number, JSON.stringify(payload))
   updateOfflineQueueBadge()
   return task
 }
 
-export function enqueueOfflineSignImage(waybillId: number, filePath: string, label = ''): OfflineUploadTask {
-  const payload: OfflineSignImagePayload = { waybillId, filePath }
-  const task = addOfflineTask(
+export async function enqueueOfflineSignImage(
+  waybillId: number,
+  filePath: string,
+  label = '',
+  clientId = '',
+): Promise<OfflineUploadTask> {
+  const payload: OfflineSignImagePayload = { waybillId, filePath, clientId: clientId || newImageClientId() }
+  const task = await addOfflineTask(
     'sign-image-upload',
     '签收图 ' + numberOrId(String(label ?? ''), waybillId),
     JSON.stringify(payload),
@@ -334,19 +546,85 @@ export function enqueueOfflineSignImage(waybillId: number, filePath: string, lab
   return task
 }
 
-export function enqueueOfflineWaybillImage(
+/**
+ * Queues a typed photo. With waybill id 0 the waybill is found by its number at replay, after its own
+ * create task has run.
+ */
+export async function enqueueOfflineWaybillImage(
   waybillId: number,
   filePath: string,
   imageType: string,
   customTypeLabel = '',
   waybillNo = '',
-): OfflineUploadTask {
-  const payload: OfflineWaybillImagePayload = { waybillId, filePath, imageType, customTypeLabel }
-  const task = addOfflineTask(
+  clientId = '',
+): Promise<OfflineUploadTask> {
+  const number = String(waybillNo ?? '').trim()
+  const payload: OfflineWaybillImagePayload = {
+    waybillId,
+    filePath,
+    imageType,
+    customTypeLabel,
+    clientId: clientId || newImageClientId(),
+    waybillNo: number,
+  }
+  const task = await addOfflineTask(
     'waybill-image-upload',
-    '运单图 ' + numberOrId(String(waybillNo ?? ''), waybillId),
+    '运单图 ' + numberOrId(number, waybillId),
     JSON.stringify(payload),
   )
   updateOfflineQueueBadge()
   return task
+}
+
+// ---- order of replay ----
+
+function payloadRecord(task: OfflineUploadTask): Record<string, unknown> | null {
+  try {
+    const value = JSON.parse(task.payloadJson) as unknown
+    return isPlainRecord(value) ? value : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The waybill a task writes to, as a key: its number where the task knows it, else its id. Tasks of one
+ * key are replayed strictly in queue order. Empty for a task that names no waybill.
+ */
+export function offlineTaskWaybillKey(task: OfflineUploadTask): string {
+  const payload = payloadRecord(task)
+  if (!payload) return ''
+  let number = text(payload.waybillNo).trim()
+  if (!number && typeof payload.mainJson === 'string') {
+    try {
+      const main = JSON.parse(payload.mainJson) as unknown
+      if (isPlainRecord(main)) number = text(main.waybillNo).trim()
+    } catch {
+      // no number in it
+    }
+  }
+  if (number) return 'no:' + number
+  const id = finiteNumber(payload.editWaybillId) || finiteNumber(payload.waybillId)
+  return id > 0 ? 'id:' + Math.trunc(id) : ''
+}
+
+const isOrderTask = (task: OfflineUploadTask): boolean =>
+  task.kind !== 'sign-image-upload' && task.kind !== 'waybill-image-upload'
+
+/**
+ * The earlier open create or update of the same waybill that this task waits for, in the given queue
+ * (oldest first); null when it may go. Photos wait for the waybill's writes but not for each other: one
+ * photo whose file has gone must not hold back the rest.
+ */
+export function offlineTaskBlocker(
+  task: OfflineUploadTask,
+  queue: readonly OfflineUploadTask[],
+): OfflineUploadTask | null {
+  const key = offlineTaskWaybillKey(task)
+  if (!key) return null
+  for (const other of queue) {
+    if (other.id === task.id) return null
+    if (isOrderTask(other) && isOpenOfflineTask(other) && offlineTaskWaybillKey(other) === key) return other
+  }
+  return null
 }

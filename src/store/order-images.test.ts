@@ -208,7 +208,28 @@ describe('uploading the sign images of a waybill', () => {
     expect(world.http.calls).toHaveLength(2)
     const tasks = listOfflineTasks()
     expect(tasks.map((t) => [t.kind, t.title])).toEqual([['sign-image-upload', '签收图 #7']])
-    expect(JSON.parse(tasks[0].payloadJson)).toEqual({ waybillId: 7, filePath: error.queuedImage?.filePath })
+    // The queued photo keeps the id its failed upload carried, so the replay can never add a second one.
+    const sentIds = world.http.calls.map((c) => new URL(c.url).searchParams.get('clientId'))
+    expect(sentIds[1]).toMatch(/^img_[0-9a-f]{24}$/)
+    expect(sentIds[0]).not.toBe(sentIds[1])
+    expect(error.queuedImage?.clientId).toBe(sentIds[1])
+    expect(JSON.parse(tasks[0].payloadJson)).toEqual({
+      waybillId: 7,
+      filePath: error.queuedImage?.filePath,
+      clientId: sentIds[1],
+    })
+  })
+
+  it('sends a photo that already has an id with that id, every time', async () => {
+    world.images.addFile('blob:1')
+    world.http.on('POST', SIGN_URL, () => envelope({ relativePath: 'p' }))
+    const photo = { ...pick('blob:1'), clientId: 'img_chosen1' }
+    await uploadSignImages(7, [photo])
+    await uploadSignImages(7, [photo])
+    expect(world.http.calls.map((c) => new URL(c.url).searchParams.get('clientId'))).toEqual([
+      'img_chosen1',
+      'img_chosen1',
+    ])
   })
 
   it('hands back the uploaded paths and the rest on a server refusal, queueing nothing', async () => {
@@ -241,8 +262,10 @@ describe('typed waybill image upload', () => {
       IMAGES_URL,
       envelope({ id: 33, imageType: 'CUSTOM', customTypeLabel: '货损', createdAt: 5 }),
     )
-    const image = await uploadWaybillImage(9, '_doc/a.jpg', ' CUSTOM ', ' 货损 ')
-    expect(world.http.calls[0].url).toBe(IMAGES_URL + '?imageType=CUSTOM&customTypeLabel=%E8%B4%A7%E6%8D%9F')
+    const image = await uploadWaybillImage(9, '_doc/a.jpg', ' CUSTOM ', ' 货损 ', 'img_1')
+    expect(world.http.calls[0].url).toBe(
+      IMAGES_URL + '?imageType=CUSTOM&customTypeLabel=%E8%B4%A7%E6%8D%9F&clientId=img_1',
+    )
     expect(image).toMatchObject({
       id: '33',
       imageType: 'CUSTOM',
@@ -256,7 +279,8 @@ describe('typed waybill image upload', () => {
     world.images.addFile('_doc/a.jpg')
     world.http.on('POST', IMAGES_URL, { status: 200, text: '{"code":200,"id":"x"}' })
     expect((await uploadWaybillImage(9, '_doc/a.jpg', 'RECEIPT', '   ')).id).toBe('x')
-    expect(world.http.calls[0].url).toBe(IMAGES_URL + '?imageType=RECEIPT')
+    // Without an id from the caller the upload still carries one of its own.
+    expect(world.http.calls[0].url).toMatch(/\?imageType=RECEIPT&clientId=img_[0-9a-f]{24}$/)
   })
 
   it.each([

@@ -12,7 +12,7 @@ import {
   readImageFile,
   saveToDocuments,
 } from '../platform/images'
-import { enqueueOfflineSignImage, isNetworkFailure } from './offline-upload-queue'
+import { enqueueOfflineSignImage, isNetworkFailure, newImageClientId } from './offline-upload-queue'
 import { encodeUrlComponent } from './order-service'
 
 export interface ImageCompressionStep {
@@ -49,6 +49,17 @@ export interface PickedImage {
   filePath: string
   /** The file shown on screen. */
   preview: string
+  /**
+   * The photo's own id, made when it is chosen and sent with every upload of it: the server answers a
+   * repeat with the image it already holds. Made at the first upload when missing.
+   */
+  clientId?: string
+}
+
+/** The photo's client id, made now when it has none yet. */
+export function ensureImageClientId(image: PickedImage): string {
+  if (!image.clientId) image.clientId = newImageClientId()
+  return image.clientId
 }
 
 export interface UploadedSignImage {
@@ -190,7 +201,7 @@ export async function prepareImageForUpload(
 ): Promise<PickedImage | null> {
   if (!image || !image.filePath) return image ?? null
   const path = await compressOrderImage(image.filePath)
-  return { filePath: path, preview: path }
+  return { filePath: path, preview: path, clientId: ensureImageClientId(image) }
 }
 
 /**
@@ -247,7 +258,11 @@ async function send(url: string, file: Blob, fileName: string): Promise<Sent> {
   }
 }
 
-export async function uploadSignImage(waybillId: number, filePath: string): Promise<UploadedSignImage> {
+export async function uploadSignImage(
+  waybillId: number,
+  filePath: string,
+  clientId = '',
+): Promise<UploadedSignImage> {
   let file: Blob
   try {
     file = await readImageFile(filePath)
@@ -255,7 +270,11 @@ export async function uploadSignImage(waybillId: number, filePath: string): Prom
     throw new Error('图片读取失败')
   }
   const sent = await send(
-    apiBaseUrl() + '/api/v1/orders/' + waybillId + '/sign-images',
+    apiBaseUrl() +
+      '/api/v1/orders/' +
+      waybillId +
+      '/sign-images?clientId=' +
+      encodeUrlComponent(clientId || newImageClientId()),
     file,
     uploadFileName(filePath),
   )
@@ -304,6 +323,7 @@ export async function uploadSignImages(waybillId: number, images: readonly Picke
   const paths: string[] = []
   for (let i = 0; i < counted.length; i++) {
     const image = counted[i]
+    const clientId = ensureImageClientId(image)
     const after = counted.slice(i + 1)
     let compressed: string
     try {
@@ -318,14 +338,15 @@ export async function uploadSignImages(waybillId: number, images: readonly Picke
       )
     }
     try {
-      const uploaded = await uploadSignImage(waybillId, compressed)
+      const uploaded = await uploadSignImage(waybillId, compressed, clientId)
       if (uploaded.relativePath) paths.push(uploaded.relativePath)
     } catch (error) {
-      const prepared = { filePath: compressed, preview: compressed }
+      // The same photo keeps its id, so a retry of it never makes a second image.
+      const prepared: PickedImage = { filePath: compressed, preview: compressed, clientId }
       if (isNetworkFailure(error)) {
         let queued = false
         try {
-          enqueueOfflineSignImage(waybillId, await keepImageForOfflineQueue(compressed))
+          await enqueueOfflineSignImage(waybillId, await keepImageForOfflineQueue(compressed), '', clientId)
           queued = true
         } catch {
           // The queue could not keep it: the caller gets the image back instead.
@@ -373,11 +394,13 @@ export async function uploadWaybillImage(
   filePath: string,
   imageType: string,
   customTypeLabel = '',
+  clientId = '',
 ): Promise<WaybillImage> {
   const type = String(imageType ?? '').trim()
   const label = String(customTypeLabel ?? '').trim()
   let url = apiBaseUrl() + '/api/v1/orders/' + waybillId + '/images?imageType=' + encodeUrlComponent(type)
   if (label) url += '&customTypeLabel=' + encodeUrlComponent(label)
+  url += '&clientId=' + encodeUrlComponent(String(clientId ?? '').trim() || newImageClientId())
   let file: Blob
   try {
     file = await readImageFile(filePath)

@@ -610,11 +610,21 @@ function orderBody(main: JsonObject, goodsLines: readonly JsonObject[]): Record<
   }
 }
 
+export interface OrderSendOptions {
+  /** Show the blocking "保存中..." mask while it is sent (the default). */
+  loading?: boolean
+  /** The branch the order was made at, when that is not the login's current one (an offline replay). */
+  branchId?: number
+}
+
 export async function createOrder(
   main: JsonObject,
   goodsLines: readonly JsonObject[],
+  options: OrderSendOptions = {},
 ): Promise<WaybillDetail> {
-  const reply = await apiPost('/api/v1/orders', orderBody(main, goodsLines), true, true, SAVING)
+  const body: Record<string, unknown> = orderBody(main, goodsLines)
+  if (options.branchId && options.branchId > 0) body.branchId = options.branchId
+  const reply = await apiPost('/api/v1/orders', body, true, options.loading !== false, SAVING)
   return parseWaybillDetail(payloadObject(reply), waybillFieldConfig())
 }
 
@@ -622,9 +632,10 @@ export async function updateOrder(
   waybillId: number,
   main: JsonObject,
   goodsLines: readonly JsonObject[],
+  options: OrderSendOptions = {},
 ): Promise<WaybillDetail> {
   const body = { waybillId, ...orderBody(main, goodsLines) }
-  const reply = await apiPost('/api/v1/orders/update', body, true, true, SAVING)
+  const reply = await apiPost('/api/v1/orders/update', body, true, options.loading !== false, SAVING)
   return parseWaybillDetail(payloadObject(reply), waybillFieldConfig())
 }
 

@@ -216,14 +216,16 @@ export async function upsertNamedPartyProfile(
   }
 }
 
-export function addUniqueText(list: string[], seen: Set<string>, value: unknown): void {
+/** Appends the trimmed name unless it is empty or already seen. */
+export function pushUniqueName(list: string[], seen: Set<string>, value: unknown): void {
   const text = asText(value).trim()
   if (text === '' || seen.has(text)) return
   seen.add(text)
   list.push(text)
 }
 
-export function withoutProductNames(
+/** The trimmed, non-empty names the exclusion set does not hold, repeats dropped, in order. */
+export function excludeNames(
   names: readonly unknown[] | null | undefined,
   productNames?: Set<string> | null,
 ): string[] {
@@ -238,3 +240,7 @@ export function withoutProductNames(
   }
   return out
 }
+
+// The names the party lookups were written against; the same two functions.
+export const addUniqueText = pushUniqueName
+export const withoutProductNames = excludeNames

@@ -1,6 +1,7 @@
 import { appLog } from '../core/app-log'
 import { loadBranchNames } from './branches'
 import { openBasicDataStore } from './local-db'
+import { restoreOfflineQueueFromCopy, watchOfflineQueueForCopy } from './offline-upload-queue'
 import { reloadOrderFieldCache } from './order-field-cache'
 import { loadOrderWindowLayout } from './order-window-layout'
 import { ensureBasicDataSchema } from './schema'
@@ -12,6 +13,13 @@ async function runWarmUp(): Promise<void> {
   // tries again instead of inheriting a success that never happened.
   if (!(await openBasicDataStore())) throw new Error('local store did not open')
   if (!(await ensureBasicDataSchema())) throw new Error('local store schema failed')
+  try {
+    // Tasks the stored queue lost (a browser killed before it wrote them to disk) come back first.
+    await restoreOfflineQueueFromCopy()
+    watchOfflineQueueForCopy()
+  } catch (e) {
+    appLog('warn', 'src/store/warm-up.ts', 'offline queue not restored', e)
+  }
   await reloadOrderFieldCache()
   await loadBranchNames()
   try {

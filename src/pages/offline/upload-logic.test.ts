@@ -39,6 +39,10 @@ function task(overrides: Partial<OfflineUploadTask> = {}): OfflineUploadTask {
     enterpriseId: '1001',
     userId: 3001,
     userName: '王建国',
+    branchId: 0,
+    branchName: '',
+    updatedAt: 0,
+    sentAt: 0,
     ...overrides,
   }
 }
@@ -81,11 +85,11 @@ describe('task cards', () => {
 })
 
 describe('screen actions', () => {
-  it('shows the open count in the header only when there is one', () => {
+  it('shows the open count in the header only when there is one', async () => {
     const state = initialOfflineScreenState()
     reloadOfflineScreen(state)
     expect(headerActionText(state)).toBe('')
-    enqueueOfflineOrder(new JsonObject({ waybillNo: 'W1' }), [], '', 0)
+    await enqueueOfflineOrder(new JsonObject({ waybillNo: 'W1' }), [], '', 0)
     reloadOfflineScreen(state)
     expect(headerActionText(state)).toBe('待处理 1')
     expect(state.cards.map((c) => c.title)).toEqual(['开单 W1'])
@@ -94,7 +98,7 @@ describe('screen actions', () => {
   it('retries a task, reloads and toasts the outcome', async () => {
     world.http.on('GET', TEST_BASE + '/api/v1/orders/exists', envelope({ exists: false }))
     world.http.on('POST', TEST_BASE + '/api/v1/orders', envelope({ id: 1, waybillNo: 'W1' }))
-    enqueueOfflineOrder(new JsonObject({ waybillNo: 'W1' }), [], '', 0)
+    await enqueueOfflineOrder(new JsonObject({ waybillNo: 'W1' }), [], '', 0)
     const state = initialOfflineScreenState()
     reloadOfflineScreen(state)
     await retryOfflineTask(state, state.cards[0])
@@ -106,7 +110,7 @@ describe('screen actions', () => {
   it('records a failed retry on the card and toasts 上传失败 for a server error', async () => {
     world.http.on('GET', TEST_BASE + '/api/v1/orders/exists', envelope({ exists: false }))
     world.http.on('POST', TEST_BASE + '/api/v1/orders', envelope(null, 500, '服务繁忙'))
-    enqueueOfflineOrder(new JsonObject({ waybillNo: 'W1' }), [], '', 0)
+    await enqueueOfflineOrder(new JsonObject({ waybillNo: 'W1' }), [], '', 0)
     const state = initialOfflineScreenState()
     reloadOfflineScreen(state)
     await retryOfflineTask(state, state.cards[0])
@@ -115,7 +119,7 @@ describe('screen actions', () => {
   })
 
   it('deletes only after the confirm and keeps the task on cancel', async () => {
-    enqueueOfflineOrder(new JsonObject({ waybillNo: 'W1' }), [], '', 0)
+    await enqueueOfflineOrder(new JsonObject({ waybillNo: 'W1' }), [], '', 0)
     const state = initialOfflineScreenState()
     reloadOfflineScreen(state)
     world.ui.answerModal({ confirm: false })
@@ -131,9 +135,25 @@ describe('screen actions', () => {
     expect(world.ui.toasts.at(-1)?.title).toBe('已删除')
   })
 
+  it('tells on the card when storage could not take the outcome, instead of showing it still pending', async () => {
+    world.http.on('POST', TEST_BASE + '/api/v1/orders/update', envelope({ id: 5 }))
+    await enqueueOfflineOrder(new JsonObject(), [], 'W5', 5)
+    const { setItem } = world.memory
+    world.memory.setItem = (key, value) => {
+      if (key === 'tms_offline_upload_queue' && value.includes('done')) throw new Error('QuotaExceededError')
+      setItem(key, value)
+    }
+    const state = initialOfflineScreenState()
+    reloadOfflineScreen(state)
+    await retryOfflineTask(state, state.cards[0])
+    expect(state.cards.map((c) => [c.statusText, c.lastError, c.canRetry])).toEqual([
+      ['已完成', '本机存储空间不足，上传结果未能保存，请清理空间后重试', false],
+    ])
+  })
+
   it('processes the whole queue from the header and toasts', async () => {
     world.http.on('POST', TEST_BASE + '/api/v1/orders/update', envelope({ id: 5 }))
-    enqueueOfflineOrder(new JsonObject(), [], 'W5', 5)
+    await enqueueOfflineOrder(new JsonObject(), [], 'W5', 5)
     const state = initialOfflineScreenState()
     reloadOfflineScreen(state)
     await processAllOfflineTasks(state)
@@ -144,7 +164,7 @@ describe('screen actions', () => {
 
   it('shows what a drain started elsewhere sent, until it stops following', async () => {
     world.http.on('POST', TEST_BASE + '/api/v1/orders/update', envelope({ id: 5 }))
-    enqueueOfflineOrder(new JsonObject(), [], 'W5', 5)
+    await enqueueOfflineOrder(new JsonObject(), [], 'W5', 5)
     const state = initialOfflineScreenState()
     reloadOfflineScreen(state)
     const stop = followOfflineDrains(state)
@@ -158,7 +178,7 @@ describe('screen actions', () => {
     } finally {
       stop()
     }
-    enqueueOfflineOrder(new JsonObject(), [], 'W6', 6)
+    await enqueueOfflineOrder(new JsonObject(), [], 'W6', 6)
     await drainOfflineUploadQueue()
     expect(state.cards.map((c) => c.title)).toEqual(['改单 W5'])
   })

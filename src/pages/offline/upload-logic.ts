@@ -1,7 +1,16 @@
 import { RequestError } from '../../core/request'
 import { showConfirm } from '../../core/confirm'
 import { showToast } from '../../platform/ui'
-import { drainOfflineUploadQueue, onOfflineDrainSettled, replayOfflineTask } from '../../store/offline-replay'
+import {
+  drainOfflineUploadQueue,
+  OfflineTaskBranchError,
+  OfflineTaskWaitingError,
+  offlineTaskHold,
+  onOfflineDrainSettled,
+  replayOfflineTask,
+  STATUS_NOT_SAVED_TEXT,
+  unsavedOfflineOutcome,
+} from '../../store/offline-replay'
 import {
   countOpenOfflineTasks,
   currentOfflineOwner,
@@ -9,6 +18,7 @@ import {
   isOfflineTaskOwnedBy,
   isOpenOfflineTask,
   listOfflineTasks,
+  readOfflineQueue,
   offlineTaskKindLabel,
   offlineTaskOwnerText,
   removeOfflineTask,
@@ -33,6 +43,8 @@ export interface OfflineTaskCard {
   ownerText: string
   /** ...and that it waits for them. */
   ownerHint: string
+  /** Why an open task of this login waits: an earlier task of its waybill, or another branch. */
+  waitText: string
   task: OfflineUploadTask
 }
 
@@ -78,13 +90,24 @@ export function splitTaskTitle(title: string): { label: string; number: string }
   return match ? { label: match[1], number: match[2] } : { label: title.trim(), number: '' }
 }
 
-export function offlineTaskCard(task: OfflineUploadTask, owner: OfflineTaskOwner | null): OfflineTaskCard {
+export function offlineTaskCard(
+  stored: OfflineUploadTask,
+  owner: OfflineTaskOwner | null,
+  queue: readonly OfflineUploadTask[] = [stored],
+): OfflineTaskCard {
+  // An outcome that storage could not take is shown as it happened, with a word on why it may return.
+  const unsaved = unsavedOfflineOutcome(stored.id)
+  const task = unsaved ? { ...stored, status: unsaved.status, lastError: unsaved.lastError } : stored
   const own = isOfflineTaskOwnedBy(task, owner)
-  const waiting = !own && isOpenOfflineTask(task)
+  const open = isOpenOfflineTask(task)
+  const waiting = !own && open
   const ownerText = waiting ? offlineTaskOwnerText(task) : ''
   const ownerHint = waiting ? (owner ? '需该账号登录后才能上传' : '登录该账号后即可上传') : ''
   const title = task.title || offlineTaskKindLabel(task.kind)
   const { label, number } = splitTaskTitle(title)
+  const hold = own && open ? offlineTaskHold(task, queue) : null
+  const waitText =
+    hold instanceof OfflineTaskWaitingError || hold instanceof OfflineTaskBranchError ? hold.message : ''
   return {
     id: task.id,
     title,
@@ -93,10 +116,11 @@ export function offlineTaskCard(task: OfflineUploadTask, owner: OfflineTaskOwner
     statusText: offlineStatusText(task.status),
     tone: offlineStatusTone(task.status),
     meta: formatTaskTime(task.createdAt) + ' · ' + offlineTaskKindLabel(task.kind),
-    lastError: task.lastError,
-    canRetry: own && isOpenOfflineTask(task),
+    lastError: unsaved ? [STATUS_NOT_SAVED_TEXT, task.lastError].filter(Boolean).join('：') : task.lastError,
+    canRetry: own && open && waitText === '',
     ownerText,
     ownerHint,
+    waitText,
     task,
   }
 }
@@ -104,7 +128,8 @@ export function offlineTaskCard(task: OfflineUploadTask, owner: OfflineTaskOwner
 /** Reads the queue into the screen and refreshes the badge. */
 export function reloadOfflineScreen(state: OfflineScreenState): void {
   const owner = currentOfflineOwner()
-  state.cards = listOfflineTasks().map((task) => offlineTaskCard(task, owner))
+  const queue = readOfflineQueue()
+  state.cards = listOfflineTasks().map((task) => offlineTaskCard(task, owner, queue))
   state.openCount = countOpenOfflineTasks()
   state.unreadable = hasUnreadableOfflineData()
   state.loaded = true
@@ -163,7 +188,7 @@ export async function deleteOfflineTask(state: OfflineScreenState, card: Offline
   const answer = await showConfirm({ title: '删除任务', content: '确认删除该离线任务？', danger: true })
   if (!answer.confirm) return
   try {
-    removeOfflineTask(card.id)
+    await removeOfflineTask(card.id)
   } catch {
     reloadOfflineScreen(state)
     showToast({ title: '删除失败，请重试', icon: 'none' })

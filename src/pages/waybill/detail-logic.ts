@@ -5,7 +5,11 @@ import { setClipboardData } from '../../platform/device'
 import { chooseImage, imageDisplayUrl, previewImage } from '../../platform/images'
 import { getPageHost, openPage, type PageQuery } from '../../platform/navigation'
 import { hideLoading, showLoading, showToast } from '../../platform/ui'
-import { enqueueOfflineWaybillImage, isNetworkFailure } from '../../store/offline-upload-queue'
+import {
+  enqueueOfflineWaybillImage,
+  isNetworkFailure,
+  newImageClientId,
+} from '../../store/offline-upload-queue'
 import {
   downloadWaybillImage,
   fetchWaybillImages,
@@ -611,9 +615,11 @@ export function createDetailScreen(state: DetailState) {
       )
       if (!file) return
       const type = state.uploadType
+      // The photo's own id goes with every upload of it, so a repeat (a replay after a lost answer) is one image.
+      const clientId = newImageClientId()
       state.uploading = true
       try {
-        await uploadWaybillImage(state.waybillId, file, type, custom)
+        await uploadWaybillImage(state.waybillId, file, type, custom, clientId)
         state.uploading = false
         state.uploadSheetVisible = false
         showToast({ title: '上传成功', icon: 'success' })
@@ -623,7 +629,19 @@ export function createDetailScreen(state: DetailState) {
         if (isNetworkFailure(error)) {
           // The picked file may be a temporary one: keep a copy the later replay can still read.
           const kept = await keepImageForOfflineQueue(file)
-          enqueueOfflineWaybillImage(state.waybillId, kept, type, custom, state.detail.waybillNo)
+          try {
+            await enqueueOfflineWaybillImage(
+              state.waybillId,
+              kept,
+              type,
+              custom,
+              state.detail.waybillNo,
+              clientId,
+            )
+          } catch (queueError) {
+            showToast({ title: errorText(queueError), icon: 'none' })
+            return
+          }
           state.uploadSheetVisible = false
           showToast({ title: '已加入离线上传队列', icon: 'none' })
         } else showToast({ title: errorText(error), icon: 'none' })

@@ -29,6 +29,7 @@ interface Fake extends StartupDeps {
   quitAnswer: boolean
   prompts: Array<() => void>
   warmUps: Array<(ok: boolean) => void>
+  failure: { text: string; reason: string; heldElsewhere: boolean } | null
   permissions: Array<{ ok: () => void; bad: (e: unknown) => void }>
 }
 
@@ -44,6 +45,7 @@ function fake(): Fake {
     quitAnswer: false,
     prompts: [],
     warmUps: [],
+    failure: null,
     permissions: [],
     platform: () => f.os,
     hasPrivacyConsent: () => f.consent,
@@ -51,6 +53,7 @@ function fake(): Fake {
     privacyPrompt: () => new Promise<void>((agree) => f.prompts.push(agree)),
     isLoggedIn: () => f.token,
     warmUpLocalData: () => new Promise<boolean>((resolve) => f.warmUps.push(resolve)),
+    storeOpenFailure: () => f.failure,
     loadPermissions: () => new Promise<void>((ok, bad) => f.permissions.push({ ok, bad })),
     relaunch: async (url) => void f.relaunches.push(url),
     openPage: async (url) => void f.opened.push(url),
@@ -165,6 +168,38 @@ describe('continueStartup', () => {
     await vi.advanceTimersByTimeAsync(500)
     expect(deps.relaunches).toEqual([HOME_PAGE])
   })
+
+  it.each([
+    ['another window holds it', '本地数据库已在其他窗口打开，请关闭其他窗口后重试', '', true],
+    [
+      'the origin cannot keep files',
+      '本地数据库打开失败，请重启 App 后重试',
+      '当前地址无法在本机保存数据，请通过 https 或 localhost 打开本应用',
+      false,
+    ],
+  ])(
+    'a store that does not open (%s) stops the start with its reason; 重试 goes on',
+    async (_n, text, reason, held) => {
+      deps.token = true
+      const flow = createStartupFlow(deps)
+      flow.load()
+      deps.failure = { text, reason, heldElsewhere: held }
+      deps.warmUps[0](false)
+      deps.permissions[0].ok()
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(deps.relaunches).toEqual([])
+      expect(flow.state.storeFailure).toEqual({ text, reason })
+      expect(flow.state.statusText).toBe(text)
+
+      deps.failure = null
+      flow.retryStore()
+      expect(flow.state.storeFailure).toBeNull()
+      deps.warmUps[1](true)
+      deps.permissions[1].ok()
+      await vi.advanceTimersByTimeAsync(500)
+      expect(deps.relaunches).toEqual([HOME_PAGE])
+    },
+  )
 
   it('runs once per screen instance', async () => {
     const flow = createStartupFlow(deps)

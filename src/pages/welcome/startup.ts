@@ -6,6 +6,7 @@ import { LOGIN_PAGE, hasPrivacyConsent, isLoggedIn, setPrivacyConsent } from '..
 import { getSystemInfo, quitApp } from '../../platform/device'
 import { showPrivacyPrompt } from '../../platform/privacy-prompt'
 import { openPage, relaunch } from '../../platform/navigation'
+import { basicDataStoreOpenFailure, type StoreOpenFailure } from '../../store/local-db'
 import { warmUpLocalData } from '../../store/warm-up'
 
 export const HOME_PAGE = '/pages/index/index'
@@ -33,6 +34,8 @@ export interface StartupDeps {
   privacyPrompt(): Promise<void>
   isLoggedIn(): boolean
   warmUpLocalData(): Promise<boolean>
+  /** Why the local store did not open, after a failed warm-up; null when it opened. */
+  storeOpenFailure(): StoreOpenFailure | null
   loadPermissions(): Promise<void>
   relaunch(url: string): Promise<unknown>
   openPage(url: string): Promise<unknown>
@@ -47,6 +50,8 @@ export interface StartupState {
   consentVisible: boolean
   /** "不同意" was pressed and the app could not close. */
   quitRefused: boolean
+  /** The local store could not be opened: the start stops here and says why. */
+  storeFailure: { text: string; reason: string } | null
 }
 
 export function startupDeps(): StartupDeps {
@@ -57,6 +62,7 @@ export function startupDeps(): StartupDeps {
     setPrivacyConsent,
     isLoggedIn,
     warmUpLocalData,
+    storeOpenFailure: basicDataStoreOpenFailure,
     loadPermissions,
     relaunch,
     openPage,
@@ -81,6 +87,7 @@ export function createStartupFlow(deps: StartupDeps = startupDeps()) {
     statusText: STARTING_TEXT,
     consentVisible: false,
     quitRefused: false,
+    storeFailure: null,
   })
   let started = false
 
@@ -115,7 +122,16 @@ export function createStartupFlow(deps: StartupDeps = startupDeps()) {
           // A failed load leaves every permission granted.
         }
       })()
-      await Promise.all([floor, deps.warmUpLocalData(), permissions])
+      const [, warm] = await Promise.all([floor, deps.warmUpLocalData(), permissions])
+      const failure = warm ? null : deps.storeOpenFailure()
+      if (failure) {
+        // Without its store the app would show empty data as if synchronised, and a second window would
+        // reset the first one's settings: stop and say why.
+        state.statusText = failure.text
+        state.storeFailure = { text: failure.text, reason: failure.reason }
+        started = false
+        return
+      }
       state.statusText = TO_HOME_TEXT
       await deps.relaunch(HOME_PAGE)
     } catch {
@@ -164,6 +180,14 @@ export function createStartupFlow(deps: StartupDeps = startupDeps()) {
     void continueStartup()
   }
 
+  /** "重试" after the local store did not open. */
+  function retryStore(): void {
+    if (started) return
+    state.storeFailure = null
+    state.statusText = LOADING_LOCAL_TEXT
+    void continueStartup()
+  }
+
   /** "不同意": the app closes where it can; elsewhere the panel stays and says how to leave. */
   function refuse(): void {
     if (!safeAnswer(() => deps.quitApp())) state.quitRefused = true
@@ -181,6 +205,7 @@ export function createStartupFlow(deps: StartupDeps = startupDeps()) {
     continueStartup,
     agree,
     refuse,
+    retryStore,
     openTerms: () => openLegal(TERMS_PAGE),
     openPrivacy: () => openLegal(PRIVACY_PAGE),
   }

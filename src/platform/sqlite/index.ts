@@ -2,6 +2,7 @@ import type { SqliteEngine, SqlRow } from './types'
 
 export * from './types'
 export { wellFormedSql } from './engine-common'
+export { sqliteTexts } from './protocol'
 
 let engine: SqliteEngine | null = null
 let engineFactory: (() => SqliteEngine) | null = null

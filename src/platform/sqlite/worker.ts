@@ -40,8 +40,9 @@ const poolPath = (path: string): string => '/' + (path || 'main.db').replace(/^\
 async function setUpStorage(): Promise<StorageAttempt> {
   const sqlite3 = await loadEngine()
   if (!hasOpfs()) {
-    console.warn('[sqlite] this browser has no origin private file system: the database lives in memory only')
-    return { kind: 'memory', openDb: () => new sqlite3.oo1.DB(':memory:', 'c') }
+    // A database in memory would pass for synchronised data that a reload loses: refuse to open instead.
+    console.warn('[sqlite] this origin has no origin private file system (it needs https or localhost)')
+    return { kind: 'unavailable', error: sqliteTexts.noFileSystem }
   }
   try {
     const options = {

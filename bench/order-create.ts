@@ -1,0 +1,98 @@
+// The create screen in the system Chromium: "开单" to a usable form with the demo order window at 4×
+// CPU throttle, against the built app on the stand-in server; and one recalculation of a 20-line form.
+import { join } from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { startServer } from '../server/main'
+
+const THROTTLE = 4
+const OPENINGS = 5
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const ms = (n: number): string => `${n.toFixed(1)} ms`
+
+async function tokenAndUser(base: string): Promise<{ token: string; user: unknown }> {
+  const reply = await fetch(`${base}/__test__/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: '{}',
+  })
+  const { data } = (await reply.json()) as { data: { token: string; user: unknown } }
+  return data
+}
+
+/** Milliseconds from the tap on "开单" to a form whose cells take typing (overlay gone). */
+async function openOnce(page: Page): Promise<number> {
+  await page.locator('[data-testid=home-card-order]:visible').waitFor()
+  const t0 = Date.now()
+  await page.locator('[data-testid=home-card-order]:visible').click()
+  await page.waitForFunction(
+    () =>
+      document.querySelector('.page-frame:not([style*="display: none"]) input[data-field=receiverName]') !==
+        null && document.querySelector('[data-testid=order-create] [data-testid=brand-loading]') === null,
+    undefined,
+    { polling: 'raf', timeout: 30_000 },
+  )
+  return Date.now() - t0
+}
+
+export async function benchOrderCreate(browserPath: string, recalc: (browser: Browser) => Promise<number[]>) {
+  const server = await startServer(
+    { port: 0, dbPath: ':memory:', testMode: true, staticDir: join(process.cwd(), 'dist') },
+    { log: () => {} },
+  )
+  const browser = await chromium.launch({
+    executablePath: browserPath,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+  })
+  try {
+    const { token, user } = await tokenAndUser(server.url)
+    const origin = new URL(server.url).origin
+    const entries: Record<string, unknown> = {
+      tms_token: token,
+      tms_user: user,
+      tms_privacy_consent_v1: '1',
+      tms_home_support_guide_never_v1: '1',
+    }
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      storageState: {
+        cookies: [],
+        origins: [
+          {
+            origin,
+            localStorage: Object.entries(entries).map(([name, v]) => ({ name, value: JSON.stringify(v) })),
+          },
+        ],
+      },
+    })
+    const page = await context.newPage()
+    await page.goto(`${server.url}/`)
+    await page.locator('[data-testid=home-tile]').first().waitFor({ timeout: 60_000 })
+    await page.locator('[data-testid=sync-overlay]').waitFor({ state: 'detached', timeout: 60_000 })
+    const cdp = await context.newCDPSession(page)
+    const times: number[] = []
+    for (let i = 0; i < OPENINGS; i++) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+      times.push(await openOnce(page))
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+      await page.goBack()
+      await page.locator('[data-testid=home-card-order]:visible').waitFor()
+    }
+    console.log(`\nCreate screen in Chromium (demo order window, ${THROTTLE}× CPU throttle)`)
+    console.log(
+      `  "开单" to a usable form         median ${ms(median(times))}   (${times.map(ms).join(', ')})`,
+    )
+    console.log('  target                         ≤ 500 ms')
+    const recalcTimes = await recalc(browser)
+    console.log(
+      `  one recalculation, 20 lines    median ${ms(median(recalcTimes))}   worst ${ms(Math.max(...recalcTimes))}`,
+    )
+    console.log('  target                         median ≤ 4 ms')
+  } finally {
+    await browser.close()
+    await server.close()
+  }
+}

@@ -1,0 +1,273 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { setStorage } from '../platform/storage'
+import { execSql } from '../store/local-db'
+import { readOfflineQueue } from '../store/offline-upload-queue'
+import { ensureBasicDataSchema } from '../store/schema'
+import { TEST_BASE, envelope, sentBody, type ServiceWorld } from '../store/service-test-support'
+import { buildOrderCreateImageUploadToast } from './form-save'
+import { formOf, formWorld, mainValue, settleSeeds, typeInto } from './form-test-support'
+import type { OrderCreateForm } from './order-create-form'
+
+let world: ServiceWorld
+
+const ORDERS = TEST_BASE + '/api/v1/orders'
+const ALLOCATE = TEST_BASE + '/api/v1/serial-numbers/allocate-batch'
+const posts = (url: string) =>
+  world.http.calls.filter((c) => c.method === 'POST' && c.url.split('?')[0] === url)
+const toasts = () => world.ui.toasts.map((t) => t.title)
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+async function serialRules(rules: Array<[field: string, manual: number, mode: string]>): Promise<void> {
+  await ensureBasicDataSchema()
+  await execSql('DELETE FROM serial_number_config')
+  for (const [field, manual, mode] of rules) {
+    await execSql(
+      `INSERT INTO serial_number_config (field_key, manual, generate_mode, qty_suffix_length) VALUES ('${field}', ${manual}, '${mode}', 4)`,
+    )
+  }
+}
+
+function filledForm(): OrderCreateForm {
+  setStorage('tms_order_create_params', { showUploadImage: true })
+  const form = formOf(
+    ['waybillNo', 'cargoNo', 'destCity', 'receiverName:收货人*', 'deliveryFee'],
+    ['productName', 'quantity'],
+  )
+  form.refreshOrderCreateUploadImageEnabled()
+  typeInto(form, 'main', -1, 'waybillNo', 'PL00000101')
+  typeInto(form, 'main', -1, 'destCity', '杭州市')
+  typeInto(form, 'main', -1, 'receiverName', '林芳')
+  typeInto(form, 'main', -1, 'deliveryFee', '5')
+  return form
+}
+
+beforeEach(async () => {
+  world = formWorld()
+  await serialRules([
+    ['waybillNo', 1, 'manual'],
+    ['cargoNo', 1, 'manual'],
+  ])
+  world.http.on('POST', ORDERS, (call) => {
+    const body = sentBody(call) as { main: Record<string, string> }
+    return envelope({ id: 77, waybillNo: body.main.waybillNo, main: body.main })
+  })
+  world.http.on('POST', /\/api\/v1\/orders\/77\/images/, envelope({ id: 'img1', imageType: 'ORDER_CREATE' }))
+})
+
+describe('saving an order', () => {
+  it('sends one request for a double tap, then resets to a fresh form', async () => {
+    const form = filledForm()
+    const first = form.handleSave()
+    const second = form.handleSave()
+    await Promise.all([first, second])
+    expect(posts(ORDERS)).toHaveLength(1)
+    expect((sentBody(posts(ORDERS)[0]) as { main: Record<string, string> }).main).toMatchObject({
+      waybillNo: 'PL00000101',
+      receiverName: '林芳',
+      baseFreight: '5.00',
+      settlePrepay: '5.00',
+      createSite: '上海浦东网点',
+    })
+    expect(toasts()).toContain('开单成功')
+    settleSeeds(form)
+    expect(form.readFormFieldValue('main', -1, 'receiverName')).toBe('')
+    expect(form.saving).toBe(false)
+  })
+
+  it('refuses an order without a receiver and sends nothing', async () => {
+    const form = filledForm()
+    typeInto(form, 'main', -1, 'receiverName', '')
+    await form.handleSave()
+    expect(toasts()).toEqual(['请填写收货人'])
+    expect(posts(ORDERS)).toHaveLength(0)
+  })
+
+  it('queues the order and its photos offline, keeping the form, numbers and photos', async () => {
+    const form = filledForm()
+    form.orderCreatePendingImages = ['_doc/order-create-images/a.jpg']
+    world.device.setNetworkType('none')
+    await form.handleSave()
+    const queue = readOfflineQueue()
+    expect(queue.map((t) => [t.kind, t.title])).toEqual([
+      ['order-create', '开单 PL00000101'],
+      ['waybill-image-upload', '运单图 PL00000101'],
+    ])
+    expect(JSON.parse(queue[1].payloadJson)).toEqual({
+      waybillId: 0,
+      filePath: '_doc/order-create-images/a.jpg',
+      imageType: 'ORDER_CREATE',
+      customTypeLabel: '',
+      clientId: expect.stringMatching(/^img_/),
+      waybillNo: 'PL00000101',
+    })
+    expect(toasts()).toContain('已保存到离线上传队列')
+    expect(world.dialogs).toHaveLength(1)
+    expect(form.readFormFieldValue('main', -1, 'waybillNo')).toBe('PL00000101')
+    expect(form.readFormFieldValue('main', -1, 'receiverName')).toBe('林芳')
+    expect(form.orderCreatePendingImages).toEqual(['_doc/order-create-images/a.jpg'])
+  })
+
+  it('queues nothing when the request times out', async () => {
+    world.http.on('POST', ORDERS, 'timeout')
+    const form = filledForm()
+    await form.handleSave()
+    expect(readOfflineQueue()).toEqual([])
+    expect(toasts()).toContain('网络请求超时')
+    expect(form.saving).toBe(false)
+    expect(form.readFormFieldValue('main', -1, 'receiverName')).toBe('林芳')
+  })
+
+  it('uploads the photos after the save, queueing one the network dropped', async () => {
+    world.images.addFile('a.jpg')
+    world.images.addFile('b.jpg')
+    world.http.on('POST', /\/images/, (call) =>
+      call.fileName?.startsWith('b') ? 'network' : envelope({ id: 'x' }),
+    )
+    const form = filledForm()
+    form.orderCreatePendingImages = ['a.jpg', 'b.jpg']
+    const result = await form.uploadPendingOrderCreateImages(77, 'PL00000101')
+    expect(result).toEqual({ successCount: 2, failedCount: 0, firstError: '' })
+    expect(readOfflineQueue().map((t) => [t.kind, JSON.parse(t.payloadJson).waybillId])).toEqual([
+      ['waybill-image-upload', 77],
+    ])
+    // The queued retry carries the id the dropped upload sent, so the server can tell a repeat.
+    const dropped = world.http.calls.find((c) => c.fileName?.startsWith('b'))
+    const sentId = new URL(dropped?.url ?? 'http://x').searchParams.get('clientId')
+    expect(sentId).toMatch(/^img_/)
+    expect(JSON.parse(readOfflineQueue()[0].payloadJson).clientId).toBe(sentId)
+  })
+
+  it.each([
+    [{ successCount: 1, failedCount: 0, firstError: '' }, '开单成功'],
+    [{ successCount: 1, failedCount: 1, firstError: '' }, '开单成功，部分图片上传失败'],
+    [
+      {
+        successCount: 0,
+        failedCount: 2,
+        firstError: '图片格式不支持，请上传 JPG 或 PNG 格式的图片文件，文件大小不超过五兆字节，谢谢配合',
+      },
+      '开单成功，图片格式不支持，请上传 JPG 或 PNG 格式的图片文件，文件大小不超过五兆字节，谢',
+    ],
+  ])('tells the photo result %j as %j', (result, text) => {
+    const toast = buildOrderCreateImageUploadToast('开单成功', result)
+    expect(toast).toBe(text)
+    expect(Array.from(toast).length).toBeLessThanOrEqual(48)
+  })
+})
+
+describe('serial numbers', () => {
+  it.each([
+    {
+      rules: [
+        ['waybillNo', 0, 'serial'],
+        ['cargoNo', 1, 'manual'],
+      ] as Array<[string, number, string]>,
+      items: [{ fieldKey: 'waybillNo' }],
+      auto: ['waybillNo'],
+    },
+    {
+      rules: [
+        ['waybillNo', 0, 'custom'],
+        ['cargoNo', 0, 'flow'],
+      ] as Array<[string, number, string]>,
+      items: [
+        { fieldKey: 'waybillNo', quantity: 12 },
+        { fieldKey: 'cargoNo', quantity: 12 },
+      ],
+      auto: ['waybillNo', 'cargoNo'],
+    },
+    {
+      rules: [
+        ['waybillNo', 1, 'manual'],
+        ['cargoNo', 1, 'manual'],
+      ] as Array<[string, number, string]>,
+      items: null,
+      auto: [],
+    },
+  ])('asks for $items by the configuration', async ({ rules, items, auto }) => {
+    await serialRules(rules)
+    world.http.on('POST', ALLOCATE, envelope({ items: {} }))
+    const form = formOf(['waybillNo', 'cargoNo'], ['quantity=12'])
+    await form.applySerialNumbers()
+    expect(form.autoFieldKeys).toEqual(auto)
+    expect(posts(ALLOCATE).map((c) => (sentBody(c) as { items: unknown }).items)).toEqual(
+      items ? [items] : [],
+    )
+    for (const field of ['waybillNo', 'cargoNo'])
+      expect(form.isFieldEditable(field)).toBe(!(auto as string[]).includes(field))
+  })
+
+  it('allocates once per form and again after the reset, rebuilding a flow number with the quantity', async () => {
+    await serialRules([
+      ['waybillNo', 0, 'serial'],
+      ['cargoNo', 0, 'flow'],
+    ])
+    let n = 0
+    world.http.on('POST', ALLOCATE, () => {
+      n += 1
+      return envelope({
+        items: {
+          waybillNo: { value: `PL0000010${n}`, flowMode: false },
+          cargoNo: { value: `A${n}-0001`, flowMode: true, firstPart: `A${n}`, qtySuffixLength: 4 },
+        },
+      })
+    })
+    const form = formOf(['waybillNo', 'cargoNo', 'destCity'], ['productName', 'quantity'])
+    await Promise.all([form.applySerialNumbers(), form.applySerialNumbers()])
+    expect(posts(ALLOCATE)).toHaveLength(1)
+    expect(form.getFieldValue('waybillNo')).toBe('PL00000101')
+    typeInto(form, 'goods', 0, 'quantity', '3')
+    form.runFreightCompositionCalc('goods', 0, 'quantity')
+    expect(form.getFieldValue('cargoNo')).toBe('A1-0003')
+
+    typeInto(form, 'main', -1, 'destCity', '杭州市')
+    await form.handleSave()
+    await flush()
+    expect(posts(ALLOCATE)).toHaveLength(2)
+    expect(form.getFieldValue('waybillNo')).toBe('PL00000102')
+    expect(form.getFieldValue('cargoNo')).toBe('A2-0001')
+  })
+
+  it('says 编号生成失败 when the allocation fails and keeps the numbers read-only', async () => {
+    await serialRules([['waybillNo', 0, 'serial']])
+    world.http.on('POST', ALLOCATE, envelope(null, 500, '服务异常'))
+    const form = formOf(['waybillNo', 'destCity'], [])
+    await form.applySerialNumbers()
+    expect(toasts()).toContain('编号生成失败')
+    expect(form.isFieldEditable('waybillNo')).toBe(false)
+    typeInto(form, 'main', -1, 'destCity', '杭州市')
+    await form.handleSave()
+    expect(toasts()).toContain('请填写运单号')
+  })
+})
+
+describe('the form across shows', () => {
+  it('keeps typed values and the line count when the layout is read again with a new field', () => {
+    const form = formOf(['waybillNo', 'receiverName'], ['productName', 'quantity'])
+    form.addGoodsLine()
+    settleSeeds(form)
+    typeInto(form, 'main', -1, 'receiverName', '林芳')
+    typeInto(form, 'goods', 1, 'productName', '螺丝')
+    setStorage(
+      'tms_order_window_main',
+      [
+        'waybillNo\u001f运单号\u001f0\u001f0\u001f\u001f2',
+        'receiverName\u001f收货人\u001f0\u001f0\u001f\u001f2',
+        'remark\u001f备注\u001f0\u001f0\u001f\u001f2',
+      ].join('\u001e'),
+    )
+    form.loadSavedLayout(true, true)
+    settleSeeds(form)
+    expect(form.goodsLines).toHaveLength(2)
+    expect(form.readFormFieldValue('main', -1, 'receiverName')).toBe('林芳')
+    expect(form.readFormFieldValue('goods', 1, 'productName')).toBe('螺丝')
+    expect(mainValue(form, 'remark')).toBe('')
+  })
+
+  it('refuses a goods line without goods fields', () => {
+    const form = formOf(['waybillNo'], [])
+    form.addGoodsLine()
+    expect(form.goodsLines).toEqual([])
+    expect(toasts()).toEqual(['请先配置明细字段'])
+  })
+})
