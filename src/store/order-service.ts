@@ -398,23 +398,13 @@ export function parseWaybillDetail(value: unknown, config: WaybillFieldConfig): 
 
 // ---- update preview, existence ----
 
-export interface OrderUpdatePreview {
-  waybillId: number
-  waybillNo: string
-  cargoNo: string
-  terminalSite: string
-  destCity: string
-  senderName: string
-  receiverName: string
-  status: string
-  statusLabel: string
+export interface OrderUpdatePreview extends WaybillPreviewHead {
   canEdit: boolean
   canAmend: boolean
   editBlockReason: string
   canEditAmount: boolean
   amountEditBlockReason: string
   lockedFieldKeys: string[]
-  createdAt: number
 }
 
 /** What every preview of a waybill (update, void) opens with. */
