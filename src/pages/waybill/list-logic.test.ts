@@ -84,6 +84,46 @@ describe('page loads', () => {
   })
 })
 
+describe('route parameters', () => {
+  it('takes a 60-day custom range as sent, a create site that lifts the branch pin, and a salesperson', async () => {
+    setStorage('tms_user', { id: 3002, enterpriseId: '1001', nickname: '李晓梅', branchName: '上海浦东网点' })
+    setStorage('tms_app_session_bootstrap', {
+      permissions: [
+        { key: 'waybill.origin-site.select', enabled: false },
+        { key: 'waybill-stock.site.select', enabled: false },
+      ],
+    })
+    world.http.on(
+      'GET',
+      /\/api\/v1\/orders\?/,
+      envelope({ items: [], total: 0, page: 1, size: 10, totalPages: 0 }),
+    )
+    const state = initialListState()
+    const screen = createWaybillListScreen(state)
+    screen.open({
+      range: 'custom',
+      startDate: '2027-01-01',
+      endDate: '2027-03-01',
+      createSite: encodeURIComponent('杭州萧山网点'),
+      salesperson: encodeURIComponent('周敏'),
+    })
+    await expect.poll(() => world.http.calls.some((c) => c.url.includes('/api/v1/orders?'))).toBe(true)
+    const url = new URL(world.http.calls.find((c) => c.url.includes('/api/v1/orders?'))!.url)
+    expect(Object.fromEntries(url.searchParams)).toMatchObject({
+      range: 'custom',
+      startDate: '2027-01-01',
+      endDate: '2027-03-01',
+      createSite: '杭州萧山网点',
+      salesperson: '周敏',
+    })
+    expect(url.searchParams.has('originSite')).toBe(false)
+    expect(state.showSalesperson).toBe(true)
+    // Only the picker caps a custom range at 30 days.
+    expect(world.ui.toasts.map((t) => t.title)).not.toContain('查询范围不能超过30天')
+    screen.close()
+  })
+})
+
 describe('screen rules', () => {
   it('pins the branch of a user without either site right, unless a create site is set', () => {
     setStorage('tms_user', { id: 3002, enterpriseId: '1001', nickname: '李晓梅', branchName: '上海浦东网点' })
