@@ -13,6 +13,7 @@ import { problemTicketRoutes } from './problem-tickets'
 import { publicRoutes } from './public'
 import { sessionRoutes } from './session'
 import { shareRoutes } from './share'
+import { waybillHistoryRoutes } from './waybill-history'
 import { waybillFixedPathRoutes, waybillHubRoutes } from './waybill-hub'
 
 /** What every route module gets: the one database connection, the settings and the console. */
@@ -48,6 +49,7 @@ export const routeModules: RouteModule[] = [
   basicDataPartiesRoutes,
   waybillFixedPathRoutes,
   orderRoutes,
+  waybillHistoryRoutes,
   orderImageRoutes,
   problemTicketRoutes,
   waybillHubRoutes,

@@ -53,17 +53,7 @@ describe('GET /orders', () => {
       main: Record<string, unknown>
     }>
     expect(new Set(items.map((i) => i.status))).toEqual(
-      new Set([
-        'IN_STOCK',
-        'CREATED',
-        'LOADED',
-        'IN_TRANSIT',
-        'ARRIVED',
-        'DELIVERING',
-        'SIGNED',
-        'EDITED',
-        'VOIDED',
-      ]),
+      new Set(['IN_STOCK', 'LOADED', 'IN_TRANSIT', 'ARRIVED', 'DELIVERING', 'SIGNED', 'VOIDED']),
     )
     expect(new Set(items.map((i) => i.main.createSite))).toEqual(new Set(['上海浦东网点', '杭州萧山网点']))
     expect(items.every((i) => i.statusLabel !== '')).toBe(true)
@@ -223,7 +213,7 @@ describe('POST /orders', () => {
 
   it('stores a new waybill with the branch as its sites and answers its detail', async () => {
     const res = await call('POST', '/orders', order('NEW001'))
-    expect(res.data).toMatchObject({ waybillNo: 'NEW001', status: 'CREATED', statusLabel: '已开单' })
+    expect(res.data).toMatchObject({ waybillNo: 'NEW001', status: 'IN_STOCK', statusLabel: '库存中' })
     expect(res.data.main).toMatchObject({ originSite: '上海浦东网点', createSite: '上海浦东网点' })
     const row = server.db
       .prepare(`SELECT quantity, base_freight_cents FROM waybill WHERE waybill_no = 'NEW001'`)
@@ -293,14 +283,14 @@ describe('POST /orders', () => {
 })
 
 describe('updates', () => {
-  it('changes a waybill that has not left and marks it edited', async () => {
+  it('changes a waybill in stock and keeps it in stock', async () => {
     const id = idOf('PD20260002')
     const res = await call('POST', '/orders/update', {
       waybillId: id,
       main: { senderName: '张伟', remark: '改地址' },
       goodsLines: [{ productName: '服装', quantity: '5' }],
     })
-    expect(res.data).toMatchObject({ status: 'EDITED', waybillNo: 'PD20260002' })
+    expect(res.data).toMatchObject({ status: 'IN_STOCK', waybillNo: 'PD20260002' })
     expect((res.data.main as Record<string, unknown>).remark).toBe('改地址')
   })
 

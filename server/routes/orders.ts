@@ -5,6 +5,15 @@ import { ApiError, ok, readJsonObject } from '../http'
 import { DEMO, demoEnterpriseId } from '../seed'
 import type { ServerSettings } from '../settings'
 import { waybillBranchScope } from '../rights'
+import {
+  fieldChanges,
+  lastEventTimeSql,
+  lastHistoryFields,
+  recordHistory,
+  recordSessionHistory,
+  withHistoryFields,
+  type HistoryFields,
+} from '../waybill-history'
 import type { RouteModule } from './index'
 import { allowedBranches } from './session'
 
@@ -19,6 +28,7 @@ CREATE TABLE waybill (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   enterprise_id INTEGER NOT NULL REFERENCES enterprise(id),
   branch_id INTEGER REFERENCES branch(id),
+  current_branch_id INTEGER REFERENCES branch(id),
   waybill_no TEXT NOT NULL,
   cargo_no TEXT NOT NULL DEFAULT '',
   status TEXT NOT NULL,
@@ -48,6 +58,7 @@ CREATE TABLE waybill (
   UNIQUE (enterprise_id, waybill_no)
 );
 CREATE INDEX waybill_created ON waybill(enterprise_id, created_at);
+CREATE INDEX waybill_current_branch ON waybill(current_branch_id);
 
 CREATE TABLE amend_request (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -208,6 +219,7 @@ export interface WaybillRow {
   id: number
   enterprise_id: number
   branch_id: number | null
+  current_branch_id: number | null
   waybill_no: string
   cargo_no: string
   status: string
@@ -246,7 +258,7 @@ export function statusLabel(status: string): string {
   return isWaybillStatus(status) ? WAYBILL_STATUS_LABELS[status] : status
 }
 
-function listItem(row: WaybillRow): Record<string, unknown> {
+function listItem(row: WaybillRow, history: HistoryFields | undefined): Record<string, unknown> {
   const goods = parseJson<Record<string, unknown>[]>(row.goods_json, [])
   return {
     id: row.id,
@@ -267,20 +279,25 @@ function listItem(row: WaybillRow): Record<string, unknown> {
       productName: textValue(g.productName),
       quantity: textValue(g.quantity),
     })),
-    main: parseJson<Record<string, unknown>>(row.main_json, {}),
+    main: withHistoryFields(parseJson<Record<string, unknown>>(row.main_json, {}), history),
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   }
 }
 
-export function waybillDetail(row: WaybillRow): Record<string, unknown> {
+/** The detail of a waybill with the last void and change of its history in `main`. */
+export function waybillDetailOf(db: Db, row: WaybillRow): Record<string, unknown> {
+  return waybillDetail(row, lastHistoryFields(db, [row.id]).get(row.id))
+}
+
+export function waybillDetail(row: WaybillRow, history?: HistoryFields): Record<string, unknown> {
   return {
     id: row.id,
     waybillNo: row.waybill_no,
     cargoNo: row.cargo_no,
     status: row.status,
     statusLabel: statusLabel(row.status),
-    main: parseJson<Record<string, unknown>>(row.main_json, {}),
+    main: withHistoryFields(parseJson<Record<string, unknown>>(row.main_json, {}), history),
     goodsLines: parseJson<Record<string, unknown>[]>(row.goods_json, []),
     createdAt: row.created_at,
     updatedAt: row.updated_at,
@@ -405,7 +422,9 @@ function columnsOf(main: Record<string, unknown>, goods: Record<string, unknown>
 
 interface NewWaybill {
   enterpriseId: number
+  /** The branch that creates it; it is where the waybill is too, unless `currentBranchId` says otherwise. */
   branchId: number | null
+  currentBranchId?: number | null
   waybillNo: string
   status: string
   main: Record<string, unknown>
@@ -419,11 +438,11 @@ export function insertWaybill(db: Db, w: NewWaybill): number {
   const cols = columnsOf({ ...w.main, waybillNo: w.waybillNo }, w.goods)
   const result = db
     .prepare(
-      `INSERT INTO waybill (enterprise_id, branch_id, waybill_no, cargo_no, status, origin_site, create_site,
+      `INSERT INTO waybill (enterprise_id, branch_id, current_branch_id, waybill_no, cargo_no, status, origin_site, create_site,
          terminal_site, dest_city, sender_name, sender_mobile, sender_tel, receiver_name, receiver_mobile,
          receiver_tel, salesperson, product_name, quantity, base_freight_cents, main_json, goods_json,
          signer_name, signer_mobile, sign_amount, signed_at, created_by, created_at, updated_at)
-       VALUES (@enterprise_id, @branch_id, @waybill_no, @cargo_no, @status, @origin_site, @create_site,
+       VALUES (@enterprise_id, @branch_id, @current_branch_id, @waybill_no, @cargo_no, @status, @origin_site, @create_site,
          @terminal_site, @dest_city, @sender_name, @sender_mobile, @sender_tel, @receiver_name, @receiver_mobile,
          @receiver_tel, @salesperson, @product_name, @quantity, @base_freight_cents, @main_json, @goods_json,
          @signer_name, @signer_mobile, @sign_amount, @signed_at, @created_by, @created_at, @created_at)`,
@@ -432,6 +451,7 @@ export function insertWaybill(db: Db, w: NewWaybill): number {
       ...cols,
       enterprise_id: w.enterpriseId,
       branch_id: w.branchId,
+      current_branch_id: w.currentBranchId === undefined ? w.branchId : w.currentBranchId,
       waybill_no: w.waybillNo,
       status: w.status,
       signer_name: w.sign?.name ?? '',
@@ -462,6 +482,23 @@ export function updateWaybillRecord(
        main_json = @main_json, goods_json = @goods_json, status = @status, updated_at = @now
      WHERE id = @id`,
   ).run({ ...cols, status, now, id })
+}
+
+/** Writes a change of a waybill, keeping its status, with its row in the history. */
+export function editWaybill(
+  db: Db,
+  session: Session,
+  row: WaybillRow,
+  main: Record<string, unknown>,
+  goods: Record<string, unknown>[],
+  now: number,
+): void {
+  const before = {
+    main: parseJson<Record<string, unknown>>(row.main_json, {}),
+    goods: parseJson<unknown[]>(row.goods_json, []),
+  }
+  updateWaybillRecord(db, row.id, main, goods, row.status, now)
+  recordSessionHistory(db, session, row.id, 'EDIT', now, { changes: fieldChanges(before, { main, goods }) })
 }
 
 // ---- the edit verdict ----
@@ -558,6 +595,22 @@ function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unk
   const where: string[] = ['enterprise_id = @enterpriseId']
   const params: Record<string, unknown> = { enterpriseId: session.enterpriseId }
 
+  // The void and change histories count a waybill at its last void or change, newest first; every other
+  // list at its creation. A changed waybill keeps its status, so `EDITED` asks for a change row.
+  const status = queryText(c, 'status')
+  if (status !== '' && !isWaybillStatus(status)) throw new ApiError(400, '运单状态无效', 400)
+  let time = 'created_at'
+  if (status === 'VOIDED') {
+    time = `COALESCE(${lastEventTimeSql('VOID')}, updated_at)`
+    where.push(`status = 'VOIDED'`)
+  } else if (status === 'EDITED') {
+    time = lastEventTimeSql('EDIT')
+    where.push(`${time} IS NOT NULL`)
+  } else if (status !== '') {
+    where.push('status = @status')
+    params.status = status
+  }
+
   const range = queryText(c, 'range')
   if (range === 'custom') {
     const startText = queryText(c, 'startDate')
@@ -566,12 +619,12 @@ function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unk
     const end = chinaDateStart(endText)
     if (start === null || end === null) throw new ApiError(400, '请选择有效的开始和结束日期', 400)
     if (start > end) throw new ApiError(400, '开始时间不能大于结束时间', 400)
-    where.push('created_at >= @from AND created_at < @to')
+    where.push(`${time} >= @from AND ${time} < @to`)
     Object.assign(params, { from: start, to: end + DAY_MS })
   } else if (range !== '') {
     const days = Object.hasOwn(RANGE_DAYS, range) ? RANGE_DAYS[range] : 0
     if (!days) throw new ApiError(400, '查询范围无效', 400)
-    where.push('created_at >= @from')
+    where.push(`${time} >= @from`)
     params.from = startOfChinaDay(now) - (days - 1) * DAY_MS
   }
 
@@ -592,15 +645,10 @@ function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unk
     where.push('quantity = @quantity')
     params.quantity = Number(quantity)
   }
-  const status = queryText(c, 'status')
-  if (status !== '') {
-    if (!isWaybillStatus(status)) throw new ApiError(400, '运单状态无效', 400)
-    where.push('status = @status')
-    params.status = status
-  }
   const scope = waybillBranchScope(db, session)
   if (scope !== null) {
-    where.push('branch_id = @scopeBranch')
+    // A branch sees what it created and what is at it now.
+    where.push('(branch_id = @scopeBranch OR current_branch_id = @scopeBranch)')
     params.scopeBranch = scope
   }
 
@@ -615,12 +663,16 @@ function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unk
     .get(params) as { total: number; qty: number; cents: number }
   const rows = db
     .prepare(
-      `SELECT * FROM waybill WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+      `SELECT * FROM waybill WHERE ${clause} ORDER BY ${time} DESC, id DESC LIMIT @limit OFFSET @offset`,
     )
     .all({ ...params, limit: size, offset: (page - 1) * size }) as WaybillRow[]
   const totalPages = Math.ceil(totals.total / size)
+  const history = lastHistoryFields(
+    db,
+    rows.map((r) => r.id),
+  )
   return {
-    items: rows.map(listItem),
+    items: rows.map((row) => listItem(row, history.get(row.id))),
     total: totals.total,
     page,
     size,
@@ -744,7 +796,8 @@ function applyAmend(db: Db, session: Session, row: AmendRow, now: number): void 
   const goods = Array.isArray(payload.goodsLines)
     ? orderGoods(payload.goodsLines)
     : parseJson<Record<string, unknown>[]>(waybill.goods_json, [])
-  updateWaybillRecord(db, waybill.id, orderRecord(main, '运单信息'), goods, waybill.status, now)
+  // An approved amend is a change like a direct edit, recorded in the waybill's history.
+  editWaybill(db, session, waybill, orderRecord(main, '运单信息'), goods, now)
 }
 
 // ---- previews ----
@@ -807,9 +860,11 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
     const number = textValue(main.waybillNo)
     if (number && number !== row.waybill_no) throw new ApiError(400, '运单号不能修改', 400)
     const now = Date.now()
-    const status = row.status === 'CREATED' ? 'EDITED' : row.status
-    updateWaybillRecord(db, id, { ...main, waybillNo: row.waybill_no }, goods, status, now)
-    return ok(c, waybillDetail(findWaybill(db, session.enterpriseId, id)))
+    // A change keeps the status (a waybill in stock stays in stock) and is kept in the history.
+    db.transaction(() => {
+      editWaybill(db, session, row, { ...main, waybillNo: row.waybill_no }, goods, now)
+    })()
+    return ok(c, waybillDetailOf(db, findWaybill(db, session.enterpriseId, id)))
   })
 
   api.get('/orders', auth, (c) => ok(c, listOrders(db, c, Date.now())))
@@ -844,19 +899,19 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
         enterpriseId: session.enterpriseId,
         branchId,
         waybillNo,
-        status: 'CREATED',
+        status: 'IN_STOCK',
         main: record,
         goods,
         createdBy: session.userId,
         createdAt: Date.now(),
       })
     })()
-    return ok(c, waybillDetail(findWaybill(db, session.enterpriseId, id)))
+    return ok(c, waybillDetailOf(db, findWaybill(db, session.enterpriseId, id)))
   })
 
   api.get('/orders/:id', auth, (c) => {
     const id = positiveId(c.req.param('id'))
-    return ok(c, waybillDetail(findWaybill(db, sessionOf(c).enterpriseId, id)))
+    return ok(c, waybillDetailOf(db, findWaybill(db, sessionOf(c).enterpriseId, id)))
   })
 
   api.get('/amend-requests', auth, (c) => {
@@ -950,6 +1005,10 @@ interface DemoWaybill {
   goods: Array<[string, number, string]>
   salesperson?: string
   sign?: [string, string, string]
+  /** Days ago and hour of a change, with what changed (main fields, before and after). */
+  edited?: [number, number, Record<string, [string, string]>]
+  /** Days ago and hour of the void, with its reason. */
+  voided?: [number, number, string]
 }
 
 const DEMO_WAYBILLS: DemoWaybill[] = [
@@ -970,7 +1029,7 @@ const DEMO_WAYBILLS: DemoWaybill[] = [
   {
     no: 'PD20260002',
     cargo: 'HW000102-002',
-    status: 'CREATED',
+    status: 'IN_STOCK',
     branch: 'pudong',
     daysAgo: 0,
     sender: ['张伟', '13816000002'],
@@ -1053,7 +1112,7 @@ const DEMO_WAYBILLS: DemoWaybill[] = [
   {
     no: 'PD20260008',
     cargo: 'HW000108-002',
-    status: 'EDITED',
+    status: 'IN_STOCK',
     branch: 'pudong',
     daysAgo: 10,
     sender: ['孙丽', '13816000008'],
@@ -1062,6 +1121,7 @@ const DEMO_WAYBILLS: DemoWaybill[] = [
     city: '嘉兴市',
     freight: '76.00',
     goods: [['茶叶', 2, '礼盒']],
+    edited: [1, 10, { receiverMobile: ['13905710018', '13905710008'], remark: ['', '改收货电话'] }],
   },
   {
     no: 'PD20260009',
@@ -1075,6 +1135,7 @@ const DEMO_WAYBILLS: DemoWaybill[] = [
     city: '湖州市',
     freight: '300.00',
     goods: [['电机', 1, '木箱']],
+    voided: [2, 11, '客户取消托运'],
   },
   {
     no: 'XS20260001',
@@ -1092,7 +1153,7 @@ const DEMO_WAYBILLS: DemoWaybill[] = [
   {
     no: 'XS20260002',
     cargo: 'HW000202-003',
-    status: 'CREATED',
+    status: 'IN_STOCK',
     branch: 'xiaoshan',
     daysAgo: 1,
     sender: ['黄磊', '13905710102'],
@@ -1172,7 +1233,7 @@ const DEMO_WAYBILLS: DemoWaybill[] = [
   {
     no: 'XS20260008',
     cargo: 'HW000208-002',
-    status: 'EDITED',
+    status: 'IN_STOCK',
     branch: 'xiaoshan',
     daysAgo: 40,
     sender: ['高峰', '13905710108'],
@@ -1181,6 +1242,7 @@ const DEMO_WAYBILLS: DemoWaybill[] = [
     city: '南京市',
     freight: '90.00',
     goods: [['电脑', 2, '纸箱']],
+    edited: [38, 15, { destCity: ['苏州市', '南京市'] }],
   },
   {
     no: 'XS20260009',
@@ -1194,6 +1256,22 @@ const DEMO_WAYBILLS: DemoWaybill[] = [
     city: '上海市',
     freight: '500.00',
     goods: [['化工原料', 1, '铁桶']],
+    voided: [99, 16, '重复开单'],
+  },
+  {
+    // Older than every range of the lists: found by the previews' number lookup alone.
+    no: 'PD20250001',
+    cargo: 'HW000001-002',
+    status: 'SIGNED',
+    branch: 'pudong',
+    daysAgo: 400,
+    sender: ['上海浦东包装厂', '13816000010'],
+    receiver: ['杭州临平印刷', '13905710010'],
+    terminal: '杭州萧山网点',
+    city: '杭州市',
+    freight: '120.00',
+    goods: [['纸箱', 2, '捆扎']],
+    sign: ['临平收货员', '13905710010', '120.00'],
   },
 ]
 
@@ -1226,6 +1304,8 @@ function seedOrders(db: Db, settings: ServerSettings): void {
       salesperson: w.salesperson ?? '',
       remark: '',
     }
+    // The stored waybill is the changed one; its history row holds what it was before.
+    if (w.edited) for (const [key, [, after]] of Object.entries(w.edited[2])) main[key] = after
     const goods = w.goods.map(([productName, quantity, packaging]) => ({
       productName,
       quantity: String(quantity),
@@ -1244,6 +1324,20 @@ function seedOrders(db: Db, settings: ServerSettings): void {
         ? { name: w.sign[0], mobile: w.sign[1], amount: w.sign[2], at: createdAt + DAY_MS / 2 }
         : undefined,
     })
+    const operator = {
+      enterpriseId,
+      waybillId: ids[w.no],
+      operatorId: DEMO.users.admin,
+      operatorName: '王建国',
+    }
+    if (w.edited) {
+      const [days, hour, changes] = w.edited
+      recordHistory(db, { ...operator, kind: 'EDIT', changes, at: today - days * DAY_MS + hour * 3600_000 })
+    }
+    if (w.voided) {
+      const [days, hour, reason] = w.voided
+      recordHistory(db, { ...operator, kind: 'VOID', reason, at: today - days * DAY_MS + hour * 3600_000 })
+    }
   }
   db.prepare(
     `INSERT INTO serial_counter (enterprise_id, field_key, last_value) VALUES (?, ?, ?), (?, ?, ?)`,
