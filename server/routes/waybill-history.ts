@@ -171,4 +171,21 @@ export const waybillHistoryRoutes: RouteModule = {
   name: 'waybill-history',
   schema: waybillHistorySchema,
   register,
+  // Browser journeys read back the rows the app's writes left, which no app screen lists.
+  registerTest(testApi, { db }) {
+    testApi.get('/waybill-history', (c) => {
+      const id = idOf(c.req.query('waybillId'))
+      if (id === null) throw new ApiError(400, '运单编号无效', 400)
+      const rows = db
+        .prepare(
+          `SELECT kind, operator_name AS operatorName, reason, changes_json AS changes, created_at AS createdAt
+           FROM waybill_history WHERE waybill_id = ? ORDER BY id`,
+        )
+        .all(id) as Array<{ changes: string }>
+      return ok(
+        c,
+        rows.map((r) => ({ ...r, changes: parseJson<Record<string, unknown>>(r.changes, {}) })),
+      )
+    })
+  },
 }
