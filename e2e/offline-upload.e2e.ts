@@ -2,9 +2,10 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   apiCall,
+  comeToForeground,
   harnessUrl,
-  launchBrowser,
   keepPhotoInDocuments,
+  launchBrowser,
   newPhoneContext,
   screenshot,
   startPrivateServer,
@@ -52,16 +53,6 @@ async function storedQueue(page: Page): Promise<Array<{ id: string; status: stri
     status: string
     lastError: string
   }>
-}
-
-/** The page going to the background and back, as when the user returns to the app. */
-async function comeToForeground(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    for (const state of ['hidden', 'visible']) {
-      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true })
-      document.dispatchEvent(new Event('visibilitychange'))
-    }
-  })
 }
 
 describe('offline upload screen', () => {

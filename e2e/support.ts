@@ -312,3 +312,30 @@ export async function keepPhotoInDocuments(page: Page): Promise<string> {
   await expect.poll(() => picked.textContent(), { timeout: 30_000 }).toContain('"path"')
   return (JSON.parse((await picked.textContent()) ?? '') as { path: string }).path
 }
+
+/** The app leaves the foreground and comes back, as a phone's app switch does. */
+export async function comeToForeground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }
+  })
+}
+
+/** A small PNG made in the page. */
+export async function smallPhoto(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(320, 240)
+    const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
+    ctx.fillStyle = '#0f766e'
+    ctx.fillRect(0, 0, 320, 240)
+    ctx.fillStyle = '#fbbf24'
+    ctx.fillRect(40, 40, 120, 80)
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer())
+    let binary = ''
+    for (const b of bytes) binary += String.fromCharCode(b)
+    return btoa(binary)
+  })
+  return Buffer.from(base64, 'base64')
+}

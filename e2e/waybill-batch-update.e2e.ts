@@ -3,11 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
 import {
   apiCall,
+  comeToForeground,
   harnessUrl,
   launchBrowser,
   loggedInStorage,
   newPhoneContext,
   screenshot,
+  smallPhoto,
   startPrivateServer,
   testEndpoint,
   testToken,
@@ -29,30 +31,6 @@ interface Item {
 const tid = (page: Page, id: string) => page.locator(`${top} [data-testid=${id}]`)
 const toastTexts = (page: Page) =>
   page.locator('[data-testid=sys-toast] .plv-sys-toast-title').allTextContents()
-
-async function comeToForeground(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    for (const state of ['hidden', 'visible']) {
-      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true })
-      document.dispatchEvent(new Event('visibilitychange'))
-    }
-  })
-}
-
-/** A small PNG made in the page. */
-async function photo(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(320, 240)
-    const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
-    ctx.fillStyle = '#1d4ed8'
-    ctx.fillRect(0, 0, 320, 240)
-    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer())
-    let binary = ''
-    for (const b of bytes) binary += String.fromCharCode(b)
-    return btoa(binary)
-  })
-  return Buffer.from(base64, 'base64')
-}
 
 describe('waybill batch update', () => {
   let browser: Browser
@@ -140,7 +118,7 @@ describe('waybill batch update', () => {
     expect(untouched.main.editTime).toBeUndefined()
 
     // One photo to the three.
-    const bytes = await photo(page)
+    const bytes = await smallPhoto(page)
     const upload = async () => {
       const chooser = page.waitForEvent('filechooser')
       await tid(page, 'batch-upload').click()

@@ -3,7 +3,7 @@ import { apiPost, payloadObject } from '../core/request'
 import { jsonValueText } from '../core/text'
 import type { WaybillListQuery } from '../store/order-service'
 import { readNumberField } from './record-readers'
-import type { SearchTypeOption } from './query-checks'
+import { buildSearchPlaceholder, type SearchTypeOption } from './query-checks'
 
 /** The typed searches of the change and void screens, and the batch update of many waybills. */
 
@@ -104,4 +104,29 @@ export async function batchUpdateWaybills(
     false,
   )
   return parseBatchUpdateResult(payloadObject(reply))
+}
+
+// ---- the typed search input of the void and change screens ----
+
+export interface TypedSearchInput {
+  text: string
+  type: string
+  placeholder: string
+}
+
+/** What the search bar does to the input: the text stored, a new type with its placeholder. */
+export function typedSearchInputActions(state: TypedSearchInput) {
+  const placeholder = () => buildSearchPlaceholder(WAYBILL_SEARCH_TYPES, state.type, '请输入运单号')
+  return {
+    refreshPlaceholder(): void {
+      state.placeholder = placeholder()
+    },
+    setText(text: string): void {
+      state.text = text
+    },
+    setType(type: string): void {
+      state.type = type
+      state.placeholder = placeholder()
+    },
+  }
 }

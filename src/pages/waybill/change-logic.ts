@@ -3,22 +3,19 @@ import { errorText, isCancelledError } from '../../core/request'
 import { openPage } from '../../platform/navigation'
 import { showToast } from '../../platform/ui'
 import { fetchOrderList, type WaybillListItem } from '../../store/order-service'
-import { buildSearchPlaceholder } from '../../services/query-checks'
 import { formatDetailTime } from '../../services/waybill-detail-fields'
 import {
   DEFAULT_SEARCH_TYPE,
+  typedSearchInputActions,
   typedSearchQuery,
-  WAYBILL_SEARCH_TYPES,
+  type TypedSearchInput,
 } from '../../services/waybill-maintenance'
 
 /** The change screen: a typed search of waybills in stock, each opened in the order form's edit mode. */
 
 export const CHANGE_PAGE_SIZE = 20
 
-export interface ChangeState {
-  text: string
-  type: string
-  placeholder: string
+export interface ChangeState extends TypedSearchInput {
   searched: boolean
   loading: boolean
   rows: WaybillListItem[]
@@ -41,7 +38,7 @@ export function initialChangeState(): ChangeState {
   }
 }
 
-export { historyRouteLine as changeCardLine } from './history-logic'
+export { historyRouteLine as changeCardLine } from '../../components/waybill-history-logic'
 
 export function changeCardTime(row: WaybillListItem): string {
   return formatDetailTime(row.createdAt)
@@ -53,6 +50,7 @@ export function editFormUrl(row: WaybillListItem): string {
 
 export function createChangeScreen(state: ChangeState) {
   const searches = createLoadSequence()
+  const input = typedSearchInputActions(state)
 
   async function searchPage(page: number): Promise<void> {
     const text = state.text.trim()
@@ -89,15 +87,9 @@ export function createChangeScreen(state: ChangeState) {
   }
 
   return {
+    ...input,
     open(): void {
-      state.placeholder = buildSearchPlaceholder(WAYBILL_SEARCH_TYPES, state.type, '请输入运单号')
-    },
-    setText(text: string): void {
-      state.text = text
-    },
-    setType(type: string): void {
-      state.type = type
-      state.placeholder = buildSearchPlaceholder(WAYBILL_SEARCH_TYPES, type, '请输入运单号')
+      input.refreshPlaceholder()
     },
     confirm(): Promise<void> {
       if (state.text.trim() === '') {

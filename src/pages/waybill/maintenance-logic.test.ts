@@ -26,7 +26,7 @@ import {
   historyReasonLine,
   historyTime,
   initialHistoryState,
-} from './history-logic'
+} from '../../components/waybill-history-logic'
 import { createVoidScreen, initialVoidState } from './void-logic'
 
 let world: ServiceWorld

@@ -3,13 +3,13 @@ import { errorText, isCancelledError } from '../../core/request'
 import { openPage } from '../../platform/navigation'
 import { showToast } from '../../platform/ui'
 import { fetchOrderList, getWaybillListField, type WaybillListItem } from '../../store/order-service'
-import { buildSearchPlaceholder } from '../../services/query-checks'
 import { formatDetailTime } from '../../services/waybill-detail-fields'
 import { cardRouteParts } from '../../services/waybill-list-metrics'
 import {
   DEFAULT_SEARCH_TYPE,
+  typedSearchInputActions,
   typedSearchQuery,
-  WAYBILL_SEARCH_TYPES,
+  type TypedSearchInput,
 } from '../../services/waybill-maintenance'
 import { fetchVoidPreview, voidWaybill, type VoidPreview } from '../../services/waybill-void'
 
@@ -19,10 +19,7 @@ export const VOID_SEARCH_SIZE = 20
 /** With no hit at all, these types ask the preview by the typed text as a waybill number. */
 const NUMBER_LIKE_TYPES = new Set(['waybillNo', 'cargoNo', 'all'])
 
-export interface VoidState {
-  text: string
-  type: string
-  placeholder: string
+export interface VoidState extends TypedSearchInput {
   searched: boolean
   loading: boolean
   rows: WaybillListItem[]
@@ -75,6 +72,7 @@ function showRefusal(preview: VoidPreview): void {
 
 export function createVoidScreen(state: VoidState) {
   const searches = createLoadSequence()
+  const input = typedSearchInputActions(state)
 
   async function search(): Promise<void> {
     const text = state.text.trim()
@@ -112,15 +110,9 @@ export function createVoidScreen(state: VoidState) {
   }
 
   return {
+    ...input,
     open(): void {
-      state.placeholder = buildSearchPlaceholder(WAYBILL_SEARCH_TYPES, state.type, '请输入运单号')
-    },
-    setText(text: string): void {
-      state.text = text
-    },
-    setType(type: string): void {
-      state.type = type
-      state.placeholder = buildSearchPlaceholder(WAYBILL_SEARCH_TYPES, type, '请输入运单号')
+      input.refreshPlaceholder()
     },
     search,
     async ask(row: WaybillListItem): Promise<void> {

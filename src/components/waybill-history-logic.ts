@@ -8,16 +8,16 @@ import {
   turnRangeWheels,
   type RangePanelState,
   type RangeSide,
-} from '../../components/custom-range-panel-logic'
-import { createLoadSequence } from '../../core/load-sequence'
-import { errorText, isCancelledError } from '../../core/request'
-import { jsonValueText } from '../../core/text'
-import { openPage } from '../../platform/navigation'
-import { showModal, showToast } from '../../platform/ui'
-import { fetchOrderList, type WaybillListItem } from '../../store/order-service'
-import { validateDateRange } from '../../services/query-checks'
-import { formatDetailTime } from '../../services/waybill-detail-fields'
-import { cancelVoidWaybill } from '../../services/waybill-void'
+} from './custom-range-panel-logic'
+import { createLoadSequence } from '../core/load-sequence'
+import { errorText, isCancelledError } from '../core/request'
+import { jsonValueText } from '../core/text'
+import { openPage } from '../platform/navigation'
+import { showModal, showToast } from '../platform/ui'
+import { fetchOrderList, type WaybillListItem } from '../store/order-service'
+import { validateDateRange } from '../services/query-checks'
+import { formatDetailTime } from '../services/waybill-detail-fields'
+import { cancelVoidWaybill } from '../services/waybill-void'
 
 /** The two history screens of waybills, void and change: one screen driven by a table of values. */
 
