@@ -186,7 +186,7 @@ interface OrderFieldRow {
   sort_order: number
 }
 
-function orderFields(db: Db, enterpriseId: number): Record<string, unknown>[] {
+export function orderFields(db: Db, enterpriseId: number): Record<string, unknown>[] {
   const rows = db
     .prepare(
       `SELECT field_key, label, field_group, default_visible, default_value, required, manual_input, sort_order

@@ -7,6 +7,7 @@ import { basicDataPartiesRoutes } from './basic-data-parties'
 import { basicDataSyncRoutes } from './basic-data-sync'
 import { healthRoutes } from './health'
 import { legalRoutes } from './legal'
+import { orderFieldRoutes } from './order-fields'
 import { orderImageRoutes } from './order-images'
 import { orderRoutes } from './orders'
 import { publicRoutes } from './public'
@@ -43,6 +44,7 @@ export const routeModules: RouteModule[] = [
   authRoutes,
   basicDataSyncRoutes,
   basicDataPartiesRoutes,
+  orderFieldRoutes,
   orderRoutes,
   orderImageRoutes,
   legalRoutes,
