@@ -12,7 +12,7 @@ import {
   sqlQuote,
   type SelectRow,
 } from './local-db'
-import type { OrderFormField, SerialNumberConfig } from './order-field-cache'
+import { orderFormFieldInsertSql, type OrderFormField, type SerialNumberConfig } from './order-field-cache'
 import { ensureBasicDataSchema } from './schema'
 import { scalarText as textOf } from '../core/text'
 import { encodeUrlComponent } from '../core/url-codec'
@@ -548,14 +548,7 @@ export function writeCoreBasicData(
       const key = textOf(field?.fieldKey)
       if (fieldKeys.has(key)) return
       fieldKeys.add(key)
-      const sortOrder =
-        typeof field.sortOrder === 'number' && Number.isFinite(field.sortOrder) ? field.sortOrder : i
-      statements.push(
-        'INSERT INTO order_form_field (field_key, label, field_group, default_value, default_visible, required, ' +
-          `manual_input, sort_order) VALUES (${sqlQuote(key)}, ${sqlQuote(field.label)}, ${sqlQuote(field.fieldGroup)}, ` +
-          `${sqlQuote(field.defaultValue)}, ${sqlBool(field.defaultVisible)}, ${sqlBool(field.required)}, ` +
-          `${sqlBool(field.manualInput)}, ${sqlInt(sortOrder)})`,
-      )
+      statements.push(orderFormFieldInsertSql({ ...field, fieldKey: key }, i))
       orderFieldCount += 1
     })
 
