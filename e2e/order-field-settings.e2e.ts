@@ -78,7 +78,10 @@ describe('order field settings', () => {
     const delivery = row(page, 'deliveryType')
     await delivery.locator('[data-testid=select-field]').tap()
     await page.locator('[data-testid=option-sheet]:visible').waitFor()
-    await page.locator('[data-testid=option-sheet-option]:visible', { hasText: /^\s*送货\s*$/ }).first().tap()
+    await page
+      .locator('[data-testid=option-sheet-option]:visible', { hasText: /^\s*送货\s*$/ })
+      .first()
+      .tap()
     await expect.poll(() => delivery.locator('[data-testid=default-input]').inputValue()).toBe('送货')
 
     // 回单要求 required, found on the tab of main fields.

@@ -21,7 +21,6 @@ import { ensureBasicDataSchema } from '../../store/schema'
 /** The enterprise's field defaults and required flags: edited by an administrator, read by everyone. */
 
 export const ORDER_FIELDS_URL = '/api/v1/order-fields'
-export const ORDER_EDIT_URL = '/pages/mine/order-edit'
 
 export type FieldSettingsMode = 'defaults' | 'required'
 export type FieldSettingsTab = 'all' | 'main' | 'goods'

@@ -23,8 +23,6 @@ import {
 
 /** The order-window editor: the device's own arrangement of the create form, saved at every change. */
 
-export const ORDER_EDIT_URL = '/pages/mine/order-edit'
-
 export type LayoutSide = 'main' | 'goods'
 
 export const COLUMN_OPTIONS: ReadonlyArray<{ count: LayoutColumnCount; text: string }> = [
