@@ -26,6 +26,17 @@ const MENU = [
   '收录设置',
 ]
 
+/** The rows after the basic-data ones: the screen each opens and its title. */
+const ROW_SCREENS: ReadonlyArray<readonly [string, string, string]> = [
+  ['价格体系', 'price-system', '价格体系'],
+  ['城市列表', 'city-list', '城市列表'],
+  ['网点列表', 'branch-list', '网点列表'],
+  ['开单默认值', 'order-field-settings', '开单默认值'],
+  ['发货收货显示', 'party-context-editor', '编辑发货方显示'],
+  ['参数设置', 'order-create-params', '参数设置'],
+  ['收录设置', 'order-behavior-record', '收录设置'],
+]
+
 interface ServerLayout {
   mainItems: Array<{ field: string }>
   goodsItems: Array<{ field: string }>
@@ -149,19 +160,15 @@ describe('order settings', () => {
     expect(await text(page, 'sync-time')).toBe(shanghaiMinute(after.data.updatedAt))
     await settled(page, 'order-edit-uploaded')
 
-    // A row whose screen is not built yet is told so by the page host; a built one opens.
-    await visible(page, '[data-testid=settings-row][data-name="收录设置"]').click()
-    await expect
-      .poll(async () => {
-        if ((await page.locator('.page-frame[data-route="pages/mine/order-behavior-record"]').count()) > 0)
-          return 'opened'
-        return (await toastTexts(page)).includes('页面暂未开放') ? 'unbuilt' : 'waiting'
-      }, SLOW)
-      .not.toBe('waiting')
-    if ((await page.locator('.page-frame[data-route="pages/mine/order-behavior-record"]').count()) > 0) {
+    // Every row opens its screen, and the way back leads to the hub again.
+    for (const [name, screen, title] of ROW_SCREENS) {
+      await visible(page, `[data-testid=settings-row][data-name="${name}"]`).click()
+      await visible(page, `[data-testid=${screen}]`).waitFor(SLOW)
+      await expect.poll(() => text(page, 'header-title')).toBe(title)
+      expect(await toastTexts(page)).not.toContain('页面暂未开放')
       await visible(page, '[data-testid=header-back]').click()
+      await hub.waitFor()
     }
-    await hub.waitFor()
 
     await visible(page, '[data-testid=settings-row][data-name="基础数据"]').click()
     await visible(page, '[data-testid=basic-data-hub]').waitFor()
