@@ -19,6 +19,7 @@ import {
   newPhoneContext,
   openSyncedHome,
   screenshot,
+  settledScreenshot,
   startPrivateServer,
   testToken,
   watchPageErrors,
@@ -31,16 +32,6 @@ const testId = (page: Page, id: string) => el(page, `[data-testid=${id}]`)
 const behaviorSwitch = (page: Page, key: string) =>
   el(page, `[data-testid=behavior-row][data-key=${key}] [data-testid=app-switch]`)
 const columnRow = (page: Page, key: string) => el(page, `[data-testid=column-row][data-key=${key}]`)
-
-async function settledShot(page: Page, name: string): Promise<void> {
-  await page.locator('[data-testid=sys-toast]').waitFor({ state: 'detached', timeout: 5000 })
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  )
-  await screenshot(page, name)
-}
 
 const openOnTop = (page: Page, url: string) =>
   page.evaluate(
@@ -113,7 +104,7 @@ describe('order display settings', () => {
     expect(await behaviorSwitch(page, 'recordReceiverName').getAttribute('aria-disabled')).toBeNull()
     await testId(page, 'save-button').tap()
     await expect.poll(() => toastTexts(page), SLOW).toContain('已保存')
-    await settledShot(page, 'order-behavior-record')
+    await settledScreenshot(page, 'order-behavior-record')
     const record = await apiCall<Record<string, boolean>>('/api/v1/order-behavior-record', { token, base })
     expect(record.data).toMatchObject({ recordSender: false, recordSenderName: false, recordReceiver: true })
 
@@ -137,7 +128,7 @@ describe('order display settings', () => {
     expect(await testId(page, 'preview-text').textContent()).toBe(
       '已选 4/4：网点 · 收货方 · 收货手机 · 到站城市',
     )
-    await settledShot(page, 'party-context-editor')
+    await settledScreenshot(page, 'party-context-editor')
     await testId(page, 'header-right').tap()
     await expect.poll(() => toastTexts(page)).toContain('保存成功')
     await testId(page, 'order-edit').waitFor()
@@ -174,7 +165,7 @@ describe('order display settings', () => {
       JSON.parse(localStorage.getItem('tms_order_create_params') ?? 'null'),
     )
     expect(params).toEqual({ showDropdown: false, showPopupWindow: true, showUploadImage: true })
-    await settledShot(page, 'order-create-params')
+    await settledScreenshot(page, 'order-create-params')
     await testId(page, 'header-back').tap()
     await testId(page, 'order-images').waitFor(SLOW)
     await expect.poll(() => dropdownFields(page)).toEqual(['destCity', 'terminalSite'])
@@ -212,7 +203,7 @@ describe('order display settings', () => {
     expect(await testId(page, 'save-button').count()).toBe(0)
     // A device that never synchronised shows every switch on.
     expect(await behaviorSwitch(page, 'recordSender').getAttribute('aria-checked')).toBe('true')
-    await settledShot(page, 'order-behavior-record-clerk')
+    await settledScreenshot(page, 'order-behavior-record-clerk')
     await testId(page, 'sync-button').tap()
     await expect.poll(() => toastTexts(page), SLOW).toContain('已同步管理端配置')
     expect(await behaviorSwitch(page, 'recordSender').getAttribute('aria-checked')).toBe('false')

@@ -11,6 +11,7 @@ import {
   newPhoneContext,
   openSyncedHome,
   screenshot,
+  settledScreenshot,
   startPrivateServer,
   testToken,
   watchPageErrors,
@@ -34,11 +35,6 @@ async function openSettingsFromHub(page: Page): Promise<void> {
   await el(page, '[data-testid=settings-row][data-name="开单默认值"]').tap()
   await testId(page, 'order-field-settings').waitFor()
   await row(page, 'deliveryType').waitFor(SLOW)
-}
-
-async function settledShot(page: Page, name: string): Promise<void> {
-  await page.locator('[data-testid=sys-toast]').waitFor({ state: 'detached', timeout: 5000 })
-  await screenshot(page, name)
 }
 
 describe('order field settings', () => {
@@ -94,7 +90,7 @@ describe('order field settings', () => {
 
     await testId(page, 'save-button').tap()
     await expect.poll(() => toastTexts(page), SLOW).toContain('已保存')
-    await settledShot(page, 'order-field-settings-saved')
+    await settledScreenshot(page, 'order-field-settings-saved')
     const stored = await apiCall<Field[]>('/api/v1/order-fields', { token, base })
     expect(stored.data.find((f) => f.fieldKey === 'deliveryType')?.defaultValue).toBe('送货')
     expect(stored.data.find((f) => f.fieldKey === 'receiptRequirement')?.required).toBe(true)
@@ -149,7 +145,7 @@ describe('order field settings', () => {
     await expect
       .poll(() => row(page, 'deliveryType').locator('[data-testid=default-input]').inputValue())
       .toBe('送货')
-    await settledShot(page, 'order-field-settings-clerk')
+    await settledScreenshot(page, 'order-field-settings-clerk')
 
     const refused = await apiCall('/api/v1/order-fields', {
       method: 'PUT',

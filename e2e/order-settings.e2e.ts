@@ -7,6 +7,7 @@ import {
   launchBrowser,
   newPhoneContext,
   screenshot,
+  settledScreenshot,
   startPrivateServer,
   testToken,
   watchPageErrors,
@@ -67,17 +68,6 @@ const text = (page: Page, testId: string) => visible(page, `[data-testid=${testI
 const toastTexts = (page: Page) =>
   page.locator('[data-testid=sys-toast] .plv-sys-toast-title').allTextContents()
 
-/** Lets the open animation and the toasts end, so a picture shows the settled screen. */
-async function settled(page: Page, name: string): Promise<void> {
-  await page.locator('[data-testid=sys-toast]').waitFor({ state: 'detached', timeout: 5000 })
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  )
-  await screenshot(page, name)
-}
-
 describe('order settings', () => {
   let browser: Browser
   let server: RunningServer
@@ -118,7 +108,7 @@ describe('order settings', () => {
     )
     const rows = visible(page, '[data-testid=settings-row]')
     expect(await rows.evaluateAll((list) => list.map((r) => r.getAttribute('data-name')))).toEqual(MENU)
-    await settled(page, 'order-edit')
+    await settledScreenshot(page, 'order-edit')
 
     // The server's layout replaces the first-run one, and the chip shows when it was saved.
     const before = await apiCall<ServerLayout>('/api/v1/order-window-layout', { token, base })
@@ -158,7 +148,7 @@ describe('order settings', () => {
     expect(after.data.goodsItems.map((i) => i.field)).toEqual(before.data.goodsItems.map((i) => i.field))
     expect(after.data.updatedAt).toBeGreaterThan(before.data.updatedAt)
     expect(await text(page, 'sync-time')).toBe(shanghaiMinute(after.data.updatedAt))
-    await settled(page, 'order-edit-uploaded')
+    await settledScreenshot(page, 'order-edit-uploaded')
 
     // Every row opens its screen, and the way back leads to the hub again.
     for (const [name, screen, title] of ROW_SCREENS) {
@@ -174,7 +164,7 @@ describe('order settings', () => {
     await visible(page, '[data-testid=basic-data-hub]').waitFor()
     expect(await text(page, 'header-title')).toBe('基础数据')
     await expect.poll(() => visible(page, '[data-testid=dictionary-card]').count(), SLOW).toBeGreaterThan(0)
-    await settled(page, 'order-edit-basic-data')
+    await settledScreenshot(page, 'order-edit-basic-data')
 
     await visible(page, '[data-testid=header-back]').click()
     await hub.waitFor()

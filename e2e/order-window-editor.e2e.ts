@@ -18,6 +18,7 @@ import {
   newPhoneContext,
   openSyncedHome,
   screenshot,
+  settledScreenshot,
   startPrivateServer,
   testToken,
   watchPageErrors,
@@ -41,15 +42,6 @@ const testId = (page: Page, id: string) => el(page, `[data-testid=${id}]`)
 const cell = (page: Page, side: string, field: string) =>
   el(page, `[data-testid=layout-cell][data-side=${side}][data-field=${field}]`)
 const count = async (page: Page, id: string) => Number(await testId(page, id).first().textContent())
-
-async function settledShot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  )
-  await screenshot(page, name)
-}
 
 describe('order window editor', () => {
   let browser: Browser
@@ -83,7 +75,7 @@ describe('order window editor', () => {
     await testId(page, 'order-window-editor').waitFor()
     expect(await testId(page, 'header-title').first().textContent()).toBe('编辑开单窗口')
     await cell(page, 'main', 'remark').waitFor(SLOW)
-    await settledShot(page, 'order-window-editor')
+    await settledScreenshot(page, 'order-window-editor')
 
     // 业务员 on in the main field sheet.
     await testId(page, 'pick-main').tap()
@@ -97,7 +89,7 @@ describe('order window editor', () => {
     expect(await salesperson.getAttribute('aria-checked')).toBe('false')
     await salesperson.tap()
     await expect.poll(() => salesperson.getAttribute('aria-checked')).toBe('true')
-    await settledShot(page, 'order-window-editor-picker')
+    await settledScreenshot(page, 'order-window-editor-picker')
     await testId(page, 'picker-close').tap()
     await sheet.waitFor({ state: 'hidden' })
     await cell(page, 'main', 'salesperson').waitFor()
@@ -115,7 +107,7 @@ describe('order window editor', () => {
     expect(await required.textContent()).toContain('否')
     await required.tap()
     expect(await required.textContent()).toContain('是')
-    await settledShot(page, 'order-window-editor-dialog')
+    await settledScreenshot(page, 'order-window-editor-dialog')
     await testId(page, 'dialog-confirm').tap()
     await dialog.waitFor({ state: 'hidden' })
     await expect.poll(() => cell(page, 'main', 'receiverMobile').locator('.ow-required').count()).toBe(1)
@@ -138,7 +130,7 @@ describe('order window editor', () => {
     expect(Math.abs(waybill!.width - inner / 2)).toBeLessThan(2)
     await testId(page, 'header-right').tap()
     await expect.poll(() => toastTexts(page)).toContain('保存成功')
-    await settledShot(page, 'order-window-editor-changed')
+    await settledScreenshot(page, 'order-window-editor-changed')
 
     // Back on the hub the counts follow; the upload puts the layout on the server.
     await testId(page, 'header-back').tap()
@@ -197,7 +189,7 @@ describe('order window editor', () => {
     await page.goto(harnessUrl('/pages/mine/order-window-sync', await loggedInStorage(token, base)))
     await testId(page, 'order-window-sync').waitFor()
     expect(await testId(page, 'header-title').first().textContent()).toBe('同步开单窗口')
-    await settledShot(page, 'order-window-sync')
+    await settledScreenshot(page, 'order-window-sync')
     await testId(page, 'sync-now').tap()
     await expect
       .poll(() => toastTexts(page), { timeout: 30_000 })
