@@ -3,6 +3,7 @@ import path from 'node:path'
 import { Hono, type Context } from 'hono'
 import { buildUserRecord, expireToken, findUserById, issueToken, latestSmsCode, type AppEnv } from './auth'
 import { openDatabase, prepareDatabase, rebuildDatabase, sourceFingerprint, type SchemaPart } from './db'
+import { compressReplies, fileValidator } from './compression'
 import { fail, installErrorHandling, ok, readJsonObject } from './http'
 import { routeModules, type RouteContext, type RouteModule } from './routes/index'
 import { basePart, DEMO } from './seed'
@@ -62,11 +63,11 @@ export function mimeType(file: string): string {
   return MIME_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream'
 }
 
-// The page and the service worker must always be fetched fresh, or a phone keeps an old build; Vite's
+// The page and the service worker are revalidated on every load, or a phone keeps an old build; Vite's
 // hashed assets never change under their name.
 export function cacheControl(relativePath: string): string {
   const name = path.posix.basename(relativePath)
-  if (name === 'index.html' || name === 'sw.js') return 'no-store'
+  if (name === 'index.html' || name === 'sw.js') return 'no-cache'
   if (relativePath.startsWith('assets/') && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/i.test(name)) {
     return 'public, max-age=31536000, immutable'
   }
@@ -104,6 +105,7 @@ async function serveFile(c: Context, root: string, prefix = '/'): Promise<Respon
     return c.body(body, 200, {
       'Content-Type': mimeType(file),
       'Cache-Control': cacheControl(relative),
+      ETag: fileValidator(stat.size, stat.mtimeMs),
       'X-Content-Type-Options': 'nosniff',
     })
   } catch {
@@ -150,6 +152,7 @@ export function createServerApp(ctx: ServerContext): Hono<AppEnv> {
   const { settings } = ctx
   const app = new Hono<AppEnv>()
   installErrorHandling(app, ctx.log)
+  app.use('*', compressReplies())
 
   const api = new Hono<AppEnv>()
   installErrorHandling(api, ctx.log)
