@@ -7,7 +7,8 @@ import {
   plainRow,
   toSqliteError,
 } from './engine-common'
-import type { SqlRow } from './types'
+import { databaseMethod } from './methods'
+import type { BoundStep, BoundValue, LocalDatabase, SqlRow } from './types'
 
 /**
  * The WASM build logs the SQL text of every failing statement. The failure reaches the caller anyway,
@@ -31,6 +32,30 @@ export interface WasmDatabases {
   execute(name: string, sql: string | string[]): void
   select(name: string, sql: string): SqlRow[]
   close(name: string): void
+  executeBound(name: string, steps: readonly BoundStep[]): void
+  call(name: string, method: string, args: unknown): unknown
+}
+
+/** One oo1 database as the methods beside it see it. */
+function localDatabase(db: Database): LocalDatabase {
+  return {
+    select: (sql, bind) =>
+      db
+        .exec({
+          sql: checkStatement(sql),
+          bind: bind && bind.length > 0 ? (bind as BoundValue[]) : undefined,
+          rowMode: 'object',
+          returnValue: 'resultRows',
+        })
+        .map((r) => plainRow(r as Record<string, unknown>)),
+    run: (sql, bind) => {
+      db.exec({
+        sql: checkStatement(sql),
+        bind: bind && bind.length > 0 ? (bind as BoundValue[]) : undefined,
+      })
+    },
+    changeCount: () => Number(db.selectValue('SELECT total_changes()') ?? 0),
+  }
 }
 
 export function createWasmDatabases(openDb: (path: string) => Database): WasmDatabases {
@@ -72,7 +97,38 @@ export function createWasmDatabases(openDb: (path: string) => Database): WasmDat
     }
   }
 
+  function runBound(db: Database, steps: readonly BoundStep[]): void {
+    db.exec('BEGIN')
+    try {
+      steps.forEach((step, i) => {
+        const stmt = db.prepare(checkStatement(step.sql))
+        try {
+          if (!step.rows) stmt.stepReset()
+          else
+            for (const row of step.rows) {
+              stmt.bind(row as BoundValue[]).stepReset()
+              stmt.clearBindings()
+            }
+        } catch (e) {
+          throw listStatementError(i, steps.length, e)
+        } finally {
+          stmt.finalize()
+        }
+      })
+      db.exec('COMMIT')
+    } catch (e) {
+      try {
+        db.exec('ROLLBACK')
+      } catch {
+        // Already ended by the failing statement.
+      }
+      throw e
+    }
+  }
+
   return {
+    executeBound: (name, steps) => guard(() => runBound(get(name), steps)),
+    call: (name, method, args) => guard(() => databaseMethod(method)(localDatabase(get(name)), args)),
     open: (name, path) =>
       guard(() => {
         if (!dbs.has(name)) dbs.set(name, openDb(path))

@@ -2,7 +2,7 @@ import { notOpenError } from './engine-common'
 import { setSqliteEngineFactory } from './index'
 import type { SqliteReply, SqliteRequest, SqliteWorkerMessage, WorkerStorageKind } from './protocol'
 import { sqliteTexts } from './protocol'
-import type { SqliteEngine, SqlRow } from './types'
+import type { MethodReply, SqliteEngine, SqlRow } from './types'
 import { SqliteError } from './types'
 
 /** The part of a Worker the engine uses (tests hand in a stand-in). */
@@ -137,6 +137,15 @@ export function createWorkerSqliteEngine(options: WorkerSqliteEngineOptions = {}
       if (!open.has(name)) throw notOpenError(name)
       return (await call({ op: 'select', name, sql })).rows ?? []
     },
+    async executeBound(name, steps) {
+      if (!open.has(name)) throw notOpenError(name)
+      await call({ op: 'executeBound', name, steps: [...steps] })
+    },
+    async call(name, method, args, channel): Promise<MethodReply> {
+      if (!open.has(name)) throw notOpenError(name)
+      const reply = await call({ op: 'call', name, method, args, channel })
+      return reply.dropped ? { dropped: true } : { dropped: false, value: reply.value }
+    },
     async close(name) {
       if (!open.has(name)) return
       await call({ op: 'close', name })
@@ -152,6 +161,6 @@ export function createWorkerSqliteEngine(options: WorkerSqliteEngineOptions = {}
  * Makes the worker engine the app's SQLite engine. Only the factory is set: the worker and the WASM
  * load when the database is first used, after the first screen has painted.
  */
-export function installBrowserSqlite(): void {
-  setSqliteEngineFactory(() => createWorkerSqliteEngine())
+export function installBrowserSqlite(createWorker?: () => WorkerLike): void {
+  setSqliteEngineFactory(() => createWorkerSqliteEngine({ createWorker }))
 }

@@ -2,6 +2,7 @@ import type { Database } from '@sqlite.org/sqlite-wasm'
 import { errorCode, errorText } from './engine-common'
 import type { SqliteReply, SqliteRequest, SqliteWorkerMessage, WorkerStorageKind } from './protocol'
 import { sqliteTexts } from './protocol'
+import { createChannelGate } from './methods'
 import { createWasmDatabases, type WasmDatabases } from './wasm-core'
 
 export type StorageAttempt =
@@ -28,6 +29,8 @@ export function createSqliteWorkerHandler(deps: SqliteWorkerDeps): (data: unknow
   let dbs: WasmDatabases | null = null
   let unavailable = ''
   let failed = ''
+  // A call overtaken on its channel before it started is answered as dropped.
+  const channels = createChannelGate()
 
   const take = (attempt: StorageAttempt): void => {
     if (attempt.kind === 'unavailable') {
@@ -74,6 +77,12 @@ export function createSqliteWorkerHandler(deps: SqliteWorkerDeps): (data: unknow
       case 'close':
         dbs.close(String(req.name))
         return { id: req.id, ok: true }
+      case 'executeBound':
+        dbs.executeBound(String(req.name), Array.isArray(req.steps) ? req.steps : [])
+        return { id: req.id, ok: true }
+      case 'call':
+        if (channels.stale(req.channel, req.id)) return { id: req.id, ok: true, dropped: true }
+        return { id: req.id, ok: true, value: dbs.call(String(req.name), String(req.method), req.args) }
       default:
         return { id: (req as { id: number }).id, ok: false, error: 'unknown operation', code: -1 }
     }
@@ -81,6 +90,7 @@ export function createSqliteWorkerHandler(deps: SqliteWorkerDeps): (data: unknow
 
   return (data) => {
     if (!isRequest(data)) return
+    if (data.op === 'call') channels.arrived(data.channel, data.id)
     queue = queue
       .then(async () => {
         let reply: SqliteReply
