@@ -2,7 +2,7 @@ import { notOpenError } from './engine-common'
 import { setSqliteEngineFactory } from './index'
 import type { SqliteReply, SqliteRequest, SqliteWorkerMessage, WorkerStorageKind } from './protocol'
 import { sqliteTexts } from './protocol'
-import type { MethodReply, SqliteEngine, SqlRow } from './types'
+import type { BoundStep, MethodReply, SqliteEngine, SqlRow } from './types'
 import { SqliteError } from './types'
 
 /** The part of a Worker the engine uses (tests hand in a stand-in). */
@@ -25,6 +25,8 @@ export interface WorkerSqliteEngine extends SqliteEngine {
   readonly storage: WorkerStorageKind | null
   /** Stops the worker; the next call starts a fresh one. */
   terminate(): void
+  executeBound(name: string, steps: readonly BoundStep[]): Promise<void>
+  call(name: string, method: string, args: unknown, channel?: string): Promise<MethodReply>
 }
 
 type Pending = { resolve: (reply: SqliteReply & { ok: true }) => void; reject: (e: SqliteError) => void }
