@@ -23,7 +23,11 @@ declare global {
   }
 }
 
-const engine = createWorkerSqliteEngine()
+// The app's own worker, with the methods the store runs beside the database.
+const engine = createWorkerSqliteEngine({
+  createWorker: () =>
+    new Worker(new URL('../src/store/basic-data-worker.ts', import.meta.url), { type: 'module' }),
+})
 
 window.plinvoBench = {
   async insert(rows, rounds) {

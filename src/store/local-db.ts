@@ -223,7 +223,7 @@ export function execSql(sql: string | string[]): Promise<boolean> {
   return execWithin(sql, DEFAULT_LIMIT_MS)
 }
 
-function cellText(value: unknown): string {
+export function cellText(value: unknown): string {
   if (value === null || value === undefined) return ''
   if (typeof value === 'string') return value
   if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean')
@@ -422,4 +422,34 @@ export async function readSyncMeta(key: string): Promise<string> {
   const rows = await selectSql(`SELECT meta_value FROM sync_meta WHERE meta_key = ${sqlQuote(key)} LIMIT 1`)
   if (rows.length === 0) return ''
   return readSingleValue(rows[0], '')
+}
+
+// ---- methods beside the database ----------------------------------------------------------------
+
+/**
+ * Runs a method registered beside the database (in its worker); null when the engine runs none, or the
+ * call fails or runs out of time, so the caller takes its own road.
+ */
+export async function callStoreMethod(
+  method: string,
+  args: unknown,
+  channel?: string,
+): Promise<sqlite.MethodReply | null> {
+  if (!(await ensureOpen())) return null
+  try {
+    if (!sqlite.canCallMethods()) return null
+  } catch {
+    return null
+  }
+  await waitExclusive()
+  const outcome = await withLimit(
+    () => sqlite.callMethod(BASIC_DATA_DB_NAME, method, args, channel),
+    DEFAULT_LIMIT_MS,
+  )
+  return outcome.kind === 'ok' ? outcome.value : null
+}
+
+/** Rows a method answered, in the shape of a select's. */
+export function selectRowsOf(value: unknown): SelectRow[] {
+  return toSelectRows(value)
 }

@@ -1,14 +1,17 @@
 import {
+  callStoreMethod,
   execSql,
   execSqlBatch,
   openBasicDataStore,
   parseIntOr,
   readColumn,
+  selectRowsOf,
   selectSql,
   sqlInt,
   sqlQuote,
   type SelectRow,
 } from './local-db'
+import { PARTY_INDEX_SEARCH, type PartyIndexAnswer, type PartyIndexQuery } from './party-index'
 import {
   clearTerminalSiteReferences,
   deletePartyProfileByName,
@@ -532,13 +535,36 @@ export async function listRecentlyUsedProfiles(partyType: string, limit: number)
   return out
 }
 
+/**
+ * The lookup through the suggestion index beside the database: the profiles in rank order, the empty
+ * list for a keystroke the next one overtook, or null when the index cannot answer yet.
+ */
+async function lookupThroughIndex(fieldKey: string, query: PartyIndexQuery): Promise<PartyProfile[] | null> {
+  const reply = await callStoreMethod(PARTY_INDEX_SEARCH, query, `party-suggest:${fieldKey}`)
+  if (!reply) return null
+  if (reply.dropped) return []
+  const answer = reply.value as PartyIndexAnswer | null
+  if (!answer || answer.ready !== true || !Array.isArray(answer.rows)) return null
+  return selectRowsOf(answer.rows).map(parsePartyProfileRow)
+}
+
 /** What the suggestion panel shows for the focused field and the typed text. Never rejects. */
 export async function lookupPartySuggestions(fieldKey: string, keyword: unknown): Promise<PartySuggestions> {
   const rule = findPartySuggestConfig(fieldKey)
   if (!rule) return { partySide: '', profiles: [] }
   try {
     const k = normaliseSuggestKeyword(keyword, rule.digitOnly)
-    if (charLength(k) < rule.minKeywordLength) {
+    const short = charLength(k) < rule.minKeywordLength
+    const indexed = await lookupThroughIndex(rule.field, {
+      partyType: rule.partyType,
+      keyword: k,
+      matchField: rule.profileBy,
+      digitMode: rule.digitOnly,
+      limit: SUGGESTION_LIMIT,
+      recent: short && rule.showRecentWithoutKeyword,
+    })
+    if (indexed) return partySuggestResult(rule, short && !rule.showRecentWithoutKeyword ? [] : indexed)
+    if (short) {
       const recent = rule.showRecentWithoutKeyword
         ? await listRecentlyUsedProfiles(rule.partyType, SUGGESTION_LIMIT)
         : []

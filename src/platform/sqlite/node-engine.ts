@@ -14,7 +14,16 @@ import type { BoundValue, LocalDatabase, SqliteEngine, SqlRow } from './types'
 const nativeValue = (v: BoundValue): unknown => (v instanceof Uint8Array ? Buffer.from(v) : v)
 const nativeBind = (bind: readonly BoundValue[] | undefined): unknown[] => (bind ?? []).map(nativeValue)
 
+// One view per database, so that a method may keep state for the database it is handed.
+const views = new WeakMap<Database.Database, LocalDatabase>()
+
 function localDatabase(db: Database.Database): LocalDatabase {
+  let view = views.get(db)
+  if (!view) views.set(db, (view = makeView(db)))
+  return view
+}
+
+function makeView(db: Database.Database): LocalDatabase {
   return {
     select(sql, bind) {
       const stmt = db.prepare(checkStatement(sql))

@@ -35,7 +35,10 @@ export type BoundValue = string | number | bigint | Uint8Array | null
 
 export type MethodReply = { dropped: true } | { dropped: false; value: unknown }
 
-/** The database as a method beside it sees it: synchronous calls on the engine's own thread. */
+/**
+ * The database as a method beside it sees it: synchronous calls on the engine's own thread. The same
+ * object stands for the same open database on every call.
+ */
 export interface LocalDatabase {
   select(sql: string, bind?: readonly BoundValue[]): SqlRow[]
   run(sql: string, bind?: readonly BoundValue[]): void

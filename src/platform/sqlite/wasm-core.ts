@@ -36,8 +36,17 @@ export interface WasmDatabases {
   call(name: string, method: string, args: unknown): unknown
 }
 
+// One view per database, so that a method may keep state for the database it is handed.
+const views = new WeakMap<Database, LocalDatabase>()
+
 /** One oo1 database as the methods beside it see it. */
 function localDatabase(db: Database): LocalDatabase {
+  let view = views.get(db)
+  if (!view) views.set(db, (view = makeView(db)))
+  return view
+}
+
+function makeView(db: Database): LocalDatabase {
   return {
     select: (sql, bind) =>
       db

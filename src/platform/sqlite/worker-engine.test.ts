@@ -172,7 +172,7 @@ describe('worker sqlite engine', () => {
     const made = vi.fn()
     vi.stubGlobal('Worker', made)
     try {
-      installBrowserSqlite()
+      installBrowserSqlite(() => new Worker('worker.js'))
       expect(hasSqliteEngine()).toBe(true)
       expect(isDatabaseOpen('db')).toBe(false)
       expect(made).not.toHaveBeenCalled()

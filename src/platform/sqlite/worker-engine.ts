@@ -15,7 +15,8 @@ export interface WorkerLike {
 }
 
 export interface WorkerSqliteEngineOptions {
-  createWorker?: () => WorkerLike
+  /** Starts the module worker (the app's names its entry, which registers the methods it runs). */
+  createWorker: () => WorkerLike
   /** How long the worker may take to load the engine and its storage; 10 s by default. */
   startTimeoutMs?: number
 }
@@ -32,15 +33,12 @@ export interface WorkerSqliteEngine extends SqliteEngine {
 type Pending = { resolve: (reply: SqliteReply & { ok: true }) => void; reject: (e: SqliteError) => void }
 type RequestBody = SqliteRequest extends infer R ? (R extends SqliteRequest ? Omit<R, 'id'> : never) : never
 
-const defaultCreateWorker = (): WorkerLike =>
-  new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' })
-
 /**
  * The app's engine: the official WASM build in a module worker. The worker starts on the first call,
  * so it costs nothing before the database is used; is-open is answered on the main thread at once.
  */
-export function createWorkerSqliteEngine(options: WorkerSqliteEngineOptions = {}): WorkerSqliteEngine {
-  const createWorker = options.createWorker ?? defaultCreateWorker
+export function createWorkerSqliteEngine(options: WorkerSqliteEngineOptions): WorkerSqliteEngine {
+  const createWorker = options.createWorker
   const startTimeoutMs = options.startTimeoutMs ?? 10_000
   const open = new Set<string>()
   const pending = new Map<number, Pending>()
@@ -163,6 +161,6 @@ export function createWorkerSqliteEngine(options: WorkerSqliteEngineOptions = {}
  * Makes the worker engine the app's SQLite engine. Only the factory is set: the worker and the WASM
  * load when the database is first used, after the first screen has painted.
  */
-export function installBrowserSqlite(createWorker?: () => WorkerLike): void {
+export function installBrowserSqlite(createWorker: () => WorkerLike): void {
   setSqliteEngineFactory(() => createWorkerSqliteEngine({ createWorker }))
 }
