@@ -1,5 +1,10 @@
 import { createWorkerSqliteEngine } from '../src/platform/sqlite/worker-engine'
-import { benchInserts, benchTable, createBenchTable } from './workload'
+import { setSqliteEngine } from '../src/platform/sqlite'
+import { createMemoryBackend, setStorageBackend } from '../src/platform/storage'
+import { callStoreMethod, selectSql } from '../src/store/local-db'
+import { lookupPartySuggestions, recordPartyUsage } from '../src/store/party-match'
+import { writeCoreBasicData } from '../src/store/party-profile'
+import { benchInserts, benchTable, createBenchTable, makeProfiles, typedKeys } from './workload'
 
 // Runs in the bench's own page in Chromium, with the app's worker engine; bench/run.ts drives it.
 
@@ -65,5 +70,106 @@ window.plinvoBench = {
     } catch (e) {
       return e instanceof Error ? e.message : String(e)
     }
+  },
+}
+
+// ---- the store's own paths: the core write and the suggestions, through the app's worker --------------
+
+export interface StoreWriteRound {
+  ms: number
+  /** The longest task of the page's thread while it ran; 0 when none passed 50 ms. */
+  longestTaskMs: number
+}
+
+export interface SuggestResult {
+  profiles: number
+  usesRecorded: number
+  indexReadyMs: number
+  keystrokeMs: number[]
+}
+
+export interface StoreBenchApi {
+  writeRound(count: number): Promise<StoreWriteRound>
+  schemaOf(table: string): Promise<string>
+  suggest(count: number, keystrokes: number, uses: number): Promise<SuggestResult>
+}
+
+declare global {
+  interface Window {
+    plinvoStoreBench: StoreBenchApi
+  }
+}
+
+function watchLongTasks(): () => Promise<number> {
+  let longest = 0
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration)
+  })
+  observer.observe({ type: 'longtask' })
+  return async () => {
+    // Long tasks are reported after they end.
+    await new Promise((r) => setTimeout(r, 200))
+    observer.disconnect()
+    return longest
+  }
+}
+
+let storeReady: Promise<void> | null = null
+function useStore(): Promise<void> {
+  storeReady ??= (async () => {
+    setStorageBackend(createMemoryBackend())
+    setSqliteEngine(engine)
+  })()
+  return storeReady
+}
+
+window.plinvoStoreBench = {
+  async writeRound(count) {
+    await useStore()
+    const profiles = makeProfiles(count)
+    const stop = watchLongTasks()
+    const t = performance.now()
+    const written = await writeCoreBasicData(profiles, [], [], [], Date.now())
+    const ms = performance.now() - t
+    if (!written.success || written.partyCount !== count) throw new Error('the core write failed')
+    return { ms, longestTaskMs: await stop() }
+  },
+  async schemaOf(table) {
+    await useStore()
+    // The table and its indexes, as the app made them.
+    const rows = await selectSql(
+      `SELECT sql FROM sqlite_master WHERE tbl_name = '${table}' AND sql IS NOT NULL ORDER BY type DESC`,
+    )
+    return rows.map((row) => `${row.cells[0]};`).join('\n')
+  },
+  async suggest(count, keystrokes, uses) {
+    await useStore()
+    const profiles = makeProfiles(count)
+    const written = await writeCoreBasicData(profiles, [], [], [], Date.now())
+    if (!written.success) throw new Error('the profile write failed')
+    // Uses of some senders and receivers, so that the ranking by last use has work to do.
+    let used = 0
+    for (let i = 0; used < uses; i += 389) {
+      const p = profiles[i % profiles.length]
+      if (p.partyType !== 'SENDER' && p.partyType !== 'RECEIVER') continue
+      await recordPartyUsage(p.partyType, p.name, p.mobile)
+      used += 1
+    }
+    const t = performance.now()
+    for (;;) {
+      const reply = await callStoreMethod('partyIndex.prepare', ['SENDER', 'RECEIVER'])
+      if (reply && !reply.dropped && Array.isArray(reply.value) && reply.value.length === 2) break
+      if (performance.now() - t > 60_000) throw new Error('the suggestion index was not ready in 60 s')
+      await new Promise((r) => setTimeout(r, 20))
+    }
+    const indexReadyMs = performance.now() - t
+    const keystrokeMs: number[] = []
+    for (const [field, keyword] of typedKeys(profiles, keystrokes)) {
+      const s = performance.now()
+      const found = await lookupPartySuggestions(field, keyword)
+      keystrokeMs.push(performance.now() - s)
+      if (found.profiles.length === 0) throw new Error(`no suggestion for ${field} ${keyword}`)
+    }
+    return { profiles: count, usesRecorded: used, indexReadyMs, keystrokeMs }
   },
 }

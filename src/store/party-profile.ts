@@ -257,10 +257,10 @@ export function mergeServerAndLocalProfiles(
   return out
 }
 
-const INSERT_PROFILE = `INSERT INTO party_profile (${SELECT_COLUMNS}) VALUES (${COLUMNS.map(() => '?').join(', ')})`
+export const INSERT_PROFILE = `INSERT INTO party_profile (${SELECT_COLUMNS}) VALUES (${COLUMNS.map(() => '?').join(', ')})`
 
 /** A profile's values in column order, bound as `partyProfileInsertSql` writes them. */
-function partyProfileValues(profile: PartyProfile): SqlBoundValue[] {
+export function partyProfileValues(profile: PartyProfile): SqlBoundValue[] {
   return COLUMNS.map(([field]) => {
     if (field === 'id' || field === 'ownerUserId') return bindInt(profile[field])
     if (field === 'enterpriseShared') return bindBool(profile.enterpriseShared)

@@ -23,7 +23,7 @@ export function createWasmNodeSqliteEngine(): SqliteEngine {
   const ready = async (): Promise<WasmDatabases> => {
     if (!dbs) {
       const sqlite3 = await loadModule()
-      dbs ??= createWasmDatabases(() => new sqlite3.oo1.DB(':memory:', 'c'))
+      dbs ??= createWasmDatabases(() => new sqlite3.oo1.DB(':memory:', 'c'), sqlite3)
     }
     return dbs
   }

@@ -1,4 +1,4 @@
-import type { Database } from '@sqlite.org/sqlite-wasm'
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import { errorCode, errorText } from './engine-common'
 import type { SqliteReply, SqliteRequest, SqliteWorkerMessage, WorkerStorageKind } from './protocol'
 import { sqliteTexts } from './protocol'
@@ -6,7 +6,8 @@ import { createChannelGate } from './methods'
 import { createWasmDatabases, type WasmDatabases } from './wasm-core'
 
 export type StorageAttempt =
-  { kind: WorkerStorageKind; openDb(path: string): Database } | { kind: 'unavailable'; error: string }
+  | { kind: WorkerStorageKind; openDb(path: string): Database; sqlite3?: Sqlite3Static }
+  | { kind: 'unavailable'; error: string }
 
 export interface SqliteWorkerDeps {
   /** Loads the engine and sets up storage; a rejection means the engine itself cannot run. */
@@ -39,7 +40,7 @@ export function createSqliteWorkerHandler(deps: SqliteWorkerDeps): (data: unknow
       return
     }
     unavailable = ''
-    dbs = createWasmDatabases(attempt.openDb)
+    dbs = createWasmDatabases(attempt.openDb, attempt.sqlite3)
     deps.post({ type: 'ready', storage: attempt.kind })
   }
 

@@ -41,7 +41,7 @@ async function setUpStorage(): Promise<StorageAttempt> {
   const sqlite3 = await loadEngine()
   if (!hasOpfs()) {
     console.warn('[sqlite] this browser has no origin private file system: the database lives in memory only')
-    return { kind: 'memory', openDb: () => new sqlite3.oo1.DB(':memory:', 'c') }
+    return { kind: 'memory', openDb: () => new sqlite3.oo1.DB(':memory:', 'c'), sqlite3 }
   }
   try {
     const options = {
@@ -54,7 +54,7 @@ async function setUpStorage(): Promise<StorageAttempt> {
     const pool = await sqlite3.installOpfsSAHPoolVfs(options)
     // Each database needs a slot for itself, its journal and temporary files of big sorts.
     await pool.reserveMinimumCapacity(12)
-    return { kind: 'opfs', openDb: (path) => new pool.OpfsSAHPoolDb(poolPath(path)) }
+    return { kind: 'opfs', openDb: (path) => new pool.OpfsSAHPoolDb(poolPath(path)), sqlite3 }
   } catch (e) {
     console.warn('[sqlite] storage unavailable:', errorText(e))
     return {
