@@ -86,6 +86,7 @@ export interface SuggestResult {
   usesRecorded: number
   indexReadyMs: number
   keystrokeMs: number[]
+  slowest: string[]
 }
 
 export interface StoreBenchApi {
@@ -127,6 +128,8 @@ window.plinvoStoreBench = {
   async writeRound(count) {
     await useStore()
     const profiles = makeProfiles(count)
+    // Making the rows is the bench's own work: let its task end before watching.
+    await new Promise((r) => setTimeout(r, 50))
     const stop = watchLongTasks()
     const t = performance.now()
     const written = await writeCoreBasicData(profiles, [], [], [], Date.now())
@@ -164,12 +167,19 @@ window.plinvoStoreBench = {
     }
     const indexReadyMs = performance.now() - t
     const keystrokeMs: number[] = []
+    const timed: [number, string][] = []
     for (const [field, keyword] of typedKeys(profiles, keystrokes)) {
       const s = performance.now()
       const found = await lookupPartySuggestions(field, keyword)
-      keystrokeMs.push(performance.now() - s)
+      const ms = performance.now() - s
+      keystrokeMs.push(ms)
+      timed.push([ms, `${field} ${keyword} ${ms.toFixed(1)}`])
       if (found.profiles.length === 0) throw new Error(`no suggestion for ${field} ${keyword}`)
     }
-    return { profiles: count, usesRecorded: used, indexReadyMs, keystrokeMs }
+    const slowest = timed
+      .sort((a, b) => b[0] - a[0])
+      .slice(0, 12)
+      .map((t) => t[1])
+    return { profiles: count, usesRecorded: used, indexReadyMs, keystrokeMs, slowest }
   },
 }

@@ -315,6 +315,7 @@ async function storeInChromium(origin: string): Promise<void> {
       '-',
     )
     line('suggestion keystroke p95', `${pct(s.keystrokeMs, 95).toFixed(1)} ms`, '<= 8 ms')
+    if (process.env.BENCH_SLOWEST) console.log('    slowest:', s.slowest.join(' | '))
   } finally {
     await browser.close()
   }
@@ -353,6 +354,18 @@ async function startInChromium(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // BENCH_PART=store or start runs that part alone (while working on it).
+  const part = process.env.BENCH_PART
+  if (part === 'store' || part === 'start') {
+    if (part === 'start') return startInChromium()
+    await buildBenchPage()
+    const only = await serve(resolve(out))
+    try {
+      return await storeInChromium(only.origin)
+    } finally {
+      only.server.close()
+    }
+  }
   reportInitialJs()
 
   console.log(

@@ -9,10 +9,11 @@ import {
   emitAppEvent,
   installAppVisibility,
   installHistoryBack,
+  onPageLifecycle,
   relaunch,
 } from './platform/navigation'
 import { pageLoaders } from './page-loaders'
-import { registerAppServiceWorker } from './platform/pwa'
+import { firstScreenShown, registerAppServiceWorkerWhenReady } from './platform/pwa'
 
 const host = createPageHost({ routes: routeTable, loaders: pageLoaders })
 installAppServices()
@@ -23,5 +24,9 @@ installAppVisibility()
 emitAppEvent('launch')
 // The app comes to the foreground right after its launch, as on a phone.
 emitAppEvent('show')
+const firstScreen = firstScreenShown(
+  (listener) => onPageLifecycle({ show: (page) => listener(page.route) }),
+  appSettings.entryPage,
+)
 void relaunch('/' + appSettings.entryPage)
-registerAppServiceWorker()
+registerAppServiceWorkerWhenReady(firstScreen)

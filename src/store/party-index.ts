@@ -24,6 +24,8 @@ export interface PartyIndexQuery {
   limit: number
   /** The recent-use list instead of a search. */
   recent?: boolean
+  /** Above this many candidate rows the prefix matches are tried first (tests set it low). */
+  directCandidates?: number
 }
 
 export type PartyIndexAnswer = { ready: false } | { ready: true; rows: SqlRow[] }
@@ -46,8 +48,17 @@ interface Entry {
   rankTime: number
 }
 
-type Source = 'name' | 'company' | 'packaging' | 'model' | 'mobileDigits' | 'telDigits'
-const SOURCES: readonly Source[] = ['name', 'company', 'packaging', 'model', 'mobileDigits', 'telDigits']
+type Source = 'name' | 'company' | 'mobile' | 'tel' | 'packaging' | 'model' | 'mobileDigits' | 'telDigits'
+const SOURCES: readonly Source[] = [
+  'name',
+  'company',
+  'mobile',
+  'tel',
+  'packaging',
+  'model',
+  'mobileDigits',
+  'telDigits',
+]
 
 interface Column {
   /** The values joined, each after a separator. */
@@ -56,11 +67,27 @@ interface Column {
   starts: Int32Array
 }
 
+/** The columns a score comes from, each kept in value order too, for its prefix matches. */
+type ScoredSource = 'name' | 'company' | 'packaging' | 'model' | 'mobileDigits' | 'telDigits'
+const SCORED: readonly ScoredSource[] = ['name', 'company', 'packaging', 'model', 'mobileDigits', 'telDigits']
+
 interface TypeIndex {
   entries: Entry[]
+  /** Entry positions per scored column, in the order of their values, and those values. */
+  sorted: Record<ScoredSource, Int32Array>
+  sortedValues: Record<ScoredSource, string[]>
+  /** 1 where the value at that place of the order holds surrogates. */
+  sortedAstral: Record<ScoredSource, Uint8Array>
+  /** The entries in recent-use order. */
+  byRecentUse: Entry[]
   columns: Record<Source, Column>
   /** Stamps of the entries a query has taken, by position. */
   seen: Uint32Array
+  /** A query's best prefix score per entry, where `seen` holds its stamp. */
+  best: Float64Array
+  /** Each entry's rank time and id, by position (read in tight loops). */
+  rankTimes: Float64Array
+  ids: Float64Array
   stamp: number
 }
 
@@ -157,7 +184,35 @@ function finishIndex(db: LocalDatabase, partyType: string, rows: readonly SqlRow
   const entries = rows.map((row) => entryOf(row, usage))
   const columns = {} as Record<Source, Column>
   for (const source of SOURCES) columns[source] = columnOf(entries, source)
-  return { entries, columns, seen: new Uint32Array(entries.length), stamp: 0 }
+  // The order of `sortByRecentUse`: newest use first, then the larger id.
+  const byRecentUse = [...entries].sort((a, b) => b.used - a.used || b.id - a.id)
+  const sorted = {} as Record<ScoredSource, Int32Array>
+  const sortedValues = {} as Record<ScoredSource, string[]>
+  const sortedAstral = {} as Record<ScoredSource, Uint8Array>
+  for (const source of SCORED) {
+    const order = Int32Array.from(entries.keys())
+    order.sort((a, b) => {
+      const x = entries[a][source]
+      const y = entries[b][source]
+      return x < y ? -1 : x > y ? 1 : a - b
+    })
+    sorted[source] = order
+    sortedValues[source] = Array.from(order, (i) => entries[i][source])
+    sortedAstral[source] = Uint8Array.from(order, (i) => (SURROGATE.test(entries[i][source]) ? 1 : 0))
+  }
+  return {
+    entries,
+    byRecentUse,
+    sorted,
+    sortedValues,
+    sortedAstral,
+    columns,
+    seen: new Uint32Array(entries.length),
+    best: new Float64Array(entries.length),
+    rankTimes: Float64Array.from(entries, (e) => e.rankTime),
+    ids: Float64Array.from(entries, (e) => e.id),
+    stamp: 0,
+  }
 }
 
 const PROFILE_COLUMNS = 'id, name, company, mobile, tel, packaging, model'
@@ -255,7 +310,14 @@ function plainScore(k: string, text: string, innerStep: number): number {
 }
 
 interface Matcher {
+  /** Where the filter looks: every kept row holds the keyword in one of them. */
   sources: Source[]
+  /** Where the score comes from, with the text a prefix match starts with. */
+  scored: { source: ScoredSource; needle: string }[]
+  /** The keyword holds surrogates: its length in code points differs from its length. */
+  astral: boolean
+  /** The score a column's value gives the entry. */
+  scoreOf(entry: Entry, source: ScoredSource, value: string): number
   judge(entry: Entry): number
 }
 
@@ -297,21 +359,33 @@ function matcherFor(keyword: string, f: string, d: boolean): Matcher | null {
     return s > 0 ? s : 0
   }
 
-  // Every column a score can come from; a row scores above 0 only where one of them holds the keyword.
+  // Every column the filter looks in: a row is kept only where one of them holds the keyword as typed.
   const sources = new Set<Source>()
   if (f === 'packaging') sources.add('packaging')
   else if (f === 'model') sources.add('model')
-  else if (f === 'mobile' || d) sources.add('mobileDigits').add('telDigits')
+  else {
+    if (digitSide) sources.add('mobileDigits').add('telDigits')
+    if (textSide) {
+      sources.add('name').add('company').add('mobile').add('tel')
+      if (withGoods) sources.add('packaging').add('model')
+    }
+  }
+  const scored = new Set<ScoredSource>()
+  if (f === 'packaging') scored.add('packaging')
+  else if (f === 'model') scored.add('model')
+  else if (f === 'mobile' || d) scored.add('mobileDigits').add('telDigits')
   if (scoresText) {
-    sources.add('name').add('company').add('mobileDigits').add('telDigits')
-    if (withGoods) sources.add('packaging').add('model')
+    scored.add('name').add('company').add('mobileDigits').add('telDigits')
+    if (withGoods) scored.add('packaging').add('model')
   }
-  if (digits === '') {
-    sources.delete('mobileDigits')
-    sources.delete('telDigits')
-  }
+  const isDigits = (source: ScoredSource): boolean => source === 'mobileDigits' || source === 'telDigits'
   return {
     sources: [...sources],
+    scored: [...scored]
+      .filter((source) => !isDigits(source) || digits !== '')
+      .map((source) => ({ source, needle: isDigits(source) ? digits : k })),
+    scoreOf: (e, source, value) => (isDigits(source) ? digit(value) : text(e, value)),
+    astral: astralKeyword,
     judge: (e) => (filter(e) ? score(e) : 0),
   }
 }
@@ -327,40 +401,118 @@ function entryAt(starts: Int32Array, position: number): number {
   return lo
 }
 
-function search(index: TypeIndex, query: PartyIndexQuery, limit: number): Entry[] {
-  const matcher = matcherFor(query.keyword, query.matchField, query.digitMode)
-  if (!matcher) return []
-  const k = textOf(query.keyword).trim()
-  const digits = digitsOf(query.keyword)
+/** A keyword held by more rows than this is first served from its prefix matches. */
+const DIRECT_CANDIDATES = 2000
+
+function nextStamp(index: TypeIndex): number {
   index.stamp += 1
   if (index.stamp === 0xffffffff) {
     index.seen.fill(0)
     index.stamp = 1
   }
-  const best: Ranked[] = []
-  for (const source of matcher.sources) {
-    const { text, starts } = index.columns[source]
-    const needle = source === 'mobileDigits' || source === 'telDigits' ? digits : k
-    for (let at = text.indexOf(needle); at >= 0;) {
-      const i = entryAt(starts, at)
-      if (index.seen[i] !== index.stamp) {
-        index.seen[i] = index.stamp
-        const entry = index.entries[i]
-        const score = matcher.judge(entry)
-        if (score > 0) keepBest(best, { entry, score }, limit, rankOrder)
-      }
-      if (i + 1 >= starts.length) break
-      at = text.indexOf(needle, starts[i + 1])
-    }
-  }
-  return best.map((r) => r.entry)
+  return index.stamp
 }
 
-/** The recent-use order of `sortByRecentUse`: newest use first, then the larger id. */
-function recent(index: TypeIndex, limit: number): Entry[] {
-  const order = (a: Ranked, b: Ranked): number => b.entry.used - a.entry.used || b.entry.id - a.entry.id
+/**
+ * The rows where a filter column holds the keyword, each once; null when there are more than `cap`.
+ */
+function candidates(index: TypeIndex, matcher: Matcher, k: string, cap: number): number[] | null {
+  const stamp = nextStamp(index)
+  const found: number[] = []
+  for (const source of matcher.sources) {
+    const { text, starts } = index.columns[source]
+    for (let at = text.indexOf(k); at >= 0;) {
+      const i = entryAt(starts, at)
+      if (index.seen[i] !== stamp) {
+        index.seen[i] = stamp
+        found.push(i)
+        if (found.length > cap) return null
+      }
+      if (i + 1 >= starts.length) break
+      at = text.indexOf(k, starts[i + 1])
+    }
+  }
+  return found
+}
+
+/** The first position of the sorted values whose value is not below `needle`. */
+function lowerBound(values: readonly string[], needle: string): number {
+  let lo = 0
+  let hi = values.length
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (values[mid] < needle) lo = mid + 1
+    else hi = mid
+  }
+  return lo
+}
+
+/** Whether an entry of that score, rank time and id ranks before the ranked one. */
+function ranksBefore(score: number, time: number, id: number, other: Ranked): boolean {
+  if (score !== other.score) return score > other.score
+  if (time !== other.entry.rankTime) return time > other.entry.rankTime
+  return id > other.entry.id
+}
+
+/**
+ * The best `limit` rows among those with a prefix (or exact) match in a scored column. Their score is
+ * the best of their prefix scores, since no inner match reaches it, so each is judged (the filter) only
+ * when it would enter the list. Fewer than `limit` means rows with only inner matches may belong too.
+ */
+function prefixBest(index: TypeIndex, matcher: Matcher, limit: number): Ranked[] {
+  const stamp = nextStamp(index)
+  const { entries, seen, best: bestScore } = index
+  const taken: number[] = []
+  for (const { source, needle } of matcher.scored) {
+    const values = index.sortedValues[source]
+    const order = index.sorted[source]
+    const astral = index.sortedAstral[source]
+    for (let at = lowerBound(values, needle); at < values.length; at++) {
+      const value = values[at]
+      if (!value.startsWith(needle)) break
+      const i = order[at]
+      // A prefix scores by its extra length alone; texts with surrogates count it in code points.
+      const score =
+        matcher.astral || astral[at] === 1
+          ? matcher.scoreOf(entries[i], source, value)
+          : value.length === needle.length
+            ? 10000
+            : 8000 - Math.min(value.length - needle.length, 200)
+      if (seen[i] !== stamp) {
+        seen[i] = stamp
+        bestScore[i] = score
+        taken.push(i)
+      } else if (score > bestScore[i]) bestScore[i] = score
+    }
+  }
   const best: Ranked[] = []
-  for (const entry of index.entries) keepBest(best, { entry, score: 0 }, limit, order)
+  const { rankTimes, ids } = index
+  for (const i of taken) {
+    if (best.length === limit && !ranksBefore(bestScore[i], rankTimes[i], ids[i], best[limit - 1])) continue
+    const entry = entries[i]
+    const judged = matcher.judge(entry)
+    if (judged > 0) keepBest(best, { entry, score: judged }, limit, rankOrder)
+  }
+  return best
+}
+
+function search(index: TypeIndex, query: PartyIndexQuery, limit: number): Entry[] {
+  const matcher = matcherFor(query.keyword, query.matchField, query.digitMode)
+  if (!matcher) return []
+  const k = textOf(query.keyword).trim()
+  const cap = query.directCandidates ?? DIRECT_CANDIDATES
+  let found = candidates(index, matcher, k, cap)
+  if (!found) {
+    const best = prefixBest(index, matcher, limit)
+    if (best.length === limit) return best.map((r) => r.entry)
+    found = candidates(index, matcher, k, Infinity) ?? []
+  }
+  const best: Ranked[] = []
+  for (const i of found) {
+    const entry = index.entries[i]
+    const score = matcher.judge(entry)
+    if (score > 0) keepBest(best, { entry, score }, limit, rankOrder)
+  }
   return best.map((r) => r.entry)
 }
 
@@ -383,6 +535,7 @@ function readQuery(args: unknown): PartyIndexQuery {
     digitMode: a.digitMode === true,
     limit: typeof a.limit === 'number' ? a.limit : 0,
     recent: a.recent === true,
+    directCandidates: typeof a.directCandidates === 'number' ? a.directCandidates : undefined,
   }
 }
 
@@ -391,7 +544,7 @@ const searchMethod: DatabaseMethod = (db, args): PartyIndexAnswer => {
   const index = indexOf(db, query.partyType)
   if (!index) return { ready: false }
   const limit = query.limit > 0 ? Math.floor(query.limit) : 10
-  const found = query.recent ? recent(index, limit) : search(index, query, limit)
+  const found = query.recent ? index.byRecentUse.slice(0, limit) : search(index, query, limit)
   return { ready: true, rows: fullRows(db, found) }
 }
 

@@ -664,13 +664,28 @@ describe.each(ENGINES)('store search on %s', (_engine, makeEngine) => {
     ['the first half of an emoji', '\ud83d', 'name', false],
     ['the packaging field', '木', 'packaging', false],
     ['the model field in digit mode', 'x', 'model', true],
+    ['a surname', '李', 'name', false],
+    ['a mobile prefix', '13', 'mobile', true],
+    ['a name with a digit', '张1', 'name', false],
+    ['a phone with a separator', '138-', 'name', false],
+    ['an exact packaging', '木箱', 'packaging', false],
+    ['another field in digit mode', '5', 'other', true],
+    ['another field, letters', 'san', '', false],
   ])('the index ranks %s as the plain algorithm', async (_name, keyword, field, digit) => {
     const { callStoreMethod, selectRowsOf } = store.localDb
-    for (const partyType of ['SENDER', 'RECEIVER', 'PRODUCT']) {
+    // Each through the candidate scan, and with the prefix matches tried first.
+    for (const [partyType, directCandidates] of [
+      ['SENDER', undefined],
+      ['RECEIVER', undefined],
+      ['PRODUCT', undefined],
+      ['SENDER', 0],
+      ['RECEIVER', 0],
+      ['PRODUCT', 0],
+    ] as const) {
       for (const limit of [1, 10, 400]) {
         const reply = await callStoreMethod(
           'partyIndex.search',
-          { partyType, keyword, matchField: field, digitMode: digit, limit },
+          { partyType, keyword, matchField: field, digitMode: digit, limit, directCandidates },
           undefined,
         )
         const expected = await referenceSearch(store, partyType, keyword, field, digit, limit)

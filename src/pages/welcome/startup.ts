@@ -4,7 +4,6 @@ import { checkAppUpdate } from '../../core/app-update'
 import { LOGIN_PAGE, hasPrivacyConsent, isLoggedIn, setPrivacyConsent } from '../../core/session'
 import { getSystemInfo, quitApp } from '../../platform/device'
 import { openPage, relaunch } from '../../platform/navigation'
-import { warmUpLocalData } from '../../store/warm-up'
 
 export const HOME_PAGE = '/pages/index/index'
 export const TERMS_PAGE = '/pages/legal/legal?type=TERMS'
@@ -52,7 +51,8 @@ export function startupDeps(): StartupDeps {
     hasPrivacyConsent,
     setPrivacyConsent,
     isLoggedIn,
-    warmUpLocalData,
+    // Loaded on the logged-in road only: the consent panel and the login screen need none of the store.
+    warmUpLocalData: () => import('../../store/warm-up').then((m) => m.warmUpLocalData()),
     loadPermissions,
     relaunch,
     openPage,

@@ -29,5 +29,48 @@ export function registerAppServiceWorker(): void {
   }
 }
 
+/** How long the entry screen may stay on top (the consent panel) before the worker is installed anyway. */
+const ENTRY_SCREEN_WAIT_MS = 1500
+
+/**
+ * Installs the service worker once the first screen is usable: its precache fetches the whole build, and
+ * on a slow link that would compete with what the first screen still needs. `firstScreen` resolves
+ * when a screen other than the entry has shown, or the entry has stayed up a while.
+ */
+export function registerAppServiceWorkerWhenReady(firstScreen: Promise<unknown>): void {
+  const start = (): void => {
+    const idle = (window as Window & { requestIdleCallback?: (fn: () => void, o?: object) => number })
+      .requestIdleCallback
+    if (idle) idle(() => registerAppServiceWorker(), { timeout: 2000 })
+    else setTimeout(() => registerAppServiceWorker(), 0)
+  }
+  const loaded =
+    document.readyState === 'complete'
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => window.addEventListener('load', () => resolve(), { once: true }))
+  void Promise.all([loaded, firstScreen.catch(() => undefined)]).then(start)
+}
+
+/** Resolves when a page other than `entryRoute` shows, or `entryRoute` has shown for a while. */
+export function firstScreenShown(
+  onShow: (listener: (route: string) => void) => () => void,
+  entryRoute: string,
+): Promise<void> {
+  return new Promise((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | null = null
+    const stop = onShow((route) => {
+      if (route !== entryRoute) {
+        stop()
+        if (timer) clearTimeout(timer)
+        resolve()
+      } else
+        timer ??= setTimeout(() => {
+          stop()
+          resolve()
+        }, ENTRY_SCREEN_WAIT_MS)
+    })
+  })
+}
+
 // Kept apart from the worker registration, so screens can ask for it without pulling that in.
 export { requestPersistentStorage } from './persist'
