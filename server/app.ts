@@ -3,7 +3,7 @@ import path from 'node:path'
 import { Hono, type Context } from 'hono'
 import { buildUserRecord, expireToken, findUserById, issueToken, latestSmsCode, type AppEnv } from './auth'
 import { openDatabase, prepareDatabase, rebuildDatabase, sourceFingerprint, type SchemaPart } from './db'
-import { compressReplies, fileValidator } from './compression'
+import { compressReplies, fileValidator, warmFileCompression } from './compression'
 import { fail, installErrorHandling, ok, readJsonObject } from './http'
 import { routeModules, type RouteContext, type RouteModule } from './routes/index'
 import { basePart, DEMO } from './seed'
@@ -63,11 +63,14 @@ export function mimeType(file: string): string {
   return MIME_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream'
 }
 
-// The page and the service worker are revalidated on every load, or a phone keeps an old build; Vite's
-// hashed assets never change under their name.
+// The service worker is revalidated on every load, or a phone keeps an old build; Vite's hashed assets
+// never change under their name. The page itself is never stored: a page the browser may store can be
+// kept frozen in its back-forward cache, and its database worker with it, which holds the database files
+// so that the app's next start could not open its store.
 export function cacheControl(relativePath: string): string {
   const name = path.posix.basename(relativePath)
-  if (name === 'index.html' || name === 'sw.js') return 'no-cache'
+  if (name === 'index.html') return 'no-store'
+  if (name === 'sw.js') return 'no-cache'
   if (relativePath.startsWith('assets/') && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/i.test(name)) {
     return 'public, max-age=31536000, immutable'
   }
@@ -178,6 +181,7 @@ export function createServerApp(ctx: ServerContext): Hono<AppEnv> {
   for (const module of routeModules) module.registerRoot?.(app, ctx)
 
   const staticDir = path.resolve(settings.staticDir)
+  void warmFileCompression(staticDir, fileValidator)
   app.get('*', async (c) => {
     if (c.req.path.startsWith('/api/') || c.req.path.startsWith('/__')) return c.notFound()
     const response = await serveFile(c, staticDir)

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chooseEncoding } from './compression'
+import { chooseEncoding, filesCompressed } from './compression'
 import { DEMO } from './seed'
 import { createTestServer, testToken } from './test-support'
 
@@ -74,6 +74,7 @@ describe('static files on the wire', () => {
     dist = fs.mkdtempSync(path.join(os.tmpdir(), 'plinvo-wire-'))
     fs.mkdirSync(path.join(dist, 'assets'))
     fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><p>${'x'.repeat(3000)}</p>`)
+    fs.writeFileSync(path.join(dist, 'sw.js'), `self.version = 1 // ${'x'.repeat(3000)}`)
     fs.writeFileSync(path.join(dist, 'assets', 'index-B3xk9_Qa.js'), script)
     fs.writeFileSync(path.join(dist, 'assets', 'sqlite3-Dk2mPq7z.wasm'), wasm)
     fs.writeFileSync(path.join(dist, 'assets', 'logo-Ab12Cd34.png'), Buffer.alloc(4096, 1))
@@ -86,6 +87,10 @@ describe('static files on the wire', () => {
     ['/assets/sqlite3-Dk2mPq7z.wasm', 'br', wasm],
   ])('sends %s in %s, the same bytes once decoded, twice alike', async (url, encoding, bytes) => {
     const { app, close } = createTestServer({ staticDir: dist })
+    // The server compresses its files in the background from its start; a file not done yet goes plain.
+    await filesCompressed()
+    await app.request(url, { headers: { 'Accept-Encoding': encoding } })
+    await filesCompressed()
     for (let i = 0; i < 2; i++) {
       const res = await app.request(url, { headers: { 'Accept-Encoding': encoding } })
       expect(res.headers.get('content-encoding')).toBe(encoding)
@@ -97,6 +102,23 @@ describe('static files on the wire', () => {
     close()
   })
 
+  it('sends a file not compressed yet as it is, and compressed once it is', async () => {
+    const { app, close } = createTestServer({ staticDir: dist })
+    // A file of a build that came after the server listed its files at start.
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    await filesCompressed()
+    fs.writeFileSync(path.join(dist, 'assets', 'late-Zz12Yy34.js'), script)
+    const first = await app.request('/assets/late-Zz12Yy34.js', { headers: { 'Accept-Encoding': 'gzip' } })
+    expect(first.headers.get('content-encoding')).toBeNull()
+    expect(first.headers.get('vary')).toMatch(/accept-encoding/i)
+    expect(await first.text()).toBe(script)
+    await filesCompressed()
+    const next = await app.request('/assets/late-Zz12Yy34.js', { headers: { 'Accept-Encoding': 'gzip' } })
+    expect(next.headers.get('content-encoding')).toBe('gzip')
+    expect(decode('gzip', Buffer.from(await next.arrayBuffer())).toString()).toBe(script)
+    close()
+  })
+
   it('does not compress an image', async () => {
     const { app, close } = createTestServer({ staticDir: dist })
     const res = await app.request('/assets/logo-Ab12Cd34.png', { headers: { 'Accept-Encoding': 'br' } })
@@ -105,13 +127,13 @@ describe('static files on the wire', () => {
     close()
   })
 
-  it('answers 304 to a revalidation of the page it already has, and 200 once the file changed', async () => {
+  it('answers 304 to a revalidation of the service worker it already has, and 200 once it changed', async () => {
     const { app, close } = createTestServer({ staticDir: dist })
-    const first = await app.request('/', { headers: { 'Accept-Encoding': 'br' } })
+    const first = await app.request('/sw.js', { headers: { 'Accept-Encoding': 'br' } })
     const etag = first.headers.get('etag')
     expect(etag).toMatch(/^W\/".+"$/)
     expect(first.headers.get('cache-control')).toBe('no-cache')
-    const again = await app.request('/', {
+    const again = await app.request('/sw.js', {
       headers: { 'Accept-Encoding': 'br', 'If-None-Match': etag ?? '' },
     })
     expect(again.status).toBe(304)
@@ -121,11 +143,18 @@ describe('static files on the wire', () => {
     expect(again.headers.get('content-length')).toBeNull()
 
     const later = new Date(Date.now() + 5000)
-    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><p>new build</p>')
-    fs.utimesSync(path.join(dist, 'index.html'), later, later)
-    const changed = await app.request('/', { headers: { 'If-None-Match': etag ?? '' } })
+    fs.writeFileSync(path.join(dist, 'sw.js'), 'self.version = 2')
+    fs.utimesSync(path.join(dist, 'sw.js'), later, later)
+    const changed = await app.request('/sw.js', { headers: { 'If-None-Match': etag ?? '' } })
     expect(changed.status).toBe(200)
-    expect(await changed.text()).toBe('<!doctype html><p>new build</p>')
+    expect(await changed.text()).toBe('self.version = 2')
+    close()
+  })
+
+  it('never lets the page be stored', async () => {
+    const { app, close } = createTestServer({ staticDir: dist })
+    const page = await app.request('/', { headers: { 'Accept-Encoding': 'br' } })
+    expect(page.headers.get('cache-control')).toBe('no-store')
     close()
   })
 })

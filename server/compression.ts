@@ -1,5 +1,7 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
 import { promisify } from 'node:util'
-import { brotliCompress, constants, gzip } from 'node:zlib'
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib'
 import type { Context, MiddlewareHandler } from 'hono'
 
 /**
@@ -11,13 +13,16 @@ import type { Context, MiddlewareHandler } from 'hono'
 
 const brotli = promisify(brotliCompress)
 const gzipAsync = promisify(gzip)
+/** Replies below this are compressed at once: a hop through the thread pool costs them more. */
+const AT_ONCE_BYTES = 256 * 1024
 
 export type TransferEncoding = 'br' | 'gzip'
 
 /** Below this a reply is smaller than the compression's own overhead is worth. */
 const MIN_BYTES = 1024
-// Files are compressed once and kept, so they take the best ratio; API replies are made per request.
-const FILE_BROTLI_QUALITY = 9
+// Quality 5 is within a few per cent of the best ratio here (the WASM: 398 KB against 391 KB at 9) at a
+// third of the time, which the first load of each file waits for.
+const FILE_BROTLI_QUALITY = 5
 const REPLY_BROTLI_QUALITY = 5
 const CACHE_LIMIT_BYTES = 64 * 1024 * 1024
 
@@ -53,15 +58,17 @@ export async function compressBytes(
   encoding: TransferEncoding,
   brotliQuality = REPLY_BROTLI_QUALITY,
 ): Promise<Uint8Array> {
+  const small = bytes.byteLength < AT_ONCE_BYTES
   if (encoding === 'br') {
-    return brotli(bytes, {
+    const options = {
       params: {
         [constants.BROTLI_PARAM_QUALITY]: brotliQuality,
         [constants.BROTLI_PARAM_SIZE_HINT]: bytes.byteLength,
       },
-    })
+    }
+    return small ? brotliCompressSync(bytes, options) : brotli(bytes, options)
   }
-  return gzipAsync(bytes, { level: 6 })
+  return small ? gzipSync(bytes, { level: 6 }) : gzipAsync(bytes, { level: 6 })
 }
 
 /** A weak validator of a file's content: its size and modification time. */
@@ -89,6 +96,61 @@ function remember(key: string, bytes: Uint8Array): void {
   }
   fileCache.set(key, bytes)
   fileCacheBytes += bytes.byteLength
+}
+
+// Files being compressed, by the same key: a file is compressed once however many ask for it meanwhile.
+const pending = new Map<string, Promise<void>>()
+
+function compressFileLater(key: string, plain: Uint8Array, encoding: TransferEncoding): Promise<void> {
+  let job = pending.get(key)
+  if (!job) {
+    job = compressBytes(plain, encoding, FILE_BROTLI_QUALITY)
+      .then((bytes) => remember(key, bytes))
+      .catch(() => undefined)
+      .finally(() => pending.delete(key))
+    pending.set(key, job)
+  }
+  return job
+}
+
+/** Settles once every file compression under way has finished (tests, and the warm-up below). */
+export function filesCompressed(): Promise<void> {
+  return Promise.all([...pending.values()]).then(() => undefined)
+}
+
+/**
+ * Compresses the files under `dir` ahead of their first request, one after another in the background,
+ * so that the first visit already gets them small. Their keys are those the file replies carry.
+ */
+export async function warmFileCompression(
+  dir: string,
+  validatorOf: (size: number, mtimeMs: number) => string,
+): Promise<void> {
+  let names: string[]
+  try {
+    names = (await fs.readdir(dir, { recursive: true })).map(String)
+  } catch {
+    return
+  }
+  for (const name of names) {
+    const file = path.join(dir, name)
+    try {
+      const stat = await fs.stat(file)
+      if (!stat.isFile() || stat.size < MIN_BYTES || !isCompressible(mimeTypeOf(file))) continue
+      const key = `${validatorOf(stat.size, stat.mtimeMs)}|br`
+      if (fileCache.has(key)) continue
+      await compressFileLater(key, new Uint8Array(await fs.readFile(file)), 'br')
+    } catch {
+      // A file that went away or cannot be read is compressed when it is asked for, if ever.
+    }
+  }
+}
+
+const TEXT_FILE = /\.(html|js|mjs|css|json|map|webmanifest|wasm|svg|txt|xml)$/i
+
+function mimeTypeOf(file: string): string | null {
+  if (!TEXT_FILE.test(file)) return null
+  return file.endsWith('.wasm') ? 'application/wasm' : 'text/plain'
 }
 
 const RETAINED_ON_304 = ['cache-control', 'etag', 'vary', 'last-modified', 'content-location', 'expires']
@@ -123,14 +185,19 @@ export function compressReplies(): MiddlewareHandler {
     const headers = new Headers(res.headers)
     let body: Uint8Array = plain
     if (plain.byteLength >= MIN_BYTES) {
-      const key = etag ? `${etag}|${encoding}` : ''
-      const kept = key ? fileCache.get(key) : undefined
-      if (kept) body = kept
-      else {
-        body = await compressBytes(plain, encoding, etag ? FILE_BROTLI_QUALITY : REPLY_BROTLI_QUALITY)
-        if (key) remember(key, body)
+      if (etag) {
+        // A file goes out compressed once its compressed bytes are kept; until then (the first request
+        // after a new build) as it is, while it is compressed for the next.
+        const key = `${etag}|${encoding}`
+        const kept = fileCache.get(key)
+        if (kept) {
+          body = kept
+          headers.set('Content-Encoding', encoding)
+        } else void compressFileLater(key, plain, encoding)
+      } else {
+        body = await compressBytes(plain, encoding, REPLY_BROTLI_QUALITY)
+        headers.set('Content-Encoding', encoding)
       }
-      headers.set('Content-Encoding', encoding)
     }
     headers.set('Content-Length', String(body.byteLength))
     replace(c, new Response(body as Uint8Array<ArrayBuffer>, { status: res.status, headers }))
