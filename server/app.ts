@@ -63,14 +63,11 @@ export function mimeType(file: string): string {
   return MIME_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream'
 }
 
-// The service worker is revalidated on every load, or a phone keeps an old build; Vite's hashed assets
-// never change under their name. The page itself is never stored: a page the browser may store can be
-// kept frozen in its back-forward cache, and its database worker with it, which holds the database files
-// so that the app's next start could not open its store.
+// The page and the service worker are revalidated on every load, or a phone keeps an old build; Vite's
+// hashed assets never change under their name.
 export function cacheControl(relativePath: string): string {
   const name = path.posix.basename(relativePath)
-  if (name === 'index.html') return 'no-store'
-  if (name === 'sw.js') return 'no-cache'
+  if (name === 'index.html' || name === 'sw.js') return 'no-cache'
   if (relativePath.startsWith('assets/') && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/i.test(name)) {
     return 'public, max-age=31536000, immutable'
   }

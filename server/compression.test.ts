@@ -151,10 +151,12 @@ describe('static files on the wire', () => {
     close()
   })
 
-  it('never lets the page be stored', async () => {
+  it('has the page revalidated too, answering 304 while it is unchanged', async () => {
     const { app, close } = createTestServer({ staticDir: dist })
     const page = await app.request('/', { headers: { 'Accept-Encoding': 'br' } })
-    expect(page.headers.get('cache-control')).toBe('no-store')
+    expect(page.headers.get('cache-control')).toBe('no-cache')
+    const again = await app.request('/', { headers: { 'If-None-Match': page.headers.get('etag') ?? '' } })
+    expect(again.status).toBe(304)
     close()
   })
 })
