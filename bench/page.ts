@@ -1,9 +1,9 @@
 import { createWorkerSqliteEngine } from '../src/platform/sqlite/worker-engine'
 import { setSqliteEngine } from '../src/platform/sqlite'
 import { createMemoryBackend, setStorageBackend } from '../src/platform/storage'
-import { callStoreMethod, selectSql } from '../src/store/local-db'
+import { callStoreMethod, execSqlBound, selectSql } from '../src/store/local-db'
 import { lookupPartySuggestions, recordPartyUsage } from '../src/store/party-match'
-import { writeCoreBasicData } from '../src/store/party-profile'
+import { INSERT_PROFILE, partyProfileValues, writeCoreBasicData } from '../src/store/party-profile'
 import { benchInserts, benchTable, createBenchTable, makeProfiles, typedKeys } from './workload'
 
 // Runs in the bench's own page in Chromium, with the app's worker engine; bench/run.ts drives it.
@@ -127,6 +127,21 @@ function useStore(): Promise<void> {
 window.plinvoStoreBench = {
   async writeRound(count) {
     await useStore()
+    if (new URLSearchParams(location.search).get('parts')) {
+      const ps = makeProfiles(count)
+      let t0 = performance.now()
+      const rows = ps.map(partyProfileValues)
+      const build = performance.now() - t0
+      t0 = performance.now()
+      structuredClone(rows)
+      const clone = performance.now() - t0
+      t0 = performance.now()
+      await execSqlBound([{ sql: 'DELETE FROM party_profile' }, { sql: INSERT_PROFILE, rows }])
+      const bound = performance.now() - t0
+      console.warn(`parts build ${build.toFixed(0)} clone ${clone.toFixed(0)} bound ${bound.toFixed(0)}`)
+    }
+    const pragmas = new URLSearchParams(location.search).get('pragma')
+    if (pragmas) for (const p of pragmas.split(';')) if (p) await selectSql(`PRAGMA ${p}`)
     const profiles = makeProfiles(count)
     // Making the rows is the bench's own work: let its task end before watching.
     await new Promise((r) => setTimeout(r, 50))

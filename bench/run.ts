@@ -284,7 +284,12 @@ async function storeInChromium(origin: string): Promise<void> {
   })
   try {
     const page = await (await browser.newContext()).newPage()
-    await page.goto(origin)
+    page.on('console', (m) => {
+      if (m.text().startsWith('parts ')) console.log('   ', m.text())
+    })
+    await page.goto(
+      `${origin}/?pragma=${encodeURIComponent(process.env.BENCH_PRAGMA ?? '')}&parts=${process.env.BENCH_PARTS ?? ''}`,
+    )
     await page.waitForFunction(() => 'plinvoStoreBench' in window)
     // Rounds of the app's write in Chromium and native inserts in Node, in turn.
     const app: StoreWriteRound[] = []
@@ -303,6 +308,7 @@ async function storeInChromium(origin: string): Promise<void> {
     line('native prepared inserts, same rows (median)', ms(nativeMs), '-')
     line('write beside native', `${(appMs / nativeMs).toFixed(2)}x`, '<= 3x')
     line('longest main-thread task during the write', longest > 0 ? ms(longest) : '< 50 ms', '<= 50 ms')
+    if (process.env.BENCH_WRITE_ONLY) return
     const s: SuggestResult = await page.evaluate(([n, k, u]) => window.plinvoStoreBench.suggest(n, k, u), [
       SUGGEST_PROFILES,
       KEYSTROKES,

@@ -268,6 +268,18 @@ export function partyProfileValues(profile: PartyProfile): SqlBoundValue[] {
   })
 }
 
+/** The values of many profiles, made a slice at a time so that the page stays responsive meanwhile. */
+async function valuesInSteps(profiles: readonly PartyProfile[]): Promise<SqlBoundValue[][]> {
+  const rows: SqlBoundValue[][] = []
+  for (let i = 0; i < profiles.length; i++) {
+    rows.push(partyProfileValues(profiles[i]))
+    if (i % VALUES_PER_SLICE === VALUES_PER_SLICE - 1) await new Promise((resolve) => setTimeout(resolve, 0))
+  }
+  return rows
+}
+
+const VALUES_PER_SLICE = 2000
+
 export function partyProfileInsertSql(profile: PartyProfile): string {
   const values = COLUMNS.map(([field]) => {
     if (field === 'id' || field === 'ownerUserId') return sqlInt(profile[field])
@@ -528,7 +540,7 @@ export function writeCoreBasicData(
       { sql: 'DELETE FROM field_option' },
       { sql: 'DELETE FROM order_form_field' },
       { sql: 'DELETE FROM serial_number_config' },
-      { sql: INSERT_PROFILE, rows: profiles.map(partyProfileValues) },
+      { sql: INSERT_PROFILE, rows: await valuesInSteps(profiles) },
       {
         sql: 'INSERT INTO field_option (field_key, option_value, sort_order) VALUES (?, ?, ?)',
         rows: optionRows,

@@ -7,7 +7,7 @@ export type SqliteRequest =
   | { id: number; op: 'execute'; name: string; sql: string | string[] }
   | { id: number; op: 'select'; name: string; sql: string }
   | { id: number; op: 'close'; name: string }
-  | { id: number; op: 'executeBound'; name: string; steps: BoundStep[] }
+  | { id: number; op: 'executeBound'; name: string; steps?: BoundStep[]; json?: string }
   | { id: number; op: 'call'; name: string; method: string; args: unknown; channel?: string }
 
 export type SqliteReply =

@@ -33,6 +33,20 @@ export interface WorkerSqliteEngine extends SqliteEngine {
 type Pending = { resolve: (reply: SqliteReply & { ok: true }) => void; reject: (e: SqliteError) => void }
 type RequestBody = SqliteRequest extends infer R ? (R extends SqliteRequest ? Omit<R, 'id'> : never) : never
 
+/** Whether every bound value survives JSON as it is: texts, finite numbers and nulls. */
+function plainValues(steps: readonly BoundStep[]): boolean {
+  for (const step of steps) {
+    for (const row of step.rows ?? []) {
+      for (const v of row) {
+        if (v === null || typeof v === 'string') continue
+        if (typeof v === 'number' && Number.isFinite(v)) continue
+        return false
+      }
+    }
+  }
+  return true
+}
+
 /**
  * The app's engine: the official WASM build in a module worker. The worker starts on the first call,
  * so it costs nothing before the database is used; is-open is answered on the main thread at once.
@@ -139,7 +153,9 @@ export function createWorkerSqliteEngine(options: WorkerSqliteEngineOptions): Wo
     },
     async executeBound(name, steps) {
       if (!open.has(name)) throw notOpenError(name)
-      await call({ op: 'executeBound', name, steps: [...steps] })
+      // Thousands of small row lists cost the page far more to clone than one text of them.
+      if (plainValues(steps)) await call({ op: 'executeBound', name, json: JSON.stringify(steps) })
+      else await call({ op: 'executeBound', name, steps: [...steps] })
     },
     async call(name, method, args, channel): Promise<MethodReply> {
       if (!open.has(name)) throw notOpenError(name)

@@ -3,6 +3,7 @@ import { errorCode, errorText } from './engine-common'
 import type { SqliteReply, SqliteRequest, SqliteWorkerMessage, WorkerStorageKind } from './protocol'
 import { sqliteTexts } from './protocol'
 import { createChannelGate } from './methods'
+import type { BoundStep } from './types'
 import { createWasmDatabases, type WasmDatabases } from './wasm-core'
 
 export type StorageAttempt =
@@ -15,6 +16,12 @@ export interface SqliteWorkerDeps {
   /** Tries storage again (an open while it was unavailable: the other window may be gone now). */
   retry?(): Promise<StorageAttempt>
   post(message: SqliteWorkerMessage): void
+}
+
+/** The steps of a bound write, sent as they are or as one JSON text of them. */
+function boundSteps(req: { steps?: unknown; json?: unknown }): BoundStep[] {
+  const steps: unknown = typeof req.json === 'string' ? JSON.parse(req.json) : req.steps
+  return Array.isArray(steps) ? (steps as BoundStep[]) : []
 }
 
 function isRequest(data: unknown): data is SqliteRequest {
@@ -79,7 +86,7 @@ export function createSqliteWorkerHandler(deps: SqliteWorkerDeps): (data: unknow
         dbs.close(String(req.name))
         return { id: req.id, ok: true }
       case 'executeBound':
-        dbs.executeBound(String(req.name), Array.isArray(req.steps) ? req.steps : [])
+        dbs.executeBound(String(req.name), boundSteps(req))
         return { id: req.id, ok: true }
       case 'call':
         if (channels.stale(req.channel, req.id)) return { id: req.id, ok: true, dropped: true }
