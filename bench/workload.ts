@@ -1,4 +1,4 @@
-import { emptyPartyProfile, type PartyProfile } from '../src/store/party-profile'
+import { emptyPartyProfile, PARTY_TYPES, type PartyProfile } from '../src/store/party-profile'
 
 /** The bench's write load: one statement list of single-row inserts, as a synchronisation writes them. */
 export const benchTable = 'bench_rows'
@@ -24,15 +24,7 @@ export function benchInserts(rows: number): string[] {
 export function makeProfiles(count: number): PartyProfile[] {
   const surnames = '王李张刘陈杨赵黄周吴徐孙胡朱高林何郭马罗'
   const given = '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平刚桂英华'
-  const types = [
-    'SENDER',
-    'RECEIVER',
-    'DESTINATION',
-    'TERMINAL_SITE',
-    'PRODUCT',
-    'PICKUP_DRIVER',
-    'TRANSPORT_ROUTE',
-  ]
+  const types = PARTY_TYPES
   let seed = 20270101
   const rnd = (n: number): number => {
     seed = (seed * 1103515245 + 12345) % 2147483648

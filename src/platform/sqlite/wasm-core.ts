@@ -178,19 +178,17 @@ export function createWasmDatabases(
     }
   }
 
-  // A loop of statements inside one transaction: measured far faster than one joined text,
-  // and a failure anywhere leaves nothing of the list behind.
-  function runList(db: Database, list: string[]): void {
-    if (list.length === 0) return
+  // Runs each of `count` steps inside one transaction; a failure anywhere leaves nothing of them behind.
+  function inTransaction(db: Database, count: number, run: (i: number) => void): void {
     db.exec('BEGIN')
     try {
-      list.forEach((statement, i) => {
+      for (let i = 0; i < count; i++) {
         try {
-          db.exec(statement)
+          run(i)
         } catch (e) {
-          throw listStatementError(i, list.length, e)
+          throw listStatementError(i, count, e)
         }
-      })
+      }
       db.exec('COMMIT')
     } catch (e) {
       try {
@@ -202,34 +200,26 @@ export function createWasmDatabases(
     }
   }
 
+  // A loop of statements inside one transaction: measured far faster than one joined text.
+  function runList(db: Database, list: string[]): void {
+    if (list.length === 0) return
+    inTransaction(db, list.length, (i) => db.exec(list[i]))
+  }
+
   function runBound(db: Database, steps: readonly BoundStep[]): void {
-    db.exec('BEGIN')
-    try {
-      steps.forEach((step, i) => {
+    inTransaction(db, steps.length, (i) => {
+      const step = steps[i]
+      if (!step.rows) db.exec(checkStatement(step.sql))
+      else if (sqlite3) runRows(sqlite3, db, checkStatement(step.sql), step.rows)
+      else {
+        const stmt = db.prepare(checkStatement(step.sql))
         try {
-          if (!step.rows) db.exec(checkStatement(step.sql))
-          else if (sqlite3) runRows(sqlite3, db, checkStatement(step.sql), step.rows)
-          else {
-            const stmt = db.prepare(checkStatement(step.sql))
-            try {
-              for (const row of step.rows) stmt.bind(row as BoundValue[]).stepReset()
-            } finally {
-              stmt.finalize()
-            }
-          }
-        } catch (e) {
-          throw listStatementError(i, steps.length, e)
+          for (const row of step.rows) stmt.bind(row as BoundValue[]).stepReset()
+        } finally {
+          stmt.finalize()
         }
-      })
-      db.exec('COMMIT')
-    } catch (e) {
-      try {
-        db.exec('ROLLBACK')
-      } catch {
-        // Already ended by the failing statement.
       }
-      throw e
-    }
+    })
   }
 
   return {
