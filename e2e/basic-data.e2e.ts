@@ -66,8 +66,10 @@ describe('basic data settings', () => {
     errors = watchPageErrors(page)
     // The app's own first synchronisation fills the local store.
     await page.goto(harnessUrl('/pages/index/index', storage))
+    // The grid's entries open once that synchronisation has finished (the overlay may not be up yet
+    // when the first tiles show).
+    await page.locator('[data-testid=home-tile]:not(.is-locked)').first().waitFor({ timeout: 45_000 })
     await page.locator('[data-testid=sync-overlay]').waitFor({ state: 'detached', timeout: 45_000 })
-    await page.locator('[data-testid=home-tile]').first().waitFor()
   })
 
   afterAll(async () => {

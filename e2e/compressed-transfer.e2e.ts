@@ -25,8 +25,8 @@ describe('compressed transfer', () => {
     const seen: Response[] = []
     page.on('response', (r) => seen.push(r))
     await page.goto('/')
-    await page.locator('[data-testid=home-tile]').first().waitFor(SLOW)
-    await page.waitForFunction(() => !document.querySelector('[data-testid=sync-overlay]'), undefined, SLOW)
+    // The grid's entries open once the first synchronisation has finished.
+    await page.locator('[data-testid=home-tile]:not(.is-locked)').first().waitFor(SLOW)
 
     const core = seen.find((r) => r.url().includes('/api/v1/basic-data/core/sync'))
     expect(core, 'the first synchronisation fetched the core data').toBeDefined()
@@ -34,8 +34,6 @@ describe('compressed transfer', () => {
     const body = (await core?.json()) as { code: number; data: { partyProfiles: unknown[] } }
     expect(body.code).toBe(200)
     expect(body.data.partyProfiles.length).toBeGreaterThan(0)
-    // The grid opened on the synchronised data: its entries are no longer locked.
-    expect(await page.locator('[data-testid=home-tile]:not(.is-locked)').count()).toBeGreaterThan(0)
 
     const page2 = await (await browser.newContext()).newPage()
     const shell = await page2.goto(new URL('/', core?.url()).href)
