@@ -114,9 +114,10 @@ const phone = {
   isMobile: true,
   hasTouch: true,
   locale: 'zh-CN',
+  // Not Android: there the platform's own prompt stands for the consent panel, which never shows.
   userAgent:
-    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) ' +
-    'Chrome/156.0.0.0 Mobile Safari/537.36',
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) ' +
+    'Version/17.5 Mobile/15E148 Safari/604.1',
 }
 
 export async function measureStart(browser: Browser, staticDir: string, runs: number): Promise<StartFigures> {

@@ -10,8 +10,10 @@ import {
   installAppVisibility,
   installHistoryBack,
   onPageLifecycle,
+  preloadPage,
   relaunch,
 } from './platform/navigation'
+import { isLoggedIn } from './core/session'
 import { pageLoaders } from './page-loaders'
 import { firstScreenShown, registerAppServiceWorkerWhenReady } from './platform/pwa'
 
@@ -29,4 +31,10 @@ const firstScreen = firstScreenShown(
   appSettings.entryPage,
 )
 void relaunch('/' + appSettings.entryPage)
+// A logged-in start goes on to the home screen through the local store: the database engine (the largest
+// download of the app) and the home screen's code are fetched at once, beside the entry screen.
+if (isLoggedIn()) {
+  void import('./store/local-db').then((m) => m.openBasicDataStore())
+  void preloadPage('/pages/index/index')
+}
 registerAppServiceWorkerWhenReady(firstScreen)

@@ -28,6 +28,7 @@ interface Fake extends StartupDeps {
   quits: number
   quitAnswer: boolean
   warmUps: Array<(ok: boolean) => void>
+  usable: number
   permissions: Array<{ ok: () => void; bad: (e: unknown) => void }>
 }
 
@@ -42,6 +43,7 @@ function fake(): Fake {
     quits: 0,
     quitAnswer: false,
     warmUps: [],
+    usable: 0,
     permissions: [],
     platform: () => f.os,
     hasPrivacyConsent: () => f.consent,
@@ -53,6 +55,7 @@ function fake(): Fake {
     openPage: async (url) => void f.opened.push(url),
     checkAppUpdate: async () => void (f.updates += 1),
     quitApp: () => ((f.quits += 1), f.quitAnswer),
+    screenUsable: () => void (f.usable += 1),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
   }
   return f
@@ -86,6 +89,8 @@ describe('welcome screen load', () => {
     flow.load()
     expect(flow.state.consentVisible).toBe(true)
     expect(flow.state.statusText).toBe(CONSENT_NEEDED_TEXT)
+    // The panel waits for the user: the app may now fetch what it keeps for later.
+    expect(deps.usable).toBe(1)
     await vi.advanceTimersByTimeAsync(10_000)
     expect(deps.relaunches).toEqual([])
     expect(deps.consent).toBe(false)

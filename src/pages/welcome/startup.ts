@@ -4,6 +4,7 @@ import { checkAppUpdate } from '../../core/app-update'
 import { LOGIN_PAGE, hasPrivacyConsent, isLoggedIn, setPrivacyConsent } from '../../core/session'
 import { getSystemInfo, quitApp } from '../../platform/device'
 import { openPage, relaunch } from '../../platform/navigation'
+import { markFirstScreenUsable } from '../../platform/pwa/first-screen'
 
 export const HOME_PAGE = '/pages/index/index'
 export const TERMS_PAGE = '/pages/legal/legal?type=TERMS'
@@ -35,6 +36,8 @@ export interface StartupDeps {
   checkAppUpdate(): Promise<unknown>
   /** False where the platform cannot close the app. */
   quitApp(): boolean
+  /** The screen now waits for the user (the app may fetch what it keeps for later). */
+  screenUsable?(): void
   setTimeout(fn: () => void, ms: number): unknown
 }
 
@@ -58,6 +61,7 @@ export function startupDeps(): StartupDeps {
     openPage,
     checkAppUpdate: () => checkAppUpdate({ manual: false }),
     quitApp,
+    screenUsable: markFirstScreenUsable,
     setTimeout: (fn, ms) => setTimeout(fn, ms),
   }
 }
@@ -137,6 +141,7 @@ export function createStartupFlow(deps: StartupDeps = startupDeps()) {
     if (!safeAnswer(() => deps.hasPrivacyConsent())) {
       state.statusText = CONSENT_NEEDED_TEXT
       state.consentVisible = true
+      deps.screenUsable?.()
       return
     }
     void continueStartup()

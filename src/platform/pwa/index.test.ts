@@ -63,14 +63,14 @@ describe('firstScreenShown', () => {
     }
   }
 
-  it('waits for a screen after the entry, or for the entry to stay up a while', async () => {
+  it('waits for a screen after the entry, or for the entry screen to say it waits for the user', async () => {
     vi.useFakeTimers()
-    const { firstScreenShown } = await import('./index')
+    const { firstScreenShown, markFirstScreenUsable } = await import('./index')
     const host = hostStandIn()
     let done = false
     void firstScreenShown(host.onShow, 'pages/welcome/welcome').then(() => (done = true))
     host.show('pages/welcome/welcome')
-    await vi.advanceTimersByTimeAsync(1000)
+    await vi.advanceTimersByTimeAsync(10_000)
     expect(done).toBe(false)
     host.show('pages/login/login')
     await vi.advanceTimersByTimeAsync(0)
@@ -81,9 +81,11 @@ describe('firstScreenShown', () => {
     let later = false
     void firstScreenShown(second.onShow, 'pages/welcome/welcome').then(() => (later = true))
     second.show('pages/welcome/welcome')
-    await vi.advanceTimersByTimeAsync(1499)
+    await vi.advanceTimersByTimeAsync(10_000)
     expect(later).toBe(false)
-    await vi.advanceTimersByTimeAsync(1)
+    markFirstScreenUsable()
+    await vi.advanceTimersByTimeAsync(0)
     expect(later).toBe(true)
+    expect(second.count()).toBe(0)
   })
 })

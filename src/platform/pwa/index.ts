@@ -29,9 +29,6 @@ export function registerAppServiceWorker(): void {
   }
 }
 
-/** How long the entry screen may stay on top (the consent panel) before the worker is installed anyway. */
-const ENTRY_SCREEN_WAIT_MS = 1500
-
 /**
  * Installs the service worker once the first screen is usable: its precache fetches the whole build, and
  * on a slow link that would compete with what the first screen still needs. `firstScreen` resolves
@@ -51,26 +48,6 @@ export function registerAppServiceWorkerWhenReady(firstScreen: Promise<unknown>)
   void Promise.all([loaded, firstScreen.catch(() => undefined)]).then(start)
 }
 
-/** Resolves when a page other than `entryRoute` shows, or `entryRoute` has shown for a while. */
-export function firstScreenShown(
-  onShow: (listener: (route: string) => void) => () => void,
-  entryRoute: string,
-): Promise<void> {
-  return new Promise((resolve) => {
-    let timer: ReturnType<typeof setTimeout> | null = null
-    const stop = onShow((route) => {
-      if (route !== entryRoute) {
-        stop()
-        if (timer) clearTimeout(timer)
-        resolve()
-      } else
-        timer ??= setTimeout(() => {
-          stop()
-          resolve()
-        }, ENTRY_SCREEN_WAIT_MS)
-    })
-  })
-}
-
-// Kept apart from the worker registration, so screens can ask for it without pulling that in.
+// Kept apart from the worker registration, so screens can ask for them without pulling that in.
+export { firstScreenShown, markFirstScreenUsable } from './first-screen'
 export { requestPersistentStorage } from './persist'
