@@ -76,7 +76,9 @@ export async function benchBasicData(): Promise<void> {
     times.push(performance.now() - s)
   }
   const sorted = sortNum(times)
-  console.log(`  suggestions over 100 000 profiles, ${times.length} keystrokes`)
+  console.log(
+    `  suggestions over 100 000 profiles by the store search (the index not ready), ${times.length} keystrokes`,
+  )
   console.log(
     `    median ${ms(sorted[Math.floor(sorted.length / 2)])}   worst ${ms(sorted[sorted.length - 1])}`,
   )
