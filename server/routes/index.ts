@@ -10,8 +10,11 @@ import { legalRoutes } from './legal'
 import { orderFieldRoutes } from './order-fields'
 import { orderImageRoutes } from './order-images'
 import { orderRoutes } from './orders'
+import { problemTicketRoutes } from './problem-tickets'
 import { publicRoutes } from './public'
 import { sessionRoutes } from './session'
+import { shareRoutes } from './share'
+import { waybillFixedPathRoutes, waybillHubRoutes } from './waybill-hub'
 
 /** What every route module gets: the one database connection, the settings and the console. */
 export interface RouteContext {
@@ -45,8 +48,12 @@ export const routeModules: RouteModule[] = [
   basicDataSyncRoutes,
   basicDataPartiesRoutes,
   orderFieldRoutes,
+  waybillFixedPathRoutes,
   orderRoutes,
   orderImageRoutes,
+  problemTicketRoutes,
+  waybillHubRoutes,
+  shareRoutes,
   legalRoutes,
   publicRoutes,
 ]

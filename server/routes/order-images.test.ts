@@ -34,6 +34,9 @@ function filesUnder(dir: string): string[] {
     .map((e) => e.name)
 }
 
+// The demo data keeps photos of other waybills in the same folder tree.
+const waybillFolder = () => path.join(imageDir, server.settings.demoEnterpriseId, String(waybillId))
+
 beforeEach(() => {
   imageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'plinvo-images-test-'))
   server = createTestServer({ imageDir })
@@ -55,7 +58,7 @@ describe('sign images', () => {
     const relativePath = String(res.data.relativePath)
     expect(relativePath).toMatch(new RegExp(`^sign/${waybillId}/[0-9a-f-]{36}\\.jpg$`))
     expect(res.data.imageId).toMatch(/^\d+$/)
-    const stored = filesUnder(imageDir)
+    const stored = filesUnder(waybillFolder())
     expect(stored).toEqual([relativePath.split('/').pop()])
     expect(stored[0]).not.toContain('passwd')
   })
@@ -67,7 +70,7 @@ describe('sign images', () => {
   ])('refuses the upload %j', async (bytes, status, message) => {
     const res = await upload(`/orders/${waybillId}/sign-images`, bytes)
     expect([res.status, res.message]).toEqual([status, message])
-    expect(filesUnder(imageDir)).toEqual([])
+    expect(filesUnder(waybillFolder())).toEqual([])
   })
 
   it('answers 404 for an unknown waybill and 401 without a token', async () => {
@@ -166,11 +169,11 @@ describe('client ids of photos', () => {
     expect([first.code, again.code, other.code]).toEqual([200, 200, 200])
     expect(again.data[idKey]).toBe(first.data[idKey])
     expect(other.data[idKey]).not.toBe(first.data[idKey])
-    expect(filesUnder(imageDir)).toHaveLength(2)
+    expect(filesUnder(waybillFolder())).toHaveLength(2)
     // Without an id every upload is an image of its own.
     await upload(url('').replace(/[?&]clientId=$/, ''), JPEG)
     await upload(url('').replace(/[?&]clientId=$/, ''), JPEG)
-    expect(filesUnder(imageDir)).toHaveLength(4)
+    expect(filesUnder(waybillFolder())).toHaveLength(4)
   })
 
   it('refuses an id that is too long or holds other characters', async () => {
@@ -178,6 +181,6 @@ describe('client ids of photos', () => {
       const res = await upload(`/orders/${waybillId}/images?imageType=LOAD&clientId=${id}`, JPEG)
       expect([res.code, res.message]).toEqual([400, '图片编号无效'])
     }
-    expect(filesUnder(imageDir)).toEqual([])
+    expect(filesUnder(waybillFolder())).toEqual([])
   })
 })

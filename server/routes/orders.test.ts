@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../auth'
 import { DEMO } from '../seed'
+import { removeSeededWaybills } from '../seed-waybills'
 import { callApi, createTestServer, testToken, type Reply, type TestServer } from '../test-support'
 import { amountToCents, chinaDateStart, startOfChinaDay } from './orders'
 
@@ -21,6 +22,8 @@ function idOf(waybillNo: string): number {
 
 beforeEach(() => {
   server = createTestServer()
+  // These cases are about the named demo waybills; the generated everyday traffic has tests of its own.
+  removeSeededWaybills(server.db)
   token = testToken(server, DEMO.users.admin, DEMO.branches.pudong)
 })
 

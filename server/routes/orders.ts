@@ -4,6 +4,7 @@ import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../http'
 import { DEMO, demoEnterpriseId } from '../seed'
 import type { ServerSettings } from '../settings'
+import { waybillBranchScope } from '../rights'
 import type { RouteModule } from './index'
 import { allowedBranches } from './session'
 
@@ -93,7 +94,7 @@ const MAX_GOODS_LINES = 50
 // ---- time (the carrier works in China time) ----
 
 const CHINA_OFFSET_MS = 8 * 3600_000
-const DAY_MS = 24 * 3600_000
+export const DAY_MS = 24 * 3600_000
 
 export function startOfChinaDay(time: number): number {
   return Math.floor((time + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS
@@ -110,7 +111,7 @@ export function chinaDateStart(text: string): number | null {
   return utc - CHINA_OFFSET_MS
 }
 
-function chinaTimeText(time: number): string {
+export function chinaTimeText(time: number): string {
   const d = new Date(time + CHINA_OFFSET_MS)
   const two = (n: number) => String(n).padStart(2, '0')
   return (
@@ -203,7 +204,7 @@ function quantityOf(goods: Record<string, unknown>[]): number {
 
 // ---- rows ----
 
-interface WaybillRow {
+export interface WaybillRow {
   id: number
   enterprise_id: number
   branch_id: number | null
@@ -229,7 +230,7 @@ interface WaybillRow {
   updated_at: number
 }
 
-function parseJson<T>(text: string, fallback: T): T {
+export function parseJson<T>(text: string, fallback: T): T {
   try {
     return JSON.parse(text) as T
   } catch {
@@ -241,7 +242,7 @@ function isWaybillStatus(status: string): boolean {
   return Object.hasOwn(WAYBILL_STATUS_LABELS, status)
 }
 
-function statusLabel(status: string): string {
+export function statusLabel(status: string): string {
   return isWaybillStatus(status) ? WAYBILL_STATUS_LABELS[status] : status
 }
 
@@ -298,7 +299,7 @@ export function findWaybill(db: Db, enterpriseId: number, id: number): WaybillRo
   return row
 }
 
-function findByNumber(db: Db, enterpriseId: number, waybillNo: string): WaybillRow | null {
+export function findByNumber(db: Db, enterpriseId: number, waybillNo: string): WaybillRow | null {
   return (
     (db
       .prepare(`SELECT * FROM waybill WHERE enterprise_id = ? AND waybill_no = ?`)
@@ -443,7 +444,7 @@ export function insertWaybill(db: Db, w: NewWaybill): number {
   return Number(result.lastInsertRowid)
 }
 
-function updateWaybillRecord(
+export function updateWaybillRecord(
   db: Db,
   id: number,
   main: Record<string, unknown>,
@@ -597,6 +598,11 @@ function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unk
     where.push('status = @status')
     params.status = status
   }
+  const scope = waybillBranchScope(db, session)
+  if (scope !== null) {
+    where.push('branch_id = @scopeBranch')
+    params.scopeBranch = scope
+  }
 
   const page = pageNumber(c, 'page', 1, 1_000_000)
   const size = pageNumber(c, 'size', 10, 100)
@@ -741,6 +747,36 @@ function applyAmend(db: Db, session: Session, row: AmendRow, now: number): void 
   updateWaybillRecord(db, waybill.id, orderRecord(main, '运单信息'), goods, waybill.status, now)
 }
 
+// ---- previews ----
+
+/** The waybill a preview asks for: by `waybillId`, else by `waybillNo`; 400 without either, 404 when none. */
+export function waybillOfPreviewQuery(db: Db, c: Context<AppEnv>): WaybillRow {
+  const session = sessionOf(c)
+  const idText = queryText(c, 'waybillId')
+  const number = queryText(c, 'waybillNo')
+  let row: WaybillRow | null
+  if (idText) row = findWaybill(db, session.enterpriseId, positiveId(idText))
+  else if (number) row = findByNumber(db, session.enterpriseId, number)
+  else throw new ApiError(400, '缺少运单号', 400)
+  if (!row) throw new ApiError(404, WAYBILL_NOT_FOUND, 404)
+  return row
+}
+
+/** What every preview of a waybill opens with. */
+export function previewHead(row: WaybillRow): Record<string, unknown> {
+  return {
+    waybillId: row.id,
+    waybillNo: row.waybill_no,
+    cargoNo: row.cargo_no,
+    terminalSite: row.terminal_site,
+    destCity: row.dest_city,
+    senderName: row.sender_name,
+    receiverName: row.receiver_name,
+    status: row.status,
+    statusLabel: statusLabel(row.status),
+  }
+}
+
 // ---- endpoints ----
 
 function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
@@ -755,27 +791,8 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
   })
 
   api.get('/orders/update-preview', auth, (c) => {
-    const session = sessionOf(c)
-    const idText = queryText(c, 'waybillId')
-    const number = queryText(c, 'waybillNo')
-    let row: WaybillRow | null
-    if (idText) row = findWaybill(db, session.enterpriseId, positiveId(idText))
-    else if (number) row = findByNumber(db, session.enterpriseId, number)
-    else throw new ApiError(400, '缺少运单号', 400)
-    if (!row) throw new ApiError(404, WAYBILL_NOT_FOUND, 404)
-    return ok(c, {
-      waybillId: row.id,
-      waybillNo: row.waybill_no,
-      cargoNo: row.cargo_no,
-      terminalSite: row.terminal_site,
-      destCity: row.dest_city,
-      senderName: row.sender_name,
-      receiverName: row.receiver_name,
-      status: row.status,
-      statusLabel: statusLabel(row.status),
-      ...editVerdict(row.status),
-      createdAt: row.created_at,
-    })
+    const row = waybillOfPreviewQuery(db, c)
+    return ok(c, { ...previewHead(row), ...editVerdict(row.status), createdAt: row.created_at })
   })
 
   api.post('/orders/update', auth, async (c) => {

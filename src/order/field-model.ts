@@ -1,4 +1,5 @@
 import { textOf } from '../core/text'
+import { isMoneyOrPriceField, MONEY_FIELD_KEYS } from './money-fields'
 import { loadBranches } from '../store/branches'
 import { loadLocalFieldOptions } from '../store/field-options'
 import { freightCompositionFees } from '../store/freight-composition'
@@ -53,29 +54,8 @@ export interface MainFieldGroup<T> {
 
 // ---- field classes -------------------------------------------------------------------------------
 
-const MONEY_FIELDS = new Set([
-  'settlePrepay',
-  'settlePickupPay',
-  'settleReceiptPay',
-  'settleMonthly',
-  'settleGoodsDeduct',
-  'refundAmount',
-  'baseFreight',
-  'codAmount',
-  'codFee',
-  'deliveryFee',
-  'pickupFee',
-  'insuranceFee',
-  'transferFee',
-  'returnTransferFee',
-  'advanceTransferFee',
-  'pickupCost',
-  'packagingFee',
-  'taxFee',
-  'unloadFee',
-  'documentFee',
-])
-const PRICE_FIELDS = new Set(['lineFreight', 'priceByQty', 'priceByWeight', 'priceByVolume', 'declaredValue'])
+// The money and price keys live in their own small module, which the server and the waybill screens read too.
+const MONEY_FIELDS = new Set(MONEY_FIELD_KEYS)
 const AMOUNT_FIELDS = new Set(['quantity', 'weight', 'volume'])
 const PHONE_FIELDS = new Set(['senderMobile', 'senderTel', 'receiverMobile', 'receiverTel', 'driverPhone'])
 export const settleAmountFields = [
@@ -101,7 +81,7 @@ const INSURANCE_INPUTS = new Set(['isInsured', 'declaredValue'])
 const COMPOSITION_FEES = new Set<string>(freightCompositionFees)
 
 export const isMoneyField = (key: string): boolean => MONEY_FIELDS.has(key)
-export const isMoneyOrPriceField = (key: string): boolean => MONEY_FIELDS.has(key) || PRICE_FIELDS.has(key)
+export { isMoneyOrPriceField }
 export const isNumericField = (key: string): boolean => isMoneyOrPriceField(key) || AMOUNT_FIELDS.has(key)
 export const isPhoneField = (key: string): boolean => PHONE_FIELDS.has(key)
 export const isSettleAmountField = (key: string): boolean => SETTLE_FIELDS.has(key)

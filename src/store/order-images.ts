@@ -1,5 +1,5 @@
 import { toJsonObject, type JsonObject } from '../core/json-object'
-import { RequestError, apiBaseUrl, offlineErrorCode } from '../core/request'
+import { RequestError, apiBaseUrl, apiGet, offlineErrorCode, payloadList } from '../core/request'
 import { getAuthToken } from '../core/session'
 import { getSystemInfo } from '../platform/device'
 import { downloadFile, uploadFile, type HttpResponse } from '../platform/http'
@@ -443,4 +443,10 @@ export async function downloadWaybillImage(orderId: number, imageId: string): Pr
     // reported below
   }
   throw new Error('图片加载失败')
+}
+
+/** The waybill's photos, oldest first, each without a preview yet. */
+export async function fetchWaybillImages(waybillId: number): Promise<WaybillImage[]> {
+  const reply = await apiGet('/api/v1/orders/' + waybillId + '/images', true)
+  return payloadList(reply).map((element) => parseWaybillImage(element))
 }

@@ -139,7 +139,8 @@ export interface WaybillListPage {
   summary: WaybillListSummary
 }
 
-const LIST_FILTER_KEYS = [
+/** The filters of a list query besides its range and page, in the order the query string lists them. */
+export const LIST_FILTER_KEYS = [
   'terminalSite',
   'originSite',
   'keyword',
@@ -301,6 +302,25 @@ export interface WaybillDetail {
   signedAt: number
 }
 
+/** A waybill with nothing in it: id 0, empty texts and lists, times 0. */
+export function emptyWaybillDetail(): WaybillDetail {
+  return {
+    id: 0,
+    waybillNo: '',
+    cargoNo: '',
+    status: '',
+    statusLabel: '',
+    mainFields: [],
+    goodsLineFields: [],
+    createdAt: 0,
+    updatedAt: 0,
+    signerName: '',
+    signerMobile: '',
+    signAmount: '',
+    signedAt: 0,
+  }
+}
+
 /** Label of a key that the enterprise has not configured; empty when there is none. */
 export type UnconfiguredFieldLabel = (key: string) => string
 
@@ -378,7 +398,17 @@ export function parseWaybillDetail(value: unknown, config: WaybillFieldConfig): 
 
 // ---- update preview, existence ----
 
-export interface OrderUpdatePreview {
+export interface OrderUpdatePreview extends WaybillPreviewHead {
+  canEdit: boolean
+  canAmend: boolean
+  editBlockReason: string
+  canEditAmount: boolean
+  amountEditBlockReason: string
+  lockedFieldKeys: string[]
+}
+
+/** What every preview of a waybill (update, void) opens with. */
+export interface WaybillPreviewHead {
   waybillId: number
   waybillNo: string
   cargoNo: string
@@ -388,16 +418,10 @@ export interface OrderUpdatePreview {
   receiverName: string
   status: string
   statusLabel: string
-  canEdit: boolean
-  canAmend: boolean
-  editBlockReason: string
-  canEditAmount: boolean
-  amountEditBlockReason: string
-  lockedFieldKeys: string[]
   createdAt: number
 }
 
-export function parseOrderUpdatePreview(value: unknown): OrderUpdatePreview {
+export function parseWaybillPreviewHead(value: unknown): WaybillPreviewHead {
   const reply = toJsonObject(value)
   return {
     waybillId: numberOf(reply, 'waybillId'),
@@ -409,6 +433,14 @@ export function parseOrderUpdatePreview(value: unknown): OrderUpdatePreview {
     receiverName: textOf(reply, 'receiverName'),
     status: textOf(reply, 'status'),
     statusLabel: textOf(reply, 'statusLabel'),
+    createdAt: numberOf(reply, 'createdAt'),
+  }
+}
+
+export function parseOrderUpdatePreview(value: unknown): OrderUpdatePreview {
+  const reply = toJsonObject(value)
+  return {
+    ...parseWaybillPreviewHead(reply),
     canEdit: booleanOf(reply, 'canEdit'),
     canAmend: booleanOf(reply, 'canAmend'),
     editBlockReason: textOf(reply, 'editBlockReason'),
@@ -417,7 +449,6 @@ export function parseOrderUpdatePreview(value: unknown): OrderUpdatePreview {
     lockedFieldKeys: (reply.getArray('lockedFieldKeys') ?? [])
       .map((key) => jsonValueText(key))
       .filter((key): key is string => key !== null),
-    createdAt: numberOf(reply, 'createdAt'),
   }
 }
 

@@ -1,5 +1,5 @@
 import { createBrowserDevice } from './browser'
-import type { NetworkType, SystemInfo } from './types'
+import type { ChatShareRequest, ChatShareResult, NetworkType, SystemInfo } from './types'
 
 export * from './types'
 
@@ -16,6 +16,8 @@ export interface DeviceLayer {
   /** Opens a downloaded document (object URL or address). */
   openDocument(url: string, fileName?: string): Promise<boolean>
   share(data: { title?: string; text?: string; url?: string }): Promise<boolean>
+  /** Sharing to a chat app: a native shell with the chat app's library supplies it; the browser has none. */
+  shareToChat?(request: ChatShareRequest): Promise<ChatShareResult>
   restartApp(): void
   /** Closes the app where the platform allows; false where it cannot. */
   quitApp(): boolean
@@ -46,3 +48,16 @@ export const share = (d: { title?: string; text?: string; url?: string }): Promi
   current().share(d)
 export const restartApp = (): void => current().restartApp()
 export const quitApp = (): boolean => current().quitApp()
+
+export const CHAT_SHARE_UNSUPPORTED = '当前环境不支持微信分享'
+
+export function canShareToChat(): boolean {
+  return typeof current().shareToChat === 'function'
+}
+
+/** Hands the page to the chat app; fails with CHAT_SHARE_UNSUPPORTED where the platform has no such share. */
+export function shareToChat(request: ChatShareRequest): Promise<ChatShareResult> {
+  const device = current()
+  if (typeof device.shareToChat !== 'function') return Promise.reject(new Error(CHAT_SHARE_UNSUPPORTED))
+  return device.shareToChat(request)
+}

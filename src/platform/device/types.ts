@@ -29,3 +29,21 @@ export interface SystemInfo {
 }
 
 export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown' | 'none'
+
+/** A web page sent to a chat app (a conversation, not the timeline). */
+export interface ChatShareRequest {
+  provider: 'weixin'
+  scene: 'session'
+  type: 'webpage'
+  href: string
+  title: string
+  summary: string
+  /** Shown with the link; empty for none. */
+  imageUrl: string
+}
+
+export interface ChatShareResult {
+  ok: boolean
+  /** The platform's error text when it failed. */
+  message?: string
+}
