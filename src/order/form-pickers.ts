@@ -145,7 +145,8 @@ export const pickerOps = {
     if (field === 'destCity') return this.openDestCityPicker(scope, lineIndex, title)
     if (field === 'terminalSite') return this.openTerminalSitePicker(scope, lineIndex, title)
     if (field === 'originSite') return this.openOriginSitePicker(scope, lineIndex, title)
-    if (isPartyProfileField(field) || field === 'consignTime') return notOpenYet()
+    if (isPartyProfileField(field)) return this.openPartyProfilePicker(scope, lineIndex, field, title)
+    if (field === 'consignTime') return notOpenYet()
     const stored = await loadLocalFieldOptions(field).catch(() => [] as string[])
     const options = stored.length > 0 ? orderOptionsUserFirst(field, stored) : builtInFieldOptions(field)
     if (options.length === 0) {
@@ -298,25 +299,6 @@ export const pickerOps = {
       return
     }
     if (findPartySuggestConfig(field)) this.schedulePartyContextRefresh()
-  },
-
-  // ---- seams of the suggestion panels (built later) ----
-
-  schedulePartyContextRefresh(this: OrderCreateForm): void {
-    // the party-context panel is not built yet: nothing to refresh
-  },
-
-  closePartyContextPanel(this: OrderCreateForm): void {
-    this.partyContextPanelOpen = false
-  },
-
-  onFormFieldFocus(this: OrderCreateForm): void {
-    // suggestion popups open here once they are built
-  },
-
-  /** Until the suggestion panels exist a blur only takes the cell's value into its seed. */
-  onFormFieldBlur(this: OrderCreateForm, scope: string, lineIndex: number, field: string): void {
-    this.syncFieldSeedFromHarvest(scope, lineIndex, field)
   },
 
   navigateToBasicDataPage(this: OrderCreateForm): void {

@@ -1,4 +1,5 @@
 import { markRaw } from 'vue'
+import { createSoftKeyboardBinder, type SoftKeyboardBinder } from '../core/soft-keyboard'
 import { InputDraftTracker } from '../core/input-draft'
 import { leaveWhenLoggedOut } from '../core/login-guard'
 import { isLoggedIn } from '../core/session'
@@ -9,12 +10,15 @@ import { ensureBasicDataSchema } from '../store/schema'
 import type { FreightComposition } from '../store/freight-composition'
 import type { WaybillDetail } from '../store/order-service'
 import type { PartyProfile } from '../store/party-profile'
+import type { PartySuggestions } from '../store/party-suggest'
 import type { MainFieldGroup, GoodsLine, OrderFormItem } from './field-model'
 import { FormSeedEngine, type FormCellRegistry } from './form-cells'
 import { layoutOps, type LayoutOps } from './form-layout'
 import { moneyOps, type MoneyOps } from './form-money'
 import { numberOps, type NumberOps } from './form-numbers'
 import { pickerOps, type PickerOps } from './form-pickers'
+import { profileOps, type ProfileOps } from './form-profiles'
+import { PARTY_CONTEXT_IDLE_MS, suggestOps, type SuggestOps } from './form-suggest'
 import { saveOps, type SaveOps } from './form-save'
 import { validationOps, type ValidationOps } from './form-validation'
 
@@ -105,7 +109,24 @@ export class OrderCreateForm {
 
   // party-context panel
   partyContextFocusedField = ''
+  partyContextScope = 'main'
+  partyContextLineIndex = -1
+  partyContextAnchorId = ''
   partyContextPanelOpen = false
+  partyContextProfile: PartySuggestions | null = null
+  partyContextLoading = false
+  partyContextRequestToken = 0
+  partyContextIdleMs = PARTY_CONTEXT_IDLE_MS
+  partyContextPanelStyle = 'top: 0px; left: 0px; width: 375px; max-height: 320px'
+
+  // soft keyboard, blur and scroll
+  softKeyboardBinder: SoftKeyboardBinder
+  softKeyboardHeight = 0
+  _mainScrollTopPx = 0
+  _popupDismissScrollBasePx: number | null = null
+  _suggestSelectLock = false
+  /** The pending timer of each named slot (blur close, keyboard-hide close, measuring, refresh). */
+  _slotTimers: Map<string, ReturnType<typeof setTimeout>>
 
   // edit and amend
   isEditMode = false
@@ -126,6 +147,10 @@ export class OrderCreateForm {
     this.harvest = markRaw(this.engine.harvest)
     this.stableInputBinder = markRaw(InputDraftTracker())
     this._timers = markRaw(new Set())
+    this._slotTimers = markRaw(new Map())
+    this.softKeyboardBinder = markRaw(
+      createSoftKeyboardBinder((height) => this.onSoftKeyboardHeightChange(height)),
+    )
   }
 
   /** A timer that dies with the form. */
@@ -140,6 +165,7 @@ export class OrderCreateForm {
   cancelTimers(): void {
     for (const timer of this._timers) clearTimeout(timer)
     this._timers.clear()
+    this._slotTimers.clear()
   }
 
   // ---- the screen's lifecycle ----
@@ -229,6 +255,17 @@ export function editQueryId(query: Record<string, string | undefined> | null | u
 }
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface OrderCreateForm extends LayoutOps, MoneyOps, ValidationOps, SaveOps, NumberOps, PickerOps {}
+export interface OrderCreateForm
+  extends LayoutOps, MoneyOps, ValidationOps, SaveOps, NumberOps, PickerOps, SuggestOps, ProfileOps {}
 
-Object.assign(OrderCreateForm.prototype, layoutOps, moneyOps, validationOps, saveOps, numberOps, pickerOps)
+Object.assign(
+  OrderCreateForm.prototype,
+  layoutOps,
+  moneyOps,
+  validationOps,
+  saveOps,
+  numberOps,
+  pickerOps,
+  suggestOps,
+  profileOps,
+)
