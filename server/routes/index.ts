@@ -11,6 +11,7 @@ import { orderImageRoutes } from './order-images'
 import { orderRoutes } from './orders'
 import { publicRoutes } from './public'
 import { sessionRoutes } from './session'
+import { waybillEditRoutes } from './waybill-edits'
 
 /** What every route module gets: the one database connection, the settings and the console. */
 export interface RouteContext {
@@ -44,6 +45,7 @@ export const routeModules: RouteModule[] = [
   basicDataSyncRoutes,
   basicDataPartiesRoutes,
   orderRoutes,
+  waybillEditRoutes,
   orderImageRoutes,
   legalRoutes,
   publicRoutes,

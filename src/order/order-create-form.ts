@@ -4,8 +4,6 @@ import { InputDraftTracker } from '../core/input-draft'
 import { leaveWhenLoggedOut } from '../core/login-guard'
 import { isLoggedIn } from '../core/session'
 import { safeAreaBottom } from '../core/window-metrics'
-import { goBack, unavailableText } from '../platform/navigation'
-import { showToast } from '../platform/ui'
 import { ensureBasicDataSchema } from '../store/schema'
 import type { FreightComposition } from '../store/freight-composition'
 import type { WaybillDetail } from '../store/order-service'
@@ -13,6 +11,7 @@ import type { PartyProfile } from '../store/party-profile'
 import type { PartySuggestions } from '../store/party-suggest'
 import type { MainFieldGroup, GoodsLine, OrderFormItem } from './field-model'
 import { FormSeedEngine, type FormCellRegistry } from './form-cells'
+import { editOps, type EditOps } from './form-edit'
 import { layoutOps, type LayoutOps } from './form-layout'
 import { moneyOps, type MoneyOps } from './form-money'
 import { numberOps, type NumberOps } from './form-numbers'
@@ -201,14 +200,6 @@ export class OrderCreateForm {
     })
   }
 
-  /** Edit and amend mode come with later work: the screen says so and goes back. */
-  beginEditLoad(_waybillId: number): void {
-    this.isEditMode = true
-    this.pageTitle = '更改单据'
-    showToast({ title: unavailableText, icon: 'none' })
-    this.later(BACK_DELAY_MS, () => void goBack(1))
-  }
-
   async onShow(): Promise<void> {
     if (!isLoggedIn()) return
     this.refreshOrderCreateUploadImageEnabled()
@@ -242,7 +233,6 @@ export class OrderCreateForm {
 
 const START_DELAY_MS = 16
 const REVEAL_DELAY_MS = 120
-const BACK_DELAY_MS = 400
 
 /** The waybill id of an edit query ("mode=edit&id=N", N above 0); 0 opens create mode. */
 export function editQueryId(query: Record<string, string | undefined> | null | undefined): number {
@@ -256,7 +246,16 @@ export function editQueryId(query: Record<string, string | undefined> | null | u
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface OrderCreateForm
-  extends LayoutOps, MoneyOps, ValidationOps, SaveOps, NumberOps, PickerOps, SuggestOps, ProfileOps {}
+  extends
+    LayoutOps,
+    MoneyOps,
+    ValidationOps,
+    SaveOps,
+    NumberOps,
+    PickerOps,
+    SuggestOps,
+    ProfileOps,
+    EditOps {}
 
 Object.assign(
   OrderCreateForm.prototype,
@@ -268,4 +267,5 @@ Object.assign(
   pickerOps,
   suggestOps,
   profileOps,
+  editOps,
 )
