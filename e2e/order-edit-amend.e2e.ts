@@ -26,8 +26,7 @@ describe('editing and amending a waybill on the create screen', () => {
   let journey: CreateJourney
   let page: Page
 
-  const api = <T>(path: string, init: { method?: string; body?: unknown } = {}) =>
-    apiCall<T>(path, { token: journey.token, base: journey.base, ...init })
+  const api = <T>(path: string) => apiCall<T>(path, { token: journey.token, base: journey.base })
 
   async function waybillOf(waybillNo: string): Promise<StoredWaybill> {
     const list = await api<{ items: Array<{ id: number; waybillNo: string }> }>(

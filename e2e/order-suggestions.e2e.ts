@@ -113,13 +113,50 @@ describe('suggestions on the create screen', () => {
     expect(await shown(page, goodsInput(page, 0, 'productName'))).toBe(productName)
     expect(await shown(page, goodsInput(page, 0, 'packaging'))).toBe(packaging === '-' ? '' : packaging)
 
+    // The consign time: the next day's 15:00 within the window, written on the hour.
+    await page.locator(`${top} [data-testid=order-field][data-field=consignTime] .oc-box`).tap()
+    const picker = page.locator('[data-testid=consign-time-picker] [data-testid=app-popup-surface]')
+    await picker.waitFor(SLOW)
+    const day = picker.locator('[data-testid=consign-day] .cc-item--on')
+    const today = Number.parseInt((await day.textContent()) ?? '0', 10)
+    const days = picker.locator('[data-testid=consign-day] .cc-item')
+    const texts = (await days.allTextContents()).map((t) => Number.parseInt(t, 10))
+    const at = texts.indexOf(today)
+    const nextIndex = at + 1 < texts.length ? at + 1 : at - 1
+    const chosenDay = texts[nextIndex]
+    await days.nth(nextIndex).tap()
+    await picker.locator('[data-testid=consign-hour] .cc-item').nth(15).tap()
+    await screenshot(page, 'order-suggest-consign-time')
+    await page.locator('[data-testid=consign-time-confirm]').tap()
+    await picker.waitFor({ state: 'detached', ...SLOW })
+    const consignTime = await shown(page, mainInput(page, 'consignTime'))
+    expect(consignTime).toMatch(new RegExp(`^\\d{4}-\\d{2}-${String(chosenDay).padStart(2, '0')} 15:00$`))
+
+    // The address: the receiver's text split into its regions, a county changed, the detail kept.
+    await page
+      .locator(
+        `${top} [data-testid=order-field][data-field=receiverAddress] [data-testid=order-field-address]`,
+      )
+      .tap()
+    const sheet = page.locator('[data-testid=address-picker] [data-testid=app-popup-surface]')
+    await sheet.waitFor(SLOW)
+    await sheet.locator('[data-testid=address-provinces] .ad-item', { hasText: '浙江省' }).tap()
+    await sheet.locator('[data-testid=address-cities] .ad-item', { hasText: '杭州市' }).tap()
+    await sheet.locator('[data-testid=address-counties] .ad-item', { hasText: '萧山区' }).tap()
+    await sheet.locator('[data-testid=address-detail]').fill('市心北路100号')
+    await screenshot(page, 'order-suggest-address')
+    await page.locator('[data-testid=address-confirm]').tap()
+    await sheet.waitFor({ state: 'detached', ...SLOW })
+    expect(await shown(page, mainInput(page, 'receiverAddress'))).toBe('浙江省杭州市萧山区市心北路100号')
+
     await page.locator(`${top} [data-testid=order-save]`).tap()
     await expect.poll(() => toastTexts(page), SLOW).toContain('开单成功')
     const [stored] = await waybillsNumbered(journey.token, journey.base, waybillNo)
     expect(stored.main).toMatchObject({
       receiverName: profile.name,
       receiverMobile: profile.mobile,
-      receiverAddress: profile.address,
+      receiverAddress: '浙江省杭州市萧山区市心北路100号',
+      consignTime,
       terminalSite: profile.terminalSite,
       destCity: profile.linkedDestCity,
       senderName: profile.linkedSenderName,

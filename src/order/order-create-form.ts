@@ -9,7 +9,9 @@ import type { FreightComposition } from '../store/freight-composition'
 import type { WaybillDetail } from '../store/order-service'
 import type { PartyProfile } from '../store/party-profile'
 import type { PartySuggestions } from '../store/party-suggest'
+import type { DateHourParts } from './date-hour'
 import type { MainFieldGroup, GoodsLine, OrderFormItem } from './field-model'
+import { dateAddressOps, type DateAddressOps } from './form-date-address'
 import { FormSeedEngine, type FormCellRegistry } from './form-cells'
 import { editOps, type EditOps } from './form-edit'
 import { layoutOps, type LayoutOps } from './form-layout'
@@ -98,9 +100,30 @@ export class OrderCreateForm {
   destCitySearchToken = 0
   terminalSiteSearchToken = 0
 
-  // consign-time and address pickers, print panel, amend hint (drawn, opened by later work)
+  // consign-time and address pickers, print panel (opened by later work), amend hint
   showConsignTimePicker = false
+  consignTimePickerTitle = ''
+  consignTimePickerYears: number[] = []
+  consignTimePickerMonths: number[] = []
+  consignTimePickerDays: number[] = []
+  consignTimePickerHours: number[] = []
+  consignTimePickerValue: [number, number, number, number] = [0, 0, 0, 0]
+  consignTimeScrollNonce = 0
+  consignTimePickerMinDate = new Date(0)
+  consignTimePickerMaxDate = new Date(0)
+  consignTimePickerSelected: DateHourParts = { year: 1970, month: 1, day: 1, hour: 0 }
   showAddressPicker = false
+  addressPickerTitle = '选择地址'
+  addressPickerScope = 'main'
+  addressPickerLineIndex = -1
+  addressPickerField = ''
+  addressPickerProvinces: string[] = []
+  addressPickerCities: string[] = []
+  addressPickerCounties: string[] = []
+  addressPickerProvince = ''
+  addressPickerCity = ''
+  addressPickerCounty = ''
+  addressPickerDetail = ''
   showPrintTemplateModal = false
   pendingWaybillDetail: WaybillDetail | null = null
   showAmendHintDialog = false
@@ -255,7 +278,8 @@ export interface OrderCreateForm
     PickerOps,
     SuggestOps,
     ProfileOps,
-    EditOps {}
+    EditOps,
+    DateAddressOps {}
 
 Object.assign(
   OrderCreateForm.prototype,
@@ -268,4 +292,5 @@ Object.assign(
   suggestOps,
   profileOps,
   editOps,
+  dateAddressOps,
 )
