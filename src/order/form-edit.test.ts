@@ -64,7 +64,11 @@ beforeEach(async () => {
   const Comp = defineComponent({ render: () => null })
   const paths = ['pages/index/index', 'pages/order/create']
   host = createPageHost({
-    routes: paths.map((path) => ({ path, title: path, style: { navigationStyle: 'custom' as const } })),
+    routes: paths.map((path) => ({
+      path,
+      title: path,
+      style: { navigationStyle: 'custom' as const, backgroundColor: '#fff' },
+    })),
     loaders: Object.fromEntries(paths.map((p) => [p, () => Promise.resolve({ default: Comp })])),
     onPush: (p) => p.markAttached(),
   })
