@@ -90,17 +90,8 @@ const ENTRY_ORDER: readonly ProfileKey[] = [
   'linkedTerminalSite',
   'linkedSenderName',
 ]
-const SKIPPABLE = new Set<ProfileKey>([
-  'name',
-  'company',
-  'mobile',
-  'tel',
-  'idNo',
-  'address',
-  'customerId',
-  'bankCardNo',
-  'terminalSite',
-])
+// Of those, the profile's own fields (up to terminalSite) may be skipped by the caller.
+const SKIPPABLE = new Set<ProfileKey>(ENTRY_ORDER.slice(0, ENTRY_ORDER.indexOf('terminalSite') + 1))
 const LINKED = new Set<ProfileKey>(['linkedDestCity', 'linkedTerminalSite', 'linkedSenderName'])
 
 const PICKUP_DRIVER_COLUMNS: readonly PartyContextColumnSpec[] = Object.freeze(
