@@ -673,6 +673,7 @@ const DEMO_LAYOUT_MAIN: LayoutItem[] = [
   layoutSeed('deliveryFee', '送货费', 3),
   layoutSeed('insuranceFee', '保险费', 3),
   layoutSeed('codAmount', '代收货款', 3),
+  layoutSeed('consignTime', '托运日期', 2),
   layoutSeed('isInsured', '保价', 2, '否'),
   layoutSeed('baseFreight', '合计运费', 1, '0'),
   layoutSeed('settlePrepay', '现付', 2),

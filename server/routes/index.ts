@@ -15,6 +15,7 @@ import { publicRoutes } from './public'
 import { sessionRoutes } from './session'
 import { shareRoutes } from './share'
 import { waybillFixedPathRoutes, waybillHubRoutes } from './waybill-hub'
+import { waybillEditRoutes } from './waybill-edits'
 
 /** What every route module gets: the one database connection, the settings and the console. */
 export interface RouteContext {
@@ -50,6 +51,7 @@ export const routeModules: RouteModule[] = [
   orderFieldRoutes,
   waybillFixedPathRoutes,
   orderRoutes,
+  waybillEditRoutes,
   orderImageRoutes,
   problemTicketRoutes,
   waybillHubRoutes,

@@ -7,6 +7,8 @@ import type { ServerSettings } from '../settings'
 import { waybillBranchScope } from '../rights'
 import type { RouteModule } from './index'
 import { allowedBranches } from './session'
+import { moneyLockReason, recordWaybillChange, RECONCILED_UPDATE_TEXT } from './waybill-edits'
+import { requireRight, WAYBILL_EDIT_RIGHT } from '../rights'
 
 /**
  * Waybills (orders) of an enterprise: listing with filters and a summary, detail, create, update with the
@@ -466,7 +468,8 @@ export function updateWaybillRecord(
 
 // ---- the edit verdict ----
 
-const DIRECT_EDIT = new Set(['IN_STOCK', 'CREATED', 'EDITED'])
+// A waybill in its branch's stock is edited directly; one on its way only through an amend request.
+const DIRECT_EDIT = new Set(['IN_STOCK'])
 const AMEND_ONLY = new Set(['LOADED', 'IN_TRANSIT', 'ARRIVED', 'DELIVERING'])
 const AMOUNT_FIELDS = ['baseFreight', 'codAmount', 'codFee', 'deliveryFee', 'pickupFee', 'insuranceFee']
 
@@ -479,7 +482,17 @@ export interface EditVerdict {
   lockedFieldKeys: string[]
 }
 
-export function editVerdict(status: string): EditVerdict {
+export function editVerdict(status: string, moneyLock = ''): EditVerdict {
+  if (DIRECT_EDIT.has(status) && moneyLock) {
+    return {
+      canEdit: true,
+      canAmend: true,
+      editBlockReason: '',
+      canEditAmount: false,
+      amountEditBlockReason: moneyLock,
+      lockedFieldKeys: ['waybillNo', ...AMOUNT_FIELDS],
+    }
+  }
   if (DIRECT_EDIT.has(status)) {
     return {
       canEdit: true,
@@ -595,8 +608,12 @@ function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unk
   const status = queryText(c, 'status')
   if (status !== '') {
     if (!isWaybillStatus(status)) throw new ApiError(400, '运单状态无效', 400)
-    where.push('status = @status')
-    params.status = status
+    // Edited waybills keep their status: they are the ones with a change row.
+    if (status === 'EDITED') where.push('id IN (SELECT waybill_id FROM waybill_change)')
+    else {
+      where.push('status = @status')
+      params.status = status
+    }
   }
   const scope = waybillBranchScope(db, session)
   if (scope !== null) {
@@ -745,6 +762,33 @@ function applyAmend(db: Db, session: Session, row: AmendRow, now: number): void 
     ? orderGoods(payload.goodsLines)
     : parseJson<Record<string, unknown>[]>(waybill.goods_json, [])
   updateWaybillRecord(db, waybill.id, orderRecord(main, '运单信息'), goods, waybill.status, now)
+  recordWaybillChange(db, {
+    enterpriseId: session.enterpriseId,
+    waybillId: waybill.id,
+    source: 'AMEND',
+    amendRequestId: row.id,
+    before: { main: parseJson(waybill.main_json, {}), goodsLines: parseJson(waybill.goods_json, []) },
+    after: { main, goodsLines: goods },
+    changedBy: session.userId,
+    changedAt: now,
+  })
+}
+
+/** The changes an amend request files: `main` (required), `goodsLines`, and the values as loaded in `before`. */
+function amendPayload(value: unknown): Record<string, unknown> {
+  if (!isRecord(value) || !isRecord(value.main)) throw new ApiError(400, '改单内容格式错误', 400)
+  const payload: Record<string, unknown> = {
+    main: orderRecord(value.main, '改单内容'),
+    goodsLines: orderGoods(value.goodsLines),
+  }
+  if (value.before !== undefined && value.before !== null) {
+    if (!isRecord(value.before)) throw new ApiError(400, '改单前内容格式错误', 400)
+    payload.before = {
+      main: value.before.main === undefined ? {} : orderRecord(value.before.main, '改单前内容'),
+      goodsLines: orderGoods(value.before.goodsLines),
+    }
+  }
+  return payload
 }
 
 // ---- previews ----
@@ -792,11 +836,16 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
 
   api.get('/orders/update-preview', auth, (c) => {
     const row = waybillOfPreviewQuery(db, c)
-    return ok(c, { ...previewHead(row), ...editVerdict(row.status), createdAt: row.created_at })
+    return ok(c, {
+      ...previewHead(row),
+      ...editVerdict(row.status, moneyLockReason(db, row.id)),
+      createdAt: row.created_at,
+    })
   })
 
   api.post('/orders/update', auth, async (c) => {
     const session = sessionOf(c)
+    requireRight(db, session, WAYBILL_EDIT_RIGHT, '没有修改运单的权限')
     const body = await readJsonObject(c)
     const id = positiveId(body.waybillId)
     const main = orderRecord(body.main, '运单信息')
@@ -804,11 +853,24 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
     const row = findWaybill(db, session.enterpriseId, id)
     const verdict = editVerdict(row.status)
     if (!verdict.canEdit) throw new ApiError(409, verdict.editBlockReason, 409)
+    if (moneyLockReason(db, row.id)) throw new ApiError(409, RECONCILED_UPDATE_TEXT, 409)
     const number = textValue(main.waybillNo)
     if (number && number !== row.waybill_no) throw new ApiError(400, '运单号不能修改', 400)
     const now = Date.now()
-    const status = row.status === 'CREATED' ? 'EDITED' : row.status
-    updateWaybillRecord(db, id, { ...main, waybillNo: row.waybill_no }, goods, status, now)
+    const record = { ...main, waybillNo: row.waybill_no }
+    db.transaction(() => {
+      // An edit keeps the waybill where it is; the change history tells it was edited.
+      updateWaybillRecord(db, id, record, goods, row.status, now)
+      recordWaybillChange(db, {
+        enterpriseId: session.enterpriseId,
+        waybillId: id,
+        source: 'EDIT',
+        before: { main: parseJson(row.main_json, {}), goodsLines: parseJson(row.goods_json, []) },
+        after: { main: record, goodsLines: goods },
+        changedBy: session.userId,
+        changedAt: now,
+      })
+    })()
     return ok(c, waybillDetail(findWaybill(db, session.enterpriseId, id)))
   })
 
@@ -844,7 +906,7 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
         enterpriseId: session.enterpriseId,
         branchId,
         waybillNo,
-        status: 'CREATED',
+        status: 'IN_STOCK',
         main: record,
         goods,
         createdBy: session.userId,
@@ -874,6 +936,35 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
       .prepare(`SELECT * FROM amend_request WHERE ${clause} ORDER BY id DESC LIMIT ? OFFSET ?`)
       .all(...args, size, (page - 1) * size) as AmendRow[]
     return ok(c, { list: rows.map(amendItem), total, page, size })
+  })
+
+  api.post('/amend-requests', auth, async (c) => {
+    const session = sessionOf(c)
+    requireRight(db, session, WAYBILL_EDIT_RIGHT, '没有修改运单的权限')
+    const body = await readJsonObject(c)
+    if (body.targetType !== 'WAYBILL') throw new ApiError(400, '改单对象类型无效', 400)
+    const waybill = findWaybill(db, session.enterpriseId, positiveId(body.targetId))
+    if (waybill.status === 'SIGNED') throw new ApiError(409, '运单已签收，不能申请改单', 409)
+    if (waybill.status === 'VOIDED') throw new ApiError(409, '运单已作废，不能申请改单', 409)
+    const payload = amendPayload(body.payload)
+    const now = Date.now()
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO amend_request (enterprise_id, target_type, target_id, target_no, status, payload_json,
+             applicant_account_id, created_at) VALUES (?, 'WAYBILL', ?, ?, 'PENDING', ?, ?, ?)`,
+        )
+        .run(
+          session.enterpriseId,
+          waybill.id,
+          waybill.waybill_no,
+          JSON.stringify(payload),
+          session.userId,
+          chinaTimeText(now),
+        ).lastInsertRowid,
+    )
+    const row = db.prepare(`SELECT * FROM amend_request WHERE id = ?`).get(id) as AmendRow
+    return ok(c, amendItem(row))
   })
 
   api.post('/amend-requests/:id/resolve', auth, async (c) => {
@@ -1235,7 +1326,8 @@ function seedOrders(db: Db, settings: ServerSettings): void {
       enterpriseId,
       branchId: branch.id,
       waybillNo: w.no,
-      status: w.status,
+      // A saved waybill is in its branch's stock; an edited one stays there with a change row.
+      status: w.status === 'CREATED' || w.status === 'EDITED' ? 'IN_STOCK' : w.status,
       main,
       goods,
       createdBy: branch.user,
@@ -1243,6 +1335,19 @@ function seedOrders(db: Db, settings: ServerSettings): void {
       sign: w.sign
         ? { name: w.sign[0], mobile: w.sign[1], amount: w.sign[2], at: createdAt + DAY_MS / 2 }
         : undefined,
+    })
+  }
+  for (const w of DEMO_WAYBILLS.filter((d) => d.status === 'EDITED')) {
+    const row = findWaybill(db, enterpriseId, ids[w.no])
+    const main = parseJson<Record<string, unknown>>(row.main_json, {})
+    recordWaybillChange(db, {
+      enterpriseId,
+      waybillId: row.id,
+      source: 'EDIT',
+      before: { main: { ...main, remark: '' }, goodsLines: parseJson(row.goods_json, []) },
+      after: { main, goodsLines: parseJson(row.goods_json, []) },
+      changedBy: branches[w.branch].user,
+      changedAt: row.created_at + 3600_000,
     })
   }
   db.prepare(
