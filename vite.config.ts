@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa'
 import { appSettings, findRoute } from './src/core/routes'
@@ -42,11 +42,58 @@ function appManifest(): Partial<ManifestOptions> {
   }
 }
 
+/**
+ * Names the entry screen's chunk, and the chunks and styles it imports, in the page beside the shell, so
+ * the browser fetches them with it instead of after the shell has run and asked for them.
+ */
+function preloadEntryScreen(entryPage: string): Plugin {
+  return {
+    name: 'plinvo-preload-entry-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const screen = chunks.find((c) => c.facadeModuleId?.endsWith(`/src/${entryPage}.vue`))
+        const shell = chunks.find((c) => c.isEntry)
+        if (!screen || !shell) return html
+        const loaded = new Set([shell.fileName, ...shell.imports])
+        const scripts = new Set<string>()
+        const styles = new Set<string>()
+        const walk = (fileName: string): void => {
+          const chunk = bundle[fileName]
+          if (!chunk || chunk.type !== 'chunk' || scripts.has(fileName) || loaded.has(fileName)) return
+          scripts.add(fileName)
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
+          chunk.imports.forEach(walk)
+        }
+        walk(screen.fileName)
+        const tags: HtmlTagDescriptor[] = [
+          ...[...scripts].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...styles].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+        ]
+        return { html, tags }
+      },
+    },
+  }
+}
+
 export default defineConfig(({ mode }) => {
   if (mode !== 'test') checkApiBase(process.env.VITE_API_BASE_URL)
   return {
     plugins: [
       vue(),
+      preloadEntryScreen(appSettings.entryPage),
       VitePWA({
         // A new version is fetched in the background and waits: it takes over at the next start, never
         // under a half-filled form. The page registers the worker itself (src/platform/pwa).

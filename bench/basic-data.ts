@@ -7,12 +7,8 @@ import { toJsonObject } from '../src/core/json-object'
 import { createWasmNodeSqliteEngine } from '../src/platform/sqlite/wasm-node-engine'
 import { setSqliteEngine } from '../src/platform/sqlite'
 import { createMemoryBackend, setStorageBackend } from '../src/platform/storage'
-import {
-  emptyPartyProfile,
-  partyProfileInsertSql,
-  writeCoreBasicData,
-  type PartyProfile,
-} from '../src/store/party-profile'
+import { partyProfileInsertSql, writeCoreBasicData } from '../src/store/party-profile'
+import { makeProfiles, typedKeys } from './workload'
 import { execSqlBatch } from '../src/store/local-db'
 import { parseRegionsReply, rewriteRegions } from '../src/store/regions'
 import { lookupPartySuggestions } from '../src/store/party-match'
@@ -20,37 +16,6 @@ import { lookupPartySuggestions } from '../src/store/party-match'
 const KEYSTROKES = Number(process.env.BENCH_KEYSTROKES ?? 200)
 const ms = (n: number): string => `${n.toFixed(1)} ms`
 const sortNum = (xs: number[]): number[] => [...xs].sort((a, b) => a - b)
-
-function makeProfiles(count: number): PartyProfile[] {
-  const surnames = '王李张刘陈杨赵黄周吴徐孙胡朱高林何郭马罗'
-  const given = '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平刚桂英华'
-  const types = [
-    'SENDER',
-    'RECEIVER',
-    'DESTINATION',
-    'TERMINAL_SITE',
-    'PRODUCT',
-    'PICKUP_DRIVER',
-    'TRANSPORT_ROUTE',
-  ]
-  let seed = 20270101
-  const rnd = (n: number): number => {
-    seed = (seed * 1103515245 + 12345) % 2147483648
-    return seed % n
-  }
-  const out: PartyProfile[] = []
-  for (let i = 1; i <= count; i++) {
-    const type = i % 10 < 4 ? 'SENDER' : i % 10 < 8 ? 'RECEIVER' : types[rnd(types.length)]
-    const name = `${surnames[rnd(surnames.length)]}${given[rnd(given.length)]}${given[rnd(given.length)]}${i}`
-    const p = emptyPartyProfile(type, name)
-    p.id = i
-    p.mobile = `13${String(100000000 + rnd(899999999)).padStart(9, '0')}`
-    p.address = `浙江省杭州市萧山区${rnd(900) + 1}号`
-    p.enterpriseShared = true
-    out.push(p)
-  }
-  return out
-}
 
 async function regionReply() {
   const settings = loadSettings({}, { dbPath: ':memory:', testMode: true })
@@ -103,14 +68,7 @@ export async function benchBasicData(): Promise<void> {
     if (!(await execSqlBatch(chunk))) throw new Error('the profile write failed')
   }
   // 200 keystrokes: names typed character by character, and mobiles digit by digit.
-  const typed: Array<[string, string]> = []
-  for (let i = 0; typed.length < KEYSTROKES; i += 997) {
-    const p = many[i % many.length]
-    const field = i % 2 === 0 ? 'senderName' : 'receiverMobile'
-    const text = field === 'senderName' ? p.name : p.mobile
-    for (let k = 1; k <= Math.min(text.length, 6) && typed.length < KEYSTROKES; k++)
-      typed.push([field, text.slice(0, k)])
-  }
+  const typed = typedKeys(many, KEYSTROKES)
   const times: number[] = []
   for (const [field, keyword] of typed) {
     const s = performance.now()
@@ -118,7 +76,9 @@ export async function benchBasicData(): Promise<void> {
     times.push(performance.now() - s)
   }
   const sorted = sortNum(times)
-  console.log(`  suggestions over 100 000 profiles, ${times.length} keystrokes`)
+  console.log(
+    `  suggestions over 100 000 profiles by the store search (the index not ready), ${times.length} keystrokes`,
+  )
   console.log(
     `    median ${ms(sorted[Math.floor(sorted.length / 2)])}   worst ${ms(sorted[sorted.length - 1])}`,
   )

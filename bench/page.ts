@@ -2,7 +2,12 @@ import { reactive } from 'vue'
 import { OrderCreateForm } from '../src/order/order-create-form'
 import { createWorkerSqliteEngine } from '../src/platform/sqlite/worker-engine'
 import { saveOrderWindowLayout, type OrderWindowItem } from '../src/store/order-window-layout'
-import { benchInserts, benchTable, createBenchTable } from './workload'
+import { setSqliteEngine } from '../src/platform/sqlite'
+import { createMemoryBackend, setStorageBackend } from '../src/platform/storage'
+import { callStoreMethod, execSqlBound, selectSql } from '../src/store/local-db'
+import { lookupPartySuggestions, recordPartyUsage } from '../src/store/party-match'
+import { INSERT_PROFILE, partyProfileValues, writeCoreBasicData } from '../src/store/party-profile'
+import { benchInserts, benchTable, createBenchTable, makeProfiles, typedKeys } from './workload'
 
 // Runs in the bench's own page in Chromium, with the app's worker engine; bench/run.ts drives it.
 
@@ -37,7 +42,11 @@ declare global {
   }
 }
 
-const engine = createWorkerSqliteEngine()
+// The app's own worker, with the methods the store runs beside the database.
+const engine = createWorkerSqliteEngine({
+  createWorker: () =>
+    new Worker(new URL('../src/store/basic-data-worker.ts', import.meta.url), { type: 'module' }),
+})
 
 window.plinvoBench = {
   async insert(rows, rounds) {
@@ -111,5 +120,131 @@ window.plinvoBench = {
     } catch (e) {
       return e instanceof Error ? e.message : String(e)
     }
+  },
+}
+
+// ---- the store's own paths: the core write and the suggestions, through the app's worker --------------
+
+export interface StoreWriteRound {
+  ms: number
+  /** The longest task of the page's thread while it ran; 0 when none passed 50 ms. */
+  longestTaskMs: number
+}
+
+export interface SuggestResult {
+  profiles: number
+  usesRecorded: number
+  indexReadyMs: number
+  keystrokeMs: number[]
+  slowest: string[]
+}
+
+export interface StoreBenchApi {
+  writeRound(count: number): Promise<StoreWriteRound>
+  schemaOf(table: string): Promise<string>
+  suggest(count: number, keystrokes: number, uses: number): Promise<SuggestResult>
+}
+
+declare global {
+  interface Window {
+    plinvoStoreBench: StoreBenchApi
+  }
+}
+
+function watchLongTasks(): () => Promise<number> {
+  let longest = 0
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration)
+  })
+  observer.observe({ type: 'longtask' })
+  return async () => {
+    // Long tasks are reported after they end.
+    await new Promise((r) => setTimeout(r, 200))
+    observer.disconnect()
+    return longest
+  }
+}
+
+let storeReady: Promise<void> | null = null
+function useStore(): Promise<void> {
+  storeReady ??= (async () => {
+    setStorageBackend(createMemoryBackend())
+    setSqliteEngine(engine)
+  })()
+  return storeReady
+}
+
+window.plinvoStoreBench = {
+  async writeRound(count) {
+    await useStore()
+    if (new URLSearchParams(location.search).get('parts')) {
+      const ps = makeProfiles(count)
+      let t0 = performance.now()
+      const rows = ps.map(partyProfileValues)
+      const build = performance.now() - t0
+      t0 = performance.now()
+      structuredClone(rows)
+      const clone = performance.now() - t0
+      t0 = performance.now()
+      await execSqlBound([{ sql: 'DELETE FROM party_profile' }, { sql: INSERT_PROFILE, rows }])
+      const bound = performance.now() - t0
+      console.warn(`parts build ${build.toFixed(0)} clone ${clone.toFixed(0)} bound ${bound.toFixed(0)}`)
+    }
+    const pragmas = new URLSearchParams(location.search).get('pragma')
+    if (pragmas) for (const p of pragmas.split(';')) if (p) await selectSql(`PRAGMA ${p}`)
+    const profiles = makeProfiles(count)
+    // Making the rows is the bench's own work: let its task end before watching.
+    await new Promise((r) => setTimeout(r, 50))
+    const stop = watchLongTasks()
+    const t = performance.now()
+    const written = await writeCoreBasicData(profiles, [], [], [], Date.now())
+    const ms = performance.now() - t
+    if (!written.success || written.partyCount !== count) throw new Error('the core write failed')
+    return { ms, longestTaskMs: await stop() }
+  },
+  async schemaOf(table) {
+    await useStore()
+    // The table and its indexes, as the app made them.
+    const rows = await selectSql(
+      `SELECT sql FROM sqlite_master WHERE tbl_name = '${table}' AND sql IS NOT NULL ORDER BY type DESC`,
+    )
+    return rows.map((row) => `${row.cells[0]};`).join('\n')
+  },
+  async suggest(count, keystrokes, uses) {
+    await useStore()
+    const profiles = makeProfiles(count)
+    const written = await writeCoreBasicData(profiles, [], [], [], Date.now())
+    if (!written.success) throw new Error('the profile write failed')
+    // Uses of some senders and receivers, so that the ranking by last use has work to do.
+    let used = 0
+    for (let i = 0; used < uses; i += 389) {
+      const p = profiles[i % profiles.length]
+      if (p.partyType !== 'SENDER' && p.partyType !== 'RECEIVER') continue
+      await recordPartyUsage(p.partyType, p.name, p.mobile)
+      used += 1
+    }
+    const t = performance.now()
+    for (;;) {
+      const reply = await callStoreMethod('partyIndex.prepare', ['SENDER', 'RECEIVER'])
+      if (reply && !reply.dropped && Array.isArray(reply.value) && reply.value.length === 2) break
+      if (performance.now() - t > 60_000) throw new Error('the suggestion index was not ready in 60 s')
+      await new Promise((r) => setTimeout(r, 20))
+    }
+    const indexReadyMs = performance.now() - t
+    const keystrokeMs: number[] = []
+    const timed: [number, string][] = []
+    for (const [field, keyword] of typedKeys(profiles, keystrokes)) {
+      const s = performance.now()
+      const found = await lookupPartySuggestions(field, keyword)
+      const ms = performance.now() - s
+      keystrokeMs.push(ms)
+      timed.push([ms, `${field} ${keyword} ${ms.toFixed(1)}`])
+      if (found.profiles.length === 0) throw new Error(`no suggestion for ${field} ${keyword}`)
+    }
+    const slowest = timed
+      .sort((a, b) => b[0] - a[0])
+      .slice(0, 12)
+      .map((t) => t[1])
+    return { profiles: count, usesRecorded: used, indexReadyMs, keystrokeMs, slowest }
   },
 }

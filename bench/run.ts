@@ -18,6 +18,13 @@ import { benchBasicData } from './basic-data'
 import { benchPrint } from './print'
 import { benchWaybillStats } from './waybill-stats'
 import { benchOrderCreate } from './order-create'
+import { measureStart } from './app-start'
+import Database from 'better-sqlite3'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { INSERT_PROFILE, partyProfileValues } from '../src/store/party-profile'
+import { makeProfiles } from './workload'
+import type { StoreWriteRound, SuggestResult } from './page'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const dist = join(root, 'dist')
@@ -235,7 +242,139 @@ async function nodeInsert(engine: SqliteEngine): Promise<number> {
   return median(times)
 }
 
+// --- (c) the app's own paths in Chromium, each with its budget -------------------------------------------
+
+const SYNC_PROFILES = 20_000
+const SUGGEST_PROFILES = 100_000
+const KEYSTROKES = 200
+const USES = 300
+const WRITE_ROUNDS = 3
+const START_RUNS = Number(process.env.BENCH_START_RUNS ?? 3)
+
+const pct = (xs: number[], p: number): number => {
+  const sorted = [...xs].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+}
+const line = (label: string, value: string, budget: string): void =>
+  console.log(`  ${label.padEnd(46)} ${value.padStart(12)}   budget ${budget}`)
+
+/** Native SQLite's prepared inserts of the same rows into the same table, in a file. */
+function nativeWrite(schema: string, count: number): number {
+  const dir = mkdtempSync(join(tmpdir(), 'plinvo-native-'))
+  try {
+    const db = new Database(join(dir, 'native.db'))
+    db.exec(schema)
+    const rows = makeProfiles(count).map(partyProfileValues)
+    const insert = db.prepare(INSERT_PROFILE)
+    const t = performance.now()
+    db.transaction(() => {
+      db.exec('DELETE FROM party_profile')
+      for (const row of rows) insert.run(...row)
+    })()
+    const ms = performance.now() - t
+    db.close()
+    return ms
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+async function storeInChromium(origin: string): Promise<void> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu'],
+  })
+  try {
+    const page = await (await browser.newContext()).newPage()
+    page.on('console', (m) => {
+      if (m.text().startsWith('parts ')) console.log('   ', m.text())
+    })
+    await page.goto(
+      `${origin}/?pragma=${encodeURIComponent(process.env.BENCH_PRAGMA ?? '')}&parts=${process.env.BENCH_PARTS ?? ''}`,
+    )
+    await page.waitForFunction(() => 'plinvoStoreBench' in window)
+    // Rounds of the app's write in Chromium and native inserts in Node, in turn.
+    const app: StoreWriteRound[] = []
+    const native: number[] = []
+    let schema = ''
+    for (let r = 0; r < WRITE_ROUNDS; r++) {
+      app.push(await page.evaluate((n) => window.plinvoStoreBench.writeRound(n), SYNC_PROFILES))
+      schema ||= await page.evaluate(() => window.plinvoStoreBench.schemaOf('party_profile'))
+      native.push(nativeWrite(schema, SYNC_PROFILES))
+    }
+    const appMs = median(app.map((a) => a.ms))
+    const nativeMs = median(native)
+    const longest = Math.max(...app.map((a) => a.longestTaskMs))
+    console.log(`\nThe app's paths in Chromium (1x CPU), with their budgets`)
+    line(`core write of ${SYNC_PROFILES} profiles (median)`, ms(appMs), '-')
+    line('native prepared inserts, same rows (median)', ms(nativeMs), '-')
+    line('write beside native', `${(appMs / nativeMs).toFixed(2)}x`, '<= 3x')
+    line('longest main-thread task during the write', longest > 0 ? ms(longest) : '< 50 ms', '<= 50 ms')
+    if (process.env.BENCH_WRITE_ONLY) return
+    const s: SuggestResult = await page.evaluate(([n, k, u]) => window.plinvoStoreBench.suggest(n, k, u), [
+      SUGGEST_PROFILES,
+      KEYSTROKES,
+      USES,
+    ] as const)
+    line(`suggestion index ready (${s.profiles} profiles, ${s.usesRecorded} uses)`, ms(s.indexReadyMs), '-')
+    line(
+      `suggestion keystroke p50 (${s.keystrokeMs.length}, worker included)`,
+      `${pct(s.keystrokeMs, 50).toFixed(1)} ms`,
+      '-',
+    )
+    line('suggestion keystroke p95', `${pct(s.keystrokeMs, 95).toFixed(1)} ms`, '<= 8 ms')
+    if (process.env.BENCH_SLOWEST) console.log('    slowest:', s.slowest.join(' | '))
+  } finally {
+    await browser.close()
+  }
+}
+
+async function startInChromium(): Promise<void> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu'],
+  })
+  try {
+    const f = await measureStart(browser, dist, START_RUNS)
+    const runs = (xs: number[]): string => `(${xs.map(ms).join(', ')})`
+    console.log(
+      `\nStart-up from the stand-in server, 4x CPU, 150 ms RTT at 1.6 Mbit/s (median of ${START_RUNS})`,
+    )
+    line('first visit to the consent panel', ms(median(f.coldConsentMs)), '<= 1000 ms')
+    console.log(`    ${runs(f.coldConsentMs)}`)
+    line('again, from the service worker cache', ms(median(f.warmConsentMs)), '-')
+    line('logged-in first start to the home grid', ms(median(f.coldHomeMs)), '<= 3000 ms')
+    console.log(`    ${runs(f.coldHomeMs)}`)
+    line('logged-in start from the service worker cache', ms(median(f.warmHomeMs)), '<= 1000 ms')
+    const wire = f.initialScripts.reduce((n, s) => n + s.wireBytes, 0)
+    line(`initial JavaScript on the wire (${f.initialScripts.length} files)`, kb(wire), '-')
+    for (const s of f.initialScripts) console.log(`    ${s.url.padEnd(50)} ${kb(s.wireBytes).padStart(10)}`)
+    line(`entry ${f.entry.url}`, `${kb(f.entry.wireBytes)}`, `- (${kb(f.entry.bodyBytes)} unpacked)`)
+    line(
+      'core sync reply of the demo enterprise',
+      kb(f.coreReply.wireBytes),
+      `- (${kb(f.coreReply.bodyBytes)} unpacked)`,
+    )
+  } finally {
+    await browser.close()
+  }
+}
+
 async function main(): Promise<void> {
+  // BENCH_PART=store or start runs that part alone (while working on it).
+  const part = process.env.BENCH_PART
+  if (part === 'store' || part === 'start') {
+    if (part === 'start') return startInChromium()
+    await buildBenchPage()
+    const only = await serve(resolve(out))
+    try {
+      return await storeInChromium(only.origin)
+    } finally {
+      only.server.close()
+    }
+  }
   reportInitialJs()
 
   console.log(
@@ -290,6 +429,13 @@ async function main(): Promise<void> {
   } finally {
     server.close()
   }
+  const again = await serve(resolve(out))
+  try {
+    await storeInChromium(again.origin)
+  } finally {
+    again.server.close()
+  }
+  await startInChromium()
   await benchBasicData()
   await benchPrint()
   await benchWaybillStats()

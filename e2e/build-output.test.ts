@@ -158,10 +158,8 @@ describe('production build', () => {
     expect(wasm.some((f) => /^assets\/sqlite3-[\w-]+\.wasm$/.test(f))).toBe(true)
     for (const file of wasm) expect(precached).toContain(file)
     // Follow the real references: the page starts the worker, the worker loads the wasm and its OPFS helper.
-    const engine = chunks.find((c) =>
-      c.moduleIds.some((id) => id.endsWith('src/platform/sqlite/worker-engine.ts')),
-    )
-    const worker = urlsBeside(engine?.code ?? '').find((f) => /^worker-[\w-]+\.js$/.test(f))
+    const engine = chunks.find((c) => c.moduleIds.some((id) => id.endsWith('src/store/basic-data-engine.ts')))
+    const worker = urlsBeside(engine?.code ?? '').find((f) => /^basic-data-worker-[\w-]+\.js$/.test(f))
     expect(worker, 'the page names no SQLite worker').toBeDefined()
     expect(precached).toContain(`assets/${worker}`)
     const named = urlsBeside(fs.readFileSync(path.join(outDir, 'assets', String(worker)), 'utf8'))

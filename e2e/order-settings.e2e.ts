@@ -7,6 +7,7 @@ import {
   launchBrowser,
   newPhoneContext,
   screenshot,
+  settledScreenshot,
   startPrivateServer,
   testToken,
   watchPageErrors,
@@ -24,6 +25,17 @@ const MENU = [
   '发货收货显示',
   '参数设置',
   '收录设置',
+]
+
+/** The rows after the basic-data ones: the screen each opens and its title. */
+const ROW_SCREENS: ReadonlyArray<readonly [string, string, string]> = [
+  ['价格体系', 'price-system', '价格体系'],
+  ['城市列表', 'city-list', '城市列表'],
+  ['网点列表', 'branch-list', '网点列表'],
+  ['开单默认值', 'order-field-settings', '开单默认值'],
+  ['发货收货显示', 'party-context-editor', '编辑发货方显示'],
+  ['参数设置', 'order-create-params', '参数设置'],
+  ['收录设置', 'order-behavior-record', '收录设置'],
 ]
 
 interface ServerLayout {
@@ -55,17 +67,6 @@ const text = (page: Page, testId: string) => visible(page, `[data-testid=${testI
 // The title alone: a toast with an icon also holds the icon's mark.
 const toastTexts = (page: Page) =>
   page.locator('[data-testid=sys-toast] .plv-sys-toast-title').allTextContents()
-
-/** Lets the open animation and the toasts end, so a picture shows the settled screen. */
-async function settled(page: Page, name: string): Promise<void> {
-  await page.locator('[data-testid=sys-toast]').waitFor({ state: 'detached', timeout: 5000 })
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  )
-  await screenshot(page, name)
-}
 
 describe('order settings', () => {
   let browser: Browser
@@ -107,7 +108,7 @@ describe('order settings', () => {
     )
     const rows = visible(page, '[data-testid=settings-row]')
     expect(await rows.evaluateAll((list) => list.map((r) => r.getAttribute('data-name')))).toEqual(MENU)
-    await settled(page, 'order-edit')
+    await settledScreenshot(page, 'order-edit')
 
     // The server's layout replaces the first-run one, and the chip shows when it was saved.
     const before = await apiCall<ServerLayout>('/api/v1/order-window-layout', { token, base })
@@ -147,27 +148,23 @@ describe('order settings', () => {
     expect(after.data.goodsItems.map((i) => i.field)).toEqual(before.data.goodsItems.map((i) => i.field))
     expect(after.data.updatedAt).toBeGreaterThan(before.data.updatedAt)
     expect(await text(page, 'sync-time')).toBe(shanghaiMinute(after.data.updatedAt))
-    await settled(page, 'order-edit-uploaded')
+    await settledScreenshot(page, 'order-edit-uploaded')
 
-    // A row whose screen is not built yet is told so by the page host; a built one opens.
-    await visible(page, '[data-testid=settings-row][data-name="收录设置"]').click()
-    await expect
-      .poll(async () => {
-        if ((await page.locator('.page-frame[data-route="pages/mine/order-behavior-record"]').count()) > 0)
-          return 'opened'
-        return (await toastTexts(page)).includes('页面暂未开放') ? 'unbuilt' : 'waiting'
-      }, SLOW)
-      .not.toBe('waiting')
-    if ((await page.locator('.page-frame[data-route="pages/mine/order-behavior-record"]').count()) > 0) {
+    // Every row opens its screen, and the way back leads to the hub again.
+    for (const [name, screen, title] of ROW_SCREENS) {
+      await visible(page, `[data-testid=settings-row][data-name="${name}"]`).click()
+      await visible(page, `[data-testid=${screen}]`).waitFor(SLOW)
+      await expect.poll(() => text(page, 'header-title')).toBe(title)
+      expect(await toastTexts(page)).not.toContain('页面暂未开放')
       await visible(page, '[data-testid=header-back]').click()
+      await hub.waitFor()
     }
-    await hub.waitFor()
 
     await visible(page, '[data-testid=settings-row][data-name="基础数据"]').click()
     await visible(page, '[data-testid=basic-data-hub]').waitFor()
     expect(await text(page, 'header-title')).toBe('基础数据')
     await expect.poll(() => visible(page, '[data-testid=dictionary-card]').count(), SLOW).toBeGreaterThan(0)
-    await settled(page, 'order-edit-basic-data')
+    await settledScreenshot(page, 'order-edit-basic-data')
 
     await visible(page, '[data-testid=header-back]').click()
     await hub.waitFor()

@@ -128,6 +128,17 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file
 }
 
+/** Lets open animations and toasts end, then saves a screenshot, so the picture shows the settled screen. */
+export async function settledScreenshot(page: Page, name: string): Promise<string> {
+  await page.locator('[data-testid=sys-toast]').waitFor({ state: 'detached', timeout: 5000 })
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
+  return screenshot(page, name)
+}
+
 export function baseURL(): string {
   return inject('baseURL')
 }

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
+import { mainInput } from './order-create-support'
 import {
   apiCall,
   harnessUrl,
@@ -25,6 +26,8 @@ interface Detail {
 }
 
 const tid = (page: Page, id: string) => page.locator(`${top} [data-testid=${id}]`)
+const toastTexts = (page: Page) =>
+  page.locator('[data-testid=sys-toast] .plv-sys-toast-title').allTextContents()
 
 describe('waybill change', () => {
   let browser: Browser
@@ -49,7 +52,13 @@ describe('waybill change', () => {
   it('finds a waybill in stock, opens it for change, and lists the change with time and operator', async () => {
     const waybillNo = 'E2E-CHANGE-' + Date.now()
     const created = await call<Detail>('/api/v1/orders', {
-      main: { waybillNo, senderName: '钱塘茶叶铺', receiverName: '南湖百货', destCity: '嘉兴市' },
+      main: {
+        waybillNo,
+        cargoNo: 'HB-' + waybillNo.slice(-6),
+        senderName: '钱塘茶叶铺',
+        receiverName: '南湖百货',
+        destCity: '嘉兴市',
+      },
       goodsLines: [{ productName: '茶具', quantity: '2' }],
     })
     expect(created.code, created.message).toBe(200)
@@ -81,37 +90,35 @@ describe('waybill change', () => {
     expect(await card.textContent()).toContain('到站 嘉兴市 · 收货 南湖百货')
     await screenshot(page, 'waybill-change-search')
 
-    // 修改 opens the order form in edit mode for this waybill.
+    // 修改 opens the order form in edit mode for this waybill; a new receiver is saved there.
     await card.locator('[data-testid=change-card-edit]').click()
     await page.locator('.page-frame[data-route="pages/order/create"]:visible').waitFor(SLOW)
     await expect.poll(() => page.evaluate(() => location.hash), SLOW).toContain(`mode=edit&id=${id}`)
+    await tid(page, 'order-create-form').waitFor(SLOW)
+    await tid(page, 'brand-loading').waitFor({ state: 'detached', ...SLOW })
+    await expect.poll(() => mainInput(page, 'receiverName').inputValue(), SLOW).toBe('南湖百货')
+    await mainInput(page, 'receiverName').fill('运河建材')
+    await mainInput(page, 'receiverName').blur()
+    await page.locator('[data-testid=party-context]').waitFor({ state: 'detached', ...SLOW })
+    await tid(page, 'order-save').tap()
+    await expect.poll(() => toastTexts(page), SLOW).toContain('修改成功')
+    // Coming back does not search again: the card still shows what the search found.
+    await tid(page, 'waybill-change').waitFor(SLOW)
+    expect(await card.textContent()).toContain('收货 南湖百货')
 
-    // The edit form saves through the update; a new receiver keeps the waybill in stock with its change row.
-    const detail = (await call<Detail>(`/api/v1/orders/${id}`)).data
-    const saved = await call<Detail>('/api/v1/orders/update', {
-      waybillId: id,
-      main: { ...detail.main, receiverName: '运河建材' },
-      goodsLines: detail.goodsLines,
-    })
-    expect(saved.code, saved.message).toBe(200)
-    expect(saved.data.status).toBe('IN_STOCK')
+    const saved = (await call<Detail>(`/api/v1/orders/${id}`)).data
+    expect(saved.status).toBe('IN_STOCK')
+    expect(saved.main.receiverName).toBe('运河建材')
     const rows = await testEndpoint<Array<{ kind: string; operatorName: string; changes: object }>>(
       `/waybill-history?waybillId=${id}`,
       undefined,
       'GET',
       base,
     )
-    expect(rows.data).toEqual([
-      expect.objectContaining({
-        kind: 'EDIT',
-        operatorName: '王建国',
-        changes: { receiverName: ['南湖百货', '运河建材'] },
-      }),
-    ])
+    expect(rows.data).toEqual([expect.objectContaining({ kind: 'EDIT', operatorName: '王建国' })])
+    expect(rows.data[0].changes).toMatchObject({ receiverName: ['南湖百货', '运河建材'] })
 
     // 历史 lists it with the change's time and operator.
-    await page.goto(harnessUrl('/pages/waybill/change'))
-    await tid(page, 'waybill-change').waitFor(SLOW)
     await tid(page, 'header-right').click()
     await tid(page, 'change-history').waitFor(SLOW)
     const changed = tid(page, 'history-card').filter({ hasText: waybillNo })

@@ -111,9 +111,9 @@ describe('static files', () => {
   afterAll(() => fs.rmSync(path.dirname(dist), { recursive: true, force: true }))
 
   it.each([
-    ['/', 'text/html; charset=utf-8', 'no-store'],
-    ['/index.html', 'text/html; charset=utf-8', 'no-store'],
-    ['/sw.js', 'text/javascript; charset=utf-8', 'no-store'],
+    ['/', 'text/html; charset=utf-8', 'no-cache'],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
     ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
     ['/assets/index-B3xk9_Qa.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
     ['/assets/sqlite3-Dk2mPq7z.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],

@@ -4,6 +4,7 @@ import { Hono, type Context } from 'hono'
 import { buildUserRecord, expireToken, findUserById, issueToken, latestSmsCode, type AppEnv } from './auth'
 import { bodyLimits } from './body-limit'
 import { openDatabase, prepareDatabase, rebuildDatabase, sourceFingerprint, type SchemaPart } from './db'
+import { compressReplies, fileValidator, warmFileCompression } from './compression'
 import { fail, installErrorHandling, ok, readJsonObject } from './http'
 import { routeModules, type RouteContext, type RouteModule } from './routes/index'
 import { securityHeaders } from './security-headers'
@@ -64,11 +65,11 @@ export function mimeType(file: string): string {
   return MIME_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream'
 }
 
-// The page and the service worker must always be fetched fresh, or a phone keeps an old build; Vite's
+// The page and the service worker are revalidated on every load, or a phone keeps an old build; Vite's
 // hashed assets never change under their name.
 export function cacheControl(relativePath: string): string {
   const name = path.posix.basename(relativePath)
-  if (name === 'index.html' || name === 'sw.js') return 'no-store'
+  if (name === 'index.html' || name === 'sw.js') return 'no-cache'
   if (relativePath.startsWith('assets/') && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/i.test(name)) {
     return 'public, max-age=31536000, immutable'
   }
@@ -106,6 +107,7 @@ async function serveFile(c: Context, root: string, prefix = '/'): Promise<Respon
     return c.body(body, 200, {
       'Content-Type': mimeType(file),
       'Cache-Control': cacheControl(relative),
+      ETag: fileValidator(stat.size, stat.mtimeMs),
       'X-Content-Type-Options': 'nosniff',
     })
   } catch {
@@ -152,7 +154,7 @@ export function createServerApp(ctx: ServerContext): Hono<AppEnv> {
   const { settings } = ctx
   const app = new Hono<AppEnv>()
   installErrorHandling(app, ctx.log)
-  app.use('*', bodyLimits(), securityHeaders(settings.publicSiteUrl))
+  app.use('*', bodyLimits(), securityHeaders(settings.publicSiteUrl), compressReplies())
 
   const api = new Hono<AppEnv>()
   installErrorHandling(api, ctx.log)
@@ -178,6 +180,7 @@ export function createServerApp(ctx: ServerContext): Hono<AppEnv> {
   for (const module of routeModules) module.registerRoot?.(app, ctx)
 
   const staticDir = path.resolve(settings.staticDir)
+  void warmFileCompression(staticDir, fileValidator)
   app.get('*', async (c) => {
     if (c.req.path.startsWith('/api/') || c.req.path.startsWith('/__')) return c.notFound()
     const response = await serveFile(c, staticDir)

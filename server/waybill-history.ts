@@ -17,6 +17,11 @@ CREATE TABLE waybill_history (
   operator_name TEXT NOT NULL DEFAULT '',
   reason TEXT NOT NULL DEFAULT '',
   changes_json TEXT NOT NULL DEFAULT '{}',
+  -- A change: what made it (EDIT, BATCH or an approved AMEND request) and the waybill before and after.
+  source TEXT NOT NULL DEFAULT '',
+  amend_request_id INTEGER,
+  before_json TEXT NOT NULL DEFAULT '{}',
+  after_json TEXT NOT NULL DEFAULT '{}',
   created_at INTEGER NOT NULL
 );
 CREATE INDEX waybill_history_waybill ON waybill_history(waybill_id, kind, created_at);
@@ -35,6 +40,10 @@ export interface HistoryEntry {
   operatorName: string
   reason?: string
   changes?: FieldChanges
+  source?: string
+  amendRequestId?: number | null
+  before?: unknown
+  after?: unknown
   at: number
 }
 
@@ -45,7 +54,8 @@ export function operatorName(session: Session): string {
 export function recordHistory(db: Db, entry: HistoryEntry): void {
   db.prepare(
     `INSERT INTO waybill_history (enterprise_id, waybill_id, kind, operator_id, operator_name, reason,
-       changes_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+       changes_json, source, amend_request_id, before_json, after_json, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     entry.enterpriseId,
     entry.waybillId,
@@ -54,6 +64,10 @@ export function recordHistory(db: Db, entry: HistoryEntry): void {
     entry.operatorName,
     entry.reason ?? '',
     JSON.stringify(entry.changes ?? {}),
+    entry.source ?? '',
+    entry.amendRequestId ?? null,
+    JSON.stringify(entry.before ?? {}),
+    JSON.stringify(entry.after ?? {}),
     entry.at,
   )
 }

@@ -2,7 +2,7 @@ import { showConfirm } from './core/confirm'
 import { setDialogPresenter } from './core/request'
 import { pageRequestScopeMixin } from './core/request-scope'
 import { setSessionEndHandler } from './core/session'
-import { installBrowserSqlite } from './platform/sqlite/worker-engine'
+import { installBasicDataEngine } from './store/basic-data-engine'
 
 let installed = false
 
@@ -18,5 +18,5 @@ export function installAppServices(): void {
   // (loaded on first use: a logout is rare, and the reset's modules need not slow the start.)
   setSessionEndHandler((user) => import('./store/local-data-reset').then((m) => m.resetUserLocalData(user)))
   // The worker starts only when the local store is first opened.
-  installBrowserSqlite()
+  installBasicDataEngine()
 }

@@ -10,10 +10,13 @@ import {
   emitAppEvent,
   installAppVisibility,
   installHistoryBack,
+  onPageLifecycle,
+  preloadPage,
   relaunch,
 } from './platform/navigation'
+import { isLoggedIn } from './core/session'
 import { pageLoaders } from './page-loaders'
-import { registerAppServiceWorker } from './platform/pwa'
+import { firstScreenShown, registerAppServiceWorkerWhenReady } from './platform/pwa'
 
 const host = createPageHost({ routes: routeTable, loaders: pageLoaders })
 installAppServices()
@@ -24,9 +27,19 @@ installAppVisibility()
 emitAppEvent('launch')
 // The app comes to the foreground right after its launch, as on a phone.
 emitAppEvent('show')
+const firstScreen = firstScreenShown(
+  (listener) => onPageLifecycle({ show: (page) => listener(page.route) }),
+  appSettings.entryPage,
+)
 // On Android the platform's privacy prompt comes before the first screen, and nothing is stored until the
 // user agrees.
 void ensureAndroidPrivacyConsent()
   .catch(() => undefined)
   .then(() => relaunch('/' + appSettings.entryPage))
-registerAppServiceWorker()
+// A logged-in start goes on to the home screen through the local store: the database engine (the largest
+// download of the app) and the home screen's code are fetched at once, beside the entry screen.
+if (isLoggedIn()) {
+  void import('./store/local-db').then((m) => m.openBasicDataStore())
+  void preloadPage('/pages/index/index')
+}
+registerAppServiceWorkerWhenReady(firstScreen)

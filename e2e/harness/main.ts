@@ -9,6 +9,7 @@ import {
   createPageHost,
   installAppVisibility,
   installHistoryBack,
+  openPage,
   relaunch,
   setLastPageBackHandler,
   type PageLoader,
@@ -30,8 +31,10 @@ const routes: RouteDef[] = [...routeTable, ...fixtureRoutes.map((f) => f.def)]
 const loaders: Record<string, PageLoader> = { ...pageLoaders }
 for (const f of fixtureRoutes) loaders[f.def.path] = f.load
 
-const w = window as unknown as { __lastPageBack: number }
+const w = window as unknown as { __lastPageBack: number; __openPage: (url: string) => Promise<boolean> }
 w.__lastPageBack = 0
+// A forward navigation for journeys that need one screen on top of another the app links no way between.
+w.__openPage = (url) => openPage(url)
 const host = createPageHost({ routes, loaders })
 setLastPageBackHandler(() => void (w.__lastPageBack += 1))
 // &shell=1: the app object too (foreground drain and update check, back key on the last page). It acts on

@@ -186,7 +186,7 @@ interface OrderFieldRow {
   sort_order: number
 }
 
-function orderFields(db: Db, enterpriseId: number): Record<string, unknown>[] {
+export function orderFields(db: Db, enterpriseId: number): Record<string, unknown>[] {
   const rows = db
     .prepare(
       `SELECT field_key, label, field_group, default_visible, default_value, required, manual_input, sort_order
@@ -673,6 +673,7 @@ const DEMO_LAYOUT_MAIN: LayoutItem[] = [
   layoutSeed('deliveryFee', '送货费', 3),
   layoutSeed('insuranceFee', '保险费', 3),
   layoutSeed('codAmount', '代收货款', 3),
+  layoutSeed('consignTime', '托运日期', 2),
   layoutSeed('isInsured', '保价', 2, '否'),
   layoutSeed('baseFreight', '合计运费', 1, '0'),
   layoutSeed('settlePrepay', '现付', 2),

@@ -7,6 +7,7 @@ import { basicDataPartiesRoutes } from './basic-data-parties'
 import { basicDataSyncRoutes } from './basic-data-sync'
 import { healthRoutes } from './health'
 import { legalRoutes } from './legal'
+import { orderFieldRoutes } from './order-fields'
 import { orderImageRoutes } from './order-images'
 import { orderRoutes } from './orders'
 import { problemTicketRoutes } from './problem-tickets'
@@ -15,6 +16,7 @@ import { sessionRoutes } from './session'
 import { shareRoutes } from './share'
 import { waybillHistoryRoutes } from './waybill-history'
 import { waybillFixedPathRoutes, waybillHubRoutes } from './waybill-hub'
+import { waybillEditRoutes } from './waybill-edits'
 
 /** What every route module gets: the one database connection, the settings and the console. */
 export interface RouteContext {
@@ -47,9 +49,11 @@ export const routeModules: RouteModule[] = [
   authRoutes,
   basicDataSyncRoutes,
   basicDataPartiesRoutes,
+  orderFieldRoutes,
   waybillFixedPathRoutes,
   orderRoutes,
   waybillHistoryRoutes,
+  waybillEditRoutes,
   orderImageRoutes,
   problemTicketRoutes,
   waybillHubRoutes,

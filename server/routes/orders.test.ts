@@ -37,6 +37,7 @@ describe('login', () => {
     ['POST', '/orders/update'],
     ['GET', '/orders/exists?waybillNo=1'],
     ['GET', '/amend-requests'],
+    ['POST', '/amend-requests'],
     ['POST', '/serial-numbers/allocate-batch'],
   ])('%s %s needs a token', async (method, path) => {
     const res = await call(method, path, method === 'POST' ? {} : undefined, null)
@@ -283,8 +284,10 @@ describe('POST /orders', () => {
 })
 
 describe('updates', () => {
-  it('changes a waybill in stock and keeps it in stock', async () => {
+  it('changes a waybill in stock, keeps its status and writes a change row the EDITED filter finds', async () => {
     const id = idOf('PD20260002')
+    const before = await call('GET', '/orders?range=last365&page=1&size=50&status=EDITED')
+    expect(numbers(before)).not.toContain('PD20260002')
     const res = await call('POST', '/orders/update', {
       waybillId: id,
       main: { senderName: '张伟', remark: '改地址' },
@@ -292,6 +295,49 @@ describe('updates', () => {
     })
     expect(res.data).toMatchObject({ status: 'IN_STOCK', waybillNo: 'PD20260002' })
     expect((res.data.main as Record<string, unknown>).remark).toBe('改地址')
+    const change = server.db
+      .prepare(
+        `SELECT source, operator_id AS changed_by, before_json, after_json FROM waybill_history
+         WHERE waybill_id = ? AND kind = 'EDIT'`,
+      )
+      .get(id) as { source: string; changed_by: number; before_json: string; after_json: string }
+    expect(change).toMatchObject({ source: 'EDIT', changed_by: DEMO.users.admin })
+    expect(JSON.parse(change.before_json).main.remark).toBe('')
+    expect(JSON.parse(change.after_json).main.remark).toBe('改地址')
+    const edited = await call('GET', '/orders?range=last365&page=1&size=50&status=EDITED')
+    expect(numbers(edited)).toEqual(expect.arrayContaining(['PD20260002', 'PD20260008', 'XS20260008']))
+  })
+
+  it('locks the money of a reconciled waybill: the preview says why and the update is refused', async () => {
+    const id = idOf('XS20260002')
+    const preview = await call('GET', `/orders/update-preview?waybillId=${id}`)
+    expect(preview.data).toMatchObject({
+      canEdit: true,
+      canEditAmount: false,
+      amountEditBlockReason: '运单已对账，金额不可修改',
+    })
+    expect(preview.data.lockedFieldKeys).toContain('baseFreight')
+    const res = await call('POST', '/orders/update', { waybillId: id, main: { remark: 'x' }, goodsLines: [] })
+    expect(res.status).toBe(409)
+    expect(res.message).toContain('已对账')
+    server.db.prepare(`UPDATE waybill_reconcile SET voided_at = 1 WHERE waybill_id = ?`).run(id)
+    const lifted = await call('GET', `/orders/update-preview?waybillId=${id}`)
+    expect(lifted.data).toMatchObject({ canEdit: true, canEditAmount: true })
+  })
+
+  it('refuses updates and amend requests of a user without the edit right', async () => {
+    const clerk = testToken(server, DEMO.users.clerk, DEMO.branches.pudong)
+    const update = await callApi(server, 'POST', '/orders/update', clerk, {
+      waybillId: idOf('PD20260001'),
+      main: { remark: 'x' },
+    })
+    expect([update.status, update.message]).toEqual([403, '没有修改运单的权限'])
+    const amend = await callApi(server, 'POST', '/amend-requests', clerk, {
+      targetType: 'WAYBILL',
+      targetId: idOf('PD20260003'),
+      payload: { main: { remark: 'x' } },
+    })
+    expect(amend.status).toBe(403)
   })
 
   it.each([
@@ -348,6 +394,89 @@ describe('amend requests', () => {
     expect((detail.data.main as Record<string, unknown>).receiverMobile).toBe('13905740099')
     const again = await call('POST', `/amend-requests/${request?.id}/resolve`, { action: 'REJECT' })
     expect([again.status, again.message]).toEqual([409, '该申请已处理'])
+  })
+
+  it('files a request for a waybill on its way, read back as PENDING with its applicant', async () => {
+    const id = idOf('PD20260004')
+    const res = await call('POST', '/amend-requests', {
+      targetType: 'WAYBILL',
+      targetId: id,
+      payload: {
+        main: { receiverMobile: '13905710999' },
+        goodsLines: [{ productName: '电子元件', quantity: '5' }],
+        before: { main: { receiverMobile: '13905710004' }, goodsLines: [] },
+      },
+    })
+    expect(res.data).toMatchObject({
+      status: 'PENDING',
+      targetNo: 'PD20260004',
+      applicantAccountId: DEMO.users.admin,
+    })
+    const list = await call('GET', '/amend-requests?status=PENDING&page=1&size=50')
+    const filed = (list.data.list as Array<{ id: number; payload: Record<string, unknown> }>).find(
+      (r) => r.id === res.data.id,
+    )
+    expect(filed?.payload).toMatchObject({
+      main: { receiverMobile: '13905710999' },
+      before: { main: { receiverMobile: '13905710004' } },
+    })
+    await call('POST', `/amend-requests/${res.data.id}/resolve`, { action: 'APPROVE' })
+    const detail = await call('GET', `/orders/${id}`)
+    expect(detail.data).toMatchObject({ status: 'IN_TRANSIT' })
+    expect((detail.data.main as Record<string, unknown>).receiverMobile).toBe('13905710999')
+    const change = server.db
+      .prepare(`SELECT source FROM waybill_history WHERE waybill_id = ? AND kind = 'EDIT'`)
+      .get(id)
+    expect(change).toEqual({ source: 'AMEND' })
+  })
+
+  it.each([
+    [
+      'another target type',
+      { targetType: 'ORDER', targetId: 'PD20260004', payload: { main: {} } },
+      400,
+      '改单对象类型无效',
+    ],
+    [
+      'no main',
+      { targetType: 'WAYBILL', targetId: 'PD20260004', payload: { goodsLines: [] } },
+      400,
+      '改单内容格式错误',
+    ],
+    [
+      'a nested value',
+      { targetType: 'WAYBILL', targetId: 'PD20260004', payload: { main: { a: {} } } },
+      400,
+      '改单内容字段 a 格式错误',
+    ],
+    [
+      'a signed waybill',
+      { targetType: 'WAYBILL', targetId: 'PD20260007', payload: { main: {} } },
+      409,
+      '运单已签收，不能申请改单',
+    ],
+    [
+      'a voided waybill',
+      { targetType: 'WAYBILL', targetId: 'PD20260009', payload: { main: {} } },
+      409,
+      '运单已作废，不能申请改单',
+    ],
+    [
+      'an unknown waybill',
+      { targetType: 'WAYBILL', targetId: 999999, payload: { main: {} } },
+      404,
+      '运单不存在',
+    ],
+    ['a bad id', { targetType: 'WAYBILL', targetId: 'x', payload: { main: {} } }, 400, '运单编号无效'],
+  ])('refuses an amend request with %s', async (_name, body, status, message) => {
+    const target =
+      typeof body.targetId === 'string' && body.targetId.startsWith('PD')
+        ? idOf(body.targetId)
+        : body.targetId
+    const res = await call('POST', '/amend-requests', { ...body, targetId: target })
+    expect([res.status, res.message]).toEqual([status, message])
+    const count = server.db.prepare(`SELECT COUNT(*) AS n FROM amend_request`).get() as { n: number }
+    expect(count.n).toBe(4)
   })
 
   it('keeps the reason of a rejection', async () => {

@@ -6,16 +6,21 @@ import { DEMO, demoEnterpriseId } from '../seed'
 import type { ServerSettings } from '../settings'
 import { waybillBranchScope } from '../rights'
 import {
-  fieldChanges,
   lastEventTimeSql,
   lastHistoryFields,
   recordHistory,
-  recordSessionHistory,
   withHistoryFields,
   type HistoryFields,
 } from '../waybill-history'
 import type { RouteModule } from './index'
 import { allowedBranches } from './session'
+import {
+  moneyLockReason,
+  recordWaybillChange,
+  RECONCILED_UPDATE_TEXT,
+  type WaybillChange,
+} from './waybill-edits'
+import { requireRight, WAYBILL_EDIT_RIGHT } from '../rights'
 
 /**
  * Waybills (orders) of an enterprise: listing with filters and a summary, detail, create, update with the
@@ -492,18 +497,26 @@ export function editWaybill(
   main: Record<string, unknown>,
   goods: Record<string, unknown>[],
   now: number,
+  source: WaybillChange['source'] = 'EDIT',
+  amendRequestId: number | null = null,
 ): void {
-  const before = {
-    main: parseJson<Record<string, unknown>>(row.main_json, {}),
-    goods: parseJson<unknown[]>(row.goods_json, []),
-  }
   updateWaybillRecord(db, row.id, main, goods, row.status, now)
-  recordSessionHistory(db, session, row.id, 'EDIT', now, { changes: fieldChanges(before, { main, goods }) })
+  recordWaybillChange(db, {
+    enterpriseId: session.enterpriseId,
+    waybillId: row.id,
+    source,
+    amendRequestId,
+    before: { main: parseJson(row.main_json, {}), goodsLines: parseJson(row.goods_json, []) },
+    after: { main, goodsLines: goods },
+    changedBy: session.userId,
+    changedAt: now,
+  })
 }
 
 // ---- the edit verdict ----
 
-const DIRECT_EDIT = new Set(['IN_STOCK', 'CREATED', 'EDITED'])
+// A waybill in its branch's stock is edited directly; one on its way only through an amend request.
+const DIRECT_EDIT = new Set(['IN_STOCK'])
 const AMEND_ONLY = new Set(['LOADED', 'IN_TRANSIT', 'ARRIVED', 'DELIVERING'])
 const AMOUNT_FIELDS = ['baseFreight', 'codAmount', 'codFee', 'deliveryFee', 'pickupFee', 'insuranceFee']
 
@@ -516,7 +529,17 @@ export interface EditVerdict {
   lockedFieldKeys: string[]
 }
 
-export function editVerdict(status: string): EditVerdict {
+export function editVerdict(status: string, moneyLock = ''): EditVerdict {
+  if (DIRECT_EDIT.has(status) && moneyLock) {
+    return {
+      canEdit: true,
+      canAmend: true,
+      editBlockReason: '',
+      canEditAmount: false,
+      amountEditBlockReason: moneyLock,
+      lockedFieldKeys: ['waybillNo', ...AMOUNT_FIELDS],
+    }
+  }
   if (DIRECT_EDIT.has(status)) {
     return {
       canEdit: true,
@@ -797,7 +820,24 @@ function applyAmend(db: Db, session: Session, row: AmendRow, now: number): void 
     ? orderGoods(payload.goodsLines)
     : parseJson<Record<string, unknown>[]>(waybill.goods_json, [])
   // An approved amend is a change like a direct edit, recorded in the waybill's history.
-  editWaybill(db, session, waybill, orderRecord(main, '运单信息'), goods, now)
+  editWaybill(db, session, waybill, orderRecord(main, '运单信息'), goods, now, 'AMEND', row.id)
+}
+
+/** The changes an amend request files: `main` (required), `goodsLines`, and the values as loaded in `before`. */
+function amendPayload(value: unknown): Record<string, unknown> {
+  if (!isRecord(value) || !isRecord(value.main)) throw new ApiError(400, '改单内容格式错误', 400)
+  const payload: Record<string, unknown> = {
+    main: orderRecord(value.main, '改单内容'),
+    goodsLines: orderGoods(value.goodsLines),
+  }
+  if (value.before !== undefined && value.before !== null) {
+    if (!isRecord(value.before)) throw new ApiError(400, '改单前内容格式错误', 400)
+    payload.before = {
+      main: value.before.main === undefined ? {} : orderRecord(value.before.main, '改单前内容'),
+      goodsLines: orderGoods(value.before.goodsLines),
+    }
+  }
+  return payload
 }
 
 // ---- previews ----
@@ -845,11 +885,16 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
 
   api.get('/orders/update-preview', auth, (c) => {
     const row = waybillOfPreviewQuery(db, c)
-    return ok(c, { ...previewHead(row), ...editVerdict(row.status), createdAt: row.created_at })
+    return ok(c, {
+      ...previewHead(row),
+      ...editVerdict(row.status, moneyLockReason(db, row.id)),
+      createdAt: row.created_at,
+    })
   })
 
   api.post('/orders/update', auth, async (c) => {
     const session = sessionOf(c)
+    requireRight(db, session, WAYBILL_EDIT_RIGHT, '没有修改运单的权限')
     const body = await readJsonObject(c)
     const id = positiveId(body.waybillId)
     const main = orderRecord(body.main, '运单信息')
@@ -857,6 +902,7 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
     const row = findWaybill(db, session.enterpriseId, id)
     const verdict = editVerdict(row.status)
     if (!verdict.canEdit) throw new ApiError(409, verdict.editBlockReason, 409)
+    if (moneyLockReason(db, row.id)) throw new ApiError(409, RECONCILED_UPDATE_TEXT, 409)
     const number = textValue(main.waybillNo)
     if (number && number !== row.waybill_no) throw new ApiError(400, '运单号不能修改', 400)
     const now = Date.now()
@@ -929,6 +975,35 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
       .prepare(`SELECT * FROM amend_request WHERE ${clause} ORDER BY id DESC LIMIT ? OFFSET ?`)
       .all(...args, size, (page - 1) * size) as AmendRow[]
     return ok(c, { list: rows.map(amendItem), total, page, size })
+  })
+
+  api.post('/amend-requests', auth, async (c) => {
+    const session = sessionOf(c)
+    requireRight(db, session, WAYBILL_EDIT_RIGHT, '没有修改运单的权限')
+    const body = await readJsonObject(c)
+    if (body.targetType !== 'WAYBILL') throw new ApiError(400, '改单对象类型无效', 400)
+    const waybill = findWaybill(db, session.enterpriseId, positiveId(body.targetId))
+    if (waybill.status === 'SIGNED') throw new ApiError(409, '运单已签收，不能申请改单', 409)
+    if (waybill.status === 'VOIDED') throw new ApiError(409, '运单已作废，不能申请改单', 409)
+    const payload = amendPayload(body.payload)
+    const now = Date.now()
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO amend_request (enterprise_id, target_type, target_id, target_no, status, payload_json,
+             applicant_account_id, created_at) VALUES (?, 'WAYBILL', ?, ?, 'PENDING', ?, ?, ?)`,
+        )
+        .run(
+          session.enterpriseId,
+          waybill.id,
+          waybill.waybill_no,
+          JSON.stringify(payload),
+          session.userId,
+          chinaTimeText(now),
+        ).lastInsertRowid,
+    )
+    const row = db.prepare(`SELECT * FROM amend_request WHERE id = ?`).get(id) as AmendRow
+    return ok(c, amendItem(row))
   })
 
   api.post('/amend-requests/:id/resolve', auth, async (c) => {
@@ -1315,7 +1390,8 @@ function seedOrders(db: Db, settings: ServerSettings): void {
       enterpriseId,
       branchId: branch.id,
       waybillNo: w.no,
-      status: w.status,
+      // A saved waybill is in its branch's stock; an edited one stays there with a change row.
+      status: w.status === 'CREATED' || w.status === 'EDITED' ? 'IN_STOCK' : w.status,
       main,
       goods,
       createdBy: branch.user,

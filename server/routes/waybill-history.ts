@@ -129,7 +129,15 @@ function batchUpdate(db: Db, session: Session, ids: number[], changes: Record<st
         continue
       }
       const main = { ...parseJson<Record<string, unknown>>(row.main_json, {}), ...changes }
-      editWaybill(db, session, row, main, parseJson<Record<string, unknown>[]>(row.goods_json, []), now)
+      editWaybill(
+        db,
+        session,
+        row,
+        main,
+        parseJson<Record<string, unknown>[]>(row.goods_json, []),
+        now,
+        'BATCH',
+      )
       result.successCount += 1
     }
     return result

@@ -1,5 +1,6 @@
 import { getSystemInfo } from '../platform/device'
 import { showPrivacyPrompt, type PrivacyPromptContent } from '../platform/privacy-prompt'
+import { markFirstScreenUsable } from '../platform/pwa/first-screen'
 import { publicLegalPageUrl } from './legal'
 import { hasPrivacyConsent, setPrivacyConsent } from './session'
 
@@ -39,6 +40,8 @@ export interface AndroidConsentDeps {
   hasPrivacyConsent(): boolean
   setPrivacyConsent(flag: boolean): void
   showPrompt(content: PrivacyPromptContent): Promise<void>
+  /** The prompt is up and waits for the user: the app's first screen counts as usable from here. */
+  promptShown?(): void
 }
 
 const defaultDeps: AndroidConsentDeps = {
@@ -46,6 +49,7 @@ const defaultDeps: AndroidConsentDeps = {
   hasPrivacyConsent,
   setPrivacyConsent,
   showPrompt: showPrivacyPrompt,
+  promptShown: markFirstScreenUsable,
 }
 
 /**
@@ -55,7 +59,9 @@ const defaultDeps: AndroidConsentDeps = {
  */
 export async function ensureAndroidPrivacyConsent(deps: AndroidConsentDeps = defaultDeps): Promise<void> {
   if (!needsAndroidPrivacyPrompt(deps)) return
-  await deps.showPrompt(androidPrivacyPromptContent())
+  const answer = deps.showPrompt(androidPrivacyPromptContent())
+  deps.promptShown?.()
+  await answer
   deps.setPrivacyConsent(true)
 }
 

@@ -113,3 +113,8 @@ export function resetWindowMetrics(): void {
   forgetWindowMetrics()
   headerStatusBar = null
 }
+
+/** A style text with its layout-unit lengths ("820rpx") written as px of this window. */
+export function rpxStyleToPx(style: string): string {
+  return String(style ?? '').replace(/(-?\d+(?:\.\d+)?)rpx/g, (_, n: string) => `${rpxToPx(Number(n))}px`)
+}

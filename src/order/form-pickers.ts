@@ -1,5 +1,5 @@
 import { windowHeightPx } from '../core/window-metrics'
-import { openPage, unavailableText } from '../platform/navigation'
+import { openPage } from '../platform/navigation'
 import { showToast } from '../platform/ui'
 import { isPartyProfileField } from '../store/basic-data-sync'
 import { ensureBranchTable, loadBranchNames, searchBranchNames } from '../store/branches'
@@ -47,11 +47,6 @@ const REGION_RESULT_LIMIT = 80
 
 function toast(title: string): void {
   showToast({ title, icon: 'none' })
-}
-
-/** A picker of later work answers with the page host's notice until it is built. */
-function notOpenYet(): void {
-  toast(unavailableText)
 }
 
 /** What a cell reports on each change. */
@@ -145,7 +140,8 @@ export const pickerOps = {
     if (field === 'destCity') return this.openDestCityPicker(scope, lineIndex, title)
     if (field === 'terminalSite') return this.openTerminalSitePicker(scope, lineIndex, title)
     if (field === 'originSite') return this.openOriginSitePicker(scope, lineIndex, title)
-    if (isPartyProfileField(field) || field === 'consignTime') return notOpenYet()
+    if (isPartyProfileField(field)) return this.openPartyProfilePicker(scope, lineIndex, field, title)
+    if (field === 'consignTime') return this.openConsignTimeFieldPicker(scope, lineIndex, title)
     const stored = await loadLocalFieldOptions(field).catch(() => [] as string[])
     const options = stored.length > 0 ? orderOptionsUserFirst(field, stored) : builtInFieldOptions(field)
     if (options.length === 0) {
@@ -153,10 +149,6 @@ export const pickerOps = {
       return
     }
     this.openOptionsPicker(scope, lineIndex, field, title, options)
-  },
-
-  openAddressPicker(this: OrderCreateForm): void {
-    notOpenYet()
   },
 
   applyFieldPickerPanelHeight(this: OrderCreateForm, ratio: number): void {
@@ -298,25 +290,6 @@ export const pickerOps = {
       return
     }
     if (findPartySuggestConfig(field)) this.schedulePartyContextRefresh()
-  },
-
-  // ---- seams of the suggestion panels (built later) ----
-
-  schedulePartyContextRefresh(this: OrderCreateForm): void {
-    // the party-context panel is not built yet: nothing to refresh
-  },
-
-  closePartyContextPanel(this: OrderCreateForm): void {
-    this.partyContextPanelOpen = false
-  },
-
-  onFormFieldFocus(this: OrderCreateForm): void {
-    // suggestion popups open here once they are built
-  },
-
-  /** Until the suggestion panels exist a blur only takes the cell's value into its seed. */
-  onFormFieldBlur(this: OrderCreateForm, scope: string, lineIndex: number, field: string): void {
-    this.syncFieldSeedFromHarvest(scope, lineIndex, field)
   },
 
   navigateToBasicDataPage(this: OrderCreateForm): void {

@@ -145,7 +145,7 @@ export const saveOps = {
       this.saving = false
       if (isNetworkFailure(error)) return this.keepOrderOffline(main, goods, waybillNo, this.editWaybillId)
       const text = failureText(error, '修改失败')
-      if (/已交账|已对账|不可修改/.test(text)) return this.offerAmendPrompt(text)
+      if (this.isAmendEligibleError(text)) return this.promptSubmitAmendRequest(text)
       return toast(text)
     }
     this.afterOrderSaved(main, goods)
@@ -257,14 +257,6 @@ export const saveOps = {
     this.pendingWaybillDetail = detail
     // After the save's own notice has been read.
     this.later(1500, () => toast(unavailableText))
-  },
-
-  submitAmendRequest(this: OrderCreateForm): void {
-    toast(unavailableText)
-  },
-
-  offerAmendPrompt(this: OrderCreateForm, _text: string): void {
-    toast(unavailableText)
   },
 
   // ---- photos ----

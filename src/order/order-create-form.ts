@@ -1,20 +1,25 @@
 import { markRaw } from 'vue'
+import { createSoftKeyboardBinder, type SoftKeyboardBinder } from '../core/soft-keyboard'
 import { InputDraftTracker } from '../core/input-draft'
 import { leaveWhenLoggedOut } from '../core/login-guard'
 import { isLoggedIn } from '../core/session'
 import { safeAreaBottom } from '../core/window-metrics'
-import { goBack, unavailableText } from '../platform/navigation'
-import { showToast } from '../platform/ui'
 import { ensureBasicDataSchema } from '../store/schema'
 import type { FreightComposition } from '../store/freight-composition'
 import type { WaybillDetail } from '../store/order-service'
 import type { PartyProfile } from '../store/party-profile'
+import type { PartySuggestions } from '../store/party-suggest'
+import type { DateHourParts } from './date-hour'
 import type { MainFieldGroup, GoodsLine, OrderFormItem } from './field-model'
+import { dateAddressOps, type DateAddressOps } from './form-date-address'
 import { FormSeedEngine, type FormCellRegistry } from './form-cells'
+import { editOps, type EditOps } from './form-edit'
 import { layoutOps, type LayoutOps } from './form-layout'
 import { moneyOps, type MoneyOps } from './form-money'
 import { numberOps, type NumberOps } from './form-numbers'
 import { pickerOps, type PickerOps } from './form-pickers'
+import { profileOps, type ProfileOps } from './form-profiles'
+import { PARTY_CONTEXT_IDLE_MS, suggestOps, type SuggestOps } from './form-suggest'
 import { saveOps, type SaveOps } from './form-save'
 import { validationOps, type ValidationOps } from './form-validation'
 
@@ -95,9 +100,30 @@ export class OrderCreateForm {
   destCitySearchToken = 0
   terminalSiteSearchToken = 0
 
-  // consign-time and address pickers, print panel, amend hint (drawn, opened by later work)
+  // consign-time and address pickers, print panel (opened by later work), amend hint
   showConsignTimePicker = false
+  consignTimePickerTitle = ''
+  consignTimePickerYears: number[] = []
+  consignTimePickerMonths: number[] = []
+  consignTimePickerDays: number[] = []
+  consignTimePickerHours: number[] = []
+  consignTimePickerValue: [number, number, number, number] = [0, 0, 0, 0]
+  consignTimeScrollNonce = 0
+  consignTimePickerMinDate = new Date(0)
+  consignTimePickerMaxDate = new Date(0)
+  consignTimePickerSelected: DateHourParts = { year: 1970, month: 1, day: 1, hour: 0 }
   showAddressPicker = false
+  addressPickerTitle = '选择地址'
+  addressPickerScope = 'main'
+  addressPickerLineIndex = -1
+  addressPickerField = ''
+  addressPickerProvinces: string[] = []
+  addressPickerCities: string[] = []
+  addressPickerCounties: string[] = []
+  addressPickerProvince = ''
+  addressPickerCity = ''
+  addressPickerCounty = ''
+  addressPickerDetail = ''
   showPrintTemplateModal = false
   pendingWaybillDetail: WaybillDetail | null = null
   showAmendHintDialog = false
@@ -105,7 +131,24 @@ export class OrderCreateForm {
 
   // party-context panel
   partyContextFocusedField = ''
+  partyContextScope = 'main'
+  partyContextLineIndex = -1
+  partyContextAnchorId = ''
   partyContextPanelOpen = false
+  partyContextProfile: PartySuggestions | null = null
+  partyContextLoading = false
+  partyContextRequestToken = 0
+  partyContextIdleMs = PARTY_CONTEXT_IDLE_MS
+  partyContextPanelStyle = 'top: 0px; left: 0px; width: 375px; max-height: 320px'
+
+  // soft keyboard, blur and scroll
+  softKeyboardBinder: SoftKeyboardBinder
+  softKeyboardHeight = 0
+  _mainScrollTopPx = 0
+  _popupDismissScrollBasePx: number | null = null
+  _suggestSelectLock = false
+  /** The pending timer of each named slot (blur close, keyboard-hide close, measuring, refresh). */
+  _slotTimers: Map<string, ReturnType<typeof setTimeout>>
 
   // edit and amend
   isEditMode = false
@@ -126,6 +169,10 @@ export class OrderCreateForm {
     this.harvest = markRaw(this.engine.harvest)
     this.stableInputBinder = markRaw(InputDraftTracker())
     this._timers = markRaw(new Set())
+    this._slotTimers = markRaw(new Map())
+    this.softKeyboardBinder = markRaw(
+      createSoftKeyboardBinder((height) => this.onSoftKeyboardHeightChange(height)),
+    )
   }
 
   /** A timer that dies with the form. */
@@ -140,6 +187,7 @@ export class OrderCreateForm {
   cancelTimers(): void {
     for (const timer of this._timers) clearTimeout(timer)
     this._timers.clear()
+    this._slotTimers.clear()
   }
 
   // ---- the screen's lifecycle ----
@@ -175,14 +223,6 @@ export class OrderCreateForm {
     })
   }
 
-  /** Edit and amend mode come with later work: the screen says so and goes back. */
-  beginEditLoad(_waybillId: number): void {
-    this.isEditMode = true
-    this.pageTitle = '更改单据'
-    showToast({ title: unavailableText, icon: 'none' })
-    this.later(BACK_DELAY_MS, () => void goBack(1))
-  }
-
   async onShow(): Promise<void> {
     if (!isLoggedIn()) return
     this.refreshOrderCreateUploadImageEnabled()
@@ -216,7 +256,6 @@ export class OrderCreateForm {
 
 const START_DELAY_MS = 16
 const REVEAL_DELAY_MS = 120
-const BACK_DELAY_MS = 400
 
 /** The waybill id of an edit query ("mode=edit&id=N", N above 0); 0 opens create mode. */
 export function editQueryId(query: Record<string, string | undefined> | null | undefined): number {
@@ -229,6 +268,29 @@ export function editQueryId(query: Record<string, string | undefined> | null | u
 }
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface OrderCreateForm extends LayoutOps, MoneyOps, ValidationOps, SaveOps, NumberOps, PickerOps {}
+export interface OrderCreateForm
+  extends
+    LayoutOps,
+    MoneyOps,
+    ValidationOps,
+    SaveOps,
+    NumberOps,
+    PickerOps,
+    SuggestOps,
+    ProfileOps,
+    EditOps,
+    DateAddressOps {}
 
-Object.assign(OrderCreateForm.prototype, layoutOps, moneyOps, validationOps, saveOps, numberOps, pickerOps)
+Object.assign(
+  OrderCreateForm.prototype,
+  layoutOps,
+  moneyOps,
+  validationOps,
+  saveOps,
+  numberOps,
+  pickerOps,
+  suggestOps,
+  profileOps,
+  editOps,
+  dateAddressOps,
+)

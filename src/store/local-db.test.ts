@@ -480,3 +480,73 @@ describe('an open refused because another window holds the store', () => {
     expect(db.isBasicDataStoreHeldElsewhere()).toBe(true)
   })
 })
+
+describe('execSqlBound', () => {
+  const odd = ["it's", 'a\u0000b', 'lone \ud800 half', '运单 📦', '']
+  const steps = [
+    { sql: 'CREATE TABLE b (id INTEGER PRIMARY KEY, t TEXT, n INTEGER)' },
+    {
+      sql: 'INSERT INTO b (id, t, n) VALUES (?, ?, ?)',
+      rows: odd.map((t, i) => [i + 1, t, i === 0 ? 9007199254740993n : null]),
+    },
+  ]
+
+  it('writes the rows as the statement texts would, on an engine that binds and on one that does not', async () => {
+    const { createNodeSqliteEngine } = await import('../platform/sqlite/node-engine')
+    const read = async (engine: SqliteEngine) => {
+      const { db } = await setup(engine)
+      const bound = steps.map((s) => ({
+        ...s,
+        rows: s.rows?.map((r) => r.map((v) => (typeof v === 'string' ? db.bindText(v) : v))),
+      }))
+      expect(await db.execSqlBound(bound)).toBe(true)
+      return db.selectSql('SELECT id, t, typeof(t) AS tt, n, hex(t) AS h FROM b ORDER BY id')
+    }
+    const textOnly = recordingEngine()
+    const viaText = await read(textOnly)
+    expect(textOnly.calls.some((c) => Array.isArray(c.sql) && c.sql.length === 6)).toBe(true)
+    const viaBinding = await read(createNodeSqliteEngine())
+    expect(viaBinding).toEqual(viaText)
+    expect(viaBinding.map((r) => r.row?.t)).toEqual(["it's", 'a\u0000b', 'lone \ufffd half', '运单 📦', ''])
+    expect(viaBinding[0].row?.n).toBe('9007199254740993')
+  })
+
+  it('writes nothing when a row fails, and answers false', async () => {
+    const { createNodeSqliteEngine } = await import('../platform/sqlite/node-engine')
+    const { db } = await setup(createNodeSqliteEngine())
+    expect(await db.execSqlBound(steps.slice(0, 1))).toBe(true)
+    expect(
+      await db.execSqlBound([
+        {
+          sql: 'INSERT INTO b (id, t) VALUES (?, ?)',
+          rows: [
+            [1, 'a'],
+            [2, 'b'],
+            [1, 'again'],
+          ],
+        },
+      ]),
+    ).toBe(false)
+    expect(await count(db, 'b')).toBe(0)
+  })
+
+  it('spells out a step as one literal statement per row', async () => {
+    const { db } = await setup()
+    expect(
+      db.boundStepsAsText([
+        { sql: 'DELETE FROM b' },
+        {
+          sql: 'INSERT INTO b (id, t, n) VALUES (?, ?, ?)',
+          rows: [
+            [1, "it's", null],
+            [2n ** 60n, '', 7],
+          ],
+        },
+      ]),
+    ).toEqual([
+      'DELETE FROM b',
+      "INSERT INTO b (id, t, n) VALUES (1, 'it''s', NULL)",
+      "INSERT INTO b (id, t, n) VALUES (1152921504606846976, '', 7)",
+    ])
+  })
+})

@@ -285,7 +285,7 @@ export function execSql(sql: string | string[]): Promise<boolean> {
   return execWithin(sql, DEFAULT_LIMIT_MS)
 }
 
-function cellText(value: unknown): string {
+export function cellText(value: unknown): string {
   if (value === null || value === undefined) return ''
   if (typeof value === 'string') return value
   if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean')
@@ -488,4 +488,118 @@ export async function readSyncMeta(key: string): Promise<string> {
   const rows = await selectSql(`SELECT meta_value FROM sync_meta WHERE meta_key = ${sqlQuote(key)} LIMIT 1`)
   if (rows.length === 0) return ''
   return readSingleValue(rows[0], '')
+}
+
+// ---- methods beside the database ----------------------------------------------------------------
+
+/**
+ * Runs a method registered beside the database (in its worker); null when the engine runs none, or the
+ * call fails or runs out of time, so the caller takes its own road.
+ */
+export async function callStoreMethod(
+  method: string,
+  args: unknown,
+  channel?: string,
+): Promise<sqlite.MethodReply | null> {
+  if (!(await ensureOpen())) return null
+  try {
+    if (!sqlite.canCallMethods()) return null
+  } catch {
+    return null
+  }
+  await waitExclusive()
+  const outcome = await withLimit(
+    () => sqlite.callMethod(BASIC_DATA_DB_NAME, method, args, channel),
+    DEFAULT_LIMIT_MS,
+  )
+  return outcome.kind === 'ok' ? outcome.value : null
+}
+
+/** Rows a method answered, in the shape of a select's. */
+export function selectRowsOf(value: unknown): SelectRow[] {
+  return toSelectRows(value)
+}
+
+// ---- bound writes -------------------------------------------------------------------------------
+
+/** A value to bind: text, a whole number, or null. */
+export type SqlBoundValue = string | number | bigint | null
+
+/**
+ * A statement with `?` places and the rows it runs with. Its text holds no other question mark, so
+ * that it can also be written out as one literal statement per row.
+ */
+export interface SqlBoundStep {
+  sql: string
+  rows?: readonly (readonly SqlBoundValue[])[]
+}
+
+/** Text bound as `sqlQuote` writes it. */
+export function bindText(value: unknown): string {
+  return sqlite.wellFormedSql(valueText(value))
+}
+
+/** A whole number bound as `sqlInt` writes it. */
+export function bindInt(value: unknown): number | bigint {
+  const text = sqlInt(value)
+  const n = Number(text)
+  return Number.isSafeInteger(n) ? n : BigInt(text)
+}
+
+/** A flag bound as `sqlBool` writes it. */
+export function bindBool(value: unknown): number {
+  return sqlBool(value) === '1' ? 1 : 0
+}
+
+function literalOf(value: SqlBoundValue): string {
+  if (value === null) return 'NULL'
+  if (typeof value === 'string') return sqlQuote(value)
+  return typeof value === 'bigint' ? value.toString() : sqlInt(value)
+}
+
+/** The steps as the statement list `execSqlBatch` runs: one literal statement per row. */
+export function boundStepsAsText(steps: readonly SqlBoundStep[]): string[] {
+  const out: string[] = []
+  for (const step of steps) {
+    if (!step.rows) {
+      out.push(step.sql)
+      continue
+    }
+    const pieces = step.sql.split('?')
+    for (const row of step.rows) {
+      let text = pieces[0]
+      for (let i = 1; i < pieces.length; i++) text += literalOf(row[i - 1] ?? null) + pieces[i]
+      out.push(text)
+    }
+  }
+  return out
+}
+
+function engineBinds(): boolean {
+  try {
+    return sqlite.canExecuteBound()
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Runs the steps all or nothing, each statement prepared once and bound row by row where the engine
+ * does that (in the worker, off the page's thread); otherwise, or when that fails, as the statement
+ * list `execSqlBatch` runs. True only when everything was written.
+ */
+export async function execSqlBound(steps: readonly SqlBoundStep[]): Promise<boolean> {
+  if (!(await ensureOpen())) return false
+  if (engineBinds()) {
+    const rows = steps.reduce((n, step) => n + (step.rows?.length ?? 1), 0)
+    await waitExclusive()
+    const outcome = await withLimit(
+      () => sqlite.executeBound(BASIC_DATA_DB_NAME, steps),
+      rows > LONG_BATCH_ABOVE ? LONG_BATCH_LIMIT_MS : DEFAULT_LIMIT_MS,
+    )
+    if (outcome.kind === 'ok') return true
+    // A write that ran out of time may still finish in the engine; writing it again could apply it twice.
+    if (outcome.kind === 'timeout') return false
+  }
+  return execSqlBatch(boundStepsAsText(steps))
 }

@@ -1,4 +1,4 @@
-import { parseIntOr, readColumn, selectSql, sqlQuote } from './local-db'
+import { parseIntOr, readColumn, selectSql, sqlBool, sqlInt, sqlQuote } from './local-db'
 import { ensureBasicDataSchema } from './schema'
 import {
   findCatalogueOrderField,
@@ -153,6 +153,18 @@ export async function loadOrderFormFields(): Promise<OrderFormField[]> {
     })
   })
   return out
+}
+
+/** The row of one field in `order_form_field`; a field without a numeric order takes its position. */
+export function orderFormFieldInsertSql(field: OrderFormField, position: number): string {
+  const sortOrder =
+    typeof field.sortOrder === 'number' && Number.isFinite(field.sortOrder) ? field.sortOrder : position
+  return (
+    'INSERT INTO order_form_field (field_key, label, field_group, default_value, default_visible, required, ' +
+    `manual_input, sort_order) VALUES (${sqlQuote(field.fieldKey)}, ${sqlQuote(field.label)}, ` +
+    `${sqlQuote(field.fieldGroup)}, ${sqlQuote(field.defaultValue)}, ${sqlBool(field.defaultVisible)}, ` +
+    `${sqlBool(field.required)}, ${sqlBool(field.manualInput)}, ${sqlInt(sortOrder)})`
+  )
 }
 
 export async function reloadOrderFieldCache(): Promise<void> {

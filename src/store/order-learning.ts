@@ -7,7 +7,7 @@ import {
   type BehaviorRecordSettings,
 } from './behavior-record'
 import { recordFieldOption } from './field-options'
-import { orderFieldText, upsertNamedPartyProfile } from './party-suggest'
+import { readTrimmedField, safeUpsertPartyProfile } from './party-suggest'
 
 /**
  * Learning from a saved order: its parties become party profiles and its typed option values become the
@@ -54,17 +54,17 @@ export async function learnFromSavedOrder(
     const on = await settingsFor(settings)
     const sw = (key: BehaviorRecordKey): boolean => on[key] === true
     if (!sw('enabled')) return false
-    const field = (key: string): string => orderFieldText(main ?? null, key)
+    const field = (key: string): string => readTrimmedField(main ?? null, key)
     const goods = (Array.isArray(lines) ? lines : []).map(asLine).filter((l): l is OrderFields => l !== null)
     const lineField = (line: OrderFields | undefined, key: string): string =>
-      line ? orderFieldText(line, key) : ''
+      line ? readTrimmedField(line, key) : ''
 
     const dest = field('destCity')
     const site = field('terminalSite')
     const sender = field('senderName')
     let wrote = false
     const upsert = async (type: string, fields: Record<string, unknown>): Promise<void> => {
-      if (await upsertNamedPartyProfile(type, fields)) wrote = true
+      if (await safeUpsertPartyProfile(type, fields)) wrote = true
     }
 
     if (sw('recordDestination') && dest !== '') {

@@ -592,9 +592,14 @@ function keywordsFor(fieldKey: string, fixture: readonly PartyProfile[]): string
   return [...common, ...(byField[fieldKey] ?? []), ...stored]
 }
 
+/** The engine without methods beside the database: lookups take the store search, as before the index. */
+const withoutIndex = (make: () => SqliteEngine) => (): SqliteEngine => ({ ...make(), call: undefined })
+
 const ENGINES: [string, () => SqliteEngine][] = [
-  ['the native engine of the tests', createNodeSqliteEngine],
-  ['the WASM build the app runs', createWasmNodeSqliteEngine],
+  ['the native engine of the tests, through the index', createNodeSqliteEngine],
+  ['the WASM build the app runs, through the index', createWasmNodeSqliteEngine],
+  ['the native engine of the tests, without the index', withoutIndex(createNodeSqliteEngine)],
+  ['the WASM build the app runs, without the index', withoutIndex(createWasmNodeSqliteEngine)],
 ]
 
 describe.each(ENGINES)('store search on %s', (_engine, makeEngine) => {
@@ -647,6 +652,58 @@ describe.each(ENGINES)('store search on %s', (_engine, makeEngine) => {
     const expected = await referenceSearch(store, 'SENDER', keyword, field, digit, limit)
     expect(expected.length).toBeGreaterThan(0)
     expect(await store.match.searchPartyProfiles('SENDER', keyword, field, digit, limit)).toEqual(expected)
+  })
+
+  it.each([
+    ['the mobile field without digit mode', '138', 'mobile', false],
+    ['the name field in digit mode', '5', 'name', true],
+    ['another field', 'zhang', '', false],
+    ['a broad text keyword', '张', 'name', false],
+    ['every phone', '1', 'mobile', true],
+    ['a keyword with a blank inside', '李 伟', 'name', false],
+    ['the first half of an emoji', '\ud83d', 'name', false],
+    ['the packaging field', '木', 'packaging', false],
+    ['the model field in digit mode', 'x', 'model', true],
+    ['a surname', '李', 'name', false],
+    ['a mobile prefix', '13', 'mobile', true],
+    ['a name with a digit', '张1', 'name', false],
+    ['a phone with a separator', '138-', 'name', false],
+    ['an exact packaging', '木箱', 'packaging', false],
+    ['another field in digit mode', '5', 'other', true],
+    ['another field, letters', 'san', '', false],
+  ])('the index ranks %s as the plain algorithm', async (_name, keyword, field, digit) => {
+    const { callStoreMethod, selectRowsOf } = store.localDb
+    // Each through the candidate scan, and with the prefix matches tried first.
+    for (const [partyType, directCandidates] of [
+      ['SENDER', undefined],
+      ['RECEIVER', undefined],
+      ['PRODUCT', undefined],
+      ['SENDER', 0],
+      ['RECEIVER', 0],
+      ['PRODUCT', 0],
+    ] as const) {
+      for (const limit of [1, 10, 400]) {
+        const reply = await callStoreMethod(
+          'partyIndex.search',
+          { partyType, keyword, matchField: field, digitMode: digit, limit, directCandidates },
+          undefined,
+        )
+        const expected = await referenceSearch(store, partyType, keyword, field, digit, limit)
+        if (!reply) {
+          // This engine runs no methods: the store search answers instead.
+          expect(_engine).toContain('without the index')
+          continue
+        }
+        expect(reply.dropped).toBe(false)
+        const value = (reply as { value: { ready: boolean; rows: unknown[] } }).value
+        expect(value.ready).toBe(true)
+        expect({
+          partyType,
+          limit,
+          found: selectRowsOf(value.rows).map(store.profiles.parsePartyProfileRow),
+        }).toEqual({ partyType, limit, found: expected })
+      }
+    }
   })
 
   it('lists recently used profiles as the full recent-use order, for short and long lists', async () => {
@@ -738,5 +795,71 @@ describe('store search reads', () => {
     expect([...TRIM_CHARS].map((ch) => ch.codePointAt(0)).sort((a, b) => (a ?? 0) - (b ?? 0))).toEqual(
       trimmed,
     )
+  })
+})
+
+describe.each(ENGINES.slice(0, 2))('the suggestion index on %s', (_engine, makeEngine) => {
+  it('follows inserts, updates and deletes of profiles and new uses', async () => {
+    const { match, localDb, insert } = await (async () => {
+      await freshPlatform(makeEngine())
+      const match = await import('./party-match')
+      const profiles = await import('./party-profile')
+      const localDb = await import('./local-db')
+      const schema = await import('./schema')
+      expect(await schema.ensureBasicDataSchema()).toBe(true)
+      const insert = async (id: number, name: string, mobile: string) =>
+        expect(
+          await localDb.execSql(
+            profiles.partyProfileInsertSql({ ...emptyPartyProfile('SENDER', name), id, mobile }),
+          ),
+        ).toBe(true)
+      return { match, localDb, insert }
+    })()
+    const names = async (keyword: string) =>
+      (await match.lookupPartySuggestions('senderName', keyword)).profiles.map((p) => p.name)
+    await insert(1, '张三', '13800000001')
+    await insert(2, '张三丰', '13800000002')
+    expect(await names('张三')).toEqual(['张三', '张三丰'])
+    await insert(3, '张三', '13900000003')
+    expect(await names('张三')).toEqual(['张三', '张三', '张三丰'])
+    expect(await localDb.execSql("UPDATE party_profile SET name = '李四' WHERE id = 1")).toBe(true)
+    expect(await names('张三')).toEqual(['张三', '张三丰'])
+    expect(await names('李')).toEqual(['李四'])
+    await insert(4, '张四', '13800000004')
+    expect(await names('张')).toEqual(['张四', '张三', '张三丰'])
+    await match.recordPartyUsage('SENDER', '张三', '13900000003')
+    expect(await names('张')).toEqual(['张三', '张四', '张三丰'])
+    expect((await match.lookupPartySuggestions('senderMobile', '')).profiles.map((p) => p.id)).toEqual([
+      3, 4, 2, 1,
+    ])
+    expect(await localDb.execSql('DELETE FROM party_profile WHERE id = 2')).toBe(true)
+    expect(await names('张')).toEqual(['张三', '张四'])
+    expect(await localDb.execSql('DELETE FROM party_profile')).toBe(true)
+    expect(await names('张')).toEqual([])
+  })
+
+  it('builds a large type in steps while the store search answers, then answers alike itself', async () => {
+    await freshPlatform(makeEngine())
+    const match = await import('./party-match')
+    const profiles = await import('./party-profile')
+    const localDb = await import('./local-db')
+    expect(await (await import('./schema')).ensureBasicDataSchema()).toBe(true)
+    const rows = Array.from({ length: 12_000 }, (_, i) => ({
+      ...emptyPartyProfile('RECEIVER', `收货人${i}`),
+      id: i + 1,
+      mobile: `139${String(i * 7919).padStart(8, '0')}`,
+    }))
+    expect(await localDb.execSqlBatch(rows.map(profiles.partyProfileInsertSql))).toBe(true)
+    const before = await match.lookupPartySuggestions('receiverMobile', '1390007')
+    expect(before.profiles.length).toBeGreaterThan(0)
+    const prepare = async () =>
+      (await localDb.callStoreMethod('partyIndex.prepare', ['RECEIVER'])) as { value: string[] } | null
+    for (let i = 0; i < 200 && (await prepare())?.value.length !== 1; i++)
+      await new Promise((r) => setTimeout(r, 5))
+    expect((await prepare())?.value).toEqual(['RECEIVER'])
+    expect(await match.lookupPartySuggestions('receiverMobile', '1390007')).toEqual(before)
+    expect(
+      (await match.lookupPartySuggestions('receiverName', '收货人11999')).profiles.map((p) => p.id),
+    ).toEqual([12000])
   })
 })

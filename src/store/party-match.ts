@@ -1,14 +1,17 @@
 import {
+  callStoreMethod,
   execSql,
   execSqlBatch,
   openBasicDataStore,
   parseIntOr,
   readColumn,
+  selectRowsOf,
   selectSql,
   sqlInt,
   sqlQuote,
   type SelectRow,
 } from './local-db'
+import { PARTY_INDEX_SEARCH, type PartyIndexAnswer, type PartyIndexQuery } from './party-index'
 import {
   clearTerminalSiteReferences,
   deletePartyProfileByName,
@@ -28,13 +31,34 @@ import {
 import { loadLocalFieldOptions } from './field-options'
 import { ensureBasicDataSchema, TRIM_CHARS } from './schema'
 import { scalarText as textOf } from '../core/text'
+import {
+  charLength,
+  comparePartyMatchRank,
+  digitsOf,
+  partyMatchesFilter,
+  partyMatchRank,
+  partyUsageKey,
+  UNIT_SEPARATOR,
+  type PartyMatchRank,
+} from './party-score'
+
+export {
+  comparePartyMatchRank,
+  containsKeyword,
+  digitMatchScore,
+  partyMatchesFilter,
+  partyMatchRank,
+  partyMatchScore,
+  partyUsageKey,
+  textMatchScore,
+  type PartyMatchRank,
+} from './party-score'
 
 /**
  * Matching and ranking of party profiles for the order form's suggestion panel, the memory of recent
  * use, and the destination-text rules that screens use to show a short city name.
  */
 
-const UNIT_SEPARATOR = '\u001f'
 const SUGGESTION_LIMIT = 10
 
 /** Last-used time per usage key, newest first. */
@@ -52,12 +76,6 @@ export async function ensurePartyUsageTable(): Promise<boolean> {
       'last_used_at INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (party_type, usage_key))',
   )
   return usageTableReady
-}
-
-const digitsOf = (text: unknown): string => textOf(text).replace(/[^0-9]/g, '')
-
-export function partyUsageKey(name: unknown, mobile: unknown): string {
-  return `${textOf(name).trim()}${UNIT_SEPARATOR}${digitsOf(textOf(mobile).trim())}`
 }
 
 export async function recordPartyUsage(partyType: string, name: string, mobile: string): Promise<void> {
@@ -138,111 +156,6 @@ export function sortByRecentUse(
 export async function listPartyProfilesByRecentUse(partyType: string): Promise<PartyProfile[]> {
   const profiles = await listPartyProfiles(partyType)
   return sortByRecentUse(profiles, await loadPartyUsageTimes(partyType))
-}
-
-// ---- scores ---------------------------------------------------------------------------------------
-
-export function containsKeyword(keyword: unknown, text: unknown): boolean {
-  const k = textOf(keyword).trim()
-  return k === '' || textOf(text).includes(k)
-}
-
-const charLength = (text: string): number => [...text].length
-
-function scoreOf(k: string, text: string, innerStep: number): number {
-  if (k === '' || text === '') return 0
-  if (text === k) return 10000
-  const extra = Math.min(charLength(text) - charLength(k), 200)
-  if (text.startsWith(k)) return 8000 - extra
-  const at = text.indexOf(k)
-  if (at < 1) return 0
-  return 5000 - innerStep * charLength(text.slice(0, at)) - extra
-}
-
-/** Exact 10000; prefix 8000 less the extra length; inner 5000 less 20 per position and the extra length. */
-export function textMatchScore(keyword: unknown, text: unknown): number {
-  return scoreOf(textOf(keyword).trim(), textOf(text), 20)
-}
-
-/** As the text score on the digits of both, with 10 per position for an inner match. */
-export function digitMatchScore(keyword: unknown, text: unknown): number {
-  return scoreOf(digitsOf(keyword), digitsOf(text), 10)
-}
-
-export function partyMatchesFilter(
-  keyword: unknown,
-  profile: PartyProfile,
-  matchField: PartyMatchField | string,
-  digitMode: boolean,
-): boolean {
-  if (matchField === 'packaging') return containsKeyword(keyword, profile.packaging)
-  if (matchField === 'model') return containsKeyword(keyword, profile.model)
-  if (matchField === 'mobile' || digitMode) {
-    if (containsKeyword(keyword, digitsOf(profile.mobile))) return true
-    if (profile.tel !== '' && containsKeyword(keyword, digitsOf(profile.tel))) return true
-  }
-  if (matchField === 'name' || !digitMode) {
-    const fields = [profile.name, profile.company, profile.mobile, profile.tel]
-    if (matchField === 'name') fields.push(profile.packaging, profile.model)
-    if (fields.some((text) => containsKeyword(keyword, text))) return true
-  }
-  return false
-}
-
-/** How a profile ranks for a keyword: higher score first, then the newer use, then the larger id. */
-export interface PartyMatchRank {
-  /** 0 when the profile does not match. */
-  score: number
-  lastUsedAt: number
-  id: number
-}
-
-export function partyMatchScore(
-  keyword: unknown,
-  profile: PartyProfile,
-  matchField: PartyMatchField | string,
-  digitMode: boolean,
-): number {
-  let s = 0
-  if (matchField === 'packaging') s = textMatchScore(keyword, profile.packaging)
-  else if (matchField === 'model') s = textMatchScore(keyword, profile.model)
-  else if (matchField === 'mobile' || digitMode) {
-    s = Math.max(digitMatchScore(keyword, profile.mobile), digitMatchScore(keyword, profile.tel))
-  }
-  const general = matchField !== 'packaging' && matchField !== 'model' && matchField !== 'mobile'
-  if (matchField === 'name' || (!digitMode && general)) {
-    const scores = [
-      s,
-      textMatchScore(keyword, profile.name),
-      textMatchScore(keyword, profile.company),
-      digitMatchScore(keyword, profile.mobile),
-      digitMatchScore(keyword, profile.tel),
-    ]
-    if (matchField === 'name')
-      scores.push(textMatchScore(keyword, profile.packaging), textMatchScore(keyword, profile.model))
-    s = Math.max(...scores)
-  }
-  // A far inner match scores below 0 and counts as none.
-  return s > 0 ? s : 0
-}
-
-export function partyMatchRank(
-  keyword: unknown,
-  profile: PartyProfile,
-  matchField: PartyMatchField | string,
-  digitMode: boolean,
-  lastUsedAt: number,
-): PartyMatchRank {
-  return {
-    score: partyMatchScore(keyword, profile, matchField, digitMode),
-    lastUsedAt: Number.isFinite(lastUsedAt) && lastUsedAt > 0 ? lastUsedAt : 0,
-    id: profile.id,
-  }
-}
-
-/** Negative when a ranks before b. */
-export function comparePartyMatchRank(a: PartyMatchRank, b: PartyMatchRank): number {
-  return b.score - a.score || b.lastUsedAt - a.lastUsedAt || b.id - a.id
 }
 
 // ---- search in the store --------------------------------------------------------------------------
@@ -622,13 +535,36 @@ export async function listRecentlyUsedProfiles(partyType: string, limit: number)
   return out
 }
 
+/**
+ * The lookup through the suggestion index beside the database: the profiles in rank order, the empty
+ * list for a keystroke the next one overtook, or null when the index cannot answer yet.
+ */
+async function lookupThroughIndex(fieldKey: string, query: PartyIndexQuery): Promise<PartyProfile[] | null> {
+  const reply = await callStoreMethod(PARTY_INDEX_SEARCH, query, `party-suggest:${fieldKey}`)
+  if (!reply) return null
+  if (reply.dropped) return []
+  const answer = reply.value as PartyIndexAnswer | null
+  if (!answer || answer.ready !== true || !Array.isArray(answer.rows)) return null
+  return selectRowsOf(answer.rows).map(parsePartyProfileRow)
+}
+
 /** What the suggestion panel shows for the focused field and the typed text. Never rejects. */
 export async function lookupPartySuggestions(fieldKey: string, keyword: unknown): Promise<PartySuggestions> {
   const rule = findPartySuggestConfig(fieldKey)
   if (!rule) return { partySide: '', profiles: [] }
   try {
     const k = normaliseSuggestKeyword(keyword, rule.digitOnly)
-    if (charLength(k) < rule.minKeywordLength) {
+    const short = charLength(k) < rule.minKeywordLength
+    const indexed = await lookupThroughIndex(rule.field, {
+      partyType: rule.partyType,
+      keyword: k,
+      matchField: rule.profileBy,
+      digitMode: rule.digitOnly,
+      limit: SUGGESTION_LIMIT,
+      recent: short && rule.showRecentWithoutKeyword,
+    })
+    if (indexed) return partySuggestResult(rule, short && !rule.showRecentWithoutKeyword ? [] : indexed)
+    if (short) {
       const recent = rule.showRecentWithoutKeyword
         ? await listRecentlyUsedProfiles(rule.partyType, SUGGESTION_LIMIT)
         : []

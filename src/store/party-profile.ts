@@ -1,8 +1,12 @@
 import { JsonObject } from '../core/json-object'
 import { apiGet, apiPut, payloadList, payloadObject } from '../core/request'
 import {
+  bindBool,
+  bindInt,
+  bindText,
   execSql,
   execSqlBatch,
+  execSqlBound,
   parseIntOr,
   readColumn,
   readSingleValue,
@@ -11,8 +15,10 @@ import {
   sqlInt,
   sqlQuote,
   type SelectRow,
+  type SqlBoundStep,
+  type SqlBoundValue,
 } from './local-db'
-import type { OrderFormField, SerialNumberConfig } from './order-field-cache'
+import { orderFormFieldInsertSql, type OrderFormField, type SerialNumberConfig } from './order-field-cache'
 import { ensureBasicDataSchema } from './schema'
 import { scalarText as textOf } from '../core/text'
 import { encodeUrlComponent } from '../core/url-codec'
@@ -250,6 +256,29 @@ export function mergeServerAndLocalProfiles(
   }
   return out
 }
+
+export const INSERT_PROFILE = `INSERT INTO party_profile (${SELECT_COLUMNS}) VALUES (${COLUMNS.map(() => '?').join(', ')})`
+
+/** A profile's values in column order, bound as `partyProfileInsertSql` writes them. */
+export function partyProfileValues(profile: PartyProfile): SqlBoundValue[] {
+  return COLUMNS.map(([field]) => {
+    if (field === 'id' || field === 'ownerUserId') return bindInt(profile[field])
+    if (field === 'enterpriseShared') return bindBool(profile.enterpriseShared)
+    return bindText(profile[field])
+  })
+}
+
+/** The values of many profiles, made a slice at a time so that the page stays responsive meanwhile. */
+async function valuesInSteps(profiles: readonly PartyProfile[]): Promise<SqlBoundValue[][]> {
+  const rows: SqlBoundValue[][] = []
+  for (let i = 0; i < profiles.length; i++) {
+    rows.push(partyProfileValues(profiles[i]))
+    if (i % VALUES_PER_SLICE === VALUES_PER_SLICE - 1) await new Promise((resolve) => setTimeout(resolve, 0))
+  }
+  return rows
+}
+
+const VALUES_PER_SLICE = 2000
 
 export function partyProfileInsertSql(profile: PartyProfile): string {
   const values = COLUMNS.map(([field]) => {
@@ -503,15 +532,24 @@ export function writeCoreBasicData(
     const storedOptions = await readStoredOptions()
 
     const profiles = rowsToWrite(serverProfiles ?? [], local)
-    const statements = [
-      'DELETE FROM party_profile',
-      'DELETE FROM field_option',
-      'DELETE FROM order_form_field',
-      'DELETE FROM serial_number_config',
-      ...profiles.map(partyProfileInsertSql),
+    // The rows go to the database as values, bound there: building and sending thousands of statement
+    // texts held the page's thread for whole seconds on a slow phone.
+    const optionRows: SqlBoundValue[][] = []
+    const steps: SqlBoundStep[] = [
+      { sql: 'DELETE FROM party_profile' },
+      { sql: 'DELETE FROM field_option' },
+      { sql: 'DELETE FROM order_form_field' },
+      { sql: 'DELETE FROM serial_number_config' },
+      { sql: INSERT_PROFILE, rows: await valuesInSteps(profiles) },
+      {
+        sql: 'INSERT INTO field_option (field_key, option_value, sort_order) VALUES (?, ?, ?)',
+        rows: optionRows,
+      },
     ]
-    const optionInsert = (key: string, value: string, sortOrder: number): string =>
-      `INSERT INTO field_option (field_key, option_value, sort_order) VALUES (${sqlQuote(key)}, ${sqlQuote(value)}, ${sqlInt(sortOrder)})`
+    const optionInsert = (key: string, value: string, sortOrder: number): void => {
+      optionRows.push([bindText(key), bindText(value), bindInt(sortOrder)])
+    }
+    const statements: string[] = []
 
     // A repeated option would break the primary key and with it the whole write: the first one stays.
     const written = new Set<string>()
@@ -525,7 +563,7 @@ export function writeCoreBasicData(
         if (key.trim() !== '' && value.trim() !== '') serverKeys.add(`${key}|${value.trim()}`)
         if (written.has(`${key}|${value}`)) return
         written.add(`${key}|${value}`)
-        statements.push(optionInsert(key, value, i))
+        optionInsert(key, value, i)
         fieldOptionCount += 1
       })
     }
@@ -537,7 +575,7 @@ export function writeCoreBasicData(
       if (key === '' || value === '' || serverKeys.has(mark) || written.has(mark)) continue
       serverKeys.add(mark)
       written.add(mark)
-      statements.push(optionInsert(key, value, counter))
+      optionInsert(key, value, counter)
       counter -= 1
       fieldOptionCount += 1
     }
@@ -548,14 +586,7 @@ export function writeCoreBasicData(
       const key = textOf(field?.fieldKey)
       if (fieldKeys.has(key)) return
       fieldKeys.add(key)
-      const sortOrder =
-        typeof field.sortOrder === 'number' && Number.isFinite(field.sortOrder) ? field.sortOrder : i
-      statements.push(
-        'INSERT INTO order_form_field (field_key, label, field_group, default_value, default_visible, required, ' +
-          `manual_input, sort_order) VALUES (${sqlQuote(key)}, ${sqlQuote(field.label)}, ${sqlQuote(field.fieldGroup)}, ` +
-          `${sqlQuote(field.defaultValue)}, ${sqlBool(field.defaultVisible)}, ${sqlBool(field.required)}, ` +
-          `${sqlBool(field.manualInput)}, ${sqlInt(sortOrder)})`,
-      )
+      statements.push(orderFormFieldInsertSql({ ...field, fieldKey: key }, i))
       orderFieldCount += 1
     })
 
@@ -575,7 +606,8 @@ export function writeCoreBasicData(
       `INSERT OR REPLACE INTO sync_meta (meta_key, meta_value) VALUES ('last_sync_at', ${sqlQuote(sqlInt(syncTime))})`,
     )
 
-    if (!(await execSqlBatch(statements))) return FAILED_CORE_WRITE
+    steps.push(...statements.map((sql) => ({ sql })))
+    if (!(await execSqlBound(steps))) return FAILED_CORE_WRITE
     return { success: true, partyCount: profiles.length, fieldOptionCount, orderFieldCount }
   }).catch(() => FAILED_CORE_WRITE)
 }

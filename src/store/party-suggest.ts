@@ -1,4 +1,5 @@
 import type { JsonObject } from '../core/json-object'
+import { partyContextColumns } from './party-context'
 import { upsertPartyProfile, type PartyProfile, type PartyProfileFields } from './party-profile'
 import { scalarText as asText } from '../core/text'
 
@@ -173,6 +174,11 @@ export function findPartySuggestConfig(fieldKey: unknown): PartySuggestConfig | 
   return partySuggestConfigs.find((rule) => rule.field === fieldKey) ?? null
 }
 
+/** The width of a side's profile table: the sum of its visible columns, in layout units. */
+export function partyContextTableWidth(side: unknown): number {
+  return partyContextColumns(side).reduce((sum, column) => sum + column.widthRpx, 0)
+}
+
 /** The typed text as the search takes it: trimmed, or for a phone field its first 11 digits. */
 export function normaliseSuggestKeyword(value: unknown, digitOnly: boolean): string {
   const text = asText(value)
@@ -180,7 +186,7 @@ export function normaliseSuggestKeyword(value: unknown, digitOnly: boolean): str
   return text.replace(/[^0-9]/g, '').slice(0, 11)
 }
 
-export function partySuggestResult(config: PartySuggestConfig, profiles: unknown): PartySuggestions {
+export function buildPartySuggestions(config: PartySuggestConfig, profiles: unknown): PartySuggestions {
   return {
     partySide: config.partySide,
     profiles: Array.isArray(profiles) ? (profiles as PartyProfile[]) : [],
@@ -188,7 +194,7 @@ export function partySuggestResult(config: PartySuggestConfig, profiles: unknown
 }
 
 /** A field of a saved order or form as trimmed text; the empty text when it is missing. */
-export function orderFieldText(
+export function readTrimmedField(
   source: JsonObject | Record<string, unknown> | null | undefined,
   key: unknown,
 ): string {
@@ -198,23 +204,40 @@ export function orderFieldText(
   return asText((source as Record<string, unknown>)[key]).trim()
 }
 
+/** The text trimmed and cut to its first max characters. */
+export function truncateText(value: unknown, max: number): string {
+  const chars = Array.from(asText(value).trim())
+  return chars.length > max ? chars.slice(0, Math.max(0, max)).join('') : chars.join('')
+}
+
+/** A copy without the keys whose value is absent or exactly the empty text (0 and false stay). */
+export function dropEmptyFields(record: Record<string, unknown> | null | undefined): PartyProfileFields {
+  const copy: PartyProfileFields = {}
+  for (const [key, value] of Object.entries(record ?? {})) {
+    if (value === null || value === undefined || value === '') continue
+    copy[key] = value
+  }
+  return copy
+}
+
 /** Upserts a profile from the non-empty values of a record; false without a name. Never rejects. */
-export async function upsertNamedPartyProfile(
+export async function safeUpsertPartyProfile(
   partyType: string,
   fields: Record<string, unknown>,
 ): Promise<boolean> {
   try {
-    const copy: PartyProfileFields = {}
-    for (const [key, value] of Object.entries(fields ?? {})) {
-      if (value === null || value === undefined || value === '') continue
-      copy[key] = value
-    }
+    const copy = dropEmptyFields(fields)
     if (asText(copy.name).trim() === '') return false
     return await upsertPartyProfile(partyType, copy)
   } catch {
     return false
   }
 }
+
+// The names the lookups and the learning were first written against; the same functions.
+export const partySuggestResult = buildPartySuggestions
+export const orderFieldText = readTrimmedField
+export const upsertNamedPartyProfile = safeUpsertPartyProfile
 
 /** Appends the trimmed name unless it is empty or already seen. */
 export function pushUniqueName(list: string[], seen: Set<string>, value: unknown): void {

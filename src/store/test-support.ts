@@ -1,6 +1,8 @@
 import { vi } from 'vitest'
 import { createNodeSqliteEngine } from '../platform/sqlite/node-engine'
 import type { SqliteEngine } from '../platform/sqlite'
+import { registerDatabaseMethods } from '../platform/sqlite/methods'
+import { partyIndexMethods } from './party-index'
 
 /** A call the engine received, as the test sees it. */
 export interface EngineCall {
@@ -42,6 +44,10 @@ export async function freshPlatform(engine: SqliteEngine = recordingEngine()) {
   const sqlite = await import('../platform/sqlite')
   const storage = await import('../platform/storage')
   sqlite.setSqliteEngine(engine)
+  // The methods the app's worker runs beside the database, registered where the engine looks them up:
+  // the fresh copy of the modules, and the one the engine's module was first loaded with.
+  sqlite.registerDatabaseMethods((await import('./party-index')).partyIndexMethods)
+  registerDatabaseMethods(partyIndexMethods)
   const memory = storage.createMemoryBackend()
   storage.setStorageBackend(memory)
   return { sqlite, storage, memory, engine }

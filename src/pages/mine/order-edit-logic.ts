@@ -10,6 +10,7 @@ import {
 /** The order settings hub: the local order-window layout, its two server actions, and the settings menu. */
 
 export const MINE_URL = '/pages/mine/mine'
+export const ORDER_EDIT_URL = '/pages/mine/order-edit'
 export const ORDER_WINDOW_EDITOR_URL = '/pages/mine/order-window-editor'
 
 export interface OrderSettingsRow {

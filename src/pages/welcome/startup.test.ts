@@ -30,6 +30,7 @@ interface Fake extends StartupDeps {
   prompts: Array<() => void>
   warmUps: Array<(ok: boolean) => void>
   failure: { text: string; reason: string; heldElsewhere: boolean } | null
+  usable: number
   permissions: Array<{ ok: () => void; bad: (e: unknown) => void }>
 }
 
@@ -46,6 +47,7 @@ function fake(): Fake {
     prompts: [],
     warmUps: [],
     failure: null,
+    usable: 0,
     permissions: [],
     platform: () => f.os,
     hasPrivacyConsent: () => f.consent,
@@ -59,6 +61,7 @@ function fake(): Fake {
     openPage: async (url) => void f.opened.push(url),
     checkAppUpdate: async () => void (f.updates += 1),
     quitApp: () => ((f.quits += 1), f.quitAnswer),
+    screenUsable: () => void (f.usable += 1),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
   }
   return f
@@ -106,6 +109,8 @@ describe('welcome screen load', () => {
     flow.load()
     expect(flow.state.consentVisible).toBe(true)
     expect(flow.state.statusText).toBe(CONSENT_NEEDED_TEXT)
+    // The panel waits for the user: the app may now fetch what it keeps for later.
+    expect(deps.usable).toBe(1)
     await vi.advanceTimersByTimeAsync(10_000)
     expect(deps.relaunches).toEqual([])
     expect(deps.consent).toBe(false)

@@ -6,8 +6,8 @@ import { LOGIN_PAGE, hasPrivacyConsent, isLoggedIn, setPrivacyConsent } from '..
 import { getSystemInfo, quitApp } from '../../platform/device'
 import { showPrivacyPrompt } from '../../platform/privacy-prompt'
 import { openPage, relaunch } from '../../platform/navigation'
-import { basicDataStoreOpenFailure, type StoreOpenFailure } from '../../store/local-db'
-import { warmUpLocalData } from '../../store/warm-up'
+import type { StoreOpenFailure } from '../../store/local-db'
+import { markFirstScreenUsable } from '../../platform/pwa/first-screen'
 
 export const HOME_PAGE = '/pages/index/index'
 export const TERMS_PAGE = '/pages/legal/legal?type=TERMS'
@@ -42,6 +42,8 @@ export interface StartupDeps {
   checkAppUpdate(): Promise<unknown>
   /** False where the platform cannot close the app. */
   quitApp(): boolean
+  /** The screen now waits for the user (the app may fetch what it keeps for later). */
+  screenUsable?(): void
   setTimeout(fn: () => void, ms: number): unknown
 }
 
@@ -54,6 +56,9 @@ export interface StartupState {
   storeFailure: { text: string; reason: string } | null
 }
 
+/** The store module once the logged-in road has loaded it. */
+let localDb: typeof import('../../store/local-db') | null = null
+
 export function startupDeps(): StartupDeps {
   return {
     platform: () => String(getSystemInfo().platform ?? ''),
@@ -61,13 +66,19 @@ export function startupDeps(): StartupDeps {
     privacyPrompt: () => showPrivacyPrompt(androidPrivacyPromptContent()),
     setPrivacyConsent,
     isLoggedIn,
-    warmUpLocalData,
-    storeOpenFailure: basicDataStoreOpenFailure,
+    // Loaded on the logged-in road only: the consent panel and the login screen need none of the store.
+    warmUpLocalData: () =>
+      Promise.all([import('../../store/warm-up'), import('../../store/local-db')]).then(([warm, db]) => {
+        localDb = db
+        return warm.warmUpLocalData()
+      }),
+    storeOpenFailure: () => localDb?.basicDataStoreOpenFailure() ?? null,
     loadPermissions,
     relaunch,
     openPage,
     checkAppUpdate: () => checkAppUpdate({ manual: false }),
     quitApp,
+    screenUsable: markFirstScreenUsable,
     setTimeout: (fn, ms) => setTimeout(fn, ms),
   }
 }
@@ -166,6 +177,7 @@ export function createStartupFlow(deps: StartupDeps = startupDeps()) {
     if (!safeAnswer(() => deps.hasPrivacyConsent())) {
       state.statusText = CONSENT_NEEDED_TEXT
       state.consentVisible = true
+      deps.screenUsable?.()
       return
     }
     void continueStartup()

@@ -137,6 +137,27 @@ describe('browser device', () => {
     expect(info.safeAreaInsets).toEqual({ top: 47, right: 0, bottom: 34, left: 0 })
   })
 
+  it('measures once, and again only after the window or its insets change', () => {
+    const win = fakeWindow()
+    let top = '20px'
+    const style = vi.fn(() => ({ paddingTop: top, paddingRight: '', paddingBottom: '', paddingLeft: '' }))
+    win.getComputedStyle = style as unknown as Window['getComputedStyle']
+    const device = createBrowserDevice(win)
+    const first = device.getSystemInfo()
+    first.safeAreaInsets.top = 99
+    expect(device.getSystemInfo().statusBarHeight).toBe(20)
+    expect(device.getSystemInfo().safeAreaInsets.top).toBe(20)
+    expect(style).toHaveBeenCalledTimes(1)
+
+    top = '44px'
+    Object.assign(win, { innerWidth: 844, innerHeight: 390 })
+    win.events.dispatchEvent(new Event('orientationchange'))
+    expect(device.getSystemInfo()).toMatchObject({ windowWidth: 844, windowHeight: 390, statusBarHeight: 44 })
+    win.events.dispatchEvent(new Event('resize'))
+    device.getSystemInfo()
+    expect(style).toHaveBeenCalledTimes(3)
+  })
+
   it('answers none when offline and tells listeners about changes until they stop', async () => {
     const nav = { onLine: true, connection: Object.assign(new EventTarget(), { type: 'wifi' }) }
     const win = fakeWindow({ navigator: nav })

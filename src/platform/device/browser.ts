@@ -135,29 +135,43 @@ export function createBrowserDevice(win: Window = window): DeviceLayer {
     return true
   }
 
+  function measureSystemInfo(): SystemInfo {
+    const ua = nav.userAgent ?? ''
+    const platform = detectPlatform(ua, nav.maxTouchPoints ?? 0)
+    const insets = measureInsets(win)
+    return {
+      platform,
+      runtime: 'app',
+      windowWidth: win.innerWidth,
+      windowHeight: win.innerHeight,
+      screenWidth: win.screen?.width ?? win.innerWidth,
+      screenHeight: win.screen?.height ?? win.innerHeight,
+      statusBarHeight: insets.top,
+      safeAreaInsets: insets,
+      pixelRatio: win.devicePixelRatio || 1,
+      fontSizeSetting: 1,
+      appName,
+      appVersion: appVersionName,
+      appVersionCode,
+      userAgent: ua,
+      model: describeModel(ua),
+      system: describeSystem(ua, platform, nav.platform ?? ''),
+    }
+  }
+
+  // Measuring the insets forces a style pass, and many callers ask per request or per screen: the
+  // answer is kept until the window (and with it the insets) changes.
+  let systemInfo: SystemInfo | null = null
+  const forgetSystemInfo = (): void => {
+    systemInfo = null
+  }
+  win.addEventListener('resize', forgetSystemInfo)
+  win.addEventListener('orientationchange', forgetSystemInfo)
+
   return {
     getSystemInfo(): SystemInfo {
-      const ua = nav.userAgent ?? ''
-      const platform = detectPlatform(ua, nav.maxTouchPoints ?? 0)
-      const insets = measureInsets(win)
-      return {
-        platform,
-        runtime: 'app',
-        windowWidth: win.innerWidth,
-        windowHeight: win.innerHeight,
-        screenWidth: win.screen?.width ?? win.innerWidth,
-        screenHeight: win.screen?.height ?? win.innerHeight,
-        statusBarHeight: insets.top,
-        safeAreaInsets: insets,
-        pixelRatio: win.devicePixelRatio || 1,
-        fontSizeSetting: 1,
-        appName,
-        appVersion: appVersionName,
-        appVersionCode,
-        userAgent: ua,
-        model: describeModel(ua),
-        system: describeSystem(ua, platform, nav.platform ?? ''),
-      }
+      systemInfo ??= measureSystemInfo()
+      return { ...systemInfo, safeAreaInsets: { ...systemInfo.safeAreaInsets } }
     },
 
     getNetworkType: () => Promise.resolve(networkTypeOf(nav.onLine !== false, connection())),

@@ -29,6 +29,19 @@ function handle(req: IncomingMessage, res: ServerResponse, body: string): void {
     held.push(res)
     return
   }
+  if (req.url === '/trickle') {
+    // 8 pieces 40 ms apart: longer in all than the test's limit, never silent as long as it.
+    res.writeHead(200, { 'Content-Type': 'text/plain' })
+    let sent = 0
+    const next = (): void => {
+      sent += 1
+      res.write(`piece${sent};`)
+      if (sent === 8) res.end()
+      else setTimeout(next, 40)
+    }
+    next()
+    return
+  }
   if (req.url === '/file') {
     res.writeHead(200, { 'Content-Type': 'application/pdf' })
     res.end(Buffer.from([0x25, 0x50, 0x44, 0x46, 0x00, 0xff]))
@@ -128,6 +141,13 @@ describe('browser http client', () => {
   it('covers a body that stops coming by the same time limit', async () => {
     const f = await failureOf(http.request({ method: 'GET', url: `${base}/slow-body`, timeout: 100 }).promise)
     expect(f.kind).toBe('timeout')
+  })
+
+  it('lets a body that keeps arriving run past the limit, which then counts from its last piece', async () => {
+    const res = await http.request({ method: 'GET', url: `${base}/trickle`, timeout: 120 }).promise
+    expect(res.text).toBe('piece1;piece2;piece3;piece4;piece5;piece6;piece7;piece8;')
+    const file = await http.download({ url: `${base}/trickle`, timeout: 120 }).promise
+    expect(await file.blob.text()).toContain('piece8;')
   })
 
   it('fails with abort when aborted, and a late abort changes nothing', async () => {

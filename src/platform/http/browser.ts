@@ -60,6 +60,24 @@ function queryFromBody(url: string, body: unknown): string {
   return base + joiner + query + hash
 }
 
+const NO_BODY = new Set([204, 205, 304])
+
+/** The reply with `onProgress` called as each piece of its body arrives (and once when it begins). */
+export function withProgress(res: Response, onProgress: () => void): Response {
+  onProgress()
+  if (!res.body || typeof TransformStream === 'undefined' || res.status < 200 || NO_BODY.has(res.status))
+    return res
+  const body = res.body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, out) {
+        onProgress()
+        out.enqueue(chunk)
+      },
+    }),
+  )
+  return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers })
+}
+
 export function createBrowserHttpClient(options: BrowserHttpOptions = {}): HttpClient {
   const defaultTimeout = timeLimit(options.defaultTimeoutMs, defaultHttpTimeoutMs)
   const fetchFn = (input: string, init: RequestInit): Promise<Response> =>
@@ -75,15 +93,22 @@ export function createBrowserHttpClient(options: BrowserHttpOptions = {}): HttpC
     const controller = new AbortController()
     let stopped: 'timeout' | 'abort' | null = null
     let settled = false
-    const timer = setTimeout(() => {
-      stopped = 'timeout'
-      controller.abort()
-    }, limit)
+    let timer: ReturnType<typeof setTimeout> | undefined
+    // The limit covers the wait for the reply to begin, then any stretch of it without progress: a large
+    // reply on a slow link keeps going while its bytes keep arriving.
+    const arm = (): void => {
+      clearTimeout(timer)
+      timer = setTimeout(() => {
+        stopped = 'timeout'
+        controller.abort()
+      }, limit)
+    }
+    arm()
     const promise = (async () => {
       try {
         const res = await fetchFn(url, { ...init, signal: controller.signal })
-        // Reading the body stays under the same signal, so the limit and abort() cover a slow body too.
-        return await read(res)
+        // Reading the body stays under the same signal, so abort() and a stalled body end it too.
+        return await read(withProgress(res, arm))
       } catch (e) {
         if (stopped === 'timeout') throw new HttpFailure('timeout', `request timed out after ${limit} ms`)
         if (stopped === 'abort') throw new HttpFailure('abort', 'request aborted')

@@ -47,3 +47,45 @@ describe('registerAppServiceWorker', () => {
     expect(warn).toHaveBeenCalledWith('[pwa] service worker unavailable', expect.any(Error))
   })
 })
+
+describe('firstScreenShown', () => {
+  afterEach(() => vi.useRealTimers())
+
+  const hostStandIn = () => {
+    const listeners = new Set<(route: string) => void>()
+    return {
+      onShow: (l: (route: string) => void) => {
+        listeners.add(l)
+        return () => void listeners.delete(l)
+      },
+      show: (route: string) => [...listeners].forEach((l) => l(route)),
+      count: () => listeners.size,
+    }
+  }
+
+  it('waits for a screen after the entry, or for the entry screen to say it waits for the user', async () => {
+    vi.useFakeTimers()
+    const { firstScreenShown, markFirstScreenUsable } = await import('./index')
+    const host = hostStandIn()
+    let done = false
+    void firstScreenShown(host.onShow, 'pages/welcome/welcome').then(() => (done = true))
+    host.show('pages/welcome/welcome')
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(done).toBe(false)
+    host.show('pages/login/login')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(done).toBe(true)
+    expect(host.count()).toBe(0)
+
+    const second = hostStandIn()
+    let later = false
+    void firstScreenShown(second.onShow, 'pages/welcome/welcome').then(() => (later = true))
+    second.show('pages/welcome/welcome')
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(later).toBe(false)
+    markFirstScreenUsable()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(later).toBe(true)
+    expect(second.count()).toBe(0)
+  })
+})

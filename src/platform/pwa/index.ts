@@ -29,5 +29,25 @@ export function registerAppServiceWorker(): void {
   }
 }
 
-// Kept apart from the worker registration, so screens can ask for it without pulling that in.
+/**
+ * Installs the service worker once the first screen is usable: its precache fetches the whole build, and
+ * on a slow link that would compete with what the first screen still needs. `firstScreen` resolves
+ * when a screen other than the entry has shown, or the entry has stayed up a while.
+ */
+export function registerAppServiceWorkerWhenReady(firstScreen: Promise<unknown>): void {
+  const start = (): void => {
+    const idle = (window as Window & { requestIdleCallback?: (fn: () => void, o?: object) => number })
+      .requestIdleCallback
+    if (idle) idle(() => registerAppServiceWorker(), { timeout: 2000 })
+    else setTimeout(() => registerAppServiceWorker(), 0)
+  }
+  const loaded =
+    document.readyState === 'complete'
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => window.addEventListener('load', () => resolve(), { once: true }))
+  void Promise.all([loaded, firstScreen.catch(() => undefined)]).then(start)
+}
+
+// Kept apart from the worker registration, so screens can ask for them without pulling that in.
+export { firstScreenShown, markFirstScreenUsable } from './first-screen'
 export { requestPersistentStorage } from './persist'

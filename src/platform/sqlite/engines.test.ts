@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createNodeSqliteEngine } from './node-engine'
 import { SqliteError, type SqliteEngine } from './types'
 import { createWasmNodeSqliteEngine } from './wasm-node-engine'
+import { registerDatabaseMethods } from './methods'
 
 const quote = (text: string): string => `'${text.replace(/'/g, "''")}'`
 
@@ -59,6 +60,52 @@ describe.each([
 
   it('opens with secure delete on, so deleted rows do not stay readable in the file', async () => {
     expect(await db.select(name, 'PRAGMA secure_delete')).toEqual([{ secure_delete: 1 }])
+  })
+
+  it('binds each row of a prepared statement, keeping every value as written', async () => {
+    await db.executeBound?.(name, [
+      { sql: 'CREATE TABLE b (i INTEGER, t TEXT, x)' },
+      {
+        sql: 'INSERT INTO b (i, t, x) VALUES (?, ?, ?)',
+        rows: [
+          [1, "it's 运单 📦", null],
+          [9007199254740993n, '', new Uint8Array([0, 1, 255])],
+          [-2, 'a\u0000b', 2.5],
+        ],
+      },
+    ])
+    expect(
+      await db.select(name, 'SELECT i, t, typeof(t) AS tt, x, typeof(x) AS xt FROM b ORDER BY rowid'),
+    ).toEqual([
+      { i: 1, t: "it's 运单 📦", tt: 'text', x: null, xt: 'null' },
+      { i: '9007199254740993', t: '', tt: 'text', x: new Uint8Array([0, 1, 255]), xt: 'blob' },
+      { i: -2, t: expect.any(String), tt: 'text', x: 2.5, xt: 'real' },
+    ])
+  })
+
+  it('rolls every bound step back when a row fails', async () => {
+    await db.execute(name, "INSERT INTO t (v) VALUES ('a')")
+    const err = await failure(
+      db.executeBound?.(name, [
+        { sql: "UPDATE t SET v = 'changed'" },
+        { sql: 'INSERT INTO t (v) VALUES (?)', rows: [['b'], ['c'], ['b']] },
+      ]) ?? Promise.resolve(),
+    )
+    expect(err.message).toMatch(/^statement 2 of 2 failed: .*UNIQUE/)
+    expect(await db.select(name, 'SELECT v FROM t')).toEqual([{ v: 'a' }])
+  })
+
+  it('runs a registered method beside the database, which sees every change counted', async () => {
+    registerDatabaseMethods({
+      'test.sum': (local, args) => {
+        const before = local.changeCount()
+        local.run('INSERT INTO t (v) VALUES (?)', [String(args)])
+        const rows = local.select('SELECT count(*) AS n FROM t WHERE v = ?', [String(args)])
+        return { n: rows[0].n, changed: local.changeCount() - before }
+      },
+    })
+    expect(await db.call?.(name, 'test.sum', 'x')).toEqual({ dropped: false, value: { n: 1, changed: 1 } })
+    await expect(db.call?.(name, 'test.none', null)).rejects.toThrow('no database method test.none')
   })
 
   it('accepts an empty list', async () => {

@@ -1,8 +1,9 @@
-import type { SqliteEngine, SqlRow } from './types'
+import type { BoundStep, MethodReply, SqliteEngine, SqlRow } from './types'
 
 export * from './types'
 export { wellFormedSql } from './engine-common'
 export { sqliteTexts } from './protocol'
+export { registerDatabaseMethods } from './methods'
 
 let engine: SqliteEngine | null = null
 let engineFactory: (() => SqliteEngine) | null = null
@@ -35,3 +36,22 @@ export const executeSql = (name: string, sql: string | string[]): Promise<void> 
   current().execute(name, sql)
 export const selectSql = (name: string, sql: string): Promise<SqlRow[]> => current().select(name, sql)
 export const closeDatabase = (name: string): Promise<void> => current().close(name)
+
+/** Whether the engine binds statement rows itself (else the caller writes statement texts). */
+export const canExecuteBound = (): boolean => typeof current().executeBound === 'function'
+export const executeBound = (name: string, steps: readonly BoundStep[]): Promise<void> => {
+  const run = current().executeBound
+  return run ? run.call(engine, name, steps) : Promise.reject(new Error('the engine cannot bind rows'))
+}
+export const canCallMethods = (): boolean => typeof current().call === 'function'
+export const callMethod = (
+  name: string,
+  method: string,
+  args: unknown,
+  channel?: string,
+): Promise<MethodReply> => {
+  const run = current().call
+  return run
+    ? run.call(engine, name, method, args, channel)
+    : Promise.reject(new Error('the engine runs no methods'))
+}

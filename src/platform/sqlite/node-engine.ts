@@ -7,7 +7,41 @@ import {
   plainRow,
   toSqliteError,
 } from './engine-common'
-import type { SqliteEngine, SqlRow } from './types'
+import { databaseMethod } from './methods'
+import type { BoundValue, LocalDatabase, SqliteEngine, SqlRow } from './types'
+
+// better-sqlite3 binds booleans and typed arrays its own way; these are what the WASM build binds alike.
+const nativeValue = (v: BoundValue): unknown => (v instanceof Uint8Array ? Buffer.from(v) : v)
+const nativeBind = (bind: readonly BoundValue[] | undefined): unknown[] => (bind ?? []).map(nativeValue)
+
+// One view per database, so that a method may keep state for the database it is handed.
+const views = new WeakMap<Database.Database, LocalDatabase>()
+
+function localDatabase(db: Database.Database): LocalDatabase {
+  let view = views.get(db)
+  if (!view) views.set(db, (view = makeView(db)))
+  return view
+}
+
+function makeView(db: Database.Database): LocalDatabase {
+  return {
+    select(sql, bind) {
+      const stmt = db.prepare(checkStatement(sql))
+      if (!stmt.reader) {
+        stmt.run(...nativeBind(bind))
+        return []
+      }
+      stmt.safeIntegers(true)
+      return (stmt.all(...nativeBind(bind)) as Record<string, unknown>[]).map(plainRow) as SqlRow[]
+    },
+    run(sql, bind) {
+      const stmt = db.prepare(checkStatement(sql))
+      if (stmt.reader) stmt.all(...nativeBind(bind))
+      else stmt.run(...nativeBind(bind))
+    },
+    changeCount: () => Number(db.prepare('SELECT total_changes()').pluck().get() ?? 0),
+  }
+}
 
 /**
  * In-memory engine for Node tests over native SQLite, behind the same interface as the worker and
@@ -71,5 +105,25 @@ export function createNodeSqliteEngine(): SqliteEngine {
         dbs.get(name)?.close()
         dbs.delete(name)
       }),
+    executeBound: (name, steps) =>
+      wrap(() => {
+        const db = get(name)
+        db.transaction(() => {
+          steps.forEach((step, i) => {
+            try {
+              const stmt = db.prepare(checkStatement(step.sql))
+              if (!step.rows) stmt.run()
+              else for (const row of step.rows) stmt.run(...nativeBind(row))
+            } catch (e) {
+              throw listStatementError(i, steps.length, e)
+            }
+          })
+        })()
+      }),
+    call: (name, method, args) =>
+      wrap(() => ({
+        dropped: false as const,
+        value: databaseMethod(method)(localDatabase(get(name)), args),
+      })),
   }
 }

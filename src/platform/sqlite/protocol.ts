@@ -1,4 +1,4 @@
-import type { SqlRow } from './types'
+import type { BoundStep, SqlRow } from './types'
 
 /** Messages between the main thread and the SQLite worker; every request carries its id. */
 export type SqliteRequest =
@@ -7,9 +7,11 @@ export type SqliteRequest =
   | { id: number; op: 'execute'; name: string; sql: string | string[] }
   | { id: number; op: 'select'; name: string; sql: string }
   | { id: number; op: 'close'; name: string }
+  | { id: number; op: 'executeBound'; name: string; steps?: BoundStep[]; json?: string }
+  | { id: number; op: 'call'; name: string; method: string; args: unknown; channel?: string }
 
 export type SqliteReply =
-  | { id: number; ok: true; rows?: SqlRow[]; open?: boolean }
+  | { id: number; ok: true; rows?: SqlRow[]; open?: boolean; value?: unknown; dropped?: boolean }
   | { id: number; ok: false; error: string; code: number }
 
 /** Where the worker keeps its databases: the origin's private file system, or memory when there is none. */

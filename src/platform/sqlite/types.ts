@@ -12,7 +12,41 @@ export interface SqliteEngine {
   execute(name: string, sql: string | string[]): Promise<void>
   select(name: string, sql: string): Promise<SqlRow[]>
   close(name: string): Promise<void>
+  /**
+   * Runs the steps in one transaction, each statement prepared once and bound to each of its rows;
+   * everything rolls back when any fails. Engines without it leave it out.
+   */
+  executeBound?(name: string, steps: readonly BoundStep[]): Promise<void>
+  /**
+   * Runs a method registered with `registerDatabaseMethods` beside the database (in the worker for the
+   * app). A call on a channel is dropped, unstarted, when a newer call on the same channel has come.
+   */
+  call?(name: string, method: string, args: unknown, channel?: string): Promise<MethodReply>
 }
+
+/** One statement with `?` places and the rows of values it is run with (none: run once unbound). */
+export interface BoundStep {
+  sql: string
+  rows?: readonly (readonly BoundValue[])[]
+}
+
+/** Text, a number (whole numbers bind as integers), a big integer, bytes or null. */
+export type BoundValue = string | number | bigint | Uint8Array | null
+
+export type MethodReply = { dropped: true } | { dropped: false; value: unknown }
+
+/**
+ * The database as a method beside it sees it: synchronous calls on the engine's own thread. The same
+ * object stands for the same open database on every call.
+ */
+export interface LocalDatabase {
+  select(sql: string, bind?: readonly BoundValue[]): SqlRow[]
+  run(sql: string, bind?: readonly BoundValue[]): void
+  /** Rows inserted, changed or deleted through this connection since it was opened. */
+  changeCount(): number
+}
+
+export type DatabaseMethod = (db: LocalDatabase, args: unknown) => unknown
 
 export class SqliteError extends Error {
   constructor(

@@ -7,7 +7,8 @@ import {
   plainRow,
   toSqliteError,
 } from './engine-common'
-import type { SqlRow } from './types'
+import { databaseMethod } from './methods'
+import type { BoundStep, BoundValue, LocalDatabase, SqlRow } from './types'
 
 /**
  * The WASM build logs the SQL text of every failing statement. The failure reaches the caller anyway,
@@ -31,9 +32,138 @@ export interface WasmDatabases {
   execute(name: string, sql: string | string[]): void
   select(name: string, sql: string): SqlRow[]
   close(name: string): void
+  executeBound(name: string, steps: readonly BoundStep[]): void
+  call(name: string, method: string, args: unknown): unknown
 }
 
-export function createWasmDatabases(openDb: (path: string) => Database): WasmDatabases {
+// One view per database, so that a method may keep state for the database it is handed.
+const views = new WeakMap<Database, LocalDatabase>()
+
+/** One oo1 database as the methods beside it see it. */
+function localDatabase(db: Database): LocalDatabase {
+  let view = views.get(db)
+  if (!view) views.set(db, (view = makeView(db)))
+  return view
+}
+
+function makeView(db: Database): LocalDatabase {
+  return {
+    select: (sql, bind) =>
+      db
+        .exec({
+          sql: checkStatement(sql),
+          bind: bind && bind.length > 0 ? (bind as BoundValue[]) : undefined,
+          rowMode: 'object',
+          returnValue: 'resultRows',
+        })
+        .map((r) => plainRow(r as Record<string, unknown>)),
+    run: (sql, bind) => {
+      db.exec({
+        sql: checkStatement(sql),
+        bind: bind && bind.length > 0 ? (bind as BoundValue[]) : undefined,
+      })
+    },
+    changeCount: () => Number(db.selectValue('SELECT total_changes()') ?? 0),
+  }
+}
+
+/** The engine's raw exports a bound write calls (the wrapped API checks and copies far more per call). */
+interface RawBind {
+  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number
+  sqlite3_bind_blob(stmt: number, index: number, data: number, bytes: number, destructor: number): number
+  sqlite3_bind_int64(stmt: number, index: number, value: bigint): number
+  sqlite3_bind_double(stmt: number, index: number, value: number): number
+  sqlite3_bind_null(stmt: number, index: number): number
+  sqlite3_clear_bindings(stmt: number): number
+  sqlite3_step(stmt: number): number
+  sqlite3_reset(stmt: number): number
+}
+
+const SQLITE_ROW = 100
+const SQLITE_DONE = 101
+const SQLITE_TRANSIENT = -1
+const encoder = new TextEncoder()
+
+class EngineError extends Error {
+  constructor(
+    message: string,
+    readonly resultCode: number,
+  ) {
+    super(message)
+  }
+}
+
+/**
+ * Runs one prepared statement for every row, binding each value straight into the engine: texts are
+ * encoded into one scratch buffer per row and copied by SQLite, numbers go as integers where whole.
+ */
+function runRows(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  sql: string,
+  rows: readonly (readonly unknown[])[],
+): void {
+  const raw = sqlite3.wasm.exports as unknown as RawBind
+  const stmt = db.prepare(sql)
+  const p = stmt.pointer as number
+  const params = stmt.parameterCount
+  let size = 0
+  let buffer = 0
+  const fail = (rc: number): never => {
+    throw new EngineError(sqlite3.capi.sqlite3_errmsg(db.pointer as number), rc)
+  }
+  try {
+    for (const row of rows) {
+      let need = 0
+      for (const v of row) {
+        if (typeof v === 'string') need += v.length * 3
+        else if (v instanceof Uint8Array) need += v.byteLength
+      }
+      if (need > size) {
+        if (buffer) sqlite3.wasm.dealloc(buffer)
+        size = Math.max(need, 2 * size, 4096)
+        buffer = sqlite3.wasm.alloc(size) as number
+      }
+      const heap = sqlite3.wasm.heap8u()
+      let at = buffer
+      if (row.length < params) raw.sqlite3_clear_bindings(p)
+      for (let i = 0; i < row.length && i < params; i++) {
+        const v = row[i]
+        let rc: number
+        if (typeof v === 'string') {
+          const { written } = encoder.encodeInto(v, heap.subarray(at, at + v.length * 3))
+          rc = raw.sqlite3_bind_text(p, i + 1, at, written, SQLITE_TRANSIENT)
+          at += written
+        } else if (typeof v === 'number') {
+          rc = Number.isSafeInteger(v)
+            ? raw.sqlite3_bind_int64(p, i + 1, BigInt(v))
+            : raw.sqlite3_bind_double(p, i + 1, v)
+        } else if (typeof v === 'bigint') {
+          rc = raw.sqlite3_bind_int64(p, i + 1, BigInt.asIntN(64, v) === v ? v : fail(25))
+        } else if (v instanceof Uint8Array) {
+          heap.set(v, at)
+          rc = raw.sqlite3_bind_blob(p, i + 1, at, v.byteLength, SQLITE_TRANSIENT)
+          at += v.byteLength
+        } else rc = raw.sqlite3_bind_null(p, i + 1)
+        if (rc !== 0) fail(rc)
+      }
+      const rc = raw.sqlite3_step(p)
+      if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) {
+        raw.sqlite3_reset(p)
+        fail(rc)
+      }
+      raw.sqlite3_reset(p)
+    }
+  } finally {
+    if (buffer) sqlite3.wasm.dealloc(buffer)
+    stmt.finalize()
+  }
+}
+
+export function createWasmDatabases(
+  openDb: (path: string) => Database,
+  sqlite3?: Sqlite3Static,
+): WasmDatabases {
   const dbs = new Map<string, Database>()
   const get = (name: string): Database => {
     const db = dbs.get(name)
@@ -48,19 +178,17 @@ export function createWasmDatabases(openDb: (path: string) => Database): WasmDat
     }
   }
 
-  // A loop of statements inside one transaction: measured far faster than one joined text,
-  // and a failure anywhere leaves nothing of the list behind.
-  function runList(db: Database, list: string[]): void {
-    if (list.length === 0) return
+  // Runs each of `count` steps inside one transaction; a failure anywhere leaves nothing of them behind.
+  function inTransaction(db: Database, count: number, run: (i: number) => void): void {
     db.exec('BEGIN')
     try {
-      list.forEach((statement, i) => {
+      for (let i = 0; i < count; i++) {
         try {
-          db.exec(statement)
+          run(i)
         } catch (e) {
-          throw listStatementError(i, list.length, e)
+          throw listStatementError(i, count, e)
         }
-      })
+      }
       db.exec('COMMIT')
     } catch (e) {
       try {
@@ -72,7 +200,31 @@ export function createWasmDatabases(openDb: (path: string) => Database): WasmDat
     }
   }
 
+  // A loop of statements inside one transaction: measured far faster than one joined text.
+  function runList(db: Database, list: string[]): void {
+    if (list.length === 0) return
+    inTransaction(db, list.length, (i) => db.exec(list[i]))
+  }
+
+  function runBound(db: Database, steps: readonly BoundStep[]): void {
+    inTransaction(db, steps.length, (i) => {
+      const step = steps[i]
+      if (!step.rows) db.exec(checkStatement(step.sql))
+      else if (sqlite3) runRows(sqlite3, db, checkStatement(step.sql), step.rows)
+      else {
+        const stmt = db.prepare(checkStatement(step.sql))
+        try {
+          for (const row of step.rows) stmt.bind(row as BoundValue[]).stepReset()
+        } finally {
+          stmt.finalize()
+        }
+      }
+    })
+  }
+
   return {
+    executeBound: (name, steps) => guard(() => runBound(get(name), steps)),
+    call: (name, method, args) => guard(() => databaseMethod(method)(localDatabase(get(name)), args)),
     open: (name, path) =>
       guard(() => {
         if (dbs.has(name)) return

@@ -23,7 +23,7 @@ export function createWasmNodeSqliteEngine(): SqliteEngine {
   const ready = async (): Promise<WasmDatabases> => {
     if (!dbs) {
       const sqlite3 = await loadModule()
-      dbs ??= createWasmDatabases(() => new sqlite3.oo1.DB(':memory:', 'c'))
+      dbs ??= createWasmDatabases(() => new sqlite3.oo1.DB(':memory:', 'c'), sqlite3)
     }
     return dbs
   }
@@ -41,5 +41,7 @@ export function createWasmNodeSqliteEngine(): SqliteEngine {
     execute: (name, sql) => run((d) => d.execute(name, sql)),
     select: (name, sql) => run((d) => d.select(name, sql)),
     close: (name) => run((d) => d.close(name)),
+    executeBound: (name, steps) => run((d) => d.executeBound(name, steps)),
+    call: (name, method, args) => run((d) => ({ dropped: false, value: d.call(name, method, args) })),
   }
 }

@@ -4,6 +4,7 @@ import { hasSqliteEngine, isDatabaseOpen, setSqliteEngine } from './index'
 import { sqliteTexts, type SqliteWorkerMessage } from './protocol'
 import { createSqliteWorkerHandler, type SqliteWorkerDeps, type StorageAttempt } from './worker-handler'
 import { createWorkerSqliteEngine, installBrowserSqlite, type WorkerLike } from './worker-engine'
+import { registerDatabaseMethods } from './methods'
 
 const memory = async (): Promise<StorageAttempt> => {
   const sqlite3 = await sqlite3InitModule()
@@ -171,12 +172,36 @@ describe('worker sqlite engine', () => {
     const made = vi.fn()
     vi.stubGlobal('Worker', made)
     try {
-      installBrowserSqlite()
+      installBrowserSqlite(() => new Worker('worker.js'))
       expect(hasSqliteEngine()).toBe(true)
       expect(isDatabaseOpen('db')).toBe(false)
       expect(made).not.toHaveBeenCalled()
     } finally {
       vi.unstubAllGlobals()
     }
+  })
+
+  it('binds rows and runs methods in the worker, dropping a call its channel has overtaken', async () => {
+    registerDatabaseMethods({ 'test.echo': (_db, args) => args })
+    const { create } = fakeWorkers(() => ({ start: memory }))
+    const engine = createWorkerSqliteEngine({ createWorker: create })
+    await engine.open('db', '_doc/db.db')
+    await engine.executeBound('db', [
+      { sql: 'CREATE TABLE t (v TEXT)' },
+      { sql: 'INSERT INTO t (v) VALUES (?)', rows: [['a'], ['b']] },
+    ])
+    expect(await engine.select('db', 'SELECT v FROM t')).toEqual([{ v: 'a' }, { v: 'b' }])
+    const replies = await Promise.all([
+      engine.call('db', 'test.echo', 1, 'keys'),
+      engine.call('db', 'test.echo', 2, 'other'),
+      engine.call('db', 'test.echo', 3, 'keys'),
+      engine.call('db', 'test.echo', 4),
+    ])
+    expect(replies).toEqual([
+      { dropped: true },
+      { dropped: false, value: 2 },
+      { dropped: false, value: 3 },
+      { dropped: false, value: 4 },
+    ])
   })
 })

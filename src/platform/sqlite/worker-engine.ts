@@ -2,7 +2,7 @@ import { notOpenError } from './engine-common'
 import { setSqliteEngineFactory } from './index'
 import type { SqliteReply, SqliteRequest, SqliteWorkerMessage, WorkerStorageKind } from './protocol'
 import { sqliteTexts } from './protocol'
-import type { SqliteEngine, SqlRow } from './types'
+import type { BoundStep, MethodReply, SqliteEngine, SqlRow } from './types'
 import { SqliteError } from './types'
 
 /** The part of a Worker the engine uses (tests hand in a stand-in). */
@@ -15,7 +15,8 @@ export interface WorkerLike {
 }
 
 export interface WorkerSqliteEngineOptions {
-  createWorker?: () => WorkerLike
+  /** Starts the module worker (the app's names its entry, which registers the methods it runs). */
+  createWorker: () => WorkerLike
   /** How long the worker may take to load the engine and its storage; 10 s by default. */
   startTimeoutMs?: number
 }
@@ -25,20 +26,33 @@ export interface WorkerSqliteEngine extends SqliteEngine {
   readonly storage: WorkerStorageKind | null
   /** Stops the worker; the next call starts a fresh one. */
   terminate(): void
+  executeBound(name: string, steps: readonly BoundStep[]): Promise<void>
+  call(name: string, method: string, args: unknown, channel?: string): Promise<MethodReply>
 }
 
 type Pending = { resolve: (reply: SqliteReply & { ok: true }) => void; reject: (e: SqliteError) => void }
 type RequestBody = SqliteRequest extends infer R ? (R extends SqliteRequest ? Omit<R, 'id'> : never) : never
 
-const defaultCreateWorker = (): WorkerLike =>
-  new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' })
+/** Whether every bound value survives JSON as it is: texts, finite numbers and nulls. */
+function plainValues(steps: readonly BoundStep[]): boolean {
+  for (const step of steps) {
+    for (const row of step.rows ?? []) {
+      for (const v of row) {
+        if (v === null || typeof v === 'string') continue
+        if (typeof v === 'number' && Number.isFinite(v)) continue
+        return false
+      }
+    }
+  }
+  return true
+}
 
 /**
  * The app's engine: the official WASM build in a module worker. The worker starts on the first call,
  * so it costs nothing before the database is used; is-open is answered on the main thread at once.
  */
-export function createWorkerSqliteEngine(options: WorkerSqliteEngineOptions = {}): WorkerSqliteEngine {
-  const createWorker = options.createWorker ?? defaultCreateWorker
+export function createWorkerSqliteEngine(options: WorkerSqliteEngineOptions): WorkerSqliteEngine {
+  const createWorker = options.createWorker
   const startTimeoutMs = options.startTimeoutMs ?? 10_000
   const open = new Set<string>()
   const pending = new Map<number, Pending>()
@@ -137,6 +151,17 @@ export function createWorkerSqliteEngine(options: WorkerSqliteEngineOptions = {}
       if (!open.has(name)) throw notOpenError(name)
       return (await call({ op: 'select', name, sql })).rows ?? []
     },
+    async executeBound(name, steps) {
+      if (!open.has(name)) throw notOpenError(name)
+      // Thousands of small row lists cost the page far more to clone than one text of them.
+      if (plainValues(steps)) await call({ op: 'executeBound', name, json: JSON.stringify(steps) })
+      else await call({ op: 'executeBound', name, steps: [...steps] })
+    },
+    async call(name, method, args, channel): Promise<MethodReply> {
+      if (!open.has(name)) throw notOpenError(name)
+      const reply = await call({ op: 'call', name, method, args, channel })
+      return reply.dropped ? { dropped: true } : { dropped: false, value: reply.value }
+    },
     async close(name) {
       if (!open.has(name)) return
       await call({ op: 'close', name })
@@ -152,6 +177,6 @@ export function createWorkerSqliteEngine(options: WorkerSqliteEngineOptions = {}
  * Makes the worker engine the app's SQLite engine. Only the factory is set: the worker and the WASM
  * load when the database is first used, after the first screen has painted.
  */
-export function installBrowserSqlite(): void {
-  setSqliteEngineFactory(() => createWorkerSqliteEngine())
+export function installBrowserSqlite(createWorker: () => WorkerLike): void {
+  setSqliteEngineFactory(() => createWorkerSqliteEngine({ createWorker }))
 }

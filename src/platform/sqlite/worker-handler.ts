@@ -1,11 +1,14 @@
-import type { Database } from '@sqlite.org/sqlite-wasm'
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import { errorCode, errorText } from './engine-common'
 import type { SqliteReply, SqliteRequest, SqliteWorkerMessage, WorkerStorageKind } from './protocol'
 import { sqliteTexts } from './protocol'
+import { createChannelGate } from './methods'
+import type { BoundStep } from './types'
 import { createWasmDatabases, type WasmDatabases } from './wasm-core'
 
 export type StorageAttempt =
-  { kind: WorkerStorageKind; openDb(path: string): Database } | { kind: 'unavailable'; error: string }
+  | { kind: WorkerStorageKind; openDb(path: string): Database; sqlite3?: Sqlite3Static }
+  | { kind: 'unavailable'; error: string }
 
 export interface SqliteWorkerDeps {
   /** Loads the engine and sets up storage; a rejection means the engine itself cannot run. */
@@ -13,6 +16,12 @@ export interface SqliteWorkerDeps {
   /** Tries storage again (an open while it was unavailable: the other window may be gone now). */
   retry?(): Promise<StorageAttempt>
   post(message: SqliteWorkerMessage): void
+}
+
+/** The steps of a bound write, sent as they are or as one JSON text of them. */
+function boundSteps(req: { steps?: unknown; json?: unknown }): BoundStep[] {
+  const steps: unknown = typeof req.json === 'string' ? JSON.parse(req.json) : req.steps
+  return Array.isArray(steps) ? (steps as BoundStep[]) : []
 }
 
 function isRequest(data: unknown): data is SqliteRequest {
@@ -28,6 +37,8 @@ export function createSqliteWorkerHandler(deps: SqliteWorkerDeps): (data: unknow
   let dbs: WasmDatabases | null = null
   let unavailable = ''
   let failed = ''
+  // A call overtaken on its channel before it started is answered as dropped.
+  const channels = createChannelGate()
 
   const take = (attempt: StorageAttempt): void => {
     if (attempt.kind === 'unavailable') {
@@ -36,7 +47,7 @@ export function createSqliteWorkerHandler(deps: SqliteWorkerDeps): (data: unknow
       return
     }
     unavailable = ''
-    dbs = createWasmDatabases(attempt.openDb)
+    dbs = createWasmDatabases(attempt.openDb, attempt.sqlite3)
     deps.post({ type: 'ready', storage: attempt.kind })
   }
 
@@ -74,6 +85,12 @@ export function createSqliteWorkerHandler(deps: SqliteWorkerDeps): (data: unknow
       case 'close':
         dbs.close(String(req.name))
         return { id: req.id, ok: true }
+      case 'executeBound':
+        dbs.executeBound(String(req.name), boundSteps(req))
+        return { id: req.id, ok: true }
+      case 'call':
+        if (channels.stale(req.channel, req.id)) return { id: req.id, ok: true, dropped: true }
+        return { id: req.id, ok: true, value: dbs.call(String(req.name), String(req.method), req.args) }
       default:
         return { id: (req as { id: number }).id, ok: false, error: 'unknown operation', code: -1 }
     }
@@ -81,6 +98,7 @@ export function createSqliteWorkerHandler(deps: SqliteWorkerDeps): (data: unknow
 
   return (data) => {
     if (!isRequest(data)) return
+    if (data.op === 'call') channels.arrived(data.channel, data.id)
     queue = queue
       .then(async () => {
         let reply: SqliteReply

@@ -55,7 +55,7 @@ async function setUpStorage(): Promise<StorageAttempt> {
     const pool = await sqlite3.installOpfsSAHPoolVfs(options)
     // Each database needs a slot for itself, its journal and temporary files of big sorts.
     await pool.reserveMinimumCapacity(12)
-    return { kind: 'opfs', openDb: (path) => new pool.OpfsSAHPoolDb(poolPath(path)) }
+    return { kind: 'opfs', openDb: (path) => new pool.OpfsSAHPoolDb(poolPath(path)), sqlite3 }
   } catch (e) {
     console.warn('[sqlite] storage unavailable:', errorText(e))
     return {
