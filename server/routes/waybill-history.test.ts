@@ -311,6 +311,21 @@ describe('batch update', () => {
     expect(JSON.parse(waybill('B3').main_json).remark).toBe('')
   })
 
+  it('skips a waybill whose money a reconciliation holds', async () => {
+    const reconciled = waybill('XS20260002')
+    const before = reconciled.main_json
+    const res = await call('POST', '/orders/batch-update', admin, {
+      waybillIds: [reconciled.id],
+      main: { remark: '跳过' },
+    })
+    expect(res.data).toEqual({
+      successCount: 0,
+      failedCount: 1,
+      errors: ['XS20260002：运单已对账，不可直接修改'],
+    })
+    expect(waybill('XS20260002').main_json).toBe(before)
+  })
+
   it.each([
     [{ main: { remark: 'x' } }, '请至少选择一票运单'],
     [{ waybillIds: [], main: { remark: 'x' } }, '请至少选择一票运单'],

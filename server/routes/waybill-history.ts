@@ -5,6 +5,7 @@ import { ApiError, ok, readJsonObject } from '../http'
 import { requireRight, WAYBILL_EDIT_RIGHT } from '../rights'
 import { recordSessionHistory, waybillHistorySchema } from '../waybill-history'
 import type { RouteContext, RouteModule } from './index'
+import { moneyLockReason, RECONCILED_UPDATE_TEXT } from './waybill-edits'
 import {
   editVerdict,
   editWaybill,
@@ -123,9 +124,15 @@ function batchUpdate(db: Db, session: Session, ids: number[], changes: Record<st
         continue
       }
       const verdict = editVerdict(row.status)
-      if (!verdict.canEdit) {
+      // A waybill whose money a reconciliation holds is skipped, as its direct update is refused.
+      const refusal = verdict.canEdit
+        ? moneyLockReason(db, row.id)
+          ? RECONCILED_UPDATE_TEXT
+          : ''
+        : verdict.editBlockReason
+      if (refusal) {
         result.failedCount += 1
-        result.errors.push(`${row.waybill_no}：${verdict.editBlockReason}`)
+        result.errors.push(`${row.waybill_no}：${refusal}`)
         continue
       }
       const main = { ...parseJson<Record<string, unknown>>(row.main_json, {}), ...changes }
