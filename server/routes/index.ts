@@ -13,6 +13,7 @@ import { problemTicketRoutes } from './problem-tickets'
 import { publicRoutes } from './public'
 import { sessionRoutes } from './session'
 import { shareRoutes } from './share'
+import { transferRoutes } from './transfer'
 import { waybillFixedPathRoutes, waybillHubRoutes } from './waybill-hub'
 
 /** What every route module gets: the one database connection, the settings and the console. */
@@ -51,6 +52,7 @@ export const routeModules: RouteModule[] = [
   orderImageRoutes,
   problemTicketRoutes,
   waybillHubRoutes,
+  transferRoutes,
   shareRoutes,
   legalRoutes,
   publicRoutes,
