@@ -1,4 +1,4 @@
-import { JsonObject, toJsonObject } from '../core/json-object'
+import { isPlainRecord, JsonObject, toJsonObject } from '../core/json-object'
 import { apiGet, apiPost, payloadObject } from '../core/request'
 import { encodeUrlComponent } from '../core/url-codec'
 import { mapJsonList, readNumberField, readStringField } from './record-readers'
@@ -78,11 +78,10 @@ export async function fetchAdvanceTransferReconciles(
   let url = `${BASE}?page=${encodeUrlComponent(page)}&size=${encodeUrlComponent(size)}`
   if (status) url += '&status=' + encodeUrlComponent(status)
   const reply = await apiGet(url, true)
-  try {
-    return parseAdvanceReconcilePage(payloadObject(reply), page, size)
-  } catch {
+  const raw = reply.get('__payload')
+  if (!(raw instanceof JsonObject || isPlainRecord(raw) || Array.isArray(raw)))
     throw new Error('垫付对账列表解析失败')
-  }
+  return parseAdvanceReconcilePage(payloadObject(reply), page, size)
 }
 
 export async function confirmAdvanceOrigin(id: number): Promise<void> {

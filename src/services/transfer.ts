@@ -1,4 +1,4 @@
-import { JsonObject, toJsonObject } from '../core/json-object'
+import { isPlainRecord, JsonObject, toJsonObject } from '../core/json-object'
 import { apiGet, apiPost, payloadObject } from '../core/request'
 import { encodeUrlComponent } from '../core/url-codec'
 import type { WaybillListItem } from '../store/order-service'
@@ -186,8 +186,19 @@ export function buildTransferSignBody(signerName: string, remark: string): Recor
 
 // ---- calls ----
 
-/** The reply's payload as a record, or the step's own failure text when it cannot be read. */
-function readReply<T>(reply: JsonObject, failText: string, parse: (payload: JsonObject) => T): T {
+/**
+ * The reply's payload through its parser, or the step's own failure text when the payload is no record
+ * (a bare array passes only where the step reads one as empty).
+ */
+function readReply<T>(
+  reply: JsonObject,
+  failText: string,
+  parse: (payload: JsonObject) => T,
+  arrayAllowed = false,
+): T {
+  const raw = reply.get('__payload')
+  const readable = raw instanceof JsonObject || isPlainRecord(raw) || (arrayAllowed && Array.isArray(raw))
+  if (!readable) throw new Error(failText)
   try {
     return parse(payloadObject(reply))
   } catch {
@@ -206,7 +217,7 @@ export async function fetchTransferOrders(
   endDate = '',
 ): Promise<TransferOrderPage> {
   const reply = await apiGet(transferListUrl(status, page, size, range, startDate, endDate), true)
-  return readReply(reply, '中转单列表解析失败', (p) => parseTransferOrderPage(p, page, size))
+  return readReply(reply, '中转单列表解析失败', (p) => parseTransferOrderPage(p, page, size), true)
 }
 
 export async function fetchTransferOrder(id: number): Promise<TransferOrder> {
