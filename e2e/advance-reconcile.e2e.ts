@@ -1,18 +1,15 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { RunningServer } from '../server/main'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import {
   apiCall,
   harnessUrl,
-  launchBrowser,
   loggedInStorage,
   newPhoneContext,
   screenshot,
-  startPrivateServer,
   testToken,
   watchPageErrors,
 } from './support'
-import { SLOW, tid, toastTexts, top } from './transfer-support'
+import { SLOW, tid, toastTexts, top, privateJourney } from './transfer-support'
 
 const DRIVER_OF_XIAOSHAN = 3003
 
@@ -22,34 +19,20 @@ interface Reconcile {
 }
 
 describe('advance-transfer reconcile', () => {
-  let browser: Browser
-  let server: RunningServer
-  let base: string
-  let token: string
-
-  beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
-    token = await testToken(undefined, base)
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  const journey = privateJourney()
 
   const recordOf = async (no: string) =>
     (
       await apiCall<{ list: Reconcile[] }>('/api/v1/operations/advance-transfer-reconciles?page=1&size=100', {
-        token,
-        base,
+        token: journey.token,
+        base: journey.base,
       })
     ).data.list.find((r) => r.waybillNo === no)
 
   async function open(as: string): Promise<Page> {
-    const context = await newPhoneContext(browser, {
-      baseURL: base,
-      storage: await loggedInStorage(as, base),
+    const context = await newPhoneContext(journey.browser, {
+      baseURL: journey.base,
+      storage: await loggedInStorage(as, journey.base),
     })
     const page = await context.newPage()
     await page.goto(harnessUrl('/pages/transfer/index?view=advance'))
@@ -61,14 +44,14 @@ describe('advance-transfer reconcile', () => {
     // A waybill of the Pudong branch for Xiaoshan with an advanced fee and no record yet.
     const list = await apiCall<{ items: Array<{ waybillNo: string; main: Record<string, unknown> }> }>(
       '/api/v1/orders?range=last365&page=1&size=100&createSite=' + encodeURIComponent('上海浦东网点'),
-      { token, base },
+      { token: journey.token, base: journey.base },
     )
     const candidates = list.data.items.filter((w) => Number(w.main.advanceTransferFee) > 0)
     let number = ''
     for (const w of candidates) if (!(await recordOf(w.waybillNo))) number = number || w.waybillNo
     expect(number).not.toBe('')
 
-    const page = await open(token)
+    const page = await open(journey.token)
     const errors = watchPageErrors(page)
     await tid(page, 'advance-card').first().waitFor(SLOW)
     await screenshot(page, 'advance-reconcile')
@@ -97,7 +80,7 @@ describe('advance-transfer reconcile', () => {
     await page.context().close()
 
     // The destination branch's user confirms its side; only 详情 is left.
-    const destPage = await open(await testToken(DRIVER_OF_XIAOSHAN, base))
+    const destPage = await open(await testToken(DRIVER_OF_XIAOSHAN, journey.base))
     const destCard = destPage.locator(`${top} [data-testid=advance-card][data-no="${number}"]`)
     await destCard.waitFor(SLOW)
     await destCard.locator('[data-testid=advance-dest]').click()

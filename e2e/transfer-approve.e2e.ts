@@ -1,45 +1,20 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { RunningServer } from '../server/main'
-import {
-  apiCall,
-  harnessUrl,
-  launchBrowser,
-  loggedInStorage,
-  newPhoneContext,
-  screenshot,
-  startPrivateServer,
-  testToken,
-  watchPageErrors,
-} from './support'
-import { openTile, SLOW, tid, toastTexts, top, type TransferRecord } from './transfer-support'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { apiCall, harnessUrl, loggedInStorage, newPhoneContext, screenshot, watchPageErrors } from './support'
+import { openTile, SLOW, tid, toastTexts, top, type TransferRecord, privateJourney } from './transfer-support'
 
 describe('transfer approval and records', () => {
-  let browser: Browser
-  let server: RunningServer
-  let base: string
-  let token: string
+  const journey = privateJourney()
 
   const orders = async (query: string) =>
     (
       await apiCall<{ list: TransferRecord[] }>(`/api/v1/operations/transfers?page=1&size=50&${query}`, {
-        token,
-        base,
+        token: journey.token,
+        base: journey.base,
       })
     ).data.list
   const statusOf = async (no: string) =>
     (await orders('range=last365')).find((o) => o.transferNo === no)?.status
-
-  beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
-    token = await testToken(undefined, base)
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
 
   const card = (page: Page, no: string) => page.locator(`${top} [data-testid=approve-card][data-no="${no}"]`)
   const act = (page: Page, no: string, action: string) =>
@@ -48,9 +23,9 @@ describe('transfer approval and records', () => {
   it('rejects with a reason, moves another order to settled and refuses a step out of turn', async () => {
     const applied = (await orders('range=last365&status=APPLIED')).map((o) => o.transferNo)
     const [toReject, toMove] = applied.filter((no) => no !== 'ZZ20260001')
-    const context = await newPhoneContext(browser, {
-      baseURL: base,
-      storage: await loggedInStorage(token, base),
+    const context = await newPhoneContext(journey.browser, {
+      baseURL: journey.base,
+      storage: await loggedInStorage(journey.token, journey.base),
     })
     const page = await openTile(context, '中转审批')
     const errors = watchPageErrors(page)
@@ -108,8 +83,8 @@ describe('transfer approval and records', () => {
     // A dispatch for an order that waits for approval is refused and changes nothing.
     const waiting = (await orders('range=last365&status=APPLIED'))[0]
     const refused = await apiCall(`/api/v1/operations/transfers/${waiting.id}/dispatch`, {
-      token,
-      base,
+      token: journey.token,
+      base: journey.base,
       body: {},
     })
     expect(refused.code).toBe(409)
@@ -119,9 +94,9 @@ describe('transfer approval and records', () => {
   }, 120_000)
 
   it('lists 待审 orders from the route, over a custom range picked on both wheels, and opens one', async () => {
-    const context = await newPhoneContext(browser, {
-      baseURL: base,
-      storage: await loggedInStorage(token, base),
+    const context = await newPhoneContext(journey.browser, {
+      baseURL: journey.base,
+      storage: await loggedInStorage(journey.token, journey.base),
     })
     const page = await context.newPage()
     await page.goto(harnessUrl('/pages/transfer/records?status=APPLIED'))

@@ -1,42 +1,26 @@
-import type { Browser } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { RunningServer } from '../server/main'
+import { describe, expect, it } from 'vitest'
+import { apiCall, loggedInStorage, newPhoneContext, screenshot, watchPageErrors } from './support'
 import {
-  apiCall,
-  launchBrowser,
-  loggedInStorage,
-  newPhoneContext,
-  screenshot,
-  startPrivateServer,
-  testToken,
-  watchPageErrors,
-} from './support'
-import { freeRecentWaybills, openTile, SLOW, tid, toastTexts, top, transferOf } from './transfer-support'
+  freeRecentWaybills,
+  openTile,
+  SLOW,
+  tid,
+  toastTexts,
+  top,
+  transferOf,
+  privateJourney,
+} from './transfer-support'
 
 describe('transfer to another carrier', () => {
-  let browser: Browser
-  let server: RunningServer
-  let base: string
-  let token: string
-
-  beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
-    token = await testToken(undefined, base)
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  const journey = privateJourney()
 
   it('creates and submits an order of two waybills, adds a third, removes one and cancels it', async () => {
-    const free = await freeRecentWaybills(token, base)
+    const free = await freeRecentWaybills(journey.token, journey.base)
     expect(free.length).toBeGreaterThanOrEqual(3)
     const [first, second, third] = free
-    const context = await newPhoneContext(browser, {
-      baseURL: base,
-      storage: await loggedInStorage(token, base),
+    const context = await newPhoneContext(journey.browser, {
+      baseURL: journey.base,
+      storage: await loggedInStorage(journey.token, journey.base),
     })
     const page = await openTile(context, '中转外发')
     const errors = watchPageErrors(page)
@@ -79,10 +63,10 @@ describe('transfer to another carrier', () => {
     const transferNo = (await tid(page, 'detail-no').textContent()) ?? ''
     const list = await apiCall<{ list: Array<{ id: number; transferNo: string }> }>(
       '/api/v1/operations/transfers?range=today&page=1&size=50',
-      { token, base },
+      { token: journey.token, base: journey.base },
     )
     const id = list.data.list.find((o) => o.transferNo === transferNo)?.id ?? 0
-    let order = await transferOf(id, token, base)
+    let order = await transferOf(id, journey.token, journey.base)
     expect(order).toMatchObject({ status: 'APPLIED', transferFee: '120.50', waybillCount: 2 })
     expect(order.waybills.map((w) => w.waybillNo)).toEqual([first, second])
 
@@ -95,7 +79,7 @@ describe('transfer to another carrier', () => {
     await tid(page, 'confirm-select').click()
     await expect.poll(() => toastTexts(page), SLOW).toContain('新增成功')
     await expect.poll(() => tid(page, 'detail-line').count(), SLOW).toBe(3)
-    order = await transferOf(id, token, base)
+    order = await transferOf(id, journey.token, journey.base)
     expect(order.waybills.map((w) => w.waybillNo)).toEqual([first, second, third])
 
     // 删除 one.
@@ -107,7 +91,10 @@ describe('transfer to another carrier', () => {
     await tid(page, 'confirm-ok').click()
     await expect.poll(() => toastTexts(page), SLOW).toContain('已移除')
     await expect.poll(() => tid(page, 'detail-line').count(), SLOW).toBe(2)
-    expect((await transferOf(id, token, base)).waybills.map((w) => w.waybillNo)).toEqual([first, third])
+    expect((await transferOf(id, journey.token, journey.base)).waybills.map((w) => w.waybillNo)).toEqual([
+      first,
+      third,
+    ])
 
     // 取消中转: back to the empty create screen, the order cancelled and its waybills free.
     await tid(page, 'cancel-transfer').click()
@@ -117,8 +104,8 @@ describe('transfer to another carrier', () => {
     await expect.poll(() => toastTexts(page), SLOW).toContain('已取消中转')
     await tid(page, 'transfer-create').waitFor(SLOW)
     expect(await tid(page, 'selection-summary').textContent()).toBe('点击选择中转运单')
-    expect((await transferOf(id, token, base)).status).toBe('VOID')
-    const freeAgain = await freeRecentWaybills(token, base)
+    expect((await transferOf(id, journey.token, journey.base)).status).toBe('VOID')
+    const freeAgain = await freeRecentWaybills(journey.token, journey.base)
     expect(freeAgain).toEqual(expect.arrayContaining([first, second, third]))
     expect(errors).toEqual([])
     await context.close()

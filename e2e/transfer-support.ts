@@ -1,6 +1,7 @@
-import type { BrowserContext, Page } from 'playwright-core'
-import { expect } from 'vitest'
-import { apiCall, harnessUrl } from './support'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, expect } from 'vitest'
+import type { RunningServer } from '../server/main'
+import { apiCall, harnessUrl, launchBrowser, startPrivateServer, testToken } from './support'
 
 /** Shared steps of the transfer journeys. */
 
@@ -56,4 +57,28 @@ export async function transferOf(id: number, token: string, base: string): Promi
   const reply = await apiCall<TransferRecord>(`/api/v1/operations/transfers/${id}`, { token, base })
   expect(reply.code).toBe(200)
   return reply.data
+}
+
+export interface Journey {
+  browser: Browser
+  server: RunningServer
+  base: string
+  /** The enterprise administrator's token (a user of the Pudong branch). */
+  token: string
+}
+
+/** A private server and a browser for the test file, started before its tests and closed after them. */
+export function privateJourney(): Journey {
+  const journey = {} as Journey
+  beforeAll(async () => {
+    journey.server = await startPrivateServer()
+    journey.base = journey.server.url
+    journey.token = await testToken(undefined, journey.base)
+    journey.browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await journey.browser?.close()
+    await journey.server?.close()
+  })
+  return journey
 }

@@ -1,4 +1,3 @@
-import { createLoadSequence } from '../../core/load-sequence'
 import { leaveWhenLoggedOut } from '../../core/login-guard'
 import { errorText, isCancelledError } from '../../core/request'
 import { runDetached } from '../../core/request-scope'
@@ -12,6 +11,7 @@ import {
   fetchAdvanceTransferReconciles,
   type AdvanceTransferReconcile,
 } from '../../services/advance-reconcile'
+import { createListLoad } from './list-load'
 
 /** Advanced transfer fees confirmed by both stations, and the record of a waybill made from its number. */
 
@@ -40,23 +40,11 @@ function toastError(error: unknown): void {
 }
 
 export function createAdvanceScreen(state: AdvanceState) {
-  const loads = createLoadSequence()
-
-  async function load(): Promise<void> {
-    const ticket = loads.next()
-    state.loading = true
-    try {
-      const page = await runDetached(() => fetchAdvanceTransferReconciles(state.status, 1, 50))
-      if (!loads.isCurrent(ticket)) return
-      state.items = page.list
-      state.loading = false
-    } catch (error) {
-      if (!loads.isCurrent(ticket)) return
-      state.items = []
-      state.loading = false
-      toastError(error)
-    }
-  }
+  // Detached from the page: leaving the screen does not abort the list.
+  const load = createListLoad(
+    state,
+    async () => (await runDetached(() => fetchAdvanceTransferReconciles(state.status, 1, 50))).list,
+  )
 
   return {
     load,

@@ -1,5 +1,4 @@
 import { showConfirm } from '../../core/confirm'
-import { createLoadSequence } from '../../core/load-sequence'
 import { leaveWhenLoggedOut } from '../../core/login-guard'
 import { errorText, isCancelledError } from '../../core/request'
 import { openPage } from '../../platform/navigation'
@@ -14,6 +13,7 @@ import {
   signTransferOrder,
   type TransferOrder,
 } from '../../services/transfer'
+import { createListLoad } from './list-load'
 
 /** The approval queue: each order's next step (submit, reject or approve, dispatch, sign, settle). */
 
@@ -109,24 +109,10 @@ function stepOf(action: ApproveAction, order: TransferOrder) {
 }
 
 export function createTransferApproveScreen(state: TransferApproveState) {
-  const loads = createLoadSequence()
-
-  async function load(): Promise<void> {
-    const ticket = loads.next()
-    state.loading = true
-    try {
-      const page = await fetchTransferOrders(state.tab, 1, 50, 'last365')
-      if (!loads.isCurrent(ticket)) return
-      state.items = page.list
-      state.loading = false
-    } catch (error) {
-      if (!loads.isCurrent(ticket)) return
-      state.loading = false
-      if (isCancelledError(error)) return
-      state.items = []
-      showToast({ title: errorText(error), icon: 'none' })
-    }
-  }
+  const load = createListLoad(
+    state,
+    async () => (await fetchTransferOrders(state.tab, 1, 50, 'last365')).list,
+  )
 
   async function succeed(run: () => Promise<unknown>, done: string): Promise<boolean> {
     try {

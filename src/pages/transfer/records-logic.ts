@@ -1,11 +1,9 @@
-import { createLoadSequence } from '../../core/load-sequence'
 import { leaveWhenLoggedOut } from '../../core/login-guard'
-import { errorText, isCancelledError } from '../../core/request'
 import { openPage, redirectPage, type PageQuery } from '../../platform/navigation'
-import { showToast } from '../../platform/ui'
 import { validateDateRange } from '../../services/query-checks'
 import { fetchTransferOrders, TRANSFER_STATUS_OPTIONS, type TransferOrder } from '../../services/transfer'
 import { FEE_REPORT_PAGE } from './create-logic'
+import { createListLoad } from './list-load'
 import { todayText } from './select-logic'
 
 /** Transfer orders of a range, optionally of one status, each opening its detail. */
@@ -58,27 +56,18 @@ export function recordCountText(order: TransferOrder): string {
 }
 
 export function createTransferRecordsScreen(state: TransferRecordsState) {
-  const loads = createLoadSequence()
+  const listLoad = createListLoad(
+    state,
+    async () =>
+      (await fetchTransferOrders(state.status, 1, 50, state.range, state.startDate, state.endDate)).list,
+  )
 
-  async function load(): Promise<void> {
+  function load(): Promise<void> {
     if (state.range === 'custom') {
-      if (!state.startDate.trim() || !state.endDate.trim()) return
-      if (!validateDateRange(state.startDate, state.endDate)) return
+      if (!state.startDate.trim() || !state.endDate.trim()) return Promise.resolve()
+      if (!validateDateRange(state.startDate, state.endDate)) return Promise.resolve()
     }
-    const ticket = loads.next()
-    state.loading = true
-    try {
-      const page = await fetchTransferOrders(state.status, 1, 50, state.range, state.startDate, state.endDate)
-      if (!loads.isCurrent(ticket)) return
-      state.items = page.list
-      state.loading = false
-    } catch (error) {
-      if (!loads.isCurrent(ticket)) return
-      state.loading = false
-      if (isCancelledError(error)) return
-      state.items = []
-      showToast({ title: errorText(error), icon: 'none' })
-    }
+    return listLoad()
   }
 
   function openPicker(end: 'start' | 'end'): void {
