@@ -1,6 +1,14 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { apiCall, harnessUrl, loggedInStorage, newPhoneContext, screenshot, watchPageErrors } from './support'
+import {
+  apiCall,
+  harnessUrl,
+  loggedInStorage,
+  newPhoneContext,
+  pickWheelDate,
+  screenshot,
+  watchPageErrors,
+} from './support'
 import { openTile, SLOW, tid, toastTexts, top, type TransferRecord, privateJourney } from './transfer-support'
 
 describe('transfer approval and records', () => {
@@ -107,19 +115,8 @@ describe('transfer approval and records', () => {
     const expected = (await orders('range=last7&status=APPLIED')).map((o) => o.transferNo)
     expect(await tid(page, 'order-no').allTextContents()).toEqual(expected)
 
-    const pick = async (title: string, year: string, month: string, day: string) => {
-      await expect.poll(() => tid(page, 'date-picker-title').textContent(), SLOW).toBe(title)
-      await tid(page, 'date-wheel-year').locator(`[data-value="${year}"]`).click()
-      await tid(page, 'date-wheel-month').locator(`[data-value="${month}"]`).click()
-      await tid(page, 'date-wheel-day').locator(`[data-value="${day}"]`).click()
-      const selected = (wheel: string) =>
-        tid(page, `date-wheel-${wheel}`).locator('[data-selected="true"]').getAttribute('data-value')
-      await page.waitForTimeout(300)
-      await expect
-        .poll(async () => [await selected('year'), await selected('month'), await selected('day')], SLOW)
-        .toEqual([year, month, day])
-      await tid(page, 'date-picker-confirm').click()
-    }
+    const pick = (title: string, year: string, month: string, day: string) =>
+      pickWheelDate(page, title, year, month, day)
     const now = new Date()
     const back = new Date(now.getTime() - 200 * 24 * 3600_000)
     await tid(page, 'range-custom').click()

@@ -13,7 +13,7 @@ import {
   signTransferOrder,
   type TransferOrder,
 } from '../../services/transfer'
-import { createListLoad } from './list-load'
+import { createListLoad, isLaterShow } from './list-load'
 
 /** The approval queue: each order's next step (submit, reject or approve, dispatch, sign, settle). */
 
@@ -134,12 +134,7 @@ export function createTransferApproveScreen(state: TransferApproveState) {
       state.loaded = true
     },
     shown(): void {
-      if (leaveWhenLoggedOut() || !state.loaded) return
-      if (!state.firstShowDone) {
-        state.firstShowDone = true
-        return
-      }
-      void load()
+      if (isLaterShow(state)) void load()
     },
     setTab(status: string): void {
       if (status === state.tab) return

@@ -1,4 +1,5 @@
 import { createLoadSequence } from '../../core/load-sequence'
+import { leaveWhenLoggedOut } from '../../core/login-guard'
 import { errorText, isCancelledError } from '../../core/request'
 import { showToast } from '../../platform/ui'
 
@@ -27,4 +28,17 @@ export function createListLoad<T>(
       showToast({ title: errorText(error), icon: 'none' })
     }
   }
+}
+
+/**
+ * A list screen's show: true on every show after the first one that follows its load (that one only
+ * counts), so the list loads again on return; false without a login (the login screen opens).
+ */
+export function isLaterShow(state: { loaded: boolean; firstShowDone: boolean }): boolean {
+  if (leaveWhenLoggedOut() || !state.loaded) return false
+  if (!state.firstShowDone) {
+    state.firstShowDone = true
+    return false
+  }
+  return true
 }

@@ -3,7 +3,7 @@ import { openPage, redirectPage, type PageQuery } from '../../platform/navigatio
 import { validateDateRange } from '../../services/query-checks'
 import { fetchTransferOrders, TRANSFER_STATUS_OPTIONS, type TransferOrder } from '../../services/transfer'
 import { FEE_REPORT_PAGE } from './create-logic'
-import { createListLoad } from './list-load'
+import { createListLoad, isLaterShow } from './list-load'
 import { todayText } from './select-logic'
 
 /** Transfer orders of a range, optionally of one status, each opening its detail. */
@@ -87,12 +87,7 @@ export function createTransferRecordsScreen(state: TransferRecordsState) {
       state.loaded = true
     },
     shown(): void {
-      if (leaveWhenLoggedOut() || !state.loaded) return
-      if (!state.firstShowDone) {
-        state.firstShowDone = true
-        return
-      }
-      void load()
+      if (isLaterShow(state)) void load()
     },
     setRange(range: string): void {
       if (range !== 'custom') {

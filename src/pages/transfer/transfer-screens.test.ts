@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
-import { JsonObject } from '../../core/json-object'
 import { createPageHost, resetPageHost, type RouteDef } from '../../platform/navigation'
 import { envelope, sentBody, serviceWorld, type ServiceWorld } from '../../store/service-test-support'
-import type { WaybillListItem } from '../../store/order-service'
+import { parseWaybillListItem, type WaybillListItem } from '../../store/order-service'
 import {
   handTransferPickedWaybills,
   loadTransferWaybillDraft,
@@ -62,28 +61,8 @@ beforeEach(async () => {
 })
 afterEach(() => resetPageHost())
 
-function listItem(id: number, no: string, extra: Partial<WaybillListItem> = {}): WaybillListItem {
-  return {
-    id,
-    waybillNo: no,
-    cargoNo: '',
-    status: 'IN_STOCK',
-    statusLabel: '',
-    terminalSite: '',
-    destCity: '',
-    senderName: '',
-    receiverName: '',
-    productName: '',
-    senderMobile: '',
-    senderTel: '',
-    receiverMobile: '',
-    receiverTel: '',
-    goodsLines: [],
-    snapshotFieldValues: new JsonObject(),
-    createdAt: 0,
-    updatedAt: 0,
-    ...extra,
-  }
+function listItem(id: number, no: string, extra: Record<string, unknown> = {}): WaybillListItem {
+  return parseWaybillListItem({ id, waybillNo: no, status: 'IN_STOCK', ...extra })
 }
 
 describe('create screen', () => {
@@ -235,7 +214,7 @@ describe('waybill picker', () => {
     [[{ productName: '', quantity: '-3' }], '4件', '件数 4'],
     [[], '', '件数 —'],
   ])('counts %j with the main quantity %j as %s', (goodsLines, quantity, text) => {
-    const item = listItem(1, 'A', { goodsLines, snapshotFieldValues: new JsonObject({ quantity }) })
+    const item = listItem(1, 'A', { goodsLines, main: { quantity } })
     expect(quantityText(item)).toBe(text)
   })
 
