@@ -391,6 +391,7 @@ export function removeSeededWaybills(db: Db): void {
       'problem_ticket',
       'waybill_image',
       'transfer_order_waybill',
+      'advance_transfer_reconcile',
     ]) {
       db.exec(`DELETE FROM ${table} WHERE waybill_id IN (${ids})`)
     }

@@ -14,6 +14,7 @@ import { problemTicketRoutes } from './problem-tickets'
 import { publicRoutes } from './public'
 import { sessionRoutes } from './session'
 import { shareRoutes } from './share'
+import { transferRoutes } from './transfer'
 import { waybillFixedPathRoutes, waybillHubRoutes } from './waybill-hub'
 import { waybillEditRoutes } from './waybill-edits'
 
@@ -55,6 +56,7 @@ export const routeModules: RouteModule[] = [
   orderImageRoutes,
   problemTicketRoutes,
   waybillHubRoutes,
+  transferRoutes,
   shareRoutes,
   legalRoutes,
   publicRoutes,

@@ -6,6 +6,7 @@ import { DEMO, demoEnterpriseId } from '../seed'
 import type { ServerSettings } from '../settings'
 import { waybillBranchScope } from '../rights'
 import type { RouteModule } from './index'
+import { applyTransferAmend } from './transfer'
 import { allowedBranches } from './session'
 import { moneyLockReason, recordWaybillChange, RECONCILED_UPDATE_TEXT } from './waybill-edits'
 import { requireRight, WAYBILL_EDIT_RIGHT } from '../rights'
@@ -566,26 +567,38 @@ function pageNumber(c: Context<AppEnv>, key: string, fallback: number, max: numb
   return Math.min(Number(raw), max)
 }
 
+/**
+ * The creation span of a list query's range key (`today`, `last7`, `last30`, `last365`, or `custom` with
+ * checked dates), as [from, to) epoch milliseconds; null for no range. Refuses an unknown key or bad dates.
+ */
+export function createdSpan(
+  range: string,
+  startText: string,
+  endText: string,
+  now: number,
+): { from: number; to: number } | null {
+  if (range === 'custom') {
+    const start = chinaDateStart(startText)
+    const end = chinaDateStart(endText)
+    if (start === null || end === null) throw new ApiError(400, '请选择有效的开始和结束日期', 400)
+    if (start > end) throw new ApiError(400, '开始时间不能大于结束时间', 400)
+    return { from: start, to: end + DAY_MS }
+  }
+  if (range === '') return null
+  const days = Object.hasOwn(RANGE_DAYS, range) ? RANGE_DAYS[range] : 0
+  if (!days) throw new ApiError(400, '查询范围无效', 400)
+  return { from: startOfChinaDay(now) - (days - 1) * DAY_MS, to: Number.MAX_SAFE_INTEGER }
+}
+
 function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unknown> {
   const session = sessionOf(c)
   const where: string[] = ['enterprise_id = @enterpriseId']
   const params: Record<string, unknown> = { enterpriseId: session.enterpriseId }
 
-  const range = queryText(c, 'range')
-  if (range === 'custom') {
-    const startText = queryText(c, 'startDate')
-    const endText = queryText(c, 'endDate')
-    const start = chinaDateStart(startText)
-    const end = chinaDateStart(endText)
-    if (start === null || end === null) throw new ApiError(400, '请选择有效的开始和结束日期', 400)
-    if (start > end) throw new ApiError(400, '开始时间不能大于结束时间', 400)
+  const span = createdSpan(queryText(c, 'range'), queryText(c, 'startDate'), queryText(c, 'endDate'), now)
+  if (span) {
     where.push('created_at >= @from AND created_at < @to')
-    Object.assign(params, { from: start, to: end + DAY_MS })
-  } else if (range !== '') {
-    const days = Object.hasOwn(RANGE_DAYS, range) ? RANGE_DAYS[range] : 0
-    if (!days) throw new ApiError(400, '查询范围无效', 400)
-    where.push('created_at >= @from')
-    params.from = startOfChinaDay(now) - (days - 1) * DAY_MS
+    Object.assign(params, span)
   }
 
   for (const [key, column] of TEXT_FILTERS) {
@@ -749,6 +762,10 @@ function amendItem(row: AmendRow): Record<string, unknown> {
 }
 
 function applyAmend(db: Db, session: Session, row: AmendRow, now: number): void {
+  if (row.target_type === 'TRANSFER_ORDER') {
+    applyTransferAmend(db, session.enterpriseId, row.target_no, parseJson<unknown>(row.payload_json, {}))
+    return
+  }
   if (row.target_type !== 'WAYBILL') return
   const waybill = findWaybill(db, session.enterpriseId, row.target_id)
   const payload = parseJson<Record<string, unknown>>(row.payload_json, {})
