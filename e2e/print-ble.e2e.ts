@@ -57,11 +57,13 @@ class EmulatedPrinter {
     s.on('BluetoothEmulation.gattOperationReceived', (e: { address: string; type: string }) => {
       if (e.type === 'connection') this.connections++
       const code = e.type === 'connection' ? this.connectCode : 0
-      void s.send('BluetoothEmulation.simulateGATTOperationResponse', {
-        address: e.address,
-        type: e.type as never,
-        code,
-      })
+      void s
+        .send('BluetoothEmulation.simulateGATTOperationResponse', {
+          address: e.address,
+          type: e.type as never,
+          code,
+        })
+        .catch(() => undefined)
     })
     s.on(
       'BluetoothEmulation.characteristicOperationReceived',
@@ -75,6 +77,9 @@ class EmulatedPrinter {
             code: 0,
           })
           .then(() => this.afterWrite?.(write))
+          // A write that races the test's dropped link has no operation left to answer: the page sees
+          // the drop, which is what the test checks.
+          .catch(() => undefined)
       },
     )
   }
