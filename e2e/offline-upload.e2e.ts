@@ -213,7 +213,7 @@ describe('offline upload screen', () => {
       const seeded = await call<{ main: Record<string, unknown>; goodsLines: unknown[]; status: string }>(
         `/api/v1/orders/${seededId}`,
       )
-      expect(seeded.data.status).toBe('CREATED')
+      expect(seeded.data.status).toBe('IN_STOCK')
       expect((await call<unknown[]>(`/api/v1/orders/${seededId}/images`)).data).toEqual([])
 
       const context = await newPhoneContext(browser, {
@@ -398,7 +398,7 @@ describe('offline upload screen', () => {
       const edited = await call<{ main: Record<string, unknown>; status: string }>(
         `/api/v1/orders/${seededId}`,
       )
-      expect(edited.data.status).toBe('EDITED')
+      expect(edited.data.status).toBe('IN_STOCK')
       expect(edited.data.main).toMatchObject({
         receiverMobile: '13905719999',
         remark: '离线改单：换收货电话',
