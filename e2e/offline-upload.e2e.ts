@@ -398,7 +398,6 @@ describe('offline upload screen', () => {
       const edited = await call<{ main: Record<string, unknown>; status: string }>(
         `/api/v1/orders/${seededId}`,
       )
-      // An edit keeps the waybill in stock; the change is a history row.
       expect(edited.data.status).toBe('IN_STOCK')
       expect(edited.data.main).toMatchObject({
         receiverMobile: '13905719999',

@@ -195,6 +195,7 @@ export class OrderCreateForm {
   onLoad(query: Record<string, string | undefined> | null | undefined): void {
     if (leaveWhenLoggedOut()) return
     this.pageShowCount = 0
+    this.bindSoftKeyboardListener()
     const id = editQueryId(query)
     if (id > 0) {
       this.beginEditLoad(id)
@@ -239,6 +240,7 @@ export class OrderCreateForm {
   }
 
   onUnload(): void {
+    this.unbindSoftKeyboardListener()
     this.cancelFreightCalc()
     this.cancelTimers()
     this.engine.clear()
