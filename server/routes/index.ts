@@ -14,6 +14,7 @@ import { publicRoutes } from './public'
 import { sessionRoutes } from './session'
 import { shareRoutes } from './share'
 import { waybillFixedPathRoutes, waybillHubRoutes } from './waybill-hub'
+import { waybillStatsRoutes, waybillStatsSeedRoutes } from './waybill-stats'
 
 /** What every route module gets: the one database connection, the settings and the console. */
 export interface RouteContext {
@@ -47,10 +48,12 @@ export const routeModules: RouteModule[] = [
   basicDataSyncRoutes,
   basicDataPartiesRoutes,
   waybillFixedPathRoutes,
+  waybillStatsRoutes,
   orderRoutes,
   orderImageRoutes,
   problemTicketRoutes,
   waybillHubRoutes,
+  waybillStatsSeedRoutes,
   shareRoutes,
   legalRoutes,
   publicRoutes,

@@ -9,7 +9,7 @@ import { showToast } from '../../platform/ui'
 import { loadBranchNames } from '../../store/branches'
 import { loadFieldOptions } from '../../store/field-options'
 import { fetchOrderList, type WaybillListItem, type WaybillListQuery } from '../../store/order-service'
-import { checkCappedDateRange, validateDateRange } from '../../services/query-checks'
+import { checkCappedDateRange, todayText, validateDateRange } from '../../services/query-checks'
 import {
   cardPartyPhone,
   emptyStatsSummary,
@@ -83,10 +83,7 @@ export interface WaybillListState {
   voidDialog: { shown: boolean; submitting: boolean; reason: string; preview: VoidPreview | null }
 }
 
-export function todayText(now = new Date()): string {
-  const two = (n: number) => String(n).padStart(2, '0')
-  return now.getFullYear() + '-' + two(now.getMonth() + 1) + '-' + two(now.getDate())
-}
+export { todayText }
 
 export function initialListState(): WaybillListState {
   const today = todayText()
