@@ -13,6 +13,7 @@ import { chinaTimeText, DAY_MS, insertWaybill, startOfChinaDay } from './routes/
 
 export const STATS_WAYBILL_PREFIX = 'TJ'
 export const STOCK_WAYBILL_PREFIX = 'KC'
+/** The regular sender when the enterprise has no sender profile to lend its name. */
 export const REGULAR_SENDER = '青禾包装材料厂'
 export const REGULAR_RECEIVER = '远山建材批发部'
 export const STATS_WEEK_COUNT = 56
@@ -37,6 +38,13 @@ function cents(n: number): string {
 export function seedStatsWaybills(db: Db, settings: ServerSettings): void {
   const enterpriseId = demoEnterpriseId(settings)
   const today = startOfChinaDay(Date.now())
+  // The regular sender is one of the enterprise's sender profiles, so the device's sender lists offer it.
+  const profile = db
+    .prepare(
+      `SELECT name FROM party_profile WHERE enterprise_id = ? AND party_type = 'SENDER' ORDER BY id LIMIT 1`,
+    )
+    .get(enterpriseId) as { name: string } | undefined
+  const regularSender = profile?.name || REGULAR_SENDER
 
   for (let i = 0; i < STATS_WEEK_COUNT; i++) {
     const day = i % 7
@@ -44,7 +52,7 @@ export function seedStatsWaybills(db: Db, settings: ServerSettings): void {
     const createdAt = today - day * DAY_MS + (1 + (i % 5)) * 60_000 * 7
     const site = SITES[i % SITES.length]
     const regular = i % 2 === 0
-    const sender = regular ? REGULAR_SENDER : OTHER_SENDERS[i % OTHER_SENDERS.length]
+    const sender = regular ? regularSender : OTHER_SENDERS[i % OTHER_SENDERS.length]
     const receiver =
       i % 2 === 1 || i % 4 === 0 ? REGULAR_RECEIVER : OTHER_RECEIVERS[i % OTHER_RECEIVERS.length]
     const freight = 3000 + i * 137

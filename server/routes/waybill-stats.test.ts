@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { add, decimalText, formatFixed, parseDecimalPrefix, ZERO, type Decimal } from '../../src/core/money'
 import { DEMO } from '../seed'
-import { REGULAR_RECEIVER, REGULAR_SENDER } from '../seed-stats-waybills'
+import { REGULAR_RECEIVER } from '../seed-stats-waybills'
 import { callApi, createTestServer, testToken, type TestServer } from '../test-support'
 import { chinaTimeText, DAY_MS, startOfChinaDay } from './orders'
 import { FREIGHT_SUMMARY_KEYS } from './waybill-stats'
@@ -190,8 +190,13 @@ describe('statistics and stock demo rows', () => {
           `SELECT COUNT(*) AS n, COUNT(DISTINCT created_at / 86400000) AS d FROM waybill WHERE ${where} = ?`,
         )
         .get(value) as { n: number; d: number }
-    expect(days('sender_name', REGULAR_SENDER).n).toBeGreaterThan(20)
-    expect(days('sender_name', REGULAR_SENDER).d).toBeGreaterThan(3)
+    const sender = (
+      server.db
+        .prepare(`SELECT name FROM party_profile WHERE party_type = 'SENDER' ORDER BY id LIMIT 1`)
+        .get() as { name: string }
+    ).name
+    expect(days('sender_name', sender).n).toBeGreaterThan(20)
+    expect(days('sender_name', sender).d).toBeGreaterThan(3)
     expect(days('receiver_name', REGULAR_RECEIVER).n).toBeGreaterThan(20)
     const stock = server.db
       .prepare(
