@@ -10,6 +10,7 @@ import {
   type WaybillListQuery,
 } from '../../store/order-service'
 import { buildSearchPlaceholder } from '../../services/query-checks'
+import { partyText } from '../../services/waybill-list-metrics'
 
 /** The combined query: waybills of the last year by one typed key, twenty a page with endless scrolling. */
 
@@ -56,12 +57,7 @@ export function replyTotalPages(totalPages: number, total: number): number {
   return pages > 0 ? pages : 1
 }
 
-/** Name and mobile trimmed, joined by a blank when both are there; "—" when neither is. */
-export function partyText(name: string, mobile: string): string {
-  const n = name.trim()
-  const m = mobile.trim()
-  return n && m ? n + ' ' + m : n || m || '—'
-}
+export { partyText }
 
 export function deliveryTypeOf(item: WaybillListItem): string {
   return getWaybillListField(item, 'deliveryType').trim()
