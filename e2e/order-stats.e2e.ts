@@ -13,19 +13,13 @@ import {
   testToken,
   watchPageErrors,
 } from './support'
+import { everyMatch as sharedEveryMatch, pickDate } from './waybill-support'
 
 const SLOW = { timeout: 30_000 }
 const top = '.page-frame:visible'
 
 interface ListPage {
-  items: Array<{ id: number }>
   total: number
-  totalPages: number
-}
-interface Detail {
-  status: string
-  main: Record<string, unknown>
-  goodsLines: Array<Record<string, unknown>>
 }
 
 const tid = (page: Page, id: string) => page.locator(`${top} [data-testid=${id}]`)
@@ -43,17 +37,7 @@ describe('order statistics', () => {
 
   const call = <T>(path: string) => apiCall<T>(path, { token, base })
 
-  async function everyMatch(query: string): Promise<{ total: number; details: Detail[] }> {
-    const first = await call<ListPage>(`/api/v1/orders?${query}&page=1&size=100`)
-    const items = [...first.data.items]
-    for (let p = 2; p <= first.data.totalPages; p++) {
-      items.push(...(await call<ListPage>(`/api/v1/orders?${query}&page=${p}&size=100`)).data.items)
-    }
-    const details = await Promise.all(
-      items.map(async (i) => (await call<Detail>(`/api/v1/orders/${i.id}`)).data),
-    )
-    return { total: first.data.total, details }
-  }
+  const everyMatch = (query: string) => sharedEveryMatch(call, query)
 
   beforeAll(async () => {
     server = await startPrivateServer()
@@ -165,20 +149,7 @@ describe('order statistics', () => {
     await page.waitForTimeout(500)
     asked.length = 0
     await tid(page, 'start-date').click()
-    await expect.poll(() => text(tid(page, 'date-picker-title')), SLOW).toBe('选择开始日期')
-    await tid(page, 'date-wheel-year').locator(`[data-value="${tomorrow.getFullYear()}"]`).click()
-    await tid(page, 'date-wheel-month')
-      .locator(`[data-value="${tomorrow.getMonth() + 1}"]`)
-      .click()
-    await tid(page, 'date-wheel-day').locator(`[data-value="${tomorrow.getDate()}"]`).click()
-    await page.waitForTimeout(300)
-    await expect
-      .poll(
-        () => tid(page, 'date-wheel-day').locator('[data-selected="true"]').getAttribute('data-value'),
-        SLOW,
-      )
-      .toBe(String(tomorrow.getDate()))
-    await tid(page, 'date-picker-confirm').click()
+    await pickDate(page, '选择开始日期', tomorrow)
     await expect.poll(() => toastTexts(page), SLOW).toContain('开始时间不能大于结束时间')
     await page.waitForTimeout(300)
     expect(asked).toEqual([])

@@ -13,19 +13,10 @@ import {
   testToken,
   watchPageErrors,
 } from './support'
+import { everyMatch as sharedEveryMatch, pickDate, ymd, type MatchedDetail } from './waybill-support'
 
 const SLOW = { timeout: 30_000 }
 const top = '.page-frame:visible'
-
-interface ListPage {
-  items: Array<{ id: number; senderName: string }>
-  total: number
-  totalPages: number
-}
-interface Detail {
-  status: string
-  main: Record<string, unknown>
-}
 
 const tid = (page: Page, id: string) => page.locator(`${top} [data-testid=${id}]`)
 const toastTexts = (page: Page) =>
@@ -44,41 +35,13 @@ describe('waybill list settings and statistics by sender', () => {
 
   const call = <T>(path: string) => apiCall<T>(path, { token, base })
 
-  async function everyMatch(
-    query: string,
-  ): Promise<{ total: number; items: ListPage['items']; details: Detail[] }> {
-    const first = await call<ListPage>(`/api/v1/orders?${query}&page=1&size=100`)
-    const items = [...first.data.items]
-    for (let p = 2; p <= first.data.totalPages; p++) {
-      items.push(...(await call<ListPage>(`/api/v1/orders?${query}&page=${p}&size=100`)).data.items)
-    }
-    const details = await Promise.all(
-      items.map(async (i) => (await call<Detail>(`/api/v1/orders/${i.id}`)).data),
-    )
-    return { total: first.data.total, items, details }
-  }
+  const everyMatch = (query: string) => sharedEveryMatch(call, query)
 
   /** The bar of 代收 then 总记录, as this test sums it from the server's waybills. */
-  function codThenRecords(total: number, details: Detail[]): string[] {
+  function codThenRecords(total: number, details: MatchedDetail[]): string[] {
     let cod = ZERO
     for (const d of details) if (d.status !== 'VOIDED') cod = add(cod, num(d.main.codAmount))
     return [cod.units > 0n ? formatFixed(cod, 2) : '0', String(total)]
-  }
-
-  async function pick(page: Page, title: string, date: Date): Promise<void> {
-    await expect.poll(() => tid(page, 'date-picker-title').textContent(), SLOW).toBe(title)
-    await tid(page, 'date-wheel-year').locator(`[data-value="${date.getFullYear()}"]`).click()
-    await tid(page, 'date-wheel-month')
-      .locator(`[data-value="${date.getMonth() + 1}"]`)
-      .click()
-    await tid(page, 'date-wheel-day').locator(`[data-value="${date.getDate()}"]`).click()
-    const selected = (wheel: string) =>
-      tid(page, `date-wheel-${wheel}`).locator('[data-selected="true"]').getAttribute('data-value')
-    await page.waitForTimeout(300)
-    await expect
-      .poll(async () => [await selected('month'), await selected('day')], SLOW)
-      .toEqual([String(date.getMonth() + 1), String(date.getDate())])
-    await tid(page, 'date-picker-confirm').click()
   }
 
   beforeAll(async () => {
@@ -195,16 +158,14 @@ describe('waybill list settings and statistics by sender', () => {
     const start = new Date()
     start.setDate(start.getDate() - 59)
     const today = new Date()
-    const ymd = (d: Date) =>
-      `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
     await tid(page, 'chip-time').click()
     await tid(page, 'option-sheet-option').filter({ hasText: '自定义' }).click()
     await tid(page, 'start-date').click()
-    await pick(page, '选择开始日期', start)
+    await pickDate(page, '选择开始日期', start)
     const custom = page.waitForRequest(
       (r) => r.url().includes('size=10') && r.url().includes(`startDate=${ymd(start)}&endDate=${ymd(today)}`),
     )
-    await pick(page, '选择结束日期', today)
+    await pickDate(page, '选择结束日期', today)
     await custom
     const sixty = await everyMatch(
       `range=custom&startDate=${ymd(start)}&endDate=${ymd(today)}&senderName=${encodeURIComponent(sender)}`,

@@ -12,16 +12,11 @@ import {
   testToken,
   watchPageErrors,
 } from './support'
+import { everyMatch, pickDate, ymd } from './waybill-support'
 
 const SLOW = { timeout: 30_000 }
 const top = '.page-frame:visible'
 const RECEIVER = '远山建材批发部'
-
-interface ListPage {
-  items: Array<{ id: number; waybillNo: string; status: string }>
-  total: number
-  totalPages: number
-}
 
 const tid = (page: Page, id: string) => page.locator(`${top} [data-testid=${id}]`)
 const text = async (l: { textContent(): Promise<string | null> }) => ((await l.textContent()) ?? '').trim()
@@ -35,12 +30,8 @@ describe('combined query and stock', () => {
   const call = <T>(path: string) => apiCall<T>(path, { token, base })
 
   async function allNumbers(query: string): Promise<{ total: number; numbers: string[] }> {
-    const first = await call<ListPage>(`/api/v1/orders?${query}&page=1&size=100`)
-    const items = [...first.data.items]
-    for (let p = 2; p <= first.data.totalPages; p++) {
-      items.push(...(await call<ListPage>(`/api/v1/orders?${query}&page=${p}&size=100`)).data.items)
-    }
-    return { total: first.data.total, numbers: items.map((i) => i.waybillNo) }
+    const all = await everyMatch(call, query, false)
+    return { total: all.total, numbers: all.items.map((i) => i.waybillNo) }
   }
 
   async function scrollToEnd(page: Page): Promise<void> {
@@ -126,27 +117,12 @@ describe('combined query and stock', () => {
     const start = new Date()
     start.setDate(start.getDate() - 300)
     const today = new Date()
-    const ymd = (d: Date) =>
-      `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
     await tid(page, 'header-right').click()
     await tid(page, 'stock-drawer').waitFor()
     await tid(page, 'stock-branch').and(page.locator('[data-name="杭州萧山网点"]')).click()
     await tid(page, 'stock-range-custom').click()
     await tid(page, 'stock-start').click()
-    await expect.poll(() => tid(page, 'date-picker-title').textContent(), SLOW).toBe('选择开始日期')
-    await tid(page, 'date-wheel-year').locator(`[data-value="${start.getFullYear()}"]`).click()
-    await tid(page, 'date-wheel-month')
-      .locator(`[data-value="${start.getMonth() + 1}"]`)
-      .click()
-    await tid(page, 'date-wheel-day').locator(`[data-value="${start.getDate()}"]`).click()
-    await page.waitForTimeout(300)
-    await expect
-      .poll(
-        () => tid(page, 'date-wheel-day').locator('[data-selected="true"]').getAttribute('data-value'),
-        SLOW,
-      )
-      .toBe(String(start.getDate()))
-    await tid(page, 'date-picker-confirm').click()
+    await pickDate(page, '选择开始日期', start)
     await expect.poll(() => tid(page, 'stock-start').inputValue(), SLOW).toBe(ymd(start))
     await screenshot(page, 'stock-drawer')
     await tid(page, 'stock-apply').click()

@@ -48,8 +48,8 @@ export function seedStatsWaybills(db: Db, settings: ServerSettings): void {
 
   for (let i = 0; i < STATS_WEEK_COUNT; i++) {
     const day = i % 7
-    // Early hours of each day, so even today's rows lie behind the clock.
-    const createdAt = today - day * DAY_MS + (1 + (i % 5)) * 60_000 * 7
+    // The first minutes of each day: today's lie behind the clock and below the everyday rows of today.
+    const createdAt = today - day * DAY_MS + 30_000 + (i % 5) * 60_000
     const site = SITES[i % SITES.length]
     const regular = i % 2 === 0
     const sender = regular ? regularSender : OTHER_SENDERS[i % OTHER_SENDERS.length]

@@ -13,16 +13,13 @@ import {
   type WaybillStatsMetricKey,
   type WaybillStatsSummary,
 } from '../../services/waybill-list-metrics'
+import { RANGE_OPTIONS, timeChipLabel } from './list-logic'
 import { createPagedStatsLoader } from './paged-stats-loader'
 
 /** What one sender shipped: ten a page of a range, a create site and a sender, over the list's statistics. */
 
-export const SENDER_RANGES = [
-  { value: 'today', label: '今日' },
-  { value: 'last7', label: '近7日' },
-  { value: 'last30', label: '近30日' },
-  { value: 'custom', label: '自定义' },
-] as const
+/** The same four ranges as the waybill list. */
+export const SENDER_RANGES = RANGE_OPTIONS
 
 export const SENDER_PAGE_SIZE = 10
 export type SenderSheet = 'time' | 'site' | 'sender' | ''
@@ -83,17 +80,8 @@ export function buildSenderStatsQuery(state: SenderStatsState): WaybillListQuery
   }
 }
 
-/** The custom days without the year joined by "~", else the range's label; "今日" for an unknown range. */
-export function senderTimeChipLabel(
-  state: Pick<SenderStatsState, 'range' | 'startDate' | 'endDate'>,
-): string {
-  if (state.range === 'custom') {
-    return state.startDate && state.endDate
-      ? state.startDate.slice(5) + '~' + state.endDate.slice(5)
-      : '自定义'
-  }
-  return SENDER_RANGES.find((r) => r.value === state.range)?.label ?? '今日'
-}
+/** The time chip reads as the list's. */
+export const senderTimeChipLabel = timeChipLabel
 
 /** Profile names in their recent-use order, then the recently used names; trimmed, each once. */
 export async function loadSenderNames(): Promise<string[]> {
