@@ -17,6 +17,7 @@ import { shareRoutes } from './share'
 import { transferRoutes } from './transfer'
 import { waybillFixedPathRoutes, waybillHubRoutes } from './waybill-hub'
 import { waybillEditRoutes } from './waybill-edits'
+import { waybillStatsRoutes, waybillStatsSeedRoutes } from './waybill-stats'
 
 /** What every route module gets: the one database connection, the settings and the console. */
 export interface RouteContext {
@@ -51,12 +52,14 @@ export const routeModules: RouteModule[] = [
   basicDataPartiesRoutes,
   orderFieldRoutes,
   waybillFixedPathRoutes,
+  waybillStatsRoutes,
   orderRoutes,
   waybillEditRoutes,
   orderImageRoutes,
   problemTicketRoutes,
   waybillHubRoutes,
   transferRoutes,
+  waybillStatsSeedRoutes,
   shareRoutes,
   legalRoutes,
   publicRoutes,

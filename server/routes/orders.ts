@@ -590,7 +590,21 @@ export function createdSpan(
   return { from: startOfChinaDay(now) - (days - 1) * DAY_MS, to: Number.MAX_SAFE_INTEGER }
 }
 
-function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unknown> {
+/** What the list query of a request selects; the order statistics count exactly what it lists. */
+export interface OrderListWhere {
+  clause: string
+  params: Record<string, unknown>
+}
+
+// Group rows of the statistics name the waybills whose field is empty by these texts.
+export const NO_CREATE_SITE_TEXT = '未填开单网点'
+export const NO_SALESPERSON_TEXT = '未填业务员'
+const EMPTY_GROUP_TEXTS: Record<string, string> = {
+  createSite: NO_CREATE_SITE_TEXT,
+  salesperson: NO_SALESPERSON_TEXT,
+}
+
+export function orderListWhere(db: Db, c: Context<AppEnv>, now: number): OrderListWhere {
   const session = sessionOf(c)
   const where: string[] = ['enterprise_id = @enterpriseId']
   const params: Record<string, unknown> = { enterpriseId: session.enterpriseId }
@@ -604,6 +618,10 @@ function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unk
   for (const [key, column] of TEXT_FILTERS) {
     const value = queryText(c, key)
     if (value === '') continue
+    if (EMPTY_GROUP_TEXTS[key] === value) {
+      where.push(`${column} = ''`)
+      continue
+    }
     where.push(`${column} LIKE @${key} ESCAPE '\\'`)
     params[key] = likePattern(value)
   }
@@ -633,10 +651,13 @@ function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unk
     where.push('branch_id = @scopeBranch')
     params.scopeBranch = scope
   }
+  return { clause: where.join(' AND '), params }
+}
 
+function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unknown> {
+  const { clause, params } = orderListWhere(db, c, now)
   const page = pageNumber(c, 'page', 1, 1_000_000)
   const size = pageNumber(c, 'size', 10, 100)
-  const clause = where.join(' AND ')
   const totals = db
     .prepare(
       `SELECT COUNT(*) AS total, COALESCE(SUM(quantity), 0) AS qty, COALESCE(SUM(base_freight_cents), 0) AS cents
