@@ -9,6 +9,7 @@ import { healthRoutes } from './health'
 import { legalRoutes } from './legal'
 import { orderImageRoutes } from './order-images'
 import { orderRoutes } from './orders'
+import { printSettingsRoutes } from './print-settings'
 import { problemTicketRoutes } from './problem-tickets'
 import { publicRoutes } from './public'
 import { sessionRoutes } from './session'
@@ -50,6 +51,7 @@ export const routeModules: RouteModule[] = [
   orderRoutes,
   orderImageRoutes,
   problemTicketRoutes,
+  printSettingsRoutes,
   waybillHubRoutes,
   shareRoutes,
   legalRoutes,
