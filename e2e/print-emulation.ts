@@ -1,4 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core'
+import { expect } from 'vitest'
+import { screenshot } from './support'
 
 export const BLUETOOTH_FLAGS = [
   '--enable-experimental-web-platform-features',
@@ -94,4 +96,46 @@ export async function answerChooser(page: Page): Promise<void> {
     answered.add(e.id)
     void session.send('DeviceAccess.selectPrompt', { id: e.id, deviceId: e.devices[0].id })
   })
+}
+
+export const SLOW = { timeout: 30_000 }
+export const top = '.page-frame:visible'
+export const tid = (page: Page, id: string) => page.locator(`${top} [data-testid=${id}]`)
+export const toast = (page: Page, text: string) =>
+  page.locator('[data-testid=sys-toast] .plv-sys-toast-title', { hasText: text }).first().waitFor(SLOW)
+export const confirmModal = async (page: Page, title: string) => {
+  const modal = page.locator('[data-testid=sys-modal]', { hasText: title })
+  await modal.waitFor(SLOW)
+  await modal.locator('[data-testid=sys-modal-confirm]').tap()
+}
+
+/** On the print settings, pairs the emulated printer to the label template with a brand and model and saves. */
+export async function pairLabelPrinter(page: Page, brand: string, model: string): Promise<string> {
+  const card = page.locator(`${top} [data-testid=template-card][data-id=app-label-default]`)
+  await card.waitFor(SLOW)
+  await card.locator('[data-testid=open-settings]').tap()
+  const dialog = page.locator('[data-testid=settings-dialog]')
+  await dialog.waitFor()
+  await dialog.locator('[data-testid=select-field]').first().tap()
+  await page.locator('[data-testid=option-sheet-option]', { hasText: brand }).tap()
+  await dialog.locator('[data-testid=select-field]').nth(1).tap()
+  await page.locator('[data-testid=option-sheet-option]', { hasText: model }).tap()
+  await dialog.locator('[data-testid=search-bluetooth]').tap()
+  // The explanations come first; the chooser opens inside the last tap's activation.
+  await confirmModal(page, '需要使用蓝牙')
+  await confirmModal(page, '需要位置权限')
+  const unpaired = page.locator('[data-testid=scan-unpaired]', { hasText: 'Label Printer' })
+  await unpaired.waitFor(SLOW)
+  await screenshot(page, 'print-settings-scan')
+  const deviceId = (await unpaired.locator('.scan-id').textContent())?.trim() ?? ''
+  expect(deviceId).not.toBe('')
+  await unpaired.tap()
+  await toast(page, '已连接并选用，请点保存')
+  expect(await dialog.locator('[data-testid=printer-address]').inputValue()).toBe(deviceId)
+  await dialog.locator('[data-testid=save-setting]').tap()
+  await toast(page, '已保存到本地（已关联蓝牙）')
+  await expect
+    .poll(() => card.locator('[data-testid=setting-hint]').textContent())
+    .toBe(`${brand} ${model} · ${deviceId}`)
+  return deviceId
 }

@@ -1,7 +1,16 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
-import { answerChooser, BLUETOOTH_FLAGS, EmulatedPrinter } from './print-emulation'
+import {
+  answerChooser,
+  BLUETOOTH_FLAGS,
+  EmulatedPrinter,
+  pairLabelPrinter,
+  SLOW,
+  tid,
+  toast,
+  top,
+} from './print-emulation'
 import {
   apiCall,
   harnessUrl,
@@ -14,55 +23,11 @@ import {
   watchPageErrors,
 } from './support'
 
-const SLOW = { timeout: 30_000 }
-const top = '.page-frame:visible'
-const tid = (page: Page, id: string) => page.locator(`${top} [data-testid=${id}]`)
-const toast = (page: Page, text: string) =>
-  page.locator('[data-testid=sys-toast] .plv-sys-toast-title', { hasText: text }).first().waitFor(SLOW)
-const confirmModal = async (page: Page, title: string) => {
-  const modal = page.locator('[data-testid=sys-modal]', { hasText: title })
-  await modal.waitFor(SLOW)
-  await modal.locator('[data-testid=sys-modal-confirm]').tap()
-}
-
 interface PrinterRow {
   templateId: string
   printerAddress: string
   printerBrand: string
   printerModel: string
-}
-
-/** Opens the print settings from the mine screen and pairs the emulated printer to the label template. */
-export async function pairLabelPrinter(page: Page): Promise<string> {
-  await tid(page, 'sync-templates').tap()
-  await toast(page, '个APP模板')
-  const card = page.locator(`${top} [data-testid=template-card][data-id=app-label-default]`)
-  await card.waitFor(SLOW)
-  await card.locator('[data-testid=open-settings]').tap()
-  const dialog = page.locator('[data-testid=settings-dialog]')
-  await dialog.waitFor()
-  await dialog.locator('[data-testid=select-field]').first().tap()
-  await page.locator('[data-testid=option-sheet-option]', { hasText: '佳博' }).tap()
-  await dialog.locator('[data-testid=select-field]').nth(1).tap()
-  await page.locator('[data-testid=option-sheet-option]', { hasText: 'GP-3120TU' }).tap()
-  await dialog.locator('[data-testid=search-bluetooth]').tap()
-  // The explanations come first; the chooser opens inside the last tap's activation.
-  await confirmModal(page, '需要使用蓝牙')
-  await confirmModal(page, '需要位置权限')
-  const unpaired = page.locator('[data-testid=scan-unpaired]', { hasText: 'Label Printer' })
-  await unpaired.waitFor(SLOW)
-  await screenshot(page, 'print-settings-scan')
-  const deviceId = (await unpaired.locator('.scan-id').textContent())?.trim() ?? ''
-  expect(deviceId).not.toBe('')
-  await unpaired.tap()
-  await toast(page, '已连接并选用，请点保存')
-  expect(await dialog.locator('[data-testid=printer-address]').inputValue()).toBe(deviceId)
-  await dialog.locator('[data-testid=save-setting]').tap()
-  await toast(page, '已保存到本地（已关联蓝牙）')
-  await expect
-    .poll(() => card.locator('[data-testid=setting-hint]').textContent())
-    .toBe(`佳博 GP-3120TU · ${deviceId}`)
-  return deviceId
 }
 
 describe('print settings', () => {
@@ -107,7 +72,9 @@ describe('print settings', () => {
     await expect.poll(() => tid(page, 'local-count').textContent()).toBe('0')
     await tid(page, 'templates-empty').waitFor()
 
-    const deviceId = await pairLabelPrinter(page)
+    await tid(page, 'sync-templates').tap()
+    await toast(page, '个APP模板')
+    const deviceId = await pairLabelPrinter(page, '佳博', 'GP-3120TU')
     await screenshot(page, 'print-settings')
 
     const card = page.locator(`${top} [data-testid=template-card][data-id=app-label-default]`)

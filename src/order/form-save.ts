@@ -253,12 +253,6 @@ export const saveOps = {
 
   // ---- seams of later work ----
 
-  openPrintTemplateModal(this: OrderCreateForm, detail: WaybillDetail): void {
-    this.pendingWaybillDetail = detail
-    // After the save's own notice has been read.
-    this.later(1500, () => toast(unavailableText))
-  },
-
   submitAmendRequest(this: OrderCreateForm): void {
     toast(unavailableText)
   },

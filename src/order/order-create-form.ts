@@ -9,12 +9,14 @@ import { ensureBasicDataSchema } from '../store/schema'
 import type { FreightComposition } from '../store/freight-composition'
 import type { WaybillDetail } from '../store/order-service'
 import type { PartyProfile } from '../store/party-profile'
+import type { PrintTemplateOption } from '../service/print/print-jobs'
 import type { MainFieldGroup, GoodsLine, OrderFormItem } from './field-model'
 import { FormSeedEngine, type FormCellRegistry } from './form-cells'
 import { layoutOps, type LayoutOps } from './form-layout'
 import { moneyOps, type MoneyOps } from './form-money'
 import { numberOps, type NumberOps } from './form-numbers'
 import { pickerOps, type PickerOps } from './form-pickers'
+import { printOps, type PrintOps } from './form-print'
 import { saveOps, type SaveOps } from './form-save'
 import { validationOps, type ValidationOps } from './form-validation'
 
@@ -100,6 +102,13 @@ export class OrderCreateForm {
   showAddressPicker = false
   showPrintTemplateModal = false
   pendingWaybillDetail: WaybillDetail | null = null
+  printTemplateOptions: PrintTemplateOption[] = []
+  selectedPrintTemplateId = ''
+  printSelectedIsLabel = false
+  printLabelRangeStart = '1'
+  printLabelRangeEnd = '1'
+  printLabelPieceTotal = 1
+  printKeepBluetooth = false
   showAmendHintDialog = false
   amendHintMessage = ''
 
@@ -232,3 +241,8 @@ export function editQueryId(query: Record<string, string | undefined> | null | u
 export interface OrderCreateForm extends LayoutOps, MoneyOps, ValidationOps, SaveOps, NumberOps, PickerOps {}
 
 Object.assign(OrderCreateForm.prototype, layoutOps, moneyOps, validationOps, saveOps, numberOps, pickerOps)
+
+// The print panel after "保存并打印".
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface OrderCreateForm extends PrintOps {}
+Object.assign(OrderCreateForm.prototype, printOps)
