@@ -2,6 +2,7 @@ import type { Hono } from 'hono'
 import type { AppEnv } from '../auth'
 import type { Db } from '../db'
 import type { ServerSettings } from '../settings'
+import { arrivalListRoutes } from './arrival-list'
 import { authRoutes } from './auth'
 import { basicDataPartiesRoutes } from './basic-data-parties'
 import { basicDataSyncRoutes } from './basic-data-sync'
@@ -52,6 +53,7 @@ export const routeModules: RouteModule[] = [
   orderImageRoutes,
   problemTicketRoutes,
   printSettingsRoutes,
+  arrivalListRoutes,
   waybillHubRoutes,
   shareRoutes,
   legalRoutes,
