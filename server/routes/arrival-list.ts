@@ -132,4 +132,11 @@ export const arrivalListRoutes: RouteModule = {
       ok(c, listArrivedWaybills(ctx.db, c, Date.now())),
     )
   },
+  // The batch-print rows would change every count the other subjects' tests read, so they come on request.
+  registerTest(testApi, { db, settings }) {
+    testApi.post('/batch-print-waybills', (c) => {
+      seedBatchPrintWaybills(db, settings)
+      return ok(c, { seeded: true })
+    })
+  },
 }
