@@ -95,19 +95,19 @@ describe('batch print', () => {
     )
 
     await tid(page, 'batch-confirm').tap()
-    const sheet = page.locator('[data-testid=batch-sheet]')
+    const sheet = page.locator('[data-testid=print-panel]')
     await sheet.waitFor()
-    expect(await sheet.locator('[data-testid=batch-template].tpl-row.is-on').getAttribute('data-id')).toBe(
+    expect(await sheet.locator('[data-testid=print-template].tpl-row.is-on').getAttribute('data-id')).toBe(
       'app-label-default',
     )
     // The printer is bound on the print settings, opened from the sheet.
-    await sheet.locator('[aria-label=打印设置]').tap()
+    await sheet.locator('[data-testid=print-settings]').tap()
     await tid(page, 'print-edit').waitFor(SLOW)
     await pairLabelPrinter(page, '芝科', '芝科通用')
     await tid(page, 'header-back').tap()
     await sheet.waitFor()
 
-    await sheet.locator('[data-testid=batch-start]').tap()
+    await sheet.locator('[data-testid=print-confirm]').tap()
     const progress = page.locator('[data-testid=batch-progress]')
     await progress.waitFor()
     await expect

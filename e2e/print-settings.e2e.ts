@@ -17,6 +17,7 @@ import {
   launchBrowser,
   loggedInStorage,
   newPhoneContext,
+  openSyncedHome,
   screenshot,
   startPrivateServer,
   testToken,
@@ -99,6 +100,52 @@ describe('print settings', () => {
     await toast(page, '已开启连打')
     expect(await page.evaluate(() => localStorage.getItem('tms_print_keep_bluetooth'))).toBe('"1"')
     expect(errors).toEqual([])
+  })
+
+  it('a template without a printer address asks for one and opens its settings', async () => {
+    const cleared = await apiCall('/api/v1/print-template-settings/app-label-default', {
+      token,
+      base,
+      method: 'PUT',
+      body: {
+        templateId: 'app-label-default',
+        printerBrand: 'zicox',
+        printerModel: 'zicox_generic',
+        printerAddress: '',
+        usePrintRange: false,
+        rangeStart: 1,
+        rangeEnd: 1,
+        usePrintCopies: false,
+        printCopies: 1,
+        defaultPrint: true,
+      },
+    })
+    expect(cleared.code).toBe(200)
+    const context = await newPhoneContext(browser, { baseURL: base })
+    const page = await context.newPage()
+    const errors = watchPageErrors(page)
+    await openSyncedHome(page, {
+      ...(await loggedInStorage(token, base)),
+      tms_home_support_guide_never_v1: '1',
+    })
+    await page.locator(`${top} [data-testid=home-tile][data-name=批量打印]`).tap()
+    const card = page.locator(`${top} [data-testid=batch-card]`).first()
+    await card.waitFor(SLOW)
+    await card.tap()
+    await tid(page, 'batch-confirm').tap()
+    const sheet = page.locator('[data-testid=print-panel]')
+    await expect
+      .poll(() => sheet.locator('[data-testid=print-template].is-on').getAttribute('data-id'))
+      .toBe('app-label-default')
+    await sheet.locator('[data-testid=print-confirm]').tap()
+    await toast(page, '请先设置关联蓝牙')
+    const dialog = page.locator('[data-testid=settings-dialog]')
+    await dialog.waitFor(SLOW)
+    expect(await dialog.locator('.dialog-title').textContent()).toBe('APP标签 设置')
+    expect(await dialog.locator('[data-testid=printer-address]').inputValue()).toBe('')
+    await screenshot(page, 'print-settings-need-bluetooth')
+    expect(errors).toEqual([])
+    await context.close()
   })
 
   it('refuses a setting upload with bad fields or for an unknown template', async () => {
