@@ -2,6 +2,7 @@ import type { Hono } from 'hono'
 import type { AppEnv } from '../auth'
 import type { Db } from '../db'
 import type { ServerSettings } from '../settings'
+import { arrivalListRoutes } from './arrival-list'
 import { authRoutes } from './auth'
 import { basicDataPartiesRoutes } from './basic-data-parties'
 import { basicDataSyncRoutes } from './basic-data-sync'
@@ -10,6 +11,7 @@ import { legalRoutes } from './legal'
 import { orderFieldRoutes } from './order-fields'
 import { orderImageRoutes } from './order-images'
 import { orderRoutes } from './orders'
+import { printSettingsRoutes } from './print-settings'
 import { problemTicketRoutes } from './problem-tickets'
 import { publicRoutes } from './public'
 import { sessionRoutes } from './session'
@@ -57,6 +59,8 @@ export const routeModules: RouteModule[] = [
   waybillEditRoutes,
   orderImageRoutes,
   problemTicketRoutes,
+  printSettingsRoutes,
+  arrivalListRoutes,
   waybillHubRoutes,
   transferRoutes,
   waybillStatsSeedRoutes,
