@@ -350,3 +350,29 @@ export async function smallPhoto(page: Page): Promise<Buffer> {
   })
   return Buffer.from(base64, 'base64')
 }
+
+/**
+ * Turns the shared wheel date picker of the top page, titled `title`, to the date and confirms it once the
+ * wheels have settled there.
+ */
+export async function pickWheelDate(
+  page: Page,
+  title: string,
+  year: string,
+  month: string,
+  day: string,
+): Promise<void> {
+  const tid = (id: string) => page.locator(`.page-frame:visible [data-testid=${id}]`)
+  const slow = { timeout: 30_000 }
+  await expect.poll(() => tid('date-picker-title').textContent(), slow).toBe(title)
+  await tid('date-wheel-year').locator(`[data-value="${year}"]`).click()
+  await tid('date-wheel-month').locator(`[data-value="${month}"]`).click()
+  await tid('date-wheel-day').locator(`[data-value="${day}"]`).click()
+  const selected = (wheel: string) =>
+    tid(`date-wheel-${wheel}`).locator('[data-selected="true"]').getAttribute('data-value')
+  await page.waitForTimeout(300)
+  await expect
+    .poll(async () => [await selected('year'), await selected('month'), await selected('day')], slow)
+    .toEqual([year, month, day])
+  await tid('date-picker-confirm').click()
+}

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Db } from './db'
 import { DEMO, demoEnterpriseId } from './seed'
+import { STATS_WAYBILL_PREFIX, STOCK_WAYBILL_PREFIX } from './seed-stats-waybills'
 import type { ServerSettings } from './settings'
 import { chinaTimeText, DAY_MS, insertWaybill, startOfChinaDay } from './routes/orders'
 import { historyTimeText, recordHistory } from './waybill-history'
@@ -394,9 +395,13 @@ function seedAround(
   permission.run(DEMO.users.clerk, 'waybill-stock.site.select')
 }
 
-/** Takes these rows out again, for tests about the named demo waybills alone. */
+/** Takes these rows (and the statistics and stock rows) out again, for tests about the named demo waybills alone. */
 export function removeSeededWaybills(db: Db): void {
-  const ids = `SELECT id FROM waybill WHERE waybill_no LIKE '${SEEDED_WAYBILL_PREFIX}%'`
+  const ids =
+    `SELECT id FROM waybill WHERE ` +
+    [SEEDED_WAYBILL_PREFIX, STATS_WAYBILL_PREFIX, STOCK_WAYBILL_PREFIX]
+      .map((prefix) => `waybill_no LIKE '${prefix}%'`)
+      .join(' OR ')
   db.transaction(() => {
     for (const table of [
       'waybill_history',
@@ -405,6 +410,7 @@ export function removeSeededWaybills(db: Db): void {
       'problem_ticket',
       'waybill_image',
       'transfer_order_waybill',
+      'advance_transfer_reconcile',
     ]) {
       db.exec(`DELETE FROM ${table} WHERE waybill_id IN (${ids})`)
     }

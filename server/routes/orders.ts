@@ -13,6 +13,7 @@ import {
   type HistoryFields,
 } from '../waybill-history'
 import type { RouteModule } from './index'
+import { applyTransferAmend } from './transfer'
 import { allowedBranches } from './session'
 import {
   moneyLockReason,
@@ -613,7 +614,46 @@ function pageNumber(c: Context<AppEnv>, key: string, fallback: number, max: numb
   return Math.min(Number(raw), max)
 }
 
-function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unknown> {
+/**
+ * The creation span of a list query's range key (`today`, `last7`, `last30`, `last365`, or `custom` with
+ * checked dates), as [from, to) epoch milliseconds; null for no range. Refuses an unknown key or bad dates.
+ */
+export function createdSpan(
+  range: string,
+  startText: string,
+  endText: string,
+  now: number,
+): { from: number; to: number } | null {
+  if (range === 'custom') {
+    const start = chinaDateStart(startText)
+    const end = chinaDateStart(endText)
+    if (start === null || end === null) throw new ApiError(400, '请选择有效的开始和结束日期', 400)
+    if (start > end) throw new ApiError(400, '开始时间不能大于结束时间', 400)
+    return { from: start, to: end + DAY_MS }
+  }
+  if (range === '') return null
+  const days = Object.hasOwn(RANGE_DAYS, range) ? RANGE_DAYS[range] : 0
+  if (!days) throw new ApiError(400, '查询范围无效', 400)
+  return { from: startOfChinaDay(now) - (days - 1) * DAY_MS, to: Number.MAX_SAFE_INTEGER }
+}
+
+/** What the list query of a request selects; the order statistics count exactly what it lists. */
+export interface OrderListWhere {
+  clause: string
+  params: Record<string, unknown>
+  /** The time the range counts and the list orders by: creation, or the last void or change. */
+  time: string
+}
+
+// Group rows of the statistics name the waybills whose field is empty by these texts.
+export const NO_CREATE_SITE_TEXT = '未填开单网点'
+export const NO_SALESPERSON_TEXT = '未填业务员'
+const EMPTY_GROUP_TEXTS: Record<string, string> = {
+  createSite: NO_CREATE_SITE_TEXT,
+  salesperson: NO_SALESPERSON_TEXT,
+}
+
+export function orderListWhere(db: Db, c: Context<AppEnv>, now: number): OrderListWhere {
   const session = sessionOf(c)
   const where: string[] = ['enterprise_id = @enterpriseId']
   const params: Record<string, unknown> = { enterpriseId: session.enterpriseId }
@@ -634,26 +674,19 @@ function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unk
     params.status = status
   }
 
-  const range = queryText(c, 'range')
-  if (range === 'custom') {
-    const startText = queryText(c, 'startDate')
-    const endText = queryText(c, 'endDate')
-    const start = chinaDateStart(startText)
-    const end = chinaDateStart(endText)
-    if (start === null || end === null) throw new ApiError(400, '请选择有效的开始和结束日期', 400)
-    if (start > end) throw new ApiError(400, '开始时间不能大于结束时间', 400)
+  const span = createdSpan(queryText(c, 'range'), queryText(c, 'startDate'), queryText(c, 'endDate'), now)
+  if (span) {
     where.push(`${time} >= @from AND ${time} < @to`)
-    Object.assign(params, { from: start, to: end + DAY_MS })
-  } else if (range !== '') {
-    const days = Object.hasOwn(RANGE_DAYS, range) ? RANGE_DAYS[range] : 0
-    if (!days) throw new ApiError(400, '查询范围无效', 400)
-    where.push(`${time} >= @from`)
-    params.from = startOfChinaDay(now) - (days - 1) * DAY_MS
+    Object.assign(params, span)
   }
 
   for (const [key, column] of TEXT_FILTERS) {
     const value = queryText(c, key)
     if (value === '') continue
+    if (EMPTY_GROUP_TEXTS[key] === value) {
+      where.push(`${column} = ''`)
+      continue
+    }
     where.push(`${column} LIKE @${key} ESCAPE '\\'`)
     params[key] = likePattern(value)
   }
@@ -674,10 +707,13 @@ function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unk
     where.push('(branch_id = @scopeBranch OR current_branch_id = @scopeBranch)')
     params.scopeBranch = scope
   }
+  return { clause: where.join(' AND '), params, time }
+}
 
+function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unknown> {
+  const { clause, params, time } = orderListWhere(db, c, now)
   const page = pageNumber(c, 'page', 1, 1_000_000)
   const size = pageNumber(c, 'size', 10, 100)
-  const clause = where.join(' AND ')
   const totals = db
     .prepare(
       `SELECT COUNT(*) AS total, COALESCE(SUM(quantity), 0) AS qty, COALESCE(SUM(base_freight_cents), 0) AS cents
@@ -807,6 +843,10 @@ function amendItem(row: AmendRow): Record<string, unknown> {
 }
 
 function applyAmend(db: Db, session: Session, row: AmendRow, now: number): void {
+  if (row.target_type === 'TRANSFER_ORDER') {
+    applyTransferAmend(db, session.enterpriseId, row.target_no, parseJson<unknown>(row.payload_json, {}))
+    return
+  }
   if (row.target_type !== 'WAYBILL') return
   const waybill = findWaybill(db, session.enterpriseId, row.target_id)
   const payload = parseJson<Record<string, unknown>>(row.payload_json, {})
