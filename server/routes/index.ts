@@ -6,6 +6,7 @@ import { arrivalListRoutes } from './arrival-list'
 import { authRoutes } from './auth'
 import { basicDataPartiesRoutes } from './basic-data-parties'
 import { basicDataSyncRoutes } from './basic-data-sync'
+import { codRoutes } from './cod'
 import { healthRoutes } from './health'
 import { legalRoutes } from './legal'
 import { orderFieldRoutes } from './order-fields'
@@ -64,6 +65,7 @@ export const routeModules: RouteModule[] = [
   printSettingsRoutes,
   arrivalListRoutes,
   waybillHubRoutes,
+  codRoutes,
   transferRoutes,
   waybillStatsSeedRoutes,
   shareRoutes,

@@ -1,6 +1,7 @@
 import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
+import { openLedgerForWaybill, operatorOf, syncLedgerWithWaybill } from '../cod-ledger'
 import { ApiError, ok, readJsonObject } from '../http'
 import { DEMO, demoEnterpriseId } from '../seed'
 import type { ServerSettings } from '../settings'
@@ -502,6 +503,7 @@ export function editWaybill(
   amendRequestId: number | null = null,
 ): void {
   updateWaybillRecord(db, row.id, main, goods, row.status, now)
+  syncLedgerWithWaybill(db, row.id, operatorOf(session), now)
   recordWaybillChange(db, {
     enterpriseId: session.enterpriseId,
     waybillId: row.id,
@@ -981,7 +983,8 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
     const id = db.transaction(() => {
       // Checked and written in one transaction; the unique key backs it up.
       if (findByNumber(db, session.enterpriseId, waybillNo)) throw new ApiError(409, WAYBILL_NO_EXISTS, 409)
-      return insertWaybill(db, {
+      const now = Date.now()
+      const waybillId = insertWaybill(db, {
         enterpriseId: session.enterpriseId,
         branchId,
         waybillNo,
@@ -989,8 +992,10 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
         main: record,
         goods,
         createdBy: session.userId,
-        createdAt: Date.now(),
+        createdAt: now,
       })
+      openLedgerForWaybill(db, waybillId, now)
+      return waybillId
     })()
     return ok(c, waybillDetailOf(db, findWaybill(db, session.enterpriseId, id)))
   })

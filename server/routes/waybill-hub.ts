@@ -46,6 +46,8 @@ CREATE TABLE cod_ledger (
   collect_branch_site TEXT NOT NULL DEFAULT '',
   change_reason TEXT NOT NULL DEFAULT '',
   service_fee TEXT NOT NULL DEFAULT '0',
+  -- the state a cancel or a lost report left, for its undo
+  restore_status TEXT NOT NULL DEFAULT '',
   disbursed_at INTEGER NOT NULL DEFAULT 0,
   branch_id INTEGER REFERENCES branch(id),
   created_at INTEGER NOT NULL,
@@ -187,6 +189,8 @@ interface CodRow {
   collect_method: string
   collect_remark: string
   collect_branch_site: string
+  service_fee: string
+  change_reason: string
 }
 
 export function codLedgerRecord(row: CodRow): Record<string, unknown> {
@@ -206,6 +210,8 @@ export function codLedgerRecord(row: CodRow): Record<string, unknown> {
     collectMethod: row.collect_method,
     collectRemark: row.collect_remark,
     collectBranchSite: row.collect_branch_site,
+    serviceFee: row.service_fee,
+    changeReason: row.change_reason,
   }
 }
 
