@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { answerDialog, codGet, journalRows, ledgers } from './cod-support'
-import { loggedInStorage, newPhoneContext, settledScreenshot, watchPageErrors } from './support'
-import { openTile, privateJourney, SLOW, tid, toastTexts, top } from './transfer-support'
+import { answerDialog, codGet, journalRows, ledgers, openCodEntry } from './cod-support'
+import { settledScreenshot } from './support'
+import { privateJourney, SLOW, tid, toastTexts, top } from './transfer-support'
 
 interface ServerBatch {
   id: number
@@ -22,14 +22,7 @@ describe('COD disbursement screen', () => {
     page.locator(`${top} [data-testid=batch-card][data-no="${no}"]`)
 
   it('creates one batch of two picked ledgers, pays it out, voids a draft and lists voids under 全部', async () => {
-    const context = await newPhoneContext(journey.browser, {
-      baseURL: journey.base,
-      storage: await loggedInStorage(journey.token, journey.base),
-    })
-    const page = await openTile(context, '货款管理')
-    const errors = watchPageErrors(page)
-    await tid(page, 'guide-ok').click()
-    await tid(page, 'entry-disbursement').click()
+    const { context, page, errors } = await openCodEntry(journey, 'disbursement')
     await tid(page, 'cod-disbursement').waitFor(SLOW)
     const [seededDraft] = await batches('DRAFT')
     await batchCard(page, seededDraft.batchNo).waitFor(SLOW)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { DEMO } from '../server/seed'
-import { codGet, ledgers } from './cod-support'
+import { codGet, ledgers, openCodEntry } from './cod-support'
 import {
   apiCall,
   comeToForeground,
@@ -10,9 +10,8 @@ import {
   settledScreenshot,
   testEndpoint,
   testToken,
-  watchPageErrors,
 } from './support'
-import { openTile, privateJourney, SLOW, tid, toastTexts, top } from './transfer-support'
+import { privateJourney, SLOW, tid, toastTexts, top } from './transfer-support'
 
 interface Summary {
   inTransitAmount: string
@@ -37,14 +36,7 @@ describe('COD remittance screen', () => {
     (await codGet<{ list: ServerRemittance[] }>(journey, '/remittances?page=1&size=50')).list
 
   it('refuses bad input, registers one remittance of a double tap, confirms its arrival and leaves with one branch', async () => {
-    const context = await newPhoneContext(journey.browser, {
-      baseURL: journey.base,
-      storage: await loggedInStorage(journey.token, journey.base),
-    })
-    const page = await openTile(context, '货款管理')
-    const errors = watchPageErrors(page)
-    await tid(page, 'guide-ok').click()
-    await tid(page, 'entry-remittance').click()
+    const { context, page, errors } = await openCodEntry(journey, 'remittance')
     await tid(page, 'remittance-summary').waitFor(SLOW)
     const before = await summary()
     await expect

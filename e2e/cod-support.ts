@@ -1,7 +1,7 @@
-import type { Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { expect } from 'vitest'
-import { apiCall, testEndpoint } from './support'
-import { SLOW, tid, type Journey } from './transfer-support'
+import { apiCall, loggedInStorage, newPhoneContext, testEndpoint, watchPageErrors } from './support'
+import { openTile, SLOW, tid, type Journey } from './transfer-support'
 
 /** Shared steps of the COD journeys: the server's ledgers, batches and journal as the tests read them back. */
 
@@ -50,4 +50,24 @@ export async function answerDialog(page: Page, title: string, input?: string): P
   await expect.poll(() => tid(page, 'confirm-title').textContent(), SLOW).toBe(title)
   if (input !== undefined) await tid(page, 'confirm-input').fill(input)
   await tid(page, 'confirm-ok').click()
+}
+
+/**
+ * The administrator's phone on 货款管理 from the home grid, the first visit's guide closed, then the entry
+ * card tapped; the page's errors are collected.
+ */
+export async function openCodEntry(
+  journey: Journey,
+  entry: 'disbursement' | 'remittance',
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await newPhoneContext(journey.browser, {
+    baseURL: journey.base,
+    storage: await loggedInStorage(journey.token, journey.base),
+  })
+  const page = await openTile(context, '货款管理')
+  const errors = watchPageErrors(page)
+  await tid(page, 'guide-ok').click()
+  await tid(page, 'entry-' + entry).click()
+  await tid(page, 'cod-' + entry).waitFor(SLOW)
+  return { context, page, errors }
 }

@@ -1,7 +1,9 @@
 import type { Session } from './auth'
 import type { Db } from './db'
 import { ApiError } from './http'
-import { amountToCents, parseJson } from './routes/orders'
+import { amountToCents, centsText, parseJson } from './routes/orders'
+
+export { centsText }
 
 /**
  * The COD money model: one ledger per waybill with a COD amount, moved through its states only here, and a
@@ -55,12 +57,6 @@ export interface LedgerRow {
   disbursed_at: number
   branch_id: number | null
   created_at: number
-}
-
-export function centsText(cents: number): string {
-  const sign = cents < 0 ? '-' : ''
-  const abs = Math.abs(cents)
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
 }
 
 /** Cents of a stored amount; text that is not an amount counts 0. */

@@ -16,6 +16,7 @@ import {
 } from '../cod-ledger'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../http'
+import { inputText, pageArg, positiveId, queryArg, sessionOf } from '../input'
 import { requireRight, waybillBranchScope } from '../rights'
 import { seedCod } from '../seed-cod'
 import type { RouteContext, RouteModule } from './index'
@@ -100,31 +101,13 @@ const RECONCILE_DAYS = 365
 
 // ---- input ----
 
-function sessionOf(c: Context<AppEnv>): Session {
-  return c.get('session')
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim()
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
 function optionalText(value: unknown, what: string): string {
   if (value !== undefined && value !== null && typeof value !== 'string' && typeof value !== 'number') {
     throw new ApiError(400, `${what}格式错误`, 400)
   }
-  const t = text(value)
+  const t = inputText(value)
   if (t.length > MAX_TEXT) throw new ApiError(400, `${what}过长`, 400)
   return t
-}
-
-function positiveId(value: unknown, message: string): number {
-  const t = typeof value === 'number' ? String(value) : text(value)
-  if (!/^\d{1,15}$/.test(t) || Number(t) <= 0 || !Number.isSafeInteger(Number(t))) {
-    throw new ApiError(400, message, 400)
-  }
-  return Number(t)
 }
 
 function idList(value: unknown, empty: string): number[] {
@@ -133,23 +116,10 @@ function idList(value: unknown, empty: string): number[] {
   return [...new Set(value.map((v) => positiveId(v, '货款记录编号无效')))]
 }
 
-function pageArg(c: Context<AppEnv>, key: string, fallback: number, max: number): number {
-  const raw = (c.req.query(key) ?? '').trim()
-  if (raw === '') return fallback
-  if (!/^\d{1,9}$/.test(raw) || Number(raw) < 1) throw new ApiError(400, '分页参数无效', 400)
-  return Math.min(Number(raw), max)
-}
-
-function queryArg(c: Context<AppEnv>, key: string): string {
-  const value = (c.req.query(key) ?? '').trim()
-  if (value.length > MAX_TEXT) throw new ApiError(400, '查询条件过长', 400)
-  return value
-}
-
 /** Cents of an amount the user typed: above 0, at most two decimals; anything else is refused plainly. */
 function typedAmountCents(value: unknown, what: string): number {
   if (typeof value !== 'string' && typeof value !== 'number') throw new ApiError(400, `请填写${what}`, 400)
-  const t = text(value)
+  const t = inputText(value)
   if (!AMOUNT_FORMAT.test(t)) throw new ApiError(400, `${what}须为大于0的数字，最多两位小数`, 400)
   const cents = centsOf(t)
   if (cents <= 0) throw new ApiError(400, `${what}须大于0`, 400)
@@ -165,32 +135,62 @@ function labelOf(labels: Readonly<Record<string, string>>, word: string): string
 }
 
 /** The branch clause of a user who works at one branch only: ledgers made at or now at that branch. */
-function ledgerScope(db: Db, session: Session): { sql: string; args: Record<string, unknown> } {
+function ledgerScope(db: Db, session: Session): Scope {
   const scope = waybillBranchScope(db, session)
   if (scope === null) return { sql: '', args: {} }
   return {
-    sql: ` AND (l.branch_id = @scope OR l.waybill_id IN (SELECT id FROM waybill WHERE current_branch_id = @scope))`,
+    sql: ` AND (t.branch_id = @scope OR t.waybill_id IN (SELECT id FROM waybill WHERE current_branch_id = @scope))`,
     args: { scope },
   }
 }
 
-function recordScope(
-  db: Db,
-  session: Session,
-  alias: string,
-): { sql: string; args: Record<string, unknown> } {
+function recordScope(db: Db, session: Session): Scope {
   const scope = waybillBranchScope(db, session)
   if (scope === null) return { sql: '', args: {} }
-  return { sql: ` AND ${alias}.branch_id = @scope`, args: { scope } }
+  return { sql: ` AND t.branch_id = @scope`, args: { scope } }
+}
+
+interface Scope {
+  sql: string
+  args: Record<string, unknown>
+}
+
+/** One row of a COD table by id, within the user's enterprise and branch scope; 404 with `missing` else. */
+function findScoped<T>(
+  db: Db,
+  session: Session,
+  table: string,
+  scope: Scope,
+  id: number,
+  missing: string,
+): T {
+  const row = db
+    .prepare(`SELECT t.* FROM ${table} t WHERE t.id = @id AND t.enterprise_id = @enterpriseId${scope.sql}`)
+    .get({ id, enterpriseId: session.enterpriseId, ...scope.args }) as T | undefined
+  if (!row) throw new ApiError(404, missing, 404)
+  return row
+}
+
+/** A page of a COD table (alias t) with its total. */
+function pagedRows<T>(
+  db: Db,
+  table: string,
+  where: string,
+  args: Record<string, unknown>,
+  order: string,
+  page: number,
+  size: number,
+): { rows: T[]; total: number } {
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM ${table} t WHERE ${where}`).get(args) as { n: number })
+    .n
+  const rows = db
+    .prepare(`SELECT t.* FROM ${table} t WHERE ${where} ORDER BY ${order} LIMIT @size OFFSET @offset`)
+    .all({ ...args, size, offset: (page - 1) * size }) as T[]
+  return { rows, total }
 }
 
 function findLedger(db: Db, session: Session, id: number): LedgerRow {
-  const scope = ledgerScope(db, session)
-  const row = db
-    .prepare(`SELECT l.* FROM cod_ledger l WHERE l.id = @id AND l.enterprise_id = @enterpriseId${scope.sql}`)
-    .get({ id, enterpriseId: session.enterpriseId, ...scope.args }) as LedgerRow | undefined
-  if (!row) throw new ApiError(404, '货款记录不存在', 404)
-  return row
+  return findScoped(db, session, 'cod_ledger', ledgerScope(db, session), id, '货款记录不存在')
 }
 
 function branchNameOf(db: Db, session: Session): string {
@@ -209,29 +209,30 @@ function listLedgers(db: Db, c: Context<AppEnv>): Record<string, unknown> {
   if (status && !Object.hasOwn(COD_STATUS_LABELS, status)) throw new ApiError(400, '货款状态无效', 400)
   const number = queryArg(c, 'waybillNo')
   const scope = ledgerScope(db, session)
-  let where = `l.enterprise_id = @enterpriseId${scope.sql}`
+  let where = `t.enterprise_id = @enterpriseId${scope.sql}`
   const args: Record<string, unknown> = { enterpriseId: session.enterpriseId, ...scope.args }
   if (status) {
-    where += ` AND l.cod_status = @status`
+    where += ` AND t.cod_status = @status`
     args.status = status
   }
   // Collected money a draft batch already holds is not offered again.
   if (status === LEDGER.collected) {
-    where += ` AND l.id NOT IN (SELECT ln.cod_ledger_id FROM cod_disbursement_line ln
+    where += ` AND t.id NOT IN (SELECT ln.cod_ledger_id FROM cod_disbursement_line ln
       JOIN cod_disbursement d ON d.id = ln.disbursement_id WHERE d.status = 'DRAFT')`
   }
   if (number) {
-    where += ` AND l.waybill_no LIKE @number ESCAPE '\\'`
+    where += ` AND t.waybill_no LIKE @number ESCAPE '\\'`
     args.number = likePattern(number)
   }
-  const total = (
-    db.prepare(`SELECT COUNT(*) AS n FROM cod_ledger l WHERE ${where}`).get(args) as { n: number }
-  ).n
-  const rows = db
-    .prepare(
-      `SELECT l.* FROM cod_ledger l WHERE ${where} ORDER BY l.created_at DESC, l.id DESC LIMIT @size OFFSET @offset`,
-    )
-    .all({ ...args, size, offset: (page - 1) * size }) as LedgerRow[]
+  const { rows, total } = pagedRows<LedgerRow>(
+    db,
+    'cod_ledger',
+    where,
+    args,
+    't.created_at DESC, t.id DESC',
+    page,
+    size,
+  )
   return { list: rows.map(codLedgerRecord), total, page, size }
 }
 
@@ -337,25 +338,25 @@ function reconcile(db: Db, c: Context<AppEnv>): Record<string, unknown> {
   const size = pageArg(c, 'size', 20, 100)
   const sender = queryArg(c, 'senderName')
   const scope = ledgerScope(db, session)
-  let where = `l.enterprise_id = @enterpriseId AND l.created_at >= @since${scope.sql}`
+  let where = `t.enterprise_id = @enterpriseId AND t.created_at >= @since${scope.sql}`
   const args: Record<string, unknown> = {
     enterpriseId: session.enterpriseId,
     since: Date.now() - RECONCILE_DAYS * DAY_MS,
     ...scope.args,
   }
   if (sender) {
-    where += ` AND l.sender_name LIKE @sender ESCAPE '\\'`
+    where += ` AND t.sender_name LIKE @sender ESCAPE '\\'`
     args.sender = likePattern(sender)
   }
   // The figures come from the journal: what was collected (less what a sign cancel undid), paid out and kept.
   const rows = db
     .prepare(
-      `SELECT l.id, l.waybill_no, l.sender_name, l.cod_status, l.cod_amount,
+      `SELECT t.id, t.waybill_no, t.sender_name, t.cod_status, t.cod_amount,
          COALESCE(SUM(CASE WHEN j.kind IN ('COLLECT', 'UNCOLLECT') THEN j.cents END), 0) AS collected,
          COALESCE(SUM(CASE WHEN j.kind = 'DISBURSE' THEN j.cents END), 0) AS disbursed,
          COALESCE(SUM(CASE WHEN j.kind = 'FEE' THEN j.cents END), 0) AS fee
-       FROM cod_ledger l LEFT JOIN cod_journal j ON j.ledger_id = l.id
-       WHERE ${where} GROUP BY l.id ORDER BY l.created_at DESC, l.id DESC`,
+       FROM cod_ledger t LEFT JOIN cod_journal j ON j.ledger_id = t.id
+       WHERE ${where} GROUP BY t.id ORDER BY t.created_at DESC, t.id DESC`,
     )
     .all(args) as ReconcileRow[]
   const offset = (page - 1) * size
@@ -470,14 +471,7 @@ function batchRecord(db: Db, row: BatchRow, withLines: boolean): Record<string, 
 }
 
 function findBatch(db: Db, session: Session, id: number): BatchRow {
-  const scope = recordScope(db, session, 'd')
-  const row = db
-    .prepare(
-      `SELECT d.* FROM cod_disbursement d WHERE d.id = @id AND d.enterprise_id = @enterpriseId${scope.sql}`,
-    )
-    .get({ id, enterpriseId: session.enterpriseId, ...scope.args }) as BatchRow | undefined
-  if (!row) throw new ApiError(404, '发放批次不存在', 404)
-  return row
+  return findScoped(db, session, 'cod_disbursement', recordScope(db, session), id, '发放批次不存在')
 }
 
 function nextBatchNo(db: Db, enterpriseId: number, now: number): string {
@@ -557,21 +551,14 @@ function listBatches(db: Db, c: Context<AppEnv>): Record<string, unknown> {
   const size = pageArg(c, 'size', 20, 100)
   const status = queryArg(c, 'status')
   if (status && !Object.hasOwn(BATCH_LABELS, status)) throw new ApiError(400, '批次状态无效', 400)
-  const scope = recordScope(db, session, 'd')
-  let where = `d.enterprise_id = @enterpriseId${scope.sql}`
+  const scope = recordScope(db, session)
+  let where = `t.enterprise_id = @enterpriseId${scope.sql}`
   const args: Record<string, unknown> = { enterpriseId: session.enterpriseId, ...scope.args }
   if (status) {
-    where += ` AND d.status = @status`
+    where += ` AND t.status = @status`
     args.status = status
   }
-  const total = (
-    db.prepare(`SELECT COUNT(*) AS n FROM cod_disbursement d WHERE ${where}`).get(args) as { n: number }
-  ).n
-  const rows = db
-    .prepare(
-      `SELECT d.* FROM cod_disbursement d WHERE ${where} ORDER BY d.id DESC LIMIT @size OFFSET @offset`,
-    )
-    .all({ ...args, size, offset: (page - 1) * size }) as BatchRow[]
+  const { rows, total } = pagedRows<BatchRow>(db, 'cod_disbursement', where, args, 't.id DESC', page, size)
   return { list: rows.map((r) => batchRecord(db, r, false)), total, page, size }
 }
 
@@ -602,13 +589,13 @@ function remittanceRecord(row: RemittanceRow): Record<string, unknown> {
 }
 
 function remittanceSummary(db: Db, session: Session): Record<string, unknown> {
-  const scope = recordScope(db, session, 'r')
+  const scope = recordScope(db, session)
   const counts = db
     .prepare(
       `SELECT COALESCE(SUM(CASE WHEN status = 'REMITTED' THEN amount_cents END), 0) AS transit,
          COUNT(CASE WHEN status = 'REMITTED' THEN 1 END) AS remitted,
          COUNT(CASE WHEN status = 'ARRIVED' THEN 1 END) AS arrived
-       FROM cod_remittance r WHERE r.enterprise_id = @enterpriseId${scope.sql}`,
+       FROM cod_remittance t WHERE t.enterprise_id = @enterpriseId${scope.sql}`,
     )
     .get({ enterpriseId: session.enterpriseId, ...scope.args }) as {
     transit: number
@@ -637,14 +624,7 @@ function remittanceSummary(db: Db, session: Session): Record<string, unknown> {
 }
 
 function findRemittance(db: Db, session: Session, id: number): RemittanceRow {
-  const scope = recordScope(db, session, 'r')
-  const row = db
-    .prepare(
-      `SELECT r.* FROM cod_remittance r WHERE r.id = @id AND r.enterprise_id = @enterpriseId${scope.sql}`,
-    )
-    .get({ id, enterpriseId: session.enterpriseId, ...scope.args }) as RemittanceRow | undefined
-  if (!row) throw new ApiError(404, '汇出记录不存在', 404)
-  return row
+  return findScoped(db, session, 'cod_remittance', recordScope(db, session), id, '汇出记录不存在')
 }
 
 // ---- endpoints ----
@@ -739,17 +719,18 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     const session = sessionOf(c)
     const page = pageArg(c, 'page', 1, 1_000_000)
     const size = pageArg(c, 'size', 20, 100)
-    const scope = recordScope(db, session, 'r')
+    const scope = recordScope(db, session)
     const args = { enterpriseId: session.enterpriseId, ...scope.args }
-    const where = `r.enterprise_id = @enterpriseId${scope.sql}`
-    const total = (
-      db.prepare(`SELECT COUNT(*) AS n FROM cod_remittance r WHERE ${where}`).get(args) as { n: number }
-    ).n
-    const rows = db
-      .prepare(
-        `SELECT r.* FROM cod_remittance r WHERE ${where} ORDER BY r.id DESC LIMIT @size OFFSET @offset`,
-      )
-      .all({ ...args, size, offset: (page - 1) * size }) as RemittanceRow[]
+    const where = `t.enterprise_id = @enterpriseId${scope.sql}`
+    const { rows, total } = pagedRows<RemittanceRow>(
+      db,
+      'cod_remittance',
+      where,
+      args,
+      't.id DESC',
+      page,
+      size,
+    )
     return ok(c, { list: rows.map(remittanceRecord), total, page, size })
   })
 

@@ -157,6 +157,13 @@ export function amountToCents(value: unknown): number | null {
   return match[1] === '-' ? -cents : cents
 }
 
+/** The decimal text of an amount in cents: 1234 gives "12.34", -5 gives "-0.05". */
+export function centsText(cents: number): string {
+  const sign = cents < 0 ? '-' : ''
+  const abs = Math.abs(cents)
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+}
+
 // ---- input ----
 
 function sessionOf(c: Context<AppEnv>): Session {

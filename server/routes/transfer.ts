@@ -2,10 +2,11 @@ import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../http'
+import { inputText, pageArg, positiveId, queryArg, sessionOf } from '../input'
 import { requireRight } from '../rights'
 import { seedTransfers } from '../seed-transfer'
 import type { RouteContext, RouteModule } from './index'
-import { amountToCents, createdSpan, findWaybill, parseJson, type WaybillRow } from './orders'
+import { amountToCents, centsText, createdSpan, findWaybill, parseJson, type WaybillRow } from './orders'
 import { TRANSFER_STATUS_LABELS } from './waybill-hub'
 
 /**
@@ -37,28 +38,10 @@ const FEE_FORMAT = /^\d{1,10}(?:\.\d{1,2})?$/
 
 // ---- input ----
 
-function sessionOf(c: Context<AppEnv>): Session {
-  return c.get('session')
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim()
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
 function boundedText(value: unknown, what: string): string {
-  const t = text(value)
+  const t = inputText(value)
   if (t.length > MAX_TEXT) throw new ApiError(400, `${what}过长`, 400)
   return t
-}
-
-function positiveId(value: unknown, message: string): number {
-  const t = typeof value === 'number' ? String(value) : text(value)
-  if (!/^\d{1,15}$/.test(t) || Number(t) <= 0 || !Number.isSafeInteger(Number(t))) {
-    throw new ApiError(400, message, 400)
-  }
-  return Number(t)
 }
 
 function waybillIdsOf(value: unknown): number[] {
@@ -67,31 +50,14 @@ function waybillIdsOf(value: unknown): number[] {
   return [...new Set(value.map((v) => positiveId(v, '运单编号无效')))]
 }
 
-function pageArg(c: Context<AppEnv>, key: string, fallback: number, max: number): number {
-  const raw = (c.req.query(key) ?? '').trim()
-  if (raw === '') return fallback
-  if (!/^\d{1,9}$/.test(raw) || Number(raw) < 1) throw new ApiError(400, '分页参数无效', 400)
-  return Math.min(Number(raw), max)
-}
-
-function queryArg(c: Context<AppEnv>, key: string): string {
-  const value = (c.req.query(key) ?? '').trim()
-  if (value.length > MAX_TEXT) throw new ApiError(400, '查询条件过长', 400)
-  return value
-}
-
 /** Exact cents text of a fee: blank is no fee; anything but a non-negative amount of two decimals is refused. */
 function feeText(value: unknown): string {
   if (value === undefined || value === null) return '0'
   if (typeof value !== 'string' && typeof value !== 'number') throw new ApiError(400, '中转费格式不正确', 400)
-  const t = text(value)
+  const t = inputText(value)
   if (t === '') return '0'
   if (!FEE_FORMAT.test(t)) throw new ApiError(400, '中转费格式不正确', 400)
   return centsText(amountToCents(t) ?? 0)
-}
-
-function centsText(cents: number): string {
-  return `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
 }
 
 // ---- transfer orders ----

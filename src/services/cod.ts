@@ -1,8 +1,8 @@
-import { JsonObject, toJsonObject, toJsonObjectList } from '../core/json-object'
+import { JsonObject, toJsonObject } from '../core/json-object'
 import { parseDecimalPrefix, toNumber } from '../core/money'
 import { apiGet, apiPost, payloadObject } from '../core/request'
 import { encodeUrlComponent } from '../core/url-codec'
-import { numberFromValue, readNumberField, readStringField } from './record-readers'
+import { numberFromValue, readNumberField, readStringField, recordList } from './record-readers'
 
 /**
  * Collect-on-delivery money: the ledger of each waybill with a COD amount, its collection and changes, the
@@ -174,13 +174,6 @@ function flagOrTrue(r: JsonObject, key: string): boolean {
   return !(value === false || value === 0 || value === '' || value === 'false' || value === '0')
 }
 
-function records(value: unknown): JsonObject[] {
-  if (!Array.isArray(value)) return []
-  return toJsonObjectList(value).map((element) =>
-    element instanceof JsonObject ? element : new JsonObject(),
-  )
-}
-
 export function parseCodLedger(value: unknown): CodLedger {
   const r = toJsonObject(value)
   const text = (key: string) => readStringField(r, key)
@@ -217,14 +210,14 @@ export function parseCodReconcile(payload: JsonObject): CodReconcileResult {
   return {
     mode: readStringField(payload, 'mode'),
     total: readNumberField(payload, 'total', 0),
-    details: records(payload.get('details')).map((r) => ({
+    details: recordList(payload.get('details')).map((r) => ({
       ledgerId: readNumberField(r, 'ledgerId', 0),
       waybillNo: readStringField(r, 'waybillNo'),
       senderName: readStringField(r, 'senderName'),
       codStatusLabel: readStringField(r, 'codStatusLabel'),
       ...figuresOf(r),
     })),
-    summaries: records(payload.get('summaries')).map((r) => ({
+    summaries: recordList(payload.get('summaries')).map((r) => ({
       senderName: readStringField(r, 'senderName'),
       ticketCount: readNumberField(r, 'ticketCount', 0),
       ...figuresOf(r),
@@ -257,7 +250,7 @@ export function parseCodDisbursementBatch(value: unknown, withLines: boolean): C
     statusLabel: readStringField(r, 'statusLabel'),
     totalAmount: readNumberField(r, 'totalAmount', 0),
     itemCount: readNumberField(r, 'itemCount', 0),
-    lines: withLines ? records(r.get('lines')).map(parseLine) : [],
+    lines: withLines ? recordList(r.get('lines')).map(parseLine) : [],
   }
 }
 
@@ -349,7 +342,7 @@ const batchPath = (id: number, action = '') =>
 export async function fetchCodLedgers(query: CodLedgerQuery): Promise<CodLedgerPage> {
   const p = payloadObject(await apiGet(codLedgersUrl(query), true))
   return {
-    list: records(p.get('list')).map(parseCodLedger),
+    list: recordList(p.get('list')).map(parseCodLedger),
     total: readNumberField(p, 'total', 0),
     page: readNumberField(p, 'page', 0),
     size: readNumberField(p, 'size', 0),
@@ -400,7 +393,7 @@ export async function fetchCodDisbursements(
 ): Promise<CodDisbursementPage> {
   const p = payloadObject(await apiGet(codDisbursementsUrl(status, page, size), true))
   return {
-    list: records(p.get('list')).map((r) => parseCodDisbursementBatch(r, false)),
+    list: recordList(p.get('list')).map((r) => parseCodDisbursementBatch(r, false)),
     total: readNumberField(p, 'total', 0),
     page: readNumberField(p, 'page', page),
     size: readNumberField(p, 'size', size),
@@ -434,7 +427,7 @@ export async function fetchCodRemittanceSummary(): Promise<CodRemittanceSummary>
 
 export async function fetchCodRemittances(page: number, size: number): Promise<CodRemittance[]> {
   const p = payloadObject(await apiGet(`${BASE}/remittances?page=${page}&size=${size}`, true))
-  return records(p.get('list')).map(parseCodRemittance)
+  return recordList(p.get('list')).map(parseCodRemittance)
 }
 
 export async function createCodRemittance(

@@ -1,8 +1,14 @@
-import { JsonObject, toJsonObject, toJsonObjectList } from '../core/json-object'
+import { JsonObject, toJsonObject } from '../core/json-object'
 import { apiGet, apiPost, payloadObject } from '../core/request'
 import { encodeUrlComponent } from '../core/url-codec'
 import { parseCodLedger, type CodLedger } from './cod'
-import { numberFromValue, readBooleanField, readNumberField, readStringField } from './record-readers'
+import {
+  numberFromValue,
+  readBooleanField,
+  readNumberField,
+  readStringField,
+  recordList,
+} from './record-readers'
 
 /** What gathers around one waybill (COD ledger, receipt tasks, transfer orders) and the split of a waybill. */
 
@@ -51,13 +57,6 @@ export interface WaybillSplitResult {
   splitAt: string
 }
 
-function records(value: unknown): JsonObject[] {
-  if (!Array.isArray(value)) return []
-  return toJsonObjectList(value).map((element) =>
-    element instanceof JsonObject ? element : new JsonObject(),
-  )
-}
-
 export function parseReceiptTask(r: JsonObject): ReceiptTask {
   const text = (key: string) => readStringField(r, key)
   return {
@@ -104,8 +103,8 @@ export function parseWaybillHub(payload: JsonObject | null | undefined): Waybill
     waybillId: readNumberField(r, 'waybillId', 0),
     waybillNo: readStringField(r, 'waybillNo'),
     codLedger: ledger === null ? null : parseCodLedger(ledger),
-    receiptTasks: records(r.get('receiptTasks')).map(parseReceiptTask),
-    transferOrders: records(r.get('transferOrders')).map(parseTransferSummary),
+    receiptTasks: recordList(r.get('receiptTasks')).map(parseReceiptTask),
+    transferOrders: recordList(r.get('transferOrders')).map(parseTransferSummary),
   }
 }
 

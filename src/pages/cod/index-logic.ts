@@ -59,6 +59,52 @@ export const EMPTY_CARDS: Readonly<Record<CodTab, { title: string; line: string 
   reconcile: { title: '暂无对账明细', line: '有代收货款记录后可在此核对' },
 }
 
+/** The five amounts of a reconcile card, in their order. */
+export const RECONCILE_FIGURES = [
+  ['应收', 'receivableAmount'],
+  ['已收', 'collectedAmount'],
+  ['已发', 'disbursedAmount'],
+  ['待发', 'pendingDisburseAmount'],
+  ['手续费', 'serviceFee'],
+] as const
+
+export interface ReconcileCard {
+  key: string
+  testId: string
+  title: string
+  tag: string
+  tagLook: string
+  /** The sender row of a detail card; null on a summary card, whose title is the sender. */
+  sender: string | null
+  figures: Pick<CodReconcileDetail, (typeof RECONCILE_FIGURES)[number][1]>
+}
+
+/** The cards of the reconcile tab: one per ledger in detail mode, one per sender in summary mode. */
+export function reconcileCardsOf(
+  state: Pick<CodScreenState, 'reconcileMode' | 'details' | 'summaries'>,
+): ReconcileCard[] {
+  if (state.reconcileMode === 'detail') {
+    return state.details.map((d) => ({
+      key: 'd' + d.ledgerId,
+      testId: 'reconcile-card',
+      title: d.waybillNo,
+      tag: d.codStatusLabel,
+      tagLook: 'pending',
+      sender: d.senderName,
+      figures: d,
+    }))
+  }
+  return state.summaries.map((s) => ({
+    key: 's' + s.senderName,
+    testId: 'summary-card',
+    title: s.senderName,
+    tag: s.ticketCount + ' 笔',
+    tagLook: 'ok',
+    sender: null,
+    figures: s,
+  }))
+}
+
 export const SUMMARY_EMPTY = { title: '暂无对账汇总', line: '可按发货人查看汇总' }
 
 export const codFlowGuideSteps: ReadonlyArray<{ title: string; text: string }> = [
