@@ -10,6 +10,7 @@ import { legalRoutes } from './legal'
 import { orderFieldRoutes } from './order-fields'
 import { orderImageRoutes } from './order-images'
 import { orderRoutes } from './orders'
+import { pickupRoutes } from './pickup'
 import { problemTicketRoutes } from './problem-tickets'
 import { publicRoutes } from './public'
 import { sessionRoutes } from './session'
@@ -55,6 +56,7 @@ export const routeModules: RouteModule[] = [
   orderImageRoutes,
   problemTicketRoutes,
   waybillHubRoutes,
+  pickupRoutes,
   shareRoutes,
   legalRoutes,
   publicRoutes,

@@ -143,33 +143,33 @@ export function amountToCents(value: unknown): number | null {
 
 // ---- input ----
 
-function sessionOf(c: Context<AppEnv>): Session {
+export function sessionOf(c: Context<AppEnv>): Session {
   return c.get('session')
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
-function textValue(value: unknown): string {
+export function textValue(value: unknown): string {
   if (typeof value === 'string') return value.trim()
   if (typeof value === 'number' && Number.isFinite(value)) return String(value)
   return ''
 }
 
-function positiveId(value: unknown, message = BAD_ID): number {
+export function positiveId(value: unknown, message = BAD_ID): number {
   const n = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value
   if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) throw new ApiError(400, message, 400)
   return n
 }
 
-function queryText(c: Context<AppEnv>, key: string): string {
+export function queryText(c: Context<AppEnv>, key: string): string {
   const value = (c.req.query(key) ?? '').trim()
   if (value.length > MAX_TEXT) throw new ApiError(400, '查询条件过长', 400)
   return value
 }
 
-function likePattern(value: string): string {
+export function likePattern(value: string): string {
   return '%' + value.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%'
 }
 
@@ -559,11 +559,30 @@ const KEYWORD_COLUMNS = [
   'terminal_site',
 ]
 
-function pageNumber(c: Context<AppEnv>, key: string, fallback: number, max: number): number {
+export function pageNumber(c: Context<AppEnv>, key: string, fallback: number, max: number): number {
   const raw = queryText(c, key)
   if (raw === '') return fallback
   if (!/^\d+$/.test(raw) || Number(raw) < 1) throw new ApiError(400, '分页参数无效', 400)
   return Math.min(Number(raw), max)
+}
+
+/**
+ * The time window of the query's `range` (today, last7, last30, last365, or custom with checked
+ * `startDate` and `endDate`, China days); null without a range.
+ */
+export function queryRangeBounds(c: Context<AppEnv>, now: number): { from: number; to: number } | null {
+  const range = queryText(c, 'range')
+  if (range === '') return null
+  if (range === 'custom') {
+    const start = chinaDateStart(queryText(c, 'startDate'))
+    const end = chinaDateStart(queryText(c, 'endDate'))
+    if (start === null || end === null) throw new ApiError(400, '请选择有效的开始和结束日期', 400)
+    if (start > end) throw new ApiError(400, '开始时间不能大于结束时间', 400)
+    return { from: start, to: end + DAY_MS }
+  }
+  const days = Object.hasOwn(RANGE_DAYS, range) ? RANGE_DAYS[range] : 0
+  if (!days) throw new ApiError(400, '查询范围无效', 400)
+  return { from: startOfChinaDay(now) - (days - 1) * DAY_MS, to: Number.MAX_SAFE_INTEGER }
 }
 
 function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unknown> {
@@ -571,21 +590,10 @@ function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unk
   const where: string[] = ['enterprise_id = @enterpriseId']
   const params: Record<string, unknown> = { enterpriseId: session.enterpriseId }
 
-  const range = queryText(c, 'range')
-  if (range === 'custom') {
-    const startText = queryText(c, 'startDate')
-    const endText = queryText(c, 'endDate')
-    const start = chinaDateStart(startText)
-    const end = chinaDateStart(endText)
-    if (start === null || end === null) throw new ApiError(400, '请选择有效的开始和结束日期', 400)
-    if (start > end) throw new ApiError(400, '开始时间不能大于结束时间', 400)
+  const bounds = queryRangeBounds(c, now)
+  if (bounds) {
     where.push('created_at >= @from AND created_at < @to')
-    Object.assign(params, { from: start, to: end + DAY_MS })
-  } else if (range !== '') {
-    const days = Object.hasOwn(RANGE_DAYS, range) ? RANGE_DAYS[range] : 0
-    if (!days) throw new ApiError(400, '查询范围无效', 400)
-    where.push('created_at >= @from')
-    params.from = startOfChinaDay(now) - (days - 1) * DAY_MS
+    Object.assign(params, bounds)
   }
 
   for (const [key, column] of TEXT_FILTERS) {
@@ -719,6 +727,7 @@ function allocateSerial(db: Db, enterpriseId: number, fieldKey: string, quantity
 // ---- amend requests ----
 
 const AMEND_STATUSES = new Set(['PENDING', 'APPROVED', 'REJECTED'])
+export const AMEND_RESOLVE_REFUSED = '仅企业管理员可审批改单申请'
 
 interface AmendRow {
   id: number
@@ -758,9 +767,13 @@ function applyAmend(db: Db, session: Session, row: AmendRow, now: number): void 
     ...changes,
     waybillNo: waybill.waybill_no,
   }
-  const goods = Array.isArray(payload.goodsLines)
-    ? orderGoods(payload.goodsLines)
-    : parseJson<Record<string, unknown>[]>(waybill.goods_json, [])
+  if (waybill.status === 'SIGNED') throw new ApiError(409, '运单已签收，不能通过改单', 409)
+  if (waybill.status === 'VOIDED') throw new ApiError(409, '运单已作废，不能通过改单', 409)
+  // A request without goods lines changes the main fields only; it must not empty the waybill's goods.
+  const goods =
+    Array.isArray(payload.goodsLines) && payload.goodsLines.length > 0
+      ? orderGoods(payload.goodsLines)
+      : parseJson<Record<string, unknown>[]>(waybill.goods_json, [])
   updateWaybillRecord(db, waybill.id, orderRecord(main, '运单信息'), goods, waybill.status, now)
   recordWaybillChange(db, {
     enterpriseId: session.enterpriseId,
@@ -969,6 +982,8 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
 
   api.post('/amend-requests/:id/resolve', auth, async (c) => {
     const session = sessionOf(c)
+    // Approving changes a waybill behind every other check: enterprise administrators only.
+    if (!session.user.enterpriseAdmin) throw new ApiError(403, AMEND_RESOLVE_REFUSED, 403)
     const id = positiveId(c.req.param('id'), '申请编号无效')
     const body = await readJsonObject(c)
     const action = body.action
