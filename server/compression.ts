@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { promisify } from 'node:util'
@@ -83,6 +84,14 @@ function validatorMatches(etag: string, ifNoneMatch: string | undefined): boolea
   return ifNoneMatch.split(',').some((tag) => tag.trim().replace(/^W\//, '') === bare)
 }
 
+/**
+ * The validator alone is size and modification time, which two files of one build can share (written in
+ * the same instant with the same length); the content's digest keeps them apart.
+ */
+function cacheKey(validator: string, bytes: Uint8Array, encoding: string): string {
+  return `${validator}|${createHash('sha1').update(bytes).digest('hex')}|${encoding}`
+}
+
 // Compressed files by validator and encoding; a new build brings new validators, the old ones age out.
 const fileCache = new Map<string, Uint8Array>()
 let fileCacheBytes = 0
@@ -137,9 +146,10 @@ export async function warmFileCompression(
     try {
       const stat = await fs.stat(file)
       if (!stat.isFile() || stat.size < MIN_BYTES || !isCompressible(mimeTypeOf(file))) continue
-      const key = `${validatorOf(stat.size, stat.mtimeMs)}|br`
+      const bytes = new Uint8Array(await fs.readFile(file))
+      const key = cacheKey(validatorOf(stat.size, stat.mtimeMs), bytes, 'br')
       if (fileCache.has(key)) continue
-      await compressFileLater(key, new Uint8Array(await fs.readFile(file)), 'br')
+      await compressFileLater(key, bytes, 'br')
     } catch {
       // A file that went away or cannot be read is compressed when it is asked for, if ever.
     }
@@ -188,7 +198,7 @@ export function compressReplies(): MiddlewareHandler {
       if (etag) {
         // A file goes out compressed once its compressed bytes are kept; until then (the first request
         // after a new build) as it is, while it is compressed for the next.
-        const key = `${etag}|${encoding}`
+        const key = cacheKey(etag, plain, encoding)
         const kept = fileCache.get(key)
         if (kept) {
           body = kept

@@ -1,4 +1,5 @@
 import { createLoadSequence } from '../../core/load-sequence'
+import { todayText } from '../../core/local-date'
 import { errorText, isCancelledError } from '../../core/request'
 import { currentUser, hasPermission } from '../../core/session'
 import { loadPermissions } from '../../core/session-bootstrap'
@@ -83,10 +84,7 @@ export interface WaybillListState {
   voidDialog: { shown: boolean; submitting: boolean; reason: string; preview: VoidPreview | null }
 }
 
-export function todayText(now = new Date()): string {
-  const two = (n: number) => String(n).padStart(2, '0')
-  return now.getFullYear() + '-' + two(now.getMonth() + 1) + '-' + two(now.getDate())
-}
+export { todayText }
 
 export function initialListState(): WaybillListState {
   const today = todayText()
