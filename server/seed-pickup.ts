@@ -129,12 +129,15 @@ function seedAmendRequests(db: Db, enterpriseId: number, today: number): void {
       goodsLine.waybill_no,
       'PENDING',
       JSON.stringify({
-        main: { remark: '加一件配件', baseFreight: '150.00' },
+        main: { remark: '加一件配件', baseFreight: '150.00', receiverName: goodsLine.receiver_name },
         goodsLines: [
           ...JSON.parse(goodsLine.goods_json),
           { productName: '配件', quantity: '1', packaging: '纸箱' },
         ],
-        before: { main: { remark: '', baseFreight: '120.00' }, goodsLines: JSON.parse(goodsLine.goods_json) },
+        before: {
+          main: { remark: '', baseFreight: '120.00', receiverName: goodsLine.receiver_name },
+          goodsLines: JSON.parse(goodsLine.goods_json),
+        },
       }),
       DEMO.users.clerk,
       '',
