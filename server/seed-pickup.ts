@@ -45,7 +45,8 @@ export function seedPickup(db: Db, settings: ServerSettings): void {
     const daysAgo = i < 24 ? 0 : 1 + (i % 6)
     const createdAt =
       daysAgo === 0
-        ? Math.max(today, now - (i + 1) * 5 * 60_000)
+        ? // Early in the day, so the day's other traffic keeps the top of the lists.
+          Math.min(today + (i + 1) * 60_000, now - (PICKUP_WAYBILL_COUNT - i) * 1000)
         : today - daysAgo * DAY_MS + 9 * 3600_000 + i * 60_000
     const plateOnly = i % 9 === 4
     const fee = FEES[i % FEES.length]
