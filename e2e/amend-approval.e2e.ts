@@ -8,6 +8,7 @@ import {
   loggedInStorage,
   newPhoneContext,
   screenshot,
+  settledScreenshot,
   startPrivateServer,
   testToken,
   watchPageErrors,
@@ -74,7 +75,7 @@ describe('amend approval', () => {
     await expect.poll(() => tid(page, 'amend-summary').textContent(), SLOW).toMatch(/改动字段（\d+）/)
     expect(await tid(page, 'goods-title').allTextContents()).toContain('第 2 行（新增）')
     const changedRows = await tid(page, 'main-row').count()
-    await screenshot(page, 'amend-sheet-changed')
+    await settledScreenshot(page, 'amend-sheet-changed')
     expect(await tid(page, 'toggle-all').textContent()).toContain('显示全部')
     await tid(page, 'toggle-all').click()
     expect(await tid(page, 'toggle-all').textContent()).toContain('仅看变更')

@@ -8,6 +8,7 @@ import {
   newPhoneContext,
   openSyncedHome,
   screenshot,
+  settledScreenshot,
   startPrivateServer,
   testToken,
   watchPageErrors,
@@ -78,14 +79,16 @@ describe('pickup batches', () => {
 
     const today = (await call<{ items: Pending[] }>('/api/v1/pickup/pending?page=1&size=50&range=today')).data
       .items
-    const [a, b] = today
-    await cards.nth(0).click()
-    await cards.nth(1).click()
+    // Two waybills that name their driver (others name only a fee or a plate).
+    const withDriver = today.filter((w) => String(w.main.pickupDriver ?? '').trim() !== '')
+    const [a, b] = withDriver
+    await cards.nth(today.indexOf(a)).click()
+    await cards.nth(today.indexOf(b)).click()
     expect(await tid(page, 'pickup-bar').textContent()).toContain('2 票')
     await tid(page, 'create-batch').click()
     await tid(page, 'create-sheet').waitFor(SLOW)
     expect(await tid(page, 'driver-field').textContent()).toContain(String(a.main.pickupDriver))
-    await screenshot(page, 'pickup-create-sheet')
+    await settledScreenshot(page, 'pickup-create-sheet')
 
     await tid(page, 'driver-field').click()
     await tid(page, 'driver-picker').waitFor(SLOW)
@@ -95,7 +98,7 @@ describe('pickup batches', () => {
     expect(texts.length).toBeGreaterThan(2)
     // Profile drivers follow the waybills' own, with their bank details.
     expect(texts.slice(2).some((t) => t.includes('·'))).toBe(true)
-    await screenshot(page, 'pickup-driver-picker')
+    await settledScreenshot(page, 'pickup-driver-picker')
     const chosen = String(b.main.pickupDriver)
     await options.filter({ hasText: chosen }).first().click()
     await expect.poll(() => tid(page, 'driver-field').textContent(), SLOW).toContain(chosen)
