@@ -85,14 +85,15 @@ function validatorMatches(etag: string, ifNoneMatch: string | undefined): boolea
 }
 
 /**
- * The validator alone is size and modification time, which two files of one build can share (written in
- * the same instant with the same length); the content's digest keeps them apart.
+ * The cache key of a file's compressed bytes: a digest of its content. The reply's validator (size and
+ * time) is not enough: a fresh build writes many files within one millisecond, and two of one size
+ * would share one entry, so one chunk went out as another's bytes.
  */
-function cacheKey(validator: string, bytes: Uint8Array, encoding: string): string {
-  return `${validator}|${createHash('sha1').update(bytes).digest('hex')}|${encoding}`
+function contentKey(plain: Uint8Array, encoding: string): string {
+  return createHash('sha256').update(plain).digest('base64') + '|' + encoding
 }
 
-// Compressed files by validator and encoding; a new build brings new validators, the old ones age out.
+// Compressed files by content and encoding; a new build brings new content, the old entries age out.
 const fileCache = new Map<string, Uint8Array>()
 let fileCacheBytes = 0
 
@@ -129,12 +130,9 @@ export function filesCompressed(): Promise<void> {
 
 /**
  * Compresses the files under `dir` ahead of their first request, one after another in the background,
- * so that the first visit already gets them small. Their keys are those the file replies carry.
+ * so that the first visit already gets them small.
  */
-export async function warmFileCompression(
-  dir: string,
-  validatorOf: (size: number, mtimeMs: number) => string,
-): Promise<void> {
+export async function warmFileCompression(dir: string): Promise<void> {
   let names: string[]
   try {
     names = (await fs.readdir(dir, { recursive: true })).map(String)
@@ -146,10 +144,10 @@ export async function warmFileCompression(
     try {
       const stat = await fs.stat(file)
       if (!stat.isFile() || stat.size < MIN_BYTES || !isCompressible(mimeTypeOf(file))) continue
-      const bytes = new Uint8Array(await fs.readFile(file))
-      const key = cacheKey(validatorOf(stat.size, stat.mtimeMs), bytes, 'br')
+      const plain = new Uint8Array(await fs.readFile(file))
+      const key = contentKey(plain, 'br')
       if (fileCache.has(key)) continue
-      await compressFileLater(key, bytes, 'br')
+      await compressFileLater(key, plain, 'br')
     } catch {
       // A file that went away or cannot be read is compressed when it is asked for, if ever.
     }
@@ -198,7 +196,7 @@ export function compressReplies(): MiddlewareHandler {
       if (etag) {
         // A file goes out compressed once its compressed bytes are kept; until then (the first request
         // after a new build) as it is, while it is compressed for the next.
-        const key = cacheKey(etag, plain, encoding)
+        const key = contentKey(plain, encoding)
         const kept = fileCache.get(key)
         if (kept) {
           body = kept

@@ -5,11 +5,11 @@ import { ApiError, ok, readJsonObject } from '../http'
 import { requireRight, waybillBranchScope } from '../rights'
 import type { RouteModule } from './index'
 import {
+  createdSpan,
   likePattern,
   pageNumber,
   parseJson,
   positiveId,
-  queryRangeBounds,
   queryText,
   sessionOf,
   textValue,
@@ -266,6 +266,20 @@ function waybillIdsOf(value: unknown): number[] {
   return ids
 }
 
+/** Narrows a list to the query's `range` (with its checked dates) by creation time. */
+function createdRangeClause(c: Context<AppEnv>, where: string[], params: Record<string, unknown>): void {
+  const span = createdSpan(
+    queryText(c, 'range'),
+    queryText(c, 'startDate'),
+    queryText(c, 'endDate'),
+    Date.now(),
+  )
+  if (span) {
+    where.push('created_at >= @from AND created_at < @to')
+    Object.assign(params, span)
+  }
+}
+
 function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
   const { db } = ctx
   const auth = requireAuth(db)
@@ -274,11 +288,7 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
     const where: string[] = []
     const params: Record<string, unknown> = {}
     scopeClause(db, c, where, params)
-    const bounds = queryRangeBounds(c, Date.now())
-    if (bounds) {
-      where.push('created_at >= @from AND created_at < @to')
-      Object.assign(params, bounds)
-    }
+    createdRangeClause(c, where, params)
     const keyword = queryText(c, 'keyword')
     if (keyword) {
       where.push(
@@ -308,11 +318,7 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
       where.push('status = @status')
       params.status = status
     }
-    const bounds = queryRangeBounds(c, Date.now())
-    if (bounds) {
-      where.push('created_at >= @from AND created_at < @to')
-      Object.assign(params, bounds)
-    }
+    createdRangeClause(c, where, params)
     const page = pageNumber(c, 'page', 1, 1_000_000)
     const size = pageNumber(c, 'size', 20, 100)
     const clause = where.join(' AND ')

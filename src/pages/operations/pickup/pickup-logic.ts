@@ -12,8 +12,8 @@ import {
   type PickupPendingWaybill,
   type PickupRangeQuery,
 } from '../../../services/pickup'
+import { todayText } from '../../../services/query-checks'
 import type { PartyProfile } from '../../../store/party-profile'
-import { todayText } from '../../../core/local-date'
 
 export type PickupTab = 'pending' | 'ACTIVE' | 'COMPLETED' | 'CANCELLED'
 export type PickupRange = 'today' | 'last7' | 'custom'
