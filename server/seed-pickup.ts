@@ -22,12 +22,13 @@ const DRIVERS: ReadonlyArray<[string, string, string]> = [
   ['吴志强', '沪D2F778', ''],
   ['郑国平', '浙A5T120', '13611230851'],
 ]
+// Senders of their own: a search for an everyday sender finds the everyday waybills alone.
 const SENDERS: ReadonlyArray<[string, string]> = [
-  ['浦江五金商行', '上海市浦东新区金桥路88号'],
-  ['东岸纺织坊', '上海市浦东新区川沙路210号'],
-  ['晨光灯具店', '上海市浦东新区张江路15号'],
+  ['金桥机电行', '上海市浦东新区金桥路300号'],
+  ['川沙布艺坊', '上海市浦东新区川沙路518号'],
+  ['张江灯饰铺', '上海市浦东新区张江路66号'],
   ['星河电器行', '上海市浦东新区航头镇沪南路1200号'],
-  ['湘湖陶瓷厂', '杭州市萧山区湘湖路8号'],
+  ['湘湖陶艺坊', '杭州市萧山区湘湖路26号'],
   ['瓜沥纸品店', ''],
 ]
 const RECEIVERS = ['嘉禾百货', '南城建材', '林远', '徐明', '北仓五金', '海岸超市', '顾小川']
@@ -45,8 +46,9 @@ export function seedPickup(db: Db, settings: ServerSettings): void {
     const daysAgo = i < 24 ? 0 : 1 + (i % 6)
     const createdAt =
       daysAgo === 0
-        ? // Early in the day, so the day's other traffic keeps the top of the lists.
-          Math.min(today + (i + 1) * 60_000, now - (PICKUP_WAYBILL_COUNT - i) * 1000)
+        ? // In the day's first seconds, below the everyday and statistics rows of today (those lie in its
+          // first minutes), so they keep the top of today's lists.
+          Math.min(today + (i + 1) * 1000, now - (PICKUP_WAYBILL_COUNT - i) * 1000)
         : today - daysAgo * DAY_MS + 9 * 3600_000 + i * 60_000
     const plateOnly = i % 9 === 4
     const fee = FEES[i % FEES.length]
