@@ -41,14 +41,21 @@ describe('advance-transfer reconcile', () => {
   }
 
   it('makes the record of an exact number, confirmed by the origin and then the destination station', async () => {
-    // A waybill of the Pudong branch for Xiaoshan with an advanced fee and no record yet.
-    const list = await apiCall<{ items: Array<{ waybillNo: string; main: Record<string, unknown> }> }>(
-      '/api/v1/orders?range=last365&page=1&size=100&createSite=' + encodeURIComponent('上海浦东网点'),
-      { token: journey.token, base: journey.base },
-    )
-    const candidates = list.data.items.filter((w) => Number(w.main.advanceTransferFee) > 0)
+    // A waybill of the Pudong branch for Xiaoshan with an advanced fee and no record yet, paged on through
+    // the year's list as far as it takes, whatever else the branch made lately.
     let number = ''
-    for (const w of candidates) if (!(await recordOf(w.waybillNo))) number = number || w.waybillNo
+    for (let p = 1; number === ''; p++) {
+      const list = await apiCall<{
+        items: Array<{ waybillNo: string; main: Record<string, unknown> }>
+        totalPages: number
+      }>(`/api/v1/orders?range=last365&page=${p}&size=100&createSite=` + encodeURIComponent('上海浦东网点'), {
+        token: journey.token,
+        base: journey.base,
+      })
+      const candidates = list.data.items.filter((w) => Number(w.main.advanceTransferFee) > 0)
+      for (const w of candidates) if (!(await recordOf(w.waybillNo))) number = number || w.waybillNo
+      if (p >= list.data.totalPages) break
+    }
     expect(number).not.toBe('')
 
     const page = await open(journey.token)
