@@ -438,13 +438,32 @@ describe('amend requests', () => {
     expect(await goodsOf('PD20260004')).toBe(3)
   })
 
-  it('refuses to approve for a waybill signed since, keeping the request PENDING', async () => {
+  it.each([
+    ['SIGNED', '运单已签收，不能通过改单'],
+    ['VOIDED', '运单已作废，不能通过改单'],
+  ])('refuses to approve for a waybill %s since, keeping the request PENDING', async (status, message) => {
     const id = await fileFor('PD20260004', [])
-    server.db.prepare(`UPDATE waybill SET status = 'SIGNED' WHERE id = ?`).run(idOf('PD20260004'))
-    const res = await call('POST', `/amend-requests/${id}/resolve`, { action: 'APPROVE' })
-    expect([res.status, res.message]).toEqual([409, '运单已签收，不能通过改单'])
-    const list = await call('GET', '/amend-requests?status=PENDING&page=1&size=50')
-    expect((list.data.list as Array<{ id: number }>).map((r) => r.id)).toContain(id)
+    const row = server.db
+      .prepare(`SELECT status, main_json FROM waybill WHERE id = ?`)
+      .get(idOf('PD20260004')) as {
+      status: string
+      main_json: string
+    }
+    server.db.prepare(`UPDATE waybill SET status = ? WHERE id = ?`).run(status, idOf('PD20260004'))
+    try {
+      const res = await call('POST', `/amend-requests/${id}/resolve`, { action: 'APPROVE' })
+      expect([res.status, res.message]).toEqual([409, message])
+      const list = await call('GET', '/amend-requests?status=PENDING&page=1&size=50')
+      expect((list.data.list as Array<{ id: number }>).map((r) => r.id)).toContain(id)
+      const stored = server.db
+        .prepare(`SELECT main_json FROM waybill WHERE id = ?`)
+        .get(idOf('PD20260004')) as {
+        main_json: string
+      }
+      expect(stored.main_json).toBe(row.main_json)
+    } finally {
+      server.db.prepare(`UPDATE waybill SET status = ? WHERE id = ?`).run(row.status, idOf('PD20260004'))
+    }
   })
 
   it('files a request for a waybill on its way, read back as PENDING with its applicant', async () => {
