@@ -5,6 +5,7 @@ import type { ServerSettings } from '../settings'
 import { authRoutes } from './auth'
 import { basicDataPartiesRoutes } from './basic-data-parties'
 import { basicDataSyncRoutes } from './basic-data-sync'
+import { dispatchRoutes } from './dispatch'
 import { healthRoutes } from './health'
 import { legalRoutes } from './legal'
 import { orderFieldRoutes } from './order-fields'
@@ -52,6 +53,7 @@ export const routeModules: RouteModule[] = [
   waybillFixedPathRoutes,
   orderRoutes,
   waybillEditRoutes,
+  dispatchRoutes,
   orderImageRoutes,
   problemTicketRoutes,
   waybillHubRoutes,

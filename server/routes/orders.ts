@@ -147,11 +147,11 @@ function sessionOf(c: Context<AppEnv>): Session {
   return c.get('session')
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
-function textValue(value: unknown): string {
+export function textValue(value: unknown): string {
   if (typeof value === 'string') return value.trim()
   if (typeof value === 'number' && Number.isFinite(value)) return String(value)
   return ''
@@ -163,13 +163,13 @@ function positiveId(value: unknown, message = BAD_ID): number {
   return n
 }
 
-function queryText(c: Context<AppEnv>, key: string): string {
+export function queryText(c: Context<AppEnv>, key: string): string {
   const value = (c.req.query(key) ?? '').trim()
   if (value.length > MAX_TEXT) throw new ApiError(400, '查询条件过长', 400)
   return value
 }
 
-function likePattern(value: string): string {
+export function likePattern(value: string): string {
   return '%' + value.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%'
 }
 
@@ -248,7 +248,7 @@ export function statusLabel(status: string): string {
   return isWaybillStatus(status) ? WAYBILL_STATUS_LABELS[status] : status
 }
 
-function listItem(row: WaybillRow): Record<string, unknown> {
+export function listItem(row: WaybillRow): Record<string, unknown> {
   const goods = parseJson<Record<string, unknown>[]>(row.goods_json, [])
   return {
     id: row.id,
@@ -559,7 +559,26 @@ const KEYWORD_COLUMNS = [
   'terminal_site',
 ]
 
-function pageNumber(c: Context<AppEnv>, key: string, fallback: number, max: number): number {
+/**
+ * The creation-time window of a list query's `range` (China days; `custom` with its two dates, checked
+ * as the app checks them), or null for no range.
+ */
+export function createdWindow(c: Context<AppEnv>, now: number): { from: number; to: number } | null {
+  const range = queryText(c, 'range')
+  if (range === '') return null
+  if (range === 'custom') {
+    const start = chinaDateStart(queryText(c, 'startDate'))
+    const end = chinaDateStart(queryText(c, 'endDate'))
+    if (start === null || end === null) throw new ApiError(400, '请选择有效的开始和结束日期', 400)
+    if (start > end) throw new ApiError(400, '开始时间不能大于结束时间', 400)
+    return { from: start, to: end + DAY_MS }
+  }
+  const days = Object.hasOwn(RANGE_DAYS, range) ? RANGE_DAYS[range] : 0
+  if (!days) throw new ApiError(400, '查询范围无效', 400)
+  return { from: startOfChinaDay(now) - (days - 1) * DAY_MS, to: Number.MAX_SAFE_INTEGER }
+}
+
+export function pageNumber(c: Context<AppEnv>, key: string, fallback: number, max: number): number {
   const raw = queryText(c, key)
   if (raw === '') return fallback
   if (!/^\d+$/.test(raw) || Number(raw) < 1) throw new ApiError(400, '分页参数无效', 400)
@@ -571,21 +590,10 @@ function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unk
   const where: string[] = ['enterprise_id = @enterpriseId']
   const params: Record<string, unknown> = { enterpriseId: session.enterpriseId }
 
-  const range = queryText(c, 'range')
-  if (range === 'custom') {
-    const startText = queryText(c, 'startDate')
-    const endText = queryText(c, 'endDate')
-    const start = chinaDateStart(startText)
-    const end = chinaDateStart(endText)
-    if (start === null || end === null) throw new ApiError(400, '请选择有效的开始和结束日期', 400)
-    if (start > end) throw new ApiError(400, '开始时间不能大于结束时间', 400)
+  const window = createdWindow(c, now)
+  if (window) {
     where.push('created_at >= @from AND created_at < @to')
-    Object.assign(params, { from: start, to: end + DAY_MS })
-  } else if (range !== '') {
-    const days = Object.hasOwn(RANGE_DAYS, range) ? RANGE_DAYS[range] : 0
-    if (!days) throw new ApiError(400, '查询范围无效', 400)
-    where.push('created_at >= @from')
-    params.from = startOfChinaDay(now) - (days - 1) * DAY_MS
+    Object.assign(params, window)
   }
 
   for (const [key, column] of TEXT_FILTERS) {
