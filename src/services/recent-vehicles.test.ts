@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { freshPlatform, recordingEngine } from '../store/test-support'
 
 async function setup(refuse?: Parameters<typeof recordingEngine>[0]) {
-  const platform = await freshPlatform(recordingEngine(refuse))
+  const engine = recordingEngine(refuse)
+  const platform = await freshPlatform(engine)
   const db = await import('../store/local-db')
   const schema = await import('../store/schema')
   const memory = await import('./recent-vehicles')
-  return { ...platform, db, schema, memory }
+  return { ...platform, engine, db, schema, memory }
 }
 
 async function rows(s: Awaited<ReturnType<typeof setup>>, sql: string) {
