@@ -141,7 +141,7 @@ export function seedDispatch(db: Db, settings: ServerSettings): void {
     })
     const manifestId = Number(result.lastInsertRowid)
     waybillStatuses.forEach((s, i) =>
-      link.run(manifestId, waybill(from, to, s, createdAt - 3600_000 + i * 60_000), i + 1),
+      link.run(manifestId, waybill(from, to, s, createdAt - DAY_MS + i * 60_000), i + 1),
     )
   }
 
