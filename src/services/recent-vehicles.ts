@@ -8,6 +8,7 @@ import {
   type SelectRow,
 } from '../store/local-db'
 import { listPartyProfiles } from '../store/party-profile'
+import { formatDetailTime } from './waybill-detail-fields'
 
 /**
  * The device's memory of dispatched vehicles and manifests (two tables of their own in the local store,
@@ -347,14 +348,9 @@ export async function saveLocalLineManifest(record: LocalLineManifest): Promise<
   )
 }
 
-function two(n: number): string {
-  return String(n).padStart(2, '0')
-}
-
+/** The local manifest's time as the lists show minutes; empty when not above 0. */
 export function localManifestTimeText(createdAt: number): string {
-  if (!(createdAt > 0)) return ''
-  const d = new Date(createdAt)
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+  return formatDetailTime(createdAt)
 }
 
 export function localManifestSummaryText(m: LocalLineManifest): string {
