@@ -619,6 +619,26 @@ export function pageNumber(c: Context<AppEnv>, key: string, fallback: number, ma
   return Math.min(Number(raw), max)
 }
 
+/** A page of a table's matching rows, newest first, and how many match in all; `table` is a name of ours. */
+export function newestFirstPage<T>(
+  db: Db,
+  table: string,
+  clause: string,
+  params: Record<string, unknown>,
+  page: number,
+  size: number,
+): { rows: T[]; total: number } {
+  const total = (
+    db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${clause}`).get(params) as { n: number }
+  ).n
+  const rows = db
+    .prepare(
+      `SELECT * FROM ${table} WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+    )
+    .all({ ...params, limit: size, offset: (page - 1) * size }) as T[]
+  return { rows, total }
+}
+
 /**
  * The creation span of a list query's range key (`today`, `last7`, `last30`, `last365`, or `custom` with
  * checked dates), as [from, to) epoch milliseconds; null for no range. Refuses an unknown key or bad dates.
