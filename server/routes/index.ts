@@ -6,6 +6,7 @@ import { arrivalListRoutes } from './arrival-list'
 import { authRoutes } from './auth'
 import { basicDataPartiesRoutes } from './basic-data-parties'
 import { basicDataSyncRoutes } from './basic-data-sync'
+import { dispatchRoutes } from './dispatch'
 import { healthRoutes } from './health'
 import { legalRoutes } from './legal'
 import { orderFieldRoutes } from './order-fields'
@@ -60,6 +61,7 @@ export const routeModules: RouteModule[] = [
   orderRoutes,
   waybillHistoryRoutes,
   waybillEditRoutes,
+  dispatchRoutes,
   orderImageRoutes,
   problemTicketRoutes,
   printSettingsRoutes,

@@ -264,7 +264,7 @@ export function statusLabel(status: string): string {
   return isWaybillStatus(status) ? WAYBILL_STATUS_LABELS[status] : status
 }
 
-function listItem(row: WaybillRow, history: HistoryFields | undefined): Record<string, unknown> {
+export function listItem(row: WaybillRow, history: HistoryFields | undefined): Record<string, unknown> {
   const goods = parseJson<Record<string, unknown>[]>(row.goods_json, [])
   return {
     id: row.id,
@@ -607,11 +607,36 @@ const KEYWORD_COLUMNS = [
   'terminal_site',
 ]
 
+/** The creation span of the request's `range`, `startDate` and `endDate`, or null for no range. */
+export function createdWindow(c: Context<AppEnv>, now: number): { from: number; to: number } | null {
+  return createdSpan(queryText(c, 'range'), queryText(c, 'startDate'), queryText(c, 'endDate'), now)
+}
+
 export function pageNumber(c: Context<AppEnv>, key: string, fallback: number, max: number): number {
   const raw = queryText(c, key)
   if (raw === '') return fallback
   if (!/^\d+$/.test(raw) || Number(raw) < 1) throw new ApiError(400, '分页参数无效', 400)
   return Math.min(Number(raw), max)
+}
+
+/** A page of a table's matching rows, newest first, and how many match in all; `table` is a name of ours. */
+export function newestFirstPage<T>(
+  db: Db,
+  table: string,
+  clause: string,
+  params: Record<string, unknown>,
+  page: number,
+  size: number,
+): { rows: T[]; total: number } {
+  const total = (
+    db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${clause}`).get(params) as { n: number }
+  ).n
+  const rows = db
+    .prepare(
+      `SELECT * FROM ${table} WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+    )
+    .all({ ...params, limit: size, offset: (page - 1) * size }) as T[]
+  return { rows, total }
 }
 
 /**
@@ -674,7 +699,7 @@ export function orderListWhere(db: Db, c: Context<AppEnv>, now: number): OrderLi
     params.status = status
   }
 
-  const span = createdSpan(queryText(c, 'range'), queryText(c, 'startDate'), queryText(c, 'endDate'), now)
+  const span = createdWindow(c, now)
   if (span) {
     where.push(`${time} >= @from AND ${time} < @to`)
     Object.assign(params, span)

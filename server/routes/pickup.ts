@@ -5,7 +5,7 @@ import { ApiError, ok, readJsonObject } from '../http'
 import { requireRight, waybillBranchScope } from '../rights'
 import type { RouteModule } from './index'
 import {
-  createdSpan,
+  createdWindow,
   likePattern,
   pageNumber,
   parseJson,
@@ -268,12 +268,7 @@ function waybillIdsOf(value: unknown): number[] {
 
 /** Narrows a list to the query's `range` (with its checked dates) by creation time. */
 function createdRangeClause(c: Context<AppEnv>, where: string[], params: Record<string, unknown>): void {
-  const span = createdSpan(
-    queryText(c, 'range'),
-    queryText(c, 'startDate'),
-    queryText(c, 'endDate'),
-    Date.now(),
-  )
+  const span = createdWindow(c, Date.now())
   if (span) {
     where.push('created_at >= @from AND created_at < @to')
     Object.assign(params, span)
