@@ -16,10 +16,10 @@ import {
 } from '../cod-ledger'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../http'
-import { inputText, pageArg, positiveId, queryArg, sessionOf } from '../input'
 import { requireRight, waybillBranchScope } from '../rights'
 import { seedCod } from '../seed-cod'
 import type { RouteContext, RouteModule } from './index'
+import { likePattern, pageNumber, positiveId, queryText, sessionOf, textValue } from './orders'
 import { codLedgerRecord, COD_STATUS_LABELS } from './waybill-hub'
 
 /**
@@ -105,7 +105,7 @@ function optionalText(value: unknown, what: string): string {
   if (value !== undefined && value !== null && typeof value !== 'string' && typeof value !== 'number') {
     throw new ApiError(400, `${what}格式错误`, 400)
   }
-  const t = inputText(value)
+  const t = textValue(value)
   if (t.length > MAX_TEXT) throw new ApiError(400, `${what}过长`, 400)
   return t
 }
@@ -119,15 +119,11 @@ function idList(value: unknown, empty: string): number[] {
 /** Cents of an amount the user typed: above 0, at most two decimals; anything else is refused plainly. */
 function typedAmountCents(value: unknown, what: string): number {
   if (typeof value !== 'string' && typeof value !== 'number') throw new ApiError(400, `请填写${what}`, 400)
-  const t = inputText(value)
+  const t = textValue(value)
   if (!AMOUNT_FORMAT.test(t)) throw new ApiError(400, `${what}须为大于0的数字，最多两位小数`, 400)
   const cents = centsOf(t)
   if (cents <= 0) throw new ApiError(400, `${what}须大于0`, 400)
   return cents
-}
-
-function likePattern(value: string): string {
-  return '%' + value.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%'
 }
 
 function labelOf(labels: Readonly<Record<string, string>>, word: string): string {
@@ -203,11 +199,11 @@ function branchNameOf(db: Db, session: Session): string {
 
 function listLedgers(db: Db, c: Context<AppEnv>): Record<string, unknown> {
   const session = sessionOf(c)
-  const page = pageArg(c, 'page', 1, 1_000_000)
-  const size = pageArg(c, 'size', 20, 100)
-  const status = queryArg(c, 'codStatus')
+  const page = pageNumber(c, 'page', 1, 1_000_000)
+  const size = pageNumber(c, 'size', 20, 100)
+  const status = queryText(c, 'codStatus')
   if (status && !Object.hasOwn(COD_STATUS_LABELS, status)) throw new ApiError(400, '货款状态无效', 400)
-  const number = queryArg(c, 'waybillNo')
+  const number = queryText(c, 'waybillNo')
   const scope = ledgerScope(db, session)
   let where = `t.enterprise_id = @enterpriseId${scope.sql}`
   const args: Record<string, unknown> = { enterpriseId: session.enterpriseId, ...scope.args }
@@ -330,13 +326,13 @@ function receivableCents(row: Pick<ReconcileRow, 'cod_status' | 'cod_amount'>): 
 
 function reconcile(db: Db, c: Context<AppEnv>): Record<string, unknown> {
   const session = sessionOf(c)
-  const mode = queryArg(c, 'mode') || 'detail'
+  const mode = queryText(c, 'mode') || 'detail'
   if (mode !== 'detail' && mode !== 'summary') throw new ApiError(400, '对账方式无效', 400)
-  const range = queryArg(c, 'range') || 'last365'
+  const range = queryText(c, 'range') || 'last365'
   if (range !== 'last365') throw new ApiError(400, '对账范围无效', 400)
-  const page = pageArg(c, 'page', 1, 1_000_000)
-  const size = pageArg(c, 'size', 20, 100)
-  const sender = queryArg(c, 'senderName')
+  const page = pageNumber(c, 'page', 1, 1_000_000)
+  const size = pageNumber(c, 'size', 20, 100)
+  const sender = queryText(c, 'senderName')
   const scope = ledgerScope(db, session)
   let where = `t.enterprise_id = @enterpriseId AND t.created_at >= @since${scope.sql}`
   const args: Record<string, unknown> = {
@@ -547,9 +543,9 @@ export function confirmBatch(db: Db, batch: BatchRow, operator: Operator, now: n
 
 function listBatches(db: Db, c: Context<AppEnv>): Record<string, unknown> {
   const session = sessionOf(c)
-  const page = pageArg(c, 'page', 1, 1_000_000)
-  const size = pageArg(c, 'size', 20, 100)
-  const status = queryArg(c, 'status')
+  const page = pageNumber(c, 'page', 1, 1_000_000)
+  const size = pageNumber(c, 'size', 20, 100)
+  const status = queryText(c, 'status')
   if (status && !Object.hasOwn(BATCH_LABELS, status)) throw new ApiError(400, '批次状态无效', 400)
   const scope = recordScope(db, session)
   let where = `t.enterprise_id = @enterpriseId${scope.sql}`
@@ -717,8 +713,8 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
 
   api.get('/cod/remittances', (c) => {
     const session = sessionOf(c)
-    const page = pageArg(c, 'page', 1, 1_000_000)
-    const size = pageArg(c, 'size', 20, 100)
+    const page = pageNumber(c, 'page', 1, 1_000_000)
+    const size = pageNumber(c, 'size', 20, 100)
     const scope = recordScope(db, session)
     const args = { enterpriseId: session.enterpriseId, ...scope.args }
     const where = `t.enterprise_id = @enterpriseId${scope.sql}`

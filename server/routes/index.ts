@@ -7,11 +7,13 @@ import { authRoutes } from './auth'
 import { basicDataPartiesRoutes } from './basic-data-parties'
 import { basicDataSyncRoutes } from './basic-data-sync'
 import { codRoutes } from './cod'
+import { dispatchRoutes } from './dispatch'
 import { healthRoutes } from './health'
 import { legalRoutes } from './legal'
 import { orderFieldRoutes } from './order-fields'
 import { orderImageRoutes } from './order-images'
 import { orderRoutes } from './orders'
+import { pickupRoutes } from './pickup'
 import { printSettingsRoutes } from './print-settings'
 import { problemTicketRoutes } from './problem-tickets'
 import { publicRoutes } from './public'
@@ -60,12 +62,14 @@ export const routeModules: RouteModule[] = [
   orderRoutes,
   waybillHistoryRoutes,
   waybillEditRoutes,
+  dispatchRoutes,
   orderImageRoutes,
   problemTicketRoutes,
   printSettingsRoutes,
   arrivalListRoutes,
   waybillHubRoutes,
   codRoutes,
+  pickupRoutes,
   transferRoutes,
   waybillStatsSeedRoutes,
   shareRoutes,

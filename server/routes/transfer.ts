@@ -2,11 +2,23 @@ import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../http'
-import { inputText, pageArg, positiveId, queryArg, sessionOf } from '../input'
 import { requireRight } from '../rights'
 import { seedTransfers } from '../seed-transfer'
 import type { RouteContext, RouteModule } from './index'
-import { amountToCents, centsText, createdSpan, findWaybill, parseJson, type WaybillRow } from './orders'
+import {
+  amountToCents,
+  centsText,
+  createdSpan,
+  findWaybill,
+  newestFirstPage,
+  pageNumber,
+  parseJson,
+  positiveId,
+  queryText,
+  sessionOf,
+  textValue,
+  type WaybillRow,
+} from './orders'
 import { TRANSFER_STATUS_LABELS } from './waybill-hub'
 
 /**
@@ -39,7 +51,7 @@ const FEE_FORMAT = /^\d{1,10}(?:\.\d{1,2})?$/
 // ---- input ----
 
 function boundedText(value: unknown, what: string): string {
-  const t = inputText(value)
+  const t = textValue(value)
   if (t.length > MAX_TEXT) throw new ApiError(400, `${what}过长`, 400)
   return t
 }
@@ -54,7 +66,7 @@ function waybillIdsOf(value: unknown): number[] {
 function feeText(value: unknown): string {
   if (value === undefined || value === null) return '0'
   if (typeof value !== 'string' && typeof value !== 'number') throw new ApiError(400, '中转费格式不正确', 400)
-  const t = inputText(value)
+  const t = textValue(value)
   if (t === '') return '0'
   if (!FEE_FORMAT.test(t)) throw new ApiError(400, '中转费格式不正确', 400)
   return centsText(amountToCents(t) ?? 0)
@@ -250,34 +262,33 @@ export function applyTransferAmend(db: Db, enterpriseId: number, transferNo: str
 
 function listTransfers(db: Db, c: Context<AppEnv>): Record<string, unknown> {
   const session = sessionOf(c)
-  const page = pageArg(c, 'page', 1, 1_000_000)
-  const size = pageArg(c, 'size', 20, 100)
+  const page = pageNumber(c, 'page', 1, 1_000_000)
+  const size = pageNumber(c, 'size', 20, 100)
   const where = ['enterprise_id = @enterpriseId']
   const params: Record<string, unknown> = { enterpriseId: session.enterpriseId }
   const span = createdSpan(
-    queryArg(c, 'range') || 'last7',
-    queryArg(c, 'startDate'),
-    queryArg(c, 'endDate'),
+    queryText(c, 'range') || 'last7',
+    queryText(c, 'startDate'),
+    queryText(c, 'endDate'),
     Date.now(),
   )
   if (span) {
     where.push('created_at >= @from AND created_at < @to')
     Object.assign(params, span)
   }
-  const status = queryArg(c, 'status')
+  const status = queryText(c, 'status')
   if (status) {
     where.push('status = @status')
     params.status = status
   }
-  const clause = where.join(' AND ')
-  const total = (
-    db.prepare(`SELECT COUNT(*) AS n FROM transfer_order WHERE ${clause}`).get(params) as { n: number }
-  ).n
-  const rows = db
-    .prepare(
-      `SELECT * FROM transfer_order WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all({ ...params, limit: size, offset: (page - 1) * size }) as OrderRow[]
+  const { rows, total } = newestFirstPage<OrderRow>(
+    db,
+    'transfer_order',
+    where.join(' AND '),
+    params,
+    page,
+    size,
+  )
   return { list: rows.map((r) => orderRecord(db, r)), total, page, size }
 }
 
@@ -492,23 +503,21 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
 
   api.get(advance, auth, (c) => {
     const session = sessionOf(c)
-    const page = pageArg(c, 'page', 1, 1_000_000)
-    const size = pageArg(c, 'size', 20, 100)
-    const status = queryArg(c, 'status')
+    const page = pageNumber(c, 'page', 1, 1_000_000)
+    const size = pageNumber(c, 'size', 20, 100)
+    const status = queryText(c, 'status')
     const clause = status
       ? `enterprise_id = @e AND (${RECONCILE_STATUS_SQL}) = @status`
       : 'enterprise_id = @e'
     const params = { e: session.enterpriseId, status }
-    const total = (
-      db.prepare(`SELECT COUNT(*) AS n FROM advance_transfer_reconcile WHERE ${clause}`).get(params) as {
-        n: number
-      }
-    ).n
-    const rows = db
-      .prepare(
-        `SELECT * FROM advance_transfer_reconcile WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all({ ...params, limit: size, offset: (page - 1) * size }) as ReconcileRow[]
+    const { rows, total } = newestFirstPage<ReconcileRow>(
+      db,
+      'advance_transfer_reconcile',
+      clause,
+      params,
+      page,
+      size,
+    )
     return ok(c, { list: rows.map(reconcileRecord), total, page, size })
   })
 
