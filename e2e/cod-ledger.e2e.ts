@@ -1,6 +1,14 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { answerDialog, codGet, journalRows, ledgerByNo, ledgers, type ServerLedger } from './cod-support'
+import {
+  addLatinBranch,
+  answerDialog,
+  codGet,
+  journalRows,
+  ledgerByNo,
+  ledgers,
+  type ServerLedger,
+} from './cod-support'
 import { loggedInStorage, newPhoneContext, settledScreenshot, watchPageErrors } from './support'
 import { openTile, privateJourney, SLOW, tid, toastTexts, top } from './transfer-support'
 
@@ -21,6 +29,7 @@ describe('COD ledger screen', () => {
   const yuan = (text: string) => '¥' + String(Number(text))
 
   it('guides once, collects two in one batch, cancels, changes an amount, shows bank gaps and the reconcile', async () => {
+    await addLatinBranch(journey)
     const context = await newPhoneContext(journey.browser, {
       baseURL: journey.base,
       storage: await loggedInStorage(journey.token, journey.base),

@@ -52,6 +52,14 @@ export async function answerDialog(page: Page, title: string, input?: string): P
   await tid(page, 'confirm-ok').click()
 }
 
+/** A branch whose name has Latin letters, for the pickers' search by lower case; before the phone syncs. */
+export const LATIN_BRANCH = '上海CBD网点'
+
+export async function addLatinBranch(journey: Journey): Promise<void> {
+  const reply = await testEndpoint('/cod-latin-branch', { name: LATIN_BRANCH }, 'POST', journey.base)
+  expect(reply.code).toBe(200)
+}
+
 /**
  * The administrator's phone on 货款管理 from the home grid, the first visit's guide closed, then the entry
  * card tapped; the page's errors are collected.
@@ -60,6 +68,7 @@ export async function openCodEntry(
   journey: Journey,
   entry: 'disbursement' | 'remittance',
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  await addLatinBranch(journey)
   const context = await newPhoneContext(journey.browser, {
     baseURL: journey.base,
     storage: await loggedInStorage(journey.token, journey.base),

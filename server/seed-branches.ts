@@ -19,7 +19,6 @@ const MORE_BRANCHES: ReadonlyArray<
   ['HF-SS01', '合肥蜀山网点', '安徽省', '合肥市', '蜀山区'],
   ['ZZ-GX01', '郑州高新网点', '河南省', '郑州市', '高新区'],
   ['XA-WY01', '西安未央网点', '陕西省', '西安市', '未央区'],
-  ['SH-CBD01', '上海CBD网点', '上海市', '上海市', '黄浦区'],
 ]
 
 export const FIRST_MORE_BRANCH_ID = 2101

@@ -795,7 +795,8 @@ export const codRoutes: RouteModule = {
   seed: seedCod,
   register,
   // Browser journeys read back the journal and switch the enterprise settings, which no app screen does.
-  registerTest(testApi, { db }) {
+  registerTest(testApi, ctx) {
+    const { db } = ctx
     testApi.get('/cod-journal', (c) =>
       ok(
         c,
@@ -824,6 +825,16 @@ export const codRoutes: RouteModule = {
           `UPDATE branch SET enabled = 0 WHERE id NOT IN (SELECT MIN(id) FROM branch GROUP BY enterprise_id)`,
         )
       }
+      return ok(c, null)
+    })
+    // The pickers' journeys search a name with Latin letters by its lower case; no demo branch has one.
+    testApi.post('/cod-latin-branch', async (c) => {
+      const body = await readJsonObject(c)
+      const name = textValue(body.name)
+      if (!/[A-Za-z]/.test(name)) throw new ApiError(400, '网点名须含字母', 400)
+      db.prepare(
+        `INSERT OR IGNORE INTO branch (id, enterprise_id, code, name) SELECT MAX(id) + 1, ?, ?, ? FROM branch`,
+      ).run(Number(ctx.settings.demoEnterpriseId), 'LT-' + name.slice(0, 20), name)
       return ok(c, null)
     })
   },
