@@ -1,6 +1,7 @@
 import { showConfirm } from '../../core/confirm'
 import { createLoadSequence } from '../../core/load-sequence'
 import { leaveWhenLoggedOut } from '../../core/login-guard'
+import { isLoggedIn } from '../../core/session'
 import { parseDecimalPrefix, toNumber } from '../../core/money'
 import { goBack } from '../../platform/navigation'
 import { showToast } from '../../platform/ui'
@@ -113,8 +114,8 @@ export function createRemittanceScreen(state: RemittanceState) {
       leaveWhenLoggedOut()
     },
     shown(): void {
-      if (leaveWhenLoggedOut()) return
-      void load()
+      // The load hook has already sent a logged-out user to the login screen.
+      if (isLoggedIn()) void load()
     },
     async openPicker(): Promise<void> {
       state.picker = { visible: true, search: '' }
