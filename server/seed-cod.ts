@@ -35,7 +35,7 @@ export function seedCod(db: Db, settings: ServerSettings): void {
     db.prepare(
       `UPDATE cod_ledger SET cod_status = 'COLLECTED', collected_at = ?, collect_method = ?, collect_branch_site = ?,
          collect_remark = ? WHERE id = ?`,
-    ).run(l.created_at + 30 * HOUR_MS, '转账收回', '杭州萧山网点', '收货人转账', l.id)
+    ).run(Math.min(l.created_at + 30 * HOUR_MS, Date.now()), '转账收回', '杭州萧山网点', '收货人转账', l.id)
   }
 
   // One with an amount of 0: its waybill's collection was changed away after it was collected.
@@ -56,7 +56,7 @@ export function seedCod(db: Db, settings: ServerSettings): void {
       bare.id,
       bare.waybill_no,
       bare.sender_name,
-      bare.created_at + 12 * HOUR_MS,
+      Math.min(bare.created_at + 12 * HOUR_MS, Date.now()),
       bare.branch_id,
       bare.created_at,
       bare.created_at,
@@ -87,7 +87,7 @@ export function seedCod(db: Db, settings: ServerSettings): void {
       kind: 'LOST',
       cents: 0,
       operator: operatorAt(lost.branch_id),
-      at: lost.created_at + 48 * HOUR_MS,
+      at: Math.min(lost.created_at + 48 * HOUR_MS, Date.now()),
       ledger: lost,
     })
   }

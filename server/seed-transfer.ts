@@ -71,7 +71,8 @@ export function seedTransfers(db: Db, settings: ServerSettings): void {
     if (waybills.length < spec.lines) return
     next += spec.lines
     const carrier = CARRIERS[index % CARRIERS.length]
-    const createdAt = today - spec.daysAgo * DAY_MS + (9 + (index % 8)) * 3600_000
+    // Office hours of their day, but never ahead of the clock (before nine, today's orders are made now).
+    const createdAt = Math.min(today - spec.daysAgo * DAY_MS + (9 + (index % 8)) * 3600_000, Date.now())
     const signed = spec.status === 'SIGNED' || spec.status === 'SETTLED'
     const id = Number(
       order.run({
