@@ -148,9 +148,11 @@ export function seedDispatch(db: Db, settings: ServerSettings): void {
   }
 
   const hour = 3600_000
-  manifest('LINE', pudong, xiaoshan, 'LOADED', today + 2 * hour, ['LOADED'])
-  manifest('SHORT', pudong, xiaoshan, 'LOADED', today + 3 * hour, ['LOADED', 'LOADED', 'LOADED'])
-  manifest('LINE', pudong, xiaoshan, 'DEPARTED', today + hour, ['IN_TRANSIT', 'IN_TRANSIT', 'ARRIVED'])
+  // Today's sit in the first minutes of the day, so a manifest made now is still the newest just after midnight.
+  const minute = 60_000
+  manifest('LINE', pudong, xiaoshan, 'LOADED', today + 2 * minute, ['LOADED'])
+  manifest('SHORT', pudong, xiaoshan, 'LOADED', today + 3 * minute, ['LOADED', 'LOADED', 'LOADED'])
+  manifest('LINE', pudong, xiaoshan, 'DEPARTED', today + minute, ['IN_TRANSIT', 'IN_TRANSIT', 'ARRIVED'])
   manifest('LINE', xiaoshan, pudong, 'DEPARTED', today - DAY_MS + 9 * hour, ['IN_TRANSIT', 'IN_TRANSIT'])
   manifest('LINE', xiaoshan, pudong, 'ARRIVED', today - 3 * hour, ['ARRIVED', 'ARRIVED'])
   manifest('LINE', pudong, xiaoshan, 'CANCELLED', today - 2 * DAY_MS + 11 * hour, ['IN_STOCK'])
