@@ -296,7 +296,10 @@ describe('updates', () => {
     expect(res.data).toMatchObject({ status: 'IN_STOCK', waybillNo: 'PD20260002' })
     expect((res.data.main as Record<string, unknown>).remark).toBe('改地址')
     const change = server.db
-      .prepare(`SELECT source, changed_by, before_json, after_json FROM waybill_change WHERE waybill_id = ?`)
+      .prepare(
+        `SELECT source, operator_id AS changed_by, before_json, after_json FROM waybill_history
+         WHERE waybill_id = ? AND kind = 'EDIT'`,
+      )
       .get(id) as { source: string; changed_by: number; before_json: string; after_json: string }
     expect(change).toMatchObject({ source: 'EDIT', changed_by: DEMO.users.admin })
     expect(JSON.parse(change.before_json).main.remark).toBe('')
@@ -421,7 +424,9 @@ describe('amend requests', () => {
     const detail = await call('GET', `/orders/${id}`)
     expect(detail.data).toMatchObject({ status: 'IN_TRANSIT' })
     expect((detail.data.main as Record<string, unknown>).receiverMobile).toBe('13905710999')
-    const change = server.db.prepare(`SELECT source FROM waybill_change WHERE waybill_id = ?`).get(id)
+    const change = server.db
+      .prepare(`SELECT source FROM waybill_history WHERE waybill_id = ? AND kind = 'EDIT'`)
+      .get(id)
     expect(change).toEqual({ source: 'AMEND' })
   })
 
