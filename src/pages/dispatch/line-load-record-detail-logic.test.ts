@@ -11,6 +11,7 @@ import {
   takeLineLoadPickedWaybills,
 } from '../../services/waybill-selection-draft'
 import {
+  barButtons,
   createDetailScreen,
   deriveDetail,
   goodsText,
@@ -189,6 +190,18 @@ describe('what each mode and status offers', () => {
       statuses.map((s, i) => waybill(i + 1, s)),
     )
     expect(deriveDetail(m, mode, '')).toMatchObject(expected)
+  })
+
+  it.each([
+    ['', 'LOADED', ['取消配载', '确认发车']],
+    ['', 'DEPARTED', ['取消发车']],
+    ['', 'ARRIVED', []],
+    ['arrival', 'DEPARTED', ['整单到达']],
+    ['arrival', 'LOADED', []],
+    ['sign', 'DEPARTED', []],
+  ] as const)('the action bar of mode %j on %s holds %j', (mode, status, labels) => {
+    const view = deriveDetail(manifest(status, [waybill(1, 'IN_TRANSIT'), waybill(2, 'LOADED')]), mode, '')
+    expect(barButtons(view).map((b) => b.label)).toEqual(labels)
   })
 
   it.each([

@@ -266,6 +266,23 @@ export function deriveDetail(manifest: LineManifestDetail, mode: DetailMode, key
   }
 }
 
+export interface BarButton {
+  key: 'cancelLoad' | 'cancelDepart' | 'depart' | 'arriveAll'
+  label: string
+  look: '' | 'primary' | 'danger'
+}
+
+/** The action bar's buttons in their order, those the manifest and the mode offer. */
+export function barButtons(view: DetailView): BarButton[] {
+  const all: Array<BarButton & { shown: boolean }> = [
+    { key: 'cancelLoad', label: '取消配载', look: '', shown: view.canCancelLoad },
+    { key: 'cancelDepart', label: '取消发车', look: 'danger', shown: view.canCancelDepart },
+    { key: 'depart', label: '确认发车', look: 'primary', shown: view.canDepart },
+    { key: 'arriveAll', label: '整单到达', look: 'primary', shown: view.wholeArrival },
+  ]
+  return all.filter((b) => b.shown).map(({ key, label, look }) => ({ key, label, look }))
+}
+
 export interface WaybillControls {
   remove: boolean
   /** "删除" looks active only when the manifest keeps a waybill after it. */
