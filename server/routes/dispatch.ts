@@ -11,6 +11,7 @@ import {
   isRecord,
   likePattern,
   listItem,
+  newestFirstPage,
   pageNumber,
   parseJson,
   queryText,
@@ -644,15 +645,14 @@ function listManifests(db: Db, c: Context<AppEnv>, now: number): Record<string, 
   }
   const page = pageNumber(c, 'page', 1, 1_000_000)
   const size = pageNumber(c, 'size', 20, 100)
-  const clause = where.join(' AND ')
-  const total = (
-    db.prepare(`SELECT COUNT(*) AS n FROM line_manifest WHERE ${clause}`).get(params) as { n: number }
-  ).n
-  const rows = db
-    .prepare(
-      `SELECT * FROM line_manifest WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all({ ...params, limit: size, offset: (page - 1) * size }) as ManifestRow[]
+  const { rows, total } = newestFirstPage<ManifestRow>(
+    db,
+    'line_manifest',
+    where.join(' AND '),
+    params,
+    page,
+    size,
+  )
   const totalPages = Math.ceil(total / size)
   return {
     items: rows.map((r) => manifestSummary(db, r)),

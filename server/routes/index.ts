@@ -13,6 +13,7 @@ import { legalRoutes } from './legal'
 import { orderFieldRoutes } from './order-fields'
 import { orderImageRoutes } from './order-images'
 import { orderRoutes } from './orders'
+import { pickupRoutes } from './pickup'
 import { printSettingsRoutes } from './print-settings'
 import { problemTicketRoutes } from './problem-tickets'
 import { publicRoutes } from './public'
@@ -68,6 +69,7 @@ export const routeModules: RouteModule[] = [
   printSettingsRoutes,
   arrivalListRoutes,
   waybillHubRoutes,
+  pickupRoutes,
   transferRoutes,
   waybillStatsSeedRoutes,
   shareRoutes,

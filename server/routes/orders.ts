@@ -158,7 +158,7 @@ export function amountToCents(value: unknown): number | null {
 
 // ---- input ----
 
-function sessionOf(c: Context<AppEnv>): Session {
+export function sessionOf(c: Context<AppEnv>): Session {
   return c.get('session')
 }
 
@@ -172,7 +172,7 @@ export function textValue(value: unknown): string {
   return ''
 }
 
-function positiveId(value: unknown, message = BAD_ID): number {
+export function positiveId(value: unknown, message = BAD_ID): number {
   const n = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value
   if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) throw new ApiError(400, message, 400)
   return n
@@ -619,6 +619,26 @@ export function pageNumber(c: Context<AppEnv>, key: string, fallback: number, ma
   return Math.min(Number(raw), max)
 }
 
+/** A page of a table's matching rows, newest first, and how many match in all; `table` is a name of ours. */
+export function newestFirstPage<T>(
+  db: Db,
+  table: string,
+  clause: string,
+  params: Record<string, unknown>,
+  page: number,
+  size: number,
+): { rows: T[]; total: number } {
+  const total = (
+    db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${clause}`).get(params) as { n: number }
+  ).n
+  const rows = db
+    .prepare(
+      `SELECT * FROM ${table} WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+    )
+    .all({ ...params, limit: size, offset: (page - 1) * size }) as T[]
+  return { rows, total }
+}
+
 /**
  * The creation span of a list query's range key (`today`, `last7`, `last30`, `last365`, or `custom` with
  * checked dates), as [from, to) epoch milliseconds; null for no range. Refuses an unknown key or bad dates.
@@ -818,6 +838,7 @@ function allocateSerial(db: Db, enterpriseId: number, fieldKey: string, quantity
 // ---- amend requests ----
 
 const AMEND_STATUSES = new Set(['PENDING', 'APPROVED', 'REJECTED'])
+export const AMEND_RESOLVE_REFUSED = '仅企业管理员可审批改单申请'
 
 interface AmendRow {
   id: number
@@ -861,9 +882,13 @@ function applyAmend(db: Db, session: Session, row: AmendRow, now: number): void 
     ...changes,
     waybillNo: waybill.waybill_no,
   }
-  const goods = Array.isArray(payload.goodsLines)
-    ? orderGoods(payload.goodsLines)
-    : parseJson<Record<string, unknown>[]>(waybill.goods_json, [])
+  if (waybill.status === 'SIGNED') throw new ApiError(409, '运单已签收，不能通过改单', 409)
+  if (waybill.status === 'VOIDED') throw new ApiError(409, '运单已作废，不能通过改单', 409)
+  // A request without goods lines changes the main fields only; it must not empty the waybill's goods.
+  const goods =
+    Array.isArray(payload.goodsLines) && payload.goodsLines.length > 0
+      ? orderGoods(payload.goodsLines)
+      : parseJson<Record<string, unknown>[]>(waybill.goods_json, [])
   // An approved amend is a change like a direct edit, recorded in the waybill's history.
   editWaybill(db, session, waybill, orderRecord(main, '运单信息'), goods, now, 'AMEND', row.id)
 }
@@ -1053,6 +1078,8 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
 
   api.post('/amend-requests/:id/resolve', auth, async (c) => {
     const session = sessionOf(c)
+    // Approving changes a waybill behind every other check: enterprise administrators only.
+    if (!session.user.enterpriseAdmin) throw new ApiError(403, AMEND_RESOLVE_REFUSED, 403)
     const id = positiveId(c.req.param('id'), '申请编号无效')
     const body = await readJsonObject(c)
     const action = body.action

@@ -1,3 +1,4 @@
+import { PICKUP_WAYBILL_COUNT } from '../seed-pickup'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO } from '../seed'
 import { SEEDED_WAYBILL_COUNT } from '../seed-waybills'
@@ -58,7 +59,8 @@ describe('everyday demo traffic', () => {
           n: number
         }
       ).n
-    expect(count('1')).toBe(SEEDED_WAYBILL_COUNT)
+    // The pickup waybills share the prefix.
+    expect(count('1')).toBe(SEEDED_WAYBILL_COUNT + PICKUP_WAYBILL_COUNT)
     const startOfToday = Date.now() - ((Date.now() + 8 * 3600_000) % 86_400_000)
     expect(count(`created_at >= ${startOfToday}`)).toBeGreaterThanOrEqual(30)
     expect(count(`created_at >= ${startOfToday - 29 * 86_400_000}`)).toBeGreaterThan(50)
