@@ -295,4 +295,42 @@ describe('load record detail', () => {
     expect(after.waybills.find((w) => w.id === transit.id)?.status).toBe('ARRIVED')
     await context.close()
   })
+
+  it('in sign mode offers 运单签收 on the arrived waybills and the mode hub from its bar', async () => {
+    const list = await call<{ items: { id: number; terminalSite: string }[] }>(
+      '/api/v1/dispatch/line/list?range=last7&page=1&size=50&status=ARRIVED&manifestKind=LINE',
+    )
+    const id = list.data.items.find((x) => x.terminalSite === XIAOSHAN)?.id ?? 0
+    const m = await detail(id)
+    const arrived = m.waybills.filter((w) => w.status === 'ARRIVED')
+    expect(arrived.length).toBeGreaterThan(0)
+    const context = await newPhoneContext(browser, { baseURL: base })
+    const page = await context.newPage()
+    const consoleLines: string[] = []
+    page.on('console', (msg) => consoleLines.push(msg.text()))
+    await openDetail(page, `id=${id}&mode=sign`, xiaoshan)
+    expect(await tid(page, 'header-title').textContent()).toBe('运单签收')
+    await expect.poll(() => tid(page, 'sign-card').count(), SLOW).toBe(m.waybills.length)
+    await expect
+      .poll(() =>
+        page
+          .locator(`${top} [data-testid=sign-card]:has([data-testid=waybill-sign])`)
+          .evaluateAll((els) => els.map((e) => e.getAttribute('data-no'))),
+      )
+      .toEqual(arrived.map((w) => w.waybillNo))
+    expect(await tid(page, 'waybill-sign').first().textContent()).toContain('运单签收')
+    await tid(page, 'sign-bar').waitFor(SLOW)
+    await screenshot(page, 'line-load-record-detail-sign')
+    await tid(page, 'bar-sign').tap()
+    const target = `/pages/sign/mode-hub?manifestId=${id}&source=sign`
+    await expect
+      .poll(
+        async () =>
+          consoleLines.some((line) => line.includes(target)) ||
+          (await page.locator(`${top}`).getAttribute('data-route')) === 'pages/sign/mode-hub',
+        SLOW,
+      )
+      .toBe(true)
+    await context.close()
+  })
 })
