@@ -470,6 +470,18 @@ describe('actions', () => {
     expect(gets()).toBe(before + 1)
   })
 
+  it.each([
+    ['', ['/pages/waybill/detail?id=4']],
+    ['arrival', ['/pages/waybill/detail?id=4']],
+    ['sign', []],
+    ['arrival-sign', []],
+  ])('in mode %j a waybill card opens %j', async (mode, urls) => {
+    const { state, screen } = await opened('ARRIVED', [waybill(4, 'ARRIVED'), waybill(0, 'ARRIVED')], mode)
+    for (const x of state.manifest.waybills) screen.openWaybill(x)
+    await settle()
+    expect(stack()).toEqual(urls)
+  })
+
   it('shows a load failure as the error card and loads again on retry', async () => {
     world.http.on('GET', /\/dispatch\/line\/7$/, envelope(null, 404, '配载单不存在'))
     const state = initialDetailState()
