@@ -127,7 +127,7 @@ describe('load record detail', () => {
       .flatMap((w) => w.goodsLines.map((g) => Number(g.quantity ?? 0)))
       .reduce((a, b) => a + b, 0)
     expect(await tid(page, 'header-title').textContent()).toBe('配载详情')
-    expect(await tid(page, 'manifest-no').textContent()).toBe(start.manifestNo)
+    await expect.poll(() => tid(page, 'manifest-no').textContent(), SLOW).toBe(start.manifestNo)
     expect(await tid(page, 'manifest-status').textContent()).toContain('已配载')
     expect(await tid(page, 'manifest-site').textContent()).toBe(XIAOSHAN)
     expect(await tid(page, 'sum-count').textContent()).toBe('2')
@@ -216,11 +216,12 @@ describe('load record detail', () => {
     const page = await context.newPage()
     await openDetail(page, `id=${m.id}&mode=arrival`, xiaoshan)
     expect(await tid(page, 'header-title').textContent()).toBe('到达确认')
+    await expect.poll(() => tid(page, 'waybill-arrive').count(), SLOW).toBe(m.waybills.length)
     expect(await tid(page, 'add-waybills').count()).toBe(0)
     expect(await tid(page, 'waybill-remove').count()).toBe(0)
     expect(await tid(page, 'action-depart').count()).toBe(0)
     expect(await tid(page, 'action-cancelDepart').count()).toBe(0)
-    expect(await tid(page, 'waybill-arrive').count()).toBe(m.waybills.length)
+    expect(await tid(page, 'action-arriveAll').count()).toBe(1)
     await screenshot(page, 'line-load-record-detail-arrival')
 
     const first = m.waybills[0]

@@ -111,7 +111,8 @@ describe('load records', () => {
     await screenshot(page, 'line-load-records')
     await tid(page, 'pager-next').tap()
     await expect.poll(() => tid(page, 'pager-text').textContent(), SLOW).toBe('2 / 2')
-    expect(await tid(page, 'record-card').count()).toBe(all.data.total - 20)
+    // The page number moves at the tap; the cards follow the reply.
+    await expect.poll(() => tid(page, 'record-card').count(), SLOW).toBe(all.data.total - 20)
     await tid(page, 'pager-prev').tap()
     await expect.poll(() => tid(page, 'pager-text').textContent(), SLOW).toBe('1 / 2')
 
