@@ -144,10 +144,12 @@ export function seedDispatch(db: Db, settings: ServerSettings): void {
     from: Site,
     to: Site,
     status: 'LOADED' | 'DEPARTED' | 'ARRIVED' | 'CANCELLED',
-    createdAt: number,
+    plannedAt: number,
     waybillStatuses: string[],
     firstSettle?: Settle,
   ): void => {
+    // Early in the day today's hours are still ahead: nothing is seeded as happening later than now.
+    const createdAt = Math.min(plannedAt, now - 1000)
     manifestSerial += 1
     const m = manifestSerial
     const [driver, mobile] = DRIVERS[m % DRIVERS.length]
@@ -155,8 +157,10 @@ export function seedDispatch(db: Db, settings: ServerSettings): void {
     const collect = m % 3 === 0 ? 5_050 : 0
     const info = m % 4 === 0 ? 3_000 : 0
     const departedAt =
-      status === 'LOADED' || (status === 'CANCELLED' && m % 2 === 0) ? 0 : createdAt + 1800_000
-    const arrivedAt = status === 'ARRIVED' ? createdAt + 5 * 3600_000 : 0
+      status === 'LOADED' || (status === 'CANCELLED' && m % 2 === 0)
+        ? 0
+        : Math.min(createdAt + 1800_000, now - 500)
+    const arrivedAt = status === 'ARRIVED' ? Math.min(createdAt + 5 * 3600_000, now - 250) : 0
     const result = insertManifest.run({
       enterpriseId,
       // The seeded numbers are of their own series (PS), so the live series of the day starts at 0001.
