@@ -2,6 +2,7 @@ import type { Hono } from 'hono'
 import type { AppEnv } from '../auth'
 import type { Db } from '../db'
 import type { ServerSettings } from '../settings'
+import { arrivalRoutes } from './arrival'
 import { arrivalListRoutes } from './arrival-list'
 import { authRoutes } from './auth'
 import { basicDataPartiesRoutes } from './basic-data-parties'
@@ -63,6 +64,7 @@ export const routeModules: RouteModule[] = [
   waybillHistoryRoutes,
   waybillEditRoutes,
   dispatchRoutes,
+  arrivalRoutes,
   orderImageRoutes,
   problemTicketRoutes,
   printSettingsRoutes,
