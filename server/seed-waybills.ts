@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Db } from './db'
 import { DEMO, demoEnterpriseId } from './seed'
+import { FINANCE_WAYBILL_PREFIX } from './seed-finance'
 import { STATS_WAYBILL_PREFIX, STOCK_WAYBILL_PREFIX } from './seed-stats-waybills'
 import type { ServerSettings } from './settings'
 import { chinaTimeText, DAY_MS, insertWaybill, startOfChinaDay } from './routes/orders'
@@ -399,7 +400,7 @@ function seedAround(
 export function removeSeededWaybills(db: Db): void {
   const ids =
     `SELECT id FROM waybill WHERE ` +
-    [SEEDED_WAYBILL_PREFIX, STATS_WAYBILL_PREFIX, STOCK_WAYBILL_PREFIX]
+    [SEEDED_WAYBILL_PREFIX, STATS_WAYBILL_PREFIX, STOCK_WAYBILL_PREFIX, FINANCE_WAYBILL_PREFIX]
       .map((prefix) => `waybill_no LIKE '${prefix}%'`)
       .join(' OR ')
   db.transaction(() => {
@@ -411,10 +412,15 @@ export function removeSeededWaybills(db: Db): void {
       'waybill_image',
       'transfer_order_waybill',
       'advance_transfer_reconcile',
+      'payment_record',
+      'settle_voucher_line',
+      'waybill_reconcile',
+      'refund_voucher',
     ]) {
       db.exec(`DELETE FROM ${table} WHERE waybill_id IN (${ids})`)
     }
     db.exec(`DELETE FROM transfer_order WHERE waybill_id IN (${ids})`)
+    db.exec(`DELETE FROM settle_voucher WHERE id NOT IN (SELECT voucher_id FROM settle_voucher_line)`)
     db.exec(`DELETE FROM waybill WHERE id IN (${ids})`)
   })()
 }

@@ -2,18 +2,22 @@ import type { Hono } from 'hono'
 import type { AppEnv } from '../auth'
 import type { Db } from '../db'
 import type { ServerSettings } from '../settings'
+import { accountReconcileRoutes } from './account-reconcile'
 import { arrivalListRoutes } from './arrival-list'
 import { authRoutes } from './auth'
 import { basicDataPartiesRoutes } from './basic-data-parties'
 import { basicDataSyncRoutes } from './basic-data-sync'
+import { financeRoutes } from './finance'
 import { healthRoutes } from './health'
 import { legalRoutes } from './legal'
+import { onlinePayRoutes } from './online-pay'
 import { orderFieldRoutes } from './order-fields'
 import { orderImageRoutes } from './order-images'
 import { orderRoutes } from './orders'
 import { printSettingsRoutes } from './print-settings'
 import { problemTicketRoutes } from './problem-tickets'
 import { publicRoutes } from './public'
+import { refundVoucherRoutes } from './refund-vouchers'
 import { sessionRoutes } from './session'
 import { shareRoutes } from './share'
 import { waybillHistoryRoutes } from './waybill-history'
@@ -65,6 +69,10 @@ export const routeModules: RouteModule[] = [
   arrivalListRoutes,
   waybillHubRoutes,
   transferRoutes,
+  onlinePayRoutes,
+  refundVoucherRoutes,
+  financeRoutes,
+  accountReconcileRoutes,
   waybillStatsSeedRoutes,
   shareRoutes,
   legalRoutes,
