@@ -41,14 +41,22 @@ describe('advance-transfer reconcile', () => {
   }
 
   it('makes the record of an exact number, confirmed by the origin and then the destination station', async () => {
-    // A waybill of the Pudong branch for Xiaoshan with an advanced fee and no record yet.
-    const list = await apiCall<{ items: Array<{ waybillNo: string; main: Record<string, unknown> }> }>(
-      '/api/v1/orders?range=last365&page=1&size=100&createSite=' + encodeURIComponent('上海浦东网点'),
-      { token: journey.token, base: journey.base },
-    )
-    const candidates = list.data.items.filter((w) => Number(w.main.advanceTransferFee) > 0)
+    // A waybill of the Pudong branch with an advanced fee and no record yet, from the list's pages.
+    type ListPage = { items: Array<{ waybillNo: string; main: Record<string, unknown> }>; hasMore: boolean }
     let number = ''
-    for (const w of candidates) if (!(await recordOf(w.waybillNo))) number = number || w.waybillNo
+    for (let pageNo = 1; number === ''; pageNo++) {
+      const list = await apiCall<ListPage>(
+        `/api/v1/orders?range=last365&page=${pageNo}&size=100&createSite=` +
+          encodeURIComponent('上海浦东网点'),
+        { token: journey.token, base: journey.base },
+      )
+      for (const w of list.data.items) {
+        if (number === '' && Number(w.main.advanceTransferFee) > 0 && !(await recordOf(w.waybillNo))) {
+          number = w.waybillNo
+        }
+      }
+      if (!list.data.hasMore) break
+    }
     expect(number).not.toBe('')
 
     const page = await open(journey.token)

@@ -124,6 +124,35 @@ describe('receivable and payable settlement', () => {
     await page.context().close()
   }, 120_000)
 
+  it('counts a waybill of two ticked vehicles once and then shows no amount', async () => {
+    const page = await openScreen(
+      journey,
+      '/pages/finance/waybill-list?scope=receivable&fundType=settlePickupPay',
+      'finance-waybill-list',
+    )
+    const groups = await serverGet<{
+      items: Array<{ plateNo: string; waybillIds: number[]; totalAmount: string }>
+    }>(
+      journey,
+      '/api/v1/finance/receivable-vehicles?range=last365&page=1&size=20&payScope=unpaid&fundType=settlePickupPay',
+    )
+    const [a, b] = groups.data.items
+    const distinct = new Set([...a.waybillIds, ...b.waybillIds]).size
+    expect(distinct).toBeLessThan(a.waybillIds.length + b.waybillIds.length)
+    await tid(page, 'settle-card').first().waitFor(SLOW)
+    await tid(page, 'dimension-picker').click()
+    await pickOption(page, '车辆')
+    const vehicle = (plate: string) =>
+      page.locator(`${top} [data-testid=vehicle-card][data-plate="${plate}"]`)
+    await vehicle(a.plateNo).click()
+    expect(await tid(page, 'selected-total').textContent()).toBe('¥' + a.totalAmount)
+    await vehicle(b.plateNo).click()
+    expect(await tid(page, 'selected-count').textContent()).toContain(`已选 ${distinct} 票`)
+    expect(await tid(page, 'selected-total').count()).toBe(0)
+    await screenshot(page, 'finance-settle-vehicles')
+    await page.context().close()
+  }, 120_000)
+
   it('settles a payable 返款 as 支出', async () => {
     const page = await openScreen(
       journey,

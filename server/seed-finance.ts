@@ -192,12 +192,50 @@ export function seedFinance(db: Db, settings: ServerSettings): void {
       ).run(enterpriseId, id, sender, DEMO.users.admin, createdAt + 3 * DAY_MS)
     }
   }
+  seedManifests(db, enterpriseId, ids, today)
   seedVouchers(db, enterpriseId, settledLines, today)
   seedRefundVouchers(db, enterpriseId, today)
   // The clerk may collect and pay but not settle receivables.
   db.prepare(
     `INSERT OR REPLACE INTO permission (user_id, key, enabled) VALUES (?, 'receivable.view', 0)`,
   ).run(DEMO.users.clerk)
+}
+
+/** Two vehicles of last year; the 提付 waybills from the sixth to the tenth rode both. */
+export const SETTLE_VEHICLES = [
+  { plate: '沪E·F6108', driver: '孙建业', mobile: '13816630001', from: 300, to: 310 },
+  { plate: '浙A·Q3307', driver: '钱志明', mobile: '13816630002', from: 305, to: 315 },
+]
+
+function seedManifests(db: Db, enterpriseId: number, ids: number[], today: number): void {
+  const link = db.prepare(`INSERT INTO line_manifest_waybill (manifest_id, waybill_id, seq) VALUES (?, ?, ?)`)
+  for (const [n, v] of SETTLE_VEHICLES.entries()) {
+    const createdAt = today - (200 + n) * DAY_MS + 9 * 3600_000
+    const day = new Date(createdAt + 8 * 3600_000).toISOString().slice(0, 10).replaceAll('-', '')
+    const manifestId = Number(
+      db
+        .prepare(
+          `INSERT INTO line_manifest (enterprise_id, manifest_no, manifest_kind, branch_id, terminal_site, plate_no,
+             driver_name, driver_mobile, prepay_cents, total_cents, transport_mode, status, created_at, departed_at,
+             arrived_at, created_by, departed_by)
+           VALUES (?, ?, 'LINE', ?, '杭州萧山网点', ?, ?, ?, 30000, 30000, '专线运输', 'ARRIVED', ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          enterpriseId,
+          `PS${day}9${String(n + 1).padStart(2, '0')}`,
+          DEMO.branches.pudong,
+          v.plate,
+          v.driver,
+          v.mobile,
+          createdAt,
+          createdAt + 1800_000,
+          createdAt + 5 * 3600_000,
+          DEMO.users.admin,
+          DEMO.users.admin,
+        ).lastInsertRowid,
+    )
+    for (let i = v.from; i < v.to; i++) link.run(manifestId, ids[i], i - v.from + 1)
+  }
 }
 
 const FUND_LABELS: Record<string, string> = {

@@ -82,6 +82,29 @@ describe('open money lists', () => {
     expect(numbers).not.toContain(absent)
   })
 
+  it('groups open waybills by manifest plate, a waybill of two vehicles in both groups', async () => {
+    const reply = await call<
+      Page<{ plateNo: string; waybillIds: number[]; waybillCount: number; totalAmount: string }>
+    >(
+      'GET',
+      '/finance/receivable-vehicles?range=last365&page=1&size=20&payScope=unpaid&fundType=settlePickupPay',
+      admin,
+    )
+    const groups = new Map(reply.data.items.map((g) => [g.plateNo, g]))
+    const first = groups.get('沪E·F6108')
+    const second = groups.get('浙A·Q3307')
+    expect([first?.waybillCount, second?.waybillCount]).toEqual([10, 10])
+    const shared = first?.waybillIds.filter((id) => second?.waybillIds.includes(id)) ?? []
+    expect(shared).toEqual([idOf('JS0306'), idOf('JS0307'), idOf('JS0308'), idOf('JS0309'), idOf('JS0310')])
+    // Only open money counts: another fund type on the same manifests gives no group.
+    const none = await call<Page<unknown>>(
+      'GET',
+      '/finance/receivable-vehicles?range=last365&fundType=settleMonthly',
+      admin,
+    )
+    expect(none.data.total).toBe(0)
+  })
+
   it('refuses a fund type of the other side and a right the user lacks', async () => {
     expect((await list('payable-waybills', 'fundType=settlePrepay')).code).toBe(400)
     const refused = await list('receivable-waybills', 'fundType=settlePrepay', clerk)

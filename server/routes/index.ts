@@ -7,6 +7,7 @@ import { arrivalListRoutes } from './arrival-list'
 import { authRoutes } from './auth'
 import { basicDataPartiesRoutes } from './basic-data-parties'
 import { basicDataSyncRoutes } from './basic-data-sync'
+import { dispatchRoutes } from './dispatch'
 import { financeRoutes } from './finance'
 import { healthRoutes } from './health'
 import { legalRoutes } from './legal'
@@ -14,6 +15,7 @@ import { onlinePayRoutes } from './online-pay'
 import { orderFieldRoutes } from './order-fields'
 import { orderImageRoutes } from './order-images'
 import { orderRoutes } from './orders'
+import { pickupRoutes } from './pickup'
 import { printSettingsRoutes } from './print-settings'
 import { problemTicketRoutes } from './problem-tickets'
 import { publicRoutes } from './public'
@@ -63,11 +65,13 @@ export const routeModules: RouteModule[] = [
   orderRoutes,
   waybillHistoryRoutes,
   waybillEditRoutes,
+  dispatchRoutes,
   orderImageRoutes,
   problemTicketRoutes,
   printSettingsRoutes,
   arrivalListRoutes,
   waybillHubRoutes,
+  pickupRoutes,
   transferRoutes,
   onlinePayRoutes,
   refundVoucherRoutes,

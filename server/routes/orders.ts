@@ -158,33 +158,33 @@ export function amountToCents(value: unknown): number | null {
 
 // ---- input ----
 
-function sessionOf(c: Context<AppEnv>): Session {
+export function sessionOf(c: Context<AppEnv>): Session {
   return c.get('session')
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
-function textValue(value: unknown): string {
+export function textValue(value: unknown): string {
   if (typeof value === 'string') return value.trim()
   if (typeof value === 'number' && Number.isFinite(value)) return String(value)
   return ''
 }
 
-function positiveId(value: unknown, message = BAD_ID): number {
+export function positiveId(value: unknown, message = BAD_ID): number {
   const n = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value
   if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) throw new ApiError(400, message, 400)
   return n
 }
 
-function queryText(c: Context<AppEnv>, key: string): string {
+export function queryText(c: Context<AppEnv>, key: string): string {
   const value = (c.req.query(key) ?? '').trim()
   if (value.length > MAX_TEXT) throw new ApiError(400, '查询条件过长', 400)
   return value
 }
 
-function likePattern(value: string): string {
+export function likePattern(value: string): string {
   return '%' + value.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%'
 }
 
@@ -264,7 +264,7 @@ export function statusLabel(status: string): string {
   return isWaybillStatus(status) ? WAYBILL_STATUS_LABELS[status] : status
 }
 
-function listItem(row: WaybillRow, history: HistoryFields | undefined): Record<string, unknown> {
+export function listItem(row: WaybillRow, history: HistoryFields | undefined): Record<string, unknown> {
   const goods = parseJson<Record<string, unknown>[]>(row.goods_json, [])
   return {
     id: row.id,
@@ -607,11 +607,36 @@ const KEYWORD_COLUMNS = [
   'terminal_site',
 ]
 
-function pageNumber(c: Context<AppEnv>, key: string, fallback: number, max: number): number {
+/** The creation span of the request's `range`, `startDate` and `endDate`, or null for no range. */
+export function createdWindow(c: Context<AppEnv>, now: number): { from: number; to: number } | null {
+  return createdSpan(queryText(c, 'range'), queryText(c, 'startDate'), queryText(c, 'endDate'), now)
+}
+
+export function pageNumber(c: Context<AppEnv>, key: string, fallback: number, max: number): number {
   const raw = queryText(c, key)
   if (raw === '') return fallback
   if (!/^\d+$/.test(raw) || Number(raw) < 1) throw new ApiError(400, '分页参数无效', 400)
   return Math.min(Number(raw), max)
+}
+
+/** A page of a table's matching rows, newest first, and how many match in all; `table` is a name of ours. */
+export function newestFirstPage<T>(
+  db: Db,
+  table: string,
+  clause: string,
+  params: Record<string, unknown>,
+  page: number,
+  size: number,
+): { rows: T[]; total: number } {
+  const total = (
+    db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${clause}`).get(params) as { n: number }
+  ).n
+  const rows = db
+    .prepare(
+      `SELECT * FROM ${table} WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+    )
+    .all({ ...params, limit: size, offset: (page - 1) * size }) as T[]
+  return { rows, total }
 }
 
 /**
@@ -674,7 +699,7 @@ export function orderListWhere(db: Db, c: Context<AppEnv>, now: number): OrderLi
     params.status = status
   }
 
-  const span = createdSpan(queryText(c, 'range'), queryText(c, 'startDate'), queryText(c, 'endDate'), now)
+  const span = createdWindow(c, now)
   if (span) {
     where.push(`${time} >= @from AND ${time} < @to`)
     Object.assign(params, span)
@@ -813,6 +838,7 @@ function allocateSerial(db: Db, enterpriseId: number, fieldKey: string, quantity
 // ---- amend requests ----
 
 const AMEND_STATUSES = new Set(['PENDING', 'APPROVED', 'REJECTED'])
+export const AMEND_RESOLVE_REFUSED = '仅企业管理员可审批改单申请'
 
 interface AmendRow {
   id: number
@@ -856,9 +882,13 @@ function applyAmend(db: Db, session: Session, row: AmendRow, now: number): void 
     ...changes,
     waybillNo: waybill.waybill_no,
   }
-  const goods = Array.isArray(payload.goodsLines)
-    ? orderGoods(payload.goodsLines)
-    : parseJson<Record<string, unknown>[]>(waybill.goods_json, [])
+  if (waybill.status === 'SIGNED') throw new ApiError(409, '运单已签收，不能通过改单', 409)
+  if (waybill.status === 'VOIDED') throw new ApiError(409, '运单已作废，不能通过改单', 409)
+  // A request without goods lines changes the main fields only; it must not empty the waybill's goods.
+  const goods =
+    Array.isArray(payload.goodsLines) && payload.goodsLines.length > 0
+      ? orderGoods(payload.goodsLines)
+      : parseJson<Record<string, unknown>[]>(waybill.goods_json, [])
   // An approved amend is a change like a direct edit, recorded in the waybill's history.
   editWaybill(db, session, waybill, orderRecord(main, '运单信息'), goods, now, 'AMEND', row.id)
 }
@@ -1048,6 +1078,8 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
 
   api.post('/amend-requests/:id/resolve', auth, async (c) => {
     const session = sessionOf(c)
+    // Approving changes a waybill behind every other check: enterprise administrators only.
+    if (!session.user.enterpriseAdmin) throw new ApiError(403, AMEND_RESOLVE_REFUSED, 403)
     const id = positiveId(c.req.param('id'), '申请编号无效')
     const body = await readJsonObject(c)
     const action = body.action

@@ -5,7 +5,14 @@ import { ApiError, ok, readJsonObject } from '../http'
 import { requireRight } from '../rights'
 import { seedTransfers } from '../seed-transfer'
 import type { RouteContext, RouteModule } from './index'
-import { amountToCents, createdSpan, findWaybill, parseJson, type WaybillRow } from './orders'
+import {
+  amountToCents,
+  createdSpan,
+  findWaybill,
+  newestFirstPage,
+  parseJson,
+  type WaybillRow,
+} from './orders'
 import { TRANSFER_STATUS_LABELS } from './waybill-hub'
 
 /**
@@ -303,15 +310,14 @@ function listTransfers(db: Db, c: Context<AppEnv>): Record<string, unknown> {
     where.push('status = @status')
     params.status = status
   }
-  const clause = where.join(' AND ')
-  const total = (
-    db.prepare(`SELECT COUNT(*) AS n FROM transfer_order WHERE ${clause}`).get(params) as { n: number }
-  ).n
-  const rows = db
-    .prepare(
-      `SELECT * FROM transfer_order WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all({ ...params, limit: size, offset: (page - 1) * size }) as OrderRow[]
+  const { rows, total } = newestFirstPage<OrderRow>(
+    db,
+    'transfer_order',
+    where.join(' AND '),
+    params,
+    page,
+    size,
+  )
   return { list: rows.map((r) => orderRecord(db, r)), total, page, size }
 }
 
@@ -533,16 +539,14 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
       ? `enterprise_id = @e AND (${RECONCILE_STATUS_SQL}) = @status`
       : 'enterprise_id = @e'
     const params = { e: session.enterpriseId, status }
-    const total = (
-      db.prepare(`SELECT COUNT(*) AS n FROM advance_transfer_reconcile WHERE ${clause}`).get(params) as {
-        n: number
-      }
-    ).n
-    const rows = db
-      .prepare(
-        `SELECT * FROM advance_transfer_reconcile WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all({ ...params, limit: size, offset: (page - 1) * size }) as ReconcileRow[]
+    const { rows, total } = newestFirstPage<ReconcileRow>(
+      db,
+      'advance_transfer_reconcile',
+      clause,
+      params,
+      page,
+      size,
+    )
     return ok(c, { list: rows.map(reconcileRecord), total, page, size })
   })
 

@@ -156,7 +156,7 @@ describe('order-create statistics', () => {
     const rows = rowsSince(
       today() - 6 * DAY_MS,
       Number.MAX_SAFE_INTEGER,
-      `branch_id = ${DEMO.branches.pudong}`,
+      `(branch_id = ${DEMO.branches.pudong} OR current_branch_id = ${DEMO.branches.pudong})`,
     )
     const s = (await call<Stats>('/orders/create-stats?range=last7', clerk)).data
     expect(s.totalOrders).toBe(rows.length)

@@ -1,0 +1,613 @@
+import type { Context, Hono } from 'hono'
+import { requireAuth, type AppEnv, type Session } from '../auth'
+import type { Db } from '../db'
+import { ApiError, ok, readJsonObject } from '../http'
+import { isGranted, requireRight } from '../rights'
+import { seedDispatch } from '../seed-dispatch'
+import type { RouteContext, RouteModule } from './index'
+import {
+  createdWindow,
+  DAY_MS,
+  isRecord,
+  likePattern,
+  listItem,
+  newestFirstPage,
+  pageNumber,
+  parseJson,
+  queryText,
+  startOfChinaDay,
+  textValue,
+  type WaybillRow,
+} from './orders'
+import { liveTransferRefusal } from './transfer'
+
+/**
+ * Line-haul and short-haul manifests: a depart (or a load only) takes in-stock waybills of the user's
+ * branch onto one vehicle for one site, in one transaction, with the fees as the app sent them in cents;
+ * the list, one manifest with its waybills in load order, and the day's counters of the dispatch board.
+ */
+
+const schema = `
+CREATE TABLE line_manifest (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  enterprise_id INTEGER NOT NULL REFERENCES enterprise(id),
+  manifest_no TEXT NOT NULL,
+  manifest_kind TEXT NOT NULL,
+  branch_id INTEGER REFERENCES branch(id),
+  terminal_site TEXT NOT NULL,
+  via_sites_json TEXT NOT NULL DEFAULT '[]',
+  plate_no TEXT NOT NULL,
+  driver_name TEXT NOT NULL,
+  driver_mobile TEXT NOT NULL,
+  prepay_cents INTEGER NOT NULL DEFAULT 0,
+  collect_cents INTEGER NOT NULL DEFAULT 0,
+  return_cents INTEGER NOT NULL DEFAULT 0,
+  dispatch_fees_json TEXT NOT NULL DEFAULT '{}',
+  allocation_dimension TEXT NOT NULL DEFAULT '',
+  total_cents INTEGER NOT NULL DEFAULT 0,
+  transport_mode TEXT NOT NULL DEFAULT '',
+  remark TEXT NOT NULL DEFAULT '',
+  insured INTEGER NOT NULL DEFAULT 0,
+  insurance_cents INTEGER NOT NULL DEFAULT 0,
+  status TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  departed_at INTEGER NOT NULL DEFAULT 0,
+  arrived_at INTEGER NOT NULL DEFAULT 0,
+  created_by INTEGER REFERENCES app_user(id),
+  departed_by INTEGER REFERENCES app_user(id),
+  UNIQUE (enterprise_id, manifest_no)
+);
+CREATE INDEX line_manifest_created ON line_manifest(enterprise_id, created_at);
+
+CREATE TABLE line_manifest_waybill (
+  manifest_id INTEGER NOT NULL REFERENCES line_manifest(id),
+  waybill_id INTEGER NOT NULL REFERENCES waybill(id),
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (manifest_id, waybill_id)
+);
+CREATE INDEX line_manifest_waybill_by_waybill ON line_manifest_waybill(waybill_id);
+`
+
+export const MANIFEST_KINDS = ['LINE', 'SHORT'] as const
+export type ManifestKind = (typeof MANIFEST_KINDS)[number]
+export const LIVE_MANIFEST_STATUSES = ['LOADED', 'DEPARTED'] as const
+const MANIFEST_STATUS_LABELS: Record<string, string> = {
+  LOADED: '已配载',
+  DEPARTED: '已发车',
+  ARRIVED: '已到达',
+  CANCELLED: '已取消',
+}
+/** Waybill statuses that count as in stock: older rows may still carry the two legacy words. */
+const IN_STOCK_STATUSES = new Set(['IN_STOCK', 'CREATED', 'EDITED'])
+const EXTRA_FEE_KEYS = new Set([
+  'oilCardPay',
+  'unloadFee',
+  'loadFee',
+  'infoFee',
+  'otherFee',
+  'unitPrice',
+  'weighFee1',
+  'routeCollect',
+  'passArrivalFee',
+  'oilCardPay2',
+  'craneForkFee',
+  'electricCardPay',
+])
+const ALLOCATION_DIMENSIONS = new Set(['pieces', 'weight', 'volume', 'waybillCount'])
+const KIND_RIGHTS: Record<ManifestKind, { key: string; message: string }> = {
+  LINE: { key: 'trunk-load.view', message: '无配载发车权限' },
+  SHORT: { key: 'short-load.view', message: '无短途配载权限' },
+}
+export const DISPATCH_MANAGE_RIGHT = 'field.dispatch.manage'
+export const MANIFEST_NOT_FOUND = '配载单不存在'
+const MAX_WAYBILLS = 500
+const MAX_TEXT = 200
+const MAX_CENTS = 100_000_000_000
+
+export interface ManifestRow {
+  id: number
+  enterprise_id: number
+  manifest_no: string
+  manifest_kind: string
+  branch_id: number | null
+  terminal_site: string
+  via_sites_json: string
+  plate_no: string
+  driver_name: string
+  driver_mobile: string
+  prepay_cents: number
+  collect_cents: number
+  return_cents: number
+  dispatch_fees_json: string
+  allocation_dimension: string
+  total_cents: number
+  transport_mode: string
+  remark: string
+  insured: number
+  insurance_cents: number
+  status: string
+  created_at: number
+  departed_at: number
+  arrived_at: number
+}
+
+// ---- the user's branch ----
+
+/** The branch the user works at now; null when they have none. */
+export function userBranchId(session: Session): number | null {
+  return session.branchId ?? session.user.belongingBranchId ?? null
+}
+
+function branchNames(db: Db, enterpriseId: number): Set<string> {
+  const rows = db.prepare(`SELECT name FROM branch WHERE enterprise_id = ?`).all(enterpriseId) as {
+    name: string
+  }[]
+  return new Set(rows.map((r) => r.name))
+}
+
+// ---- money ----
+
+export function centsText(cents: number): string {
+  const sign = cents < 0 ? '-' : ''
+  const abs = Math.abs(cents)
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+}
+
+/** A fee as the app sends it: decimal text (or a number) of at most two places, not negative. */
+function feeCents(value: unknown, label: string): number {
+  if (value === undefined || value === null || value === '') return 0
+  const text =
+    typeof value === 'number' && Number.isFinite(value)
+      ? String(value)
+      : typeof value === 'string'
+        ? value.trim()
+        : null
+  if (text === null || !/^\d{1,12}(\.\d{1,2})?$/.test(text)) {
+    throw new ApiError(400, `${label}金额无效，须为不小于 0 的金额，最多两位小数`, 400)
+  }
+  const [whole, fraction = ''] = text.split('.')
+  const cents = Number(whole) * 100 + Number(fraction.padEnd(2, '0'))
+  if (cents > MAX_CENTS) throw new ApiError(400, `${label}金额过大`, 400)
+  return cents
+}
+
+// ---- input ----
+
+function boundedText(value: unknown, label: string, required: boolean): string {
+  if (value !== undefined && value !== null && typeof value !== 'string') {
+    throw new ApiError(400, `${label}格式错误`, 400)
+  }
+  const text = textValue(value)
+  if (required && text === '') throw new ApiError(400, `请填写${label}`, 400)
+  if (text.length > MAX_TEXT) throw new ApiError(400, `${label}过长`, 400)
+  return text
+}
+
+function flag(value: unknown, label: string, fallback: boolean): boolean {
+  if (value === undefined || value === null) return fallback
+  if (typeof value !== 'boolean') throw new ApiError(400, `${label}格式错误`, 400)
+  return value
+}
+
+function waybillIdList(value: unknown): number[] {
+  if (!Array.isArray(value) || value.length === 0) throw new ApiError(400, '请选择配载运单', 400)
+  if (value.length > MAX_WAYBILLS) throw new ApiError(400, `一次最多配载 ${MAX_WAYBILLS} 票`, 400)
+  const ids: number[] = []
+  for (const v of value) {
+    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v <= 0)
+      throw new ApiError(400, '运单编号无效', 400)
+    if (ids.includes(v)) throw new ApiError(400, '同一运单不能重复配载', 400)
+    ids.push(v)
+  }
+  return ids
+}
+
+interface DepartInput {
+  kind: ManifestKind
+  terminalSite: string
+  viaSites: string[]
+  plateNo: string
+  driverName: string
+  driverMobile: string
+  prepay: number
+  collect: number
+  returnPay: number
+  fees: Record<string, string>
+  feeCentsTotal: number
+  allocationDimension: string
+  transportMode: string
+  remark: string
+  insured: boolean
+  insurance: number
+  departNow: boolean
+  waybillIds: number[]
+}
+
+function readDepart(db: Db, enterpriseId: number, body: Record<string, unknown>): DepartInput {
+  const rawKind = body.manifestKind === undefined || body.manifestKind === '' ? 'LINE' : body.manifestKind
+  if (rawKind !== 'LINE' && rawKind !== 'SHORT') throw new ApiError(400, '配载类型无效', 400)
+  const kind: ManifestKind = rawKind
+  const siteLabel = kind === 'SHORT' ? '发站网点' : '到站网点'
+  const names = branchNames(db, enterpriseId)
+  const terminalSite = boundedText(body.terminalSite, siteLabel, true)
+  if (!names.has(terminalSite)) throw new ApiError(400, `${siteLabel}不存在：${terminalSite}`, 400)
+
+  const rawVias = body.viaSites ?? []
+  if (!Array.isArray(rawVias)) throw new ApiError(400, '途径网点格式错误', 400)
+  const viaSites: string[] = []
+  for (const v of rawVias) {
+    const via = boundedText(v, '途径网点', true)
+    if (!names.has(via)) throw new ApiError(400, `途径网点不存在：${via}`, 400)
+    if (via === terminalSite) throw new ApiError(400, '途径网点不能是' + siteLabel, 400)
+    if (viaSites.includes(via)) throw new ApiError(400, `途径网点重复：${via}`, 400)
+    viaSites.push(via)
+  }
+  if (kind === 'SHORT' && viaSites.length > 0) throw new ApiError(400, '短途配载没有途径网点', 400)
+
+  const rawFees = body.dispatchFees ?? {}
+  if (!isRecord(rawFees)) throw new ApiError(400, '配载费用格式错误', 400)
+  const fees: Record<string, string> = {}
+  let feeCentsTotal = 0
+  for (const [key, value] of Object.entries(rawFees)) {
+    if (!EXTRA_FEE_KEYS.has(key)) throw new ApiError(400, `未知的费用项：${key.slice(0, 32)}`, 400)
+    const cents = feeCents(value, key)
+    fees[key] = centsText(cents)
+    feeCentsTotal += cents
+  }
+  const allocation =
+    body.allocationDimension === undefined ? '' : boundedText(body.allocationDimension, '分摊维度', false)
+  if (allocation !== '' && !ALLOCATION_DIMENSIONS.has(allocation))
+    throw new ApiError(400, '分摊维度无效', 400)
+
+  const insured = flag(body.insured, '投保', false)
+  const insurance = feeCents(body.insuranceAmount, '投保')
+  if (insured && insurance <= 0) throw new ApiError(400, '请填写投保金额', 400)
+
+  const transportMode = boundedText(body.transportMode, '运输类型', false)
+  if (kind === 'SHORT' && transportMode !== '' && transportMode !== '短途运输') {
+    throw new ApiError(400, '短途配载的运输类型只能是短途运输', 400)
+  }
+  return {
+    kind,
+    terminalSite,
+    viaSites,
+    plateNo: boundedText(body.plateNo, '车牌', true),
+    driverName: boundedText(body.driverName, '司机姓名', true),
+    driverMobile: boundedText(body.driverMobile, '司机手机', true),
+    prepay: feeCents(body.dispatchPrepay, '预付'),
+    collect: feeCents(body.dispatchCollect, '到付'),
+    returnPay: feeCents(body.dispatchReturn, '回付'),
+    fees,
+    feeCentsTotal,
+    allocationDimension: allocation,
+    transportMode: kind === 'SHORT' ? '短途运输' : transportMode || '专线运输',
+    remark: boundedText(body.remark, '备注', false),
+    insured,
+    insurance: insured ? insurance : 0,
+    departNow: flag(body.departImmediately, '立即发车', true),
+    waybillIds: waybillIdList(body.waybillIds),
+  }
+}
+
+// ---- waybill checks ----
+
+/** The live manifest (loaded or departed) that holds the waybill, or null. */
+export function liveManifestOf(db: Db, waybillId: number): { id: number; manifest_no: string } | null {
+  const row = db
+    .prepare(
+      `SELECT m.id, m.manifest_no FROM line_manifest_waybill mw JOIN line_manifest m ON m.id = mw.manifest_id
+       WHERE mw.waybill_id = ? AND m.status IN ('LOADED', 'DEPARTED') LIMIT 1`,
+    )
+    .get(waybillId) as { id: number; manifest_no: string } | undefined
+  return row ?? null
+}
+
+/** Refuses the first waybill that cannot go on a new manifest, naming it. */
+function checkLoadable(db: Db, session: Session, ids: number[]): WaybillRow[] {
+  const branchId = userBranchId(session)
+  const find = db.prepare(`SELECT * FROM waybill WHERE id = ? AND enterprise_id = ?`)
+  const rows: WaybillRow[] = []
+  for (const id of ids) {
+    const row = find.get(id, session.enterpriseId) as WaybillRow | undefined
+    if (!row) throw new ApiError(404, `运单不存在：#${id}`, 404)
+    const name = `运单 ${row.waybill_no}`
+    if (!IN_STOCK_STATUSES.has(row.status)) throw new ApiError(409, `${name} 不在库，不能配载`, 409)
+    if (branchId === null || row.current_branch_id !== branchId) {
+      throw new ApiError(409, `${name} 不在本网点，不能配载`, 409)
+    }
+    const live = liveManifestOf(db, id)
+    if (live) throw new ApiError(409, `${name} 已在配载单 ${live.manifest_no} 中`, 409)
+    const transfer = liveTransferRefusal(db, row)
+    if (transfer) throw new ApiError(409, transfer, 409)
+    rows.push(row)
+  }
+  return rows
+}
+
+// ---- numbers ----
+
+function chinaDayCode(time: number): string {
+  const d = new Date(time + 8 * 3600_000)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}`
+}
+
+/** Next manifest number of the day: PZ (line-haul) or DT (short-haul), the China date and a serial. */
+export function nextManifestNo(db: Db, enterpriseId: number, kind: ManifestKind, now: number): string {
+  const prefix = (kind === 'SHORT' ? 'DT' : 'PZ') + chinaDayCode(now)
+  const row = db
+    .prepare(
+      `SELECT manifest_no FROM line_manifest WHERE enterprise_id = ? AND manifest_no LIKE ? ORDER BY manifest_no DESC LIMIT 1`,
+    )
+    .get(enterpriseId, prefix + '%') as { manifest_no: string } | undefined
+  const last = row ? Number.parseInt(row.manifest_no.slice(prefix.length), 10) || 0 : 0
+  return prefix + String(last + 1).padStart(4, '0')
+}
+
+// ---- replies ----
+
+function manifestWaybills(db: Db, manifestId: number): WaybillRow[] {
+  return db
+    .prepare(
+      `SELECT w.* FROM line_manifest_waybill mw JOIN waybill w ON w.id = mw.waybill_id
+       WHERE mw.manifest_id = ? ORDER BY mw.seq`,
+    )
+    .all(manifestId) as WaybillRow[]
+}
+
+function waybillCount(db: Db, manifestId: number): number {
+  const row = db
+    .prepare(`SELECT COUNT(*) AS n FROM line_manifest_waybill WHERE manifest_id = ?`)
+    .get(manifestId) as {
+    n: number
+  }
+  return row.n
+}
+
+export function manifestSummary(db: Db, row: ManifestRow): Record<string, unknown> {
+  return {
+    id: row.id,
+    manifestNo: row.manifest_no,
+    manifestKind: row.manifest_kind,
+    terminalSite: row.terminal_site,
+    viaSites: parseJson<string[]>(row.via_sites_json, []),
+    plateNo: row.plate_no,
+    driverName: row.driver_name,
+    driverMobile: row.driver_mobile,
+    totalAmount: centsText(row.total_cents),
+    transportMode: row.transport_mode,
+    status: row.status,
+    statusLabel: MANIFEST_STATUS_LABELS[row.status] ?? row.status,
+    waybillCount: waybillCount(db, row.id),
+    pendingWaybillCount: 0,
+    createdAt: row.created_at,
+    departedAt: row.departed_at,
+  }
+}
+
+export function manifestDetail(db: Db, row: ManifestRow): Record<string, unknown> {
+  return {
+    ...manifestSummary(db, row),
+    dispatchPrepay: centsText(row.prepay_cents),
+    dispatchCollect: centsText(row.collect_cents),
+    dispatchReturn: centsText(row.return_cents),
+    dispatchFees: parseJson<Record<string, string>>(row.dispatch_fees_json, {}),
+    allocationDimension: row.allocation_dimension,
+    remark: row.remark,
+    insured: row.insured === 1,
+    insuranceAmount: centsText(row.insurance_cents),
+    departImmediately: row.departed_at > 0,
+    waybills: manifestWaybills(db, row.id).map((w) => listItem(w, undefined)),
+  }
+}
+
+function findManifest(db: Db, enterpriseId: number, rawId: string): ManifestRow {
+  const id = /^\d{1,15}$/.test(rawId) ? Number(rawId) : 0
+  const row = db
+    .prepare(`SELECT * FROM line_manifest WHERE id = ? AND enterprise_id = ?`)
+    .get(id, enterpriseId) as ManifestRow | undefined
+  if (!row) throw new ApiError(404, MANIFEST_NOT_FOUND, 404)
+  return row
+}
+
+// ---- writes ----
+
+export function depart(
+  db: Db,
+  session: Session,
+  body: Record<string, unknown>,
+  now: number,
+): Record<string, unknown> {
+  const input = readDepart(db, session.enterpriseId, body)
+  const right = KIND_RIGHTS[input.kind]
+  requireRight(db, session, right.key, right.message)
+  return db.transaction(() => {
+    checkLoadable(db, session, input.waybillIds)
+    const manifestNo = nextManifestNo(db, session.enterpriseId, input.kind, now)
+    const status = input.departNow ? 'DEPARTED' : 'LOADED'
+    const total = input.prepay + input.collect + input.returnPay + input.feeCentsTotal
+    const result = db
+      .prepare(
+        `INSERT INTO line_manifest (enterprise_id, manifest_no, manifest_kind, branch_id, terminal_site, via_sites_json,
+           plate_no, driver_name, driver_mobile, prepay_cents, collect_cents, return_cents, dispatch_fees_json,
+           allocation_dimension, total_cents, transport_mode, remark, insured, insurance_cents, status, created_at,
+           departed_at, created_by, departed_by)
+         VALUES (@enterpriseId, @manifestNo, @kind, @branchId, @terminalSite, @vias, @plateNo, @driverName,
+           @driverMobile, @prepay, @collect, @returnPay, @fees, @allocation, @total, @mode, @remark, @insured,
+           @insurance, @status, @now, @departedAt, @userId, @departedBy)`,
+      )
+      .run({
+        enterpriseId: session.enterpriseId,
+        manifestNo,
+        kind: input.kind,
+        branchId: userBranchId(session),
+        terminalSite: input.terminalSite,
+        vias: JSON.stringify(input.viaSites),
+        plateNo: input.plateNo,
+        driverName: input.driverName,
+        driverMobile: input.driverMobile,
+        prepay: input.prepay,
+        collect: input.collect,
+        returnPay: input.returnPay,
+        fees: JSON.stringify(input.fees),
+        allocation: input.allocationDimension,
+        total,
+        mode: input.transportMode,
+        remark: input.remark,
+        insured: input.insured ? 1 : 0,
+        insurance: input.insurance,
+        status,
+        now,
+        departedAt: input.departNow ? now : 0,
+        userId: session.userId,
+        departedBy: input.departNow ? session.userId : null,
+      })
+    const id = Number(result.lastInsertRowid)
+    const link = db.prepare(
+      `INSERT INTO line_manifest_waybill (manifest_id, waybill_id, seq) VALUES (?, ?, ?)`,
+    )
+    const move = db.prepare(`UPDATE waybill SET status = ?, updated_at = ? WHERE id = ?`)
+    input.waybillIds.forEach((waybillId, i) => {
+      link.run(id, waybillId, i + 1)
+      move.run(input.departNow ? 'IN_TRANSIT' : 'LOADED', now, waybillId)
+    })
+    return {
+      id,
+      manifestNo,
+      manifestKind: input.kind,
+      terminalSite: input.terminalSite,
+      viaSites: input.viaSites,
+      totalAmount: centsText(total),
+      transportMode: input.transportMode,
+      status,
+      departedAt: input.departNow ? now : 0,
+      departImmediately: input.departNow,
+      waybillIds: input.waybillIds,
+    }
+  })()
+}
+
+// ---- reads ----
+
+function listManifests(db: Db, c: Context<AppEnv>, now: number): Record<string, unknown> {
+  const session = c.get('session')
+  const where = ['enterprise_id = @enterpriseId']
+  const params: Record<string, unknown> = { enterpriseId: session.enterpriseId }
+  const window = createdWindow(c, now)
+  if (window) {
+    where.push('created_at >= @from AND created_at < @to')
+    Object.assign(params, window)
+  }
+  const kind = queryText(c, 'manifestKind')
+  if (kind !== '' && kind !== 'ALL') {
+    if (kind !== 'LINE' && kind !== 'SHORT') throw new ApiError(400, '配载类型无效', 400)
+    where.push('manifest_kind = @kind')
+    params.kind = kind
+  }
+  const keyword = queryText(c, 'keyword')
+  if (keyword !== '') {
+    where.push(
+      `(manifest_no LIKE @kw ESCAPE '\\' OR plate_no LIKE @kw ESCAPE '\\' OR driver_name LIKE @kw ESCAPE '\\'
+        OR driver_mobile LIKE @kw ESCAPE '\\' OR terminal_site LIKE @kw ESCAPE '\\')`,
+    )
+    params.kw = likePattern(keyword)
+  }
+  const status = queryText(c, 'status')
+  if (status !== '') {
+    if (!Object.hasOwn(MANIFEST_STATUS_LABELS, status)) throw new ApiError(400, '配载单状态无效', 400)
+    where.push('status = @status')
+    params.status = status
+  }
+  if (!session.user.enterpriseAdmin) {
+    where.push('branch_id = @branchId')
+    params.branchId = userBranchId(session) ?? -1
+  }
+  const page = pageNumber(c, 'page', 1, 1_000_000)
+  const size = pageNumber(c, 'size', 20, 100)
+  const { rows, total } = newestFirstPage<ManifestRow>(
+    db,
+    'line_manifest',
+    where.join(' AND '),
+    params,
+    page,
+    size,
+  )
+  const totalPages = Math.ceil(total / size)
+  return {
+    items: rows.map((r) => manifestSummary(db, r)),
+    total,
+    page,
+    size,
+    totalPages,
+    hasMore: page < totalPages,
+  }
+}
+
+/** Today's counters at the user's branch, from the manifests and the waybills. */
+export function distributionKanban(db: Db, session: Session, now: number): Record<string, number> {
+  const branchId = userBranchId(session) ?? -1
+  const branch = db.prepare(`SELECT name FROM branch WHERE id = ?`).get(branchId) as
+    { name: string } | undefined
+  const name = branch?.name ?? ''
+  const today = startOfChinaDay(now)
+  const tomorrow = today + DAY_MS
+  const count = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n
+  return {
+    todayArrivedCount: count(
+      `SELECT COUNT(*) AS n FROM line_manifest_waybill mw JOIN line_manifest m ON m.id = mw.manifest_id
+       WHERE m.enterprise_id = ? AND m.terminal_site = ? AND m.arrived_at >= ? AND m.arrived_at < ?`,
+      session.enterpriseId,
+      name,
+      today,
+      tomorrow,
+    ),
+    todayDistributionCount: count(
+      `SELECT COUNT(*) AS n FROM waybill WHERE enterprise_id = ? AND current_branch_id = ? AND status = 'DELIVERING'
+       AND updated_at >= ? AND updated_at < ?`,
+      session.enterpriseId,
+      branchId,
+      today,
+      tomorrow,
+    ),
+    todayOutboundCount: count(
+      `SELECT COUNT(*) AS n FROM line_manifest_waybill mw JOIN line_manifest m ON m.id = mw.manifest_id
+       WHERE m.enterprise_id = ? AND m.branch_id = ? AND m.status <> 'CANCELLED' AND m.departed_at >= ? AND m.departed_at < ?`,
+      session.enterpriseId,
+      branchId,
+      today,
+      tomorrow,
+    ),
+    pendingAtHubCount: count(
+      `SELECT COUNT(*) AS n FROM waybill WHERE enterprise_id = ? AND current_branch_id = ?
+       AND status IN ('IN_STOCK', 'CREATED', 'EDITED')`,
+      session.enterpriseId,
+      branchId,
+    ),
+  }
+}
+
+function register(api: Hono<AppEnv>, ctx: RouteContext): void {
+  const { db } = ctx
+  const auth = requireAuth(db)
+  api.post('/dispatch/line/depart', auth, async (c) => {
+    const body = await readJsonObject(c)
+    return ok(c, depart(db, c.get('session'), body, Date.now()))
+  })
+  api.get('/dispatch/line/list', auth, (c) => ok(c, listManifests(db, c, Date.now())))
+  api.get('/dispatch/line/:id', auth, (c) => {
+    const session = c.get('session')
+    return ok(c, manifestDetail(db, findManifest(db, session.enterpriseId, c.req.param('id'))))
+  })
+  api.get('/dashboard/distribution-kanban', auth, (c) => {
+    const session = c.get('session')
+    if (!isGranted(db, session, DISPATCH_MANAGE_RIGHT)) throw new ApiError(403, '无调度管理权限', 403)
+    return ok(c, distributionKanban(db, session, Date.now()))
+  })
+}
+
+export const dispatchRoutes: RouteModule = {
+  name: 'dispatch',
+  schema,
+  seed: seedDispatch,
+  register,
+}
