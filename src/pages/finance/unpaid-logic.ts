@@ -12,7 +12,8 @@ import {
   type OnlinePayMethod,
   type OnlinePayPreview,
 } from '../../services/online-pay'
-import { todayText, validateDateRange } from '../../services/query-checks'
+import { validateDateRange } from '../../services/query-checks'
+import { confirmChainedDate, startCustomRange } from './chained-dates'
 
 /** The unpaid collections screen: unpaid money of one fund type, page by page, and the receipt of a waybill's money. */
 
@@ -33,8 +34,6 @@ export const RECEIPT_METHODS: ReadonlyArray<{ value: OnlinePayMethod; label: str
   { value: 'WECHAT', label: '微信' },
   { value: 'ALIPAY', label: '支付宝' },
 ]
-/** Delay between confirming the start date and the end wheel opening. */
-export const END_WHEEL_DELAY_MS = 40
 export const HANDOVER_PAGE = '/pages/finance/handover'
 const PAGE_SIZE = 20
 
@@ -179,11 +178,7 @@ export function createUnpaidScreen(state: UnpaidState) {
       state.sheet = ''
       const range = typeof value === 'string' ? value : ''
       if (range === 'custom') {
-        if (!state.startDate) state.startDate = todayText()
-        if (!state.endDate) state.endDate = todayText()
-        state.range = 'custom'
-        state.chained = true
-        openWheel('start')
+        startCustomRange(state, openWheel)
         return
       }
       state.range = range
@@ -204,26 +199,8 @@ export function createUnpaidScreen(state: UnpaidState) {
       state.wheel.shown = false
     },
     confirmWheel(date: string): void {
-      if (state.wheel.side === 'start') {
-        state.startDate = date
-        state.wheel.shown = false
-        if (state.chained) {
-          state.chained = false
-          setTimeout(() => openWheel('end'), END_WHEEL_DELAY_MS)
-        } else if (state.endDate.trim()) {
-          state.page = 1
-          void load()
-        }
-        return
-      }
-      state.endDate = date
       state.wheel.shown = false
-      state.chained = false
-      if (state.startDate.trim() && state.endDate.trim()) {
-        state.range = 'custom'
-        state.page = 1
-        void load()
-      }
+      confirmChainedDate(state, state.wheel.side, date, openWheel, () => goPage(1))
     },
     prevPage(): void {
       if (state.page > 1) goPage(state.page - 1)

@@ -20,6 +20,7 @@ import {
   type SettleVoucherForm,
 } from '../../services/finance-settle'
 import { todayText, validateDateRange } from '../../services/query-checks'
+import { confirmChainedDate, startCustomRange } from './chained-dates'
 import { HANDOVER_PAGE } from './unpaid-logic'
 
 /** The receivable and payable settle screen: open waybills by waybill or by vehicle, ticked and settled as one voucher. */
@@ -34,7 +35,6 @@ export const SETTLE_DIMENSIONS = [
   { value: 'waybill', label: '运单' },
   { value: 'vehicle', label: '车辆' },
 ] as const
-export const END_PICKER_DELAY_MS = 40
 
 export type SettleScope = 'receivable' | 'payable'
 export type DateTarget = 'start' | 'end' | 'account'
@@ -219,11 +219,7 @@ export function createWaybillListScreen(state: WaybillListState) {
       state.sheet = ''
       const range = typeof value === 'string' ? value : ''
       if (range === 'custom') {
-        if (!state.startDate) state.startDate = todayText()
-        if (!state.endDate) state.endDate = todayText()
-        state.range = 'custom'
-        state.chained = true
-        openPicker('start')
+        startCustomRange(state, openPicker)
         return
       }
       if (range === state.range) return
@@ -264,19 +260,7 @@ export function createWaybillListScreen(state: WaybillListState) {
         if (date) state.form.accountDate = date
         return
       }
-      if (state.picker.target === 'start') {
-        state.startDate = date
-        if (state.chained) {
-          state.chained = false
-          setTimeout(() => openPicker('end'), END_PICKER_DELAY_MS)
-        } else if (state.endDate) {
-          reloadCleared()
-        }
-        return
-      }
-      state.endDate = date
-      state.chained = false
-      if (state.startDate && state.endDate) reloadCleared()
+      confirmChainedDate(state, state.picker.target, date, openPicker, reloadCleared)
     },
     toggleRow(row: FinanceWaybill): void {
       if (row.id <= 0) return
