@@ -111,6 +111,8 @@ export function seedDispatch(db: Db, settings: ServerSettings): void {
   ): void => {
     manifestSerial += 1
     const m = manifestSerial
+    // Never ahead of the clock, so a manifest made now is the newest one, also just after midnight.
+    createdAt = Math.min(createdAt, now - (SEEDED_MANIFEST_COUNT + 1 - m) * 60_000)
     const [driver, mobile] = DRIVERS[m % DRIVERS.length]
     const prepay = 20_000 + m * 1_000
     const collect = m % 3 === 0 ? 5_050 : 0
