@@ -7,9 +7,6 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
-    // The phone contexts run in China time, as the carrier and the stand-in server do; the journeys' own
-    // dates (today, a week back) must be the same days, also in the hours when UTC is a day behind.
-    env: { TZ: 'Asia/Shanghai' },
     globalSetup: ['e2e/global-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
@@ -17,5 +14,7 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: 4,
     pool: 'forks',
+    // The phones run in Asia/Shanghai; the dates a journey works out itself (today, tomorrow) must be theirs.
+    env: { TZ: 'Asia/Shanghai' },
   },
 })

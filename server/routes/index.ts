@@ -3,6 +3,7 @@ import type { AppEnv } from '../auth'
 import type { Db } from '../db'
 import type { ServerSettings } from '../settings'
 import { accountReconcileRoutes } from './account-reconcile'
+import { arrivalRoutes } from './arrival'
 import { arrivalListRoutes } from './arrival-list'
 import { authRoutes } from './auth'
 import { basicDataPartiesRoutes } from './basic-data-parties'
@@ -66,6 +67,7 @@ export const routeModules: RouteModule[] = [
   waybillHistoryRoutes,
   waybillEditRoutes,
   dispatchRoutes,
+  arrivalRoutes,
   orderImageRoutes,
   problemTicketRoutes,
   printSettingsRoutes,
