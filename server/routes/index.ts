@@ -2,6 +2,7 @@ import type { Hono } from 'hono'
 import type { AppEnv } from '../auth'
 import type { Db } from '../db'
 import type { ServerSettings } from '../settings'
+import { accountReconcileRoutes } from './account-reconcile'
 import { arrivalRoutes } from './arrival'
 import { arrivalListRoutes } from './arrival-list'
 import { authRoutes } from './auth'
@@ -9,8 +10,10 @@ import { basicDataPartiesRoutes } from './basic-data-parties'
 import { basicDataSyncRoutes } from './basic-data-sync'
 import { codRoutes } from './cod'
 import { dispatchRoutes } from './dispatch'
+import { financeRoutes } from './finance'
 import { healthRoutes } from './health'
 import { legalRoutes } from './legal'
+import { onlinePayRoutes } from './online-pay'
 import { orderFieldRoutes } from './order-fields'
 import { orderImageRoutes } from './order-images'
 import { orderRoutes } from './orders'
@@ -18,6 +21,7 @@ import { pickupRoutes } from './pickup'
 import { printSettingsRoutes } from './print-settings'
 import { problemTicketRoutes } from './problem-tickets'
 import { publicRoutes } from './public'
+import { refundVoucherRoutes } from './refund-vouchers'
 import { sessionRoutes } from './session'
 import { shareRoutes } from './share'
 import { waybillHistoryRoutes } from './waybill-history'
@@ -70,9 +74,14 @@ export const routeModules: RouteModule[] = [
   printSettingsRoutes,
   arrivalListRoutes,
   waybillHubRoutes,
-  codRoutes,
   pickupRoutes,
   transferRoutes,
+  onlinePayRoutes,
+  refundVoucherRoutes,
+  financeRoutes,
+  // After every subject that seeds COD ledgers, so its demo journal covers them all.
+  codRoutes,
+  accountReconcileRoutes,
   waybillStatsSeedRoutes,
   shareRoutes,
   legalRoutes,
