@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { Db } from './db'
 import { DEMO, demoEnterpriseId } from './seed'
 import { removeDispatchSeed } from './seed-dispatch'
+import { removeSignSeed } from './seed-sign'
 import type { ServerSettings } from './settings'
 import { chinaTimeText, DAY_MS, insertWaybill, startOfChinaDay } from './routes/orders'
 
@@ -385,6 +386,7 @@ function seedAround(
 /** Takes these rows out again, for tests about the named demo waybills alone. */
 export function removeSeededWaybills(db: Db): void {
   removeDispatchSeed(db)
+  removeSignSeed(db)
   const ids = `SELECT id FROM waybill WHERE waybill_no LIKE '${SEEDED_WAYBILL_PREFIX}%'`
   db.transaction(() => {
     for (const table of [

@@ -6,6 +6,8 @@ import { arrivalRoutes } from './arrival'
 import { authRoutes } from './auth'
 import { basicDataPartiesRoutes } from './basic-data-parties'
 import { basicDataSyncRoutes } from './basic-data-sync'
+import { cargoControlRoutes } from './cargo-control'
+import { deliveryRoutes } from './delivery'
 import { dispatchRoutes } from './dispatch'
 import { healthRoutes } from './health'
 import { legalRoutes } from './legal'
@@ -16,6 +18,7 @@ import { problemTicketRoutes } from './problem-tickets'
 import { publicRoutes } from './public'
 import { sessionRoutes } from './session'
 import { shareRoutes } from './share'
+import { signRoutes } from './sign'
 import { waybillFixedPathRoutes, waybillHubRoutes } from './waybill-hub'
 import { waybillEditRoutes } from './waybill-edits'
 
@@ -59,6 +62,9 @@ export const routeModules: RouteModule[] = [
   orderImageRoutes,
   problemTicketRoutes,
   waybillHubRoutes,
+  cargoControlRoutes,
+  deliveryRoutes,
+  signRoutes,
   shareRoutes,
   legalRoutes,
   publicRoutes,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO } from '../seed'
 import { SEEDED_WAYBILL_COUNT } from '../seed-waybills'
+import { removeSignSeed } from '../seed-sign'
 import { callApi, createTestServer, testToken, type TestServer } from '../test-support'
 
 let server: TestServer
@@ -41,6 +42,8 @@ function firstWhere(sql: string): { id: number; waybill_no: string } {
 
 beforeEach(() => {
   server = createTestServer()
+  // The sign traffic has its own tests; these count the rows of their own seed.
+  removeSignSeed(server.db)
   admin = testToken(server, DEMO.users.admin, DEMO.branches.pudong)
   clerk = testToken(server, DEMO.users.clerk, DEMO.branches.pudong)
 })
