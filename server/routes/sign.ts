@@ -768,4 +768,36 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
   })
 }
 
-export const signRoutes: RouteModule = { name: 'sign', schema, seed: seedSign, register }
+/** What the server holds of one waybill's signs and sign photos, for the journeys to read back. */
+function registerTest(testApi: Hono<AppEnv>, { db }: RouteContext): void {
+  testApi.get('/sign-state', (c) => {
+    const row = db
+      .prepare(`SELECT id, status FROM waybill WHERE waybill_no = ?`)
+      .get((c.req.query('waybillNo') ?? '').trim()) as { id: number; status: string } | undefined
+    if (!row) throw new ApiError(404, '运单不存在', 404)
+    const signs = db
+      .prepare(
+        `SELECT sign_type AS signType, signer_name AS signerName, signer_mobile AS signerMobile,
+           sign_amount AS signAmount, abnormal_amount AS abnormalAmount, images_json AS imagesJson,
+           former_status AS formerStatus, operator_id AS operatorId, signed_at AS signedAt,
+           cancelled_at AS cancelledAt FROM waybill_sign WHERE waybill_id = ? ORDER BY id`,
+      )
+      .all(row.id) as Array<Record<string, unknown>>
+    const images = db
+      .prepare(
+        `SELECT id, file_name AS fileName FROM waybill_image WHERE waybill_id = ? AND kind = 'SIGN' ORDER BY id`,
+      )
+      .all(row.id)
+    return ok(c, {
+      id: row.id,
+      status: row.status,
+      signs: signs.map(({ imagesJson, ...rest }) => ({
+        ...rest,
+        signImages: parseJson(String(imagesJson), []),
+      })),
+      images,
+    })
+  })
+}
+
+export const signRoutes: RouteModule = { name: 'sign', schema, seed: seedSign, register, registerTest }
