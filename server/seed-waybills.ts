@@ -4,6 +4,7 @@ import type { Db } from './db'
 import { DEMO, demoEnterpriseId } from './seed'
 import { removeDispatchSeed } from './seed-dispatch'
 import { FINANCE_WAYBILL_PREFIX } from './seed-finance'
+import { removeSignSeed } from './seed-sign'
 import { STATS_WAYBILL_PREFIX, STOCK_WAYBILL_PREFIX } from './seed-stats-waybills'
 import type { ServerSettings } from './settings'
 import { chinaTimeText, DAY_MS, insertWaybill, startOfChinaDay } from './routes/orders'
@@ -403,6 +404,7 @@ function seedAround(
 /** Takes these rows (and the statistics and stock rows) out again, for tests about the named demo waybills alone. */
 export function removeSeededWaybills(db: Db): void {
   removeDispatchSeed(db)
+  removeSignSeed(db)
   const ids =
     `SELECT id FROM waybill WHERE ` +
     [SEEDED_WAYBILL_PREFIX, STATS_WAYBILL_PREFIX, STOCK_WAYBILL_PREFIX, FINANCE_WAYBILL_PREFIX]

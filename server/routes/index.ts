@@ -9,6 +9,8 @@ import { authRoutes } from './auth'
 import { basicDataPartiesRoutes } from './basic-data-parties'
 import { basicDataSyncRoutes } from './basic-data-sync'
 import { codRoutes } from './cod'
+import { cargoControlRoutes } from './cargo-control'
+import { deliveryRoutes } from './delivery'
 import { dispatchRoutes } from './dispatch'
 import { financeRoutes } from './finance'
 import { healthRoutes } from './health'
@@ -24,6 +26,7 @@ import { publicRoutes } from './public'
 import { refundVoucherRoutes } from './refund-vouchers'
 import { sessionRoutes } from './session'
 import { shareRoutes } from './share'
+import { signRoutes } from './sign'
 import { waybillHistoryRoutes } from './waybill-history'
 import { transferRoutes } from './transfer'
 import { waybillFixedPathRoutes, waybillHubRoutes } from './waybill-hub'
@@ -83,6 +86,9 @@ export const routeModules: RouteModule[] = [
   codRoutes,
   accountReconcileRoutes,
   waybillStatsSeedRoutes,
+  cargoControlRoutes,
+  deliveryRoutes,
+  signRoutes,
   shareRoutes,
   legalRoutes,
   publicRoutes,
