@@ -12,6 +12,8 @@ import {
   deliveryManifestWaybills,
   findDeliveryManifest,
   liveDeliveryManifestOf,
+  completeSignedDeliveryManifests,
+  reopenDeliveryManifests,
   type DeliveryManifestRow,
 } from './delivery'
 import type { RouteContext, RouteModule } from './index'
@@ -276,6 +278,7 @@ export function signWaybills(
       }
     }
     writeSigns(db, session, branch.id, req, rows, now)
+    completeSignedDeliveryManifests(db, req.waybillIds)
     return { successCount: rows.length, arrivalCount, signCount: rows.length }
   })()
 }
@@ -447,6 +450,7 @@ export function cancelSigns(db: Db, session: Session, body: Record<string, unkno
       restore.run(sign.former_status, now, row.id)
       close.run(now, session.userId, sign.id)
     }
+    reopenDeliveryManifests(db, ids)
     return plan.length
   })()
 }
