@@ -22,7 +22,6 @@ const {
   deliveryManifestListUrl,
   deliveryPickedWaybills,
   fetchDeliveryManifestDetail,
-  fetchDeliveryManifests,
   fetchPendingDeliveryWaybills,
   loadDeliveryWaybillDraft,
   parseDeliveryManifestDetail,
