@@ -1,7 +1,7 @@
 import type { Db } from './db'
 import { DEMO, demoEnterpriseId } from './seed'
 import type { ServerSettings } from './settings'
-import { DAY_MS, insertWaybill, startOfChinaDay } from './routes/orders'
+import { chinaTimeText, DAY_MS, insertWaybill, startOfChinaDay } from './routes/orders'
 
 /**
  * Delivery traffic of the demo enterprise at each of the two demo branches: about sixty arrived waybills
@@ -129,7 +129,10 @@ export function seedDelivery(db: Db, settings: ServerSettings): void {
       const mid = Number(
         manifest.run(
           enterpriseId,
-          'SH' + here.code + String(runSerial).padStart(2, '0') + String(createdAt).slice(-6),
+          'SH' +
+            here.code +
+            chinaTimeText(createdAt).slice(0, 10).replaceAll('-', '') +
+            String(10 + runSerial),
           here.id,
           here.name,
           plate,
