@@ -115,7 +115,8 @@ export function liveDeliveryManifestOf(
   return row ?? null
 }
 
-function waybillRecord(row: WaybillRow): Record<string, unknown> {
+/** A waybill as the delivery and sign lists answer it; `updatedAt` may name another time (the sign's). */
+export function waybillListRecord(row: WaybillRow, updatedAt = row.updated_at): Record<string, unknown> {
   const goods = parseJson<Record<string, unknown>[]>(row.goods_json, [])
   return {
     id: row.id,
@@ -136,7 +137,7 @@ function waybillRecord(row: WaybillRow): Record<string, unknown> {
     })),
     main: parseJson<Record<string, unknown>>(row.main_json, {}),
     createdAt: row.created_at,
-    updatedAt: row.updated_at,
+    updatedAt,
   }
 }
 
@@ -168,7 +169,7 @@ export function deliveryManifestDetail(db: Db, row: DeliveryManifestRow): Record
     remark: row.remark,
     deliveryCost: centsText(row.delivery_cost_cents),
     serviceFee: centsText(row.service_fee_cents),
-    waybills: deliveryManifestWaybills(db, row.id).map(waybillRecord),
+    waybills: deliveryManifestWaybills(db, row.id).map((w) => waybillListRecord(w)),
   }
 }
 
@@ -261,7 +262,7 @@ function pendingWaybills(db: Db, c: Context<AppEnv>): Record<string, unknown> {
     .all({ ...params, limit: size, offset: (page - 1) * size }) as WaybillRow[]
   const totalPages = Math.ceil(total / size)
   return {
-    items: rows.map(waybillRecord),
+    items: rows.map((r) => waybillListRecord(r)),
     total,
     page,
     size,
