@@ -71,7 +71,11 @@ export function seedTransfers(db: Db, settings: ServerSettings): void {
     if (waybills.length < spec.lines) return
     next += spec.lines
     const carrier = CARRIERS[index % CARRIERS.length]
-    const createdAt = today - spec.daysAgo * DAY_MS + (9 + (index % 8)) * 3600_000
+    // Today's orders lie before now, also in the small hours, so a new order is the newest.
+    const createdAt = Math.min(
+      today - spec.daysAgo * DAY_MS + (9 + (index % 8)) * 3600_000,
+      Date.now() - (ORDERS.length - index) * 60_000,
+    )
     const signed = spec.status === 'SIGNED' || spec.status === 'SETTLED'
     const id = Number(
       order.run({
