@@ -38,6 +38,13 @@ export function seedDelivery(db: Db, settings: ServerSettings): void {
   const now = Date.now()
   const hour = 3600_000
   const weekStart = startOfChinaDay(now) - 6 * DAY_MS
+  // The senders are sender profiles of the enterprise, so the device's sender lists offer them.
+  const profiles = db
+    .prepare(
+      `SELECT name FROM party_profile WHERE enterprise_id = ? AND party_type = 'SENDER' ORDER BY id LIMIT 4 OFFSET 3`,
+    )
+    .all(enterpriseId) as { name: string }[]
+  const senders = profiles.length > 0 ? profiles.map((p) => p.name) : ['南湖日用品商行']
   const pudong: Site = { id: DEMO.branches.pudong, name: '上海浦东网点', code: 'PD', city: '上海市' }
   const xiaoshan: Site = { id: DEMO.branches.xiaoshan, name: '杭州萧山网点', code: 'XS', city: '杭州市' }
   const setUpdated = db.prepare(`UPDATE waybill SET updated_at = ? WHERE id = ?`)
@@ -84,7 +91,7 @@ export function seedDelivery(db: Db, settings: ServerSettings): void {
           createSite: from.name,
           terminalSite: here.name,
           destCity: here.city,
-          senderName: '东岸日化商行',
+          senderName: senders[n % senders.length],
           senderMobile: '1391822' + String(3000 + n),
           receiverName: RECEIVERS[n % RECEIVERS.length],
           receiverMobile: '1375822' + String(4000 + n),

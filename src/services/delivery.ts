@@ -111,19 +111,13 @@ export function parseDeliveryManifestWaybill(value: unknown): DeliveryManifestWa
   }
 }
 
+/** One manifest with its waybills: the list record's fields (less the count, the screens count the list). */
 export function parseDeliveryManifestDetail(payload: JsonObject): DeliveryManifestDetail {
   const r = payload
+  const { waybillCount: _count, ...manifest } = parseDeliveryManifest(r)
+  void _count
   return {
-    id: readNumberField(r, 'id'),
-    manifestNo: readStringField(r, 'manifestNo'),
-    terminalSite: readStringField(r, 'terminalSite'),
-    plateNo: readStringField(r, 'plateNo'),
-    driverName: readStringField(r, 'driverName'),
-    driverMobile: readStringField(r, 'driverMobile'),
-    status: readStringField(r, 'status'),
-    statusLabel: readStringField(r, 'statusLabel'),
-    createdAt: readNumberField(r, 'createdAt'),
-    dispatchedAt: readNumberField(r, 'dispatchedAt'),
+    ...manifest,
     remark: readStringField(r, 'remark'),
     deliveryCost: readAmountField(r, 'deliveryCost'),
     serviceFee: readAmountField(r, 'serviceFee'),
