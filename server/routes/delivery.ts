@@ -19,7 +19,7 @@ import {
   textValue,
   type WaybillRow,
 } from './orders'
-import { centsText, userBranchId } from './dispatch'
+import { boundedText, centsText, chinaDayCode, userBranchId } from './dispatch'
 import { liveTransferRefusal } from './transfer'
 
 /**
@@ -177,7 +177,6 @@ export function deliveryManifestDetail(db: Db, row: DeliveryManifestRow): Record
 
 export const DELIVERY_RIGHT = { key: 'home-delivery.view', message: '无末端配送权限' }
 export const MAX_DELIVERY_WAYBILLS = 50
-const MAX_TEXT = 200
 
 /**
  * A waybill goes to the door when its delivery type is a 送货 one (送货, 送货上门, ...) or 司机直送; SQL over
@@ -304,16 +303,6 @@ function manifestList(db: Db, c: Context<AppEnv>, now: number): Record<string, u
 
 // ---- arrange ----
 
-function boundedText(value: unknown, label: string, required: boolean): string {
-  if (value !== undefined && value !== null && typeof value !== 'string') {
-    throw new ApiError(400, `${label}格式错误`, 400)
-  }
-  const text = textValue(value)
-  if (required && text === '') throw new ApiError(400, `请填写${label}`, 400)
-  if (text.length > MAX_TEXT) throw new ApiError(400, `${label}过长`, 400)
-  return text
-}
-
 function deliveryWaybillIds(value: unknown): number[] {
   if (!Array.isArray(value) || value.length === 0) throw new ApiError(400, '请选择运单', 400)
   if (value.length > MAX_DELIVERY_WAYBILLS) {
@@ -376,12 +365,6 @@ function checkDeliverable(db: Db, session: Session, branch: Branch, ids: number[
     if (transfer) throw new ApiError(409, transfer, 409)
     return row
   })
-}
-
-function chinaDayCode(time: number): string {
-  const d = new Date(time + 8 * 3600_000)
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}`
 }
 
 /** Next delivery manifest number of the day, unique in the enterprise: SH, the China date, a serial. */

@@ -182,7 +182,7 @@ function feeCents(value: unknown, label: string): number {
 
 // ---- input ----
 
-function boundedText(value: unknown, label: string, required: boolean): string {
+export function boundedText(value: unknown, label: string, required: boolean): string {
   if (value !== undefined && value !== null && typeof value !== 'string') {
     throw new ApiError(400, `${label}格式错误`, 400)
   }
@@ -335,7 +335,7 @@ function checkLoadable(db: Db, session: Session, ids: number[]): WaybillRow[] {
 
 // ---- numbers ----
 
-function chinaDayCode(time: number): string {
+export function chinaDayCode(time: number): string {
   const d = new Date(time + 8 * 3600_000)
   const two = (n: number) => String(n).padStart(2, '0')
   return `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}`
