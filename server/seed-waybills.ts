@@ -5,6 +5,7 @@ import { DEMO, demoEnterpriseId } from './seed'
 import { removeDeliverySeed } from './seed-delivery'
 import { removeDispatchSeed } from './seed-dispatch'
 import { removeSignSeed } from './seed-sign'
+import { FINANCE_WAYBILL_PREFIX } from './seed-finance'
 import { STATS_WAYBILL_PREFIX, STOCK_WAYBILL_PREFIX } from './seed-stats-waybills'
 import type { ServerSettings } from './settings'
 import { chinaTimeText, DAY_MS, insertWaybill, startOfChinaDay } from './routes/orders'
@@ -405,7 +406,7 @@ export function removeSeededWaybills(db: Db): void {
   removeDeliverySeed(db)
   const ids =
     `SELECT id FROM waybill WHERE ` +
-    [SEEDED_WAYBILL_PREFIX, STATS_WAYBILL_PREFIX, STOCK_WAYBILL_PREFIX]
+    [SEEDED_WAYBILL_PREFIX, STATS_WAYBILL_PREFIX, STOCK_WAYBILL_PREFIX, FINANCE_WAYBILL_PREFIX]
       .map((prefix) => `waybill_no LIKE '${prefix}%'`)
       .join(' OR ')
   db.transaction(() => {
@@ -417,10 +418,15 @@ export function removeSeededWaybills(db: Db): void {
       'waybill_image',
       'transfer_order_waybill',
       'advance_transfer_reconcile',
+      'payment_record',
+      'settle_voucher_line',
+      'waybill_reconcile',
+      'refund_voucher',
     ]) {
       db.exec(`DELETE FROM ${table} WHERE waybill_id IN (${ids})`)
     }
     db.exec(`DELETE FROM transfer_order WHERE waybill_id IN (${ids})`)
+    db.exec(`DELETE FROM settle_voucher WHERE id NOT IN (SELECT voucher_id FROM settle_voucher_line)`)
     db.exec(`DELETE FROM waybill WHERE id IN (${ids})`)
   })()
 }

@@ -2,6 +2,7 @@ import type { Hono } from 'hono'
 import type { AppEnv } from '../auth'
 import type { Db } from '../db'
 import type { ServerSettings } from '../settings'
+import { accountReconcileRoutes } from './account-reconcile'
 import { arrivalRoutes } from './arrival'
 import { arrivalListRoutes } from './arrival-list'
 import { authRoutes } from './auth'
@@ -10,8 +11,10 @@ import { basicDataSyncRoutes } from './basic-data-sync'
 import { cargoControlRoutes } from './cargo-control'
 import { deliveryRoutes } from './delivery'
 import { dispatchRoutes } from './dispatch'
+import { financeRoutes } from './finance'
 import { healthRoutes } from './health'
 import { legalRoutes } from './legal'
+import { onlinePayRoutes } from './online-pay'
 import { orderFieldRoutes } from './order-fields'
 import { orderImageRoutes } from './order-images'
 import { orderRoutes } from './orders'
@@ -19,6 +22,7 @@ import { pickupRoutes } from './pickup'
 import { printSettingsRoutes } from './print-settings'
 import { problemTicketRoutes } from './problem-tickets'
 import { publicRoutes } from './public'
+import { refundVoucherRoutes } from './refund-vouchers'
 import { sessionRoutes } from './session'
 import { shareRoutes } from './share'
 import { signRoutes } from './sign'
@@ -74,6 +78,10 @@ export const routeModules: RouteModule[] = [
   waybillHubRoutes,
   pickupRoutes,
   transferRoutes,
+  onlinePayRoutes,
+  refundVoucherRoutes,
+  financeRoutes,
+  accountReconcileRoutes,
   waybillStatsSeedRoutes,
   cargoControlRoutes,
   deliveryRoutes,
