@@ -9,8 +9,7 @@ const vitest = path.join(root, 'node_modules', 'vitest', 'vitest.mjs')
 const child = spawn(
   process.execPath,
   [vitest, 'run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)],
-  // The phones of the journeys live in China time, as the carrier does: the journeys' own dates too.
-  { cwd: root, stdio: 'inherit', env: { ...process.env, TZ: 'Asia/Shanghai' } },
+  { cwd: root, stdio: 'inherit' },
 )
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
