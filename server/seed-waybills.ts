@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Db } from './db'
 import { DEMO, demoEnterpriseId } from './seed'
+import { removeDeliverySeed } from './seed-delivery'
 import { removeDispatchSeed } from './seed-dispatch'
 import { FINANCE_WAYBILL_PREFIX } from './seed-finance'
 import { removeSignSeed } from './seed-sign'
@@ -405,6 +406,7 @@ function seedAround(
 export function removeSeededWaybills(db: Db): void {
   removeDispatchSeed(db)
   removeSignSeed(db)
+  removeDeliverySeed(db)
   const ids =
     `SELECT id FROM waybill WHERE ` +
     [SEEDED_WAYBILL_PREFIX, STATS_WAYBILL_PREFIX, STOCK_WAYBILL_PREFIX, FINANCE_WAYBILL_PREFIX]

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openLedgerForWaybill } from '../cod-ledger'
 import { DEMO } from '../seed'
+import { removeDeliverySeed } from '../seed-delivery'
 import { HOLD_MESSAGE, SIGN_WAYBILL_PREFIX } from '../seed-sign'
 import { callApi, createTestServer, testToken, type TestServer } from '../test-support'
 
@@ -62,6 +63,8 @@ function signBody(ids: number[], extra: Record<string, unknown> = {}): Record<st
 
 beforeEach(() => {
   server = createTestServer()
+  // The delivery traffic has its own tests; these count the sign seed's rows.
+  removeDeliverySeed(server.db)
   admin = testToken(server, DEMO.users.admin, DEMO.branches.pudong)
   clerk = testToken(server, DEMO.users.clerk, DEMO.branches.pudong)
   driver = testToken(server, DEMO.users.driver, DEMO.branches.xiaoshan)

@@ -13,6 +13,8 @@ import {
   deliveryManifestWaybills,
   findDeliveryManifest,
   liveDeliveryManifestOf,
+  completeSignedDeliveryManifests,
+  reopenDeliveryManifests,
   waybillListRecord,
   type DeliveryManifestRow,
 } from './delivery'
@@ -278,6 +280,7 @@ export function signWaybills(
       }
     }
     writeSigns(db, session, branch, req, rows, now)
+    completeSignedDeliveryManifests(db, req.waybillIds)
     return { successCount: rows.length, arrivalCount, signCount: rows.length }
   })()
 }
@@ -452,6 +455,7 @@ export function cancelSigns(db: Db, session: Session, body: Record<string, unkno
       close.run(now, session.userId, sign.id)
       undoSignCollection(db, row.id, operatorOf(session), now)
     }
+    reopenDeliveryManifests(db, ids)
     return plan.length
   })()
 }
