@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { Db } from './db'
 import { DEMO, demoEnterpriseId } from './seed'
 import { removeDispatchSeed } from './seed-dispatch'
+import { removeReceiptSeed } from './seed-receipts'
 import { removeSignSeed } from './seed-sign'
 import type { ServerSettings } from './settings'
 import { chinaTimeText, DAY_MS, insertWaybill, startOfChinaDay } from './routes/orders'
@@ -273,16 +274,15 @@ function seedAround(
         createdAt: w.createdAt,
       })
     }
-    if (w.receipt && w.status !== 'VOIDED') {
-      const receiptStatus =
-        w.status === 'SIGNED' ? (n % 2 === 0 ? 'SIGNED_BACK' : 'RECEIVED') : 'NOT_SIGNED_BACK'
+    // A task opens when the waybill is signed; these old ones have long come back.
+    if (w.receipt && w.status === 'SIGNED') {
       receipt.run(
         enterpriseId,
         w.id,
         w.no,
         w.sender,
         w.receiver,
-        receiptStatus,
+        'RETURNED',
         w.createdAt + 7 * DAY_MS,
         w.branchId,
         w.createdAt,
@@ -387,6 +387,7 @@ function seedAround(
 export function removeSeededWaybills(db: Db): void {
   removeDispatchSeed(db)
   removeSignSeed(db)
+  removeReceiptSeed(db)
   const ids = `SELECT id FROM waybill WHERE waybill_no LIKE '${SEEDED_WAYBILL_PREFIX}%'`
   db.transaction(() => {
     for (const table of [

@@ -16,6 +16,7 @@ import { orderImageRoutes } from './order-images'
 import { orderRoutes } from './orders'
 import { problemTicketRoutes } from './problem-tickets'
 import { publicRoutes } from './public'
+import { receiptRoutes } from './receipts'
 import { sessionRoutes } from './session'
 import { shareRoutes } from './share'
 import { signRoutes } from './sign'
@@ -65,6 +66,7 @@ export const routeModules: RouteModule[] = [
   cargoControlRoutes,
   deliveryRoutes,
   signRoutes,
+  receiptRoutes,
   shareRoutes,
   legalRoutes,
   publicRoutes,

@@ -15,6 +15,7 @@ import {
   type DeliveryManifestRow,
 } from './delivery'
 import type { RouteContext, RouteModule } from './index'
+import { dropUnmovedReceiptTasks, openReceiptTasks } from './receipts'
 import { chinaDateStart, DAY_MS, parseJson, startOfChinaDay, statusLabel, type WaybillRow } from './orders'
 
 /**
@@ -319,6 +320,7 @@ function writeSigns(
     })
     mark.run(req.signerName, req.signerMobile, req.signAmount, now, now, row.id)
   }
+  openReceiptTasks(db, session.enterpriseId, branchId, rows, now)
 }
 
 // ---- manifests ----
@@ -446,6 +448,7 @@ export function cancelSigns(db: Db, session: Session, body: Record<string, unkno
     for (const { row, sign } of plan) {
       restore.run(sign.former_status, now, row.id)
       close.run(now, session.userId, sign.id)
+      dropUnmovedReceiptTasks(db, row.id)
     }
     return plan.length
   })()
