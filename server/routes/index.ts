@@ -7,6 +7,7 @@ import { authRoutes } from './auth'
 import { basicDataPartiesRoutes } from './basic-data-parties'
 import { basicDataSyncRoutes } from './basic-data-sync'
 import { cargoControlRoutes } from './cargo-control'
+import { consolidationRoutes } from './consolidation'
 import { deliveryRoutes } from './delivery'
 import { dispatchRoutes } from './dispatch'
 import { healthRoutes } from './health'
@@ -67,6 +68,7 @@ export const routeModules: RouteModule[] = [
   deliveryRoutes,
   signRoutes,
   receiptRoutes,
+  consolidationRoutes,
   shareRoutes,
   legalRoutes,
   publicRoutes,
