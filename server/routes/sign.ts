@@ -6,7 +6,7 @@ import { isGranted, requireRight } from '../rights'
 import { seedSign } from '../seed-sign'
 import { confirmWaybillArrival } from './arrival'
 import { cargoReleaseState } from './cargo-control'
-import { currentBranchColumn, manifestSummary, userBranchId, type ManifestRow } from './dispatch'
+import { manifestSummary, userBranchId, type ManifestRow } from './dispatch'
 import {
   deliveryManifestSummary,
   deliveryManifestWaybills,
@@ -145,9 +145,7 @@ type HereRow = WaybillRow & { here_branch: number | null }
 
 function findHere(db: Db, session: Session, id: number): HereRow {
   const row = db
-    .prepare(
-      `SELECT *, ${currentBranchColumn(db)} AS here_branch FROM waybill WHERE id = ? AND enterprise_id = ?`,
-    )
+    .prepare(`SELECT *, current_branch_id AS here_branch FROM waybill WHERE id = ? AND enterprise_id = ?`)
     .get(id, session.enterpriseId) as HereRow | undefined
   if (!row) throw new ApiError(404, `运单不存在：#${id}`, 404)
   return row
@@ -572,7 +570,7 @@ function pendingWaybills(db: Db, c: Context<AppEnv>, now: number): Record<string
   const session = c.get('session')
   const branch = branchOf(db, session)
   const type = signTypeFilter(c)
-  const here = currentBranchColumn(db)
+  const here = 'current_branch_id'
   const where = [
     'w.enterprise_id = @enterpriseId',
     type === 'direct' ? `(w.${here} = @branchId OR w.status = 'IN_TRANSIT')` : `w.${here} = @branchId`,

@@ -111,6 +111,7 @@ export interface SubmitPlan {
  * back 500 ms later, the submit shut meanwhile.
  */
 export async function runSignSubmit(state: SignFormState, plan: SubmitPlan): Promise<void> {
+  if (state.submitting || state.done) return
   state.submitting = true
   try {
     const held = await checkCargoRelease(plan.checkIds)
