@@ -2,8 +2,9 @@ import { JsonObject, toJsonObject } from '../core/json-object'
 import { apiGet, apiPost, payloadObject } from '../core/request'
 import { encodeUrlComponent } from '../core/url-codec'
 import { uploadWaybillImage } from '../store/order-images'
-import { mapJsonList, readBooleanField, readNumberField, readStringField } from './record-readers'
+import { mapJsonList, readNumberField } from './record-readers'
 import type { SignImage } from './sign-form'
+import { parseReceiptTask as parseHubReceiptTask, type ReceiptTask } from './waybill-hub'
 
 /**
  * Receipt-return tasks: the signed receipt of a waybill travels back to the sender one step at a time
@@ -14,19 +15,8 @@ import type { SignImage } from './sign-form'
 export type ReceiptStatus = 'NOT_SIGNED_BACK' | 'SIGNED_BACK' | 'RECEIVED' | 'SENT_BACK' | 'RETURNED'
 export type ReceiptAction = 'sign-back' | 'receive' | 'send-back' | 'return'
 
-export interface ReceiptTask {
-  id: number
-  /** 0 when the task names no waybill. */
-  waybillId: number
-  waybillNo: string
-  senderName: string
-  receiverName: string
-  receiptRequirement: string
-  receiptStatus: string
-  receiptStatusLabel: string
-  overdue: boolean
-  overdueDays: number
-}
+/** The task record is the one the waybill's hub reads too. */
+export type { ReceiptTask }
 
 export interface ReceiptTaskQuery {
   /** Empty for every status. */
@@ -63,19 +53,7 @@ export function receiptNextAction(status: string): ReceiptAction | '' {
 }
 
 export function parseReceiptTask(value: unknown): ReceiptTask {
-  const o = toJsonObject(value)
-  return {
-    id: readNumberField(o, 'id'),
-    waybillId: readNumberField(o, 'waybillId'),
-    waybillNo: readStringField(o, 'waybillNo'),
-    senderName: readStringField(o, 'senderName'),
-    receiverName: readStringField(o, 'receiverName'),
-    receiptRequirement: readStringField(o, 'receiptRequirement'),
-    receiptStatus: readStringField(o, 'receiptStatus'),
-    receiptStatusLabel: readStringField(o, 'receiptStatusLabel'),
-    overdue: readBooleanField(o, 'overdue'),
-    overdueDays: readNumberField(o, 'overdueDays'),
-  }
+  return parseHubReceiptTask(toJsonObject(value))
 }
 
 export function parseReceiptTaskPage(payload: JsonObject): ReceiptTaskPage {
