@@ -12,6 +12,7 @@ import {
   deliveryManifestWaybills,
   findDeliveryManifest,
   liveDeliveryManifestOf,
+  waybillListRecord,
   type DeliveryManifestRow,
 } from './delivery'
 import type { RouteContext, RouteModule } from './index'
@@ -526,31 +527,6 @@ function textFilters(c: Context<AppEnv>, where: string[], params: Record<string,
   }
 }
 
-function signListItem(row: WaybillRow, updatedAt = row.updated_at): Record<string, unknown> {
-  const goods = parseJson<Record<string, unknown>[]>(row.goods_json, [])
-  return {
-    id: row.id,
-    waybillNo: row.waybill_no,
-    cargoNo: row.cargo_no,
-    status: row.status,
-    statusLabel: statusLabel(row.status),
-    terminalSite: row.terminal_site,
-    destCity: row.dest_city,
-    senderName: row.sender_name,
-    senderMobile: row.sender_mobile,
-    receiverName: row.receiver_name,
-    receiverMobile: row.receiver_mobile,
-    productName: row.product_name,
-    goodsLines: goods.map((g) => ({
-      productName: String(g.productName ?? ''),
-      quantity: String(g.quantity ?? ''),
-    })),
-    main: mainOf(row),
-    createdAt: row.created_at,
-    updatedAt,
-  }
-}
-
 function page<T>(items: T[], total: number, pageNo: number, size: number): Record<string, unknown> {
   const totalPages = Math.ceil(total / size)
   return { items, total, page: pageNo, size, totalPages, hasMore: pageNo < totalPages }
@@ -599,7 +575,7 @@ function pendingWaybills(db: Db, c: Context<AppEnv>, now: number): Record<string
     )
     .all({ ...params, limit: size, offset: (pageNo - 1) * size }) as WaybillRow[]
   return page(
-    rows.map((r) => signListItem(r)),
+    rows.map((r) => waybillListRecord(r)),
     total,
     pageNo,
     size,
@@ -639,7 +615,7 @@ function signHistory(db: Db, c: Context<AppEnv>, now: number): Record<string, un
     )
     .all({ ...params, limit: size, offset: (pageNo - 1) * size }) as (WaybillRow & { sign_time: number })[]
   return page(
-    rows.map((r) => signListItem(r, r.sign_time)),
+    rows.map((r) => waybillListRecord(r, r.sign_time)),
     total,
     pageNo,
     size,
