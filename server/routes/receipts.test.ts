@@ -246,8 +246,8 @@ describe('tasks opened by a sign', () => {
       waybill_no: w.waybill_no,
     })
     expect(Number(tasks[0].due_at) - Number(tasks[0].created_at)).toBe(7 * 24 * 3600_000)
-    const page = await list('?page=1&size=5')
-    expect(page.list[0].waybillNo).toBe(w.waybill_no)
+    const page = await list('?page=1&size=5&receiptStatus=NOT_SIGNED_BACK&waybillNo=' + w.waybill_no)
+    expect(page.list.map((t) => t.waybillNo)).toEqual([w.waybill_no])
   })
 
   it('opens none for a waybill that asks for no receipt', async () => {
