@@ -10,6 +10,7 @@ import { basicDataPartiesRoutes } from './basic-data-parties'
 import { basicDataSyncRoutes } from './basic-data-sync'
 import { codRoutes } from './cod'
 import { cargoControlRoutes } from './cargo-control'
+import { consolidationRoutes } from './consolidation'
 import { deliveryRoutes } from './delivery'
 import { dispatchRoutes } from './dispatch'
 import { financeRoutes } from './finance'
@@ -24,6 +25,7 @@ import { printSettingsRoutes } from './print-settings'
 import { problemTicketRoutes } from './problem-tickets'
 import { publicRoutes } from './public'
 import { refundVoucherRoutes } from './refund-vouchers'
+import { receiptRoutes } from './receipts'
 import { sessionRoutes } from './session'
 import { shareRoutes } from './share'
 import { signRoutes } from './sign'
@@ -89,6 +91,8 @@ export const routeModules: RouteModule[] = [
   cargoControlRoutes,
   deliveryRoutes,
   signRoutes,
+  receiptRoutes,
+  consolidationRoutes,
   shareRoutes,
   legalRoutes,
   publicRoutes,

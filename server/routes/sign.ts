@@ -20,6 +20,7 @@ import {
 } from './delivery'
 import type { RouteContext, RouteModule } from './index'
 import { liveTransferRefusal } from './transfer'
+import { dropUnmovedReceiptTasks, openReceiptTasks } from './receipts'
 import { chinaDateStart, DAY_MS, parseJson, startOfChinaDay, statusLabel, type WaybillRow } from './orders'
 
 /**
@@ -326,6 +327,7 @@ function writeSigns(
     // With collection at sign switched on, the waybill's pending COD money is taken with the goods.
     collectLedgerAtSign(db, row.id, operatorOf(session), branch.name, now)
   }
+  openReceiptTasks(db, session.enterpriseId, branch.id, rows, now)
 }
 
 // ---- manifests ----
@@ -454,6 +456,7 @@ export function cancelSigns(db: Db, session: Session, body: Record<string, unkno
       restore.run(sign.former_status, now, row.id)
       close.run(now, session.userId, sign.id)
       undoSignCollection(db, row.id, operatorOf(session), now)
+      dropUnmovedReceiptTasks(db, row.id)
     }
     reopenDeliveryManifests(db, ids)
     return plan.length
