@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { Db } from './db'
 import { DEMO, demoEnterpriseId } from './seed'
 import { removeDispatchSeed } from './seed-dispatch'
+import { removeExceptionSeed } from './seed-exceptions'
 import { removeSignSeed } from './seed-sign'
 import { STATS_WAYBILL_PREFIX, STOCK_WAYBILL_PREFIX } from './seed-stats-waybills'
 import type { ServerSettings } from './settings'
@@ -401,6 +402,7 @@ function seedAround(
 export function removeSeededWaybills(db: Db): void {
   removeDispatchSeed(db)
   removeSignSeed(db)
+  removeExceptionSeed(db)
   const ids =
     `SELECT id FROM waybill WHERE ` +
     [SEEDED_WAYBILL_PREFIX, STATS_WAYBILL_PREFIX, STOCK_WAYBILL_PREFIX]

@@ -9,6 +9,7 @@ import { basicDataPartiesRoutes } from './basic-data-parties'
 import { basicDataSyncRoutes } from './basic-data-sync'
 import { cargoControlRoutes } from './cargo-control'
 import { deliveryRoutes } from './delivery'
+import { deliveryReturnRoutes } from './delivery-return'
 import { dispatchRoutes } from './dispatch'
 import { healthRoutes } from './health'
 import { legalRoutes } from './legal'
@@ -75,6 +76,7 @@ export const routeModules: RouteModule[] = [
   cargoControlRoutes,
   deliveryRoutes,
   signRoutes,
+  deliveryReturnRoutes,
   pickupRoutes,
   transferRoutes,
   waybillStatsSeedRoutes,
