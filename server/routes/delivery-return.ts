@@ -5,6 +5,7 @@ import { ApiError, ok, readJsonObject } from '../http'
 import { requireRight, waybillBranchScope } from '../rights'
 import { seedExceptions } from '../seed-exceptions'
 import type { RouteContext, RouteModule } from './index'
+import { nextDailyBatchNo } from './pickup'
 import {
   likePattern,
   pageNumber,
@@ -118,16 +119,6 @@ function batchItem(db: Db, row: BatchRow, withLines: boolean): Record<string, un
   return item
 }
 
-/** TH, the China date and a three-digit count of that day's batches, skipping any number taken. */
-export function nextReturnBatchNo(db: Db, enterpriseId: number, now: number): string {
-  const day = new Date(now + 8 * 3600_000).toISOString().slice(0, 10).replace(/-/g, '')
-  const taken = db.prepare(`SELECT 1 FROM delivery_return_batch WHERE enterprise_id = ? AND batch_no = ?`)
-  for (let n = 1; ; n += 1) {
-    const no = `TH${day}${String(n).padStart(3, '0')}`
-    if (!taken.get(enterpriseId, no)) return no
-  }
-}
-
 export interface NewReturnBatch {
   enterpriseId: number
   branchId: number | null
@@ -159,7 +150,7 @@ export function insertReturnBatch(db: Db, batch: NewReturnBatch): number {
       .run(
         batch.enterpriseId,
         batch.branchId,
-        nextReturnBatchNo(db, batch.enterpriseId, batch.now),
+        nextDailyBatchNo(db, 'delivery_return_batch', 'TH', batch.enterpriseId, batch.now),
         batch.status ?? 'ACTIVE',
         batch.driverName,
         batch.plateNo,
