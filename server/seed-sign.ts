@@ -4,7 +4,6 @@ import type { Db } from './db'
 import { DEMO, demoEnterpriseId } from './seed'
 import type { ServerSettings } from './settings'
 import { chinaTimeText, DAY_MS, insertWaybill, startOfChinaDay } from './routes/orders'
-import { currentBranchColumn } from './routes/dispatch'
 
 /**
  * Sign traffic of the demo enterprise, last week, at each of the two demo branches: arrived waybills of
@@ -36,8 +35,8 @@ export function seedSign(db: Db, settings: ServerSettings): void {
   const hour = 3600_000
   const pudong: Site = { id: DEMO.branches.pudong, name: '上海浦东网点', code: 'PD', city: '上海市' }
   const xiaoshan: Site = { id: DEMO.branches.xiaoshan, name: '杭州萧山网点', code: 'XS', city: '杭州市' }
-  // Where a waybill is now; a database without that column keeps it as the one branch of the waybill.
-  const moveTo = db.prepare(`UPDATE waybill SET ${currentBranchColumn(db)} = ? WHERE id = ?`)
+  // Only an arrival moves a waybill: the arrived ones are at this branch now.
+  const moveTo = db.prepare(`UPDATE waybill SET current_branch_id = ? WHERE id = ?`)
   const setUpdated = db.prepare(`UPDATE waybill SET updated_at = ? WHERE id = ?`)
   const lineManifest = db.prepare(
     `INSERT INTO line_manifest (enterprise_id, manifest_no, manifest_kind, branch_id, terminal_site, plate_no,

@@ -4,7 +4,7 @@ import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../http'
 import { requireRight } from '../rights'
 import type { RouteContext, RouteModule } from './index'
-import { currentBranchColumn, MANIFEST_NOT_FOUND, userBranchId, type ManifestRow } from './dispatch'
+import { MANIFEST_NOT_FOUND, userBranchId, type ManifestRow } from './dispatch'
 
 /**
  * Arrival at the receiving branch. A manifest is bound for the branch its terminal site names (for a
@@ -91,7 +91,7 @@ function arriveWaybills(
   now: number,
 ): number {
   if (manifest.status !== 'DEPARTED') return 0
-  const branchColumn = currentBranchColumn(db)
+  const branchColumn = 'current_branch_id'
   const move = db.prepare(
     `UPDATE waybill SET status = 'ARRIVED', ${branchColumn} = ?, updated_at = ?
      WHERE id = ? AND enterprise_id = ? AND status = 'IN_TRANSIT'`,

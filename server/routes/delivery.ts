@@ -98,7 +98,8 @@ export function liveDeliveryManifestOf(
   return row ?? null
 }
 
-function waybillRecord(row: WaybillRow): Record<string, unknown> {
+/** A waybill as the delivery and sign lists answer it; `updatedAt` may name another time (the sign's). */
+export function waybillListRecord(row: WaybillRow, updatedAt = row.updated_at): Record<string, unknown> {
   const goods = parseJson<Record<string, unknown>[]>(row.goods_json, [])
   return {
     id: row.id,
@@ -119,7 +120,7 @@ function waybillRecord(row: WaybillRow): Record<string, unknown> {
     })),
     main: parseJson<Record<string, unknown>>(row.main_json, {}),
     createdAt: row.created_at,
-    updatedAt: row.updated_at,
+    updatedAt,
   }
 }
 
@@ -151,7 +152,7 @@ export function deliveryManifestDetail(db: Db, row: DeliveryManifestRow): Record
     remark: row.remark,
     deliveryCost: centsText(row.delivery_cost_cents),
     serviceFee: centsText(row.service_fee_cents),
-    waybills: deliveryManifestWaybills(db, row.id).map(waybillRecord),
+    waybills: deliveryManifestWaybills(db, row.id).map((w) => waybillListRecord(w)),
   }
 }
 

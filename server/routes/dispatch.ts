@@ -133,11 +133,6 @@ export interface ManifestRow {
 
 // ---- the user's branch ----
 
-/** The column that holds where a waybill is now (every waybill row has it). */
-export function currentBranchColumn(_db: Db): string {
-  return 'current_branch_id'
-}
-
 /** The branch the user works at now; null when they have none. */
 export function userBranchId(session: Session): number | null {
   return session.branchId ?? session.user.belongingBranchId ?? null

@@ -6,12 +6,13 @@ import { isGranted, requireRight } from '../rights'
 import { seedSign } from '../seed-sign'
 import { confirmWaybillArrival } from './arrival'
 import { cargoReleaseState } from './cargo-control'
-import { currentBranchColumn, manifestSummary, userBranchId, type ManifestRow } from './dispatch'
+import { manifestSummary, userBranchId, type ManifestRow } from './dispatch'
 import {
   deliveryManifestSummary,
   deliveryManifestWaybills,
   findDeliveryManifest,
   liveDeliveryManifestOf,
+  waybillListRecord,
   type DeliveryManifestRow,
 } from './delivery'
 import type { RouteContext, RouteModule } from './index'
@@ -144,9 +145,7 @@ type HereRow = WaybillRow & { here_branch: number | null }
 
 function findHere(db: Db, session: Session, id: number): HereRow {
   const row = db
-    .prepare(
-      `SELECT *, ${currentBranchColumn(db)} AS here_branch FROM waybill WHERE id = ? AND enterprise_id = ?`,
-    )
+    .prepare(`SELECT *, current_branch_id AS here_branch FROM waybill WHERE id = ? AND enterprise_id = ?`)
     .get(id, session.enterpriseId) as HereRow | undefined
   if (!row) throw new ApiError(404, `运单不存在：#${id}`, 404)
   return row
@@ -525,31 +524,6 @@ function textFilters(c: Context<AppEnv>, where: string[], params: Record<string,
   }
 }
 
-function signListItem(row: WaybillRow, updatedAt = row.updated_at): Record<string, unknown> {
-  const goods = parseJson<Record<string, unknown>[]>(row.goods_json, [])
-  return {
-    id: row.id,
-    waybillNo: row.waybill_no,
-    cargoNo: row.cargo_no,
-    status: row.status,
-    statusLabel: statusLabel(row.status),
-    terminalSite: row.terminal_site,
-    destCity: row.dest_city,
-    senderName: row.sender_name,
-    senderMobile: row.sender_mobile,
-    receiverName: row.receiver_name,
-    receiverMobile: row.receiver_mobile,
-    productName: row.product_name,
-    goodsLines: goods.map((g) => ({
-      productName: String(g.productName ?? ''),
-      quantity: String(g.quantity ?? ''),
-    })),
-    main: mainOf(row),
-    createdAt: row.created_at,
-    updatedAt,
-  }
-}
-
 function page<T>(items: T[], total: number, pageNo: number, size: number): Record<string, unknown> {
   const totalPages = Math.ceil(total / size)
   return { items, total, page: pageNo, size, totalPages, hasMore: pageNo < totalPages }
@@ -569,7 +543,7 @@ function pendingWaybills(db: Db, c: Context<AppEnv>, now: number): Record<string
   const session = c.get('session')
   const branch = branchOf(db, session)
   const type = signTypeFilter(c)
-  const here = currentBranchColumn(db)
+  const here = 'current_branch_id'
   const where = [
     'w.enterprise_id = @enterpriseId',
     type === 'direct' ? `(w.${here} = @branchId OR w.status = 'IN_TRANSIT')` : `w.${here} = @branchId`,
@@ -598,7 +572,7 @@ function pendingWaybills(db: Db, c: Context<AppEnv>, now: number): Record<string
     )
     .all({ ...params, limit: size, offset: (pageNo - 1) * size }) as WaybillRow[]
   return page(
-    rows.map((r) => signListItem(r)),
+    rows.map((r) => waybillListRecord(r)),
     total,
     pageNo,
     size,
@@ -638,7 +612,7 @@ function signHistory(db: Db, c: Context<AppEnv>, now: number): Record<string, un
     )
     .all({ ...params, limit: size, offset: (pageNo - 1) * size }) as (WaybillRow & { sign_time: number })[]
   return page(
-    rows.map((r) => signListItem(r, r.sign_time)),
+    rows.map((r) => waybillListRecord(r, r.sign_time)),
     total,
     pageNo,
     size,

@@ -1,11 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { JsonObject } from '../core/json-object'
 import { cacheSessionBootstrap, clearPermissionMap } from '../core/session'
-import { envelope, serviceWorld, type ServiceWorld } from '../store/service-test-support'
+import { envelope, sentBody, serviceWorld, type ServiceWorld } from '../store/service-test-support'
+import { confirmArrivalSign, confirmArrivalSignManifest } from './arrival'
 import {
+  cancelWaybillSign,
   checkCargoRelease,
   checkDriverDirectWaybill,
   checkOpenProblemTickets,
+  confirmSign,
   isBatchSignEligible,
   isManifestSignEligible,
   isSingleSignStatusEligible,
@@ -136,5 +139,53 @@ describe('pre-checks', () => {
     ])
     // A ticket without a waybill blocks nothing.
     await expect(checkOpenProblemTickets([0, 8])).resolves.toBe('')
+  })
+})
+
+describe('sign writes', () => {
+  const form = {
+    signerName: ' 周 ',
+    signerMobile: '',
+    signAmount: '10',
+    abnormalMovementAmount: '',
+    signImages: ['sign/3/a.jpg'],
+    signType: 'direct',
+  }
+
+  it('signs by ids and by manifest under 提交中..., and reads the arrival-sign counts', async () => {
+    world.http.on('POST', /\/sign\/confirm$/, envelope({ successCount: 2 }))
+    world.http.on(
+      'POST',
+      /\/arrival-sign\/confirm-manifest$/,
+      envelope({ successCount: 3, arrivalCount: 1, signCount: 3 }),
+    )
+    world.http.on('POST', /\/arrival-sign\/confirm$/, envelope({}))
+    await expect(confirmSign([3, 4], form)).resolves.toEqual({ successCount: 2 })
+    await expect(confirmArrivalSignManifest(9, form)).resolves.toEqual({
+      successCount: 3,
+      arrivalCount: 1,
+      signCount: 3,
+    })
+    await expect(confirmArrivalSign([3], form)).resolves.toEqual({
+      successCount: 0,
+      arrivalCount: 0,
+      signCount: 0,
+    })
+    expect(sentBody(world.http.calls[0])).toMatchObject({
+      waybillIds: [3, 4],
+      signerName: '周',
+      signType: 'direct',
+    })
+    expect(sentBody(world.http.calls[1])).toMatchObject({ manifestId: 9, manifestKind: '' })
+    expect(world.ui.loading.titles).toEqual(['提交中...', '提交中...', '提交中...'])
+  })
+
+  it('cancels one waybill under 处理中... and passes a refusal on', async () => {
+    world.http.on('POST', /\/sign\/cancel$/, envelope(null, 403, '运单 QS1 不是本网点签收的，不能取消签收'))
+    await expect(cancelWaybillSign(5)).rejects.toMatchObject({
+      errMessage: '运单 QS1 不是本网点签收的，不能取消签收',
+    })
+    expect(sentBody(world.http.calls[0])).toEqual({ waybillIds: [5] })
+    expect(world.ui.loading.titles).toEqual(['处理中...'])
   })
 })

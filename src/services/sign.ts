@@ -5,8 +5,9 @@ import { canDirectSign } from '../core/session'
 import { textOf } from '../core/text'
 import { encodeUrlComponent } from '../core/url-codec'
 import { openPage } from '../platform/navigation'
-import { parseGoodsSummary, type GoodsSummaryLine } from '../store/order-service'
+import type { GoodsSummaryLine } from '../store/order-service'
 import { parseSuccessCountResult, type SuccessCountResult } from './arrival'
+import { parsePendingDeliveryWaybill } from './delivery'
 import { parseManifestPage, type ManifestPage } from './dispatch-line'
 import { listProblemTickets } from './problem-tickets'
 import { readBooleanField, readNumberField, readStringField } from './record-readers'
@@ -162,26 +163,13 @@ export interface SignWaybillPage {
   hasMore: boolean
 }
 
+/** A pending delivery waybill's fields, with its main snapshot. */
 export function parseSignWaybill(value: unknown): SignWaybillItem {
   const r = toJsonObject(value)
   const main = r.get('main')
   return {
-    id: readNumberField(r, 'id'),
-    waybillNo: readStringField(r, 'waybillNo'),
-    cargoNo: readStringField(r, 'cargoNo'),
-    status: readStringField(r, 'status'),
-    statusLabel: readStringField(r, 'statusLabel'),
-    terminalSite: readStringField(r, 'terminalSite'),
-    destCity: readStringField(r, 'destCity'),
-    senderName: readStringField(r, 'senderName'),
-    senderMobile: readStringField(r, 'senderMobile'),
-    receiverName: readStringField(r, 'receiverName'),
-    receiverMobile: readStringField(r, 'receiverMobile'),
-    productName: readStringField(r, 'productName'),
-    goodsLines: parseGoodsSummary(r.get('goodsLines')),
+    ...parsePendingDeliveryWaybill(r),
     snapshotFieldValues: toJsonObject(main !== null && typeof main === 'object' ? main : null),
-    createdAt: readNumberField(r, 'createdAt'),
-    updatedAt: readNumberField(r, 'updatedAt'),
   }
 }
 

@@ -1,5 +1,4 @@
 import { reactive } from 'vue'
-import { InputDraftTracker } from '../../core/input-draft'
 import { errorText, isCancelledError } from '../../core/request'
 import { currentUser } from '../../core/session'
 import { decodeUrlComponent } from '../../core/url-codec'
@@ -12,7 +11,6 @@ import {
   showCargoReleaseRequired,
 } from '../../services/sign'
 import {
-  amountInputValue,
   defaultSigner,
   normalizeAmountText,
   pickSignImages,
@@ -33,8 +31,6 @@ export interface SignFormState {
   done: boolean
 }
 
-export type AmountKey = 'signAmount' | 'abnormal'
-
 export function createSignFormState(): SignFormState {
   return reactive({
     signAmount: '',
@@ -45,29 +41,6 @@ export function createSignFormState(): SignFormState {
     submitting: false,
     done: false,
   }) as SignFormState
-}
-
-/** The amount inputs: only digits and one point while typing, the cleaned text on leaving. */
-export function amountInputs(state: SignFormState) {
-  const tracker = InputDraftTracker()
-  return {
-    display: (key: AmountKey) => {
-      void tracker.revision.value
-      return tracker.display(key, state[key])
-    },
-    focus: (key: AmountKey) => tracker.onFocus(key, state[key]),
-    input: (key: AmountKey, event: Event) => {
-      const text = tracker.onInput(key, amountInputValue(event))
-      state[key] = text
-      const target = event.target as HTMLInputElement | null
-      if (target && target.value !== text) target.value = text
-    },
-    blur: (key: AmountKey) => {
-      state[key] = normalizeAmountText(state[key])
-      tracker.sync(key, state[key])
-      tracker.onBlur(key)
-    },
-  }
 }
 
 export function fillDefaultSigner(state: SignFormState): void {
@@ -111,6 +84,7 @@ export interface SubmitPlan {
  * back 500 ms later, the submit shut meanwhile.
  */
 export async function runSignSubmit(state: SignFormState, plan: SubmitPlan): Promise<void> {
+  if (state.submitting || state.done) return
   state.submitting = true
   try {
     const held = await checkCargoRelease(plan.checkIds)

@@ -1,3 +1,5 @@
+import { validateDateRange } from '../../services/query-checks'
+import { todayYmd } from '../dispatch/dispatch-logic'
 import { formatDetailTime } from '../../services/waybill-detail-fields'
 import { signTypeLabel, signWaybillMainField, type SignWaybillItem } from '../../services/sign'
 
@@ -24,4 +26,45 @@ export function receiverLine(item: SignWaybillItem): string {
 
 export function listTime(ms: number): string {
   return ms > 0 ? formatDetailTime(ms) : ''
+}
+
+export type SignRange = 'today' | 'last7' | 'custom'
+
+/** The range the sign lists share. */
+export interface SignRangeDates {
+  range: string
+  startDate: string
+  endDate: string
+}
+
+/** The range with its date wheel. */
+export interface SignRangeState extends SignRangeDates {
+  picker: { visible: boolean; which: 'start' | 'end' }
+}
+
+/** 自定义 starts from today for a date not chosen yet. */
+export function fillCustomDates(state: SignRangeDates): void {
+  if (!state.startDate) state.startDate = todayYmd()
+  if (!state.endDate) state.endDate = todayYmd()
+}
+
+export function openDateWheel(state: SignRangeState, which: 'start' | 'end'): void {
+  state.picker.which = which
+  state.picker.visible = true
+}
+
+/** Puts the confirmed date into its field and closes the wheel; answers which field it was. */
+export function putPickedDate(state: SignRangeState, date: string): 'start' | 'end' {
+  const which = state.picker.which
+  if (which === 'start') state.startDate = date
+  else state.endDate = date
+  state.picker.visible = false
+  return which
+}
+
+/** Whether a load may go out: a custom range needs both dates, in order (a refused pair has toasted). */
+export function rangeReady(state: SignRangeDates): boolean {
+  if (state.range !== 'custom') return true
+  if (!state.startDate.trim() || !state.endDate.trim()) return false
+  return validateDateRange(state.startDate, state.endDate)
 }

@@ -1,7 +1,10 @@
+import { errorText, isCancelledError } from '../../core/request'
 import { encodeUrlComponent } from '../../core/url-codec'
+import { showToast } from '../../platform/ui'
 import { fetchDeliveryManifestDetail } from '../../services/delivery'
 import { fetchLineManifestDetail } from '../../services/dispatch-line'
 import { isPickupPaySettle, sumAmountTexts } from '../../services/sign-form'
+import { queryId, queryText } from './sign-form-state'
 
 /** The fields the manifest and batch signs read of a line-haul load or of a delivery manifest. */
 export interface SignManifestWaybill {
@@ -64,4 +67,40 @@ export function signContextQuery(source: string, signType: string, manifestId: n
     encode(signType) +
     (manifestId > 0 ? '&manifestId=' + manifestId : '')
   )
+}
+
+/** The route context of the manifest and batch signs, and whether their manifest is still loading. */
+export interface ManifestSignContext {
+  manifestId: number
+  source: string
+  signType: string
+  loading: boolean
+}
+
+export function readManifestSignContext(state: ManifestSignContext, query: Record<string, unknown>): void {
+  state.manifestId = queryId(query.manifestId)
+  state.source = queryText(query.source) || 'sign'
+  state.signType = queryText(query.signType) || 'selfPickup'
+}
+
+/**
+ * Loads the context's manifest once: without an id the empty form shows; a failure toasts its text (none
+ * for a cancelled request) and leaves the empty manifest.
+ */
+export async function loadManifestForSign(
+  state: ManifestSignContext,
+  loaded: (manifest: SignManifestView) => void,
+): Promise<void> {
+  if (state.manifestId <= 0) {
+    state.loading = false
+    return
+  }
+  try {
+    const manifest = await loadSignManifest(state.manifestId, state.signType)
+    state.loading = false
+    loaded(manifest)
+  } catch (error) {
+    state.loading = false
+    if (!isCancelledError(error)) showToast({ title: errorText(error), icon: 'none' })
+  }
 }
