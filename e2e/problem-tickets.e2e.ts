@@ -190,11 +190,11 @@ describe('problem tickets', () => {
     await expectToast(page, '登记成功')
     const [created] = await ticketsOf(pick.id)
     expect(created).toMatchObject({ type: '少货', status: 'OPEN', description: '' })
-    await expect
-      .poll(() => tid(page, 'problem-waybill').first().textContent(), SLOW)
-      .toContain(pick.waybillNo)
+    // Seeded tickets of today's waybills may sort above it; its own card is the one to cancel.
+    const card = tid(page, 'problem-card').filter({ hasText: pick.waybillNo })
+    await expect.poll(() => card.count(), SLOW).toBe(1)
 
-    await tid(page, 'problem-cancel').first().tap()
+    await card.locator('[data-testid=problem-cancel]').tap()
     await dialog(page).waitFor(SLOW)
     expect(await dialog(page).locator('[data-testid=confirm-content]').textContent()).toBe(
       `确认取消运单 ${pick.waybillNo} 的问题件？取消后不可恢复。`,
