@@ -109,6 +109,8 @@ export function seedDispatch(db: Db, settings: ServerSettings): void {
     createdAt: number,
     waybillStatuses: string[],
   ): void => {
+    // Today's manifests of the small hours lie in the future just after midnight; keep them before now, in order.
+    if (createdAt > Date.now()) createdAt = Date.now() - (today + 4 * 3600_000 - createdAt) / 3600
     manifestSerial += 1
     const m = manifestSerial
     const [driver, mobile] = DRIVERS[m % DRIVERS.length]
