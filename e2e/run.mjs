@@ -9,7 +9,8 @@ const vitest = path.join(root, 'node_modules', 'vitest', 'vitest.mjs')
 const child = spawn(
   process.execPath,
   [vitest, 'run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)],
-  { cwd: root, stdio: 'inherit' },
+  // The phones of the journeys live in China time; the days the tests work out must be the same days.
+  { cwd: root, stdio: 'inherit', env: { ...process.env, TZ: 'Asia/Shanghai' } },
 )
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
