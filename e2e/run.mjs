@@ -9,7 +9,7 @@ const vitest = path.join(root, 'node_modules', 'vitest', 'vitest.mjs')
 const child = spawn(
   process.execPath,
   [vitest, 'run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)],
-  // The phones of the journeys live in China time; the days the tests work out must be the same days.
+  // The phones of the journeys live in China time, as the carrier does: the journeys' own dates too.
   { cwd: root, stdio: 'inherit', env: { ...process.env, TZ: 'Asia/Shanghai' } },
 )
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))

@@ -109,8 +109,6 @@ export function seedDispatch(db: Db, settings: ServerSettings): void {
     createdAt: number,
     waybillStatuses: string[],
   ): void => {
-    // Today's manifests of the small hours lie in the future just after midnight; keep them before now, in order.
-    if (createdAt > Date.now()) createdAt = Date.now() - (today + 4 * 3600_000 - createdAt) / 3600
     manifestSerial += 1
     const m = manifestSerial
     const [driver, mobile] = DRIVERS[m % DRIVERS.length]
@@ -150,9 +148,10 @@ export function seedDispatch(db: Db, settings: ServerSettings): void {
   }
 
   const hour = 3600_000
-  manifest('LINE', pudong, xiaoshan, 'LOADED', today + 2 * hour, ['LOADED'])
-  manifest('SHORT', pudong, xiaoshan, 'LOADED', today + 3 * hour, ['LOADED', 'LOADED', 'LOADED'])
-  manifest('LINE', pudong, xiaoshan, 'DEPARTED', today + hour, ['IN_TRANSIT', 'IN_TRANSIT', 'ARRIVED'])
+  // Today's lie in the day's first seconds: dated later they would be ahead of a run just after midnight.
+  manifest('LINE', pudong, xiaoshan, 'LOADED', today + 2_000, ['LOADED'])
+  manifest('SHORT', pudong, xiaoshan, 'LOADED', today + 3_000, ['LOADED', 'LOADED', 'LOADED'])
+  manifest('LINE', pudong, xiaoshan, 'DEPARTED', today + 1_000, ['IN_TRANSIT', 'IN_TRANSIT', 'ARRIVED'])
   manifest('LINE', xiaoshan, pudong, 'DEPARTED', today - DAY_MS + 9 * hour, ['IN_TRANSIT', 'IN_TRANSIT'])
   manifest('LINE', xiaoshan, pudong, 'ARRIVED', today - 3 * hour, ['ARRIVED', 'ARRIVED'])
   manifest('LINE', pudong, xiaoshan, 'CANCELLED', today - 2 * DAY_MS + 11 * hour, ['IN_STOCK'])

@@ -61,7 +61,7 @@ export function seedSign(db: Db, settings: ServerSettings): void {
   )
   const ticket = db.prepare(
     `INSERT INTO problem_ticket (enterprise_id, waybill_id, waybill_no, type, description, status, branch_id,
-       created_by, created_at) VALUES (?, ?, ?, '破损', '外包装破损，待核实', 'OPEN', ?, ?, ?)`,
+       created_by, created_at) VALUES (?, ?, ?, '错发', '货物与运单品名不符，待核实', 'OPEN', ?, ?, ?)`,
   )
   const image = db.prepare(
     `INSERT INTO waybill_image (enterprise_id, waybill_id, kind, image_type, file_name, content_type, size,

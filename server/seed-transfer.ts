@@ -71,11 +71,11 @@ export function seedTransfers(db: Db, settings: ServerSettings): void {
     if (waybills.length < spec.lines) return
     next += spec.lines
     const carrier = CARRIERS[index % CARRIERS.length]
-    // Today's rows lie in the working hours, yet never after now: a list newest first must show a new order on top.
-    const createdAt = Math.min(
-      today - spec.daysAgo * DAY_MS + (9 + (index % 8)) * 3600_000,
-      Date.now() - (ORDERS.length - index) * 1000,
-    )
+    // Today's lie in the day's first seconds, so none is dated after a test that runs just past midnight.
+    const createdAt =
+      spec.daysAgo === 0
+        ? today + (index + 1) * 1000
+        : today - spec.daysAgo * DAY_MS + (9 + (index % 8)) * 3600_000
     const signed = spec.status === 'SIGNED' || spec.status === 'SETTLED'
     const id = Number(
       order.run({
