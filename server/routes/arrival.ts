@@ -91,9 +91,8 @@ function arriveWaybills(
   now: number,
 ): number {
   if (manifest.status !== 'DEPARTED') return 0
-  const branchColumn = 'current_branch_id'
   const move = db.prepare(
-    `UPDATE waybill SET status = 'ARRIVED', ${branchColumn} = ?, updated_at = ?
+    `UPDATE waybill SET status = 'ARRIVED', current_branch_id = ?, updated_at = ?
      WHERE id = ? AND enterprise_id = ? AND status = 'IN_TRANSIT'`,
   )
   const record = db.prepare(
