@@ -2,6 +2,7 @@ import type { Hono } from 'hono'
 import type { AppEnv } from '../auth'
 import type { Db } from '../db'
 import type { ServerSettings } from '../settings'
+import { arrivalRoutes } from './arrival'
 import { authRoutes } from './auth'
 import { basicDataPartiesRoutes } from './basic-data-parties'
 import { basicDataSyncRoutes } from './basic-data-sync'
@@ -54,6 +55,7 @@ export const routeModules: RouteModule[] = [
   orderRoutes,
   waybillEditRoutes,
   dispatchRoutes,
+  arrivalRoutes,
   orderImageRoutes,
   problemTicketRoutes,
   waybillHubRoutes,

@@ -1,0 +1,54 @@
+import { JsonObject } from '../core/json-object'
+import { apiPost, payloadObject } from '../core/request'
+import { readNumberField } from './record-readers'
+
+/**
+ * The client of the server's arrival subject: manifests bound for the user's branch, and confirming
+ * waybills or a whole manifest as arrived there.
+ */
+
+/** The filter of the arrival and arrival-sign manifest lists. */
+export interface ArrivalManifestQuery {
+  /** `today`, `last7` or `custom` */
+  range: string
+  /** YYYY-MM-DD; sent only for `custom` */
+  startDate: string
+  endDate: string
+  /** trimmed by the screens; empty means no filter */
+  keyword: string
+  page: number
+  size: number
+  /** arrival lists only: empty for all kinds, `LINE` or `SHORT` */
+  manifestKind?: string
+}
+
+/** The reply of a confirm call; the arrival-sign confirms fill the two further counts. */
+export interface SuccessCountResult {
+  successCount: number
+  arrivalCount?: number
+  signCount?: number
+}
+
+const CONFIRM_LOADING = '提交中...'
+
+/** Counts of a confirm reply, 0 where the reply lacks them. */
+export function parseSuccessCountResult(payload: JsonObject, withSignCounts = false): SuccessCountResult {
+  const result: SuccessCountResult = { successCount: readNumberField(payload, 'successCount') }
+  if (withSignCounts) {
+    result.arrivalCount = readNumberField(payload, 'arrivalCount')
+    result.signCount = readNumberField(payload, 'signCount')
+  }
+  return result
+}
+
+export async function confirmArrivalWaybills(waybillIds: readonly number[]): Promise<SuccessCountResult> {
+  const body = new JsonObject().set('waybillIds', [...waybillIds])
+  const reply = await apiPost('/api/v1/arrival/confirm', body, true, true, CONFIRM_LOADING)
+  return parseSuccessCountResult(payloadObject(reply))
+}
+
+export async function confirmArrivalManifest(manifestId: number): Promise<SuccessCountResult> {
+  const body = new JsonObject().set('manifestId', manifestId)
+  const reply = await apiPost('/api/v1/arrival/confirm-manifest', body, true, true, CONFIRM_LOADING)
+  return parseSuccessCountResult(payloadObject(reply))
+}
