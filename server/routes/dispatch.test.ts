@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO } from '../seed'
+import { ARRIVAL_SEEDED_MANIFEST_COUNT } from '../seed-arrival-manifests'
 import { SEEDED_MANIFEST_COUNT, TODAY_IN_STOCK_FOR_XIAOSHAN } from '../seed-dispatch'
 import { callApi, createTestServer, testToken, type TestServer } from '../test-support'
 
@@ -208,8 +209,10 @@ describe('seeded dispatch data, list and board', () => {
       '/dispatch/line/list?range=last7&page=1&size=20&manifestKind=ALL',
       admin,
     )
-    expect(first.data.total).toBe(SEEDED_MANIFEST_COUNT)
-    expect(first.data.totalPages).toBe(2)
+    // The administrator sees every branch's manifests, those seeded for arrival too.
+    const all = SEEDED_MANIFEST_COUNT + ARRIVAL_SEEDED_MANIFEST_COUNT
+    expect(first.data.total).toBe(all)
+    expect(first.data.totalPages).toBe(Math.ceil(all / 20))
     const statuses = new Set(
       (server.db.prepare(`SELECT status FROM line_manifest`).all() as { status: string }[]).map(
         (r) => r.status,
@@ -222,7 +225,7 @@ describe('seeded dispatch data, list and board', () => {
       admin,
     )
     expect(short.data.total).toBeGreaterThan(0)
-    expect(short.data.total).toBeLessThan(SEEDED_MANIFEST_COUNT)
+    expect(short.data.total).toBeLessThan(all)
     const mismatched = server.db
       .prepare(
         `SELECT COUNT(*) AS n FROM line_manifest_waybill mw JOIN line_manifest m ON m.id = mw.manifest_id
