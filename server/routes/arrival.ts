@@ -333,9 +333,25 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     api.get(path, auth, (c) => ok(c, listBoundManifests(db, c, list, Date.now())))
 }
 
+/** What the arrival writer recorded for a manifest's waybills, with where each waybill is now (tests). */
+function arrivalRecords(db: Db, manifestId: number): Record<string, unknown>[] {
+  const column = currentBranchColumn(db)
+  return db
+    .prepare(
+      `SELECT a.waybill_id AS waybillId, w.status, w.${column} AS currentBranchId, b.name AS branchName,
+         a.arrived_at AS arrivedAt, a.arrived_by AS arrivedBy
+       FROM waybill_arrival a JOIN waybill w ON w.id = a.waybill_id JOIN branch b ON b.id = a.branch_id
+       WHERE a.manifest_id = ? ORDER BY a.id`,
+    )
+    .all(manifestId) as Record<string, unknown>[]
+}
+
 export const arrivalRoutes: RouteModule = {
   name: 'arrival',
   schema,
   seed: seedArrivalManifests,
   register,
+  registerTest(testApi, { db }) {
+    testApi.get('/arrival-records', (c) => ok(c, arrivalRecords(db, Number(c.req.query('manifestId') ?? 0))))
+  },
 }

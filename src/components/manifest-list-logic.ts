@@ -1,13 +1,13 @@
-import { showConfirm } from '../../core/confirm'
-import { createLoadSequence } from '../../core/load-sequence'
-import { errorText, isCancelledError } from '../../core/request'
-import { formatDateParts } from '../../order/date-hour'
-import { showToast } from '../../platform/ui'
-import { confirmArrivalManifest, type ArrivalManifestQuery } from '../../services/arrival'
-import type { ManifestPage, ManifestSummary } from '../../services/dispatch-line'
-import { validateDateRange } from '../../services/query-checks'
-import { formatDetailTime } from '../../services/waybill-detail-fields'
-import { currentDateParts } from '../../store/order-form-values'
+import { showConfirm } from '../core/confirm'
+import { createLoadSequence } from '../core/load-sequence'
+import { errorText, isCancelledError } from '../core/request'
+import { formatDateParts } from '../order/date-hour'
+import { showToast } from '../platform/ui'
+import { confirmArrivalManifest, type ArrivalManifestQuery } from '../services/arrival'
+import type { ManifestPage, ManifestSummary } from '../services/dispatch-line'
+import { validateDateRange } from '../services/query-checks'
+import { formatDetailTime } from '../services/waybill-detail-fields'
+import { currentDateParts } from '../store/order-form-values'
 
 /**
  * The frame of the arrival and arrival-sign manifest lists: range chips, a custom range picked on two
@@ -82,6 +82,18 @@ export function viaText(m: ManifestSummary): string {
   return m.viaSites.join('、')
 }
 
+function siteRows(siteLabel: string, m: ManifestSummary): Array<[string, string]> {
+  const rows: Array<[string, string]> = [[siteLabel, m.terminalSite || '—']]
+  if (m.viaSites.length > 0) rows.push(['途径', viaText(m)])
+  rows.push(['车辆', vehicleText(m)])
+  return rows
+}
+
+/** The rows of an arrival card: terminal site, vias when there are any, vehicle. */
+export const arrivalRows = (m: ManifestSummary) => siteRows('到站', m)
+/** The same rows on an arrival-sign card. */
+export const signListRows = (m: ManifestSummary) => siteRows('终端', m)
+
 /** "发车 " with the departure, else "配载 " with the creation, else nothing. */
 export function departOrLoadTimeText(m: ManifestSummary): string {
   if (m.departedAt > 0) return '发车 ' + formatDetailTime(m.departedAt)
@@ -95,15 +107,16 @@ export function prefixedTimeText(prefix: string, m: ManifestSummary): string {
   return time > 0 ? prefix + formatDetailTime(time) : ''
 }
 
+/** The status badge's look of a manifest status; an unknown one looks departed. */
 const STATUS_LOOKS: Record<string, string> = {
-  DEPARTED: 'departed',
+  DEPARTED: 'transit',
   ARRIVED: 'arrived',
   LOADED: 'loaded',
   CANCELLED: 'cancelled',
 }
 
 export function manifestStatusLook(status: string): string {
-  return STATUS_LOOKS[status] ?? 'departed'
+  return STATUS_LOOKS[status] ?? 'transit'
 }
 
 /** The arrival-sign pending count: the pending waybills, or all when the server gave none. */
@@ -324,6 +337,14 @@ export function createManifestListScreen(state: ManifestListState, config: Manif
         return firstPage()
       }
       return Promise.resolve()
+    },
+
+    openKindSheet(): void {
+      state.kindSheetOpen = true
+    },
+
+    closeKindSheet(): void {
+      state.kindSheetOpen = false
     },
 
     chooseKind(value: string): Promise<void> {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { RequestError, cancelledErrorCode } from '../../core/request'
-import type { ArrivalManifestQuery } from '../../services/arrival'
-import { parseManifestSummary, type ManifestPage } from '../../services/dispatch-line'
-import { envelope, sentBody, serviceWorld, type ServiceWorld } from '../../store/service-test-support'
+import { RequestError, cancelledErrorCode } from '../core/request'
+import type { ArrivalManifestQuery } from '../services/arrival'
+import { parseManifestSummary, type ManifestPage } from '../services/dispatch-line'
+import { envelope, sentBody, serviceWorld, type ServiceWorld } from '../store/service-test-support'
 import {
   arrivalKindTexts,
   arrivalSignPendingCount,
@@ -106,11 +106,11 @@ describe('card texts and links', () => {
     expect(prefixedTimeText('签收到达 ', summary({ createdAt: created }))).toBe('签收到达 2026-01-04 21:40')
     expect(prefixedTimeText('发车 ', summary())).toBe('')
     expect(['DEPARTED', 'ARRIVED', 'LOADED', 'CANCELLED', 'ODD'].map(manifestStatusLook)).toEqual([
-      'departed',
+      'transit',
       'arrived',
       'loaded',
       'cancelled',
-      'departed',
+      'transit',
     ])
   })
 
