@@ -4,6 +4,7 @@ import type { ArrivalManifestQuery } from '../services/arrival'
 import { parseManifestSummary, type ManifestPage } from '../services/dispatch-line'
 import { envelope, sentBody, serviceWorld, type ServiceWorld } from '../store/service-test-support'
 import {
+  arrivalHistoryUrl,
   arrivalKindTexts,
   arrivalSignPendingCount,
   arrivalSignUrl,
@@ -127,6 +128,8 @@ describe('card texts and links', () => {
     expect(arrivalSignUrl(none)).toBeNull()
     expect(arrivalSignPendingCount(none)).toBe(3)
     expect(arrivalSignUrl(summary({ id: 0, pendingWaybillCount: 2 }))).toBeNull()
+    expect(arrivalHistoryUrl('LINE')).toBe('/pages/arrival/history?manifestKind=LINE')
+    expect(arrivalHistoryUrl('')).toBe('/pages/arrival/history')
   })
 })
 
