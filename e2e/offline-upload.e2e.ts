@@ -2,9 +2,10 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   apiCall,
+  comeToForeground,
   harnessUrl,
-  launchBrowser,
   keepPhotoInDocuments,
+  launchBrowser,
   newPhoneContext,
   screenshot,
   startPrivateServer,
@@ -52,16 +53,6 @@ async function storedQueue(page: Page): Promise<Array<{ id: string; status: stri
     status: string
     lastError: string
   }>
-}
-
-/** The page going to the background and back, as when the user returns to the app. */
-async function comeToForeground(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    for (const state of ['hidden', 'visible']) {
-      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true })
-      document.dispatchEvent(new Event('visibilitychange'))
-    }
-  })
 }
 
 describe('offline upload screen', () => {
@@ -398,8 +389,12 @@ describe('offline upload screen', () => {
       const edited = await call<{ main: Record<string, unknown>; status: string }>(
         `/api/v1/orders/${seededId}`,
       )
-      // An edit keeps the waybill in stock; the change is a history row.
+      // A change keeps the waybill in stock and is kept as a change of its history.
       expect(edited.data.status).toBe('IN_STOCK')
+      const changes = await call<{ items: Array<{ waybillNo: string }> }>(
+        '/api/v1/orders?range=today&status=EDITED&waybillNo=PD20260002',
+      )
+      expect(changes.data.items.map((i) => i.waybillNo)).toEqual(['PD20260002'])
       expect(edited.data.main).toMatchObject({
         receiverMobile: '13905719999',
         remark: '离线改单：换收货电话',

@@ -13,7 +13,7 @@ import {
   top,
   waybillsNumbered,
 } from './order-create-support'
-import { apiCall, screenshot } from './support'
+import { apiCall, comeToForeground, screenshot } from './support'
 
 const QUEUE_KEY = 'tms_offline_upload_queue'
 
@@ -29,16 +29,6 @@ async function storedQueue(page: Page): Promise<QueuedTask[]> {
   if (!raw) return []
   const value = JSON.parse(raw) as unknown
   return (typeof value === 'string' ? JSON.parse(value) : value) as QueuedTask[]
-}
-
-/** The page going to the background and back, as when the user returns to the app. */
-async function comeToForeground(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    for (const state of ['hidden', 'visible']) {
-      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true })
-      document.dispatchEvent(new Event('visibilitychange'))
-    }
-  })
 }
 
 describe('creating a waybill offline', () => {

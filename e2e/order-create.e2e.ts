@@ -128,6 +128,9 @@ describe('creating a waybill', () => {
     await pickPlaces(page, '成都', '滨江')
     await mainInput(page, 'senderName').fill('上海恒丰五金')
     await goodsInput(page, 0, 'productName').fill('五金配件')
+    // Leaving the field closes its suggestions, which lie over the bottom bar while it is focused.
+    await goodsInput(page, 0, 'productName').blur()
+    await page.locator('[data-testid=party-context]').waitFor({ state: 'detached', ...SLOW })
     await page.locator(`${top} [data-testid=order-save]`).tap()
     await expect.poll(async () => [...(await toastTexts(page)), ...errors], SLOW).toContain('请填写收货人')
     await screenshot(page, 'order-create-missing-receiver')

@@ -176,6 +176,9 @@ describe('order display settings', () => {
     await mainInput(page, 'senderName').fill('青松新材料')
     await mainInput(page, 'receiverName').fill('白桦装饰')
     await goodsInput(page, 0, 'productName').fill('板材')
+    // Leaving the field closes its suggestions, which lie over the bottom bar while it is focused.
+    await goodsInput(page, 0, 'productName').blur()
+    await page.locator('[data-testid=party-context]').waitFor({ state: 'detached', ...SLOW })
     await testId(page, 'order-save').tap()
     await expect.poll(() => toastTexts(page), SLOW).toContain('开单成功')
     // The recording runs after the save: the receiver shows once it has finished, the sender never.

@@ -323,3 +323,56 @@ export async function keepPhotoInDocuments(page: Page): Promise<string> {
   await expect.poll(() => picked.textContent(), { timeout: 30_000 }).toContain('"path"')
   return (JSON.parse((await picked.textContent()) ?? '') as { path: string }).path
 }
+
+/** The app leaves the foreground and comes back, as a phone's app switch does. */
+export async function comeToForeground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }
+  })
+}
+
+/** A small PNG made in the page. */
+export async function smallPhoto(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(320, 240)
+    const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
+    ctx.fillStyle = '#0f766e'
+    ctx.fillRect(0, 0, 320, 240)
+    ctx.fillStyle = '#fbbf24'
+    ctx.fillRect(40, 40, 120, 80)
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer())
+    let binary = ''
+    for (const b of bytes) binary += String.fromCharCode(b)
+    return btoa(binary)
+  })
+  return Buffer.from(base64, 'base64')
+}
+
+/**
+ * Turns the shared wheel date picker of the top page, titled `title`, to the date and confirms it once the
+ * wheels have settled there.
+ */
+export async function pickWheelDate(
+  page: Page,
+  title: string,
+  year: string,
+  month: string,
+  day: string,
+): Promise<void> {
+  const tid = (id: string) => page.locator(`.page-frame:visible [data-testid=${id}]`)
+  const slow = { timeout: 30_000 }
+  await expect.poll(() => tid('date-picker-title').textContent(), slow).toBe(title)
+  await tid('date-wheel-year').locator(`[data-value="${year}"]`).click()
+  await tid('date-wheel-month').locator(`[data-value="${month}"]`).click()
+  await tid('date-wheel-day').locator(`[data-value="${day}"]`).click()
+  const selected = (wheel: string) =>
+    tid(`date-wheel-${wheel}`).locator('[data-selected="true"]').getAttribute('data-value')
+  await page.waitForTimeout(300)
+  await expect
+    .poll(async () => [await selected('year'), await selected('month'), await selected('day')], slow)
+    .toEqual([year, month, day])
+  await tid('date-picker-confirm').click()
+}

@@ -3,12 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
 import {
   apiCall,
+  comeToForeground,
   harnessUrl,
   launchBrowser,
   loggedInStorage,
   newPhoneContext,
   openSyncedHome,
   screenshot,
+  smallPhoto,
   startPrivateServer,
   testToken,
   watchPageErrors,
@@ -31,33 +33,6 @@ interface Hub {
 const tid = (page: Page, id: string) => page.locator(`${top} [data-testid=${id}]`)
 const toastTexts = (page: Page) =>
   page.locator('[data-testid=sys-toast] .plv-sys-toast-title').allTextContents()
-
-/** The page going to the background and back, as when the user returns to the app. */
-async function comeToForeground(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    for (const state of ['hidden', 'visible']) {
-      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true })
-      document.dispatchEvent(new Event('visibilitychange'))
-    }
-  })
-}
-
-/** A small PNG made in the page. */
-async function photo(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(320, 240)
-    const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
-    ctx.fillStyle = '#0f766e'
-    ctx.fillRect(0, 0, 320, 240)
-    ctx.fillStyle = '#fbbf24'
-    ctx.fillRect(40, 40, 120, 80)
-    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer())
-    let binary = ''
-    for (const b of bytes) binary += String.fromCharCode(b)
-    return btoa(binary)
-  })
-  return Buffer.from(base64, 'base64')
-}
 
 describe('waybill detail', () => {
   let browser: Browser
@@ -246,7 +221,7 @@ describe('waybill detail', () => {
     await page.locator(`${top} [data-testid=split-sheet] [data-testid=sheet-close]`).click()
 
     // A custom photo with its label.
-    const bytes = await photo(page)
+    const bytes = await smallPhoto(page)
     const upload = async () => {
       await tid(page, 'upload-open').click()
       await tid(page, 'upload-type').filter({ hasText: '自定义' }).click()

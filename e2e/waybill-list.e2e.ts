@@ -8,6 +8,7 @@ import {
   launchBrowser,
   loggedInStorage,
   newPhoneContext,
+  pickWheelDate,
   screenshot,
   startPrivateServer,
   testToken,
@@ -177,20 +178,7 @@ describe('waybill list', () => {
     const page = await openFromHome(context)
     const year = String(new Date().getFullYear())
 
-    const pick = async (title: string, month: string, day: string) => {
-      await expect.poll(() => tid(page, 'date-picker-title').textContent(), SLOW).toBe(title)
-      await tid(page, 'date-wheel-year').locator(`[data-value="${year}"]`).click()
-      await tid(page, 'date-wheel-month').locator(`[data-value="${month}"]`).click()
-      await tid(page, 'date-wheel-day').locator(`[data-value="${day}"]`).click()
-      // The wheels settle after their scroll; confirm once they stand on the date.
-      const selected = (wheel: string) =>
-        tid(page, `date-wheel-${wheel}`).locator('[data-selected="true"]').getAttribute('data-value')
-      await page.waitForTimeout(300)
-      await expect
-        .poll(async () => [await selected('month'), await selected('day')], SLOW)
-        .toEqual([month, day])
-      await tid(page, 'date-picker-confirm').click()
-    }
+    const pick = (title: string, month: string, day: string) => pickWheelDate(page, title, year, month, day)
     await tid(page, 'chip-time').click()
     await tid(page, 'popover-option').filter({ hasText: '自定义' }).click()
     await pick('选择开始日期', '1', '1')

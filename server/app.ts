@@ -180,7 +180,7 @@ export function createServerApp(ctx: ServerContext): Hono<AppEnv> {
   for (const module of routeModules) module.registerRoot?.(app, ctx)
 
   const staticDir = path.resolve(settings.staticDir)
-  void warmFileCompression(staticDir, fileValidator)
+  void warmFileCompression(staticDir)
   app.get('*', async (c) => {
     if (c.req.path.startsWith('/api/') || c.req.path.startsWith('/__')) return c.notFound()
     const response = await serveFile(c, staticDir)

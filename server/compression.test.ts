@@ -107,15 +107,45 @@ describe('static files on the wire', () => {
     // A file of a build that came after the server listed its files at start.
     await new Promise((resolve) => setTimeout(resolve, 100))
     await filesCompressed()
-    fs.writeFileSync(path.join(dist, 'assets', 'late-Zz12Yy34.js'), script)
+    const late = script + ' // a later build'
+    fs.writeFileSync(path.join(dist, 'assets', 'late-Zz12Yy34.js'), late)
     const first = await app.request('/assets/late-Zz12Yy34.js', { headers: { 'Accept-Encoding': 'gzip' } })
     expect(first.headers.get('content-encoding')).toBeNull()
     expect(first.headers.get('vary')).toMatch(/accept-encoding/i)
-    expect(await first.text()).toBe(script)
+    expect(await first.text()).toBe(late)
     await filesCompressed()
     const next = await app.request('/assets/late-Zz12Yy34.js', { headers: { 'Accept-Encoding': 'gzip' } })
     expect(next.headers.get('content-encoding')).toBe('gzip')
-    expect(decode('gzip', Buffer.from(await next.arrayBuffer())).toString()).toBe(script)
+    expect(decode('gzip', Buffer.from(await next.arrayBuffer())).toString()).toBe(late)
+    close()
+  })
+
+  it('keeps two files of one size and one modification time apart', async () => {
+    // A fresh build writes many chunks within one millisecond; two of one size share size and time.
+    const a = `export const n = ${JSON.stringify('甲'.repeat(3000))}`
+    const b = `export const m = ${JSON.stringify('乙'.repeat(3000))}`
+    expect(Buffer.byteLength(a)).toBe(Buffer.byteLength(b))
+    const when = new Date('2026-12-30T08:00:00.123Z')
+    for (const [name, text] of [
+      ['twin-Aa11Bb22.js', a],
+      ['twin-Cc33Dd44.js', b],
+    ]) {
+      fs.writeFileSync(path.join(dist, 'assets', name), text)
+      fs.utimesSync(path.join(dist, 'assets', name), when, when)
+    }
+    const { app, close } = createTestServer({ staticDir: dist })
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    await filesCompressed()
+    for (const [url, text] of [
+      ['/assets/twin-Aa11Bb22.js', a],
+      ['/assets/twin-Cc33Dd44.js', b],
+    ]) {
+      await app.request(url, { headers: { 'Accept-Encoding': 'br' } })
+      await filesCompressed()
+      const res = await app.request(url, { headers: { 'Accept-Encoding': 'br' } })
+      expect(res.headers.get('content-encoding')).toBe('br')
+      expect(decode('br', Buffer.from(await res.arrayBuffer())).toString()).toBe(text)
+    }
     close()
   })
 

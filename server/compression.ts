@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { promisify } from 'node:util'
@@ -83,7 +84,16 @@ function validatorMatches(etag: string, ifNoneMatch: string | undefined): boolea
   return ifNoneMatch.split(',').some((tag) => tag.trim().replace(/^W\//, '') === bare)
 }
 
-// Compressed files by validator and encoding; a new build brings new validators, the old ones age out.
+/**
+ * The cache key of a file's compressed bytes: a digest of its content. The reply's validator (size and
+ * time) is not enough: a fresh build writes many files within one millisecond, and two of one size
+ * would share one entry, so one chunk went out as another's bytes.
+ */
+function contentKey(plain: Uint8Array, encoding: string): string {
+  return createHash('sha256').update(plain).digest('base64') + '|' + encoding
+}
+
+// Compressed files by content and encoding; a new build brings new content, the old entries age out.
 const fileCache = new Map<string, Uint8Array>()
 let fileCacheBytes = 0
 
@@ -120,12 +130,9 @@ export function filesCompressed(): Promise<void> {
 
 /**
  * Compresses the files under `dir` ahead of their first request, one after another in the background,
- * so that the first visit already gets them small. Their keys are those the file replies carry.
+ * so that the first visit already gets them small.
  */
-export async function warmFileCompression(
-  dir: string,
-  validatorOf: (size: number, mtimeMs: number) => string,
-): Promise<void> {
+export async function warmFileCompression(dir: string): Promise<void> {
   let names: string[]
   try {
     names = (await fs.readdir(dir, { recursive: true })).map(String)
@@ -137,9 +144,10 @@ export async function warmFileCompression(
     try {
       const stat = await fs.stat(file)
       if (!stat.isFile() || stat.size < MIN_BYTES || !isCompressible(mimeTypeOf(file))) continue
-      const key = `${validatorOf(stat.size, stat.mtimeMs)}|br`
+      const plain = new Uint8Array(await fs.readFile(file))
+      const key = contentKey(plain, 'br')
       if (fileCache.has(key)) continue
-      await compressFileLater(key, new Uint8Array(await fs.readFile(file)), 'br')
+      await compressFileLater(key, plain, 'br')
     } catch {
       // A file that went away or cannot be read is compressed when it is asked for, if ever.
     }
@@ -188,7 +196,7 @@ export function compressReplies(): MiddlewareHandler {
       if (etag) {
         // A file goes out compressed once its compressed bytes are kept; until then (the first request
         // after a new build) as it is, while it is compressed for the next.
-        const key = `${etag}|${encoding}`
+        const key = contentKey(plain, encoding)
         const kept = fileCache.get(key)
         if (kept) {
           body = kept

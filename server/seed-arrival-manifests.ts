@@ -2,7 +2,6 @@ import type { Db } from './db'
 import { DEMO, demoEnterpriseId } from './seed'
 import type { ServerSettings } from './settings'
 import { chinaTimeText, DAY_MS, insertWaybill, startOfChinaDay } from './routes/orders'
-import { currentBranchColumn } from './routes/dispatch'
 import { DISPATCH_WAYBILL_PREFIX } from './seed-dispatch'
 
 /**
@@ -45,10 +44,6 @@ export function seedArrivalManifests(db: Db, settings: ServerSettings): void {
   const others = db
     .prepare(`SELECT id, name FROM branch WHERE enterprise_id = ? AND id NOT IN (?, ?) ORDER BY id LIMIT 3`)
     .all(enterpriseId, pudong.id, xiaoshan.id) as Site[]
-  const moveTo =
-    currentBranchColumn(db) === 'current_branch_id'
-      ? db.prepare(`UPDATE waybill SET current_branch_id = ? WHERE id = ?`)
-      : null
   const touch = db.prepare(`UPDATE waybill SET updated_at = ? WHERE id = ?`)
   // Seeded times stay in the past whenever the server starts.
   const past = (time: number, step: number) => Math.min(time, now - step * 60_000)
@@ -84,10 +79,11 @@ export function seedArrivalManifests(db: Db, settings: ServerSettings): void {
         status === 'SIGNED'
           ? { name: receiver, mobile: '', amount: '', at: createdAt + 2 * DAY_MS }
           : undefined,
+      // Only an arrival moves a waybill; arrived ones are at their destination.
+      currentBranchId: status === 'ARRIVED' || status === 'SIGNED' ? to.id : from.id,
       createdBy: from.id === pudong.id ? DEMO.users.admin : DEMO.users.driver,
       createdAt,
     })
-    if (moveTo && (status === 'ARRIVED' || status === 'SIGNED')) moveTo.run(to.id, id)
     return id
   }
 

@@ -2,7 +2,6 @@ import type { Db } from './db'
 import { DEMO, demoEnterpriseId } from './seed'
 import type { ServerSettings } from './settings'
 import { chinaTimeText, DAY_MS, insertWaybill, startOfChinaDay } from './routes/orders'
-import { currentBranchColumn } from './routes/dispatch'
 
 /**
  * Loading traffic of the demo enterprise: at 上海浦东网点 a day's worth of in-stock waybills for 杭州萧山网点
@@ -14,6 +13,8 @@ export const DISPATCH_WAYBILL_PREFIX = 'DS'
 export const TODAY_IN_STOCK_FOR_XIAOSHAN = 24
 export const SEEDED_MANIFEST_COUNT = 26
 
+/** The sender when the enterprise has no sender profile to lend its name. */
+const FALLBACK_SENDER = '浦江机电商行'
 const RECEIVERS = ['湘湖百货', '城厢五金', '北干家居', '新塘布行', '宁围电器', '瓜沥建材']
 const PRODUCTS = ['五金件', '布匹', '灯具', '茶具', '电机', '小家电']
 const PLATES = ['沪A·D3521', '沪B·K7782', '浙A·H2090', '沪D·L5613', '浙A·M8801']
@@ -39,20 +40,24 @@ export function seedDispatch(db: Db, settings: ServerSettings): void {
   const others = db
     .prepare(`SELECT id, name FROM branch WHERE enterprise_id = ? AND id NOT IN (?, ?) ORDER BY id LIMIT 3`)
     .all(enterpriseId, pudong.id, xiaoshan.id) as Site[]
-  // Without the column of where a waybill is now, the creating branch stays the only one.
-  const moveTo =
-    currentBranchColumn(db) === 'current_branch_id'
-      ? db.prepare(`UPDATE waybill SET current_branch_id = ? WHERE id = ?`)
-      : null
+  // The senders are sender profiles of the enterprise, so the device's sender lists offer them.
+  const profiles = db
+    .prepare(
+      `SELECT name FROM party_profile WHERE enterprise_id = ? AND party_type = 'SENDER' ORDER BY id LIMIT 3`,
+    )
+    .all(enterpriseId) as { name: string }[]
+  const senders = profiles.length > 0 ? profiles.map((p) => p.name) : [FALLBACK_SENDER]
   let serial = 0
 
   const waybill = (from: Site, to: Site, status: string, createdAt: number): number => {
     serial += 1
     const i = serial
     const quantity = 1 + (i % 6)
-    const id = insertWaybill(db, {
+    return insertWaybill(db, {
       enterpriseId,
       branchId: from.id,
+      // Only an arrival moves a waybill; arrived ones are at their destination.
+      currentBranchId: status === 'ARRIVED' || status === 'SIGNED' ? to.id : from.id,
       waybillNo: DISPATCH_WAYBILL_PREFIX + String(i).padStart(4, '0'),
       status,
       main: {
@@ -62,7 +67,7 @@ export function seedDispatch(db: Db, settings: ServerSettings): void {
         terminalSite: to.name,
         destCity: to.name.slice(0, 2) + '市',
         consignTime: chinaTimeText(createdAt).slice(0, 13),
-        senderName: '浦江机电商行',
+        senderName: senders[i % senders.length],
         senderMobile: '1391800' + String(1000 + i).slice(-4),
         receiverName: RECEIVERS[i % RECEIVERS.length],
         receiverMobile: '1375800' + String(2000 + i).slice(-4),
@@ -74,9 +79,6 @@ export function seedDispatch(db: Db, settings: ServerSettings): void {
       createdBy: from.id === pudong.id ? DEMO.users.admin : DEMO.users.driver,
       createdAt,
     })
-    // Only an arrival moves a waybill; arrived ones are at their destination.
-    if (moveTo && (status === 'ARRIVED' || status === 'SIGNED')) moveTo.run(to.id, id)
-    return id
   }
 
   // In stock at 上海浦东网点: today's for 杭州萧山网点 in the first minutes of the day, older ones, other sites.

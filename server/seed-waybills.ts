@@ -3,8 +3,10 @@ import path from 'node:path'
 import type { Db } from './db'
 import { DEMO, demoEnterpriseId } from './seed'
 import { removeDispatchSeed } from './seed-dispatch'
+import { STATS_WAYBILL_PREFIX, STOCK_WAYBILL_PREFIX } from './seed-stats-waybills'
 import type { ServerSettings } from './settings'
 import { chinaTimeText, DAY_MS, insertWaybill, startOfChinaDay } from './routes/orders'
+import { historyTimeText, recordHistory } from './waybill-history'
 
 /**
  * The demo enterprise's everyday traffic: 150 waybills over the last 40 days at both branches (several
@@ -194,6 +196,12 @@ export function seedWaybillHub(db: Db, settings: ServerSettings): void {
         ...(i % 10 === 7 ? { customGoods1: money(random, 2, 20) } : {}),
       })
     }
+    // Some waybills in stock were changed an hour and a half after they were made; the voided ones were voided
+    // an hour after.
+    const edited = status === 'IN_STOCK' && i % 7 === 2
+    if (edited) main.remark = '收货人改约时间'
+    const operator = branch.user === DEMO.users.admin ? '王建国' : '张立强'
+    const voidAt = Math.min(createdAt + 3600_000, Date.now())
     const id = insertWaybill(db, {
       enterpriseId,
       branchId: branch.id,
@@ -203,8 +211,8 @@ export function seedWaybillHub(db: Db, settings: ServerSettings): void {
         ? {
             ...main,
             voidReason: '客户取消托运',
-            voidTime: chinaTimeText(createdAt + 3600_000),
-            voidBy: '王建国',
+            voidTime: historyTimeText(voidAt),
+            voidBy: operator,
           }
         : main,
       goods,
@@ -215,6 +223,12 @@ export function seedWaybillHub(db: Db, settings: ServerSettings): void {
           ? { name: receiver, mobile: receiverMobile, amount: baseFreight, at: createdAt + DAY_MS / 2 }
           : undefined,
     })
+    const history = { enterpriseId, waybillId: id, operatorId: branch.user, operatorName: operator }
+    if (voided) recordHistory(db, { ...history, kind: 'VOID', reason: '客户取消托运', at: voidAt })
+    if (edited) {
+      const changes = { remark: [i % 12 === 0 ? '易碎品，轻拿轻放' : '', main.remark] as [string, unknown] }
+      recordHistory(db, { ...history, kind: 'EDIT', changes, at: Math.min(createdAt + 5400_000, Date.now()) })
+    }
     rows.push({
       id,
       no,
@@ -382,17 +396,23 @@ function seedAround(
   permission.run(DEMO.users.clerk, 'waybill-stock.site.select')
 }
 
-/** Takes these rows out again, for tests about the named demo waybills alone. */
+/** Takes these rows (and the statistics and stock rows) out again, for tests about the named demo waybills alone. */
 export function removeSeededWaybills(db: Db): void {
   removeDispatchSeed(db)
-  const ids = `SELECT id FROM waybill WHERE waybill_no LIKE '${SEEDED_WAYBILL_PREFIX}%'`
+  const ids =
+    `SELECT id FROM waybill WHERE ` +
+    [SEEDED_WAYBILL_PREFIX, STATS_WAYBILL_PREFIX, STOCK_WAYBILL_PREFIX]
+      .map((prefix) => `waybill_no LIKE '${prefix}%'`)
+      .join(' OR ')
   db.transaction(() => {
     for (const table of [
+      'waybill_history',
       'cod_ledger',
       'receipt_task',
       'problem_ticket',
       'waybill_image',
       'transfer_order_waybill',
+      'advance_transfer_reconcile',
     ]) {
       db.exec(`DELETE FROM ${table} WHERE waybill_id IN (${ids})`)
     }

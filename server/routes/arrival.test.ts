@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO } from '../seed'
 import { callApi, createTestServer, testToken, type TestServer } from '../test-support'
-import { currentBranchColumn } from './dispatch'
 
 let server: TestServer
 let xiaoshanUser: string
@@ -56,7 +55,7 @@ interface WaybillState {
 function waybillsOf(manifestId: number): WaybillState[] {
   return server.db
     .prepare(
-      `SELECT w.id, w.status, w.${currentBranchColumn(server.db)} AS here, w.updated_at
+      `SELECT w.id, w.status, w.current_branch_id AS here, w.updated_at
        FROM line_manifest_waybill mw JOIN waybill w ON w.id = mw.waybill_id WHERE mw.manifest_id = ? ORDER BY mw.seq`,
     )
     .all(manifestId) as WaybillState[]
@@ -111,8 +110,8 @@ describe('confirm a whole manifest', () => {
     expect(reply.data).toEqual({ successCount: 2 })
 
     const after = waybillsOf(manifest.id)
-    expect(after.every((w) => w.status === 'ARRIVED')).toBe(true)
-    expect([after[0].here, after[1].here]).toEqual([DEMO.branches.xiaoshan, DEMO.branches.xiaoshan])
+    expect(after.every((w) => w.status === 'ARRIVED' && w.here === DEMO.branches.xiaoshan)).toBe(true)
+    expect(before[0].here).toBe(DEMO.branches.pudong)
     expect(after[0].updated_at).toBeGreaterThanOrEqual(started)
     // The one that had arrived before keeps its own time.
     expect(after[2].updated_at).toBe(before[2].updated_at)

@@ -5,13 +5,7 @@ import { ApiError, ok, readJsonObject } from '../http'
 import { requireRight } from '../rights'
 import { seedArrivalManifests } from '../seed-arrival-manifests'
 import type { RouteContext, RouteModule } from './index'
-import {
-  currentBranchColumn,
-  MANIFEST_NOT_FOUND,
-  manifestSummary,
-  userBranchId,
-  type ManifestRow,
-} from './dispatch'
+import { MANIFEST_NOT_FOUND, manifestSummary, userBranchId, type ManifestRow } from './dispatch'
 import { createdWindow, likePattern, pageNumber, queryText } from './orders'
 
 /**
@@ -99,9 +93,8 @@ function arriveWaybills(
   now: number,
 ): number {
   if (manifest.status !== 'DEPARTED') return 0
-  const branchColumn = currentBranchColumn(db)
   const move = db.prepare(
-    `UPDATE waybill SET status = 'ARRIVED', ${branchColumn} = ?, updated_at = ?
+    `UPDATE waybill SET status = 'ARRIVED', current_branch_id = ?, updated_at = ?
      WHERE id = ? AND enterprise_id = ? AND status = 'IN_TRANSIT'`,
   )
   const record = db.prepare(
@@ -335,10 +328,9 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
 
 /** What the arrival writer recorded for a manifest's waybills, with where each waybill is now (tests). */
 function arrivalRecords(db: Db, manifestId: number): Record<string, unknown>[] {
-  const column = currentBranchColumn(db)
   return db
     .prepare(
-      `SELECT a.waybill_id AS waybillId, w.status, w.${column} AS currentBranchId, b.name AS branchName,
+      `SELECT a.waybill_id AS waybillId, w.status, w.current_branch_id AS currentBranchId, b.name AS branchName,
          a.arrived_at AS arrivedAt, a.arrived_by AS arrivedBy
        FROM waybill_arrival a JOIN waybill w ON w.id = a.waybill_id JOIN branch b ON b.id = a.branch_id
        WHERE a.manifest_id = ? ORDER BY a.id`,

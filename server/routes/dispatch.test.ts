@@ -20,7 +20,9 @@ function inStockAtPudong(count: number, site = '杭州萧山网点'): number[] {
   const rows = server.db
     .prepare(
       `SELECT id FROM waybill WHERE status = 'IN_STOCK' AND branch_id = ? AND terminal_site = ?
-       AND id NOT IN (SELECT waybill_id FROM line_manifest_waybill) ORDER BY id LIMIT ?`,
+       AND id NOT IN (SELECT waybill_id FROM line_manifest_waybill)
+       AND id NOT IN (SELECT waybill_id FROM transfer_order_waybill)
+       AND id NOT IN (SELECT waybill_id FROM transfer_order WHERE waybill_id IS NOT NULL) ORDER BY id LIMIT ?`,
     )
     .all(DEMO.branches.pudong, site, count) as { id: number }[]
   return rows.map((r) => r.id)
@@ -160,6 +162,39 @@ describe('line depart', () => {
     ).waybill_no
     expect(again.message).toContain(no)
     expect(snapshot()).toBe(before)
+  })
+
+  it.each([
+    ['a live transfer order', 'APPLIED', true],
+    ['a cancelled transfer order', 'VOID', false],
+  ])('on %s: loads only a waybill no live transfer holds', async (_name, status, refused) => {
+    const ids = inStockAtPudong(2)
+    const no = (
+      server.db.prepare(`SELECT waybill_no FROM waybill WHERE id = ?`).get(ids[1]) as { waybill_no: string }
+    ).waybill_no
+    const now = Date.now()
+    const order = server.db
+      .prepare(
+        `INSERT INTO transfer_order (enterprise_id, transfer_no, waybill_id, carrier_name, status, branch_id,
+           created_at, updated_at)
+         SELECT enterprise_id, 'ZZTEST0001', id, '远航联运', ?, branch_id, ?, ? FROM waybill WHERE id = ?`,
+      )
+      .run(status, now, now, ids[1])
+    server.db
+      .prepare(
+        `INSERT INTO transfer_order_waybill (transfer_order_id, waybill_id, waybill_no) VALUES (?, ?, ?)`,
+      )
+      .run(order.lastInsertRowid, ids[1], no)
+    const before = snapshot()
+    const reply = await call('POST', '/dispatch/line/depart', admin, body(ids))
+    if (refused) {
+      expect(reply.code).toBe(409)
+      expect(reply.message).toBe(`运单${no}已在中转单ZZTEST0001中，不能操作`)
+      expect(snapshot()).toBe(before)
+    } else {
+      expect(reply.code).toBe(200)
+      expect(reply.data.waybillIds).toEqual(ids)
+    }
   })
 
   it('refuses a waybill at another branch and a user without the load right', async () => {

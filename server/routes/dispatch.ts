@@ -11,6 +11,7 @@ import {
   isRecord,
   likePattern,
   listItem,
+  newestFirstPage,
   pageNumber,
   parseJson,
   queryText,
@@ -18,6 +19,7 @@ import {
   textValue,
   type WaybillRow,
 } from './orders'
+import { liveTransferRefusal } from './transfer'
 
 /**
  * Line-haul and short-haul manifests: a depart (or a load only) takes in-stock waybills of the user's
@@ -129,16 +131,7 @@ export interface ManifestRow {
   arrived_at: number
 }
 
-// ---- the waybill's current branch ----
-
-/**
- * The column that says where a waybill is now. Databases built before that column existed keep the
- * creating branch as the only one, which is where such a waybill still is.
- */
-export function currentBranchColumn(db: Db): string {
-  const columns = db.prepare(`PRAGMA table_info(waybill)`).all() as { name: string }[]
-  return columns.some((col) => col.name === 'current_branch_id') ? 'current_branch_id' : 'branch_id'
-}
+// ---- the user's branch ----
 
 /** The branch the user works at now; null when they have none. */
 export function userBranchId(session: Session): number | null {
@@ -311,24 +304,21 @@ export function liveManifestOf(db: Db, waybillId: number): { id: number; manifes
 
 /** Refuses the first waybill that cannot go on a new manifest, naming it. */
 function checkLoadable(db: Db, session: Session, ids: number[]): WaybillRow[] {
-  const branchColumn = currentBranchColumn(db)
   const branchId = userBranchId(session)
-  const find = db.prepare(
-    `SELECT *, ${branchColumn} AS here_branch FROM waybill WHERE id = ? AND enterprise_id = ?`,
-  )
+  const find = db.prepare(`SELECT * FROM waybill WHERE id = ? AND enterprise_id = ?`)
   const rows: WaybillRow[] = []
   for (const id of ids) {
-    const row = find.get(id, session.enterpriseId) as
-      (WaybillRow & { here_branch: number | null }) | undefined
+    const row = find.get(id, session.enterpriseId) as WaybillRow | undefined
     if (!row) throw new ApiError(404, `运单不存在：#${id}`, 404)
     const name = `运单 ${row.waybill_no}`
     if (!IN_STOCK_STATUSES.has(row.status)) throw new ApiError(409, `${name} 不在库，不能配载`, 409)
-    if (branchId === null || row.here_branch !== branchId) {
+    if (branchId === null || row.current_branch_id !== branchId) {
       throw new ApiError(409, `${name} 不在本网点，不能配载`, 409)
     }
     const live = liveManifestOf(db, id)
     if (live) throw new ApiError(409, `${name} 已在配载单 ${live.manifest_no} 中`, 409)
-    // LEAD: refuse a waybill on a live transfer order here with liveTransferRefusal (server/routes/transfer.ts).
+    const transfer = liveTransferRefusal(db, row)
+    if (transfer) throw new ApiError(409, transfer, 409)
     rows.push(row)
   }
   return rows
@@ -407,7 +397,7 @@ export function manifestDetail(db: Db, row: ManifestRow): Record<string, unknown
     insured: row.insured === 1,
     insuranceAmount: centsText(row.insurance_cents),
     departImmediately: row.departed_at > 0,
-    waybills: manifestWaybills(db, row.id).map(listItem),
+    waybills: manifestWaybills(db, row.id).map((w) => listItem(w, undefined)),
   }
 }
 
@@ -534,15 +524,14 @@ function listManifests(db: Db, c: Context<AppEnv>, now: number): Record<string, 
   }
   const page = pageNumber(c, 'page', 1, 1_000_000)
   const size = pageNumber(c, 'size', 20, 100)
-  const clause = where.join(' AND ')
-  const total = (
-    db.prepare(`SELECT COUNT(*) AS n FROM line_manifest WHERE ${clause}`).get(params) as { n: number }
-  ).n
-  const rows = db
-    .prepare(
-      `SELECT * FROM line_manifest WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all({ ...params, limit: size, offset: (page - 1) * size }) as ManifestRow[]
+  const { rows, total } = newestFirstPage<ManifestRow>(
+    db,
+    'line_manifest',
+    where.join(' AND '),
+    params,
+    page,
+    size,
+  )
   const totalPages = Math.ceil(total / size)
   return {
     items: rows.map((r) => manifestSummary(db, r)),
@@ -563,7 +552,6 @@ export function distributionKanban(db: Db, session: Session, now: number): Recor
   const today = startOfChinaDay(now)
   const tomorrow = today + DAY_MS
   const count = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n
-  const branchColumn = currentBranchColumn(db)
   return {
     todayArrivedCount: count(
       `SELECT COUNT(*) AS n FROM line_manifest_waybill mw JOIN line_manifest m ON m.id = mw.manifest_id
@@ -574,7 +562,7 @@ export function distributionKanban(db: Db, session: Session, now: number): Recor
       tomorrow,
     ),
     todayDistributionCount: count(
-      `SELECT COUNT(*) AS n FROM waybill WHERE enterprise_id = ? AND ${branchColumn} = ? AND status = 'DELIVERING'
+      `SELECT COUNT(*) AS n FROM waybill WHERE enterprise_id = ? AND current_branch_id = ? AND status = 'DELIVERING'
        AND updated_at >= ? AND updated_at < ?`,
       session.enterpriseId,
       branchId,
@@ -590,7 +578,7 @@ export function distributionKanban(db: Db, session: Session, now: number): Recor
       tomorrow,
     ),
     pendingAtHubCount: count(
-      `SELECT COUNT(*) AS n FROM waybill WHERE enterprise_id = ? AND ${branchColumn} = ?
+      `SELECT COUNT(*) AS n FROM waybill WHERE enterprise_id = ? AND current_branch_id = ?
        AND status IN ('IN_STOCK', 'CREATED', 'EDITED')`,
       session.enterpriseId,
       branchId,

@@ -3,6 +3,7 @@ import type { AppEnv } from '../auth'
 import type { Db } from '../db'
 import type { ServerSettings } from '../settings'
 import { arrivalRoutes } from './arrival'
+import { arrivalListRoutes } from './arrival-list'
 import { authRoutes } from './auth'
 import { basicDataPartiesRoutes } from './basic-data-parties'
 import { basicDataSyncRoutes } from './basic-data-sync'
@@ -12,12 +13,17 @@ import { legalRoutes } from './legal'
 import { orderFieldRoutes } from './order-fields'
 import { orderImageRoutes } from './order-images'
 import { orderRoutes } from './orders'
+import { pickupRoutes } from './pickup'
+import { printSettingsRoutes } from './print-settings'
 import { problemTicketRoutes } from './problem-tickets'
 import { publicRoutes } from './public'
 import { sessionRoutes } from './session'
 import { shareRoutes } from './share'
+import { waybillHistoryRoutes } from './waybill-history'
+import { transferRoutes } from './transfer'
 import { waybillFixedPathRoutes, waybillHubRoutes } from './waybill-hub'
 import { waybillEditRoutes } from './waybill-edits'
+import { waybillStatsRoutes, waybillStatsSeedRoutes } from './waybill-stats'
 
 /** What every route module gets: the one database connection, the settings and the console. */
 export interface RouteContext {
@@ -52,13 +58,20 @@ export const routeModules: RouteModule[] = [
   basicDataPartiesRoutes,
   orderFieldRoutes,
   waybillFixedPathRoutes,
+  waybillStatsRoutes,
   orderRoutes,
+  waybillHistoryRoutes,
   waybillEditRoutes,
   dispatchRoutes,
   arrivalRoutes,
   orderImageRoutes,
   problemTicketRoutes,
+  printSettingsRoutes,
+  arrivalListRoutes,
   waybillHubRoutes,
+  pickupRoutes,
+  transferRoutes,
+  waybillStatsSeedRoutes,
   shareRoutes,
   legalRoutes,
   publicRoutes,

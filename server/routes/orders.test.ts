@@ -5,6 +5,9 @@ import { removeSeededWaybills } from '../seed-waybills'
 import { callApi, createTestServer, testToken, type Reply, type TestServer } from '../test-support'
 import { amountToCents, chinaDateStart, startOfChinaDay } from './orders'
 
+// The order module's four requests and the approval screen's three.
+const SEEDED_AMEND_COUNT = 7
+
 let server: TestServer
 let token: string
 
@@ -296,7 +299,10 @@ describe('updates', () => {
     expect(res.data).toMatchObject({ status: 'IN_STOCK', waybillNo: 'PD20260002' })
     expect((res.data.main as Record<string, unknown>).remark).toBe('改地址')
     const change = server.db
-      .prepare(`SELECT source, changed_by, before_json, after_json FROM waybill_change WHERE waybill_id = ?`)
+      .prepare(
+        `SELECT source, operator_id AS changed_by, before_json, after_json FROM waybill_history
+         WHERE waybill_id = ? AND kind = 'EDIT'`,
+      )
       .get(id) as { source: string; changed_by: number; before_json: string; after_json: string }
     expect(change).toMatchObject({ source: 'EDIT', changed_by: DEMO.users.admin })
     expect(JSON.parse(change.before_json).main.remark).toBe('')
@@ -374,9 +380,9 @@ describe('updates', () => {
 describe('amend requests', () => {
   it('lists by status with paging', async () => {
     const all = await call('GET', '/amend-requests?page=1&size=50')
-    expect(all.data).toMatchObject({ total: 4, page: 1, size: 50 })
+    expect(all.data).toMatchObject({ total: SEEDED_AMEND_COUNT, page: 1, size: 50 })
     const pending = await call('GET', '/amend-requests?page=1&size=50&status=PENDING')
-    expect((pending.data.list as unknown[]).length).toBe(2)
+    expect((pending.data.list as unknown[]).length).toBe(4)
     expect((await call('GET', '/amend-requests?status=DONE')).status).toBe(400)
   })
 
@@ -391,6 +397,73 @@ describe('amend requests', () => {
     expect((detail.data.main as Record<string, unknown>).receiverMobile).toBe('13905740099')
     const again = await call('POST', `/amend-requests/${request?.id}/resolve`, { action: 'REJECT' })
     expect([again.status, again.message]).toEqual([409, '该申请已处理'])
+  })
+
+  it('lets only an enterprise administrator resolve, changing nothing otherwise', async () => {
+    const list = await call('GET', '/amend-requests?status=PENDING&page=1&size=50')
+    const request = (list.data.list as Array<{ id: number; targetNo: string }>).find(
+      (r) => r.targetNo === 'PD20260003',
+    )
+    const clerk = testToken(server, DEMO.users.clerk, DEMO.branches.pudong)
+    const refused = await call('POST', `/amend-requests/${request?.id}/resolve`, { action: 'APPROVE' }, clerk)
+    expect([refused.status, refused.message]).toEqual([403, '仅企业管理员可审批改单申请'])
+    const after = await call('GET', '/amend-requests?status=PENDING&page=1&size=50')
+    expect((after.data.list as Array<{ id: number }>).map((r) => r.id)).toContain(request?.id)
+    const detail = await call('GET', `/orders/${idOf('PD20260003')}`)
+    expect((detail.data.main as Record<string, unknown>).receiverMobile).toBe('13905740003')
+  })
+
+  async function fileFor(waybillNo: string, goodsLines: unknown[]): Promise<number> {
+    const res = await call('POST', '/amend-requests', {
+      targetType: 'WAYBILL',
+      targetId: idOf(waybillNo),
+      payload: { main: { remark: '改备注' }, goodsLines },
+    })
+    return res.data.id as number
+  }
+
+  it('keeps the goods lines when the request carries none, and replaces them when it does', async () => {
+    const goodsOf = async (no: string) =>
+      ((await call('GET', `/orders/${idOf(no)}`)).data.goodsLines as unknown[]).length
+    const before = await goodsOf('PD20260004')
+    expect(before).toBeGreaterThan(0)
+    await call('POST', `/amend-requests/${await fileFor('PD20260004', [])}/resolve`, { action: 'APPROVE' })
+    expect(await goodsOf('PD20260004')).toBe(before)
+    const lines = [
+      { productName: '甲', quantity: '1' },
+      { productName: '乙', quantity: '2' },
+      { productName: '丙', quantity: '3' },
+    ]
+    await call('POST', `/amend-requests/${await fileFor('PD20260004', lines)}/resolve`, { action: 'APPROVE' })
+    expect(await goodsOf('PD20260004')).toBe(3)
+  })
+
+  it.each([
+    ['SIGNED', '运单已签收，不能通过改单'],
+    ['VOIDED', '运单已作废，不能通过改单'],
+  ])('refuses to approve for a waybill %s since, keeping the request PENDING', async (status, message) => {
+    const id = await fileFor('PD20260004', [])
+    const row = server.db
+      .prepare(`SELECT status, main_json FROM waybill WHERE id = ?`)
+      .get(idOf('PD20260004')) as {
+      status: string
+      main_json: string
+    }
+    server.db.prepare(`UPDATE waybill SET status = ? WHERE id = ?`).run(status, idOf('PD20260004'))
+    try {
+      const res = await call('POST', `/amend-requests/${id}/resolve`, { action: 'APPROVE' })
+      expect([res.status, res.message]).toEqual([409, message])
+      const list = await call('GET', '/amend-requests?status=PENDING&page=1&size=50')
+      expect((list.data.list as Array<{ id: number }>).map((r) => r.id)).toContain(id)
+      const stored = server.db
+        .prepare(`SELECT main_json FROM waybill WHERE id = ?`)
+        .get(idOf('PD20260004')) as {
+        main_json: string
+      }
+      expect(stored.main_json).toBe(row.main_json)
+    } finally {
+      server.db.prepare(`UPDATE waybill SET status = ? WHERE id = ?`).run(row.status, idOf('PD20260004'))
+    }
   })
 
   it('files a request for a waybill on its way, read back as PENDING with its applicant', async () => {
@@ -421,7 +494,9 @@ describe('amend requests', () => {
     const detail = await call('GET', `/orders/${id}`)
     expect(detail.data).toMatchObject({ status: 'IN_TRANSIT' })
     expect((detail.data.main as Record<string, unknown>).receiverMobile).toBe('13905710999')
-    const change = server.db.prepare(`SELECT source FROM waybill_change WHERE waybill_id = ?`).get(id)
+    const change = server.db
+      .prepare(`SELECT source FROM waybill_history WHERE waybill_id = ? AND kind = 'EDIT'`)
+      .get(id)
     expect(change).toEqual({ source: 'AMEND' })
   })
 
@@ -471,7 +546,7 @@ describe('amend requests', () => {
     const res = await call('POST', '/amend-requests', { ...body, targetId: target })
     expect([res.status, res.message]).toEqual([status, message])
     const count = server.db.prepare(`SELECT COUNT(*) AS n FROM amend_request`).get() as { n: number }
-    expect(count.n).toBe(4)
+    expect(count.n).toBe(SEEDED_AMEND_COUNT)
   })
 
   it('keeps the reason of a rejection', async () => {

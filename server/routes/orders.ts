@@ -5,9 +5,22 @@ import { ApiError, ok, readJsonObject } from '../http'
 import { DEMO, demoEnterpriseId } from '../seed'
 import type { ServerSettings } from '../settings'
 import { waybillBranchScope } from '../rights'
+import {
+  lastEventTimeSql,
+  lastHistoryFields,
+  recordHistory,
+  withHistoryFields,
+  type HistoryFields,
+} from '../waybill-history'
 import type { RouteModule } from './index'
+import { applyTransferAmend } from './transfer'
 import { allowedBranches } from './session'
-import { moneyLockReason, recordWaybillChange, RECONCILED_UPDATE_TEXT } from './waybill-edits'
+import {
+  moneyLockReason,
+  recordWaybillChange,
+  RECONCILED_UPDATE_TEXT,
+  type WaybillChange,
+} from './waybill-edits'
 import { requireRight, WAYBILL_EDIT_RIGHT } from '../rights'
 
 /**
@@ -21,6 +34,7 @@ CREATE TABLE waybill (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   enterprise_id INTEGER NOT NULL REFERENCES enterprise(id),
   branch_id INTEGER REFERENCES branch(id),
+  current_branch_id INTEGER REFERENCES branch(id),
   waybill_no TEXT NOT NULL,
   cargo_no TEXT NOT NULL DEFAULT '',
   status TEXT NOT NULL,
@@ -50,6 +64,7 @@ CREATE TABLE waybill (
   UNIQUE (enterprise_id, waybill_no)
 );
 CREATE INDEX waybill_created ON waybill(enterprise_id, created_at);
+CREATE INDEX waybill_current_branch ON waybill(current_branch_id);
 
 CREATE TABLE amend_request (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -143,7 +158,7 @@ export function amountToCents(value: unknown): number | null {
 
 // ---- input ----
 
-function sessionOf(c: Context<AppEnv>): Session {
+export function sessionOf(c: Context<AppEnv>): Session {
   return c.get('session')
 }
 
@@ -157,7 +172,7 @@ export function textValue(value: unknown): string {
   return ''
 }
 
-function positiveId(value: unknown, message = BAD_ID): number {
+export function positiveId(value: unknown, message = BAD_ID): number {
   const n = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value
   if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) throw new ApiError(400, message, 400)
   return n
@@ -210,6 +225,7 @@ export interface WaybillRow {
   id: number
   enterprise_id: number
   branch_id: number | null
+  current_branch_id: number | null
   waybill_no: string
   cargo_no: string
   status: string
@@ -248,7 +264,7 @@ export function statusLabel(status: string): string {
   return isWaybillStatus(status) ? WAYBILL_STATUS_LABELS[status] : status
 }
 
-export function listItem(row: WaybillRow): Record<string, unknown> {
+export function listItem(row: WaybillRow, history: HistoryFields | undefined): Record<string, unknown> {
   const goods = parseJson<Record<string, unknown>[]>(row.goods_json, [])
   return {
     id: row.id,
@@ -269,20 +285,25 @@ export function listItem(row: WaybillRow): Record<string, unknown> {
       productName: textValue(g.productName),
       quantity: textValue(g.quantity),
     })),
-    main: parseJson<Record<string, unknown>>(row.main_json, {}),
+    main: withHistoryFields(parseJson<Record<string, unknown>>(row.main_json, {}), history),
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   }
 }
 
-export function waybillDetail(row: WaybillRow): Record<string, unknown> {
+/** The detail of a waybill with the last void and change of its history in `main`. */
+export function waybillDetailOf(db: Db, row: WaybillRow): Record<string, unknown> {
+  return waybillDetail(row, lastHistoryFields(db, [row.id]).get(row.id))
+}
+
+export function waybillDetail(row: WaybillRow, history?: HistoryFields): Record<string, unknown> {
   return {
     id: row.id,
     waybillNo: row.waybill_no,
     cargoNo: row.cargo_no,
     status: row.status,
     statusLabel: statusLabel(row.status),
-    main: parseJson<Record<string, unknown>>(row.main_json, {}),
+    main: withHistoryFields(parseJson<Record<string, unknown>>(row.main_json, {}), history),
     goodsLines: parseJson<Record<string, unknown>[]>(row.goods_json, []),
     createdAt: row.created_at,
     updatedAt: row.updated_at,
@@ -407,7 +428,9 @@ function columnsOf(main: Record<string, unknown>, goods: Record<string, unknown>
 
 interface NewWaybill {
   enterpriseId: number
+  /** The branch that creates it; it is where the waybill is too, unless `currentBranchId` says otherwise. */
   branchId: number | null
+  currentBranchId?: number | null
   waybillNo: string
   status: string
   main: Record<string, unknown>
@@ -421,11 +444,11 @@ export function insertWaybill(db: Db, w: NewWaybill): number {
   const cols = columnsOf({ ...w.main, waybillNo: w.waybillNo }, w.goods)
   const result = db
     .prepare(
-      `INSERT INTO waybill (enterprise_id, branch_id, waybill_no, cargo_no, status, origin_site, create_site,
+      `INSERT INTO waybill (enterprise_id, branch_id, current_branch_id, waybill_no, cargo_no, status, origin_site, create_site,
          terminal_site, dest_city, sender_name, sender_mobile, sender_tel, receiver_name, receiver_mobile,
          receiver_tel, salesperson, product_name, quantity, base_freight_cents, main_json, goods_json,
          signer_name, signer_mobile, sign_amount, signed_at, created_by, created_at, updated_at)
-       VALUES (@enterprise_id, @branch_id, @waybill_no, @cargo_no, @status, @origin_site, @create_site,
+       VALUES (@enterprise_id, @branch_id, @current_branch_id, @waybill_no, @cargo_no, @status, @origin_site, @create_site,
          @terminal_site, @dest_city, @sender_name, @sender_mobile, @sender_tel, @receiver_name, @receiver_mobile,
          @receiver_tel, @salesperson, @product_name, @quantity, @base_freight_cents, @main_json, @goods_json,
          @signer_name, @signer_mobile, @sign_amount, @signed_at, @created_by, @created_at, @created_at)`,
@@ -434,6 +457,7 @@ export function insertWaybill(db: Db, w: NewWaybill): number {
       ...cols,
       enterprise_id: w.enterpriseId,
       branch_id: w.branchId,
+      current_branch_id: w.currentBranchId === undefined ? w.branchId : w.currentBranchId,
       waybill_no: w.waybillNo,
       status: w.status,
       signer_name: w.sign?.name ?? '',
@@ -464,6 +488,30 @@ export function updateWaybillRecord(
        main_json = @main_json, goods_json = @goods_json, status = @status, updated_at = @now
      WHERE id = @id`,
   ).run({ ...cols, status, now, id })
+}
+
+/** Writes a change of a waybill, keeping its status, with its row in the history. */
+export function editWaybill(
+  db: Db,
+  session: Session,
+  row: WaybillRow,
+  main: Record<string, unknown>,
+  goods: Record<string, unknown>[],
+  now: number,
+  source: WaybillChange['source'] = 'EDIT',
+  amendRequestId: number | null = null,
+): void {
+  updateWaybillRecord(db, row.id, main, goods, row.status, now)
+  recordWaybillChange(db, {
+    enterpriseId: session.enterpriseId,
+    waybillId: row.id,
+    source,
+    amendRequestId,
+    before: { main: parseJson(row.main_json, {}), goodsLines: parseJson(row.goods_json, []) },
+    after: { main, goodsLines: goods },
+    changedBy: session.userId,
+    changedAt: now,
+  })
 }
 
 // ---- the edit verdict ----
@@ -559,23 +607,9 @@ const KEYWORD_COLUMNS = [
   'terminal_site',
 ]
 
-/**
- * The creation-time window of a list query's `range` (China days; `custom` with its two dates, checked
- * as the app checks them), or null for no range.
- */
+/** The creation span of the request's `range`, `startDate` and `endDate`, or null for no range. */
 export function createdWindow(c: Context<AppEnv>, now: number): { from: number; to: number } | null {
-  const range = queryText(c, 'range')
-  if (range === '') return null
-  if (range === 'custom') {
-    const start = chinaDateStart(queryText(c, 'startDate'))
-    const end = chinaDateStart(queryText(c, 'endDate'))
-    if (start === null || end === null) throw new ApiError(400, '请选择有效的开始和结束日期', 400)
-    if (start > end) throw new ApiError(400, '开始时间不能大于结束时间', 400)
-    return { from: start, to: end + DAY_MS }
-  }
-  const days = Object.hasOwn(RANGE_DAYS, range) ? RANGE_DAYS[range] : 0
-  if (!days) throw new ApiError(400, '查询范围无效', 400)
-  return { from: startOfChinaDay(now) - (days - 1) * DAY_MS, to: Number.MAX_SAFE_INTEGER }
+  return createdSpan(queryText(c, 'range'), queryText(c, 'startDate'), queryText(c, 'endDate'), now)
 }
 
 export function pageNumber(c: Context<AppEnv>, key: string, fallback: number, max: number): number {
@@ -585,20 +619,99 @@ export function pageNumber(c: Context<AppEnv>, key: string, fallback: number, ma
   return Math.min(Number(raw), max)
 }
 
-function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unknown> {
+/** A page of a table's matching rows, newest first, and how many match in all; `table` is a name of ours. */
+export function newestFirstPage<T>(
+  db: Db,
+  table: string,
+  clause: string,
+  params: Record<string, unknown>,
+  page: number,
+  size: number,
+): { rows: T[]; total: number } {
+  const total = (
+    db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${clause}`).get(params) as { n: number }
+  ).n
+  const rows = db
+    .prepare(
+      `SELECT * FROM ${table} WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+    )
+    .all({ ...params, limit: size, offset: (page - 1) * size }) as T[]
+  return { rows, total }
+}
+
+/**
+ * The creation span of a list query's range key (`today`, `last7`, `last30`, `last365`, or `custom` with
+ * checked dates), as [from, to) epoch milliseconds; null for no range. Refuses an unknown key or bad dates.
+ */
+export function createdSpan(
+  range: string,
+  startText: string,
+  endText: string,
+  now: number,
+): { from: number; to: number } | null {
+  if (range === 'custom') {
+    const start = chinaDateStart(startText)
+    const end = chinaDateStart(endText)
+    if (start === null || end === null) throw new ApiError(400, '请选择有效的开始和结束日期', 400)
+    if (start > end) throw new ApiError(400, '开始时间不能大于结束时间', 400)
+    return { from: start, to: end + DAY_MS }
+  }
+  if (range === '') return null
+  const days = Object.hasOwn(RANGE_DAYS, range) ? RANGE_DAYS[range] : 0
+  if (!days) throw new ApiError(400, '查询范围无效', 400)
+  return { from: startOfChinaDay(now) - (days - 1) * DAY_MS, to: Number.MAX_SAFE_INTEGER }
+}
+
+/** What the list query of a request selects; the order statistics count exactly what it lists. */
+export interface OrderListWhere {
+  clause: string
+  params: Record<string, unknown>
+  /** The time the range counts and the list orders by: creation, or the last void or change. */
+  time: string
+}
+
+// Group rows of the statistics name the waybills whose field is empty by these texts.
+export const NO_CREATE_SITE_TEXT = '未填开单网点'
+export const NO_SALESPERSON_TEXT = '未填业务员'
+const EMPTY_GROUP_TEXTS: Record<string, string> = {
+  createSite: NO_CREATE_SITE_TEXT,
+  salesperson: NO_SALESPERSON_TEXT,
+}
+
+export function orderListWhere(db: Db, c: Context<AppEnv>, now: number): OrderListWhere {
   const session = sessionOf(c)
   const where: string[] = ['enterprise_id = @enterpriseId']
   const params: Record<string, unknown> = { enterpriseId: session.enterpriseId }
 
-  const window = createdWindow(c, now)
-  if (window) {
-    where.push('created_at >= @from AND created_at < @to')
-    Object.assign(params, window)
+  // The void and change histories count a waybill at its last void or change, newest first; every other
+  // list at its creation. A changed waybill keeps its status, so `EDITED` asks for a change row.
+  const status = queryText(c, 'status')
+  if (status !== '' && !isWaybillStatus(status)) throw new ApiError(400, '运单状态无效', 400)
+  let time = 'created_at'
+  if (status === 'VOIDED') {
+    time = `COALESCE(${lastEventTimeSql('VOID')}, updated_at)`
+    where.push(`status = 'VOIDED'`)
+  } else if (status === 'EDITED') {
+    time = lastEventTimeSql('EDIT')
+    where.push(`${time} IS NOT NULL`)
+  } else if (status !== '') {
+    where.push('status = @status')
+    params.status = status
+  }
+
+  const span = createdWindow(c, now)
+  if (span) {
+    where.push(`${time} >= @from AND ${time} < @to`)
+    Object.assign(params, span)
   }
 
   for (const [key, column] of TEXT_FILTERS) {
     const value = queryText(c, key)
     if (value === '') continue
+    if (EMPTY_GROUP_TEXTS[key] === value) {
+      where.push(`${column} = ''`)
+      continue
+    }
     where.push(`${column} LIKE @${key} ESCAPE '\\'`)
     params[key] = likePattern(value)
   }
@@ -613,25 +726,19 @@ function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unk
     where.push('quantity = @quantity')
     params.quantity = Number(quantity)
   }
-  const status = queryText(c, 'status')
-  if (status !== '') {
-    if (!isWaybillStatus(status)) throw new ApiError(400, '运单状态无效', 400)
-    // Edited waybills keep their status: they are the ones with a change row.
-    if (status === 'EDITED') where.push('id IN (SELECT waybill_id FROM waybill_change)')
-    else {
-      where.push('status = @status')
-      params.status = status
-    }
-  }
   const scope = waybillBranchScope(db, session)
   if (scope !== null) {
-    where.push('branch_id = @scopeBranch')
+    // A branch sees what it created and what is at it now.
+    where.push('(branch_id = @scopeBranch OR current_branch_id = @scopeBranch)')
     params.scopeBranch = scope
   }
+  return { clause: where.join(' AND '), params, time }
+}
 
+function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unknown> {
+  const { clause, params, time } = orderListWhere(db, c, now)
   const page = pageNumber(c, 'page', 1, 1_000_000)
   const size = pageNumber(c, 'size', 10, 100)
-  const clause = where.join(' AND ')
   const totals = db
     .prepare(
       `SELECT COUNT(*) AS total, COALESCE(SUM(quantity), 0) AS qty, COALESCE(SUM(base_freight_cents), 0) AS cents
@@ -640,12 +747,16 @@ function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unk
     .get(params) as { total: number; qty: number; cents: number }
   const rows = db
     .prepare(
-      `SELECT * FROM waybill WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+      `SELECT * FROM waybill WHERE ${clause} ORDER BY ${time} DESC, id DESC LIMIT @limit OFFSET @offset`,
     )
     .all({ ...params, limit: size, offset: (page - 1) * size }) as WaybillRow[]
   const totalPages = Math.ceil(totals.total / size)
+  const history = lastHistoryFields(
+    db,
+    rows.map((r) => r.id),
+  )
   return {
-    items: rows.map(listItem),
+    items: rows.map((row) => listItem(row, history.get(row.id))),
     total: totals.total,
     page,
     size,
@@ -727,6 +838,7 @@ function allocateSerial(db: Db, enterpriseId: number, fieldKey: string, quantity
 // ---- amend requests ----
 
 const AMEND_STATUSES = new Set(['PENDING', 'APPROVED', 'REJECTED'])
+export const AMEND_RESOLVE_REFUSED = '仅企业管理员可审批改单申请'
 
 interface AmendRow {
   id: number
@@ -757,6 +869,10 @@ function amendItem(row: AmendRow): Record<string, unknown> {
 }
 
 function applyAmend(db: Db, session: Session, row: AmendRow, now: number): void {
+  if (row.target_type === 'TRANSFER_ORDER') {
+    applyTransferAmend(db, session.enterpriseId, row.target_no, parseJson<unknown>(row.payload_json, {}))
+    return
+  }
   if (row.target_type !== 'WAYBILL') return
   const waybill = findWaybill(db, session.enterpriseId, row.target_id)
   const payload = parseJson<Record<string, unknown>>(row.payload_json, {})
@@ -766,20 +882,15 @@ function applyAmend(db: Db, session: Session, row: AmendRow, now: number): void 
     ...changes,
     waybillNo: waybill.waybill_no,
   }
-  const goods = Array.isArray(payload.goodsLines)
-    ? orderGoods(payload.goodsLines)
-    : parseJson<Record<string, unknown>[]>(waybill.goods_json, [])
-  updateWaybillRecord(db, waybill.id, orderRecord(main, '运单信息'), goods, waybill.status, now)
-  recordWaybillChange(db, {
-    enterpriseId: session.enterpriseId,
-    waybillId: waybill.id,
-    source: 'AMEND',
-    amendRequestId: row.id,
-    before: { main: parseJson(waybill.main_json, {}), goodsLines: parseJson(waybill.goods_json, []) },
-    after: { main, goodsLines: goods },
-    changedBy: session.userId,
-    changedAt: now,
-  })
+  if (waybill.status === 'SIGNED') throw new ApiError(409, '运单已签收，不能通过改单', 409)
+  if (waybill.status === 'VOIDED') throw new ApiError(409, '运单已作废，不能通过改单', 409)
+  // A request without goods lines changes the main fields only; it must not empty the waybill's goods.
+  const goods =
+    Array.isArray(payload.goodsLines) && payload.goodsLines.length > 0
+      ? orderGoods(payload.goodsLines)
+      : parseJson<Record<string, unknown>[]>(waybill.goods_json, [])
+  // An approved amend is a change like a direct edit, recorded in the waybill's history.
+  editWaybill(db, session, waybill, orderRecord(main, '运单信息'), goods, now, 'AMEND', row.id)
 }
 
 /** The changes an amend request files: `main` (required), `goodsLines`, and the values as loaded in `before`. */
@@ -865,21 +976,11 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
     const number = textValue(main.waybillNo)
     if (number && number !== row.waybill_no) throw new ApiError(400, '运单号不能修改', 400)
     const now = Date.now()
-    const record = { ...main, waybillNo: row.waybill_no }
+    // A change keeps the status (a waybill in stock stays in stock) and is kept in the history.
     db.transaction(() => {
-      // An edit keeps the waybill where it is; the change history tells it was edited.
-      updateWaybillRecord(db, id, record, goods, row.status, now)
-      recordWaybillChange(db, {
-        enterpriseId: session.enterpriseId,
-        waybillId: id,
-        source: 'EDIT',
-        before: { main: parseJson(row.main_json, {}), goodsLines: parseJson(row.goods_json, []) },
-        after: { main: record, goodsLines: goods },
-        changedBy: session.userId,
-        changedAt: now,
-      })
+      editWaybill(db, session, row, { ...main, waybillNo: row.waybill_no }, goods, now)
     })()
-    return ok(c, waybillDetail(findWaybill(db, session.enterpriseId, id)))
+    return ok(c, waybillDetailOf(db, findWaybill(db, session.enterpriseId, id)))
   })
 
   api.get('/orders', auth, (c) => ok(c, listOrders(db, c, Date.now())))
@@ -921,12 +1022,12 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
         createdAt: Date.now(),
       })
     })()
-    return ok(c, waybillDetail(findWaybill(db, session.enterpriseId, id)))
+    return ok(c, waybillDetailOf(db, findWaybill(db, session.enterpriseId, id)))
   })
 
   api.get('/orders/:id', auth, (c) => {
     const id = positiveId(c.req.param('id'))
-    return ok(c, waybillDetail(findWaybill(db, sessionOf(c).enterpriseId, id)))
+    return ok(c, waybillDetailOf(db, findWaybill(db, sessionOf(c).enterpriseId, id)))
   })
 
   api.get('/amend-requests', auth, (c) => {
@@ -977,6 +1078,8 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
 
   api.post('/amend-requests/:id/resolve', auth, async (c) => {
     const session = sessionOf(c)
+    // Approving changes a waybill behind every other check: enterprise administrators only.
+    if (!session.user.enterpriseAdmin) throw new ApiError(403, AMEND_RESOLVE_REFUSED, 403)
     const id = positiveId(c.req.param('id'), '申请编号无效')
     const body = await readJsonObject(c)
     const action = body.action
@@ -1049,6 +1152,10 @@ interface DemoWaybill {
   goods: Array<[string, number, string]>
   salesperson?: string
   sign?: [string, string, string]
+  /** Days ago and hour of a change, with what changed (main fields, before and after). */
+  edited?: [number, number, Record<string, [string, string]>]
+  /** Days ago and hour of the void, with its reason. */
+  voided?: [number, number, string]
 }
 
 const DEMO_WAYBILLS: DemoWaybill[] = [
@@ -1069,7 +1176,7 @@ const DEMO_WAYBILLS: DemoWaybill[] = [
   {
     no: 'PD20260002',
     cargo: 'HW000102-002',
-    status: 'CREATED',
+    status: 'IN_STOCK',
     branch: 'pudong',
     daysAgo: 0,
     sender: ['张伟', '13816000002'],
@@ -1152,7 +1259,7 @@ const DEMO_WAYBILLS: DemoWaybill[] = [
   {
     no: 'PD20260008',
     cargo: 'HW000108-002',
-    status: 'EDITED',
+    status: 'IN_STOCK',
     branch: 'pudong',
     daysAgo: 10,
     sender: ['孙丽', '13816000008'],
@@ -1161,6 +1268,7 @@ const DEMO_WAYBILLS: DemoWaybill[] = [
     city: '嘉兴市',
     freight: '76.00',
     goods: [['茶叶', 2, '礼盒']],
+    edited: [1, 10, { receiverMobile: ['13905710018', '13905710008'], remark: ['', '改收货电话'] }],
   },
   {
     no: 'PD20260009',
@@ -1174,6 +1282,7 @@ const DEMO_WAYBILLS: DemoWaybill[] = [
     city: '湖州市',
     freight: '300.00',
     goods: [['电机', 1, '木箱']],
+    voided: [2, 11, '客户取消托运'],
   },
   {
     no: 'XS20260001',
@@ -1191,7 +1300,7 @@ const DEMO_WAYBILLS: DemoWaybill[] = [
   {
     no: 'XS20260002',
     cargo: 'HW000202-003',
-    status: 'CREATED',
+    status: 'IN_STOCK',
     branch: 'xiaoshan',
     daysAgo: 1,
     sender: ['黄磊', '13905710102'],
@@ -1271,7 +1380,7 @@ const DEMO_WAYBILLS: DemoWaybill[] = [
   {
     no: 'XS20260008',
     cargo: 'HW000208-002',
-    status: 'EDITED',
+    status: 'IN_STOCK',
     branch: 'xiaoshan',
     daysAgo: 40,
     sender: ['高峰', '13905710108'],
@@ -1280,6 +1389,7 @@ const DEMO_WAYBILLS: DemoWaybill[] = [
     city: '南京市',
     freight: '90.00',
     goods: [['电脑', 2, '纸箱']],
+    edited: [38, 15, { destCity: ['苏州市', '南京市'] }],
   },
   {
     no: 'XS20260009',
@@ -1293,6 +1403,22 @@ const DEMO_WAYBILLS: DemoWaybill[] = [
     city: '上海市',
     freight: '500.00',
     goods: [['化工原料', 1, '铁桶']],
+    voided: [99, 16, '重复开单'],
+  },
+  {
+    // Older than every range of the lists: found by the previews' number lookup alone.
+    no: 'PD20250001',
+    cargo: 'HW000001-002',
+    status: 'SIGNED',
+    branch: 'pudong',
+    daysAgo: 400,
+    sender: ['上海浦东包装厂', '13816000010'],
+    receiver: ['杭州临平印刷', '13905710010'],
+    terminal: '杭州萧山网点',
+    city: '杭州市',
+    freight: '120.00',
+    goods: [['纸箱', 2, '捆扎']],
+    sign: ['临平收货员', '13905710010', '120.00'],
   },
 ]
 
@@ -1325,6 +1451,8 @@ function seedOrders(db: Db, settings: ServerSettings): void {
       salesperson: w.salesperson ?? '',
       remark: '',
     }
+    // The stored waybill is the changed one; its history row holds what it was before.
+    if (w.edited) for (const [key, [, after]] of Object.entries(w.edited[2])) main[key] = after
     const goods = w.goods.map(([productName, quantity, packaging]) => ({
       productName,
       quantity: String(quantity),
@@ -1344,19 +1472,20 @@ function seedOrders(db: Db, settings: ServerSettings): void {
         ? { name: w.sign[0], mobile: w.sign[1], amount: w.sign[2], at: createdAt + DAY_MS / 2 }
         : undefined,
     })
-  }
-  for (const w of DEMO_WAYBILLS.filter((d) => d.status === 'EDITED')) {
-    const row = findWaybill(db, enterpriseId, ids[w.no])
-    const main = parseJson<Record<string, unknown>>(row.main_json, {})
-    recordWaybillChange(db, {
+    const operator = {
       enterpriseId,
-      waybillId: row.id,
-      source: 'EDIT',
-      before: { main: { ...main, remark: '' }, goodsLines: parseJson(row.goods_json, []) },
-      after: { main, goodsLines: parseJson(row.goods_json, []) },
-      changedBy: branches[w.branch].user,
-      changedAt: row.created_at + 3600_000,
-    })
+      waybillId: ids[w.no],
+      operatorId: DEMO.users.admin,
+      operatorName: '王建国',
+    }
+    if (w.edited) {
+      const [days, hour, changes] = w.edited
+      recordHistory(db, { ...operator, kind: 'EDIT', changes, at: today - days * DAY_MS + hour * 3600_000 })
+    }
+    if (w.voided) {
+      const [days, hour, reason] = w.voided
+      recordHistory(db, { ...operator, kind: 'VOID', reason, at: today - days * DAY_MS + hour * 3600_000 })
+    }
   }
   db.prepare(
     `INSERT INTO serial_counter (enterprise_id, field_key, last_value) VALUES (?, ?, ?), (?, ?, ?)`,

@@ -1,29 +1,17 @@
 import type { Db } from '../db'
 import { DEMO, demoEnterpriseId } from '../seed'
 import type { ServerSettings } from '../settings'
+import { fieldChanges, recordHistory } from '../waybill-history'
 import type { RouteModule } from './index'
 
 /**
- * What a change of a waybill leaves behind and what stops one: the change history (every direct edit
- * and every approved amend request writes a row) and the money locks (a confirmed reconciliation of the
+ * What a change of a waybill leaves behind and what stops one: its row in the waybill's history (every
+ * direct edit, batch change and approved amend request writes one) and the money locks (a confirmed reconciliation of the
  * waybill's money; voiding the reconciliation lifts it). A waybill with locked money is refused a direct
  * update with a text holding "已对账", which the app turns into an amend request.
  */
 
 const schema = `
-CREATE TABLE waybill_change (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  enterprise_id INTEGER NOT NULL REFERENCES enterprise(id),
-  waybill_id INTEGER NOT NULL REFERENCES waybill(id),
-  source TEXT NOT NULL,
-  amend_request_id INTEGER,
-  before_json TEXT NOT NULL,
-  after_json TEXT NOT NULL,
-  changed_by INTEGER REFERENCES app_user(id),
-  changed_at INTEGER NOT NULL
-);
-CREATE INDEX waybill_change_waybill ON waybill_change(waybill_id, changed_at);
-
 CREATE TABLE waybill_reconcile (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   enterprise_id INTEGER NOT NULL REFERENCES enterprise(id),
@@ -43,28 +31,37 @@ export const RECONCILED_UPDATE_TEXT = '运单已对账，不可直接修改'
 export interface WaybillChange {
   enterpriseId: number
   waybillId: number
-  source: 'EDIT' | 'AMEND'
+  source: 'EDIT' | 'AMEND' | 'BATCH'
   amendRequestId?: number | null
-  before: { main: unknown; goodsLines: unknown }
-  after: { main: unknown; goodsLines: unknown }
+  before: { main: Record<string, unknown>; goodsLines: unknown[] }
+  after: { main: Record<string, unknown>; goodsLines: unknown[] }
   changedBy: number | null
   changedAt: number
 }
 
+/** The change's row in the waybill's history, with the fields it changed and who changed them. */
 export function recordWaybillChange(db: Db, change: WaybillChange): void {
-  db.prepare(
-    `INSERT INTO waybill_change (enterprise_id, waybill_id, source, amend_request_id, before_json, after_json,
-       changed_by, changed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    change.enterpriseId,
-    change.waybillId,
-    change.source,
-    change.amendRequestId ?? null,
-    JSON.stringify(change.before),
-    JSON.stringify(change.after),
-    change.changedBy,
-    change.changedAt,
-  )
+  const user =
+    change.changedBy === null
+      ? undefined
+      : (db.prepare(`SELECT nickname, account FROM app_user WHERE id = ?`).get(change.changedBy) as
+          { nickname: string; account: string } | undefined)
+  recordHistory(db, {
+    enterpriseId: change.enterpriseId,
+    waybillId: change.waybillId,
+    kind: 'EDIT',
+    operatorId: change.changedBy,
+    operatorName: user ? user.nickname || user.account : '',
+    changes: fieldChanges(
+      { main: change.before.main, goods: change.before.goodsLines },
+      { main: change.after.main, goods: change.after.goodsLines },
+    ),
+    source: change.source,
+    amendRequestId: change.amendRequestId ?? null,
+    before: change.before,
+    after: change.after,
+    at: change.changedAt,
+  })
 }
 
 /** Why the waybill's money may not change directly; empty when nothing locks it. */

@@ -1,6 +1,8 @@
+import { PICKUP_WAYBILL_COUNT } from '../seed-pickup'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO } from '../seed'
 import { SEEDED_WAYBILL_COUNT } from '../seed-waybills'
+import { DAY_MS, startOfChinaDay } from './orders'
 import { callApi, createTestServer, testToken, type TestServer } from '../test-support'
 
 let server: TestServer
@@ -57,7 +59,8 @@ describe('everyday demo traffic', () => {
           n: number
         }
       ).n
-    expect(count('1')).toBe(SEEDED_WAYBILL_COUNT)
+    // The pickup waybills share the prefix.
+    expect(count('1')).toBe(SEEDED_WAYBILL_COUNT + PICKUP_WAYBILL_COUNT)
     const startOfToday = Date.now() - ((Date.now() + 8 * 3600_000) % 86_400_000)
     expect(count(`created_at >= ${startOfToday}`)).toBeGreaterThanOrEqual(30)
     expect(count(`created_at >= ${startOfToday - 29 * 86_400_000}`)).toBeGreaterThan(50)
@@ -312,14 +315,28 @@ describe('problem tickets', () => {
 })
 
 describe('branch restriction', () => {
-  it('answers a user who may choose no site only their branch, whatever the query', async () => {
-    type Page = { total: number; items: Array<{ main: Record<string, unknown> }> }
+  it('answers a user who may choose no site only what their branch created or holds, whatever the query', async () => {
+    type Page = { total: number; items: Array<{ id: number; main: Record<string, unknown> }> }
+    const from = startOfChinaDay(Date.now()) - 364 * DAY_MS
+    const inScope = (extra = '1') =>
+      server.db
+        .prepare(
+          `SELECT id FROM waybill WHERE created_at >= ? AND (branch_id = ? OR current_branch_id = ?) AND ${extra}`,
+        )
+        .all(from, DEMO.branches.pudong, DEMO.branches.pudong)
+        .map((r) => (r as { id: number }).id)
     const all = await call<Page>('GET', '/orders?range=last365&size=100', admin)
     const mine = await call<Page>('GET', '/orders?range=last365&size=100', clerk)
     const asked = await call<Page>('GET', '/orders?range=last365&size=100&originSite=萧山', clerk)
     expect(mine.data.total).toBeLessThan(all.data.total)
-    expect(mine.data.items.every((i) => i.main.createSite === '上海浦东网点')).toBe(true)
-    expect(asked.data.total).toBe(0)
+    expect(mine.data.total).toBe(inScope().length)
+    const scoped = new Set(inScope())
+    expect(mine.data.items.every((i) => scoped.has(i.id))).toBe(true)
+    // Waybills from 杭州萧山网点 that arrived here are this branch's now; those still there are not.
+    const arrivedHere = inScope(`origin_site LIKE '%萧山%'`)
+    expect(arrivedHere.length).toBeGreaterThan(0)
+    expect(asked.data.items.map((i) => i.id).sort((a, b) => a - b)).toEqual(arrivedHere.sort((a, b) => a - b))
+    expect(asked.data.total).toBe(arrivedHere.length)
     const driver = testToken(server, DEMO.users.driver, DEMO.branches.xiaoshan)
     expect((await call<Page>('GET', '/orders?range=last365&size=100', driver)).data.total).toBe(
       all.data.total,

@@ -5,6 +5,7 @@ import { ApiError, ok, readJsonObject } from '../http'
 import { isGranted, requireRight, WAYBILL_EDIT_RIGHT } from '../rights'
 import { seedWaybillHub } from '../seed-waybills'
 import { isMoneyOrPriceField } from '../../src/order/money-fields'
+import { historyTimeText, operatorName, recordSessionHistory } from '../waybill-history'
 import type { RouteContext, RouteModule } from './index'
 import {
   chinaTimeText,
@@ -139,7 +140,7 @@ export const TRANSFER_STATUS_LABELS: Readonly<Record<string, string>> = {
 
 const DAY_MS = 24 * 3600_000
 /** Statuses in which a waybill still sits in stock and may be voided. */
-export const VOIDABLE_STATUSES = new Set(['IN_STOCK', 'CREATED', 'EDITED'])
+export const VOIDABLE_STATUSES = new Set(['IN_STOCK'])
 const MAX_REASON = 200
 const MAX_WAYBILL_NO = 64
 
@@ -300,10 +301,6 @@ export function voidVerdict(db: Db, session: Session, status: string): VoidVerdi
   return { canVoid: true, voidBlockReason: '' }
 }
 
-function operatorName(session: Session): string {
-  return session.user.nickname || session.user.account
-}
-
 function voidWaybillRecord(db: Db, session: Session, id: number, reason: string, now: number): WaybillRow {
   return db.transaction(() => {
     const row = findWaybill(db, session.enterpriseId, id)
@@ -312,12 +309,12 @@ function voidWaybillRecord(db: Db, session: Session, id: number, reason: string,
     const main = {
       ...parseJson<Record<string, unknown>>(row.main_json, {}),
       voidReason: reason,
-      voidTime: chinaTimeText(now),
+      voidTime: historyTimeText(now),
       voidBy: operatorName(session),
-      voidFromStatus: row.status,
     }
     const goods = parseJson<Record<string, unknown>[]>(row.goods_json, [])
     updateWaybillRecord(db, id, main, goods, 'VOIDED', now)
+    recordSessionHistory(db, session, id, 'VOID', now, { reason })
     // A voided waybill collects nothing: its pending collection is cancelled with it.
     db.prepare(
       `UPDATE cod_ledger SET cod_status = 'CANCELLED', change_reason = '运单作废', updated_at = ?
@@ -389,6 +386,7 @@ function splitWaybill(
     const childId = insertWaybill(db, {
       enterpriseId: session.enterpriseId,
       branchId: parent.branch_id,
+      currentBranchId: parent.current_branch_id,
       waybillNo: childNo,
       status: parent.status,
       main: childMain,

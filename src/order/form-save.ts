@@ -4,7 +4,7 @@ import { RequestError, errorText } from '../core/request'
 import { textOf } from '../core/text'
 import { getSystemInfo } from '../platform/device'
 import { chooseImage, previewImage } from '../platform/images'
-import { goBack, unavailableText } from '../platform/navigation'
+import { goBack } from '../platform/navigation'
 import { hideLoading, showLoading, showToast } from '../platform/ui'
 import {
   enqueueOfflineOrder,
@@ -249,14 +249,6 @@ export const saveOps = {
     this.harvest = this.engine.harvest
     this.loadSavedLayout(false, false)
     void this.applySerialNumbers()
-  },
-
-  // ---- seams of later work ----
-
-  openPrintTemplateModal(this: OrderCreateForm, detail: WaybillDetail): void {
-    this.pendingWaybillDetail = detail
-    // After the save's own notice has been read.
-    this.later(1500, () => toast(unavailableText))
   },
 
   // ---- photos ----

@@ -10,6 +10,7 @@ import type { WaybillDetail } from '../store/order-service'
 import type { PartyProfile } from '../store/party-profile'
 import type { PartySuggestions } from '../store/party-suggest'
 import type { DateHourParts } from './date-hour'
+import type { PrintTemplateOption } from '../service/print/print-jobs'
 import type { MainFieldGroup, GoodsLine, OrderFormItem } from './field-model'
 import { dateAddressOps, type DateAddressOps } from './form-date-address'
 import { FormSeedEngine, type FormCellRegistry } from './form-cells'
@@ -20,6 +21,7 @@ import { numberOps, type NumberOps } from './form-numbers'
 import { pickerOps, type PickerOps } from './form-pickers'
 import { profileOps, type ProfileOps } from './form-profiles'
 import { PARTY_CONTEXT_IDLE_MS, suggestOps, type SuggestOps } from './form-suggest'
+import { printOps, type PrintOps } from './form-print'
 import { saveOps, type SaveOps } from './form-save'
 import { validationOps, type ValidationOps } from './form-validation'
 
@@ -126,6 +128,13 @@ export class OrderCreateForm {
   addressPickerDetail = ''
   showPrintTemplateModal = false
   pendingWaybillDetail: WaybillDetail | null = null
+  printTemplateOptions: PrintTemplateOption[] = []
+  selectedPrintTemplateId = ''
+  printSelectedIsLabel = false
+  printLabelRangeStart = '1'
+  printLabelRangeEnd = '1'
+  printLabelPieceTotal = 1
+  printKeepBluetooth = false
   showAmendHintDialog = false
   amendHintMessage = ''
 
@@ -195,6 +204,7 @@ export class OrderCreateForm {
   onLoad(query: Record<string, string | undefined> | null | undefined): void {
     if (leaveWhenLoggedOut()) return
     this.pageShowCount = 0
+    this.bindSoftKeyboardListener()
     const id = editQueryId(query)
     if (id > 0) {
       this.beginEditLoad(id)
@@ -239,6 +249,7 @@ export class OrderCreateForm {
   }
 
   onUnload(): void {
+    this.unbindSoftKeyboardListener()
     this.cancelFreightCalc()
     this.cancelTimers()
     this.engine.clear()
@@ -279,7 +290,8 @@ export interface OrderCreateForm
     SuggestOps,
     ProfileOps,
     EditOps,
-    DateAddressOps {}
+    DateAddressOps,
+    PrintOps {}
 
 Object.assign(
   OrderCreateForm.prototype,
@@ -293,4 +305,5 @@ Object.assign(
   profileOps,
   editOps,
   dateAddressOps,
+  printOps,
 )

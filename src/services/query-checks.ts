@@ -6,6 +6,12 @@ export const INVALID_RANGE_TEXT = '请选择有效的开始和结束日期'
 export const START_AFTER_END_TEXT = '开始时间不能大于结束时间'
 const DAY_MS = 86_400_000
 
+/** Today's local date as YYYY-MM-DD, the default of a custom range. */
+export function todayText(now = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0')
+  return now.getFullYear() + '-' + two(now.getMonth() + 1) + '-' + two(now.getDate())
+}
+
 /** A local calendar date at midnight from Y-M-D text; days and months beyond their range roll over. */
 export function parseYmdDate(value: unknown): Date | null {
   const text = value === null || value === undefined ? '' : String(value).trim()

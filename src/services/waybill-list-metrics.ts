@@ -288,6 +288,13 @@ export function formatCardParty(item: WaybillListItem | null | undefined, side: 
   return name || phone || '—'
 }
 
+/** Name and mobile trimmed, joined by a blank when both are there; "—" when neither is. */
+export function partyText(name: string, mobile: string): string {
+  const n = name.trim()
+  const m = mobile.trim()
+  return n && m ? n + ' ' + m : n || m || '—'
+}
+
 export interface CardRouteParts {
   origin: string
   right: string

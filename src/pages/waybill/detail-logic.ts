@@ -21,16 +21,16 @@ import {
 } from '../../store/order-images'
 import { encodeUrlComponent } from '../../core/url-codec'
 import { emptyWaybillDetail, fetchOrderDetail, type WaybillDetail } from '../../store/order-service'
-import { pickDefaultPrintTemplate } from '../../store/print-template-store'
-import { printJobsWithToast } from '../../service/print/brand-dispatch'
 import {
   countLabelPieces,
-  findAppPrintTemplate,
-  listPrintTemplateOptions,
-  PrintFieldMapper,
   type PrintMapOptions,
   type PrintTemplateOption,
 } from '../../service/print/print-jobs'
+import {
+  loadPrintPanelChoice,
+  printWaybillWithTemplate,
+  typedLabelRange,
+} from '../../service/print/print-panel'
 import { isKeepBluetoothEnabled, setKeepBluetooth } from '../../service/print/transport/spp'
 import { listProblemTickets } from '../../services/problem-tickets'
 import {
@@ -134,18 +134,7 @@ export function initialDetailState(): DetailState {
   }
 }
 
-/** A base-10 integer from the start of the trimmed text; NaN when it starts with none. */
-function leadingInteger(text: string): number {
-  return Number.parseInt(String(text ?? '').trim(), 10)
-}
-
-/** The label range typed on the print panel, or null when it is not a range from 1 upwards. */
-export function typedLabelRange(startText: string, endText: string): { start: number; end: number } | null {
-  const start = leadingInteger(startText)
-  const end = leadingInteger(endText)
-  if (!Number.isFinite(start) || start < 1 || !Number.isFinite(end) || end < start) return null
-  return { start, end }
-}
+export { typedLabelRange }
 
 /** A decimal number from the start of the trimmed text (3件 reads 3); null when it starts with none. */
 export function leadingNumber(text: unknown): number | null {
@@ -334,16 +323,20 @@ export function createDetailScreen(state: DetailState) {
         showToast({ title: '运单未加载完成', icon: 'none' })
         return
       }
-      const options = await listPrintTemplateOptions()
+      let choice
+      try {
+        choice = await loadPrintPanelChoice()
+      } catch {
+        // The local store could not be read: the panel stays closed.
+        return
+      }
+      const { options, templateId } = choice
       if (options.length === 0) {
         showToast({ title: '未同步打印模板，请先在「同步管理端」拉取', icon: 'none' })
         return
       }
       state.printOptions = options
-      state.printTemplateId = options[0].templateId
-      const preferred = await pickDefaultPrintTemplate('label').catch(() => null)
-      if (preferred && options.some((o) => o.templateId === preferred.id))
-        state.printTemplateId = preferred.id
+      state.printTemplateId = templateId
       syncDetailLabelRange()
       state.keepBluetooth = isKeepBluetoothEnabled()
       state.printPanelVisible = true
@@ -389,36 +382,7 @@ export function createDetailScreen(state: DetailState) {
       const templateId = state.printTemplateId
       const detail = state.detail
       closePrintPanel()
-      showLoading({ title: '准备打印...', mask: true })
-      let template
-      try {
-        template = await findAppPrintTemplate(templateId)
-      } catch (error) {
-        hideLoading()
-        showToast({
-          title: error instanceof Error && error.message ? error.message : '加载模板失败',
-          icon: 'none',
-        })
-        return
-      }
-      if (!template) {
-        hideLoading()
-        showToast({ title: '模板不存在，请重新同步', icon: 'none' })
-        return
-      }
-      let jobSet
-      try {
-        jobSet = (await PrintFieldMapper.build(detail, template)).map(options)
-      } catch (error) {
-        hideLoading()
-        showToast({
-          title: error instanceof Error && error.message ? error.message : '打印准备失败',
-          icon: 'none',
-        })
-        return
-      }
-      hideLoading()
-      await printJobsWithToast(jobSet)
+      await printWaybillWithTemplate(detail, templateId, options)
     },
 
     refreshOpenTicketFlag,

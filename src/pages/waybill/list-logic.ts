@@ -1,4 +1,3 @@
-import { createLoadSequence } from '../../core/load-sequence'
 import { errorText, isCancelledError } from '../../core/request'
 import { currentUser, hasPermission } from '../../core/session'
 import { loadPermissions } from '../../core/session-bootstrap'
@@ -8,8 +7,9 @@ import { openPage, type PageQuery } from '../../platform/navigation'
 import { showToast } from '../../platform/ui'
 import { loadBranchNames } from '../../store/branches'
 import { loadFieldOptions } from '../../store/field-options'
-import { fetchOrderList, type WaybillListItem, type WaybillListQuery } from '../../store/order-service'
-import { checkCappedDateRange, validateDateRange } from '../../services/query-checks'
+import type { WaybillListItem, WaybillListQuery } from '../../store/order-service'
+import { checkCappedDateRange, todayText } from '../../services/query-checks'
+import { createPagedStatsLoader } from './paged-stats-loader'
 import {
   cardPartyPhone,
   emptyStatsSummary,
@@ -23,7 +23,6 @@ import {
   type WaybillStatsMetricKey,
   type WaybillStatsSummary,
 } from '../../services/waybill-list-metrics'
-import { aggregateListStats, collectListWaybills } from '../../services/waybill-stats'
 import { fetchVoidPreview, voidWaybill, type VoidPreview } from '../../services/waybill-void'
 
 /** The waybill list: ten a page over every match's statistics, with its filters, cards and void dialog. */
@@ -83,10 +82,7 @@ export interface WaybillListState {
   voidDialog: { shown: boolean; submitting: boolean; reason: string; preview: VoidPreview | null }
 }
 
-export function todayText(now = new Date()): string {
-  const two = (n: number) => String(n).padStart(2, '0')
-  return now.getFullYear() + '-' + two(now.getMonth() + 1) + '-' + two(now.getDate())
-}
+export { todayText }
 
 export function initialListState(): WaybillListState {
   const today = todayText()
@@ -176,8 +172,6 @@ export function dialDigits(phone: string): string {
 }
 
 export function createWaybillListScreen(state: WaybillListState) {
-  const loads = createLoadSequence()
-  const runs = createLoadSequence()
   let popoverTimer: ReturnType<typeof setTimeout> | null = null
   let chainTimer: ReturnType<typeof setTimeout> | null = null
 
@@ -188,57 +182,9 @@ export function createWaybillListScreen(state: WaybillListState) {
     chainTimer = null
   }
 
-  async function refreshListStatistics(query: WaybillListQuery, total: number): Promise<void> {
-    const run = runs.next()
-    state.statsLoading = true
-    try {
-      const details = await collectListWaybills(query, () => runs.isCurrent(run))
-      if (!runs.isCurrent(run)) return
-      state.summary = aggregateListStats(details, total)
-      state.statsLoading = false
-    } catch {
-      // The bar keeps its earlier totals; the request layer has told what failed.
-      if (runs.isCurrent(run)) state.statsLoading = false
-    }
-  }
-
-  /**
-   * Loads the page. Loads are numbered: a later load (a filter changed meanwhile) supersedes a running one,
-   * and only the newest reply or failure changes the list and starts the statistics of its own query.
-   */
-  async function loadListPage(refresh = false): Promise<void> {
-    if (state.range === 'custom' && !validateDateRange(state.startDate, state.endDate)) {
-      state.refreshing = false
-      return
-    }
-    const ticket = loads.next()
-    state.loading = !refresh
-    state.refreshing = refresh
-    const query = buildListQuery(state)
-    try {
-      const reply = await fetchOrderList(query)
-      if (!loads.isCurrent(ticket)) return
-      state.items = reply.items
-      state.page = reply.page
-      state.totalPages = reply.totalPages
-      state.total = reply.total
-      void refreshListStatistics(query, reply.total)
-    } catch (error) {
-      if (!loads.isCurrent(ticket)) return
-      state.items = []
-      state.totalPages = 0
-      state.total = 0
-      state.summary = emptyStatsSummary()
-      runs.supersede()
-      state.statsLoading = false
-      if (!isCancelledError(error)) showToast({ title: errorText(error) || '加载失败', icon: 'none' })
-    } finally {
-      if (loads.isCurrent(ticket)) {
-        state.loading = false
-        state.refreshing = false
-      }
-    }
-  }
+  /** Numbered page loads, each with the statistics run of its own query. */
+  const pages = createPagedStatsLoader(state, () => buildListQuery(state))
+  const loadListPage = pages.loadPage
 
   function closePopover(): void {
     state.popover.open = false
@@ -304,8 +250,7 @@ export function createWaybillListScreen(state: WaybillListState) {
     },
 
     close(): void {
-      loads.supersede()
-      runs.supersede()
+      pages.stop()
       clearTimers()
     },
 

@@ -32,10 +32,13 @@ describe('browser keyboard', () => {
     expect(document.activeElement).not.toBe(input)
   })
 
-  it('has no events without a visual viewport', () => {
+  it('has no events without a visual viewport, nor without a window', async () => {
     Object.defineProperty(window, 'visualViewport', { value: null, configurable: true })
     const heights: unknown[] = []
     createBrowserKeyboard(window).onHeightChange((e) => heights.push(e.height))()
+    const windowless = createBrowserKeyboard(undefined)
+    windowless.onHeightChange((e) => heights.push(e.height))()
+    await windowless.hide()
     expect(heights).toEqual([])
   })
 })

@@ -11,11 +11,15 @@ interface ViewportLike {
  * The browser has no keyboard events; where it has `visualViewport`, the part of the layout viewport
  * that the visual viewport no longer covers at the bottom is the keyboard.
  */
-export function createBrowserKeyboard(win: Window = window): KeyboardLayer {
-  const viewport = (win as unknown as { visualViewport?: ViewportLike | null }).visualViewport ?? null
+export function createBrowserKeyboard(
+  win: Window | undefined = typeof window === 'undefined' ? undefined : window,
+): KeyboardLayer {
+  const viewport = win
+    ? ((win as unknown as { visualViewport?: ViewportLike | null }).visualViewport ?? null)
+    : null
   return {
     onHeightChange(listener: (event: KeyboardHeightEvent) => void): () => void {
-      if (!viewport) return () => undefined
+      if (!win || !viewport) return () => undefined
       const report = () => {
         const covered = win.innerHeight - viewport.height - viewport.offsetTop
         listener({ height: covered > 0 ? Math.round(covered) : 0 })
@@ -28,7 +32,7 @@ export function createBrowserKeyboard(win: Window = window): KeyboardLayer {
       }
     },
     hide(): Promise<void> {
-      const active = win.document.activeElement
+      const active = win?.document.activeElement
       if (active && typeof (active as HTMLElement).blur === 'function') (active as HTMLElement).blur()
       return Promise.resolve()
     },

@@ -1,0 +1,385 @@
+import type { Context, Hono } from 'hono'
+import { requireAuth, type AppEnv } from '../auth'
+import type { Db } from '../db'
+import { ApiError, ok, readJsonObject } from '../http'
+import { requireRight, waybillBranchScope } from '../rights'
+import type { RouteModule } from './index'
+import {
+  createdWindow,
+  likePattern,
+  pageNumber,
+  parseJson,
+  positiveId,
+  queryText,
+  sessionOf,
+  textValue,
+  type WaybillRow,
+} from './orders'
+import { seedPickup } from '../seed-pickup'
+
+/**
+ * Pickup at the sender's door: a waybill whose main fields name a pickup driver, plate or fee waits on
+ * the pending list until it travels on an active or completed pickup batch; cancelling a batch puts its
+ * waybills back. A batch line keeps the waybill's pickup values as they were when the batch was made.
+ */
+
+const schema = `
+CREATE TABLE pickup_batch (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  enterprise_id INTEGER NOT NULL REFERENCES enterprise(id),
+  branch_id INTEGER,
+  batch_no TEXT NOT NULL,
+  status TEXT NOT NULL,
+  driver_name TEXT NOT NULL,
+  plate_no TEXT NOT NULL,
+  driver_mobile TEXT NOT NULL DEFAULT '',
+  created_by INTEGER REFERENCES app_user(id),
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  UNIQUE (enterprise_id, batch_no)
+);
+CREATE TABLE pickup_batch_line (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  batch_id INTEGER NOT NULL REFERENCES pickup_batch(id),
+  waybill_id INTEGER NOT NULL,
+  waybill_no TEXT NOT NULL,
+  sender_name TEXT NOT NULL DEFAULT '',
+  receiver_name TEXT NOT NULL DEFAULT '',
+  pickup_driver TEXT NOT NULL DEFAULT '',
+  pickup_plate TEXT NOT NULL DEFAULT '',
+  pickup_fee TEXT NOT NULL DEFAULT '',
+  sender_address TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX pickup_batch_line_waybill ON pickup_batch_line(waybill_id);
+CREATE INDEX pickup_batch_line_batch ON pickup_batch_line(batch_id);
+`
+
+export const PICKUP_RIGHT = 'pickup.view'
+export const PICKUP_STATUS_LABELS: Readonly<Record<string, string>> = {
+  ACTIVE: '进行中',
+  COMPLETED: '已接到货',
+  CANCELLED: '已取消',
+}
+const MAX_BATCH_WAYBILLS = 200
+const MAX_NAME = 64
+
+/** A fee names a pickup unless it is blank or zero (a currency mark in front is allowed). */
+export function feeNamesPickup(fee: unknown): boolean {
+  const text = textValue(fee)
+    .replace(/^[¥￥]/, '')
+    .trim()
+  if (text === '') return false
+  const n = Number(text)
+  return !(Number.isFinite(n) && n === 0)
+}
+
+export function namesPickup(main: Record<string, unknown>): boolean {
+  return (
+    textValue(main.pickupDriver) !== '' ||
+    textValue(main.pickupPlate) !== '' ||
+    feeNamesPickup(main.pickupFee)
+  )
+}
+
+// Waybills already travelling on a live or finished batch.
+const TAKEN = `SELECT l.waybill_id FROM pickup_batch_line l JOIN pickup_batch b ON b.id = l.batch_id
+  WHERE b.status IN ('ACTIVE', 'COMPLETED')`
+
+function pendingRows(db: Db, where: string[], params: Record<string, unknown>): WaybillRow[] {
+  const rows = db
+    .prepare(
+      `SELECT * FROM waybill WHERE ${where.join(' AND ')} AND status <> 'VOIDED' AND id NOT IN (${TAKEN})
+       ORDER BY created_at DESC, id DESC`,
+    )
+    .all(params) as WaybillRow[]
+  return rows.filter((row) => namesPickup(parseJson<Record<string, unknown>>(row.main_json, {})))
+}
+
+function pendingItem(row: WaybillRow): Record<string, unknown> {
+  return {
+    id: row.id,
+    waybillNo: row.waybill_no,
+    senderName: row.sender_name,
+    receiverName: row.receiver_name,
+    createdAt: row.created_at,
+    main: parseJson<Record<string, unknown>>(row.main_json, {}),
+  }
+}
+
+interface BatchRow {
+  id: number
+  batch_no: string
+  status: string
+  driver_name: string
+  plate_no: string
+  driver_mobile: string
+  created_at: number
+}
+
+interface LineRow {
+  id: number
+  waybill_id: number
+  waybill_no: string
+  sender_name: string
+  receiver_name: string
+  pickup_driver: string
+  pickup_plate: string
+  pickup_fee: string
+  sender_address: string
+}
+
+function batchItem(db: Db, row: BatchRow, withLines: boolean): Record<string, unknown> {
+  const lines = db
+    .prepare(`SELECT * FROM pickup_batch_line WHERE batch_id = ? ORDER BY id`)
+    .all(row.id) as LineRow[]
+  const item: Record<string, unknown> = {
+    id: row.id,
+    batchNo: row.batch_no,
+    status: row.status,
+    statusLabel: PICKUP_STATUS_LABELS[row.status] ?? row.status,
+    driverName: row.driver_name,
+    plateNo: row.plate_no,
+    driverMobile: row.driver_mobile,
+    itemCount: lines.length,
+    createdAt: row.created_at,
+  }
+  if (withLines) {
+    item.lines = lines.map((l) => ({
+      id: l.id,
+      waybillId: l.waybill_id,
+      waybillNo: l.waybill_no,
+      senderName: l.sender_name,
+      receiverName: l.receiver_name,
+      pickupDriver: l.pickup_driver,
+      pickupPlate: l.pickup_plate,
+      pickupFee: l.pickup_fee,
+      senderAddress: l.sender_address,
+    }))
+  }
+  return item
+}
+
+function scopeClause(db: Db, c: Context<AppEnv>, where: string[], params: Record<string, unknown>): void {
+  const session = sessionOf(c)
+  where.push('enterprise_id = @enterpriseId')
+  params.enterpriseId = session.enterpriseId
+  const scope = waybillBranchScope(db, session)
+  if (scope !== null) {
+    where.push('branch_id = @scopeBranch')
+    params.scopeBranch = scope
+  }
+}
+
+function findBatch(db: Db, c: Context<AppEnv>): BatchRow {
+  const id = positiveId(c.req.param('id'), '批次编号无效')
+  const row = db
+    .prepare(`SELECT * FROM pickup_batch WHERE id = ? AND enterprise_id = ?`)
+    .get(id, sessionOf(c).enterpriseId) as BatchRow | undefined
+  if (!row) throw new ApiError(404, '接货批次不存在', 404)
+  return row
+}
+
+function nameText(value: unknown, what: string): string {
+  const text = textValue(value)
+  if (text.length > MAX_NAME) throw new ApiError(400, `${what}过长`, 400)
+  return text
+}
+
+/** JH, the China date and a three-digit count of that day's batches, skipping any number taken. */
+export function nextBatchNo(db: Db, enterpriseId: number, now: number): string {
+  const day = new Date(now + 8 * 3600_000).toISOString().slice(0, 10).replace(/-/g, '')
+  const taken = db.prepare(`SELECT 1 FROM pickup_batch WHERE enterprise_id = ? AND batch_no = ?`)
+  for (let n = 1; ; n += 1) {
+    const no = `JH${day}${String(n).padStart(3, '0')}`
+    if (!taken.get(enterpriseId, no)) return no
+  }
+}
+
+export interface NewBatch {
+  enterpriseId: number
+  branchId: number | null
+  waybillIds: number[]
+  driverName: string
+  plateNo: string
+  driverMobile: string
+  createdBy: number | null
+  now: number
+  status?: string
+}
+
+/** Writes a batch with its lines; every waybill must be pending, else the first one that is not is named. */
+export function insertPickupBatch(db: Db, batch: NewBatch): number {
+  const lookup = db.prepare(`SELECT * FROM waybill WHERE id = ? AND enterprise_id = ?`)
+  const onBatch = db.prepare(`SELECT 1 FROM (${TAKEN}) WHERE waybill_id = ?`)
+  const rows = batch.waybillIds.map((id) => {
+    const row = lookup.get(id, batch.enterpriseId) as WaybillRow | undefined
+    if (!row) throw new ApiError(404, `运单 ${id} 不存在`, 404)
+    const main = parseJson<Record<string, unknown>>(row.main_json, {})
+    if (row.status === 'VOIDED' || !namesPickup(main) || onBatch.get(id))
+      throw new ApiError(409, `运单 ${row.waybill_no} 不在待接货清单中`, 409)
+    return { row, main }
+  })
+  const id = Number(
+    db
+      .prepare(
+        `INSERT INTO pickup_batch (enterprise_id, branch_id, batch_no, status, driver_name, plate_no,
+           driver_mobile, created_by, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        batch.enterpriseId,
+        batch.branchId,
+        nextBatchNo(db, batch.enterpriseId, batch.now),
+        batch.status ?? 'ACTIVE',
+        batch.driverName,
+        batch.plateNo,
+        batch.driverMobile,
+        batch.createdBy,
+        batch.now,
+        batch.now,
+      ).lastInsertRowid,
+  )
+  const line = db.prepare(
+    `INSERT INTO pickup_batch_line (batch_id, waybill_id, waybill_no, sender_name, receiver_name,
+       pickup_driver, pickup_plate, pickup_fee, sender_address) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  for (const { row, main } of rows) {
+    line.run(
+      id,
+      row.id,
+      row.waybill_no,
+      row.sender_name,
+      row.receiver_name,
+      textValue(main.pickupDriver),
+      textValue(main.pickupPlate),
+      textValue(main.pickupFee),
+      textValue(main.senderAddress),
+    )
+  }
+  return id
+}
+
+function waybillIdsOf(value: unknown): number[] {
+  if (!Array.isArray(value) || value.length === 0) throw new ApiError(400, '请选择运单', 400)
+  if (value.length > MAX_BATCH_WAYBILLS) throw new ApiError(400, '一次选择的运单过多', 400)
+  const ids = value.map((v) => positiveId(v))
+  if (new Set(ids).size !== ids.length) throw new ApiError(400, '运单重复', 400)
+  return ids
+}
+
+/** Narrows a list to the query's `range` (with its checked dates) by creation time. */
+function createdRangeClause(c: Context<AppEnv>, where: string[], params: Record<string, unknown>): void {
+  const span = createdWindow(c, Date.now())
+  if (span) {
+    where.push('created_at >= @from AND created_at < @to')
+    Object.assign(params, span)
+  }
+}
+
+function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
+  const { db } = ctx
+  const auth = requireAuth(db)
+
+  api.get('/pickup/pending', auth, (c) => {
+    const where: string[] = []
+    const params: Record<string, unknown> = {}
+    scopeClause(db, c, where, params)
+    createdRangeClause(c, where, params)
+    const keyword = queryText(c, 'keyword')
+    if (keyword) {
+      where.push(
+        `(waybill_no LIKE @keyword ESCAPE '\\' OR sender_name LIKE @keyword ESCAPE '\\'
+          OR receiver_name LIKE @keyword ESCAPE '\\')`,
+      )
+      params.keyword = likePattern(keyword)
+    }
+    const page = pageNumber(c, 'page', 1, 1_000_000)
+    const size = pageNumber(c, 'size', 20, 100)
+    const rows = pendingRows(db, where, params)
+    return ok(c, {
+      items: rows.slice((page - 1) * size, page * size).map(pendingItem),
+      total: rows.length,
+      page,
+      size,
+    })
+  })
+
+  api.get('/pickup/batches', auth, (c) => {
+    const where: string[] = []
+    const params: Record<string, unknown> = {}
+    scopeClause(db, c, where, params)
+    const status = queryText(c, 'status')
+    if (status) {
+      if (!Object.hasOwn(PICKUP_STATUS_LABELS, status)) throw new ApiError(400, '批次状态无效', 400)
+      where.push('status = @status')
+      params.status = status
+    }
+    createdRangeClause(c, where, params)
+    const page = pageNumber(c, 'page', 1, 1_000_000)
+    const size = pageNumber(c, 'size', 20, 100)
+    const clause = where.join(' AND ')
+    const total = (
+      db.prepare(`SELECT COUNT(*) AS n FROM pickup_batch WHERE ${clause}`).get(params) as { n: number }
+    ).n
+    const rows = db
+      .prepare(
+        `SELECT * FROM pickup_batch WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+      )
+      .all({ ...params, limit: size, offset: (page - 1) * size }) as BatchRow[]
+    return ok(c, { list: rows.map((r) => batchItem(db, r, false)), total, page, size })
+  })
+
+  api.post('/pickup/batches', auth, async (c) => {
+    const session = sessionOf(c)
+    requireRight(db, session, PICKUP_RIGHT, '没有上门接货的权限')
+    const body = await readJsonObject(c)
+    const waybillIds = waybillIdsOf(body.waybillIds)
+    const driverName = nameText(body.driverName, '司机姓名')
+    const plateNo = nameText(body.plateNo, '车牌号')
+    if (!driverName) throw new ApiError(400, '请选择接货司机', 400)
+    if (!plateNo) throw new ApiError(400, '请选择带车牌的接货司机', 400)
+    const driverMobile = body.driverMobile === undefined ? '' : nameText(body.driverMobile, '司机电话')
+    const id = db.transaction(() =>
+      insertPickupBatch(db, {
+        enterpriseId: session.enterpriseId,
+        branchId: session.branchId ?? session.user.belongingBranchId,
+        waybillIds,
+        driverName,
+        plateNo,
+        driverMobile,
+        createdBy: session.userId,
+        now: Date.now(),
+      }),
+    )()
+    const row = db.prepare(`SELECT * FROM pickup_batch WHERE id = ?`).get(id) as BatchRow
+    return ok(c, batchItem(db, row, true))
+  })
+
+  api.get('/pickup/batches/:id', auth, (c) => ok(c, batchItem(db, findBatch(db, c), true)))
+
+  for (const [action, status] of [
+    ['cancel', 'CANCELLED'],
+    ['complete', 'COMPLETED'],
+  ] as const) {
+    api.post(`/pickup/batches/:id/${action}`, auth, (c) => {
+      requireRight(db, sessionOf(c), PICKUP_RIGHT, '没有上门接货的权限')
+      const row = db.transaction(() => {
+        const batch = findBatch(db, c)
+        if (batch.status !== 'ACTIVE') throw new ApiError(409, '只有进行中的批次可以操作', 409)
+        db.prepare(`UPDATE pickup_batch SET status = ?, updated_at = ? WHERE id = ?`).run(
+          status,
+          Date.now(),
+          batch.id,
+        )
+        return { ...batch, status }
+      })()
+      return ok(c, batchItem(db, row, true))
+    })
+  }
+}
+
+export const pickupRoutes: RouteModule = {
+  name: 'pickup',
+  schema,
+  seed: seedPickup,
+  register,
+}

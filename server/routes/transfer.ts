@@ -1,0 +1,587 @@
+import type { Context, Hono } from 'hono'
+import { requireAuth, type AppEnv, type Session } from '../auth'
+import type { Db } from '../db'
+import { ApiError, ok, readJsonObject } from '../http'
+import { requireRight } from '../rights'
+import { seedTransfers } from '../seed-transfer'
+import type { RouteContext, RouteModule } from './index'
+import {
+  amountToCents,
+  createdSpan,
+  findWaybill,
+  newestFirstPage,
+  parseJson,
+  type WaybillRow,
+} from './orders'
+import { TRANSFER_STATUS_LABELS } from './waybill-hub'
+
+/**
+ * Transfer orders to other carriers (the tables live with the waybill hub, which lists a waybill's
+ * orders) and the reconciliation of advanced transfer fees between the origin and destination stations.
+ */
+
+const schema = `
+CREATE TABLE advance_transfer_reconcile (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  enterprise_id INTEGER NOT NULL REFERENCES enterprise(id),
+  waybill_id INTEGER NOT NULL UNIQUE REFERENCES waybill(id),
+  waybill_no TEXT NOT NULL,
+  amount TEXT NOT NULL,
+  origin_confirmed_at INTEGER NOT NULL DEFAULT 0,
+  origin_confirmed_by INTEGER REFERENCES app_user(id),
+  dest_confirmed_at INTEGER NOT NULL DEFAULT 0,
+  dest_confirmed_by INTEGER REFERENCES app_user(id),
+  created_at INTEGER NOT NULL
+);
+`
+
+export const TRANSFER_RIGHT = 'transfer-manage.view'
+const NO_RIGHT = '无中转管理权限'
+const CANCELLED = 'VOID'
+const MAX_TEXT = 100
+const MAX_WAYBILLS = 200
+const FEE_FORMAT = /^\d{1,10}(?:\.\d{1,2})?$/
+
+// ---- input ----
+
+function sessionOf(c: Context<AppEnv>): Session {
+  return c.get('session')
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value.trim()
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+function boundedText(value: unknown, what: string): string {
+  const t = text(value)
+  if (t.length > MAX_TEXT) throw new ApiError(400, `${what}过长`, 400)
+  return t
+}
+
+function positiveId(value: unknown, message: string): number {
+  const t = typeof value === 'number' ? String(value) : text(value)
+  if (!/^\d{1,15}$/.test(t) || Number(t) <= 0 || !Number.isSafeInteger(Number(t))) {
+    throw new ApiError(400, message, 400)
+  }
+  return Number(t)
+}
+
+function waybillIdsOf(value: unknown): number[] {
+  if (!Array.isArray(value) || value.length === 0) throw new ApiError(400, '请选择中转运单', 400)
+  if (value.length > MAX_WAYBILLS) throw new ApiError(400, `一次最多 ${MAX_WAYBILLS} 票运单`, 400)
+  return [...new Set(value.map((v) => positiveId(v, '运单编号无效')))]
+}
+
+function pageArg(c: Context<AppEnv>, key: string, fallback: number, max: number): number {
+  const raw = (c.req.query(key) ?? '').trim()
+  if (raw === '') return fallback
+  if (!/^\d{1,9}$/.test(raw) || Number(raw) < 1) throw new ApiError(400, '分页参数无效', 400)
+  return Math.min(Number(raw), max)
+}
+
+function queryArg(c: Context<AppEnv>, key: string): string {
+  const value = (c.req.query(key) ?? '').trim()
+  if (value.length > MAX_TEXT) throw new ApiError(400, '查询条件过长', 400)
+  return value
+}
+
+/** Exact cents text of a fee: blank is no fee; anything but a non-negative amount of two decimals is refused. */
+function feeText(value: unknown): string {
+  if (value === undefined || value === null) return '0'
+  if (typeof value !== 'string' && typeof value !== 'number') throw new ApiError(400, '中转费格式不正确', 400)
+  const t = text(value)
+  if (t === '') return '0'
+  if (!FEE_FORMAT.test(t)) throw new ApiError(400, '中转费格式不正确', 400)
+  return centsText(amountToCents(t) ?? 0)
+}
+
+function centsText(cents: number): string {
+  return `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
+}
+
+// ---- transfer orders ----
+
+interface OrderRow {
+  id: number
+  enterprise_id: number
+  transfer_no: string
+  waybill_id: number | null
+  carrier_name: string
+  transfer_branch_name: string
+  transfer_fee: string
+  fee_settle_type_label: string
+  status: string
+  remark: string
+  reject_reason: string
+  signer_name: string
+  signed_at: number
+  created_at: number
+}
+
+interface LineRow {
+  id: number
+  waybill_id: number
+  waybill_no: string
+}
+
+function labelOf(status: string): string {
+  return Object.hasOwn(TRANSFER_STATUS_LABELS, status) ? TRANSFER_STATUS_LABELS[status] : status
+}
+
+function linesOf(db: Db, orderId: number): LineRow[] {
+  return db
+    .prepare(
+      `SELECT id, waybill_id, waybill_no FROM transfer_order_waybill WHERE transfer_order_id = ? ORDER BY id`,
+    )
+    .all(orderId) as LineRow[]
+}
+
+function orderRecord(db: Db, row: OrderRow): Record<string, unknown> {
+  const lines = linesOf(db, row.id)
+  const main = lines.find((l) => l.waybill_id === row.waybill_id) ?? lines[0]
+  return {
+    id: row.id,
+    transferNo: row.transfer_no,
+    waybillId: row.waybill_id ?? 0,
+    waybillNo: main?.waybill_no ?? '',
+    carrierName: row.carrier_name,
+    transferBranchName: row.transfer_branch_name,
+    transferFee: row.transfer_fee,
+    feeSettleTypeLabel: row.fee_settle_type_label,
+    status: row.status,
+    statusLabel: labelOf(row.status),
+    remark: row.remark,
+    rejectReason: row.reject_reason,
+    signerName: row.signer_name,
+    signedAt: row.signed_at,
+    waybillCount: lines.length,
+    waybills: lines.map((l) => ({ id: l.id, waybillId: l.waybill_id, waybillNo: l.waybill_no })),
+    createdAt: row.created_at,
+  }
+}
+
+function findOrder(db: Db, enterpriseId: number, id: number): OrderRow {
+  const row = db
+    .prepare(`SELECT * FROM transfer_order WHERE id = ? AND enterprise_id = ?`)
+    .get(id, enterpriseId) as OrderRow | undefined
+  if (!row) throw new ApiError(404, '中转单不存在', 404)
+  return row
+}
+
+/** The live (not cancelled) transfer order that holds the waybill, other than `exceptOrderId`; null when none. */
+function liveOrderOf(db: Db, waybillId: number, exceptOrderId = 0): { transfer_no: string } | null {
+  return (
+    (db
+      .prepare(
+        `SELECT t.transfer_no FROM transfer_order t
+         WHERE t.status <> '${CANCELLED}' AND t.id <> @except
+           AND (t.waybill_id = @id OR t.id IN (SELECT transfer_order_id FROM transfer_order_waybill WHERE waybill_id = @id))
+         LIMIT 1`,
+      )
+      .get({ id: waybillId, except: exceptOrderId }) as { transfer_no: string } | undefined) ?? null
+  )
+}
+
+/** True while the waybill travels on a transfer order to another carrier: it is not loaded, delivered or signed here. */
+export function isOnLiveTransfer(db: Db, waybillId: number): boolean {
+  return liveOrderOf(db, waybillId) !== null
+}
+
+/** The refusal text for a waybill on a live transfer order, or '' when it is free (for loading and sign routes). */
+export function liveTransferRefusal(db: Db, waybill: { id: number; waybill_no: string }): string {
+  const order = liveOrderOf(db, waybill.id)
+  return order ? `运单${waybill.waybill_no}已在中转单${order.transfer_no}中，不能操作` : ''
+}
+
+/** The enterprise's waybill, checked to be free for a transfer order. */
+function transferableWaybill(db: Db, enterpriseId: number, waybillId: number, orderId = 0): WaybillRow {
+  const waybill = findWaybill(db, enterpriseId, waybillId)
+  if (waybill.status === 'VOIDED') throw new ApiError(409, `运单${waybill.waybill_no}已作废，不能中转`, 409)
+  if (waybill.status === 'SIGNED') throw new ApiError(409, `运单${waybill.waybill_no}已签收，不能中转`, 409)
+  const live = liveOrderOf(db, waybill.id, orderId)
+  if (live) throw new ApiError(409, `运单${waybill.waybill_no}已在中转单${live.transfer_no}中`, 409)
+  return waybill
+}
+
+function nextTransferNo(db: Db, enterpriseId: number, now: number): string {
+  const year = new Date(now + 8 * 3600_000).getUTCFullYear()
+  const taken = db.prepare(`SELECT 1 FROM transfer_order WHERE enterprise_id = ? AND transfer_no = ?`)
+  const count = (
+    db.prepare(`SELECT COUNT(*) AS n FROM transfer_order WHERE enterprise_id = ?`).get(enterpriseId) as {
+      n: number
+    }
+  ).n
+  for (let n = count + 1; ; n += 1) {
+    const no = `ZZ${year}${String(n).padStart(4, '0')}`
+    if (!taken.get(enterpriseId, no)) return no
+  }
+}
+
+function addLine(db: Db, orderId: number, waybill: WaybillRow): void {
+  db.prepare(
+    `INSERT INTO transfer_order_waybill (transfer_order_id, waybill_id, waybill_no) VALUES (?, ?, ?)`,
+  ).run(orderId, waybill.id, waybill.waybill_no)
+}
+
+/** What each action does: the statuses it starts from, the status it leaves, and its name in a refusal. */
+const ACTIONS = {
+  apply: { from: ['DRAFT'], to: 'APPLIED', name: '提交申请' },
+  approve: { from: ['APPLIED'], to: 'APPROVED', name: '审批' },
+  dispatch: { from: ['APPROVED'], to: 'DISPATCHED', name: '外发' },
+  sign: { from: ['DISPATCHED'], to: 'SIGNED', name: '签收' },
+  settle: { from: ['SIGNED'], to: 'SETTLED', name: '结算' },
+  edit: { from: ['DRAFT', 'APPLIED'], to: '', name: '增减运单' },
+  void: { from: ['DRAFT', 'APPLIED', 'REJECTED'], to: CANCELLED, name: '取消' },
+} as const
+
+type ActionName = keyof typeof ACTIONS
+
+function checkTransition(order: OrderRow, action: ActionName): void {
+  const rule = ACTIONS[action]
+  if (!(rule.from as readonly string[]).includes(order.status)) {
+    throw new ApiError(409, `中转单${labelOf(order.status)}，不能${rule.name}`, 409)
+  }
+}
+
+function setStatus(
+  db: Db,
+  id: number,
+  status: string,
+  now: number,
+  extra: Record<string, unknown> = {},
+): void {
+  const columns = Object.keys(extra)
+  const sets = ['status = @status', 'updated_at = @now', ...columns.map((k) => `${k} = @${k}`)]
+  db.prepare(`UPDATE transfer_order SET ${sets.join(', ')} WHERE id = @id`).run({ ...extra, status, now, id })
+}
+
+/**
+ * An approved amend request of a transfer order: its carrier, branch and fee replace the order's. A settled
+ * or cancelled order refuses, so the request stays pending.
+ */
+export function applyTransferAmend(db: Db, enterpriseId: number, transferNo: string, payload: unknown): void {
+  const row = db
+    .prepare(`SELECT * FROM transfer_order WHERE enterprise_id = ? AND transfer_no = ?`)
+    .get(enterpriseId, transferNo) as OrderRow | undefined
+  if (!row) throw new ApiError(404, '中转单不存在', 404)
+  if (row.status === 'SETTLED' || row.status === CANCELLED) {
+    throw new ApiError(409, `中转单${labelOf(row.status)}，不能改单`, 409)
+  }
+  const record = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {}
+  const changes =
+    record.main !== null && typeof record.main === 'object'
+      ? (record.main as Record<string, unknown>)
+      : record
+  const extra: Record<string, unknown> = {}
+  if ('carrierName' in changes) {
+    const carrier = boundedText(changes.carrierName, '中转单位')
+    if (!carrier) throw new ApiError(400, '请填写中转单位', 400)
+    extra.carrier_name = carrier
+  }
+  if ('transferBranchName' in changes) {
+    const branch = boundedText(changes.transferBranchName, '中转网点')
+    if (!branch) throw new ApiError(400, '请填写中转网点', 400)
+    extra.transfer_branch_name = branch
+  }
+  if ('transferFee' in changes) extra.transfer_fee = feeText(changes.transferFee)
+  setStatus(db, row.id, row.status, Date.now(), extra)
+}
+
+function listTransfers(db: Db, c: Context<AppEnv>): Record<string, unknown> {
+  const session = sessionOf(c)
+  const page = pageArg(c, 'page', 1, 1_000_000)
+  const size = pageArg(c, 'size', 20, 100)
+  const where = ['enterprise_id = @enterpriseId']
+  const params: Record<string, unknown> = { enterpriseId: session.enterpriseId }
+  const span = createdSpan(
+    queryArg(c, 'range') || 'last7',
+    queryArg(c, 'startDate'),
+    queryArg(c, 'endDate'),
+    Date.now(),
+  )
+  if (span) {
+    where.push('created_at >= @from AND created_at < @to')
+    Object.assign(params, span)
+  }
+  const status = queryArg(c, 'status')
+  if (status) {
+    where.push('status = @status')
+    params.status = status
+  }
+  const { rows, total } = newestFirstPage<OrderRow>(
+    db,
+    'transfer_order',
+    where.join(' AND '),
+    params,
+    page,
+    size,
+  )
+  return { list: rows.map((r) => orderRecord(db, r)), total, page, size }
+}
+
+// ---- advance-transfer reconciles ----
+
+interface ReconcileRow {
+  id: number
+  waybill_id: number
+  waybill_no: string
+  amount: string
+  origin_confirmed_at: number
+  dest_confirmed_at: number
+}
+
+const RECONCILE_LABELS: Readonly<Record<string, string>> = {
+  ORIGIN_PENDING: '待发站确认',
+  DEST_PENDING: '待到站确认',
+  BOTH_CONFIRMED: '已双方确认',
+}
+
+const RECONCILE_STATUS_SQL = `CASE
+  WHEN origin_confirmed_at > 0 AND dest_confirmed_at > 0 THEN 'BOTH_CONFIRMED'
+  WHEN origin_confirmed_at > 0 THEN 'DEST_PENDING'
+  ELSE 'ORIGIN_PENDING' END`
+
+function reconcileStatus(row: ReconcileRow): string {
+  if (row.origin_confirmed_at > 0 && row.dest_confirmed_at > 0) return 'BOTH_CONFIRMED'
+  return row.origin_confirmed_at > 0 ? 'DEST_PENDING' : 'ORIGIN_PENDING'
+}
+
+function reconcileRecord(row: ReconcileRow): Record<string, unknown> {
+  const status = reconcileStatus(row)
+  return {
+    id: row.id,
+    waybillId: row.waybill_id,
+    waybillNo: row.waybill_no,
+    amount: row.amount,
+    reconcileStatus: status,
+    reconcileStatusLabel: RECONCILE_LABELS[status],
+    originConfirmedAt: row.origin_confirmed_at,
+    destConfirmedAt: row.dest_confirmed_at,
+  }
+}
+
+function sessionBranch(session: Session): number | null {
+  return session.branchId ?? session.user.belongingBranchId
+}
+
+function branchNameOf(db: Db, branchId: number | null): string {
+  if (branchId === null) return ''
+  return (
+    (db.prepare(`SELECT name FROM branch WHERE id = ?`).get(branchId) as { name: string } | undefined)
+      ?.name ?? ''
+  )
+}
+
+function advanceFeeCents(waybill: WaybillRow): number {
+  const main = parseJson<Record<string, unknown>>(waybill.main_json, {})
+  return amountToCents(main.advanceTransferFee) ?? 0
+}
+
+function findReconcile(db: Db, enterpriseId: number, id: number): ReconcileRow {
+  const row = db
+    .prepare(`SELECT * FROM advance_transfer_reconcile WHERE id = ? AND enterprise_id = ?`)
+    .get(id, enterpriseId) as ReconcileRow | undefined
+  if (!row) throw new ApiError(404, '对账记录不存在', 404)
+  return row
+}
+
+type Side = 'origin' | 'dest'
+
+function confirmSide(db: Db, session: Session, id: number, side: Side): void {
+  requireRight(db, session, TRANSFER_RIGHT, NO_RIGHT)
+  db.transaction(() => {
+    const row = findReconcile(db, session.enterpriseId, id)
+    const waybill = findWaybill(db, session.enterpriseId, row.waybill_id)
+    const branch = sessionBranch(session)
+    // Each station confirms its own side: the origin is the branch that created the waybill, the
+    // destination the branch named as its terminal site.
+    if (side === 'origin') {
+      if (branch === null || branch !== waybill.branch_id) throw new ApiError(403, '仅发站可确认', 403)
+      if (row.origin_confirmed_at > 0) throw new ApiError(409, '发站已确认', 409)
+    } else {
+      const name = branchNameOf(db, branch)
+      if (!name || name !== waybill.terminal_site) throw new ApiError(403, '仅到站可确认', 403)
+      if (row.dest_confirmed_at > 0) throw new ApiError(409, '到站已确认', 409)
+    }
+    db.prepare(
+      `UPDATE advance_transfer_reconcile SET ${side}_confirmed_at = ?, ${side}_confirmed_by = ? WHERE id = ?`,
+    ).run(Date.now(), session.userId, id)
+  })()
+}
+
+// ---- routes ----
+
+function register(api: Hono<AppEnv>, ctx: RouteContext): void {
+  const { db } = ctx
+  const auth = requireAuth(db)
+  const base = '/operations/transfers'
+
+  api.get(base, auth, (c) => ok(c, listTransfers(db, c)))
+
+  api.get(`${base}/:id`, auth, (c) => {
+    const order = findOrder(db, sessionOf(c).enterpriseId, positiveId(c.req.param('id'), '中转单编号无效'))
+    return ok(c, orderRecord(db, order))
+  })
+
+  api.post(base, auth, async (c) => {
+    const session = sessionOf(c)
+    requireRight(db, session, TRANSFER_RIGHT, NO_RIGHT)
+    const body = await readJsonObject(c)
+    const ids = waybillIdsOf(body.waybillIds)
+    const carrier = boundedText(body.carrierName, '中转单位')
+    const branch = boundedText(body.transferBranchName, '中转网点')
+    if (!carrier) throw new ApiError(400, '请填写中转单位', 400)
+    if (!branch) throw new ApiError(400, '请填写中转网点', 400)
+    const fee = feeText(body.transferFee)
+    const now = Date.now()
+    const id = db.transaction(() => {
+      const waybills = ids.map((wid) => transferableWaybill(db, session.enterpriseId, wid))
+      const orderId = Number(
+        db
+          .prepare(
+            `INSERT INTO transfer_order (enterprise_id, transfer_no, waybill_id, carrier_name, transfer_branch_name,
+               transfer_fee, status, branch_id, created_by, created_at, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, 'DRAFT', ?, ?, ?, ?)`,
+          )
+          .run(
+            session.enterpriseId,
+            nextTransferNo(db, session.enterpriseId, now),
+            waybills[0].id,
+            carrier,
+            branch,
+            fee,
+            sessionBranch(session),
+            session.userId,
+            now,
+            now,
+          ).lastInsertRowid,
+      )
+      for (const waybill of waybills) addLine(db, orderId, waybill)
+      return orderId
+    })()
+    return ok(c, orderRecord(db, findOrder(db, session.enterpriseId, id)))
+  })
+
+  /** One status move: the rights, the order, its transition check and the change, in one transaction. */
+  function move(
+    path: string,
+    action: ActionName,
+    change: (order: OrderRow, body: Record<string, unknown>, session: Session, now: number) => void,
+  ): void {
+    api.post(`${base}/:id/${path}`, auth, async (c) => {
+      const session = sessionOf(c)
+      requireRight(db, session, TRANSFER_RIGHT, NO_RIGHT)
+      const id = positiveId(c.req.param('id'), '中转单编号无效')
+      const body = await readJsonObject(c)
+      const now = Date.now()
+      db.transaction(() => {
+        const order = findOrder(db, session.enterpriseId, id)
+        checkTransition(order, action)
+        change(order, body, session, now)
+      })()
+      return ok(c, orderRecord(db, findOrder(db, session.enterpriseId, id)))
+    })
+  }
+
+  move('apply', 'apply', (order, _body, _s, now) => setStatus(db, order.id, 'APPLIED', now))
+  move('approve', 'approve', (order, body, _s, now) => {
+    if (typeof body.approved !== 'boolean') throw new ApiError(400, '审批结果无效', 400)
+    if (body.approved) return setStatus(db, order.id, 'APPROVED', now, { reject_reason: '' })
+    const reason = boundedText(body.rejectReason, '驳回原因')
+    if (!reason) throw new ApiError(400, '请填写驳回原因', 400)
+    setStatus(db, order.id, 'REJECTED', now, { reject_reason: reason })
+  })
+  move('dispatch', 'dispatch', (order, _body, _s, now) => setStatus(db, order.id, 'DISPATCHED', now))
+  move('sign', 'sign', (order, body, _s, now) => {
+    const signer = boundedText(body.signerName, '签收人')
+    if (!signer) throw new ApiError(400, '请填写签收人', 400)
+    const remark = boundedText(body.remark, '备注')
+    const extra: Record<string, unknown> = { signer_name: signer, signed_at: now }
+    if (remark) extra.remark = remark
+    setStatus(db, order.id, 'SIGNED', now, extra)
+  })
+  move('settle', 'settle', (order, _body, _s, now) => setStatus(db, order.id, 'SETTLED', now))
+  move('add-waybills', 'edit', (order, body, session) => {
+    const present = new Set(linesOf(db, order.id).map((l) => l.waybill_id))
+    for (const wid of waybillIdsOf(body.waybillIds)) {
+      if (present.has(wid)) continue
+      addLine(db, order.id, transferableWaybill(db, session.enterpriseId, wid, order.id))
+      present.add(wid)
+    }
+  })
+  move('remove-waybills', 'edit', (order, body) => {
+    const gone = new Set(waybillIdsOf(body.waybillIds))
+    const lines = linesOf(db, order.id)
+    const kept = lines.filter((l) => !gone.has(l.waybill_id))
+    if (kept.length === 0) throw new ApiError(409, '中转单至少保留一票运单', 409)
+    const remove = db.prepare(`DELETE FROM transfer_order_waybill WHERE id = ?`)
+    for (const line of lines) if (gone.has(line.waybill_id)) remove.run(line.id)
+    // The main waybill is the first one still on the order.
+    if (!kept.some((l) => l.waybill_id === order.waybill_id)) {
+      db.prepare(`UPDATE transfer_order SET waybill_id = ? WHERE id = ?`).run(kept[0].waybill_id, order.id)
+    }
+  })
+  move('void', 'void', (order, body, _s, now) => {
+    const reason = boundedText(body.reason, '取消原因')
+    setStatus(db, order.id, CANCELLED, now, reason ? { remark: reason } : {})
+  })
+
+  const advance = '/operations/advance-transfer-reconciles'
+
+  api.get(advance, auth, (c) => {
+    const session = sessionOf(c)
+    const page = pageArg(c, 'page', 1, 1_000_000)
+    const size = pageArg(c, 'size', 20, 100)
+    const status = queryArg(c, 'status')
+    const clause = status
+      ? `enterprise_id = @e AND (${RECONCILE_STATUS_SQL}) = @status`
+      : 'enterprise_id = @e'
+    const params = { e: session.enterpriseId, status }
+    const { rows, total } = newestFirstPage<ReconcileRow>(
+      db,
+      'advance_transfer_reconcile',
+      clause,
+      params,
+      page,
+      size,
+    )
+    return ok(c, { list: rows.map(reconcileRecord), total, page, size })
+  })
+
+  api.post(`${advance}/ensure/:waybillId`, auth, (c) => {
+    const session = sessionOf(c)
+    requireRight(db, session, TRANSFER_RIGHT, NO_RIGHT)
+    const waybillId = positiveId(c.req.param('waybillId'), '运单编号无效')
+    const row = db.transaction(() => {
+      const waybill = findWaybill(db, session.enterpriseId, waybillId)
+      const cents = advanceFeeCents(waybill)
+      if (cents <= 0) throw new ApiError(409, '该运单没有垫付中转费', 409)
+      db.prepare(
+        `INSERT INTO advance_transfer_reconcile (enterprise_id, waybill_id, waybill_no, amount, created_at)
+         VALUES (?, ?, ?, ?, ?) ON CONFLICT (waybill_id) DO NOTHING`,
+      ).run(session.enterpriseId, waybill.id, waybill.waybill_no, centsText(cents), Date.now())
+      return db
+        .prepare(`SELECT * FROM advance_transfer_reconcile WHERE waybill_id = ?`)
+        .get(waybill.id) as ReconcileRow
+    })()
+    return ok(c, reconcileRecord(row))
+  })
+
+  for (const side of ['origin', 'dest'] as const) {
+    api.post(`${advance}/:id/confirm-${side}`, auth, (c) => {
+      const session = sessionOf(c)
+      const id = positiveId(c.req.param('id'), '对账记录编号无效')
+      confirmSide(db, session, id, side)
+      return ok(c, reconcileRecord(findReconcile(db, session.enterpriseId, id)))
+    })
+  }
+}
+
+export const transferRoutes: RouteModule = {
+  name: 'transfer',
+  schema,
+  seed: seedTransfers,
+  register,
+}

@@ -1,0 +1,88 @@
+import { createLoadSequence } from '../../core/load-sequence'
+import { errorText, isCancelledError } from '../../core/request'
+import { showToast } from '../../platform/ui'
+import { fetchOrderList, type WaybillListItem, type WaybillListQuery } from '../../store/order-service'
+import { validateDateRange } from '../../services/query-checks'
+import { emptyStatsSummary, type WaybillStatsSummary } from '../../services/waybill-list-metrics'
+import { aggregateListStats, collectListWaybills } from '../../services/waybill-stats'
+
+/** What a paged waybill list with a statistics bar shows. */
+export interface PagedStatsState {
+  range: string
+  startDate: string
+  endDate: string
+  page: number
+  totalPages: number
+  total: number
+  items: WaybillListItem[]
+  loading: boolean
+  refreshing: boolean
+  summary: WaybillStatsSummary
+  statsLoading: boolean
+}
+
+/**
+ * Page loads of a waybill list with a statistics bar over every match. Loads are numbered: a later load
+ * (a filter changed meanwhile) supersedes a running one, and only the newest reply or failure changes the
+ * list and starts the statistics of its own query; only the newest statistics run changes the bar.
+ */
+export function createPagedStatsLoader(state: PagedStatsState, buildQuery: () => WaybillListQuery) {
+  const loads = createLoadSequence()
+  const runs = createLoadSequence()
+
+  async function refreshStatistics(query: WaybillListQuery, total: number): Promise<void> {
+    const run = runs.next()
+    state.statsLoading = true
+    try {
+      const details = await collectListWaybills(query, () => runs.isCurrent(run))
+      if (!runs.isCurrent(run)) return
+      state.summary = aggregateListStats(details, total)
+      state.statsLoading = false
+    } catch {
+      // The bar keeps its earlier totals; the request layer has told what failed.
+      if (runs.isCurrent(run)) state.statsLoading = false
+    }
+  }
+
+  async function loadPage(refresh = false): Promise<void> {
+    if (state.range === 'custom' && !validateDateRange(state.startDate, state.endDate)) {
+      state.refreshing = false
+      return
+    }
+    const ticket = loads.next()
+    state.loading = !refresh
+    state.refreshing = refresh
+    const query = buildQuery()
+    try {
+      const reply = await fetchOrderList(query)
+      if (!loads.isCurrent(ticket)) return
+      state.items = reply.items
+      state.page = reply.page
+      state.totalPages = reply.totalPages
+      state.total = reply.total
+      void refreshStatistics(query, reply.total)
+    } catch (error) {
+      if (!loads.isCurrent(ticket)) return
+      state.items = []
+      state.totalPages = 0
+      state.total = 0
+      state.summary = emptyStatsSummary()
+      runs.supersede()
+      state.statsLoading = false
+      if (!isCancelledError(error)) showToast({ title: errorText(error) || '加载失败', icon: 'none' })
+    } finally {
+      if (loads.isCurrent(ticket)) {
+        state.loading = false
+        state.refreshing = false
+      }
+    }
+  }
+
+  return {
+    loadPage,
+    stop(): void {
+      loads.supersede()
+      runs.supersede()
+    },
+  }
+}
