@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
 import {
   apiCall,
+  harnessUrl,
   launchBrowser,
   loggedInStorage,
   newPhoneContext,
@@ -118,7 +119,7 @@ describe('arrival confirm', () => {
     await card.waitFor({ state: 'detached', ...SLOW })
 
     // The server moved the manifest and its waybills into this branch's stock, with time and operator.
-    const detail = await apiCall<{ status: string; waybills: { status: string }[] }>(
+    const detail = await apiCall<{ status: string; waybills: { status: string; waybillNo: string }[] }>(
       `/api/v1/dispatch/line/${target.id}`,
       { token: xiaoshan, base },
     )
@@ -143,6 +144,16 @@ describe('arrival confirm', () => {
     expect(await tid(page, 'kind-label').textContent()).toBe('短途')
     await expect.poll(() => shownNumbers(page), SLOW).toContain(target.manifestNo)
     await screenshot(page, 'arrival-history')
+
+    // 到达查询 by one of its waybill numbers finds it.
+    const waybillNo = detail.data.waybills[0].waybillNo
+    await page.goto(harnessUrl('/pages/arrival-query/index'))
+    await tid(page, 'query-screen').waitFor(SLOW)
+    await tid(page, 'search-bar-type').click()
+    await tid(page, 'search-type-option').filter({ hasText: '运单号' }).first().click()
+    await tid(page, 'search-bar-input').fill(waybillNo)
+    await tid(page, 'search-bar-confirm').click()
+    await expect.poll(() => tid(page, 'card-no').allTextContents(), SLOW).toEqual([waybillNo])
 
     // Not on the other branch's list, and that user's confirm changes nothing.
     const other = await list('/api/v1/arrival/pending-manifest-list?range=last7&page=1&size=100', pudong)
