@@ -145,6 +145,19 @@ describe('arrival confirm', () => {
     await expect.poll(() => shownNumbers(page), SLOW).toContain(target.manifestNo)
     await screenshot(page, 'arrival-history')
 
+    // The folded search: no match gives the empty state with its range actions.
+    await tid(page, 'search-toggle').tap()
+    await tid(page, 'search-bar-input').fill('无此单号')
+    await tid(page, 'search-bar-confirm').tap()
+    await tid(page, 'list-empty').waitFor(SLOW)
+    expect(await tid(page, 'list-empty').textContent()).toContain('暂无已到达配载单')
+    await screenshot(page, 'arrival-history-empty')
+    await tid(page, 'empty-today').tap()
+    await expect.poll(() => tid(page, 'range-today').getAttribute('aria-pressed'), SLOW).toBe('true')
+    await tid(page, 'list-empty').waitFor(SLOW)
+    expect(await tid(page, 'empty-today').count()).toBe(0)
+    expect(await tid(page, 'empty-last7').count()).toBe(1)
+
     // 到达查询 by one of its waybill numbers finds it.
     const waybillNo = detail.data.waybills[0].waybillNo
     await page.goto(harnessUrl('/pages/arrival-query/index'))
