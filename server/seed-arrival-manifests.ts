@@ -28,6 +28,8 @@ const DRIVERS: ReadonlyArray<[string, string]> = [
   ['韩永明', '13905710004'],
 ]
 const RECEIVERS = ['城南商贸', '河庄五金', '义蓬灯饰', '临浦茶行', '所前电机']
+// Several senders, so that none of them outweighs the everyday senders of the other demo rows.
+const SENDERS = ['钱塘物产商行', '西溪机电行', '三墩布艺', '良渚陶瓷', '塘栖食品', '余杭竹木']
 const PRODUCTS = ['纺织品', '五金件', '灯具', '茶叶', '电机']
 
 interface Site {
@@ -64,7 +66,7 @@ export function seedArrivalManifests(db: Db, settings: ServerSettings): void {
         createSite: from.name,
         terminalSite: to.name,
         destCity: to.name.slice(0, 2) + '市',
-        senderName: '钱塘物产商行',
+        senderName: SENDERS[i % SENDERS.length],
         senderMobile: '1395710' + String(1000 + i).slice(-4),
         receiverName: receiver,
         receiverMobile: '1385710' + String(3000 + i).slice(-4),
