@@ -71,7 +71,11 @@ export function seedTransfers(db: Db, settings: ServerSettings): void {
     if (waybills.length < spec.lines) return
     next += spec.lines
     const carrier = CARRIERS[index % CARRIERS.length]
-    const createdAt = today - spec.daysAgo * DAY_MS + (9 + (index % 8)) * 3600_000
+    // Never later than now: a row of today made in the small hours would otherwise lie ahead of new ones.
+    const createdAt = Math.min(
+      today - spec.daysAgo * DAY_MS + (9 + (index % 8)) * 3600_000,
+      Date.now() - (index + 1) * 1000,
+    )
     const signed = spec.status === 'SIGNED' || spec.status === 'SETTLED'
     const id = Number(
       order.run({
