@@ -32,10 +32,13 @@ interface ListPage {
   total: number
 }
 
-function todayText(): string {
-  const d = new Date()
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
+/** Today as the phone reads it (its time zone, not the test runner's). */
+function todayText(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const d = new Date()
+    const two = (n: number) => String(n).padStart(2, '0')
+    return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
+  })
 }
 
 describe('arrival-sign lists', () => {
@@ -93,7 +96,7 @@ describe('arrival-sign lists', () => {
 
     // 自定义 asks for today at once, with no wheel in the way.
     await tid(page, 'range-custom').tap()
-    const today = todayText()
+    const today = await todayText(page)
     await expect.poll(() => asked.at(-1), SLOW).toContain(`range=custom`)
     expect(asked.at(-1)).toContain(`startDate=${today}&endDate=${today}`)
     expect(await page.locator('[data-testid=date-picker]:visible').count()).toBe(0)
