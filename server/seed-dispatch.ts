@@ -106,18 +106,23 @@ export function seedDispatch(db: Db, settings: ServerSettings): void {
     from: Site,
     to: Site,
     status: 'LOADED' | 'DEPARTED' | 'ARRIVED' | 'CANCELLED',
-    createdAt: number,
+    plannedAt: number,
     waybillStatuses: string[],
   ): void => {
     manifestSerial += 1
     const m = manifestSerial
+    // Never later than now, seconds apart: in the small hours today's planned times still lie ahead.
+    const past = (time: number) => Math.min(time, now - (SEEDED_MANIFEST_COUNT + 1 - m) * 1000)
+    const createdAt = past(plannedAt)
     const [driver, mobile] = DRIVERS[m % DRIVERS.length]
     const prepay = 20_000 + m * 1_000
     const collect = m % 3 === 0 ? 5_050 : 0
     const info = m % 4 === 0 ? 3_000 : 0
     const departedAt =
-      status === 'LOADED' || (status === 'CANCELLED' && m % 2 === 0) ? 0 : createdAt + 1800_000
-    const arrivedAt = status === 'ARRIVED' ? createdAt + 5 * 3600_000 : 0
+      status === 'LOADED' || (status === 'CANCELLED' && m % 2 === 0)
+        ? 0
+        : Math.max(createdAt, past(createdAt + 1800_000))
+    const arrivedAt = status === 'ARRIVED' ? Math.max(departedAt, past(createdAt + 5 * 3600_000)) : 0
     const result = insertManifest.run({
       enterpriseId,
       // The seeded numbers are of their own series (PS), so the live series of the day starts at 0001.
