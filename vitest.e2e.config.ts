@@ -14,5 +14,7 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: 4,
     pool: 'forks',
+    // The phones run in Asia/Shanghai; the dates a journey works out itself (today, tomorrow) must be theirs.
+    env: { TZ: 'Asia/Shanghai' },
   },
 })
