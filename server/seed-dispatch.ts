@@ -6,12 +6,14 @@ import { chinaTimeText, DAY_MS, insertWaybill, startOfChinaDay } from './routes/
 /**
  * Loading traffic of the demo enterprise: at 上海浦东网点 a day's worth of in-stock waybills for 杭州萧山网点
  * (more than a page of the picker), older ones and some for other sites; and a week of manifests of both
- * kinds in every status (two pages of the records list), whose waybills carry the matching status.
+ * kinds in every status (two pages of the records list), whose waybills carry the matching status; the
+ * manifests bound for 杭州萧山网点 carry waybills settled both ways with goods money to collect.
  */
 
 export const DISPATCH_WAYBILL_PREFIX = 'DS'
 export const TODAY_IN_STOCK_FOR_XIAOSHAN = 24
 export const SEEDED_MANIFEST_COUNT = 26
+export const SHORT_IN_STOCK_AT_PUDONG = 3
 
 /** The sender when the enterprise has no sender profile to lend its name. */
 const FALLBACK_SENDER = '浦江机电商行'
@@ -29,6 +31,27 @@ const DRIVERS: ReadonlyArray<[string, string]> = [
 interface Site {
   id: number
   name: string
+}
+
+/**
+ * How a seeded waybill is settled: paid at the start (the plain rows), paid on pickup with goods money to
+ * collect, paid at the start with goods money, or paid on pickup with a zero pickup amount, whose freight
+ * is then its base freight of 12.
+ */
+type Settle = 'prepaid' | 'pickup' | 'prepaidCod' | 'pickupZero'
+
+function settleFields(settle: Settle, freight: string, i: number): Record<string, string> {
+  const cod = (200 + (i % 5) * 150).toFixed(2)
+  switch (settle) {
+    case 'prepaid':
+      return { settleType: '现付', baseFreight: freight, settlePrepay: freight }
+    case 'pickup':
+      return { settleType: '提付', baseFreight: freight, settlePickupPay: freight, codAmount: cod }
+    case 'prepaidCod':
+      return { settleType: '现付', baseFreight: freight, settlePrepay: freight, codAmount: cod }
+    case 'pickupZero':
+      return { settleType: '提付', baseFreight: '12', settlePickupPay: '0', codAmount: '0' }
+  }
 }
 
 export function seedDispatch(db: Db, settings: ServerSettings): void {
@@ -49,10 +72,24 @@ export function seedDispatch(db: Db, settings: ServerSettings): void {
   const senders = profiles.length > 0 ? profiles.map((p) => p.name) : [FALLBACK_SENDER]
   let serial = 0
 
-  const waybill = (from: Site, to: Site, status: string, createdAt: number): number => {
+  const waybill = (
+    from: Site,
+    to: Site,
+    status: string,
+    createdAt: number,
+    settle: Settle = 'prepaid',
+  ): number => {
     serial += 1
     const i = serial
     const quantity = 1 + (i % 6)
+    const freight = (30 + ((i * 37) % 400)).toFixed(2)
+    const product = PRODUCTS[i % PRODUCTS.length]
+    const goods: Record<string, unknown>[] = [
+      { productName: product, packaging: '纸箱', quantity: String(quantity) },
+    ]
+    if (settle !== 'prepaid') {
+      goods.push({ productName: PRODUCTS[(i + 1) % PRODUCTS.length], packaging: '木箱', quantity: '2' })
+    }
     return insertWaybill(db, {
       enterpriseId,
       branchId: from.id,
@@ -71,11 +108,9 @@ export function seedDispatch(db: Db, settings: ServerSettings): void {
         senderMobile: '1391800' + String(1000 + i).slice(-4),
         receiverName: RECEIVERS[i % RECEIVERS.length],
         receiverMobile: '1375800' + String(2000 + i).slice(-4),
-        settleType: '现付',
-        baseFreight: (30 + ((i * 37) % 400)).toFixed(2),
-        settlePrepay: (30 + ((i * 37) % 400)).toFixed(2),
+        ...settleFields(settle, freight, i),
       },
-      goods: [{ productName: PRODUCTS[i % PRODUCTS.length], packaging: '纸箱', quantity: String(quantity) }],
+      goods,
       createdBy: from.id === pudong.id ? DEMO.users.admin : DEMO.users.driver,
       createdAt,
     })
@@ -88,6 +123,9 @@ export function seedDispatch(db: Db, settings: ServerSettings): void {
   others.forEach((site, k) => {
     for (let i = 0; i < 3; i++) waybill(pudong, site, 'IN_STOCK', today + (k * 3 + i + 1) * 40_000)
   })
+  // For the short-haul manifest loaded at 上海浦东网点, whose site is that branch.
+  for (let i = 0; i < SHORT_IN_STOCK_AT_PUDONG; i++)
+    waybill(pudong, pudong, 'IN_STOCK', today + (i + 1) * 45_000)
 
   const insertManifest = db.prepare(
     `INSERT INTO line_manifest (enterprise_id, manifest_no, manifest_kind, branch_id, terminal_site, via_sites_json,
@@ -108,12 +146,12 @@ export function seedDispatch(db: Db, settings: ServerSettings): void {
     status: 'LOADED' | 'DEPARTED' | 'ARRIVED' | 'CANCELLED',
     plannedAt: number,
     waybillStatuses: string[],
+    firstSettle?: Settle,
   ): void => {
+    // Early in the day today's hours are still ahead: nothing is seeded as happening later than now.
+    const createdAt = Math.min(plannedAt, now - 1000)
     manifestSerial += 1
     const m = manifestSerial
-    // Never later than now, seconds apart: in the small hours today's planned times still lie ahead.
-    const past = (time: number) => Math.min(time, now - (SEEDED_MANIFEST_COUNT + 1 - m) * 1000)
-    const createdAt = past(plannedAt)
     const [driver, mobile] = DRIVERS[m % DRIVERS.length]
     const prepay = 20_000 + m * 1_000
     const collect = m % 3 === 0 ? 5_050 : 0
@@ -121,8 +159,8 @@ export function seedDispatch(db: Db, settings: ServerSettings): void {
     const departedAt =
       status === 'LOADED' || (status === 'CANCELLED' && m % 2 === 0)
         ? 0
-        : Math.max(createdAt, past(createdAt + 1800_000))
-    const arrivedAt = status === 'ARRIVED' ? Math.max(departedAt, past(createdAt + 5 * 3600_000)) : 0
+        : Math.min(createdAt + 1800_000, now - 500)
+    const arrivedAt = status === 'ARRIVED' ? Math.min(createdAt + 5 * 3600_000, now - 250) : 0
     const result = insertManifest.run({
       enterpriseId,
       // The seeded numbers are of their own series (PS), so the live series of the day starts at 0001.
@@ -147,8 +185,23 @@ export function seedDispatch(db: Db, settings: ServerSettings): void {
       departedBy: departedAt ? (from.id === pudong.id ? DEMO.users.admin : DEMO.users.driver) : null,
     })
     const manifestId = Number(result.lastInsertRowid)
+    // Waybills bound for 杭州萧山网点 are settled both ways, with goods money and several goods lines.
+    const settles: Settle[] =
+      to.id === xiaoshan.id && kind === 'LINE'
+        ? (firstSettle ? [firstSettle] : []).concat(['pickup', 'prepaidCod'])
+        : []
     waybillStatuses.forEach((s, i) =>
-      link.run(manifestId, waybill(from, to, s, createdAt - DAY_MS + i * 60_000), i + 1),
+      link.run(
+        manifestId,
+        waybill(
+          from,
+          to,
+          s,
+          createdAt - DAY_MS + i * 60_000,
+          settles.length ? settles[i % settles.length] : 'prepaid',
+        ),
+        i + 1,
+      ),
     )
   }
 
@@ -159,6 +212,16 @@ export function seedDispatch(db: Db, settings: ServerSettings): void {
   manifest('LINE', xiaoshan, pudong, 'DEPARTED', today - DAY_MS + 9 * hour, ['IN_TRANSIT', 'IN_TRANSIT'])
   manifest('LINE', xiaoshan, pudong, 'ARRIVED', today - 3 * hour, ['ARRIVED', 'ARRIVED'])
   manifest('LINE', pudong, xiaoshan, 'CANCELLED', today - 2 * DAY_MS + 11 * hour, ['IN_STOCK'])
+  // Left yesterday with every waybill still on the road: the one to arrive at 杭州萧山网点.
+  manifest(
+    'LINE',
+    pudong,
+    xiaoshan,
+    'DEPARTED',
+    today - DAY_MS + 14 * hour,
+    ['IN_TRANSIT', 'IN_TRANSIT', 'IN_TRANSIT'],
+    'pickupZero',
+  )
   for (let k = manifestSerial; k < SEEDED_MANIFEST_COUNT; k++) {
     const day = 1 + (k % 6)
     const to = k % 3 === 0 && others[k % others.length] ? others[k % others.length] : xiaoshan

@@ -45,7 +45,8 @@ const RECONCILES: ReadonlyArray<{ waybillNo: string; origin: boolean; dest: bool
 
 export function seedTransfers(db: Db, settings: ServerSettings): void {
   const enterpriseId = demoEnterpriseId(settings)
-  const today = startOfChinaDay(Date.now())
+  const now = Date.now()
+  const today = startOfChinaDay(now)
   const free = db
     .prepare(
       `SELECT id, waybill_no, branch_id FROM waybill
@@ -71,11 +72,9 @@ export function seedTransfers(db: Db, settings: ServerSettings): void {
     if (waybills.length < spec.lines) return
     next += spec.lines
     const carrier = CARRIERS[index % CARRIERS.length]
-    // Never later than now: a row of today made in the small hours would otherwise lie ahead of new ones.
-    const createdAt = Math.min(
-      today - spec.daysAgo * DAY_MS + (9 + (index % 8)) * 3600_000,
-      Date.now() - (index + 1) * 1000,
-    )
+    const planned = today - spec.daysAgo * DAY_MS + (9 + (index % 8)) * 3600_000
+    // Early in the day today's working hours are still ahead: such a row is made at most a second ago.
+    const createdAt = spec.daysAgo === 0 ? Math.max(today, Math.min(planned, now - 1000)) : planned
     const signed = spec.status === 'SIGNED' || spec.status === 'SETTLED'
     const id = Number(
       order.run({

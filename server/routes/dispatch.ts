@@ -487,6 +487,127 @@ export function depart(
   })()
 }
 
+// ---- changes of a manifest ----
+
+export type ManifestAction =
+  'confirm-depart' | 'cancel-load' | 'cancel-depart' | 'add-waybills' | 'remove-waybills'
+export const MANIFEST_ACTIONS: readonly ManifestAction[] = [
+  'confirm-depart',
+  'cancel-load',
+  'cancel-depart',
+  'add-waybills',
+  'remove-waybills',
+]
+
+/** Why a manifest of this status takes no change at all, or null when it may still change. */
+function closedStatusRefusal(status: string): string | null {
+  if (status === 'CANCELLED') return '配载单已取消'
+  if (status === 'ARRIVED') return '配载单已到达'
+  if (status === 'LOADED' || status === 'DEPARTED') return null
+  return '配载单状态不允许此操作'
+}
+
+/** Waybill statuses of a manifest's waybills that are still on the road, not yet at the next branch. */
+const ON_THE_ROAD = new Set(['LOADED', 'IN_TRANSIT'])
+
+function refuse(message: string): never {
+  throw new ApiError(409, message, 409)
+}
+
+function idsOf(value: unknown): number[] {
+  if (!Array.isArray(value) || value.length === 0) throw new ApiError(400, '请选择运单', 400)
+  return waybillIdList(value)
+}
+
+/**
+ * One change of a manifest, checked and written in one transaction: a refusal throws before anything is
+ * written, so the manifest and its waybills stay as they were. Answers the whole manifest.
+ */
+export function changeManifest(
+  db: Db,
+  session: Session,
+  rawId: string,
+  action: ManifestAction,
+  body: Record<string, unknown>,
+  now: number,
+): Record<string, unknown> {
+  const ids = action === 'add-waybills' || action === 'remove-waybills' ? idsOf(body.waybillIds) : []
+  return db.transaction(() => {
+    const manifest = findManifest(db, session.enterpriseId, rawId)
+    const kind: ManifestKind = manifest.manifest_kind === 'SHORT' ? 'SHORT' : 'LINE'
+    const right = KIND_RIGHTS[kind]
+    requireRight(db, session, right.key, right.message)
+    // The waybills of a manifest wait at, or left from, the branch that loaded them.
+    if (manifest.branch_id === null || manifest.branch_id !== userBranchId(session)) {
+      refuse('非本网点配载单，不能操作')
+    }
+    const closed = closedStatusRefusal(manifest.status)
+    if (closed) refuse(closed)
+    const onIt = manifestWaybills(db, manifest.id)
+    const setStatus = db.prepare(`UPDATE waybill SET status = ?, updated_at = ? WHERE id = ?`)
+    const setManifest = (status: string, departedAt: number, departedBy: number | null) =>
+      db
+        .prepare(`UPDATE line_manifest SET status = ?, departed_at = ?, departed_by = ? WHERE id = ?`)
+        .run(status, departedAt, departedBy, manifest.id)
+
+    switch (action) {
+      case 'confirm-depart': {
+        if (manifest.status !== 'LOADED') refuse('配载单已发车')
+        setManifest('DEPARTED', now, session.userId)
+        for (const w of onIt) setStatus.run('IN_TRANSIT', now, w.id)
+        break
+      }
+      case 'cancel-load': {
+        if (manifest.status !== 'LOADED') refuse('配载单已发车，请先取消发车')
+        setManifest('CANCELLED', 0, null)
+        for (const w of onIt) setStatus.run('IN_STOCK', now, w.id)
+        break
+      }
+      case 'cancel-depart': {
+        if (manifest.status !== 'DEPARTED') refuse('配载单未发车')
+        const arrived = onIt.find((w) => !ON_THE_ROAD.has(w.status))
+        if (arrived) refuse(`运单 ${arrived.waybill_no} 已到达`)
+        setManifest('LOADED', 0, null)
+        for (const w of onIt) setStatus.run('LOADED', now, w.id)
+        break
+      }
+      case 'add-waybills': {
+        checkLoadable(db, session, ids)
+        const waybillStatus = manifest.status === 'DEPARTED' ? 'IN_TRANSIT' : 'LOADED'
+        const last = db
+          .prepare(`SELECT COALESCE(MAX(seq), 0) AS seq FROM line_manifest_waybill WHERE manifest_id = ?`)
+          .get(manifest.id) as { seq: number }
+        const link = db.prepare(
+          `INSERT INTO line_manifest_waybill (manifest_id, waybill_id, seq) VALUES (?, ?, ?)`,
+        )
+        ids.forEach((waybillId, i) => {
+          link.run(manifest.id, waybillId, last.seq + i + 1)
+          setStatus.run(waybillStatus, now, waybillId)
+        })
+        break
+      }
+      case 'remove-waybills': {
+        const byId = new Map(onIt.map((w) => [w.id, w]))
+        for (const id of ids) {
+          const w = byId.get(id)
+          if (!w) refuse(`运单 #${id} 不在该配载单中`)
+          if (!ON_THE_ROAD.has(w.status)) refuse(`运单 ${w.waybill_no} 已到达`)
+        }
+        if (onIt.length - ids.length < 1) refuse('配载单至少保留一票运单')
+        const unlink = db.prepare(
+          `DELETE FROM line_manifest_waybill WHERE manifest_id = ? AND waybill_id = ?`,
+        )
+        for (const id of ids) {
+          unlink.run(manifest.id, id)
+          setStatus.run('IN_STOCK', now, id)
+        }
+        break
+      }
+    }
+    return manifestDetail(db, findManifest(db, session.enterpriseId, String(manifest.id)))
+  })()
+}
+
 // ---- reads ----
 
 function listManifests(db: Db, c: Context<AppEnv>, now: number): Record<string, unknown> {
@@ -594,6 +715,12 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     return ok(c, depart(db, c.get('session'), body, Date.now()))
   })
   api.get('/dispatch/line/list', auth, (c) => ok(c, listManifests(db, c, Date.now())))
+  for (const action of MANIFEST_ACTIONS) {
+    api.post(`/dispatch/line/:id/${action}`, auth, async (c) => {
+      const body = await readJsonObject(c)
+      return ok(c, changeManifest(db, c.get('session'), c.req.param('id'), action, body, Date.now()))
+    })
+  }
   api.get('/dispatch/line/:id', auth, (c) => {
     const session = c.get('session')
     return ok(c, manifestDetail(db, findManifest(db, session.enterpriseId, c.req.param('id'))))

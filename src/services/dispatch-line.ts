@@ -351,3 +351,45 @@ export async function fetchLineManifestDetail(id: number): Promise<LineManifestD
   const reply = await apiGet(`/api/v1/dispatch/line/${Math.floor(id)}`, true)
   return parseLineManifestDetail(payloadObject(reply))
 }
+
+async function postManifestAction(
+  id: number,
+  action: string,
+  body: Record<string, unknown>,
+  loadingText: string,
+): Promise<LineManifestDetail> {
+  const reply = await apiPost(
+    `/api/v1/dispatch/line/${Math.floor(id)}/${action}`,
+    body,
+    true,
+    true,
+    loadingText,
+  )
+  return parseLineManifestDetail(payloadObject(reply))
+}
+
+export function confirmLineManifestDepart(id: number): Promise<LineManifestDetail> {
+  return postManifestAction(id, 'confirm-depart', {}, '发车中...')
+}
+
+export function cancelLineManifestLoad(id: number): Promise<LineManifestDetail> {
+  return postManifestAction(id, 'cancel-load', {}, '处理中...')
+}
+
+export function cancelLineManifestDepart(id: number): Promise<LineManifestDetail> {
+  return postManifestAction(id, 'cancel-depart', {}, '处理中...')
+}
+
+export function addLineManifestWaybills(
+  id: number,
+  waybillIds: readonly number[],
+): Promise<LineManifestDetail> {
+  return postManifestAction(id, 'add-waybills', buildWaybillIdsBody(waybillIds), '提交中...')
+}
+
+export function removeLineManifestWaybills(
+  id: number,
+  waybillIds: readonly number[],
+): Promise<LineManifestDetail> {
+  return postManifestAction(id, 'remove-waybills', buildWaybillIdsBody(waybillIds), '处理中...')
+}
