@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { Db } from './db'
 import { DEMO, demoEnterpriseId } from './seed'
 import { removeDispatchSeed } from './seed-dispatch'
+import { FINANCE_WAYBILL_PREFIX } from './seed-finance'
 import { STATS_WAYBILL_PREFIX, STOCK_WAYBILL_PREFIX } from './seed-stats-waybills'
 import type { ServerSettings } from './settings'
 import { chinaTimeText, DAY_MS, insertWaybill, startOfChinaDay } from './routes/orders'
@@ -401,7 +402,7 @@ export function removeSeededWaybills(db: Db): void {
   removeDispatchSeed(db)
   const ids =
     `SELECT id FROM waybill WHERE ` +
-    [SEEDED_WAYBILL_PREFIX, STATS_WAYBILL_PREFIX, STOCK_WAYBILL_PREFIX]
+    [SEEDED_WAYBILL_PREFIX, STATS_WAYBILL_PREFIX, STOCK_WAYBILL_PREFIX, FINANCE_WAYBILL_PREFIX]
       .map((prefix) => `waybill_no LIKE '${prefix}%'`)
       .join(' OR ')
   db.transaction(() => {
@@ -413,10 +414,15 @@ export function removeSeededWaybills(db: Db): void {
       'waybill_image',
       'transfer_order_waybill',
       'advance_transfer_reconcile',
+      'payment_record',
+      'settle_voucher_line',
+      'waybill_reconcile',
+      'refund_voucher',
     ]) {
       db.exec(`DELETE FROM ${table} WHERE waybill_id IN (${ids})`)
     }
     db.exec(`DELETE FROM transfer_order WHERE waybill_id IN (${ids})`)
+    db.exec(`DELETE FROM settle_voucher WHERE id NOT IN (SELECT voucher_id FROM settle_voucher_line)`)
     db.exec(`DELETE FROM waybill WHERE id IN (${ids})`)
   })()
 }

@@ -2,14 +2,17 @@ import type { Hono } from 'hono'
 import type { AppEnv } from '../auth'
 import type { Db } from '../db'
 import type { ServerSettings } from '../settings'
+import { accountReconcileRoutes } from './account-reconcile'
 import { arrivalRoutes } from './arrival'
 import { arrivalListRoutes } from './arrival-list'
 import { authRoutes } from './auth'
 import { basicDataPartiesRoutes } from './basic-data-parties'
 import { basicDataSyncRoutes } from './basic-data-sync'
 import { dispatchRoutes } from './dispatch'
+import { financeRoutes } from './finance'
 import { healthRoutes } from './health'
 import { legalRoutes } from './legal'
+import { onlinePayRoutes } from './online-pay'
 import { orderFieldRoutes } from './order-fields'
 import { orderImageRoutes } from './order-images'
 import { orderRoutes } from './orders'
@@ -17,6 +20,7 @@ import { pickupRoutes } from './pickup'
 import { printSettingsRoutes } from './print-settings'
 import { problemTicketRoutes } from './problem-tickets'
 import { publicRoutes } from './public'
+import { refundVoucherRoutes } from './refund-vouchers'
 import { sessionRoutes } from './session'
 import { shareRoutes } from './share'
 import { waybillHistoryRoutes } from './waybill-history'
@@ -71,6 +75,10 @@ export const routeModules: RouteModule[] = [
   waybillHubRoutes,
   pickupRoutes,
   transferRoutes,
+  onlinePayRoutes,
+  refundVoucherRoutes,
+  financeRoutes,
+  accountReconcileRoutes,
   waybillStatsSeedRoutes,
   shareRoutes,
   legalRoutes,

@@ -8,8 +8,10 @@ import {
   multiply,
   parseAmount,
   parseDecimalPrefix,
+  moneyDisplayText,
   roundToCents,
   sum,
+  sumAmountTexts,
   toNumber,
 } from './money'
 
@@ -68,5 +70,32 @@ describe('exact money', () => {
     expect(differsBeyond('100', '100.0005', '0.001')).toBe(false)
     expect(differsBeyond('100', '100.01', '0.001')).toBe(true)
     expect(toNumber('19.92')).toBe(19.92)
+  })
+})
+
+describe('sums a screen makes itself', () => {
+  it.each([
+    [['0.1', '0.2'], '0.30'],
+    [['5'], '5.00'],
+    [['12.5'], '12.50'],
+    [['1.005'], '1.01'],
+    [['0.145'], '0.15'],
+    [['12.5', '无'], '12.50'],
+    [['无', ''], ''],
+    [[], ''],
+    [['3元', 2], '5.00'],
+  ])('%j sum to %j', (values, text) => {
+    expect(sumAmountTexts(values)).toBe(text)
+  })
+
+  it.each([
+    ['', '0.00'],
+    ['0', '0.00'],
+    ['12.5', '12.50'],
+    ['1.005', '1.01'],
+    [3, '3.00'],
+    ['约80', '约80'],
+  ])('shows %j as %j', (value, text) => {
+    expect(moneyDisplayText(value)).toBe(text)
   })
 })

@@ -181,3 +181,29 @@ export function decimalText(value: unknown): string {
 export function toNumber(value: unknown): number {
   return Number(decimalText(value))
 }
+
+/**
+ * The two-decimal sum of amount texts that a screen adds itself: each text counts by its leading decimal
+ * number, one without a number adds nothing; empty when no text had a number.
+ */
+export function sumAmountTexts(values: Iterable<unknown>): string {
+  let total: Decimal = ZERO
+  let counted = false
+  for (const value of values) {
+    const d = parseDecimalPrefix(value)
+    if (d === null) continue
+    total = add(total, d)
+    counted = true
+  }
+  return counted ? formatMoney(total) : ''
+}
+
+const WHOLE_DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)$/
+
+/** Money shown with two decimals: empty reads 0.00, a text that is not wholly a number is shown unchanged. */
+export function moneyDisplayText(value: unknown): string {
+  const text =
+    typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : String(value ?? '').trim()
+  if (text === '') return '0.00'
+  return WHOLE_DECIMAL.test(text) ? formatMoney(text) : text
+}

@@ -14,6 +14,26 @@ describe('browser ui', () => {
     vi.useRealTimers()
   })
 
+  describe('picker', () => {
+    it('opens on the given name, answers the tapped position on 确定 and null on 取消 or the mask', async () => {
+      const ui = createBrowserUi()
+      const first = ui.showPicker({ items: ['甲', '乙', '丙'], value: 1 })
+      const items = all('sys-picker-item')
+      expect([...items].map((i) => i.getAttribute('aria-selected'))).toEqual(['false', 'true', 'false'])
+      items[2].click()
+      q('sys-picker-confirm')?.click()
+      await expect(first).resolves.toBe(2)
+      expect(q('sys-picker')).toBeNull()
+      const second = ui.showPicker({ items: ['甲'], value: 9 })
+      expect(all('sys-picker-item')[0].getAttribute('aria-selected')).toBe('true')
+      q('sys-picker-cancel')?.click()
+      await expect(second).resolves.toBeNull()
+      const third = ui.showPicker({ items: [] })
+      q('sys-picker')?.click()
+      await expect(third).resolves.toBeNull()
+    })
+  })
+
   describe('toast', () => {
     it('shows the title as text and goes away after 1.5 s by default', () => {
       const ui = createBrowserUi()

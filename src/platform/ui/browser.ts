@@ -1,4 +1,4 @@
-import type { LoadingOptions, ModalOptions, ModalResult, ToastOptions, UiLayer } from './types'
+import type { LoadingOptions, ModalOptions, ModalResult, PickerOptions, ToastOptions, UiLayer } from './types'
 import { ensureStyleSheet } from '../dom-style'
 
 // Above every overlay of the app (its full-screen brand loading sits at 9999 too, and loses to a later one).
@@ -40,6 +40,16 @@ body:has([data-toast-avoid]) .plv-sys-toast[data-position="center"]{top:calc(env
 .plv-sys-modal-btn+.plv-sys-modal-btn{border-left:1px solid #eee}
 .plv-sys-modal-cancel{color:#555}
 .plv-sys-modal-confirm{color:#1366d6;font-weight:600}
+.plv-sys-picker{z-index:${uiLayerZIndex.modal};background:rgba(0,0,0,.45);align-items:flex-end}
+.plv-sys-picker-box{width:100%;max-width:560px;background:#fff;border-radius:18px 18px 0 0;color:#1f1f1f;
+ padding-bottom:env(safe-area-inset-bottom,0px);box-shadow:0 -8px 30px rgba(0,0,0,.15)}
+.plv-sys-picker-head{display:flex;align-items:center;justify-content:space-between;padding:6px 8px;border-bottom:1px solid #eee}
+.plv-sys-picker-title{font-weight:600;font-size:16px}
+.plv-sys-picker-btn{min-width:64px;min-height:44px;border:0;background:none;font:inherit;font-size:16px;cursor:pointer}
+.plv-sys-picker-list{max-height:min(50vh,320px);overflow-y:auto;padding:6px 0}
+.plv-sys-picker-item{display:block;width:100%;min-height:48px;padding:0 20px;border:0;background:none;font:inherit;
+ font-size:17px;text-align:center;color:#1f1f1f;cursor:pointer}
+.plv-sys-picker-item[aria-selected="true"]{color:#1366d6;font-weight:600;background:#f0f5ff}
 .plv-sys-loading{z-index:${uiLayerZIndex.loading};pointer-events:none}
 .plv-sys-loading[data-mask="true"]{pointer-events:auto;background:rgba(0,0,0,.08)}
 .plv-sys-loading-box{pointer-events:none;min-width:120px;max-width:min(70vw,300px);box-sizing:border-box;padding:22px 20px 18px;
@@ -180,6 +190,64 @@ export function createBrowserUi(doc: Document = document): UiLayer {
         doc.addEventListener('keydown', onKey, true)
         host().appendChild(mask)
         if (input) input.focus()
+      })
+    },
+
+    showPicker(o: PickerOptions): Promise<number | null> {
+      return new Promise((resolve) => {
+        const items = [...o.items]
+        let chosen = typeof o.value === 'number' && o.value >= 0 && o.value < items.length ? o.value : 0
+        const mask = el(doc, 'div', 'plv-sys-mask plv-sys-picker', 'sys-picker')
+        mask.setAttribute('role', 'dialog')
+        mask.setAttribute('aria-modal', 'true')
+        const box = el(doc, 'div', 'plv-sys-picker-box')
+        const head = el(doc, 'div', 'plv-sys-picker-head')
+        const cancel = el(doc, 'button', 'plv-sys-picker-btn', 'sys-picker-cancel') as HTMLButtonElement
+        cancel.type = 'button'
+        cancel.textContent = '取消'
+        const title = el(doc, 'div', 'plv-sys-picker-title')
+        title.textContent = o.title ?? ''
+        const confirm = el(
+          doc,
+          'button',
+          'plv-sys-picker-btn plv-sys-modal-confirm',
+          'sys-picker-confirm',
+        ) as HTMLButtonElement
+        confirm.type = 'button'
+        confirm.textContent = '确定'
+        head.append(cancel, title, confirm)
+        const list = el(doc, 'div', 'plv-sys-picker-list', 'sys-picker-list')
+        list.setAttribute('role', 'listbox')
+        const rows = items.map((text, i) => {
+          const row = el(doc, 'button', 'plv-sys-picker-item', 'sys-picker-item') as HTMLButtonElement
+          row.type = 'button'
+          row.setAttribute('role', 'option')
+          row.textContent = text
+          row.addEventListener('click', () => {
+            chosen = i
+            rows.forEach((r, j) => r.setAttribute('aria-selected', String(j === chosen)))
+          })
+          return row
+        })
+        rows.forEach((r, j) => r.setAttribute('aria-selected', String(j === chosen)))
+        list.append(...rows)
+        box.append(head, list)
+        mask.appendChild(box)
+        let done = false
+        const finish = (position: number | null): void => {
+          if (done) return
+          done = true
+          mask.remove()
+          resolve(position)
+        }
+        cancel.addEventListener('click', () => finish(null))
+        confirm.addEventListener('click', () => finish(items.length > 0 ? chosen : null))
+        mask.addEventListener('click', (e) => {
+          if (e.target === mask) finish(null)
+        })
+        host().appendChild(mask)
+        // The wheel opens on its chosen name.
+        rows[chosen]?.scrollIntoView({ block: 'center' })
       })
     },
 

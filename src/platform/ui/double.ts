@@ -1,4 +1,4 @@
-import type { LoadingOptions, ModalOptions, ModalResult, ToastOptions, UiLayer } from './types'
+import type { LoadingOptions, ModalOptions, ModalResult, PickerOptions, ToastOptions, UiLayer } from './types'
 
 /** A queued modal answer: a fixed result, or one worked out from the options (may wait). */
 export type ModalAnswer =
@@ -12,6 +12,9 @@ export interface UiDouble extends UiLayer {
   /** Answers handed out in order to the next modals; an empty queue confirms. */
   readonly modalAnswers: ModalAnswer[]
   answerModal(...answers: ModalAnswer[]): void
+  readonly pickers: PickerOptions[]
+  /** Positions handed out in order to the next pickers (null: dismissed); an empty queue dismisses. */
+  readonly pickerAnswers: Array<number | null>
   readonly loading: { shown: number; hidden: number; visible: boolean; titles: string[]; masks: boolean[] }
   /** Every badge call in order; text null means removed. */
   readonly badges: Array<{ index: number; text: string | null }>
@@ -33,6 +36,8 @@ export function createUiDouble(): UiDouble {
   const modals: ModalOptions[] = []
   const modalAnswers: ModalAnswer[] = []
   const badges: Array<{ index: number; text: string | null }> = []
+  const pickers: PickerOptions[] = []
+  const pickerAnswers: Array<number | null> = []
   const loading = { shown: 0, hidden: 0, visible: false, titles: [] as string[], masks: [] as boolean[] }
   let toastHides = 0
 
@@ -43,6 +48,8 @@ export function createUiDouble(): UiDouble {
     },
     modals,
     modalAnswers,
+    pickers,
+    pickerAnswers,
     loading,
     badges,
     badgeResult: false,
@@ -59,6 +66,10 @@ export function createUiDouble(): UiDouble {
       modals.push({ ...o })
       const answer = modalAnswers.shift() ?? { confirm: true }
       return typeof answer === 'function' ? answer(o) : complete(answer, o)
+    },
+    async showPicker(o) {
+      pickers.push({ ...o, items: [...o.items] })
+      return pickerAnswers.length > 0 ? (pickerAnswers.shift() ?? null) : null
     },
     showLoading(o: LoadingOptions = {}) {
       loading.shown++
@@ -83,6 +94,8 @@ export function createUiDouble(): UiDouble {
       modals.length = 0
       modalAnswers.length = 0
       badges.length = 0
+      pickers.length = 0
+      pickerAnswers.length = 0
       Object.assign(loading, { shown: 0, hidden: 0, visible: false, titles: [], masks: [] })
       toastHides = 0
       double.badgeResult = false

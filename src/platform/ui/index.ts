@@ -1,5 +1,5 @@
 import { createBrowserUi } from './browser'
-import type { LoadingOptions, ModalOptions, ModalResult, ToastOptions, UiLayer } from './types'
+import type { LoadingOptions, ModalOptions, ModalResult, PickerOptions, ToastOptions, UiLayer } from './types'
 
 export * from './types'
 
@@ -18,6 +18,7 @@ export function setUiLayer(next: UiLayer | null): void {
 export const showToast = (o: ToastOptions): void => current().showToast(o)
 export const hideToast = (): void => current().hideToast()
 export const showModal = (o: ModalOptions): Promise<ModalResult> => current().showModal(o)
+export const showPicker = (o: PickerOptions): Promise<number | null> => current().showPicker(o)
 export const showLoading = (o?: LoadingOptions): void => current().showLoading(o)
 export const hideLoading = (): void => current().hideLoading()
 export const setTabBarBadge = (index: number, text: string): Promise<boolean> =>

@@ -30,10 +30,20 @@ export interface LoadingOptions {
   mask?: boolean
 }
 
+export interface PickerOptions {
+  /** The choices, shown in order. */
+  items: readonly string[]
+  /** The position the wheel starts on (out of range: the first). */
+  value?: number
+  title?: string
+}
+
 export interface UiLayer {
   showToast(options: ToastOptions): void
   hideToast(): void
   showModal(options: ModalOptions): Promise<ModalResult>
+  /** A single-column wheel; resolves with the chosen position, or null when it was dismissed. */
+  showPicker(options: PickerOptions): Promise<number | null>
   showLoading(options?: LoadingOptions): void
   hideLoading(): void
   /** Resolves false where the platform refuses (there is no tab bar in the browser). */

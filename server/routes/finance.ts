@@ -1,0 +1,470 @@
+import type { Context, Hono } from 'hono'
+import { requireAuth, type AppEnv, type Session } from '../auth'
+import type { Db } from '../db'
+import {
+  bodyText,
+  centsText,
+  fieldCents,
+  idList,
+  mainOf,
+  MAX_VOUCHER_NO,
+  pageArg,
+  pageOf,
+  queryArg,
+  rangeSpan,
+  scopeClause,
+  sessionOf,
+} from '../finance-common'
+import { ApiError, ok, readJsonObject } from '../http'
+import { requireRight } from '../rights'
+import { seedFinance } from '../seed-finance'
+import { operatorName } from '../waybill-history'
+import type { RouteContext, RouteModule } from './index'
+import { chinaDateStart, chinaTimeText, statusLabel, type WaybillRow } from './orders'
+
+/**
+ * Money still open on waybills and its settlement. Unpaid: money of a fund type not yet received.
+ * Receivable: 现付 and 提付 once their payment has been handed over, 代收款 once collected, 月结 and 回单付 at
+ * once; payable: every payable fund at once; both until a settlement voucher takes them. A settlement is one
+ * voucher with one line per waybill, written in one transaction, and a waybill's money of one fund type is
+ * settled once only (the lines are unique by waybill and fund type).
+ */
+
+const schema = `
+CREATE TABLE settle_voucher (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  enterprise_id INTEGER NOT NULL REFERENCES enterprise(id),
+  voucher_no TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  fund_type TEXT NOT NULL,
+  total_cents INTEGER NOT NULL,
+  waybill_count INTEGER NOT NULL,
+  account_date TEXT NOT NULL,
+  direction TEXT NOT NULL,
+  fund_category TEXT NOT NULL,
+  subject_category TEXT NOT NULL DEFAULT '',
+  summary TEXT NOT NULL DEFAULT '',
+  operator_id INTEGER REFERENCES app_user(id),
+  operator_name TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  UNIQUE (enterprise_id, voucher_no)
+);
+
+CREATE TABLE settle_voucher_line (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  voucher_id INTEGER NOT NULL REFERENCES settle_voucher(id),
+  waybill_id INTEGER NOT NULL REFERENCES waybill(id),
+  waybill_no TEXT NOT NULL,
+  fund_type TEXT NOT NULL,
+  amount_cents INTEGER NOT NULL,
+  UNIQUE (waybill_id, fund_type)
+);
+CREATE INDEX settle_voucher_line_voucher ON settle_voucher_line(voucher_id);
+`
+
+export type FinanceScope = 'receivable' | 'payable' | 'unpaid'
+
+export const RECEIVABLE_FUNDS: Readonly<Record<string, string>> = {
+  settlePrepay: '现付',
+  settlePickupPay: '提付',
+  settleMonthly: '月结',
+  settleReceiptPay: '回单付',
+  codAmount: '代收款',
+}
+export const PAYABLE_FUNDS: Readonly<Record<string, string>> = {
+  pickupCost: '接货成本',
+  refundAmount: '返款',
+  advanceTransferFee: '垫付中转',
+  deliveryCost: '送货成本',
+}
+const HANDED_OVER_FUNDS = new Set(['settlePrepay', 'settlePickupPay'])
+export const FUND_CATEGORIES = ['银行', '现金', '微信', '支付宝', '其他']
+const DIRECTIONS: Record<'receivable' | 'payable', string> = { receivable: '收入', payable: '支出' }
+const RIGHTS: Record<FinanceScope, [string, string]> = {
+  receivable: ['receivable.view', '无应收账款权限'],
+  payable: ['payable.view', '无应付账款权限'],
+  unpaid: ['unpaid-fund.view', '无未付收款权限'],
+}
+const OPEN_TEXT = '未结算'
+const UNPAID_TEXT = '未付'
+const MAX_PAGE_SIZE = 200
+const MAX_SETTLE = 500
+
+function fundsOf(scope: FinanceScope): Readonly<Record<string, string>> {
+  return scope === 'payable' ? PAYABLE_FUNDS : RECEIVABLE_FUNDS
+}
+
+export function requireFinanceRight(db: Db, session: Session, scope: FinanceScope): void {
+  const [key, message] = RIGHTS[scope]
+  requireRight(db, session, key, message)
+}
+
+/** What decides whether money is open, read once for the enterprise. */
+interface MoneyState {
+  payments: Map<number, { handedOverAt: number }>
+  cod: Map<number, string>
+  settled: Set<string>
+}
+
+function hasTable(db: Db, name: string): boolean {
+  return db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name) !== undefined
+}
+
+function moneyState(db: Db, enterpriseId: number): MoneyState {
+  const payments = new Map<number, { handedOverAt: number }>()
+  for (const p of db
+    .prepare(`SELECT waybill_id, handed_over_at FROM payment_record WHERE enterprise_id = ?`)
+    .all(enterpriseId) as Array<{ waybill_id: number; handed_over_at: number }>) {
+    payments.set(p.waybill_id, { handedOverAt: p.handed_over_at })
+  }
+  const cod = new Map<number, string>()
+  for (const l of db
+    .prepare(`SELECT waybill_id, cod_status FROM cod_ledger WHERE enterprise_id = ?`)
+    .all(enterpriseId) as Array<{ waybill_id: number; cod_status: string }>) {
+    cod.set(l.waybill_id, l.cod_status)
+  }
+  const settled = new Set<string>()
+  for (const s of db
+    .prepare(
+      `SELECT l.waybill_id, l.fund_type FROM settle_voucher_line l JOIN settle_voucher v ON v.id = l.voucher_id
+       WHERE v.enterprise_id = ?`,
+    )
+    .all(enterpriseId) as Array<{ waybill_id: number; fund_type: string }>) {
+    settled.add(`${s.waybill_id}:${s.fund_type}`)
+  }
+  return { payments, cod, settled }
+}
+
+/** The cents of the fund type still open on the waybill in the scope; 0 when nothing is. */
+function openCents(state: MoneyState, scope: FinanceScope, fundType: string, row: WaybillRow): number {
+  if (row.status === 'VOIDED') return 0
+  const cents = fieldCents(mainOf(row), fundType)
+  if (cents <= 0) return 0
+  const codStatus = state.cod.get(row.id)
+  if (scope === 'unpaid') {
+    if (fundType === 'codAmount')
+      return codStatus === undefined || codStatus === 'PENDING_COLLECT' ? cents : 0
+    return state.payments.has(row.id) ? 0 : cents
+  }
+  if (state.settled.has(`${row.id}:${fundType}`)) return 0
+  if (scope === 'payable') return cents
+  if (HANDED_OVER_FUNDS.has(fundType)) return (state.payments.get(row.id)?.handedOverAt ?? 0) > 0 ? cents : 0
+  if (fundType === 'codAmount') return codStatus === 'COLLECTED' ? cents : 0
+  return cents
+}
+
+function scopeOf(c: Context<AppEnv>): FinanceScope {
+  const path = c.req.path
+  return path.includes('/payable-') ? 'payable' : path.includes('/receivable-') ? 'receivable' : 'unpaid'
+}
+
+function fundTypeArg(c: Context<AppEnv>, scope: FinanceScope): string {
+  const fundType = queryArg(c, 'fundType') || (scope === 'payable' ? 'pickupCost' : 'settlePrepay')
+  if (!Object.hasOwn(fundsOf(scope), fundType)) throw new ApiError(400, '费用类型无效', 400)
+  return fundType
+}
+
+interface OpenWaybill {
+  row: WaybillRow
+  cents: number
+}
+
+/** Open waybills of the fund type in the query's range and the user's part of the enterprise, newest first. */
+function openWaybills(db: Db, c: Context<AppEnv>, scope: FinanceScope, fundType: string): OpenWaybill[] {
+  const session = sessionOf(c)
+  const span = rangeSpan(c, Date.now())
+  const where = scopeClause(db, session)
+  const rows = db
+    .prepare(
+      `SELECT * FROM waybill WHERE ${where.clause} AND status != 'VOIDED'
+         ${span ? 'AND created_at >= @from AND created_at < @to' : ''}
+       ORDER BY created_at DESC, id DESC`,
+    )
+    .all({ ...where.params, ...(span ?? {}) }) as WaybillRow[]
+  const state = moneyState(db, session.enterpriseId)
+  const open: OpenWaybill[] = []
+  for (const row of rows) {
+    const cents = openCents(state, scope, fundType, row)
+    if (cents > 0) open.push({ row, cents })
+  }
+  return open
+}
+
+function waybillItem(w: OpenWaybill, scope: FinanceScope): Record<string, unknown> {
+  return {
+    id: w.row.id,
+    waybillNo: w.row.waybill_no,
+    cargoNo: w.row.cargo_no,
+    statusLabel: statusLabel(w.row.status),
+    terminalSite: w.row.terminal_site,
+    destCity: w.row.dest_city,
+    senderName: w.row.sender_name,
+    receiverName: w.row.receiver_name,
+    payableAmount: centsText(w.cents),
+    payStatus: scope === 'unpaid' ? UNPAID_TEXT : OPEN_TEXT,
+    createdAt: w.row.created_at,
+  }
+}
+
+interface VehicleGroup {
+  plateNo: string
+  driverName: string
+  waybillIds: number[]
+  cents: number
+}
+
+/**
+ * Open waybills grouped by the plate of each manifest they travel on: a waybill on two manifests of two
+ * plates is in both groups. Without manifests there are no groups.
+ */
+function vehicleGroups(db: Db, open: OpenWaybill[]): VehicleGroup[] {
+  if (!hasTable(db, 'line_manifest') || !hasTable(db, 'line_manifest_waybill') || open.length === 0) return []
+  const cents = new Map(open.map((w) => [w.row.id, w.cents]))
+  const links = db
+    .prepare(
+      `SELECT m.plate_no, m.driver_name, mw.waybill_id FROM line_manifest m
+         JOIN line_manifest_waybill mw ON mw.manifest_id = m.id
+       WHERE m.enterprise_id = ? AND m.status != 'CANCELLED'
+       ORDER BY m.created_at DESC, m.id DESC, mw.seq`,
+    )
+    .all(open[0].row.enterprise_id) as Array<{ plate_no: string; driver_name: string; waybill_id: number }>
+  const groups = new Map<string, VehicleGroup>()
+  for (const link of links) {
+    const amount = cents.get(link.waybill_id)
+    if (amount === undefined) continue
+    const plate = (link.plate_no ?? '').trim()
+    let group = groups.get(plate)
+    if (!group) {
+      group = { plateNo: plate, driverName: (link.driver_name ?? '').trim(), waybillIds: [], cents: 0 }
+      groups.set(plate, group)
+    }
+    if (group.waybillIds.includes(link.waybill_id)) continue
+    group.waybillIds.push(link.waybill_id)
+    group.cents += amount
+  }
+  return [...groups.values()]
+}
+
+// ---- settlement ----
+
+export interface SettleInput {
+  waybillIds: number[]
+  fundType: string
+  accountDate: string
+  direction: string
+  fundCategory: string
+  subjectCategory: string
+  summary: string
+  voucherNo: string
+}
+
+function settleInput(body: Record<string, unknown>, scope: 'receivable' | 'payable'): SettleInput {
+  const waybillIds = idList(body.waybillIds, '请选择结算运单', MAX_SETTLE)
+  const fundType = typeof body.fundType === 'string' ? body.fundType.trim() : ''
+  if (!Object.hasOwn(fundsOf(scope), fundType)) throw new ApiError(400, '费用类型无效', 400)
+  const direction = bodyText(body.direction, '收支方向')
+  if (direction !== DIRECTIONS[scope]) throw new ApiError(400, `收支方向应为${DIRECTIONS[scope]}`, 400)
+  const accountDate = bodyText(body.accountDate, '记账日期')
+  if (chinaDateStart(accountDate) === null) throw new ApiError(400, '记账日期无效', 400)
+  const fundCategory = bodyText(body.fundCategory, '资金类别')
+  if (!FUND_CATEGORIES.includes(fundCategory)) throw new ApiError(400, '资金类别无效', 400)
+  return {
+    waybillIds,
+    fundType,
+    accountDate,
+    direction,
+    fundCategory,
+    subjectCategory: bodyText(body.subjectCategory, '科目'),
+    summary: bodyText(body.summary, '摘要'),
+    voucherNo: bodyText(body.voucherNo, '凭证号', MAX_VOUCHER_NO),
+  }
+}
+
+function voucherNumberTaken(db: Db, enterpriseId: number, no: string): boolean {
+  return (
+    db
+      .prepare(`SELECT 1 FROM settle_voucher WHERE enterprise_id = ? AND voucher_no = ?`)
+      .get(enterpriseId, no) !== undefined
+  )
+}
+
+function generatedVoucherNo(
+  db: Db,
+  enterpriseId: number,
+  scope: 'receivable' | 'payable',
+  now: number,
+): string {
+  const prefix = (scope === 'payable' ? 'FK' : 'SK') + chinaTimeText(now).slice(0, 10).replaceAll('-', '')
+  const count = (
+    db
+      .prepare(`SELECT COUNT(*) AS n FROM settle_voucher WHERE enterprise_id = ? AND voucher_no LIKE ?`)
+      .get(enterpriseId, `${prefix}%`) as { n: number }
+  ).n
+  for (let n = count + 1; ; n++) {
+    const candidate = prefix + String(n).padStart(4, '0')
+    if (!voucherNumberTaken(db, enterpriseId, candidate)) return candidate
+  }
+}
+
+/** Settles the waybills as one voucher, or nothing at all: every id must hold open money of the fund type. */
+export function settle(
+  db: Db,
+  session: Session,
+  scope: 'receivable' | 'payable',
+  input: SettleInput,
+  now: number,
+): Record<string, unknown> {
+  return db.transaction(() => {
+    const where = scopeClause(db, session)
+    const state = moneyState(db, session.enterpriseId)
+    const label = fundsOf(scope)[input.fundType]
+    const lines: OpenWaybill[] = []
+    for (const id of input.waybillIds) {
+      const row = db
+        .prepare(`SELECT * FROM waybill WHERE ${where.clause} AND id = @id`)
+        .get({ ...where.params, id }) as WaybillRow | undefined
+      if (!row) throw new ApiError(404, `运单不存在（编号 ${id}）`, 404)
+      const cents = openCents(state, scope, input.fundType, row)
+      if (cents <= 0) {
+        const why = state.settled.has(`${row.id}:${input.fundType}`) ? '已结算' : `没有待结算的${label}`
+        throw new ApiError(409, `运单 ${row.waybill_no} ${why}`, 409)
+      }
+      lines.push({ row, cents })
+    }
+    let voucherNo = input.voucherNo
+    if (voucherNo && voucherNumberTaken(db, session.enterpriseId, voucherNo)) {
+      throw new ApiError(409, `凭证号 ${voucherNo} 已存在`, 409)
+    }
+    if (!voucherNo) voucherNo = generatedVoucherNo(db, session.enterpriseId, scope, now)
+    const total = lines.reduce((sum, l) => sum + l.cents, 0)
+    const voucherId = Number(
+      db
+        .prepare(
+          `INSERT INTO settle_voucher (enterprise_id, voucher_no, kind, fund_type, total_cents, waybill_count, account_date,
+             direction, fund_category, subject_category, summary, operator_id, operator_name, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          session.enterpriseId,
+          voucherNo,
+          scope === 'payable' ? 'PAYABLE' : 'RECEIVABLE',
+          input.fundType,
+          total,
+          lines.length,
+          input.accountDate,
+          input.direction,
+          input.fundCategory,
+          input.subjectCategory,
+          input.summary,
+          session.userId,
+          operatorName(session),
+          now,
+        ).lastInsertRowid,
+    )
+    const insertLine = db.prepare(
+      `INSERT INTO settle_voucher_line (voucher_id, waybill_id, waybill_no, fund_type, amount_cents) VALUES (?, ?, ?, ?, ?)`,
+    )
+    for (const l of lines) insertLine.run(voucherId, l.row.id, l.row.waybill_no, input.fundType, l.cents)
+    return {
+      voucherId,
+      voucherNo,
+      totalAmount: centsText(total),
+      waybillCount: lines.length,
+    }
+  })()
+}
+
+/** A voucher with its lines, as the server keeps it. */
+export function voucherRecord(
+  db: Db,
+  enterpriseId: number,
+  voucherNo: string,
+): Record<string, unknown> | null {
+  const v = db
+    .prepare(`SELECT * FROM settle_voucher WHERE enterprise_id = ? AND voucher_no = ?`)
+    .get(enterpriseId, voucherNo) as Record<string, unknown> | undefined
+  if (!v) return null
+  const lines = db
+    .prepare(
+      `SELECT waybill_id, waybill_no, fund_type, amount_cents FROM settle_voucher_line WHERE voucher_id = ? ORDER BY id`,
+    )
+    .all(v.id) as Array<Record<string, unknown>>
+  return { ...v, lines }
+}
+
+function register(api: Hono<AppEnv>, ctx: RouteContext): void {
+  const { db } = ctx
+  const auth = requireAuth(db)
+
+  for (const path of [
+    '/finance/unpaid-waybills',
+    '/finance/receivable-waybills',
+    '/finance/payable-waybills',
+  ]) {
+    api.get(path, auth, (c) => {
+      const scope = scopeOf(c)
+      requireFinanceRight(db, sessionOf(c), scope)
+      const page = pageArg(c, 'page', 1, 1_000_000)
+      const size = pageArg(c, 'size', 20, MAX_PAGE_SIZE)
+      const fundType = fundTypeArg(c, scope)
+      const open = openWaybills(db, c, scope, fundType)
+      const paged = pageOf(open, page, size)
+      return ok(c, { ...paged, items: paged.items.map((w) => waybillItem(w, scope)) })
+    })
+  }
+
+  for (const path of ['/finance/receivable-vehicles', '/finance/payable-vehicles']) {
+    api.get(path, auth, (c) => {
+      const scope = scopeOf(c)
+      requireFinanceRight(db, sessionOf(c), scope)
+      const page = pageArg(c, 'page', 1, 1_000_000)
+      const size = pageArg(c, 'size', 20, MAX_PAGE_SIZE)
+      const groups = vehicleGroups(db, openWaybills(db, c, scope, fundTypeArg(c, scope)))
+      const paged = pageOf(groups, page, size)
+      return ok(c, {
+        ...paged,
+        items: paged.items.map((g) => ({
+          plateNo: g.plateNo,
+          driverName: g.driverName,
+          waybillCount: g.waybillIds.length,
+          totalAmount: centsText(g.cents),
+          waybillIds: g.waybillIds,
+        })),
+      })
+    })
+  }
+
+  for (const scope of ['receivable', 'payable'] as const) {
+    api.post(`/finance/${scope}-settle`, auth, async (c) => {
+      const session = sessionOf(c)
+      requireFinanceRight(db, session, scope)
+      const input = settleInput(await readJsonObject(c), scope)
+      return ok(c, settle(db, session, scope, input, Date.now()))
+    })
+  }
+}
+
+function registerTest(testApi: Hono<AppEnv>, ctx: RouteContext): void {
+  // The tests read back what a settlement wrote: the voucher of a number, or the newest one.
+  testApi.get('/finance/settle-voucher', (c) => {
+    const enterpriseId = Number(ctx.settings.demoEnterpriseId)
+    let no = (c.req.query('voucherNo') ?? '').trim()
+    if (!no) {
+      const newest = ctx.db
+        .prepare(`SELECT voucher_no FROM settle_voucher WHERE enterprise_id = ? ORDER BY id DESC LIMIT 1`)
+        .get(enterpriseId) as { voucher_no: string } | undefined
+      no = newest?.voucher_no ?? ''
+    }
+    const record = no ? voucherRecord(ctx.db, enterpriseId, no) : null
+    if (!record) throw new ApiError(404, '凭证不存在', 404)
+    return ok(c, record)
+  })
+}
+
+export const financeRoutes: RouteModule = {
+  name: 'finance',
+  schema,
+  seed: seedFinance,
+  register,
+  registerTest,
+}

@@ -1,0 +1,210 @@
+import type { Hono } from 'hono'
+import { requireAuth, type AppEnv } from '../auth'
+import type { Db } from '../db'
+import {
+  bodyText,
+  centsText,
+  MAX_VOUCHER_NO,
+  pageArg,
+  positiveId,
+  queryArg,
+  sessionOf,
+} from '../finance-common'
+import { ApiError, ok, readJsonObject } from '../http'
+import { requireRight } from '../rights'
+import type { RouteContext, RouteModule } from './index'
+import { chinaTimeText, findByNumber } from './orders'
+
+/**
+ * Refund vouchers: a refund amount under a unique voucher number, optionally of a waybill, kept as a draft
+ * until it is confirmed or voided once.
+ */
+
+const schema = `
+CREATE TABLE refund_voucher (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  enterprise_id INTEGER NOT NULL REFERENCES enterprise(id),
+  voucher_no TEXT NOT NULL,
+  waybill_id INTEGER REFERENCES waybill(id),
+  waybill_no TEXT NOT NULL DEFAULT '',
+  amount_cents INTEGER NOT NULL,
+  status TEXT NOT NULL,
+  reason TEXT NOT NULL DEFAULT '',
+  created_by INTEGER REFERENCES app_user(id),
+  created_at TEXT NOT NULL,
+  confirmed_at TEXT NOT NULL DEFAULT '',
+  voided_at TEXT NOT NULL DEFAULT '',
+  UNIQUE (enterprise_id, voucher_no)
+);
+`
+
+const RIGHT = 'refund-stats.view'
+const NO_RIGHT = '无返款凭证权限'
+export const REFUND_STATUSES = ['DRAFT', 'CONFIRMED', 'VOIDED'] as const
+const AMOUNT = /^\d{1,10}(?:\.\d{1,2})?$/
+
+interface VoucherRow {
+  id: number
+  voucher_no: string
+  waybill_id: number | null
+  waybill_no: string
+  amount_cents: number
+  status: string
+  reason: string
+  created_at: string
+  confirmed_at: string
+}
+
+function item(row: VoucherRow): Record<string, unknown> {
+  return {
+    id: row.id,
+    voucherNo: row.voucher_no,
+    waybillId: row.waybill_id ?? 0,
+    waybillNo: row.waybill_no,
+    amount: centsText(row.amount_cents),
+    status: row.status,
+    reason: row.reason,
+    createdAt: row.created_at,
+    confirmedAt: row.confirmed_at,
+  }
+}
+
+function amountCents(value: unknown): number {
+  const t =
+    typeof value === 'number' && Number.isFinite(value)
+      ? String(value)
+      : typeof value === 'string'
+        ? value.trim()
+        : ''
+  if (t === '') throw new ApiError(400, '请填写金额', 400)
+  if (!AMOUNT.test(t)) throw new ApiError(400, '金额格式错误，最多两位小数', 400)
+  const [whole, fraction = ''] = t.split('.')
+  const cents = Number(whole) * 100 + Number(fraction.padEnd(2, '0'))
+  if (cents <= 0) throw new ApiError(400, '金额必须大于0', 400)
+  return cents
+}
+
+export interface NewRefundVoucher {
+  enterpriseId: number
+  voucherNo: string
+  waybillNo: string
+  amountCents: number
+  reason: string
+  status: string
+  createdBy: number | null
+  createdAt: number
+}
+
+export function insertRefundVoucher(db: Db, v: NewRefundVoucher): number {
+  const taken = db
+    .prepare(`SELECT 1 FROM refund_voucher WHERE enterprise_id = ? AND voucher_no = ?`)
+    .get(v.enterpriseId, v.voucherNo)
+  if (taken) throw new ApiError(409, `凭证号 ${v.voucherNo} 已存在`, 409)
+  let waybillId: number | null = null
+  if (v.waybillNo) {
+    const waybill = findByNumber(db, v.enterpriseId, v.waybillNo)
+    if (!waybill) throw new ApiError(404, `运单 ${v.waybillNo} 不存在`, 404)
+    waybillId = waybill.id
+  }
+  const at = chinaTimeText(v.createdAt)
+  return Number(
+    db
+      .prepare(
+        `INSERT INTO refund_voucher (enterprise_id, voucher_no, waybill_id, waybill_no, amount_cents, status, reason,
+           created_by, created_at, confirmed_at, voided_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        v.enterpriseId,
+        v.voucherNo,
+        waybillId,
+        v.waybillNo,
+        v.amountCents,
+        v.status,
+        v.reason,
+        v.createdBy,
+        at,
+        v.status === 'CONFIRMED' ? at : '',
+        v.status === 'VOIDED' ? at : '',
+      ).lastInsertRowid,
+  )
+}
+
+function register(api: Hono<AppEnv>, ctx: RouteContext): void {
+  const { db } = ctx
+  const auth = requireAuth(db)
+  const BASE = '/finance/refund-vouchers'
+
+  api.get(BASE, auth, (c) => {
+    const session = sessionOf(c)
+    requireRight(db, session, RIGHT, NO_RIGHT)
+    const page = pageArg(c, 'page', 1, 1_000_000)
+    const size = pageArg(c, 'size', 20, 100)
+    const status = queryArg(c, 'status')
+    if (status && !(REFUND_STATUSES as readonly string[]).includes(status)) {
+      throw new ApiError(400, '凭证状态无效', 400)
+    }
+    const where = `enterprise_id = @enterpriseId${status ? ' AND status = @status' : ''}`
+    const params = { enterpriseId: session.enterpriseId, status }
+    const total = (
+      db.prepare(`SELECT COUNT(*) AS n FROM refund_voucher WHERE ${where}`).get(params) as { n: number }
+    ).n
+    const rows = db
+      .prepare(`SELECT * FROM refund_voucher WHERE ${where} ORDER BY id DESC LIMIT @limit OFFSET @offset`)
+      .all({ ...params, limit: size, offset: (page - 1) * size }) as VoucherRow[]
+    return ok(c, { list: rows.map(item), total, page, size })
+  })
+
+  api.post(BASE, auth, async (c) => {
+    const session = sessionOf(c)
+    requireRight(db, session, RIGHT, NO_RIGHT)
+    const body = await readJsonObject(c)
+    const voucherNo = bodyText(body.voucherNo, '凭证号', MAX_VOUCHER_NO)
+    if (!voucherNo) throw new ApiError(400, '请填写凭证号', 400)
+    const waybillNo = bodyText(body.waybillNo, '运单号', 64)
+    const cents = amountCents(body.amount)
+    const reason = bodyText(body.reason, '原因')
+    const id = db.transaction(() =>
+      insertRefundVoucher(db, {
+        enterpriseId: session.enterpriseId,
+        voucherNo,
+        waybillNo,
+        amountCents: cents,
+        reason,
+        status: 'DRAFT',
+        createdBy: session.userId,
+        createdAt: Date.now(),
+      }),
+    )()
+    return ok(c, item(db.prepare(`SELECT * FROM refund_voucher WHERE id = ?`).get(id) as VoucherRow))
+  })
+
+  for (const [action, status, column] of [
+    ['confirm', 'CONFIRMED', 'confirmed_at'],
+    ['void', 'VOIDED', 'voided_at'],
+  ] as const) {
+    api.post(`${BASE}/:id/${action}`, auth, (c) => {
+      const session = sessionOf(c)
+      requireRight(db, session, RIGHT, NO_RIGHT)
+      const id = positiveId(c.req.param('id'), '凭证编号无效')
+      // Only a draft moves, and only once: the state is checked in the statement that changes it.
+      const changed = db
+        .prepare(
+          `UPDATE refund_voucher SET status = ?, ${column} = ? WHERE id = ? AND enterprise_id = ? AND status = 'DRAFT'`,
+        )
+        .run(status, chinaTimeText(Date.now()), id, session.enterpriseId).changes
+      const row = db
+        .prepare(`SELECT * FROM refund_voucher WHERE id = ? AND enterprise_id = ?`)
+        .get(id, session.enterpriseId) as VoucherRow | undefined
+      if (!row) throw new ApiError(404, '凭证不存在', 404)
+      if (changed === 0) throw new ApiError(409, '只有草稿凭证可以确认或作废', 409)
+      return ok(c, item(row))
+    })
+  }
+}
+
+export const refundVoucherRoutes: RouteModule = {
+  name: 'refund-vouchers',
+  schema,
+  register,
+}
