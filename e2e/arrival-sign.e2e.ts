@@ -126,7 +126,7 @@ describe('arrival-sign lists', () => {
     expect(await tid(page, 'range-today').getAttribute('aria-pressed')).toBe('true')
     await page.unroute(`**${PENDING_PATH}*`)
 
-    // 签收 opens the whole-manifest sign for arrival-sign (not built on this line yet).
+    // 签收 opens the whole-manifest sign for arrival-sign, and back is the list again.
     const target = todays.data.items.find((m) => m.pendingWaybillCount > 0) ?? todays.data.items[0]
     const url = `/pages/sign/manifest?manifestId=${target.id}&source=arrival-sign`
     await page
@@ -140,6 +140,13 @@ describe('arrival-sign lists', () => {
         SLOW,
       )
       .toBe(true)
+    await expect
+      .poll(() => page.locator(`${top} [data-testid=header-title]`).textContent(), SLOW)
+      .toBe('整车签收')
+    await page.locator(`${top} [data-testid=header-back]`).tap()
+    await expect
+      .poll(() => page.locator(`${top} [data-testid=header-title]`).textContent(), SLOW)
+      .toBe('签收到达')
 
     // 历史 loads once and shows the all-signed manifests.
     const signedAsked: string[] = []

@@ -60,7 +60,7 @@ describe('cargo control', () => {
 
     await tid(page, 'cargo-control-screen').waitFor(SLOW)
     await expect.poll(() => tid(page, 'cargo-card').count(), SLOW).toBe(20)
-    expect(await tid(page, 'cargo-waybill').first().textContent()).toContain(HELD)
+    expect(await tid(page, 'cargo-card').filter({ hasText: HELD }).count()).toBe(1)
     await settledScreenshot(page, 'cargo-control')
 
     const card = tid(page, 'cargo-card').filter({ hasText: HELD })
