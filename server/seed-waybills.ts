@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { Db } from './db'
 import { DEMO, demoEnterpriseId } from './seed'
 import { removeDispatchSeed } from './seed-dispatch'
-import { FINANCE_WAYBILL_PREFIX } from './seed-finance'
+import { FINANCE_WAYBILL_PREFIX, LEDGER_WAYBILL_PREFIX } from './seed-finance'
 import { STATS_WAYBILL_PREFIX, STOCK_WAYBILL_PREFIX } from './seed-stats-waybills'
 import type { ServerSettings } from './settings'
 import { chinaTimeText, DAY_MS, insertWaybill, startOfChinaDay } from './routes/orders'
@@ -402,7 +402,13 @@ export function removeSeededWaybills(db: Db): void {
   removeDispatchSeed(db)
   const ids =
     `SELECT id FROM waybill WHERE ` +
-    [SEEDED_WAYBILL_PREFIX, STATS_WAYBILL_PREFIX, STOCK_WAYBILL_PREFIX, FINANCE_WAYBILL_PREFIX]
+    [
+      SEEDED_WAYBILL_PREFIX,
+      STATS_WAYBILL_PREFIX,
+      STOCK_WAYBILL_PREFIX,
+      FINANCE_WAYBILL_PREFIX,
+      LEDGER_WAYBILL_PREFIX,
+    ]
       .map((prefix) => `waybill_no LIKE '${prefix}%'`)
       .join(' OR ')
   db.transaction(() => {

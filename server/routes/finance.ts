@@ -18,6 +18,7 @@ import {
 import { ApiError, ok, readJsonObject } from '../http'
 import { requireRight } from '../rights'
 import { seedFinance } from '../seed-finance'
+import { registerFundLedger } from './fund-ledger'
 import { operatorName } from '../waybill-history'
 import type { RouteContext, RouteModule } from './index'
 import { chinaDateStart, chinaTimeText, statusLabel, type WaybillRow } from './orders'
@@ -47,6 +48,13 @@ CREATE TABLE settle_voucher (
   operator_id INTEGER REFERENCES app_user(id),
   operator_name TEXT NOT NULL DEFAULT '',
   created_at INTEGER NOT NULL,
+  receipt_no1 TEXT NOT NULL DEFAULT '',
+  invoice_no1 TEXT NOT NULL DEFAULT '',
+  check_no1 TEXT NOT NULL DEFAULT '',
+  bank_name1 TEXT NOT NULL DEFAULT '',
+  bank_card_no1 TEXT NOT NULL DEFAULT '',
+  account_name1 TEXT NOT NULL DEFAULT '',
+  remark TEXT NOT NULL DEFAULT '',
   UNIQUE (enterprise_id, voucher_no)
 );
 
@@ -442,6 +450,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
       return ok(c, settle(db, session, scope, input, Date.now()))
     })
   }
+  registerFundLedger(api, ctx)
 }
 
 function registerTest(testApi: Hono<AppEnv>, ctx: RouteContext): void {
