@@ -95,3 +95,34 @@ describe('fund ledger', () => {
     expect(reply.message).toBe('无资金帐权限')
   })
 })
+
+describe('finance overview', () => {
+  it('moves with a settlement and is refused without the hub right', async () => {
+    const before = (await get<Record<string, unknown>>('/finance/overview')).data
+    expect(before).toMatchObject({ voucherPending: 3 })
+    const open = await get<Page<{ id: number; payableAmount: string }>>(
+      '/finance/receivable-waybills?range=last365&page=1&size=1&fundType=settlePrepay',
+    )
+    const line = open.data.items[0]
+    const settled = await callApi(server, 'POST', '/finance/receivable-settle', admin, {
+      waybillIds: [line.id],
+      fundType: 'settlePrepay',
+      accountDate: '2026-12-31',
+      direction: '收入',
+      fundCategory: '银行',
+    })
+    expect(settled.status).toBe(200)
+    const after = (await get<Record<string, unknown>>('/finance/overview')).data
+    expect(after.pendingSettleCount).toBe(Number(before.pendingSettleCount) - 1)
+    expect(cents(String(after.receivableAmount))).toBe(
+      cents(String(before.receivableAmount)) - cents(line.payableAmount),
+    )
+    expect(cents(String(after.balanceAmount))).toBe(
+      cents(String(before.balanceAmount)) + cents(line.payableAmount),
+    )
+
+    const driver = testToken(server, DEMO.users.driver, DEMO.branches.xiaoshan)
+    const refused = await get<unknown>('/finance/overview', driver)
+    expect([refused.status, refused.message]).toEqual([403, '无财务中心权限'])
+  })
+})
