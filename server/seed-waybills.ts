@@ -104,6 +104,7 @@ interface SeededWaybill {
   branchId: number
   createdAt: number
   codAmount: string
+  codFee: string
   sender: string
   senderMobile: string
   receiver: string
@@ -237,6 +238,7 @@ export function seedWaybillHub(db: Db, settings: ServerSettings): void {
       branchId: branch.id,
       createdAt,
       codAmount,
+      codFee: String(main.codFee),
       sender,
       senderMobile,
       receiver,
@@ -256,9 +258,9 @@ function seedAround(
   const ledger = db.prepare(
     `INSERT INTO cod_ledger (enterprise_id, waybill_id, waybill_no, sender_name, sender_mobile, cod_amount, cod_status,
        shipper_bank_card, shipper_bank_name, shipper_account_name, collected_at, collect_method, collect_branch_site,
-       change_reason, branch_id, created_at, updated_at)
+       change_reason, service_fee, branch_id, created_at, updated_at)
      VALUES (@enterpriseId, @waybillId, @no, @sender, @mobile, @amount, @status, @card, @bank, @holder, @collectedAt,
-       @method, @site, @reason, @branchId, @createdAt, @createdAt)`,
+       @method, @site, @reason, @fee, @branchId, @createdAt, @createdAt)`,
   )
   const receipt = db.prepare(
     `INSERT INTO receipt_task (enterprise_id, waybill_id, waybill_no, sender_name, receiver_name, receipt_requirement,
@@ -283,6 +285,7 @@ function seedAround(
         method: collected ? '现金收回' : '',
         site: collected ? '杭州萧山网点' : '',
         reason: w.status === 'VOIDED' ? '运单作废' : '',
+        fee: w.codFee,
         branchId: w.branchId,
         createdAt: w.createdAt,
       })
@@ -414,6 +417,8 @@ export function removeSeededWaybills(db: Db): void {
   db.transaction(() => {
     for (const table of [
       'waybill_history',
+      'cod_journal',
+      'cod_disbursement_line',
       'cod_ledger',
       'receipt_task',
       'problem_ticket',

@@ -8,6 +8,7 @@ import { arrivalListRoutes } from './arrival-list'
 import { authRoutes } from './auth'
 import { basicDataPartiesRoutes } from './basic-data-parties'
 import { basicDataSyncRoutes } from './basic-data-sync'
+import { codRoutes } from './cod'
 import { dispatchRoutes } from './dispatch'
 import { financeRoutes } from './finance'
 import { healthRoutes } from './health'
@@ -78,6 +79,8 @@ export const routeModules: RouteModule[] = [
   onlinePayRoutes,
   refundVoucherRoutes,
   financeRoutes,
+  // After every subject that seeds COD ledgers, so its demo journal covers them all.
+  codRoutes,
   accountReconcileRoutes,
   waybillStatsSeedRoutes,
   shareRoutes,
