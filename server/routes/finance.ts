@@ -18,6 +18,7 @@ import {
 import { ApiError, ok, readJsonObject } from '../http'
 import { requireRight } from '../rights'
 import { seedFinance } from '../seed-finance'
+import { registerDashboard } from './dashboard'
 import { registerFundLedger } from './fund-ledger'
 import { operatorName } from '../waybill-history'
 import type { RouteContext, RouteModule } from './index'
@@ -400,6 +401,23 @@ export function voucherRecord(
   return { ...v, lines }
 }
 
+/** Every open receivable (waybill, fund) of the rows, with its cents. */
+export function openReceivables(
+  db: Db,
+  enterpriseId: number,
+  rows: readonly WaybillRow[],
+): Array<{ row: WaybillRow; fundType: string; cents: number }> {
+  const state = moneyState(db, enterpriseId)
+  const open: Array<{ row: WaybillRow; fundType: string; cents: number }> = []
+  for (const row of rows) {
+    for (const fundType of Object.keys(RECEIVABLE_FUNDS)) {
+      const cents = openCents(state, 'receivable', fundType, row)
+      if (cents > 0) open.push({ row, fundType, cents })
+    }
+  }
+  return open
+}
+
 function countOf(db: Db, sql: string, ...params: unknown[]): number {
   return (db.prepare(sql).get(...params) as { n: number | null }).n ?? 0
 }
@@ -525,6 +543,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     return ok(c, financeOverview(db, session))
   })
   registerFundLedger(api, ctx)
+  registerDashboard(api, ctx)
 }
 
 function registerTest(testApi: Hono<AppEnv>, ctx: RouteContext): void {
