@@ -2,8 +2,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Db } from './db'
 import { DEMO, demoEnterpriseId } from './seed'
+import { removeDeliverySeed } from './seed-delivery'
 import { removeDispatchSeed } from './seed-dispatch'
 import { FINANCE_WAYBILL_PREFIX, LEDGER_WAYBILL_PREFIX } from './seed-finance'
+import { removeReceiptSeed } from './seed-receipts'
+import { removeSignSeed } from './seed-sign'
 import { STATS_WAYBILL_PREFIX, STOCK_WAYBILL_PREFIX } from './seed-stats-waybills'
 import type { ServerSettings } from './settings'
 import { chinaTimeText, DAY_MS, insertWaybill, startOfChinaDay } from './routes/orders'
@@ -290,16 +293,15 @@ function seedAround(
         createdAt: w.createdAt,
       })
     }
-    if (w.receipt && w.status !== 'VOIDED') {
-      const receiptStatus =
-        w.status === 'SIGNED' ? (n % 2 === 0 ? 'SIGNED_BACK' : 'RECEIVED') : 'NOT_SIGNED_BACK'
+    // A task opens when the waybill is signed; these old ones have long come back.
+    if (w.receipt && w.status === 'SIGNED') {
       receipt.run(
         enterpriseId,
         w.id,
         w.no,
         w.sender,
         w.receiver,
-        receiptStatus,
+        'RETURNED',
         w.createdAt + 7 * DAY_MS,
         w.branchId,
         w.createdAt,
@@ -403,6 +405,9 @@ function seedAround(
 /** Takes these rows (and the statistics and stock rows) out again, for tests about the named demo waybills alone. */
 export function removeSeededWaybills(db: Db): void {
   removeDispatchSeed(db)
+  removeSignSeed(db)
+  removeDeliverySeed(db)
+  removeReceiptSeed(db)
   const ids =
     `SELECT id FROM waybill WHERE ` +
     [

@@ -9,6 +9,9 @@ import { authRoutes } from './auth'
 import { basicDataPartiesRoutes } from './basic-data-parties'
 import { basicDataSyncRoutes } from './basic-data-sync'
 import { codRoutes } from './cod'
+import { cargoControlRoutes } from './cargo-control'
+import { consolidationRoutes } from './consolidation'
+import { deliveryRoutes } from './delivery'
 import { dispatchRoutes } from './dispatch'
 import { financeRoutes } from './finance'
 import { healthRoutes } from './health'
@@ -22,8 +25,10 @@ import { printSettingsRoutes } from './print-settings'
 import { problemTicketRoutes } from './problem-tickets'
 import { publicRoutes } from './public'
 import { refundVoucherRoutes } from './refund-vouchers'
+import { receiptRoutes } from './receipts'
 import { sessionRoutes } from './session'
 import { shareRoutes } from './share'
+import { signRoutes } from './sign'
 import { waybillHistoryRoutes } from './waybill-history'
 import { transferRoutes } from './transfer'
 import { waybillFixedPathRoutes, waybillHubRoutes } from './waybill-hub'
@@ -83,6 +88,11 @@ export const routeModules: RouteModule[] = [
   codRoutes,
   accountReconcileRoutes,
   waybillStatsSeedRoutes,
+  cargoControlRoutes,
+  deliveryRoutes,
+  signRoutes,
+  receiptRoutes,
+  consolidationRoutes,
   shareRoutes,
   legalRoutes,
   publicRoutes,
