@@ -1,9 +1,8 @@
 import type { Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
-import type { Db } from '../db'
 import { centsText, fieldCents, mainOf, queryArg, rangeSpan, scopeClause, sessionOf } from '../finance-common'
 import { ApiError, ok } from '../http'
-import { openReceivables } from './finance'
+import { hasTable, openReceivables } from './finance'
 import type { RouteContext } from './index'
 import { amountToCents, DAY_MS, parseJson, type WaybillRow } from './orders'
 
@@ -33,10 +32,6 @@ const CATEGORY_FUNDS: ReadonlyArray<[string, string]> = [
   ['pendingReceivableMhCount', 'settleMonthly'],
 ]
 const OVERDUE_MS = 30 * DAY_MS
-
-function hasTable(db: Db, name: string): boolean {
-  return db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name) !== undefined
-}
 
 /** Cents of a number text, to hundredths; weights and volumes are summed this way too. */
 function hundredths(value: unknown): number {

@@ -115,7 +115,7 @@ interface MoneyState {
   settled: Set<string>
 }
 
-function hasTable(db: Db, name: string): boolean {
+export function hasTable(db: Db, name: string): boolean {
   return db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name) !== undefined
 }
 

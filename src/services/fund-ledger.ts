@@ -2,6 +2,7 @@ import { toJsonObject } from '../core/json-object'
 import { apiGet, payloadObject } from '../core/request'
 import { encodeUrlComponent } from '../core/url-codec'
 import { appendQueryParam, readPagedReply, type PagedReply } from './finance-query'
+import { parseFinanceWaybill, type FinanceWaybill } from './finance-settle'
 import { readAmountField, readNumberField, readStringField } from './record-readers'
 
 /** The fund ledger, read only: settlement vouchers, one voucher with its details, and the waybills it settled. */
@@ -31,19 +32,9 @@ export interface FundLedgerEntry {
   remark: string
 }
 
-export interface FundLedgerWaybill {
-  id: number
-  waybillNo: string
-  cargoNo: string
-  statusLabel: string
+/** A waybill of a voucher: the finance list's waybill with its status key. */
+export interface FundLedgerWaybill extends FinanceWaybill {
   status: string
-  terminalSite: string
-  destCity: string
-  senderName: string
-  receiverName: string
-  payableAmount: string
-  payStatus: string
-  createdAt: number
 }
 
 export interface FundLedgerQuery {
@@ -120,21 +111,7 @@ export function parseFundLedgerEntryDetail(value: unknown): FundLedgerEntry {
 }
 
 export function parseFundLedgerWaybill(value: unknown): FundLedgerWaybill {
-  const r = toJsonObject(value)
-  return {
-    id: readNumberField(r, 'id', 0),
-    waybillNo: readStringField(r, 'waybillNo'),
-    cargoNo: readStringField(r, 'cargoNo'),
-    statusLabel: readStringField(r, 'statusLabel'),
-    status: readStringField(r, 'status'),
-    terminalSite: readStringField(r, 'terminalSite'),
-    destCity: readStringField(r, 'destCity'),
-    senderName: readStringField(r, 'senderName'),
-    receiverName: readStringField(r, 'receiverName'),
-    payableAmount: readAmountField(r, 'payableAmount'),
-    payStatus: readStringField(r, 'payStatus'),
-    createdAt: readNumberField(r, 'createdAt', 0),
-  }
+  return { ...parseFinanceWaybill(value), status: readStringField(toJsonObject(value), 'status') }
 }
 
 const BASE = '/api/v1/finance/fund-ledger-entries'

@@ -12,15 +12,11 @@ import {
 } from '../../services/fund-ledger'
 import { validateDateRange } from '../../services/query-checks'
 import { confirmChainedDate, startCustomRange } from './chained-dates'
+import { SETTLE_RANGES } from './waybill-list-logic'
 
 /** The fund ledger screens: vouchers by range, kind and search text with a jumping pager, and one voucher. */
 
-export const LEDGER_RANGES = [
-  { value: 'today', label: '今日' },
-  { value: 'last7', label: '近7日' },
-  { value: 'last365', label: '近一年' },
-  { value: 'custom', label: '自定义' },
-] as const
+export const LEDGER_RANGES = SETTLE_RANGES
 
 export const LEDGER_KINDS = [
   { value: '', label: '全部类型' },
