@@ -194,6 +194,7 @@ export function seedFinance(db: Db, settings: ServerSettings): void {
   }
   seedManifests(db, enterpriseId, ids, today)
   seedVouchers(db, enterpriseId, settledLines, today)
+  seedLedgerVouchers(db, enterpriseId, today)
   seedRefundVouchers(db, enterpriseId, today)
   // The clerk may collect and pay but not settle receivables.
   db.prepare(
@@ -287,6 +288,96 @@ function seedVouchers(
     for (const r of rows) line.run(voucherId, r.id, r.no, fund, r.cents)
   }
 }
+
+export const LEDGER_WAYBILL_PREFIX = 'ZJ'
+export const LEDGER_VOUCHER_COUNT = 110
+
+/**
+ * The fund ledger's history: settlement vouchers of both kinds over the year (six pages with the others),
+ * each with its bookkeeping details and one to three waybills of its own, settled in full, that nothing
+ * else counts as open money.
+ */
+function seedLedgerVouchers(db: Db, enterpriseId: number, today: number): void {
+  const voucher = db.prepare(
+    `INSERT INTO settle_voucher (enterprise_id, voucher_no, kind, fund_type, total_cents, waybill_count, account_date,
+       direction, fund_category, subject_category, summary, operator_id, operator_name, created_at, receipt_no1,
+       invoice_no1, check_no1, bank_name1, bank_card_no1, account_name1, remark)
+     VALUES (?, ?, ?, ?, ?, ?, date(? / 1000, 'unixepoch', '+8 hours'), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const line = db.prepare(
+    `INSERT INTO settle_voucher_line (voucher_id, waybill_id, waybill_no, fund_type, amount_cents) VALUES (?, ?, ?, ?, ?)`,
+  )
+  let serial = 0
+  for (let k = 0; k < LEDGER_VOUCHER_COUNT; k++) {
+    const payable = k % 3 === 2
+    const fund = payable ? 'pickupCost' : 'settleMonthly'
+    // Newest first a day back, then every three days; the waybills are older than the everyday traffic.
+    const at = today - (1 + k * 3) * DAY_MS + (10 + (k % 7)) * 3600_000
+    const waybillAt = today - Math.max(46, 3 + k * 3) * DAY_MS + 9 * 3600_000
+    const rows: Array<{ id: number; no: string; cents: number }> = []
+    for (let j = 0; j < 1 + (k % 3); j++) {
+      serial++
+      const no = LEDGER_WAYBILL_PREFIX + String(serial).padStart(4, '0')
+      const amount = cents(serial, 5)
+      const main: Record<string, unknown> = {
+        cargoNo: 'ZH' + String(5000 + serial),
+        originSite: '上海浦东网点',
+        createSite: '上海浦东网点',
+        terminalSite: serial % 5 === 0 ? '' : '杭州萧山网点',
+        destCity: '杭州市',
+        senderName: FINANCE_SENDERS[serial % FINANCE_SENDERS.length],
+        receiverName: ['江南百货', '钱江建材', '西湖电器行', '萧然家居'][serial % 4],
+        settleType: payable ? '现付' : '月结',
+        baseFreight: centsText(amount),
+        ...(payable ? { pickupCost: centsText(amount) } : { settleMonthly: centsText(amount) }),
+      }
+      const id = insertWaybill(db, {
+        enterpriseId,
+        branchId: DEMO.branches.pudong,
+        currentBranchId: DEMO.branches.xiaoshan,
+        waybillNo: no,
+        status: 'SIGNED',
+        main,
+        goods: [
+          { productName: ['五金件', '瓷砖', '电子元件'][serial % 3], quantity: String(1 + (serial % 5)) },
+        ],
+        createdBy: DEMO.users.admin,
+        createdAt: waybillAt,
+      })
+      rows.push({ id, no, cents: amount })
+    }
+    const total = rows.reduce((sum, r) => sum + r.cents, 0)
+    const n = String(k + 1).padStart(4, '0')
+    const voucherId = Number(
+      voucher.run(
+        enterpriseId,
+        `${payable ? 'FK' : 'SK'}LEDGER${n}`,
+        payable ? 'PAYABLE' : 'RECEIVABLE',
+        fund,
+        total,
+        rows.length,
+        at,
+        payable ? '支出' : '收入',
+        FUND_CATEGORIES_CYCLE[k % FUND_CATEGORIES_CYCLE.length],
+        `${payable ? '应付账款' : '应收账款'} - ${payable ? '接货成本' : '月结'}`,
+        payable ? 'App付款结算' : `月结回款 第${k + 1}批`,
+        DEMO.users.admin,
+        OPERATOR,
+        at,
+        `SJ${n}`,
+        k % 2 === 0 ? `FP${n}` : '',
+        k % 4 === 0 ? `ZP${n}` : '',
+        '浦江商业银行张江支行',
+        `62170000${String(10000000 + k * 7919).slice(-8)}`,
+        '上海浦东网点',
+        k % 5 === 0 ? '月末核对无误' : '',
+      ).lastInsertRowid,
+    )
+    for (const r of rows) line.run(voucherId, r.id, r.no, fund, r.cents)
+  }
+}
+
+const FUND_CATEGORIES_CYCLE = ['银行', '现金', '微信', '支付宝']
 
 function seedRefundVouchers(db: Db, enterpriseId: number, today: number): void {
   const vouchers: Array<[string, string, number, string, string]> = [

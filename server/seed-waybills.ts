@@ -4,7 +4,7 @@ import type { Db } from './db'
 import { DEMO, demoEnterpriseId } from './seed'
 import { removeDeliverySeed } from './seed-delivery'
 import { removeDispatchSeed } from './seed-dispatch'
-import { FINANCE_WAYBILL_PREFIX } from './seed-finance'
+import { FINANCE_WAYBILL_PREFIX, LEDGER_WAYBILL_PREFIX } from './seed-finance'
 import { removeReceiptSeed } from './seed-receipts'
 import { removeExceptionSeed } from './seed-exceptions'
 import { removeSignSeed } from './seed-sign'
@@ -412,7 +412,13 @@ export function removeSeededWaybills(db: Db): void {
   removeReceiptSeed(db)
   const ids =
     `SELECT id FROM waybill WHERE ` +
-    [SEEDED_WAYBILL_PREFIX, STATS_WAYBILL_PREFIX, STOCK_WAYBILL_PREFIX, FINANCE_WAYBILL_PREFIX]
+    [
+      SEEDED_WAYBILL_PREFIX,
+      STATS_WAYBILL_PREFIX,
+      STOCK_WAYBILL_PREFIX,
+      FINANCE_WAYBILL_PREFIX,
+      LEDGER_WAYBILL_PREFIX,
+    ]
       .map((prefix) => `waybill_no LIKE '${prefix}%'`)
       .join(' OR ')
   db.transaction(() => {

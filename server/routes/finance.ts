@@ -18,6 +18,8 @@ import {
 import { ApiError, ok, readJsonObject } from '../http'
 import { requireRight } from '../rights'
 import { seedFinance } from '../seed-finance'
+import { registerDashboard } from './dashboard'
+import { registerFundLedger } from './fund-ledger'
 import { operatorName } from '../waybill-history'
 import type { RouteContext, RouteModule } from './index'
 import { chinaDateStart, chinaTimeText, statusLabel, type WaybillRow } from './orders'
@@ -47,6 +49,13 @@ CREATE TABLE settle_voucher (
   operator_id INTEGER REFERENCES app_user(id),
   operator_name TEXT NOT NULL DEFAULT '',
   created_at INTEGER NOT NULL,
+  receipt_no1 TEXT NOT NULL DEFAULT '',
+  invoice_no1 TEXT NOT NULL DEFAULT '',
+  check_no1 TEXT NOT NULL DEFAULT '',
+  bank_name1 TEXT NOT NULL DEFAULT '',
+  bank_card_no1 TEXT NOT NULL DEFAULT '',
+  account_name1 TEXT NOT NULL DEFAULT '',
+  remark TEXT NOT NULL DEFAULT '',
   UNIQUE (enterprise_id, voucher_no)
 );
 
@@ -106,7 +115,7 @@ interface MoneyState {
   settled: Set<string>
 }
 
-function hasTable(db: Db, name: string): boolean {
+export function hasTable(db: Db, name: string): boolean {
   return db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name) !== undefined
 }
 
@@ -392,6 +401,92 @@ export function voucherRecord(
   return { ...v, lines }
 }
 
+/** Every open receivable (waybill, fund) of the rows, with its cents. */
+export function openReceivables(
+  db: Db,
+  enterpriseId: number,
+  rows: readonly WaybillRow[],
+): Array<{ row: WaybillRow; fundType: string; cents: number }> {
+  const state = moneyState(db, enterpriseId)
+  const open: Array<{ row: WaybillRow; fundType: string; cents: number }> = []
+  for (const row of rows) {
+    for (const fundType of Object.keys(RECEIVABLE_FUNDS)) {
+      const cents = openCents(state, 'receivable', fundType, row)
+      if (cents > 0) open.push({ row, fundType, cents })
+    }
+  }
+  return open
+}
+
+function countOf(db: Db, sql: string, ...params: unknown[]): number {
+  return (db.prepare(sql).get(...params) as { n: number | null }).n ?? 0
+}
+
+/**
+ * The finance hub's figures for the user's part of the enterprise: open receivable and payable money and
+ * the number of open (waybill, fund) items, the vouchers' receipts less their payments, payments not yet
+ * handed over, draft refund vouchers and waybills not yet reconciled.
+ */
+export function financeOverview(db: Db, session: Session): Record<string, unknown> {
+  const where = scopeClause(db, session)
+  const rows = db
+    .prepare(`SELECT * FROM waybill WHERE ${where.clause} AND status != 'VOIDED'`)
+    .all(where.params) as WaybillRow[]
+  const state = moneyState(db, session.enterpriseId)
+  let receivable = 0
+  let payable = 0
+  let openItems = 0
+  for (const row of rows) {
+    for (const [scope, funds] of [
+      ['receivable', RECEIVABLE_FUNDS],
+      ['payable', PAYABLE_FUNDS],
+    ] as const) {
+      for (const fundType of Object.keys(funds)) {
+        const cents = openCents(state, scope, fundType, row)
+        if (cents <= 0) continue
+        openItems++
+        if (scope === 'receivable') receivable += cents
+        else payable += cents
+      }
+    }
+  }
+  const ids = new Set(rows.map((r) => r.id))
+  let pendingHandover = 0
+  for (const [waybillId, p] of state.payments)
+    if (ids.has(waybillId) && p.handedOverAt <= 0) pendingHandover++
+  const balance = countOf(
+    db,
+    `SELECT SUM(CASE WHEN kind = 'PAYABLE' THEN -total_cents ELSE total_cents END) AS n FROM settle_voucher
+     WHERE enterprise_id = ?`,
+    session.enterpriseId,
+  )
+  const voucherPending = hasTable(db, 'refund_voucher')
+    ? countOf(
+        db,
+        `SELECT COUNT(*) AS n FROM refund_voucher WHERE enterprise_id = ? AND status = 'DRAFT'`,
+        session.enterpriseId,
+      )
+    : 0
+  const reconciled = new Set(
+    hasTable(db, 'waybill_reconcile')
+      ? (
+          db
+            .prepare(`SELECT waybill_id FROM waybill_reconcile WHERE enterprise_id = ?`)
+            .all(session.enterpriseId) as Array<{ waybill_id: number }>
+        ).map((r) => r.waybill_id)
+      : [],
+  )
+  return {
+    receivableAmount: centsText(receivable),
+    payableAmount: centsText(payable),
+    pendingSettleCount: openItems,
+    balanceAmount: centsText(balance),
+    pendingHandoverCount: pendingHandover,
+    voucherPending,
+    reconcilePending: rows.filter((r) => !reconciled.has(r.id)).length,
+  }
+}
+
 function register(api: Hono<AppEnv>, ctx: RouteContext): void {
   const { db } = ctx
   const auth = requireAuth(db)
@@ -442,6 +537,13 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
       return ok(c, settle(db, session, scope, input, Date.now()))
     })
   }
+  api.get('/finance/overview', auth, (c) => {
+    const session = sessionOf(c)
+    requireRight(db, session, 'handover.view', '无财务中心权限')
+    return ok(c, financeOverview(db, session))
+  })
+  registerFundLedger(api, ctx)
+  registerDashboard(api, ctx)
 }
 
 function registerTest(testApi: Hono<AppEnv>, ctx: RouteContext): void {
