@@ -140,8 +140,9 @@ describe('waybill list', () => {
     await expect
       .poll(() => tid(page, 'pager-text').textContent(), SLOW)
       .toBe(`2 / ${Math.ceil(today.total / 10)}`)
+    // The pager moves at the tap; the cards follow with the reply.
+    await expect.poll(async () => (await cardNumbers(page)).length, SLOW).toBe(10)
     const secondPage = await cardNumbers(page)
-    expect(secondPage).toHaveLength(10)
     expect(secondPage.some((n) => firstPage.includes(n))).toBe(false)
 
     // 近30日
