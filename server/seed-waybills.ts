@@ -4,6 +4,7 @@ import type { Db } from './db'
 import { DEMO, demoEnterpriseId } from './seed'
 import { removeDispatchSeed } from './seed-dispatch'
 import { FINANCE_WAYBILL_PREFIX } from './seed-finance'
+import { HANDOVER_WAYBILL_PREFIX } from './seed-handover'
 import { STATS_WAYBILL_PREFIX, STOCK_WAYBILL_PREFIX } from './seed-stats-waybills'
 import type { ServerSettings } from './settings'
 import { chinaTimeText, DAY_MS, insertWaybill, startOfChinaDay } from './routes/orders'
@@ -402,7 +403,13 @@ export function removeSeededWaybills(db: Db): void {
   removeDispatchSeed(db)
   const ids =
     `SELECT id FROM waybill WHERE ` +
-    [SEEDED_WAYBILL_PREFIX, STATS_WAYBILL_PREFIX, STOCK_WAYBILL_PREFIX, FINANCE_WAYBILL_PREFIX]
+    [
+      SEEDED_WAYBILL_PREFIX,
+      STATS_WAYBILL_PREFIX,
+      STOCK_WAYBILL_PREFIX,
+      FINANCE_WAYBILL_PREFIX,
+      HANDOVER_WAYBILL_PREFIX,
+    ]
       .map((prefix) => `waybill_no LIKE '${prefix}%'`)
       .join(' OR ')
   db.transaction(() => {
@@ -414,6 +421,7 @@ export function removeSeededWaybills(db: Db): void {
       'waybill_image',
       'transfer_order_waybill',
       'advance_transfer_reconcile',
+      'handover_line',
       'payment_record',
       'settle_voucher_line',
       'waybill_reconcile',
@@ -423,6 +431,7 @@ export function removeSeededWaybills(db: Db): void {
     }
     db.exec(`DELETE FROM transfer_order WHERE waybill_id IN (${ids})`)
     db.exec(`DELETE FROM settle_voucher WHERE id NOT IN (SELECT voucher_id FROM settle_voucher_line)`)
+    db.exec(`DELETE FROM handover_record WHERE id NOT IN (SELECT record_id FROM handover_line)`)
     db.exec(`DELETE FROM waybill WHERE id IN (${ids})`)
   })()
 }

@@ -10,6 +10,7 @@ import { basicDataPartiesRoutes } from './basic-data-parties'
 import { basicDataSyncRoutes } from './basic-data-sync'
 import { dispatchRoutes } from './dispatch'
 import { financeRoutes } from './finance'
+import { handoverRoutes } from './handover'
 import { healthRoutes } from './health'
 import { legalRoutes } from './legal'
 import { onlinePayRoutes } from './online-pay'
@@ -78,6 +79,7 @@ export const routeModules: RouteModule[] = [
   onlinePayRoutes,
   refundVoucherRoutes,
   financeRoutes,
+  handoverRoutes,
   accountReconcileRoutes,
   waybillStatsSeedRoutes,
   shareRoutes,
