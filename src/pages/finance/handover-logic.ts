@@ -329,9 +329,11 @@ export function allListedSelected(state: PendingState): boolean {
 
 export function createPendingScreen(state: PendingState) {
   const totals = createLoadSequence()
+  let totalsFailed = false
 
   async function refreshTotals(): Promise<void> {
     const ticket = totals.next()
+    totalsFailed = false
     if (state.selected.length === 0) {
       state.info = zeroHandoverInfo()
       return
@@ -343,6 +345,7 @@ export function createPendingScreen(state: PendingState) {
       if (totals.isCurrent(ticket)) state.info = info
     } catch {
       // The request layer has shown the failure; the figures stay unknown until asked again.
+      if (totals.isCurrent(ticket)) totalsFailed = true
     }
   }
 
@@ -395,7 +398,7 @@ export function createPendingScreen(state: PendingState) {
       }
       state.remark = ''
       state.boxShown = true
-      if (state.info === null) void refreshTotals()
+      if (state.info === null && totalsFailed) void refreshTotals()
     },
     closeBox(): void {
       if (!state.submitting) state.boxShown = false
