@@ -2,9 +2,12 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Db } from './db'
 import { DEMO, demoEnterpriseId } from './seed'
+import { removeDeliverySeed } from './seed-delivery'
 import { removeDispatchSeed } from './seed-dispatch'
 import { FINANCE_WAYBILL_PREFIX } from './seed-finance'
 import { HANDOVER_WAYBILL_PREFIX } from './seed-handover'
+import { removeReceiptSeed } from './seed-receipts'
+import { removeSignSeed } from './seed-sign'
 import { STATS_WAYBILL_PREFIX, STOCK_WAYBILL_PREFIX } from './seed-stats-waybills'
 import type { ServerSettings } from './settings'
 import { chinaTimeText, DAY_MS, insertWaybill, startOfChinaDay } from './routes/orders'
@@ -105,6 +108,7 @@ interface SeededWaybill {
   branchId: number
   createdAt: number
   codAmount: string
+  codFee: string
   sender: string
   senderMobile: string
   receiver: string
@@ -238,6 +242,7 @@ export function seedWaybillHub(db: Db, settings: ServerSettings): void {
       branchId: branch.id,
       createdAt,
       codAmount,
+      codFee: String(main.codFee),
       sender,
       senderMobile,
       receiver,
@@ -257,9 +262,9 @@ function seedAround(
   const ledger = db.prepare(
     `INSERT INTO cod_ledger (enterprise_id, waybill_id, waybill_no, sender_name, sender_mobile, cod_amount, cod_status,
        shipper_bank_card, shipper_bank_name, shipper_account_name, collected_at, collect_method, collect_branch_site,
-       change_reason, branch_id, created_at, updated_at)
+       change_reason, service_fee, branch_id, created_at, updated_at)
      VALUES (@enterpriseId, @waybillId, @no, @sender, @mobile, @amount, @status, @card, @bank, @holder, @collectedAt,
-       @method, @site, @reason, @branchId, @createdAt, @createdAt)`,
+       @method, @site, @reason, @fee, @branchId, @createdAt, @createdAt)`,
   )
   const receipt = db.prepare(
     `INSERT INTO receipt_task (enterprise_id, waybill_id, waybill_no, sender_name, receiver_name, receipt_requirement,
@@ -284,20 +289,20 @@ function seedAround(
         method: collected ? '现金收回' : '',
         site: collected ? '杭州萧山网点' : '',
         reason: w.status === 'VOIDED' ? '运单作废' : '',
+        fee: w.codFee,
         branchId: w.branchId,
         createdAt: w.createdAt,
       })
     }
-    if (w.receipt && w.status !== 'VOIDED') {
-      const receiptStatus =
-        w.status === 'SIGNED' ? (n % 2 === 0 ? 'SIGNED_BACK' : 'RECEIVED') : 'NOT_SIGNED_BACK'
+    // A task opens when the waybill is signed; these old ones have long come back.
+    if (w.receipt && w.status === 'SIGNED') {
       receipt.run(
         enterpriseId,
         w.id,
         w.no,
         w.sender,
         w.receiver,
-        receiptStatus,
+        'RETURNED',
         w.createdAt + 7 * DAY_MS,
         w.branchId,
         w.createdAt,
@@ -401,6 +406,9 @@ function seedAround(
 /** Takes these rows (and the statistics and stock rows) out again, for tests about the named demo waybills alone. */
 export function removeSeededWaybills(db: Db): void {
   removeDispatchSeed(db)
+  removeSignSeed(db)
+  removeDeliverySeed(db)
+  removeReceiptSeed(db)
   const ids =
     `SELECT id FROM waybill WHERE ` +
     [
@@ -415,6 +423,8 @@ export function removeSeededWaybills(db: Db): void {
   db.transaction(() => {
     for (const table of [
       'waybill_history',
+      'cod_journal',
+      'cod_disbursement_line',
       'cod_ledger',
       'receipt_task',
       'problem_ticket',

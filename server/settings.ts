@@ -28,6 +28,8 @@ export interface ServerSettings {
   harnessDir: string | null
   /** Lifetime of a login token. */
   tokenTtlMs: number
+  /** Days after a sign within which its receipt should be sent back; later it counts as overdue. */
+  receiptDueDays: number
   /** PEM certificate and key files: with both set the server speaks https (phones on a LAN need it). */
   tlsCertPath: string
   tlsKeyPath: string
@@ -86,6 +88,7 @@ export function loadSettings(
     testMode: flag(env, 'PLINVO_TEST', false),
     harnessDir: harness ? path.resolve(harness) : null,
     tokenTtlMs: integer(env, 'PLINVO_TOKEN_TTL_HOURS', 168, 1, 24 * 365) * 3600_000,
+    receiptDueDays: integer(env, 'PLINVO_RECEIPT_DUE_DAYS', 7, 1, 365),
     tlsCertPath: text(env, 'PLINVO_TLS_CERT', '') ? path.resolve(text(env, 'PLINVO_TLS_CERT', '')) : '',
     tlsKeyPath: text(env, 'PLINVO_TLS_KEY', '') ? path.resolve(text(env, 'PLINVO_TLS_KEY', '')) : '',
     // The same address the app was built with, unless the server is told otherwise.

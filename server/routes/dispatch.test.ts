@@ -5,6 +5,7 @@ import {
   SHORT_IN_STOCK_AT_PUDONG,
   TODAY_IN_STOCK_FOR_XIAOSHAN,
 } from '../seed-dispatch'
+import { removeSignSeed } from '../seed-sign'
 import { callApi, createTestServer, testToken, type TestServer } from '../test-support'
 
 let server: TestServer
@@ -66,6 +67,8 @@ function snapshot(): string {
 
 beforeEach(() => {
   server = createTestServer()
+  // The sign traffic has its own tests; these count the rows of their own seed.
+  removeSignSeed(server.db)
   admin = testToken(server, DEMO.users.admin, DEMO.branches.pudong)
   clerk = testToken(server, DEMO.users.clerk, DEMO.branches.pudong)
   driver = testToken(server, DEMO.users.driver, DEMO.branches.xiaoshan)

@@ -131,7 +131,16 @@ export interface ManifestRow {
   arrived_at: number
 }
 
-// ---- the user's branch ----
+// ---- the waybill's current branch ----
+
+/**
+ * The column that says where a waybill is now. Databases built before that column existed keep the
+ * creating branch as the only one, which is where such a waybill still is.
+ */
+export function currentBranchColumn(db: Db): string {
+  const columns = db.prepare(`PRAGMA table_info(waybill)`).all() as { name: string }[]
+  return columns.some((col) => col.name === 'current_branch_id') ? 'current_branch_id' : 'branch_id'
+}
 
 /** The branch the user works at now; null when they have none. */
 export function userBranchId(session: Session): number | null {
@@ -173,7 +182,7 @@ function feeCents(value: unknown, label: string): number {
 
 // ---- input ----
 
-function boundedText(value: unknown, label: string, required: boolean): string {
+export function boundedText(value: unknown, label: string, required: boolean): string {
   if (value !== undefined && value !== null && typeof value !== 'string') {
     throw new ApiError(400, `${label}格式错误`, 400)
   }
@@ -326,7 +335,7 @@ function checkLoadable(db: Db, session: Session, ids: number[]): WaybillRow[] {
 
 // ---- numbers ----
 
-function chinaDayCode(time: number): string {
+export function chinaDayCode(time: number): string {
   const d = new Date(time + 8 * 3600_000)
   const two = (n: number) => String(n).padStart(2, '0')
   return `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}`

@@ -8,6 +8,10 @@ import { arrivalListRoutes } from './arrival-list'
 import { authRoutes } from './auth'
 import { basicDataPartiesRoutes } from './basic-data-parties'
 import { basicDataSyncRoutes } from './basic-data-sync'
+import { codRoutes } from './cod'
+import { cargoControlRoutes } from './cargo-control'
+import { consolidationRoutes } from './consolidation'
+import { deliveryRoutes } from './delivery'
 import { dispatchRoutes } from './dispatch'
 import { financeRoutes } from './finance'
 import { handoverRoutes } from './handover'
@@ -22,8 +26,10 @@ import { printSettingsRoutes } from './print-settings'
 import { problemTicketRoutes } from './problem-tickets'
 import { publicRoutes } from './public'
 import { refundVoucherRoutes } from './refund-vouchers'
+import { receiptRoutes } from './receipts'
 import { sessionRoutes } from './session'
 import { shareRoutes } from './share'
+import { signRoutes } from './sign'
 import { waybillHistoryRoutes } from './waybill-history'
 import { transferRoutes } from './transfer'
 import { waybillFixedPathRoutes, waybillHubRoutes } from './waybill-hub'
@@ -79,9 +85,16 @@ export const routeModules: RouteModule[] = [
   onlinePayRoutes,
   refundVoucherRoutes,
   financeRoutes,
+  // After every subject that seeds COD ledgers, so its demo journal covers them all.
+  codRoutes,
   handoverRoutes,
   accountReconcileRoutes,
   waybillStatsSeedRoutes,
+  cargoControlRoutes,
+  deliveryRoutes,
+  signRoutes,
+  receiptRoutes,
+  consolidationRoutes,
   shareRoutes,
   legalRoutes,
   publicRoutes,

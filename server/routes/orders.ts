@@ -1,6 +1,7 @@
 import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
+import { openLedgerForWaybill, operatorOf, syncLedgerWithWaybill } from '../cod-ledger'
 import { ApiError, ok, readJsonObject } from '../http'
 import { DEMO, demoEnterpriseId } from '../seed'
 import type { ServerSettings } from '../settings'
@@ -154,6 +155,13 @@ export function amountToCents(value: unknown): number | null {
   let cents = Number(match[2]) * 100 + Number(fraction.slice(0, 2))
   if (Number(fraction[2]) >= 5) cents += 1
   return match[1] === '-' ? -cents : cents
+}
+
+/** The decimal text of an amount in cents: 1234 gives "12.34", -5 gives "-0.05". */
+export function centsText(cents: number): string {
+  const sign = cents < 0 ? '-' : ''
+  const abs = Math.abs(cents)
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
 }
 
 // ---- input ----
@@ -502,6 +510,7 @@ export function editWaybill(
   amendRequestId: number | null = null,
 ): void {
   updateWaybillRecord(db, row.id, main, goods, row.status, now)
+  syncLedgerWithWaybill(db, row.id, operatorOf(session), now)
   recordWaybillChange(db, {
     enterpriseId: session.enterpriseId,
     waybillId: row.id,
@@ -1011,7 +1020,8 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
     const id = db.transaction(() => {
       // Checked and written in one transaction; the unique key backs it up.
       if (findByNumber(db, session.enterpriseId, waybillNo)) throw new ApiError(409, WAYBILL_NO_EXISTS, 409)
-      return insertWaybill(db, {
+      const now = Date.now()
+      const waybillId = insertWaybill(db, {
         enterpriseId: session.enterpriseId,
         branchId,
         waybillNo,
@@ -1019,8 +1029,10 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
         main: record,
         goods,
         createdBy: session.userId,
-        createdAt: Date.now(),
+        createdAt: now,
       })
+      openLedgerForWaybill(db, waybillId, now)
+      return waybillId
     })()
     return ok(c, waybillDetailOf(db, findWaybill(db, session.enterpriseId, id)))
   })

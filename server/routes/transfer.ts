@@ -7,10 +7,16 @@ import { seedTransfers } from '../seed-transfer'
 import type { RouteContext, RouteModule } from './index'
 import {
   amountToCents,
+  centsText,
   createdSpan,
   findWaybill,
   newestFirstPage,
+  pageNumber,
   parseJson,
+  positiveId,
+  queryText,
+  sessionOf,
+  textValue,
   type WaybillRow,
 } from './orders'
 import { TRANSFER_STATUS_LABELS } from './waybill-hub'
@@ -44,28 +50,10 @@ const FEE_FORMAT = /^\d{1,10}(?:\.\d{1,2})?$/
 
 // ---- input ----
 
-function sessionOf(c: Context<AppEnv>): Session {
-  return c.get('session')
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim()
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
 function boundedText(value: unknown, what: string): string {
-  const t = text(value)
+  const t = textValue(value)
   if (t.length > MAX_TEXT) throw new ApiError(400, `${what}过长`, 400)
   return t
-}
-
-function positiveId(value: unknown, message: string): number {
-  const t = typeof value === 'number' ? String(value) : text(value)
-  if (!/^\d{1,15}$/.test(t) || Number(t) <= 0 || !Number.isSafeInteger(Number(t))) {
-    throw new ApiError(400, message, 400)
-  }
-  return Number(t)
 }
 
 function waybillIdsOf(value: unknown): number[] {
@@ -74,31 +62,14 @@ function waybillIdsOf(value: unknown): number[] {
   return [...new Set(value.map((v) => positiveId(v, '运单编号无效')))]
 }
 
-function pageArg(c: Context<AppEnv>, key: string, fallback: number, max: number): number {
-  const raw = (c.req.query(key) ?? '').trim()
-  if (raw === '') return fallback
-  if (!/^\d{1,9}$/.test(raw) || Number(raw) < 1) throw new ApiError(400, '分页参数无效', 400)
-  return Math.min(Number(raw), max)
-}
-
-function queryArg(c: Context<AppEnv>, key: string): string {
-  const value = (c.req.query(key) ?? '').trim()
-  if (value.length > MAX_TEXT) throw new ApiError(400, '查询条件过长', 400)
-  return value
-}
-
 /** Exact cents text of a fee: blank is no fee; anything but a non-negative amount of two decimals is refused. */
 function feeText(value: unknown): string {
   if (value === undefined || value === null) return '0'
   if (typeof value !== 'string' && typeof value !== 'number') throw new ApiError(400, '中转费格式不正确', 400)
-  const t = text(value)
+  const t = textValue(value)
   if (t === '') return '0'
   if (!FEE_FORMAT.test(t)) throw new ApiError(400, '中转费格式不正确', 400)
   return centsText(amountToCents(t) ?? 0)
-}
-
-function centsText(cents: number): string {
-  return `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
 }
 
 // ---- transfer orders ----
@@ -291,21 +262,21 @@ export function applyTransferAmend(db: Db, enterpriseId: number, transferNo: str
 
 function listTransfers(db: Db, c: Context<AppEnv>): Record<string, unknown> {
   const session = sessionOf(c)
-  const page = pageArg(c, 'page', 1, 1_000_000)
-  const size = pageArg(c, 'size', 20, 100)
+  const page = pageNumber(c, 'page', 1, 1_000_000)
+  const size = pageNumber(c, 'size', 20, 100)
   const where = ['enterprise_id = @enterpriseId']
   const params: Record<string, unknown> = { enterpriseId: session.enterpriseId }
   const span = createdSpan(
-    queryArg(c, 'range') || 'last7',
-    queryArg(c, 'startDate'),
-    queryArg(c, 'endDate'),
+    queryText(c, 'range') || 'last7',
+    queryText(c, 'startDate'),
+    queryText(c, 'endDate'),
     Date.now(),
   )
   if (span) {
     where.push('created_at >= @from AND created_at < @to')
     Object.assign(params, span)
   }
-  const status = queryArg(c, 'status')
+  const status = queryText(c, 'status')
   if (status) {
     where.push('status = @status')
     params.status = status
@@ -532,9 +503,9 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
 
   api.get(advance, auth, (c) => {
     const session = sessionOf(c)
-    const page = pageArg(c, 'page', 1, 1_000_000)
-    const size = pageArg(c, 'size', 20, 100)
-    const status = queryArg(c, 'status')
+    const page = pageNumber(c, 'page', 1, 1_000_000)
+    const size = pageNumber(c, 'size', 20, 100)
+    const status = queryText(c, 'status')
     const clause = status
       ? `enterprise_id = @e AND (${RECONCILE_STATUS_SQL}) = @status`
       : 'enterprise_id = @e'

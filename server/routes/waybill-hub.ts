@@ -1,5 +1,6 @@
 import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
+import type { LedgerRow } from '../cod-ledger'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../http'
 import { isGranted, requireRight, WAYBILL_EDIT_RIGHT } from '../rights'
@@ -46,6 +47,8 @@ CREATE TABLE cod_ledger (
   collect_branch_site TEXT NOT NULL DEFAULT '',
   change_reason TEXT NOT NULL DEFAULT '',
   service_fee TEXT NOT NULL DEFAULT '0',
+  -- the state a cancel or a lost report left, for its undo
+  restore_status TEXT NOT NULL DEFAULT '',
   disbursed_at INTEGER NOT NULL DEFAULT 0,
   branch_id INTEGER REFERENCES branch(id),
   created_at INTEGER NOT NULL,
@@ -172,24 +175,7 @@ function sessionOf(c: Context<AppEnv>): Session {
 
 // ---- hub record ----
 
-interface CodRow {
-  id: number
-  waybill_id: number
-  waybill_no: string
-  sender_name: string
-  sender_mobile: string
-  cod_amount: string
-  cod_status: string
-  shipper_bank_card: string
-  shipper_bank_name: string
-  shipper_account_name: string
-  collected_at: number
-  collect_method: string
-  collect_remark: string
-  collect_branch_site: string
-}
-
-export function codLedgerRecord(row: CodRow): Record<string, unknown> {
+export function codLedgerRecord(row: LedgerRow): Record<string, unknown> {
   return {
     id: row.id,
     waybillId: row.waybill_id,
@@ -206,6 +192,8 @@ export function codLedgerRecord(row: CodRow): Record<string, unknown> {
     collectMethod: row.collect_method,
     collectRemark: row.collect_remark,
     collectBranchSite: row.collect_branch_site,
+    serviceFee: row.service_fee,
+    changeReason: row.change_reason,
   }
 }
 
@@ -265,7 +253,7 @@ function transferSummary(row: TransferRow): Record<string, unknown> {
 
 export function waybillHub(db: Db, waybill: WaybillRow, now: number): Record<string, unknown> {
   const cod = db.prepare(`SELECT * FROM cod_ledger WHERE waybill_id = ?`).get(waybill.id) as
-    CodRow | undefined
+    LedgerRow | undefined
   const receipts = db
     .prepare(`SELECT * FROM receipt_task WHERE waybill_id = ? ORDER BY id`)
     .all(waybill.id) as ReceiptRow[]

@@ -1,6 +1,7 @@
 import { JsonObject } from '../core/json-object'
 import { apiPost, payloadObject } from '../core/request'
 import { readNumberField } from './record-readers'
+import { buildManifestSignBody, buildSignBody, type SignForm } from './sign-form'
 
 /**
  * The client of the server's arrival subject: manifests bound for the user's branch, and confirming
@@ -51,4 +52,34 @@ export async function confirmArrivalManifest(manifestId: number): Promise<Succes
   const body = new JsonObject().set('manifestId', manifestId)
   const reply = await apiPost('/api/v1/arrival/confirm-manifest', body, true, true, CONFIRM_LOADING)
   return parseSuccessCountResult(payloadObject(reply))
+}
+
+/** Arrives the in-transit waybills among them and signs them all, in one request. */
+export async function confirmArrivalSign(
+  waybillIds: readonly number[],
+  form: SignForm,
+): Promise<SuccessCountResult> {
+  const reply = await apiPost(
+    '/api/v1/arrival-sign/confirm',
+    buildSignBody(waybillIds, form),
+    true,
+    true,
+    CONFIRM_LOADING,
+  )
+  return parseSuccessCountResult(payloadObject(reply), true)
+}
+
+/** Arrives the in-transit waybills of the manifest and signs every eligible one, in one request. */
+export async function confirmArrivalSignManifest(
+  manifestId: number,
+  form: SignForm,
+): Promise<SuccessCountResult> {
+  const reply = await apiPost(
+    '/api/v1/arrival-sign/confirm-manifest',
+    buildManifestSignBody(manifestId, form),
+    true,
+    true,
+    CONFIRM_LOADING,
+  )
+  return parseSuccessCountResult(payloadObject(reply), true)
 }

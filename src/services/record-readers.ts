@@ -1,4 +1,4 @@
-import { JsonObject, toJsonObject } from '../core/json-object'
+import { JsonObject, toJsonObject, toJsonObjectList } from '../core/json-object'
 import { jsonValueText } from '../core/text'
 
 /**
@@ -78,4 +78,12 @@ export function readIdListField(record: JsonObject | null | undefined, key: stri
 export function mapJsonList<T>(value: unknown, parser: (element: unknown) => T): T[] {
   if (!Array.isArray(value)) return []
   return value.filter((element) => element !== null && element !== undefined).map(parser)
+}
+
+/** Each element of a list as a record, a non-object as an empty one; anything but a list gives none. */
+export function recordList(value: unknown): JsonObject[] {
+  if (!Array.isArray(value)) return []
+  return toJsonObjectList(value).map((element) =>
+    element instanceof JsonObject ? element : new JsonObject(),
+  )
 }

@@ -190,7 +190,7 @@ export function buildTransferSignBody(signerName: string, remark: string): Recor
  * The reply's payload through its parser, or the step's own failure text when the payload is no record
  * (a bare array passes only where the step reads one as empty).
  */
-function readReply<T>(
+export function readReply<T>(
   reply: JsonObject,
   failText: string,
   parse: (payload: JsonObject) => T,

@@ -1,27 +1,18 @@
-import { JsonObject, toJsonObject, toJsonObjectList } from '../core/json-object'
+import { JsonObject, toJsonObject } from '../core/json-object'
 import { apiGet, apiPost, payloadObject } from '../core/request'
 import { encodeUrlComponent } from '../core/url-codec'
-import { numberFromValue, readBooleanField, readNumberField, readStringField } from './record-readers'
+import { parseCodLedger, type CodLedger } from './cod'
+import {
+  numberFromValue,
+  readBooleanField,
+  readNumberField,
+  readStringField,
+  recordList,
+} from './record-readers'
 
 /** What gathers around one waybill (COD ledger, receipt tasks, transfer orders) and the split of a waybill. */
 
-export interface CodLedger {
-  id: number
-  waybillId: number
-  waybillNo: string
-  senderName: string
-  senderMobile: string
-  codAmount: number
-  codStatus: string
-  codStatusLabel: string
-  shipperBankCard: string
-  shipperBankName: string
-  shipperAccountName: string
-  collectedAt: number
-  collectMethod: string
-  collectRemark: string
-  collectBranchSite: string
-}
+export type { CodLedger }
 
 export interface ReceiptTask {
   id: number
@@ -64,34 +55,6 @@ export interface WaybillSplitResult {
   childWaybillNo: string
   splitQty: string
   splitAt: string
-}
-
-function records(value: unknown): JsonObject[] {
-  if (!Array.isArray(value)) return []
-  return toJsonObjectList(value).map((element) =>
-    element instanceof JsonObject ? element : new JsonObject(),
-  )
-}
-
-export function parseCodLedger(r: JsonObject): CodLedger {
-  const text = (key: string) => readStringField(r, key)
-  return {
-    id: readNumberField(r, 'id', 0),
-    waybillId: readNumberField(r, 'waybillId', 0),
-    waybillNo: text('waybillNo'),
-    senderName: text('senderName'),
-    senderMobile: text('senderMobile'),
-    codAmount: readNumberField(r, 'codAmount', 0),
-    codStatus: text('codStatus'),
-    codStatusLabel: text('codStatusLabel'),
-    shipperBankCard: text('shipperBankCard'),
-    shipperBankName: text('shipperBankName'),
-    shipperAccountName: text('shipperAccountName'),
-    collectedAt: readNumberField(r, 'collectedAt', 0),
-    collectMethod: text('collectMethod'),
-    collectRemark: text('collectRemark'),
-    collectBranchSite: text('collectBranchSite'),
-  }
 }
 
 export function parseReceiptTask(r: JsonObject): ReceiptTask {
@@ -139,9 +102,9 @@ export function parseWaybillHub(payload: JsonObject | null | undefined): Waybill
   return {
     waybillId: readNumberField(r, 'waybillId', 0),
     waybillNo: readStringField(r, 'waybillNo'),
-    codLedger: ledger === null ? null : parseCodLedger(toJsonObject(ledger)),
-    receiptTasks: records(r.get('receiptTasks')).map(parseReceiptTask),
-    transferOrders: records(r.get('transferOrders')).map(parseTransferSummary),
+    codLedger: ledger === null ? null : parseCodLedger(ledger),
+    receiptTasks: recordList(r.get('receiptTasks')).map(parseReceiptTask),
+    transferOrders: recordList(r.get('transferOrders')).map(parseTransferSummary),
   }
 }
 

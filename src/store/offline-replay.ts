@@ -11,6 +11,7 @@ import {
   offlineTaskBlocker,
   offlineTaskOwnerText,
   readOfflineQueueLocked,
+  recordSignImagePath,
   setOfflineTaskStatus,
   updateOfflineQueueBadge,
   type OfflineTaskStatus,
@@ -93,7 +94,12 @@ async function replaySignImage(task: OfflineUploadTask): Promise<void> {
   const waybillId = wholeNumber(payload.waybillId)
   const filePath = trimmedText(payload.filePath)
   if (waybillId <= 0 || !filePath) return damaged(task)
-  await uploadSignImage(waybillId, filePath, trimmedText(payload.clientId) || task.id)
+  const uploaded = await uploadSignImage(waybillId, filePath, trimmedText(payload.clientId) || task.id)
+  try {
+    await recordSignImagePath(task.id, uploaded.relativePath)
+  } catch {
+    // Without the note the form sends the photo again under its id, and the server answers the same image.
+  }
   await mark(task.id, 'done', '')
 }
 

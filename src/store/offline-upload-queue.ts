@@ -57,6 +57,8 @@ export interface OfflineSignImagePayload {
   /** The photo's own id, sent with every upload of it so that a repeat makes no second image. */
   clientId: string
   waybillNo?: string
+  /** Set once the queue has sent the photo: its server path. */
+  relativePath?: string
 }
 
 export interface OfflineWaybillImagePayload {
@@ -404,6 +406,57 @@ export function markOfflineTaskSent(id: string): Promise<void> {
 
 export function removeOfflineTask(id: string): Promise<void> {
   return changeQueue((tasks) => ({ tasks: tasks.filter((t) => t.id !== id), result: undefined }))
+}
+
+/** Notes the server path a replayed sign photo got, so the sign form that queued it can name it. */
+export function recordSignImagePath(id: string, relativePath: string): Promise<void> {
+  return changeQueue((tasks) => {
+    for (const task of tasks) {
+      if (task.id !== id) continue
+      const payload = signImagePayloadOf(task)
+      if (payload) task.payloadJson = JSON.stringify({ ...payload, relativePath })
+    }
+    return { tasks, result: undefined }
+  })
+}
+
+function signImagePayloadOf(
+  task: OfflineUploadTask,
+): (OfflineSignImagePayload & { relativePath?: string }) | null {
+  if (task.kind !== 'sign-image-upload') return null
+  try {
+    const parsed = JSON.parse(task.payloadJson) as unknown
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as OfflineSignImagePayload & { relativePath?: string })
+      : null
+  } catch {
+    return null
+  }
+}
+
+/** What the queue held of a sign photo a form takes back: its server path when sent, else nothing. */
+export interface TakenSignImage {
+  found: boolean
+  /** The server path of a photo the queue has sent; empty while it was still waiting (now taken out). */
+  relativePath: string
+}
+
+/**
+ * Takes a sign photo back from the queue by its client id: a photo the queue has sent gives its server
+ * path; one still waiting is taken out, so the form sends it itself and it reaches the server once.
+ */
+export function takeQueuedSignImage(clientId: string): Promise<TakenSignImage> {
+  if (!clientId) return Promise.resolve({ found: false, relativePath: '' })
+  return changeQueue((tasks) => {
+    const task = tasks.find((t) => signImagePayloadOf(t)?.clientId === clientId)
+    if (!task) return { tasks, result: { found: false, relativePath: '' } }
+    const path = String(signImagePayloadOf(task)?.relativePath ?? '')
+    if (task.status === 'done' && path) return { tasks, result: { found: true, relativePath: path } }
+    return { tasks: tasks.filter((t) => t !== task), result: { found: true, relativePath: '' } }
+  }).then((result) => {
+    updateOfflineQueueBadge()
+    return result
+  })
 }
 
 /**

@@ -1,0 +1,203 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { RunningServer } from '../server/main'
+import { HOLD_MESSAGE } from '../server/seed-sign'
+import { DEMO } from '../server/seed'
+import {
+  harnessUrl,
+  launchBrowser,
+  loggedInStorage,
+  newPhoneContext,
+  openSyncedHome,
+  screenshot,
+  settledScreenshot,
+  startPrivateServer,
+  testToken,
+  watchPageErrors,
+} from './support'
+import { addSignPhoto, apiGet, expectToast, signState, SLOW, tid, top, typeInto } from './sign-support'
+
+const PICKUP_PAY = 'QSPD002'
+const DRIVER_DIRECT = 'QSPD003'
+const HELD = 'QSPD005'
+const TICKETED = 'QSPD007'
+const SELF_PICKUP = 'QSPD001'
+
+/** Sign photos waiting in the device's offline queue. */
+async function queuedSignPhotos(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    let value: unknown = localStorage.getItem('tms_offline_upload_queue') ?? '[]'
+    while (typeof value === 'string') value = JSON.parse(value) as unknown
+    return Array.isArray(value)
+      ? value.filter((t: { kind?: string }) => t.kind === 'sign-image-upload').length
+      : -1
+  })
+}
+
+describe('single-waybill sign', () => {
+  let browser: Browser
+  let server: RunningServer
+  let base: string
+  let token: string
+  let context: BrowserContext
+  let storage: Record<string, unknown>
+
+  beforeAll(async () => {
+    server = await startPrivateServer()
+    base = server.url
+    token = await testToken(undefined, base)
+    storage = await loggedInStorage(token, base)
+    browser = await launchBrowser()
+    context = await newPhoneContext(browser, { baseURL: base })
+    await context.addInitScript(() => localStorage.setItem('tms_home_support_guide_never_v1', '"1"'))
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.close()
+  })
+
+  async function openForm(page: Page, waybillNo: string, signType = 'selfPickup'): Promise<void> {
+    const { id } = await signState(base, waybillNo)
+    await page.goto(
+      harnessUrl(`/pages/sign/single-form?waybillId=${id}&source=sign&signType=${signType}`, storage),
+    )
+    await tid(page, 'sign-waybill-no').filter({ hasText: waybillNo }).waitFor(SLOW)
+  }
+
+  async function searchList(page: Page, waybillNo: string): Promise<void> {
+    if ((await tid(page, 'search-toggle').getAttribute('aria-pressed')) !== 'true')
+      await tid(page, 'search-toggle').tap()
+    await page.locator(`${top} .search-bar__input`).fill(waybillNo)
+    await page.locator(`${top} .search-bar__confirm`).tap()
+    await expect.poll(() => tid(page, 'sign-waybill-card').count(), SLOW).toBe(1)
+  }
+
+  it('signs the 提付 waybill from the list with amount, phone and a photo; the server keeps the whole sign', async () => {
+    const page = await context.newPage()
+    const errors = watchPageErrors(page)
+    await openSyncedHome(page, storage)
+    await page.locator(`${top} [data-testid=home-tile][data-name=单票签收]`).tap()
+    await tid(page, 'sign-list').waitFor(SLOW)
+    const pending = await apiGet<{ total: number }>(
+      base,
+      token,
+      '/api/v1/sign/pending-waybill-list?range=last7&page=1&size=20&signType=all',
+    )
+    await expect.poll(() => tid(page, 'sign-total').textContent(), SLOW).toBe(`待签收 ${pending.total} 票`)
+    await settledScreenshot(page, 'sign-list')
+
+    await searchList(page, PICKUP_PAY)
+    await tid(page, 'sign-waybill-card').first().tap()
+    await tid(page, 'sign-single-form').waitFor(SLOW)
+    await tid(page, 'sign-waybill-no').filter({ hasText: PICKUP_PAY }).waitFor(SLOW)
+    expect(await tid(page, 'sign-reference').textContent()).toBe('¥120')
+    expect(await tid(page, 'sign-amount').inputValue()).toBe('120')
+    expect(await tid(page, 'sign-single-form').textContent()).toContain('签收金额 *')
+    await settledScreenshot(page, 'sign-single-form')
+
+    await typeInto(page, 'sign-amount', '230')
+    await tid(page, 'sign-submit').tap()
+    await expectToast(page, '提付更改差额不能大于基本运费')
+    expect((await signState(base, PICKUP_PAY)).status).toBe('ARRIVED')
+
+    await typeInto(page, 'sign-amount', '220')
+    await typeInto(page, 'signer-mobile', '13912345678')
+    await addSignPhoto(page)
+    await settledScreenshot(page, 'sign-single-form-filled')
+    await tid(page, 'sign-submit').tap()
+    await expectToast(page, '已签收 1 票')
+    await tid(page, 'sign-list').waitFor(SLOW)
+    await expect.poll(() => tid(page, 'sign-waybill-card').count(), SLOW).toBe(0)
+
+    const stored = await signState(base, PICKUP_PAY)
+    expect(stored.status).toBe('SIGNED')
+    expect(stored.signs).toHaveLength(1)
+    expect(stored.signs[0]).toMatchObject({
+      signType: 'selfPickup',
+      signerName: '王建国',
+      signerMobile: '13912345678',
+      signAmount: '220',
+      formerStatus: 'ARRIVED',
+      operatorId: DEMO.users.admin,
+    })
+    expect(stored.images).toHaveLength(1)
+    expect(stored.signs[0].signImages).toEqual([`sign/${stored.id}/${stored.images[0].fileName}`])
+    expect(errors).toEqual([])
+    await page.close()
+  })
+
+  it('refuses a held waybill, an open ticket and 司机直送 as 自提, storing nothing', async () => {
+    const page = await context.newPage()
+    await openForm(page, HELD)
+    await tid(page, 'sign-submit').tap()
+    const dialog = page.locator(`${top} [data-testid=confirm-dialog]`)
+    await dialog.waitFor(SLOW)
+    expect(await dialog.locator('[data-testid=confirm-title]').textContent()).toBe('无法继续')
+    expect(await dialog.locator('[data-testid=confirm-content]').textContent()).toBe(HOLD_MESSAGE)
+    expect(await dialog.locator('[data-testid=confirm-ok]').textContent()).toContain('去放货')
+    await screenshot(page, 'sign-single-held')
+    await dialog.locator('[data-testid=confirm-cancel]').tap()
+    expect(await signState(base, HELD)).toMatchObject({ status: 'ARRIVED', signs: [] })
+
+    await openSyncedHome(page, storage)
+    await page.locator(`${top} [data-testid=home-tile][data-name=单票签收]`).tap()
+    await tid(page, 'sign-list').waitFor(SLOW)
+    await searchList(page, TICKETED)
+    await tid(page, 'sign-waybill').first().tap()
+    await dialog.waitFor(SLOW)
+    expect(await dialog.locator('[data-testid=confirm-content]').textContent()).toBe(
+      '存在未结案问题件，无法签收',
+    )
+    expect(await dialog.locator('[data-testid=confirm-ok]').textContent()).toContain('知道了')
+    await screenshot(page, 'sign-list-ticket')
+    await dialog.locator('[data-testid=confirm-ok]').tap()
+    expect(await tid(page, 'sign-single-form').count()).toBe(0)
+    expect(await signState(base, TICKETED)).toMatchObject({ status: 'ARRIVED', signs: [] })
+
+    await page.goto(harnessUrl('/pages/sign/single?source=sign&signType=selfPickup', storage))
+    await tid(page, 'sign-single-search').waitFor(SLOW)
+    expect(await tid(page, 'header-title').textContent()).toBe('自提签收 · 单票')
+    await tid(page, 'start-card').waitFor(SLOW)
+    // The range starts at today: the drawer widens it to the last seven days.
+    await tid(page, 'header-right').tap()
+    await page.locator('[data-testid=sign-filter-drawer]').waitFor(SLOW)
+    await page.locator('[data-testid=drawer-range-last7]').tap()
+    await settledScreenshot(page, 'sign-single-drawer')
+    await page.locator('[data-testid=drawer-confirm]').tap()
+    await tid(page, 'sign-total').waitFor(SLOW)
+    await page.locator(`${top} .search-bar__input`).fill(DRIVER_DIRECT)
+    await page.locator(`${top} .search-bar__confirm`).tap()
+    await expect.poll(() => tid(page, 'preview-block').textContent(), SLOW).toBe('不能操作司机直送的运单')
+    await settledScreenshot(page, 'sign-single-search')
+    await tid(page, 'sign-waybill').first().tap()
+    await expectToast(page, '不能操作司机直送的运单')
+    expect(await tid(page, 'sign-single-form').count()).toBe(0)
+    await openForm(page, DRIVER_DIRECT)
+    await expectToast(page, '不能操作司机直送的运单')
+    expect(await signState(base, DRIVER_DIRECT)).toMatchObject({ status: 'ARRIVED', signs: [] })
+    await page.close()
+  })
+
+  it('queues a photo whose upload finds no network, signs nothing, and signs with it once back online', async () => {
+    const page = await context.newPage()
+    await openForm(page, SELF_PICKUP)
+    expect(await tid(page, 'sign-amount').getAttribute('placeholder')).toBe('选填')
+    await addSignPhoto(page)
+    await page.route('**/api/v1/orders/*/sign-images*', (route) => route.abort('internetdisconnected'))
+    await tid(page, 'sign-submit').tap()
+    await expectToast(page, '签收图片已加入离线上传队列，请恢复网络后重试')
+    expect(await queuedSignPhotos(page)).toBe(1)
+    expect(await signState(base, SELF_PICKUP)).toMatchObject({ status: 'ARRIVED', signs: [], images: [] })
+
+    await page.unrouteAll({ behavior: 'ignoreErrors' })
+    await tid(page, 'sign-submit').tap()
+    await expectToast(page, '已签收 1 票')
+    const stored = await signState(base, SELF_PICKUP)
+    expect(stored.status).toBe('SIGNED')
+    expect(stored.images).toHaveLength(1)
+    expect(stored.signs[0].signImages).toEqual([`sign/${stored.id}/${stored.images[0].fileName}`])
+    expect(await queuedSignPhotos(page)).toBe(0)
+    expect((await signState(base, SELF_PICKUP)).images).toHaveLength(1)
+    await page.close()
+  })
+})

@@ -1,0 +1,123 @@
+import { reactive } from 'vue'
+import { errorText, isCancelledError } from '../../core/request'
+import { currentUser } from '../../core/session'
+import { decodeUrlComponent } from '../../core/url-codec'
+import { goBack } from '../../platform/navigation'
+import { showToast } from '../../platform/ui'
+import {
+  checkCargoRelease,
+  checkOpenProblemTickets,
+  showCannotContinue,
+  showCargoReleaseRequired,
+} from '../../services/sign'
+import {
+  defaultSigner,
+  normalizeAmountText,
+  pickSignImages,
+  uploadSignPhotos,
+  type SignForm,
+  type SignImage,
+} from '../../services/sign-form'
+
+/** What the three sign screens keep of their form: the inputs, the photos and the submit's state. */
+export interface SignFormState {
+  signAmount: string
+  abnormal: string
+  signerName: string
+  signerMobile: string
+  photos: SignImage[]
+  submitting: boolean
+  /** A sign went through: the submit stays shut until the screen goes back. */
+  done: boolean
+}
+
+export function createSignFormState(): SignFormState {
+  return reactive({
+    signAmount: '',
+    abnormal: '',
+    signerName: '',
+    signerMobile: '',
+    photos: [],
+    submitting: false,
+    done: false,
+  }) as SignFormState
+}
+
+export function fillDefaultSigner(state: SignFormState): void {
+  const signer = defaultSigner(state.signerName, state.signerMobile, currentUser())
+  state.signerName = signer.signerName
+  state.signerMobile = signer.signerMobile
+}
+
+export async function addSignPhotos(state: SignFormState): Promise<void> {
+  try {
+    const picked = await pickSignImages(state.photos.length)
+    state.photos.push(...picked)
+  } catch (error) {
+    showToast({ title: error instanceof Error ? error.message : '选图失败', icon: 'none' })
+  }
+}
+
+export function signFormOf(state: SignFormState, signType: string, paths: string[] = []): SignForm {
+  return {
+    signerName: state.signerName,
+    signerMobile: state.signerMobile,
+    signAmount: normalizeAmountText(state.signAmount),
+    abnormalMovementAmount: normalizeAmountText(state.abnormal),
+    signImages: paths,
+    signType,
+  }
+}
+
+export interface SubmitPlan {
+  /** The waybills the release and ticket checks are asked for. */
+  checkIds: number[]
+  /** The waybill every photo of the sign is stored under. */
+  photoWaybillId: number
+  /** Sends the sign with the uploaded paths; answers the count signed. */
+  send: (paths: string[]) => Promise<number>
+}
+
+/**
+ * The checks, the photo upload and the sign, after the screen's own validation: a refusal shows its dialog,
+ * a failure its toast, and the form keeps what was typed and picked. A success toasts the count and goes
+ * back 500 ms later, the submit shut meanwhile.
+ */
+export async function runSignSubmit(state: SignFormState, plan: SubmitPlan): Promise<void> {
+  if (state.submitting || state.done) return
+  state.submitting = true
+  try {
+    const held = await checkCargoRelease(plan.checkIds)
+    if (held) {
+      state.submitting = false
+      await showCargoReleaseRequired(held)
+      return
+    }
+    const ticket = await checkOpenProblemTickets(plan.checkIds)
+    if (ticket) {
+      state.submitting = false
+      await showCannotContinue(ticket)
+      return
+    }
+    const paths = state.photos.length > 0 ? await uploadSignPhotos(plan.photoWaybillId, state.photos) : []
+    const count = await plan.send(paths)
+    state.done = true
+    state.submitting = false
+    showToast({ title: '已签收 ' + count + ' 票', icon: 'none' })
+    setTimeout(() => void goBack(1), 500)
+  } catch (error) {
+    state.submitting = false
+    if (!isCancelledError(error)) showToast({ title: errorText(error), icon: 'none' })
+  }
+}
+
+/** A route query value as text: decoded, trimmed; empty when absent. */
+export function queryText(value: unknown): string {
+  return typeof value === 'string' ? decodeUrlComponent(value).trim() : ''
+}
+
+/** A route id read as the decimal integer its text starts with; 0 when none. */
+export function queryId(value: unknown): number {
+  const match = /^\d+/.exec(queryText(value))
+  return match ? Number(match[0]) : 0
+}

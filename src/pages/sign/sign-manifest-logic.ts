@@ -1,0 +1,106 @@
+import { errorText, isCancelledError } from '../../core/request'
+import { encodeUrlComponent } from '../../core/url-codec'
+import { showToast } from '../../platform/ui'
+import { fetchDeliveryManifestDetail } from '../../services/delivery'
+import { fetchLineManifestDetail } from '../../services/dispatch-line'
+import { isPickupPaySettle, sumAmountTexts } from '../../services/sign-form'
+import { queryId, queryText } from './sign-form-state'
+
+/** The fields the manifest and batch signs read of a line-haul load or of a delivery manifest. */
+export interface SignManifestWaybill {
+  id: number
+  status: string
+  settleType: string
+  totalAmount: string
+  createdAt: number
+}
+
+export interface SignManifestView {
+  manifestNo: string
+  terminalSite: string
+  plateNo: string
+  driverName: string
+  totalAmount: string
+  waybills: SignManifestWaybill[]
+}
+
+export function emptySignManifest(): SignManifestView {
+  return { manifestNo: '', terminalSite: '', plateNo: '', driverName: '', totalAmount: '0', waybills: [] }
+}
+
+/** A delivery manifest for the sign type delivery, a line manifest otherwise. */
+export async function loadSignManifest(id: number, signType: string): Promise<SignManifestView> {
+  const m =
+    signType === 'delivery' ? await fetchDeliveryManifestDetail(id) : await fetchLineManifestDetail(id)
+  return {
+    manifestNo: m.manifestNo,
+    terminalSite: m.terminalSite,
+    plateNo: m.plateNo,
+    driverName: m.driverName,
+    totalAmount: m.totalAmount,
+    waybills: m.waybills.map((w) => ({
+      id: w.id,
+      status: w.status,
+      settleType: w.settleType,
+      totalAmount: w.totalAmount,
+      createdAt: w.createdAt,
+    })),
+  }
+}
+
+/** The sum of the pickup-pay waybills' amounts, the default sign amount of a manifest or batch. */
+export function pickupPaySum(waybills: readonly SignManifestWaybill[]): string {
+  return sumAmountTexts(waybills.filter((w) => isPickupPaySettle(w.settleType)).map((w) => w.totalAmount))
+}
+
+export function hasPickupPay(waybills: readonly SignManifestWaybill[]): boolean {
+  return waybills.some((w) => isPickupPaySettle(w.settleType))
+}
+
+/** The route query of the sign screens of one manifest. */
+export function signContextQuery(source: string, signType: string, manifestId: number): string {
+  const encode = encodeUrlComponent
+  return (
+    '?source=' +
+    encode(source) +
+    '&signType=' +
+    encode(signType) +
+    (manifestId > 0 ? '&manifestId=' + manifestId : '')
+  )
+}
+
+/** The route context of the manifest and batch signs, and whether their manifest is still loading. */
+export interface ManifestSignContext {
+  manifestId: number
+  source: string
+  signType: string
+  loading: boolean
+}
+
+export function readManifestSignContext(state: ManifestSignContext, query: Record<string, unknown>): void {
+  state.manifestId = queryId(query.manifestId)
+  state.source = queryText(query.source) || 'sign'
+  state.signType = queryText(query.signType) || 'selfPickup'
+}
+
+/**
+ * Loads the context's manifest once: without an id the empty form shows; a failure toasts its text (none
+ * for a cancelled request) and leaves the empty manifest.
+ */
+export async function loadManifestForSign(
+  state: ManifestSignContext,
+  loaded: (manifest: SignManifestView) => void,
+): Promise<void> {
+  if (state.manifestId <= 0) {
+    state.loading = false
+    return
+  }
+  try {
+    const manifest = await loadSignManifest(state.manifestId, state.signType)
+    state.loading = false
+    loaded(manifest)
+  } catch (error) {
+    state.loading = false
+    if (!isCancelledError(error)) showToast({ title: errorText(error), icon: 'none' })
+  }
+}
