@@ -13,7 +13,7 @@ import { insertHandover } from './routes/handover'
  * confirmed in the last week; one record of last week was voided, so its collections wait again.
  */
 
-export const HANDOVER_WAYBILL_PREFIX = 'HD'
+export const HANDOVER_WAYBILL_PREFIX = 'XJ'
 /** The administrator's pending Pudong collections: one group of exactly this many. */
 export const BIG_GROUP_COUNT = 60
 
@@ -61,7 +61,7 @@ export function seedHandover(db: Db, settings: ServerSettings): void {
         waybillNo: HANDOVER_WAYBILL_PREFIX + String(n + 1).padStart(4, '0'),
         status: 'SIGNED',
         main: {
-          cargoNo: 'HJ' + String(6000 + n),
+          cargoNo: 'XH' + String(6000 + n),
           originSite: batch.branch === DEMO.branches.pudong ? '上海浦东网点' : '杭州萧山网点',
           createSite: batch.branch === DEMO.branches.pudong ? '上海浦东网点' : '杭州萧山网点',
           terminalSite: batch.branch === DEMO.branches.pudong ? '杭州萧山网点' : '上海浦东网点',
