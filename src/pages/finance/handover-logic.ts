@@ -25,14 +25,12 @@ import {
 import { validateDateRange } from '../../services/query-checks'
 import { loadBranchNames } from '../../store/branches'
 import { confirmChainedDate, startCustomRange } from './chained-dates'
+import { UNPAID_RANGES } from './unpaid-logic'
 
 /** The three handover screens: the pending groups and the records, a group's waybill selection, one record. */
 
-export const HANDOVER_RANGES = [
-  { value: 'today', label: '今日' },
-  { value: 'last7', label: '近7日' },
-  { value: 'custom', label: '自定义' },
-] as const
+// The same three ranges as the unpaid collections.
+export const HANDOVER_RANGES = UNPAID_RANGES
 export const HANDOVER_VIEWS = [
   { value: 'pending', label: '待交账' },
   { value: 'done', label: '已交账' },
