@@ -170,11 +170,11 @@ describe('home screen', () => {
     await page.locator('[data-testid=sync-retry]').click()
     await page.locator('[data-testid=sync-overlay]').waitFor({ state: 'detached', timeout: 30_000 })
     await expect
-      .poll(() => page.locator('[data-testid=home-tile][data-name="到达确认"]').getAttribute('class'), SLOW)
+      .poll(() => page.locator('[data-testid=home-tile][data-name="财务中心"]').getAttribute('class'), SLOW)
       .not.toContain('is-locked')
 
     // With the grid open, a tile of a screen not built yet goes to the host, which says so.
-    await page.locator('[data-testid=home-tile][data-name="到达确认"]').click()
+    await page.locator('[data-testid=home-tile][data-name="财务中心"]').click()
     await expect.poll(() => toastTexts(page), SLOW).toContain('页面暂未开放')
     await context.close()
   })

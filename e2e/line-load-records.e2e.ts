@@ -100,21 +100,23 @@ describe('load records', () => {
     await tid(page, 'line-load-records').waitFor(SLOW)
     expect(await tid(page, 'header-title').textContent()).toBe('配载发车记录')
 
-    // 近7日 over two pages, as the server counts them.
+    // 近7日 over two pages and more, as the server counts them.
     const all = await call<{ total: number; totalPages: number }>(
       '/api/v1/dispatch/line/list?range=last7&page=1&size=20&manifestKind=LINE',
     )
-    expect(all.data.totalPages).toBe(2)
-    await expect.poll(() => tid(page, 'pager-text').textContent(), SLOW).toBe('1 / 2')
+    // The administrator sees every branch's manifests, those on their way to 杭州萧山网点 too.
+    const pages = all.data.totalPages
+    expect(pages).toBeGreaterThanOrEqual(2)
+    await expect.poll(() => tid(page, 'pager-text').textContent(), SLOW).toBe(`1 / ${pages}`)
     expect(await tid(page, 'record-card').count()).toBe(20)
     await expect(tid(page, 'range-last7').getAttribute('aria-pressed')).resolves.toBe('true')
     await screenshot(page, 'line-load-records')
     await tid(page, 'pager-next').tap()
-    await expect.poll(() => tid(page, 'pager-text').textContent(), SLOW).toBe('2 / 2')
+    await expect.poll(() => tid(page, 'pager-text').textContent(), SLOW).toBe(`2 / ${pages}`)
     // The page number moves at the tap; the cards follow the reply.
-    await expect.poll(() => tid(page, 'record-card').count(), SLOW).toBe(all.data.total - 20)
+    await expect.poll(() => tid(page, 'record-card').count(), SLOW).toBe(Math.min(20, all.data.total - 20))
     await tid(page, 'pager-prev').tap()
-    await expect.poll(() => tid(page, 'pager-text').textContent(), SLOW).toBe('1 / 2')
+    await expect.poll(() => tid(page, 'pager-text').textContent(), SLOW).toBe(`1 / ${pages}`)
 
     // 已配载 lists only those.
     await tid(page, 'status-picker').tap()
@@ -129,7 +131,7 @@ describe('load records', () => {
     expect(await tid(page, 'status-picker').textContent()).toContain('已配载')
     await tid(page, 'status-picker').tap()
     await page.locator(`${top} [data-testid=option-sheet-option]`, { hasText: '全部' }).tap()
-    await expect.poll(() => tid(page, 'pager-text').textContent(), SLOW).toBe('1 / 2')
+    await expect.poll(() => tid(page, 'pager-text').textContent(), SLOW).toBe(`1 / ${pages}`)
 
     // 确认发车 from the card.
     await card(page, a.manifestNo).locator('[data-testid=record-depart]').tap()

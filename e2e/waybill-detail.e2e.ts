@@ -132,15 +132,19 @@ describe('waybill detail', () => {
     await expect.poll(() => toastTexts(page), SLOW).toContain('已复制')
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(waybillNo)
 
-    // Both problem entries ask the page host for the problem-ticket screen with this waybill.
+    // Both problem entries open the problem-ticket screen with this waybill: its open tickets, then the form.
     await tid(page, 'detail-problem').click()
+    await tid(page, 'problem-screen').waitFor(SLOW)
+    await tid(page, 'problem-card').first().waitFor(SLOW)
+    expect(new Set(await tid(page, 'problem-waybill').allTextContents()).size).toBe(1)
+    expect((await tid(page, 'problem-waybill').first().textContent())?.trim()).toBe(waybillNo)
+    await tid(page, 'header-back').click()
     await tid(page, 'problem-register').click()
-    await expect
-      .poll(() => asked, SLOW)
-      .toEqual([
-        `/pages/operations/problem/index?waybillId=${id}&status=OPEN&keyword=${encodeURIComponent(waybillNo)}`,
-        `/pages/operations/problem/index?waybillId=${id}&create=1`,
-      ])
+    await expect.poll(() => tid(page, 'form-waybill-no').textContent(), SLOW).toBe(waybillNo)
+    await tid(page, 'problem-form').locator('[data-testid=sheet-close]').click()
+    await tid(page, 'header-back').click()
+    await tid(page, 'waybill-detail').waitFor(SLOW)
+    expect(asked).toEqual([])
 
     // 分享 → 复制链接: the link opens this waybill for someone without a login.
     await tid(page, 'detail-share').click()

@@ -7,6 +7,7 @@ import { removeDispatchSeed } from './seed-dispatch'
 import { FINANCE_WAYBILL_PREFIX } from './seed-finance'
 import { HANDOVER_WAYBILL_PREFIX } from './seed-handover'
 import { removeReceiptSeed } from './seed-receipts'
+import { removeExceptionSeed } from './seed-exceptions'
 import { removeSignSeed } from './seed-sign'
 import { STATS_WAYBILL_PREFIX, STOCK_WAYBILL_PREFIX } from './seed-stats-waybills'
 import type { ServerSettings } from './settings'
@@ -407,6 +408,7 @@ function seedAround(
 export function removeSeededWaybills(db: Db): void {
   removeDispatchSeed(db)
   removeSignSeed(db)
+  removeExceptionSeed(db)
   removeDeliverySeed(db)
   removeReceiptSeed(db)
   const ids =

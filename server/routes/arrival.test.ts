@@ -110,8 +110,8 @@ describe('confirm a whole manifest', () => {
     expect(reply.data).toEqual({ successCount: 2 })
 
     const after = waybillsOf(manifest.id)
-    expect(after.every((w) => w.status === 'ARRIVED')).toBe(true)
-    expect([after[0].here, after[1].here]).toEqual([DEMO.branches.xiaoshan, DEMO.branches.xiaoshan])
+    expect(after.every((w) => w.status === 'ARRIVED' && w.here === DEMO.branches.xiaoshan)).toBe(true)
+    expect(before[0].here).toBe(DEMO.branches.pudong)
     expect(after[0].updated_at).toBeGreaterThanOrEqual(started)
     // The one that had arrived before keeps its own time.
     expect(after[2].updated_at).toBe(before[2].updated_at)
@@ -254,5 +254,140 @@ describe('confirm chosen waybills', () => {
   it('answers bad JSON with the envelope', async () => {
     const reply = await call('POST', '/arrival/confirm', xiaoshanUser, '{"waybillIds":')
     expect(reply.code).toBe(400)
+  })
+})
+
+interface ListReply {
+  items: {
+    id: number
+    manifestNo: string
+    terminalSite: string
+    status: string
+    pendingWaybillCount: number
+    waybillCount: number
+    manifestKind: string
+  }[]
+  total: number
+  page: number
+  totalPages: number
+  hasMore: boolean
+}
+
+const list = (path: string, token: string) => call<ListReply>('GET', path, token)
+
+function inTransitCount(manifestId: number): number {
+  return waybillsOf(manifestId).filter((w) => w.status === 'IN_TRANSIT').length
+}
+
+describe('arrival lists', () => {
+  it('lists the departed manifests bound for the branch, newest first, two pages, with their in-transit count', async () => {
+    const expected = (
+      server.db
+        .prepare(
+          `SELECT COUNT(*) AS n FROM line_manifest WHERE status = 'DEPARTED' AND terminal_site = '杭州萧山网点'`,
+        )
+        .get() as { n: number }
+    ).n
+    expect(expected).toBeGreaterThan(20)
+    const first = await list('/arrival/pending-manifest-list?range=last7&page=1&size=20', xiaoshanUser)
+    expect(first.data).toMatchObject({ total: expected, page: 1, totalPages: 2, hasMore: true })
+    expect(first.data.items).toHaveLength(20)
+    const second = await list('/arrival/pending-manifest-list?range=last7&page=2&size=20', xiaoshanUser)
+    const all = [...first.data.items, ...second.data.items]
+    expect(all.every((m) => m.terminalSite === '杭州萧山网点' && m.status === 'DEPARTED')).toBe(true)
+    expect(
+      all.every((m) => m.pendingWaybillCount === inTransitCount(m.id) && m.pendingWaybillCount > 0),
+    ).toBe(true)
+    const times = all.map(
+      (m) =>
+        (
+          server.db.prepare(`SELECT departed_at FROM line_manifest WHERE id = ?`).get(m.id) as {
+            departed_at: number
+          }
+        ).departed_at,
+    )
+    expect([...times].sort((a, b) => b - a)).toEqual(times)
+
+    const pudong = await list('/arrival/pending-manifest-list?range=last7&size=100', pudongAdmin)
+    expect(pudong.data.items.length).toBeGreaterThan(0)
+    expect(pudong.data.items.every((m) => m.terminalSite === '上海浦东网点')).toBe(true)
+    expect(pudong.data.items.some((m) => all.some((x) => x.id === m.id))).toBe(false)
+  })
+
+  it('filters by kind, by a manifest or waybill number or plate, and by the departure day', async () => {
+    const short = await list(
+      '/arrival/pending-manifest-list?range=last7&manifestKind=SHORT&size=100',
+      xiaoshanUser,
+    )
+    expect(short.data.total).toBeGreaterThan(0)
+    expect(short.data.items.every((m) => m.manifestKind === 'SHORT')).toBe(true)
+
+    const manifest = departedToXiaoshan()
+    const waybillNo = (
+      server.db
+        .prepare(
+          `SELECT w.waybill_no FROM line_manifest_waybill mw JOIN waybill w ON w.id = mw.waybill_id WHERE mw.manifest_id = ? LIMIT 1`,
+        )
+        .get(manifest.id) as { waybill_no: string }
+    ).waybill_no
+    for (const keyword of [manifest.manifest_no, waybillNo]) {
+      const found = await list(
+        `/arrival/pending-manifest-list?range=last7&keyword=${encodeURIComponent(keyword)}`,
+        xiaoshanUser,
+      )
+      expect(found.data.items.map((m) => m.id)).toEqual([manifest.id])
+    }
+    const none = await list('/arrival/pending-manifest-list?range=last7&keyword=%25', xiaoshanUser)
+    expect(none.data.total).toBe(0)
+
+    const today = await list('/arrival/pending-manifest-list?range=today&size=100', xiaoshanUser)
+    const week = await list('/arrival/pending-manifest-list?range=last7&size=100', xiaoshanUser)
+    expect(today.data.total).toBeLessThan(week.data.total)
+  })
+
+  it('moves a confirmed manifest from the pending list to the arrived list', async () => {
+    const manifest = departedToXiaoshan()
+    const before = await list('/arrival/manifest-list?range=today&size=100', xiaoshanUser)
+    expect(before.data.items.some((m) => m.id === manifest.id)).toBe(false)
+    await call('POST', '/arrival/confirm-manifest', xiaoshanUser, { manifestId: manifest.id })
+    const pending = await list('/arrival/pending-manifest-list?range=last7&size=100', xiaoshanUser)
+    expect(pending.data.items.some((m) => m.id === manifest.id)).toBe(false)
+    const arrived = await list('/arrival/manifest-list?range=today&size=100', xiaoshanUser)
+    expect(arrived.data.items[0]).toMatchObject({
+      id: manifest.id,
+      status: 'ARRIVED',
+      pendingWaybillCount: 0,
+    })
+    const other = await list('/arrival/manifest-list?range=today&size=100', pudongAdmin)
+    expect(other.data.items.some((m) => m.id === manifest.id)).toBe(false)
+  })
+
+  it('lists arrival-sign work: pending counts what is not signed, the history holds the all-signed manifests', async () => {
+    const pending = await list('/arrival-sign/pending-manifest-list?range=last7&size=100', xiaoshanUser)
+    const unsigned = (id: number) =>
+      waybillsOf(id).filter((w) => w.status === 'IN_TRANSIT' || w.status === 'ARRIVED').length
+    expect(pending.data.items.some((m) => m.status === 'ARRIVED')).toBe(true)
+    expect(
+      pending.data.items.every((m) => m.pendingWaybillCount === unsigned(m.id) && m.pendingWaybillCount > 0),
+    ).toBe(true)
+    const signed = await list('/arrival-sign/manifest-list?range=last7&size=100', xiaoshanUser)
+    expect(signed.data.total).toBeGreaterThan(0)
+    for (const m of signed.data.items) {
+      expect(m.terminalSite).toBe('杭州萧山网点')
+      expect(waybillsOf(m.id).every((w) => w.status === 'SIGNED')).toBe(true)
+      expect(pending.data.items.some((p) => p.id === m.id)).toBe(false)
+    }
+  })
+
+  it.each([
+    '/arrival/pending-manifest-list?manifestKind=BUS',
+    '/arrival/manifest-list?range=yesterday',
+    '/arrival-sign/pending-manifest-list?range=custom&startDate=2026-02-30&endDate=2026-03-01',
+    '/arrival-sign/manifest-list?range=custom&startDate=2026-03-02&endDate=2026-03-01',
+    '/arrival/pending-manifest-list?page=0',
+  ])('answers %s with the error envelope', async (path) => {
+    const reply = await list(path, xiaoshanUser)
+    expect(reply.code).toBe(400)
+    expect(reply.message).not.toBe('')
   })
 })

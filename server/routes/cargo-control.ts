@@ -2,8 +2,18 @@ import type { Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok } from '../http'
+import { requireRight, waybillBranchScope } from '../rights'
 import type { RouteContext, RouteModule } from './index'
-import { findWaybill, parseJson, type WaybillRow } from './orders'
+import {
+  findWaybill,
+  likePattern,
+  pageNumber,
+  parseJson,
+  queryText,
+  sessionOf,
+  statusLabel,
+  type WaybillRow,
+} from './orders'
 
 /**
  * Cargo control: a waybill created with 等通知放货 (its main field isWaitNotify is 是) is held until someone
@@ -55,9 +65,87 @@ export function cargoReleaseState(db: Db, row: WaybillRow): CargoReleaseState {
   }
 }
 
+export const CARGO_CONTROL_RIGHT = 'cargo-control.view'
+
+function pendingItem(row: WaybillRow): Record<string, unknown> {
+  return {
+    id: row.id,
+    waybillNo: row.waybill_no,
+    status: row.status,
+    statusLabel: statusLabel(row.status),
+    terminalSite: row.terminal_site,
+    destCity: row.dest_city,
+    senderName: row.sender_name,
+    receiverName: row.receiver_name,
+  }
+}
+
+/** Held waybills (not released, neither signed nor voided) the user may see, newest first. */
+export function heldWaybills(
+  db: Db,
+  enterpriseId: number,
+  scope: number | null,
+  keyword: string,
+): WaybillRow[] {
+  const where = [
+    `enterprise_id = @enterpriseId`,
+    `status NOT IN ('SIGNED', 'VOIDED')`,
+    `main_json LIKE '%isWaitNotify%'`,
+  ]
+  const params: Record<string, unknown> = { enterpriseId }
+  if (scope !== null) {
+    where.push('(branch_id = @scope OR current_branch_id = @scope)')
+    params.scope = scope
+  }
+  if (keyword) {
+    where.push(
+      `(waybill_no LIKE @keyword ESCAPE '\\' OR sender_name LIKE @keyword ESCAPE '\\'
+        OR receiver_name LIKE @keyword ESCAPE '\\')`,
+    )
+    params.keyword = likePattern(keyword)
+  }
+  const rows = db
+    .prepare(`SELECT * FROM waybill WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC`)
+    .all(params) as WaybillRow[]
+  return rows.filter((row) => cargoReleaseState(db, row).blocked)
+}
+
 function register(api: Hono<AppEnv>, ctx: RouteContext): void {
   const { db } = ctx
   const auth = requireAuth(db)
+  api.get('/cargo-control/pending', auth, (c) => {
+    const session = sessionOf(c)
+    const keyword = queryText(c, 'keyword')
+    const page = pageNumber(c, 'page', 1, 1_000_000)
+    const size = pageNumber(c, 'size', 20, 100)
+    const rows = heldWaybills(db, session.enterpriseId, waybillBranchScope(db, session), keyword)
+    return ok(c, {
+      items: rows.slice((page - 1) * size, page * size).map(pendingItem),
+      total: rows.length,
+      page,
+      size,
+    })
+  })
+  api.post('/cargo-control/:id/release', auth, (c) => {
+    const session = sessionOf(c)
+    requireRight(db, session, CARGO_CONTROL_RIGHT, '没有控货放货的权限')
+    const raw = c.req.param('id')
+    if (!/^\d{1,15}$/.test(raw) || Number(raw) <= 0) throw new ApiError(400, '运单编号无效', 400)
+    const state = db.transaction(() => {
+      const row = findWaybill(db, session.enterpriseId, Number(raw))
+      if (row.status === 'SIGNED' || row.status === 'VOIDED' || !cargoReleaseState(db, row).blocked)
+        throw new ApiError(409, `运单 ${row.waybill_no} 不在待放货清单中`, 409)
+      const now = Date.now()
+      db.prepare(
+        `INSERT INTO cargo_control_hold (enterprise_id, waybill_id, released, released_at, released_by, created_at)
+         VALUES (?, ?, 1, ?, ?, ?)
+         ON CONFLICT (waybill_id) DO UPDATE SET released = 1, released_at = excluded.released_at,
+           released_by = excluded.released_by`,
+      ).run(row.enterprise_id, row.id, now, session.userId, now)
+      return cargoReleaseState(db, row)
+    })()
+    return ok(c, state)
+  })
   api.get('/cargo-control/:id/status', auth, (c) => {
     const raw = c.req.param('id')
     if (!/^\d{1,15}$/.test(raw) || Number(raw) <= 0) throw new ApiError(400, '运单编号无效', 400)

@@ -269,6 +269,26 @@ describe('departures and completion', () => {
     expect(fingerprint()).toBe(before)
   })
 
+  it('keeps a departed run out while one of its waybills is on a live return batch', async () => {
+    const pending = seededManifest(DEMO.branches.pudong, 'PENDING')
+    const out = await call<Manifest>('POST', `/delivery/manifest/${pending.id}/confirm-depart`, admin, {})
+    const [first] = out.data.waybills ?? []
+    const batch = await call<{ id: number }>('POST', '/delivery-return/batches', admin, {
+      waybillIds: [first.id],
+      driverName: '陈师傅',
+      plateNo: '沪A12345',
+    })
+    expect(batch.message).toBe('success')
+    const before = fingerprint()
+    const refused = await call('POST', `/delivery/manifest/${pending.id}/cancel-depart`, admin, {})
+    expect(refused.code).toBe(409)
+    expect(refused.message).toContain('正在退回中，不能取消发车')
+    expect(fingerprint()).toBe(before)
+    await call('POST', `/delivery-return/batches/${batch.data.id}/cancel`, admin, {})
+    const cancel = await call<Manifest>('POST', `/delivery/manifest/${pending.id}/cancel-depart`, admin, {})
+    expect(cancel.data.status).toBe('PENDING')
+  })
+
   it('refuses to cancel a run with a signed waybill, another branch’s run, an unknown id and a missing right', async () => {
     const delivering = seededManifest(DEMO.branches.pudong, 'DELIVERING')
     const foreign = seededManifest(DEMO.branches.xiaoshan, 'PENDING')

@@ -6,6 +6,7 @@ import { requireRight } from '../rights'
 import { seedDelivery } from '../seed-delivery'
 import type { RouteContext, RouteModule } from './index'
 import { cargoReleaseState } from './cargo-control'
+import { onActiveReturnBatch } from './delivery-return'
 import {
   chinaDateStart,
   createdWindow,
@@ -485,6 +486,9 @@ export function cancelDepart(db: Db, session: Session, rawId: string, now: numbe
     const waybills = deliveryManifestWaybills(db, row.id)
     const signed = waybills.find((w) => w.status === 'SIGNED')
     if (signed) throw new ApiError(409, `运单 ${signed.waybill_no} 已签收，不能取消发车`, 409)
+    // A waybill coming back on a return batch is that batch's until it completes or is cancelled.
+    const returning = waybills.find((w) => onActiveReturnBatch(db, w.id))
+    if (returning) throw new ApiError(409, `运单 ${returning.waybill_no} 正在退回中，不能取消发车`, 409)
     db.prepare(`UPDATE delivery_manifest SET status = 'PENDING', dispatched_at = 0 WHERE id = ?`).run(row.id)
     const back = db.prepare(`UPDATE waybill SET status = 'ARRIVED', updated_at = ? WHERE id = ?`)
     for (const w of waybills) if (w.status === 'DELIVERING') back.run(now, w.id)

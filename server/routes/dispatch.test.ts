@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO } from '../seed'
+import { ARRIVAL_SEEDED_MANIFEST_COUNT, ARRIVAL_WAYBILL_PREFIX } from '../seed-arrival-manifests'
 import {
   SEEDED_MANIFEST_COUNT,
   SHORT_IN_STOCK_AT_PUDONG,
@@ -250,8 +251,10 @@ describe('seeded dispatch data, list and board', () => {
       '/dispatch/line/list?range=last7&page=1&size=20&manifestKind=ALL',
       admin,
     )
-    expect(first.data.total).toBe(SEEDED_MANIFEST_COUNT)
-    expect(first.data.totalPages).toBe(2)
+    // The administrator sees every branch's manifests, those seeded for arrival too.
+    const all = SEEDED_MANIFEST_COUNT + ARRIVAL_SEEDED_MANIFEST_COUNT
+    expect(first.data.total).toBe(all)
+    expect(first.data.totalPages).toBe(Math.ceil(all / 20))
     const statuses = new Set(
       (server.db.prepare(`SELECT status FROM line_manifest`).all() as { status: string }[]).map(
         (r) => r.status,
@@ -264,7 +267,7 @@ describe('seeded dispatch data, list and board', () => {
       admin,
     )
     expect(short.data.total).toBeGreaterThan(0)
-    expect(short.data.total).toBeLessThan(SEEDED_MANIFEST_COUNT)
+    expect(short.data.total).toBeLessThan(all)
     const mismatched = server.db
       .prepare(
         `SELECT COUNT(*) AS n FROM line_manifest_waybill mw JOIN line_manifest m ON m.id = mw.manifest_id
@@ -296,6 +299,7 @@ describe('seeded dispatch data, list and board', () => {
               await call<{
                 waybills: {
                   status: string
+                  waybillNo: string
                   cargoNo: string
                   goodsLines: unknown[]
                   main: Record<string, string>
@@ -304,7 +308,10 @@ describe('seeded dispatch data, list and board', () => {
             ).data,
         ),
     )
-    const allOnTheRoad = details.find((d) => d.waybills.every((w) => w.status === 'IN_TRANSIT'))
+    // The loading seed's own, not one of the arrival seed's manifests on their way there.
+    const allOnTheRoad = details.find((d) =>
+      d.waybills.every((w) => w.status === 'IN_TRANSIT' && !w.waybillNo.startsWith(ARRIVAL_WAYBILL_PREFIX)),
+    )
     expect(allOnTheRoad).toBeDefined()
     const waybills = allOnTheRoad?.waybills ?? []
     expect(waybills.map((w) => w.main.settleType)).toEqual(['提付', '提付', '现付'])

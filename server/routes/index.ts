@@ -12,6 +12,7 @@ import { codRoutes } from './cod'
 import { cargoControlRoutes } from './cargo-control'
 import { consolidationRoutes } from './consolidation'
 import { deliveryRoutes } from './delivery'
+import { deliveryReturnRoutes } from './delivery-return'
 import { dispatchRoutes } from './dispatch'
 import { financeRoutes } from './finance'
 import { handoverRoutes } from './handover'
@@ -95,6 +96,7 @@ export const routeModules: RouteModule[] = [
   signRoutes,
   receiptRoutes,
   consolidationRoutes,
+  deliveryReturnRoutes,
   shareRoutes,
   legalRoutes,
   publicRoutes,

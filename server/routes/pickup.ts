@@ -185,14 +185,24 @@ function nameText(value: unknown, what: string): string {
   return text
 }
 
-/** JH, the China date and a three-digit count of that day's batches, skipping any number taken. */
-export function nextBatchNo(db: Db, enterpriseId: number, now: number): string {
+/** The prefix, the China date and a three-digit count of that day's batches, skipping any number taken. */
+export function nextDailyBatchNo(
+  db: Db,
+  table: 'pickup_batch' | 'delivery_return_batch',
+  prefix: string,
+  enterpriseId: number,
+  now: number,
+): string {
   const day = new Date(now + 8 * 3600_000).toISOString().slice(0, 10).replace(/-/g, '')
-  const taken = db.prepare(`SELECT 1 FROM pickup_batch WHERE enterprise_id = ? AND batch_no = ?`)
+  const taken = db.prepare(`SELECT 1 FROM ${table} WHERE enterprise_id = ? AND batch_no = ?`)
   for (let n = 1; ; n += 1) {
-    const no = `JH${day}${String(n).padStart(3, '0')}`
+    const no = `${prefix}${day}${String(n).padStart(3, '0')}`
     if (!taken.get(enterpriseId, no)) return no
   }
+}
+
+export function nextBatchNo(db: Db, enterpriseId: number, now: number): string {
+  return nextDailyBatchNo(db, 'pickup_batch', 'JH', enterpriseId, now)
 }
 
 export interface NewBatch {

@@ -1,7 +1,10 @@
-import type { Hono } from 'hono'
+import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
-import { ApiError, ok } from '../http'
+import type { Db } from '../db'
+import { ApiError, ok, readJsonObject } from '../http'
+import { requireRight } from '../rights'
 import type { RouteContext, RouteModule } from './index'
+import { chinaTimeText, findWaybill, parseJson, positiveId, sessionOf } from './orders'
 
 /**
  * Problem tickets: one exception on one waybill with the notes of its handling; OPEN until resolved.
@@ -28,7 +31,7 @@ CREATE INDEX problem_ticket_waybill ON problem_ticket(waybill_id, status);
 
 CREATE TABLE problem_ticket_note (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
-  ticket_id INTEGER NOT NULL REFERENCES problem_ticket(id),
+  ticket_id INTEGER NOT NULL REFERENCES problem_ticket(id) ON DELETE CASCADE,
   content TEXT NOT NULL,
   operator_account_id INTEGER REFERENCES app_user(id),
   created_at TEXT NOT NULL
@@ -36,7 +39,20 @@ CREATE TABLE problem_ticket_note (
 `
 
 export const TICKET_STATUSES = new Set(['OPEN', 'RESOLVED'])
+export const TICKET_TYPES: readonly string[] = [
+  '有货无单',
+  '有单无货',
+  '少货',
+  '破损',
+  '夹货',
+  '无标签',
+  '拒收',
+]
+export const PROBLEM_TICKET_RIGHT = 'problem-tickets.view'
+const NO_RIGHT = '没有问题件的操作权限'
 const MAX_KEYWORD = 100
+const MAX_DESCRIPTION = 500
+const MAX_NOTE = 500
 
 interface TicketRow {
   id: number
@@ -47,6 +63,21 @@ interface TicketRow {
   status: string
   responsible_party: string
   created_at: string
+  updated_at: string
+  photos_json: string
+}
+
+interface NoteRow {
+  id: number
+  ticket_id: number
+  content: string
+  operator_account_id: number | null
+  created_at: string
+}
+
+/** Ticket times are kept to the minute, as the screens show them. */
+export function ticketTime(now: number): string {
+  return chinaTimeText(now).slice(0, 16)
 }
 
 function ticketRecord(row: TicketRow): Record<string, unknown> {
@@ -60,6 +91,42 @@ function ticketRecord(row: TicketRow): Record<string, unknown> {
     responsibleParty: row.responsible_party,
     createdAt: row.created_at,
   }
+}
+
+function ticketDetail(db: Db, row: TicketRow): Record<string, unknown> {
+  const notes = db
+    .prepare(`SELECT * FROM problem_ticket_note WHERE ticket_id = ? ORDER BY created_at, id`)
+    .all(row.id) as NoteRow[]
+  const photos = parseJson<unknown[]>(row.photos_json, [])
+  return {
+    ...ticketRecord(row),
+    notes: notes.map((n) => ({
+      id: n.id,
+      ticketId: n.ticket_id,
+      content: n.content,
+      operatorAccountId: n.operator_account_id ?? 0,
+      createdAt: n.created_at,
+    })),
+    photos: Array.isArray(photos) ? photos.filter((p) => typeof p === 'string') : [],
+    updatedAt: row.updated_at,
+  }
+}
+
+function findTicket(db: Db, c: Context<AppEnv>): TicketRow {
+  const id = positiveId(c.req.param('id'), '问题件编号无效')
+  const row = db
+    .prepare(`SELECT * FROM problem_ticket WHERE id = ? AND enterprise_id = ?`)
+    .get(id, sessionOf(c).enterpriseId) as TicketRow | undefined
+  if (!row) throw new ApiError(404, '问题件不存在', 404)
+  return row
+}
+
+function boundedText(value: unknown, max: number, tooLong: string): string {
+  if (value === undefined || value === null) return ''
+  if (typeof value !== 'string') throw new ApiError(400, '请求数据格式错误', 400)
+  const text = value.trim()
+  if (text.length > max) throw new ApiError(400, tooLong, 400)
+  return text
 }
 
 function whole(raw: string | undefined, fallback: number, max: number, message: string): number {
@@ -104,9 +171,87 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
       db.prepare(`SELECT COUNT(*) AS n FROM problem_ticket WHERE ${clause}`).get(params) as { n: number }
     ).n
     const rows = db
-      .prepare(`SELECT * FROM problem_ticket WHERE ${clause} ORDER BY id DESC LIMIT @limit OFFSET @offset`)
+      .prepare(
+        `SELECT * FROM problem_ticket WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+      )
       .all({ ...params, limit: size, offset: (page - 1) * size }) as TicketRow[]
     return ok(c, { list: rows.map(ticketRecord), total, page, size })
+  })
+
+  api.get('/problem-tickets/:id', auth, (c) => ok(c, ticketDetail(db, findTicket(db, c))))
+
+  api.post('/problem-tickets', auth, async (c) => {
+    const session = sessionOf(c)
+    requireRight(db, session, PROBLEM_TICKET_RIGHT, NO_RIGHT)
+    const body = await readJsonObject(c)
+    const waybill = findWaybill(db, session.enterpriseId, positiveId(body.waybillId, '运单编号无效'))
+    const type = typeof body.type === 'string' ? body.type.trim() : ''
+    if (!TICKET_TYPES.includes(type)) throw new ApiError(400, '问题类型无效', 400)
+    const description = boundedText(body.description, MAX_DESCRIPTION, '问题描述不能超过500字')
+    const at = ticketTime(Date.now())
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO problem_ticket (enterprise_id, waybill_id, waybill_no, type, description, status, branch_id,
+             created_by, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'OPEN', ?, ?, ?, ?)`,
+        )
+        .run(
+          session.enterpriseId,
+          waybill.id,
+          waybill.waybill_no,
+          type,
+          description,
+          session.branchId ?? session.user.belongingBranchId ?? null,
+          session.userId,
+          at,
+          at,
+        ).lastInsertRowid,
+    )
+    const row = db.prepare(`SELECT * FROM problem_ticket WHERE id = ?`).get(id) as TicketRow
+    return ok(c, ticketRecord(row))
+  })
+
+  api.post('/problem-tickets/:id/notes', auth, async (c) => {
+    const session = sessionOf(c)
+    requireRight(db, session, PROBLEM_TICKET_RIGHT, NO_RIGHT)
+    const ticket = findTicket(db, c)
+    const body = await readJsonObject(c)
+    const content = boundedText(body.content, MAX_NOTE, '备注不能超过500字')
+    if (!content) throw new ApiError(400, '请填写备注', 400)
+    const at = ticketTime(Date.now())
+    db.transaction(() => {
+      db.prepare(
+        `INSERT INTO problem_ticket_note (ticket_id, content, operator_account_id, created_at) VALUES (?, ?, ?, ?)`,
+      ).run(ticket.id, content, session.userId, at)
+      db.prepare(`UPDATE problem_ticket SET updated_at = ? WHERE id = ?`).run(at, ticket.id)
+    })()
+    return ok(c, ticketDetail(db, findTicket(db, c)))
+  })
+
+  api.post('/problem-tickets/:id/resolve', auth, (c) => {
+    const session = sessionOf(c)
+    requireRight(db, session, PROBLEM_TICKET_RIGHT, NO_RIGHT)
+    const row = db.transaction(() => {
+      const ticket = findTicket(db, c)
+      if (ticket.status !== 'OPEN') throw new ApiError(409, '只有待处理的问题件可以结案', 409)
+      db.prepare(`UPDATE problem_ticket SET status = 'RESOLVED', updated_at = ? WHERE id = ?`).run(
+        ticketTime(Date.now()),
+        ticket.id,
+      )
+      return findTicket(db, c)
+    })()
+    return ok(c, ticketRecord(row))
+  })
+
+  api.delete('/problem-tickets/:id', auth, (c) => {
+    const session = sessionOf(c)
+    requireRight(db, session, PROBLEM_TICKET_RIGHT, NO_RIGHT)
+    const ticket = findTicket(db, c)
+    db.transaction(() => {
+      db.prepare(`DELETE FROM problem_ticket_note WHERE ticket_id = ?`).run(ticket.id)
+      db.prepare(`DELETE FROM problem_ticket WHERE id = ?`).run(ticket.id)
+    })()
+    return ok(c, { id: ticket.id })
   })
 }
 

@@ -2,6 +2,7 @@ import { PICKUP_WAYBILL_COUNT } from '../seed-pickup'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO } from '../seed'
 import { SEEDED_WAYBILL_COUNT } from '../seed-waybills'
+import { removeExceptionSeed } from '../seed-exceptions'
 import { removeSignSeed } from '../seed-sign'
 import { DAY_MS, startOfChinaDay } from './orders'
 import { callApi, createTestServer, testToken, type TestServer } from '../test-support'
@@ -46,6 +47,7 @@ beforeEach(() => {
   server = createTestServer()
   // The sign traffic has its own tests; these count the rows of their own seed.
   removeSignSeed(server.db)
+  removeExceptionSeed(server.db)
   admin = testToken(server, DEMO.users.admin, DEMO.branches.pudong)
   clerk = testToken(server, DEMO.users.clerk, DEMO.branches.pudong)
 })

@@ -1,11 +1,13 @@
 import { JsonObject } from '../core/json-object'
-import { apiPost, payloadObject } from '../core/request'
+import { apiGet, apiPost, payloadObject } from '../core/request'
+import { encodeUrlComponent } from '../core/url-codec'
+import { parseManifestPage, type ManifestPage } from './dispatch-line'
 import { readNumberField } from './record-readers'
 import { buildManifestSignBody, buildSignBody, type SignForm } from './sign-form'
 
 /**
- * The client of the server's arrival subject: manifests bound for the user's branch, and confirming
- * waybills or a whole manifest as arrived there.
+ * The client of the server's arrival and arrival-sign subjects: manifests bound for the user's branch,
+ * and confirming waybills or a whole manifest as arrived there.
  */
 
 /** The filter of the arrival and arrival-sign manifest lists. */
@@ -31,6 +33,41 @@ export interface SuccessCountResult {
 }
 
 const CONFIRM_LOADING = '提交中...'
+
+/** The list path with the filter, in the server's order; the kind only for the arrival lists. */
+export function buildArrivalListUrl(path: string, query: ArrivalManifestQuery, withKind: boolean): string {
+  let url = path + '?range=' + encodeUrlComponent(query.range)
+  url += '&page=' + String(Math.trunc(query.page)) + '&size=' + String(Math.trunc(query.size))
+  const kind = query.manifestKind ?? ''
+  if (withKind && kind !== '') url += '&manifestKind=' + encodeUrlComponent(kind)
+  if (query.keyword !== '') url += '&keyword=' + encodeUrlComponent(query.keyword)
+  if (query.range === 'custom') {
+    url +=
+      '&startDate=' + encodeUrlComponent(query.startDate) + '&endDate=' + encodeUrlComponent(query.endDate)
+  }
+  return url
+}
+
+async function fetchManifestList(
+  path: string,
+  query: ArrivalManifestQuery,
+  withKind: boolean,
+): Promise<ManifestPage> {
+  const reply = await apiGet(buildArrivalListUrl(path, query, withKind), true)
+  return parseManifestPage(payloadObject(reply), query.page, query.size)
+}
+
+export const fetchArrivalPendingManifests = (query: ArrivalManifestQuery): Promise<ManifestPage> =>
+  fetchManifestList('/api/v1/arrival/pending-manifest-list', query, true)
+
+export const fetchArrivedManifests = (query: ArrivalManifestQuery): Promise<ManifestPage> =>
+  fetchManifestList('/api/v1/arrival/manifest-list', query, true)
+
+export const fetchArrivalSignPendingManifests = (query: ArrivalManifestQuery): Promise<ManifestPage> =>
+  fetchManifestList('/api/v1/arrival-sign/pending-manifest-list', query, false)
+
+export const fetchArrivalSignedManifests = (query: ArrivalManifestQuery): Promise<ManifestPage> =>
+  fetchManifestList('/api/v1/arrival-sign/manifest-list', query, false)
 
 /** Counts of a confirm reply, 0 where the reply lacks them. */
 export function parseSuccessCountResult(payload: JsonObject, withSignCounts = false): SuccessCountResult {

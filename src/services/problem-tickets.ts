@@ -1,9 +1,29 @@
 import { JsonObject, toJsonObject } from '../core/json-object'
-import { apiGet, payloadObject } from '../core/request'
+import { apiGet, apiPost, apiRequest, payloadObject } from '../core/request'
 import { encodeUrlComponent } from '../core/url-codec'
 import { mapJsonList, readNumberField, readStringField } from './record-readers'
 
 /** Problem tickets: one exception on one waybill, OPEN until it is resolved. */
+
+export const ProblemTicketStatus = { OPEN: 'OPEN', RESOLVED: 'RESOLVED' } as const
+
+const STATUS_LABELS: Readonly<Record<string, string>> = { OPEN: '待处理', RESOLVED: '已结案' }
+
+/** The word's label; an unknown word is shown as it is. */
+export function problemTicketStatusLabel(status: string): string {
+  return STATUS_LABELS[status] ?? status
+}
+
+/** The ticket types the form offers, in order; the first is the default. */
+export const ProblemTicketTypes: readonly string[] = [
+  '有货无单',
+  '有单无货',
+  '少货',
+  '破损',
+  '夹货',
+  '无标签',
+  '拒收',
+]
 
 export interface ProblemTicket {
   id: number
@@ -102,4 +122,40 @@ export async function listProblemTickets(
     page: readNumberField(payload, 'page', page),
     size: readNumberField(payload, 'size', size),
   }
+}
+
+const TICKETS = '/api/v1/problem-tickets'
+
+function ticketPath(ticketId: number): string {
+  return TICKETS + '/' + Math.floor(Number(ticketId) || 0)
+}
+
+export async function fetchProblemTicket(ticketId: number): Promise<ProblemTicketDetail> {
+  return parseProblemTicketDetail(payloadObject(await apiGet(ticketPath(ticketId), true)))
+}
+
+export async function createProblemTicket(
+  waybillId: number,
+  type: string,
+  description: string,
+): Promise<void> {
+  await apiPost(TICKETS, { waybillId, type, description }, true, true, '提交中...')
+}
+
+export async function addProblemTicketNote(ticketId: number, content: string): Promise<void> {
+  await apiPost(ticketPath(ticketId) + '/notes', { content: content.trim() }, true, true, '提交中...')
+}
+
+export async function resolveProblemTicket(ticketId: number): Promise<void> {
+  await apiPost(ticketPath(ticketId) + '/resolve', {}, true, true, '处理中...')
+}
+
+export async function cancelProblemTicket(ticketId: number): Promise<void> {
+  await apiRequest({
+    url: ticketPath(ticketId),
+    method: 'DELETE',
+    needAuth: true,
+    loading: true,
+    loadingTitle: '取消中...',
+  })
 }

@@ -7,12 +7,16 @@ import {
   fetchOrderList,
   getWaybillListField,
   type WaybillListItem,
+  type WaybillListPage,
   type WaybillListQuery,
 } from '../../store/order-service'
 import { buildSearchPlaceholder } from '../../services/query-checks'
 import { partyText } from '../../services/waybill-list-metrics'
 
-/** The combined query: waybills of the last year by one typed key, twenty a page with endless scrolling. */
+/**
+ * Typed searches of the last year by one key, twenty a page with endless scrolling: the combined query
+ * over all waybills, and (with its own fetch) the arrival query.
+ */
 
 export const QUERY_PAGE_SIZE = 20
 export const EMPTY_KEYWORD_TEXT = '请输入搜索关键词'
@@ -91,7 +95,23 @@ export function initialQueryState(): QueryState {
   }
 }
 
-export function createQueryScreen(state: QueryState) {
+/** What tells one typed search of the last year apart from another. */
+export interface TypedSearchOptions {
+  /** One page of the search of this text in the field of this type. */
+  fetch(text: string, typeKey: string, page: number): Promise<WaybillListPage>
+  /** A blank box clears the cards shown before its toast; else it leaves everything as it was. */
+  blankClears: boolean
+  /** More pages exist only when the reply brought items. */
+  moreNeedsItems: boolean
+}
+
+const combinedQuery: TypedSearchOptions = {
+  fetch: (text, typeKey, page) => fetchOrderList(buildQuerySearch(text, typeKey, page)),
+  blankClears: true,
+  moreNeedsItems: false,
+}
+
+export function createQueryScreen(state: QueryState, options: TypedSearchOptions = combinedQuery) {
   const loads = createLoadSequence()
   // The search on the screen: a load of more continues it, whatever the box holds meanwhile.
   let shown = { text: '', typeKey: 'keyword' }
@@ -110,17 +130,20 @@ export function createQueryScreen(state: QueryState) {
     state.searched = true
     if (!more) shown = { ...search }
     try {
-      const reply = await fetchOrderList(buildQuerySearch(search.text, search.typeKey, p))
+      const reply = await options.fetch(search.text, search.typeKey, p)
       if (!loads.isCurrent(ticket)) return
       state.items = more ? [...state.items, ...reply.items] : reply.items
-      state.page = reply.page
+      state.page = Math.max(reply.page || p, 1)
       const totalPages = replyTotalPages(reply.totalPages, reply.total)
-      state.hasMore = reply.hasMore || state.page < totalPages
+      state.hasMore =
+        (reply.hasMore || state.page < totalPages) && (!options.moreNeedsItems || reply.items.length > 0)
       state.total = reply.total
     } catch (error) {
       if (!loads.isCurrent(ticket)) return
-      if (!more) {
+      // A failed load of more keeps the cards shown.
+      if (!more || state.items.length === 0) {
         state.items = []
+        state.page = 1
         state.total = 0
         state.hasMore = false
       }
@@ -144,6 +167,10 @@ export function createQueryScreen(state: QueryState) {
     },
 
     search(): Promise<void> {
+      if (!options.blankClears && state.text.trim() === '') {
+        showToast({ title: EMPTY_KEYWORD_TEXT, icon: 'none' })
+        return Promise.resolve()
+      }
       state.page = 1
       state.items = []
       state.total = 0
