@@ -173,9 +173,11 @@ describe('home screen', () => {
       .poll(() => page.locator('[data-testid=home-tile][data-name="交账管理"]').getAttribute('class'), SLOW)
       .not.toContain('is-locked')
 
-    // With the grid open, a tile of a screen not built yet goes to the host, which says so.
+    // With the grid open, the tile opens its screen.
     await page.locator('[data-testid=home-tile][data-name="交账管理"]').click()
-    await expect.poll(() => toastTexts(page), SLOW).toContain('页面暂未开放')
+    await expect
+      .poll(() => page.locator('.page-frame:visible [data-testid=header-title]').last().textContent(), SLOW)
+      .toBe('交账管理')
     await context.close()
   })
 

@@ -5,6 +5,7 @@ import { DEMO, demoEnterpriseId } from './seed'
 import { removeDeliverySeed } from './seed-delivery'
 import { removeDispatchSeed } from './seed-dispatch'
 import { FINANCE_WAYBILL_PREFIX, LEDGER_WAYBILL_PREFIX } from './seed-finance'
+import { HANDOVER_WAYBILL_PREFIX } from './seed-handover'
 import { removeReceiptSeed } from './seed-receipts'
 import { removeExceptionSeed } from './seed-exceptions'
 import { removeSignSeed } from './seed-sign'
@@ -418,6 +419,7 @@ export function removeSeededWaybills(db: Db): void {
       STOCK_WAYBILL_PREFIX,
       FINANCE_WAYBILL_PREFIX,
       LEDGER_WAYBILL_PREFIX,
+      HANDOVER_WAYBILL_PREFIX,
     ]
       .map((prefix) => `waybill_no LIKE '${prefix}%'`)
       .join(' OR ')
@@ -432,6 +434,7 @@ export function removeSeededWaybills(db: Db): void {
       'waybill_image',
       'transfer_order_waybill',
       'advance_transfer_reconcile',
+      'handover_line',
       'payment_record',
       'settle_voucher_line',
       'waybill_reconcile',
@@ -441,6 +444,7 @@ export function removeSeededWaybills(db: Db): void {
     }
     db.exec(`DELETE FROM transfer_order WHERE waybill_id IN (${ids})`)
     db.exec(`DELETE FROM settle_voucher WHERE id NOT IN (SELECT voucher_id FROM settle_voucher_line)`)
+    db.exec(`DELETE FROM handover_record WHERE id NOT IN (SELECT record_id FROM handover_line)`)
     db.exec(`DELETE FROM waybill WHERE id IN (${ids})`)
   })()
 }

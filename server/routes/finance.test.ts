@@ -231,7 +231,9 @@ describe('online pay', () => {
       '/online-pay/records?range=today&page=1&size=20',
       admin,
     )
-    expect(records.data.items.map((r) => r.waybillNo)).toEqual([target.waybillNo])
+    // Newest first, and once only; other money taken today (the pending handover collections) lists below it.
+    expect(records.data.items[0].waybillNo).toBe(target.waybillNo)
+    expect(records.data.items.filter((r) => r.waybillNo === target.waybillNo)).toHaveLength(1)
     expect(
       (
         server.db

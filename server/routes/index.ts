@@ -15,6 +15,7 @@ import { deliveryRoutes } from './delivery'
 import { deliveryReturnRoutes } from './delivery-return'
 import { dispatchRoutes } from './dispatch'
 import { financeRoutes } from './finance'
+import { handoverRoutes } from './handover'
 import { healthRoutes } from './health'
 import { legalRoutes } from './legal'
 import { onlinePayRoutes } from './online-pay'
@@ -87,6 +88,7 @@ export const routeModules: RouteModule[] = [
   financeRoutes,
   // After every subject that seeds COD ledgers, so its demo journal covers them all.
   codRoutes,
+  handoverRoutes,
   accountReconcileRoutes,
   waybillStatsSeedRoutes,
   cargoControlRoutes,
