@@ -165,6 +165,14 @@ describe('order window editor', () => {
     )
       .first()
       .fill('配件')
+    // Leaving the field closes its suggestions, which lie over the bottom bar while it is focused.
+    await el(
+      page,
+      '[data-testid=goods-line][data-line="0"] [data-testid^=order-cell][data-field=productName]',
+    )
+      .first()
+      .blur()
+    await page.locator('[data-testid=party-context]').waitFor({ state: 'detached', ...SLOW })
     expect(await shown(page, mainInput(page, 'receiverMobile'))).toBe('')
     await screenshot(page, 'order-window-editor-create')
     await testId(page, 'order-save').tap()
