@@ -3,7 +3,7 @@ import type { AppEnv, Session } from './auth'
 import type { Db } from './db'
 import { ApiError } from './http'
 import { waybillBranchScope } from './rights'
-import { amountToCents, createdSpan, parseJson, type WaybillRow } from './routes/orders'
+import { amountToCents, createdSpan, pageReply, parseJson, type WaybillRow } from './routes/orders'
 
 /**
  * What the finance subjects (payments, settlements, reconciliation, refund vouchers) share: reading their
@@ -103,15 +103,7 @@ export interface Paged<T> {
 }
 
 export function pageOf<T>(all: readonly T[], page: number, size: number): Paged<T> {
-  const totalPages = Math.ceil(all.length / size)
-  return {
-    items: all.slice((page - 1) * size, page * size),
-    total: all.length,
-    page,
-    size,
-    totalPages,
-    hasMore: page < totalPages,
-  }
+  return pageReply(all.slice((page - 1) * size, page * size), all.length, page, size)
 }
 
 /** Whether an order field of the options kind reads as switched on. */

@@ -4,7 +4,15 @@ import type { Db } from '../db'
 import { ApiError, ok } from '../http'
 import { seedBatchPrintWaybills } from '../seed-arrivals'
 import type { RouteContext, RouteModule } from './index'
-import { chinaDateStart, DAY_MS, parseJson, startOfChinaDay, statusLabel, type WaybillRow } from './orders'
+import {
+  chinaDateStart,
+  DAY_MS,
+  parseJson,
+  startOfChinaDay,
+  statusLabel,
+  type WaybillRow,
+  pageReply,
+} from './orders'
 
 /**
  * Waybills that have arrived at the user's branch, newest arrival first: the arrival query and the
@@ -121,8 +129,7 @@ export function listArrivedWaybills(db: Db, c: Context<AppEnv>, now: number): Re
       `SELECT * FROM waybill WHERE ${clause} ORDER BY updated_at DESC, id DESC LIMIT @limit OFFSET @offset`,
     )
     .all({ ...params, limit: size, offset: (page - 1) * size }) as WaybillRow[]
-  const totalPages = Math.ceil(total / size)
-  return { items: rows.map(arrivedItem), total, page, size, totalPages, hasMore: page < totalPages }
+  return pageReply(rows.map(arrivedItem), total, page, size)
 }
 
 export const arrivalListRoutes: RouteModule = {

@@ -6,7 +6,7 @@ import { requireRight } from '../rights'
 import { seedArrivalManifests } from '../seed-arrival-manifests'
 import type { RouteContext, RouteModule } from './index'
 import { MANIFEST_NOT_FOUND, manifestSummary, userBranchId, type ManifestRow } from './dispatch'
-import { createdWindow, likePattern, pageNumber, queryText } from './orders'
+import { createdWindow, likePattern, pageNumber, queryText, pageReply } from './orders'
 
 /**
  * Arrival at the receiving branch. A manifest is bound for the branch its terminal site names (for a
@@ -294,15 +294,12 @@ export function listBoundManifests(
        ORDER BY ${list.timeColumn} DESC, id DESC LIMIT @limit OFFSET @offset`,
     )
     .all({ ...params, limit: size, offset: (page - 1) * size }) as (ManifestRow & { pending_count: number })[]
-  const totalPages = Math.ceil(total / size)
-  return {
-    items: rows.map((r) => ({ ...manifestSummary(db, r), pendingWaybillCount: r.pending_count })),
+  return pageReply(
+    rows.map((r) => ({ ...manifestSummary(db, r), pendingWaybillCount: r.pending_count })),
     total,
     page,
     size,
-    totalPages,
-    hasMore: page < totalPages,
-  }
+  )
 }
 
 function register(api: Hono<AppEnv>, ctx: RouteContext): void {

@@ -19,6 +19,7 @@ import {
   statusLabel,
   textValue,
   type WaybillRow,
+  pageReply,
 } from './orders'
 import { boundedText, centsText, chinaDayCode, userBranchId } from './dispatch'
 import { liveTransferRefusal } from './transfer'
@@ -260,15 +261,12 @@ function pendingWaybills(db: Db, c: Context<AppEnv>): Record<string, unknown> {
   const rows = db
     .prepare(`SELECT w.* ${from} ORDER BY w.updated_at DESC, w.id DESC LIMIT @limit OFFSET @offset`)
     .all({ ...params, limit: size, offset: (page - 1) * size }) as WaybillRow[]
-  const totalPages = Math.ceil(total / size)
-  return {
-    items: rows.map((r) => waybillListRecord(r)),
+  return pageReply(
+    rows.map((r) => waybillListRecord(r)),
     total,
     page,
     size,
-    totalPages,
-    hasMore: page < totalPages,
-  }
+  )
 }
 
 function manifestList(db: Db, c: Context<AppEnv>, now: number): Record<string, unknown> {
@@ -291,15 +289,12 @@ function manifestList(db: Db, c: Context<AppEnv>, now: number): Record<string, u
     page,
     size,
   )
-  const totalPages = Math.ceil(total / size)
-  return {
-    items: rows.map((r) => deliveryManifestSummary(db, r)),
+  return pageReply(
+    rows.map((r) => deliveryManifestSummary(db, r)),
     total,
     page,
     size,
-    totalPages,
-    hasMore: page < totalPages,
-  }
+  )
 }
 
 // ---- arrange ----

@@ -18,6 +18,7 @@ import {
   startOfChinaDay,
   textValue,
   type WaybillRow,
+  pageReply,
 } from './orders'
 import { liveTransferRefusal } from './transfer'
 
@@ -662,15 +663,12 @@ function listManifests(db: Db, c: Context<AppEnv>, now: number): Record<string, 
     page,
     size,
   )
-  const totalPages = Math.ceil(total / size)
-  return {
-    items: rows.map((r) => manifestSummary(db, r)),
+  return pageReply(
+    rows.map((r) => manifestSummary(db, r)),
     total,
     page,
     size,
-    totalPages,
-    hasMore: page < totalPages,
-  }
+  )
 }
 
 /** Today's counters at the user's branch, from the manifests and the waybills. */

@@ -628,6 +628,17 @@ export function pageNumber(c: Context<AppEnv>, key: string, fallback: number, ma
   return Math.min(Number(raw), max)
 }
 
+/** The paged reply every list answers: its items and where they stand among all that match. */
+export function pageReply<T>(
+  items: T[],
+  total: number,
+  page: number,
+  size: number,
+): { items: T[]; total: number; page: number; size: number; totalPages: number; hasMore: boolean } {
+  const totalPages = Math.ceil(total / size)
+  return { items, total, page, size, totalPages, hasMore: page < totalPages }
+}
+
 /** A page of a table's matching rows, newest first, and how many match in all; `table` is a name of ours. */
 export function newestFirstPage<T>(
   db: Db,
@@ -759,18 +770,17 @@ function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unk
       `SELECT * FROM waybill WHERE ${clause} ORDER BY ${time} DESC, id DESC LIMIT @limit OFFSET @offset`,
     )
     .all({ ...params, limit: size, offset: (page - 1) * size }) as WaybillRow[]
-  const totalPages = Math.ceil(totals.total / size)
   const history = lastHistoryFields(
     db,
     rows.map((r) => r.id),
   )
   return {
-    items: rows.map((row) => listItem(row, history.get(row.id))),
-    total: totals.total,
-    page,
-    size,
-    totalPages,
-    hasMore: page < totalPages,
+    ...pageReply(
+      rows.map((row) => listItem(row, history.get(row.id))),
+      totals.total,
+      page,
+      size,
+    ),
     summary: { totalRecords: totals.total, totalQuantity: totals.qty, baseFreight: totals.cents / 100 },
   }
 }
