@@ -179,6 +179,11 @@ describe('start without network', () => {
     // The service worker has stored the whole build once it is active.
     const worker = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready
+      // Ready names the active worker as soon as it starts activating; its caches are whole once activated.
+      const active = registration.active
+      if (active && active.state === 'activating') {
+        await new Promise((done) => active.addEventListener('statechange', done, { once: true }))
+      }
       const cached = (
         await Promise.all((await caches.keys()).map((k) => caches.open(k).then((c) => c.keys())))
       )
