@@ -1,5 +1,12 @@
 import { todayText } from '../../services/query-checks'
-import { formatPieceSum } from '../dispatch/dispatch-logic'
+import {
+  goodsNameText,
+  goodsQuantityText,
+  siteText,
+  toggleChosen,
+  toggleChosenPage,
+  type ChoiceChange,
+} from '../../components/waybill-pick'
 import {
   deliveryStatusWord,
   toDeliveryDraftWaybill,
@@ -62,60 +69,22 @@ export function pickerRangeDates(
   return { startDate: start.trim(), endDate: end.trim() }
 }
 
-export interface ChoiceChange {
-  choice: DeliveryDraftWaybill[]
-  capped: boolean
-}
+export { goodsNameText, goodsQuantityText, siteText }
 
 /** A tap on a card: off when chosen, on unless the choice is full. */
 export function toggleChoice(
   choice: readonly DeliveryDraftWaybill[],
   row: PendingDeliveryWaybill,
-): ChoiceChange {
-  if (choice.some((c) => c.id === row.id))
-    return { choice: choice.filter((c) => c.id !== row.id), capped: false }
-  if (choice.length >= MAX_DELIVERY_CHOICE) return { choice: [...choice], capped: true }
-  return { choice: [...choice, toDeliveryDraftWaybill(row)], capped: false }
+): ChoiceChange<DeliveryDraftWaybill> {
+  return toggleChosen(choice, row, toDeliveryDraftWaybill, MAX_DELIVERY_CHOICE)
 }
 
 /** The select-all box: a fully chosen page goes off, else its unchosen rows go on up to the cap. */
 export function toggleChoicePage(
   choice: readonly DeliveryDraftWaybill[],
   rows: readonly PendingDeliveryWaybill[],
-): ChoiceChange {
-  if (rows.length === 0) return { choice: [...choice], capped: false }
-  const chosen = new Set(choice.map((c) => c.id))
-  if (rows.every((r) => chosen.has(r.id))) {
-    const page = new Set(rows.map((r) => r.id))
-    return { choice: choice.filter((c) => !page.has(c.id)), capped: false }
-  }
-  const next = [...choice]
-  let capped = false
-  for (const row of rows) {
-    if (chosen.has(row.id)) continue
-    if (next.length >= MAX_DELIVERY_CHOICE) {
-      capped = true
-      break
-    }
-    next.push(toDeliveryDraftWaybill(row))
-  }
-  return { choice: next, capped }
-}
-
-export function siteText(row: { destCity: string; terminalSite: string }): string {
-  return [row.destCity, row.terminalSite].filter((t) => t !== '').join(' · ') || '—'
-}
-
-export function goodsNameText(row: PendingDeliveryWaybill): string {
-  if (row.productName) return row.productName
-  const names = row.goodsLines.map((g) => g.productName).filter((n) => n !== '')
-  return names.length ? names.join('、') : '品名 —'
-}
-
-/** The card's pieces: the exact sum of the readable quantities with " 件", or nothing. */
-export function goodsQuantityText(row: PendingDeliveryWaybill): string {
-  const sum = formatPieceSum(row.goodsLines)
-  return sum ? sum + ' 件' : ''
+): ChoiceChange<DeliveryDraftWaybill> {
+  return toggleChosenPage(choice, rows, toDeliveryDraftWaybill, MAX_DELIVERY_CHOICE)
 }
 
 export function manifestVehicleText(m: {

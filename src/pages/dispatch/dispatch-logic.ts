@@ -1,14 +1,4 @@
-import { decimalText, isPositive, parseDecimalPrefix, sum } from '../../core/money'
-import type { GoodsSummaryLine } from '../../store/order-service'
-
-/** The pieces of a waybill card: blank and non-numeric quantities skipped, summed exactly; empty for none. */
-export function formatPieceSum(lines: readonly GoodsSummaryLine[]): string {
-  const numbers = lines
-    .map((l) => (l.quantity.trim() === '' ? null : parseDecimalPrefix(l.quantity.trim())))
-    .filter((d) => d !== null)
-  if (numbers.length === 0) return ''
-  return decimalText(sum(numbers))
-}
+import { isPositive, parseDecimalPrefix } from '../../core/money'
 
 function two(n: number): string {
   return String(n).padStart(2, '0')
