@@ -1,3 +1,7 @@
+import type { ShallowRef } from 'vue'
+import { createLoadSequence } from '../../core/load-sequence'
+import { errorText, isCancelledError } from '../../core/request'
+import { showToast } from '../../platform/ui'
 import { validateDateRange } from '../../services/query-checks'
 import { todayYmd } from '../dispatch/dispatch-logic'
 import { formatDetailTime } from '../../services/waybill-detail-fields'
@@ -67,4 +71,96 @@ export function rangeReady(state: SignRangeDates): boolean {
   if (state.range !== 'custom') return true
   if (!state.startDate.trim() || !state.endDate.trim()) return false
   return validateDateRange(state.startDate, state.endDate)
+}
+
+/** What a sign list keeps beside its range: the paging, the loading mark and the search bar. */
+export interface SignListState extends SignRangeState {
+  loading: boolean
+  page: number
+  totalPages: number
+  keyword: string
+  searchShown: boolean
+}
+
+export interface SignListPage<T> {
+  items: T[]
+  page: number
+  totalPages: number
+  total: number
+}
+
+/**
+ * The list's load: a custom range waits for its dates, only the newest reply or failure changes the list,
+ * and a failure empties it with its message.
+ */
+export function createSignListLoad<T>(
+  state: SignListState & { total: number },
+  items: ShallowRef<T[]>,
+  fetchPage: () => Promise<SignListPage<T>>,
+): () => Promise<void> {
+  const loads = createLoadSequence()
+  return async () => {
+    if (!rangeReady(state)) return
+    const ticket = loads.next()
+    state.loading = true
+    try {
+      const reply = await fetchPage()
+      if (!loads.isCurrent(ticket)) return
+      state.loading = false
+      items.value = reply.items
+      state.page = reply.page || 1
+      state.totalPages = reply.totalPages
+      state.total = reply.total
+    } catch (error) {
+      if (!loads.isCurrent(ticket)) return
+      state.loading = false
+      items.value = []
+      state.totalPages = 0
+      state.total = 0
+      if (!isCancelledError(error)) showToast({ title: errorText(error), icon: 'none' })
+    }
+  }
+}
+
+/** The range, date, paging and search actions a sign list shares, over its own load. */
+export function signListActions(state: SignListState, load: () => unknown) {
+  function reload(): void {
+    state.page = 1
+    void load()
+  }
+  return {
+    reload,
+    chooseRange(range: SignRange): void {
+      if (range === 'custom') fillCustomDates(state)
+      state.range = range
+      reload()
+    },
+    openDate(which: 'start' | 'end'): void {
+      openDateWheel(state, which)
+    },
+    closeDate(): void {
+      state.picker.visible = false
+    },
+    changePage(page: number): void {
+      state.page = page
+      void load()
+    },
+    setKeyword(text: string): void {
+      state.keyword = text
+    },
+    /** Hiding the search bar drops its keyword, and reloads when there was one. */
+    toggleSearch(): void {
+      state.searchShown = !state.searchShown
+      if (!state.searchShown && state.keyword !== '') {
+        state.keyword = ''
+        reload()
+      }
+    },
+  }
+}
+
+/** A card's time with its word: the first time above 0, or nothing. */
+export function stampText(word: string, time: number, fallback: number): string {
+  const shown = time > 0 ? time : fallback
+  return shown > 0 ? word + ' ' + listTime(shown) : ''
 }
