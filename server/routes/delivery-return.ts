@@ -1,21 +1,27 @@
-import type { Context, Hono } from 'hono'
+import type { Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../http'
-import { requireRight, waybillBranchScope } from '../rights'
+import { requireRight } from '../rights'
 import { seedExceptions } from '../seed-exceptions'
 import type { RouteContext, RouteModule } from './index'
-import { nextDailyBatchNo } from './pickup'
 import {
-  likePattern,
-  pageNumber,
-  positiveId,
-  queryText,
-  sessionOf,
-  statusLabel,
-  textValue,
-  type WaybillRow,
-} from './orders'
+  batchHeadItem,
+  batchLineHeadItem,
+  batchNameText,
+  batchStatusClause,
+  batchWaybillRows,
+  batchWaybillIds,
+  changeActiveBatch,
+  enterpriseBranchClause,
+  findBatchRow,
+  nextDailyBatchNo,
+  pageBatchRows,
+  type BatchHeadRow,
+  waybillKeywordClause,
+  type BatchLineHeadRow,
+} from './batch-steps'
+import { pageNumber, queryText, sessionOf, statusLabel, type WaybillRow } from './orders'
 
 /**
  * Delivery returns: waybills out for delivery that come back undelivered travel on a return batch. While
@@ -57,8 +63,7 @@ export const RETURN_STATUS_LABELS: Readonly<Record<string, string>> = {
   CANCELLED: '已取消',
 }
 const NO_RIGHT = '没有送货退回的权限'
-const MAX_BATCH_WAYBILLS = 200
-const MAX_NAME = 64
+const MISSING = '退回批次不存在'
 
 // Waybills on a batch that is still coming back.
 const ON_ACTIVE = `SELECT l.waybill_id FROM delivery_return_line l JOIN delivery_return_batch b ON b.id = l.batch_id
@@ -69,58 +74,16 @@ export function onActiveReturnBatch(db: Db, waybillId: number): boolean {
   return db.prepare(`SELECT 1 FROM (${ON_ACTIVE}) WHERE waybill_id = ?`).get(waybillId) !== undefined
 }
 
-interface BatchRow {
-  id: number
+interface BatchRow extends BatchHeadRow {
   enterprise_id: number
-  batch_no: string
-  status: string
-  driver_name: string
-  plate_no: string
-  created_at: number
-}
-
-interface LineRow {
-  id: number
-  waybill_id: number
-  waybill_no: string
-  sender_name: string
-  receiver_name: string
-}
-
-function scopeClause(db: Db, c: Context<AppEnv>, where: string[], params: Record<string, unknown>): void {
-  const session = sessionOf(c)
-  where.push('enterprise_id = @enterpriseId')
-  params.enterpriseId = session.enterpriseId
-  const scope = waybillBranchScope(db, session)
-  if (scope !== null) {
-    where.push('(branch_id = @scope OR current_branch_id = @scope)')
-    params.scope = scope
-  }
 }
 
 function batchItem(db: Db, row: BatchRow, withLines: boolean): Record<string, unknown> {
   const lines = db
     .prepare(`SELECT * FROM delivery_return_line WHERE batch_id = ? ORDER BY seq, id`)
-    .all(row.id) as LineRow[]
-  const item: Record<string, unknown> = {
-    id: row.id,
-    batchNo: row.batch_no,
-    status: row.status,
-    statusLabel: RETURN_STATUS_LABELS[row.status] ?? row.status,
-    driverName: row.driver_name,
-    plateNo: row.plate_no,
-    itemCount: lines.length,
-    createdAt: row.created_at,
-  }
-  if (withLines) {
-    item.lines = lines.map((l) => ({
-      id: l.id,
-      waybillId: l.waybill_id,
-      waybillNo: l.waybill_no,
-      senderName: l.sender_name,
-      receiverName: l.receiver_name,
-    }))
-  }
+    .all(row.id) as BatchLineHeadRow[]
+  const item = batchHeadItem(row, RETURN_STATUS_LABELS, lines.length)
+  if (withLines) item.lines = lines.map(batchLineHeadItem)
   return item
 }
 
@@ -137,13 +100,10 @@ export interface NewReturnBatch {
 
 /** Writes a batch with its lines; every waybill must be out for delivery and on no active batch. */
 export function insertReturnBatch(db: Db, batch: NewReturnBatch): number {
-  const lookup = db.prepare(`SELECT * FROM waybill WHERE id = ? AND enterprise_id = ?`)
   const onActive = db.prepare(`SELECT 1 FROM (${ON_ACTIVE}) WHERE waybill_id = ?`)
-  const rows = batch.waybillIds.map((id) => {
-    const row = lookup.get(id, batch.enterpriseId) as WaybillRow | undefined
-    if (!row) throw new ApiError(404, `运单 ${id} 不存在`, 404)
+  const rows = batchWaybillRows(db, batch.enterpriseId, batch.waybillIds, (row) => {
     if (row.status !== 'DELIVERING') throw new ApiError(409, `${row.waybill_no}：不在送货中，不能退回`, 409)
-    if (onActive.get(id)) throw new ApiError(409, `${row.waybill_no}：已在退回批次中`, 409)
+    if (onActive.get(row.id)) throw new ApiError(409, `${row.waybill_no}：已在退回批次中`, 409)
     return row
   })
   const id = Number(
@@ -188,31 +148,6 @@ export function completeReturnBatch(db: Db, batchId: number, now: number): void 
   ).run()
 }
 
-function waybillIdsOf(value: unknown): number[] {
-  if (!Array.isArray(value) || value.length === 0) throw new ApiError(400, '请先选择运单', 400)
-  if (value.length > MAX_BATCH_WAYBILLS) throw new ApiError(400, '一次选择的运单过多', 400)
-  const ids = value.map((v) => positiveId(v, '运单编号无效'))
-  if (new Set(ids).size !== ids.length) throw new ApiError(400, '运单重复', 400)
-  return ids
-}
-
-function nameText(value: unknown, what: string): string {
-  if (value !== undefined && value !== null && typeof value !== 'string' && typeof value !== 'number')
-    throw new ApiError(400, `${what}格式错误`, 400)
-  const text = textValue(value)
-  if (text.length > MAX_NAME) throw new ApiError(400, `${what}过长`, 400)
-  return text
-}
-
-function findBatch(db: Db, c: Context<AppEnv>): BatchRow {
-  const id = positiveId(c.req.param('id'), '批次编号无效')
-  const row = db
-    .prepare(`SELECT * FROM delivery_return_batch WHERE id = ? AND enterprise_id = ?`)
-    .get(id, sessionOf(c).enterpriseId) as BatchRow | undefined
-  if (!row) throw new ApiError(404, '退回批次不存在', 404)
-  return row
-}
-
 function register(api: Hono<AppEnv>, ctx: RouteContext): void {
   const { db } = ctx
   const auth = requireAuth(db)
@@ -220,16 +155,9 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
   api.get('/delivery-return/pending', auth, (c) => {
     const where: string[] = []
     const params: Record<string, unknown> = {}
-    scopeClause(db, c, where, params)
+    enterpriseBranchClause(db, c, where, params, true)
     where.push(`status = 'DELIVERING'`, `id NOT IN (${ON_ACTIVE})`)
-    const keyword = queryText(c, 'keyword')
-    if (keyword) {
-      where.push(
-        `(waybill_no LIKE @keyword ESCAPE '\\' OR sender_name LIKE @keyword ESCAPE '\\'
-          OR receiver_name LIKE @keyword ESCAPE '\\')`,
-      )
-      params.keyword = likePattern(keyword)
-    }
+    waybillKeywordClause(c, where, params)
     const page = pageNumber(c, 'page', 1, 1_000_000)
     const size = pageNumber(c, 'size', 20, 100)
     const clause = where.join(' AND ')
@@ -254,34 +182,11 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
   })
 
   api.get('/delivery-return/batches', auth, (c) => {
-    const session = sessionOf(c)
-    const where = ['enterprise_id = @enterpriseId']
-    const params: Record<string, unknown> = { enterpriseId: session.enterpriseId }
-    const scope = waybillBranchScope(db, session)
-    if (scope !== null) {
-      where.push('branch_id = @scope')
-      params.scope = scope
-    }
-    const status = queryText(c, 'status').toUpperCase()
-    if (status) {
-      if (!Object.hasOwn(RETURN_STATUS_LABELS, status)) throw new ApiError(400, '批次状态无效', 400)
-      where.push('status = @status')
-      params.status = status
-    }
-    const page = pageNumber(c, 'page', 1, 1_000_000)
-    const size = pageNumber(c, 'size', 20, 100)
-    const clause = where.join(' AND ')
-    const total = (
-      db.prepare(`SELECT COUNT(*) AS n FROM delivery_return_batch WHERE ${clause}`).get(params) as {
-        n: number
-      }
-    ).n
-    const rows = db
-      .prepare(
-        `SELECT * FROM delivery_return_batch WHERE ${clause}
-         ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all({ ...params, limit: size, offset: (page - 1) * size }) as BatchRow[]
+    const where: string[] = []
+    const params: Record<string, unknown> = {}
+    enterpriseBranchClause(db, c, where, params)
+    batchStatusClause(queryText(c, 'status').toUpperCase(), RETURN_STATUS_LABELS, where, params)
+    const { rows, total, page, size } = pageBatchRows<BatchRow>(db, c, 'delivery_return_batch', where, params)
     return ok(c, { list: rows.map((r) => batchItem(db, r, false)), total, page, size })
   })
 
@@ -289,9 +194,9 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     const session = sessionOf(c)
     requireRight(db, session, DELIVERY_RETURN_RIGHT, NO_RIGHT)
     const body = await readJsonObject(c)
-    const waybillIds = waybillIdsOf(body.waybillIds)
-    const driverName = nameText(body.driverName, '司机姓名')
-    const plateNo = nameText(body.plateNo, '车牌号')
+    const waybillIds = batchWaybillIds(body.waybillIds, '请先选择运单', '运单编号无效')
+    const driverName = batchNameText(body.driverName, '司机姓名')
+    const plateNo = batchNameText(body.plateNo, '车牌号')
     const id = db.transaction(() =>
       insertReturnBatch(db, {
         enterpriseId: session.enterpriseId,
@@ -310,17 +215,21 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
   for (const action of ['complete', 'cancel'] as const) {
     api.post(`/delivery-return/batches/:id/${action}`, auth, (c) => {
       requireRight(db, sessionOf(c), DELIVERY_RETURN_RIGHT, NO_RIGHT)
-      const row = db.transaction(() => {
-        const batch = findBatch(db, c)
-        if (batch.status !== 'ACTIVE') throw new ApiError(409, '只有退回中的批次可以操作', 409)
-        const now = Date.now()
-        if (action === 'complete') completeReturnBatch(db, batch.id, now)
-        else
-          db.prepare(
-            `UPDATE delivery_return_batch SET status = 'CANCELLED', updated_at = ? WHERE id = ?`,
-          ).run(now, batch.id)
-        return findBatch(db, c)
-      })()
+      const texts = { missing: MISSING, notActive: '只有退回中的批次可以操作' }
+      const row = changeActiveBatch<BatchRow, BatchRow>(
+        db,
+        c,
+        'delivery_return_batch',
+        texts,
+        (batch, now) => {
+          if (action === 'complete') completeReturnBatch(db, batch.id, now)
+          else
+            db.prepare(
+              `UPDATE delivery_return_batch SET status = 'CANCELLED', updated_at = ? WHERE id = ?`,
+            ).run(now, batch.id)
+          return findBatchRow<BatchRow>(db, c, 'delivery_return_batch', MISSING)
+        },
+      )
       return ok(c, batchItem(db, row, false))
     })
   }

@@ -2,20 +2,34 @@ import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../http'
-import { requireRight, waybillBranchScope } from '../rights'
+import { requireRight } from '../rights'
 import type { RouteModule } from './index'
 import {
   createdWindow,
-  likePattern,
   pageNumber,
   parseJson,
-  positiveId,
   queryText,
   sessionOf,
   textValue,
   type WaybillRow,
 } from './orders'
 import { seedPickup } from '../seed-pickup'
+import {
+  batchHeadItem,
+  batchLineHeadItem,
+  batchNameText,
+  batchStatusClause,
+  batchWaybillRows,
+  batchWaybillIds,
+  changeActiveBatch,
+  enterpriseBranchClause,
+  findBatchRow,
+  nextDailyBatchNo,
+  pageBatchRows,
+  type BatchHeadRow,
+  waybillKeywordClause,
+  type BatchLineHeadRow,
+} from './batch-steps'
 
 /**
  * Pickup at the sender's door: a waybill whose main fields name a pickup driver, plate or fee waits on
@@ -60,8 +74,8 @@ export const PICKUP_STATUS_LABELS: Readonly<Record<string, string>> = {
   COMPLETED: '已接到货',
   CANCELLED: '已取消',
 }
-const MAX_BATCH_WAYBILLS = 200
-const MAX_NAME = 64
+const NO_RIGHT = '没有上门接货的权限'
+const MISSING = '接货批次不存在'
 
 /** A fee names a pickup unless it is blank or zero (a currency mark in front is allowed). */
 export function feeNamesPickup(fee: unknown): boolean {
@@ -106,22 +120,11 @@ function pendingItem(row: WaybillRow): Record<string, unknown> {
   }
 }
 
-interface BatchRow {
-  id: number
-  batch_no: string
-  status: string
-  driver_name: string
-  plate_no: string
+interface BatchRow extends BatchHeadRow {
   driver_mobile: string
-  created_at: number
 }
 
-interface LineRow {
-  id: number
-  waybill_id: number
-  waybill_no: string
-  sender_name: string
-  receiver_name: string
+interface LineRow extends BatchLineHeadRow {
   pickup_driver: string
   pickup_plate: string
   pickup_fee: string
@@ -133,23 +136,12 @@ function batchItem(db: Db, row: BatchRow, withLines: boolean): Record<string, un
     .prepare(`SELECT * FROM pickup_batch_line WHERE batch_id = ? ORDER BY id`)
     .all(row.id) as LineRow[]
   const item: Record<string, unknown> = {
-    id: row.id,
-    batchNo: row.batch_no,
-    status: row.status,
-    statusLabel: PICKUP_STATUS_LABELS[row.status] ?? row.status,
-    driverName: row.driver_name,
-    plateNo: row.plate_no,
+    ...batchHeadItem(row, PICKUP_STATUS_LABELS, lines.length),
     driverMobile: row.driver_mobile,
-    itemCount: lines.length,
-    createdAt: row.created_at,
   }
   if (withLines) {
     item.lines = lines.map((l) => ({
-      id: l.id,
-      waybillId: l.waybill_id,
-      waybillNo: l.waybill_no,
-      senderName: l.sender_name,
-      receiverName: l.receiver_name,
+      ...batchLineHeadItem(l),
       pickupDriver: l.pickup_driver,
       pickupPlate: l.pickup_plate,
       pickupFee: l.pickup_fee,
@@ -157,48 +149,6 @@ function batchItem(db: Db, row: BatchRow, withLines: boolean): Record<string, un
     }))
   }
   return item
-}
-
-function scopeClause(db: Db, c: Context<AppEnv>, where: string[], params: Record<string, unknown>): void {
-  const session = sessionOf(c)
-  where.push('enterprise_id = @enterpriseId')
-  params.enterpriseId = session.enterpriseId
-  const scope = waybillBranchScope(db, session)
-  if (scope !== null) {
-    where.push('branch_id = @scopeBranch')
-    params.scopeBranch = scope
-  }
-}
-
-function findBatch(db: Db, c: Context<AppEnv>): BatchRow {
-  const id = positiveId(c.req.param('id'), '批次编号无效')
-  const row = db
-    .prepare(`SELECT * FROM pickup_batch WHERE id = ? AND enterprise_id = ?`)
-    .get(id, sessionOf(c).enterpriseId) as BatchRow | undefined
-  if (!row) throw new ApiError(404, '接货批次不存在', 404)
-  return row
-}
-
-function nameText(value: unknown, what: string): string {
-  const text = textValue(value)
-  if (text.length > MAX_NAME) throw new ApiError(400, `${what}过长`, 400)
-  return text
-}
-
-/** The prefix, the China date and a three-digit count of that day's batches, skipping any number taken. */
-export function nextDailyBatchNo(
-  db: Db,
-  table: 'pickup_batch' | 'delivery_return_batch',
-  prefix: string,
-  enterpriseId: number,
-  now: number,
-): string {
-  const day = new Date(now + 8 * 3600_000).toISOString().slice(0, 10).replace(/-/g, '')
-  const taken = db.prepare(`SELECT 1 FROM ${table} WHERE enterprise_id = ? AND batch_no = ?`)
-  for (let n = 1; ; n += 1) {
-    const no = `${prefix}${day}${String(n).padStart(3, '0')}`
-    if (!taken.get(enterpriseId, no)) return no
-  }
 }
 
 export function nextBatchNo(db: Db, enterpriseId: number, now: number): string {
@@ -219,13 +169,10 @@ export interface NewBatch {
 
 /** Writes a batch with its lines; every waybill must be pending, else the first one that is not is named. */
 export function insertPickupBatch(db: Db, batch: NewBatch): number {
-  const lookup = db.prepare(`SELECT * FROM waybill WHERE id = ? AND enterprise_id = ?`)
   const onBatch = db.prepare(`SELECT 1 FROM (${TAKEN}) WHERE waybill_id = ?`)
-  const rows = batch.waybillIds.map((id) => {
-    const row = lookup.get(id, batch.enterpriseId) as WaybillRow | undefined
-    if (!row) throw new ApiError(404, `运单 ${id} 不存在`, 404)
+  const rows = batchWaybillRows(db, batch.enterpriseId, batch.waybillIds, (row) => {
     const main = parseJson<Record<string, unknown>>(row.main_json, {})
-    if (row.status === 'VOIDED' || !namesPickup(main) || onBatch.get(id))
+    if (row.status === 'VOIDED' || !namesPickup(main) || onBatch.get(row.id))
       throw new ApiError(409, `运单 ${row.waybill_no} 不在待接货清单中`, 409)
     return { row, main }
   })
@@ -268,14 +215,6 @@ export function insertPickupBatch(db: Db, batch: NewBatch): number {
   return id
 }
 
-function waybillIdsOf(value: unknown): number[] {
-  if (!Array.isArray(value) || value.length === 0) throw new ApiError(400, '请选择运单', 400)
-  if (value.length > MAX_BATCH_WAYBILLS) throw new ApiError(400, '一次选择的运单过多', 400)
-  const ids = value.map((v) => positiveId(v))
-  if (new Set(ids).size !== ids.length) throw new ApiError(400, '运单重复', 400)
-  return ids
-}
-
 /** Narrows a list to the query's `range` (with its checked dates) by creation time. */
 function createdRangeClause(c: Context<AppEnv>, where: string[], params: Record<string, unknown>): void {
   const span = createdWindow(c, Date.now())
@@ -292,16 +231,9 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
   api.get('/pickup/pending', auth, (c) => {
     const where: string[] = []
     const params: Record<string, unknown> = {}
-    scopeClause(db, c, where, params)
+    enterpriseBranchClause(db, c, where, params)
     createdRangeClause(c, where, params)
-    const keyword = queryText(c, 'keyword')
-    if (keyword) {
-      where.push(
-        `(waybill_no LIKE @keyword ESCAPE '\\' OR sender_name LIKE @keyword ESCAPE '\\'
-          OR receiver_name LIKE @keyword ESCAPE '\\')`,
-      )
-      params.keyword = likePattern(keyword)
-    }
+    waybillKeywordClause(c, where, params)
     const page = pageNumber(c, 'page', 1, 1_000_000)
     const size = pageNumber(c, 'size', 20, 100)
     const rows = pendingRows(db, where, params)
@@ -316,38 +248,23 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
   api.get('/pickup/batches', auth, (c) => {
     const where: string[] = []
     const params: Record<string, unknown> = {}
-    scopeClause(db, c, where, params)
-    const status = queryText(c, 'status')
-    if (status) {
-      if (!Object.hasOwn(PICKUP_STATUS_LABELS, status)) throw new ApiError(400, '批次状态无效', 400)
-      where.push('status = @status')
-      params.status = status
-    }
+    enterpriseBranchClause(db, c, where, params)
+    batchStatusClause(queryText(c, 'status'), PICKUP_STATUS_LABELS, where, params)
     createdRangeClause(c, where, params)
-    const page = pageNumber(c, 'page', 1, 1_000_000)
-    const size = pageNumber(c, 'size', 20, 100)
-    const clause = where.join(' AND ')
-    const total = (
-      db.prepare(`SELECT COUNT(*) AS n FROM pickup_batch WHERE ${clause}`).get(params) as { n: number }
-    ).n
-    const rows = db
-      .prepare(
-        `SELECT * FROM pickup_batch WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all({ ...params, limit: size, offset: (page - 1) * size }) as BatchRow[]
+    const { rows, total, page, size } = pageBatchRows<BatchRow>(db, c, 'pickup_batch', where, params)
     return ok(c, { list: rows.map((r) => batchItem(db, r, false)), total, page, size })
   })
 
   api.post('/pickup/batches', auth, async (c) => {
     const session = sessionOf(c)
-    requireRight(db, session, PICKUP_RIGHT, '没有上门接货的权限')
+    requireRight(db, session, PICKUP_RIGHT, NO_RIGHT)
     const body = await readJsonObject(c)
-    const waybillIds = waybillIdsOf(body.waybillIds)
-    const driverName = nameText(body.driverName, '司机姓名')
-    const plateNo = nameText(body.plateNo, '车牌号')
+    const waybillIds = batchWaybillIds(body.waybillIds, '请选择运单')
+    const driverName = batchNameText(body.driverName, '司机姓名')
+    const plateNo = batchNameText(body.plateNo, '车牌号')
     if (!driverName) throw new ApiError(400, '请选择接货司机', 400)
     if (!plateNo) throw new ApiError(400, '请选择带车牌的接货司机', 400)
-    const driverMobile = body.driverMobile === undefined ? '' : nameText(body.driverMobile, '司机电话')
+    const driverMobile = batchNameText(body.driverMobile, '司机电话')
     const id = db.transaction(() =>
       insertPickupBatch(db, {
         enterpriseId: session.enterpriseId,
@@ -364,24 +281,25 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
     return ok(c, batchItem(db, row, true))
   })
 
-  api.get('/pickup/batches/:id', auth, (c) => ok(c, batchItem(db, findBatch(db, c), true)))
+  api.get('/pickup/batches/:id', auth, (c) =>
+    ok(c, batchItem(db, findBatchRow<BatchRow>(db, c, 'pickup_batch', MISSING), true)),
+  )
 
   for (const [action, status] of [
     ['cancel', 'CANCELLED'],
     ['complete', 'COMPLETED'],
   ] as const) {
     api.post(`/pickup/batches/:id/${action}`, auth, (c) => {
-      requireRight(db, sessionOf(c), PICKUP_RIGHT, '没有上门接货的权限')
-      const row = db.transaction(() => {
-        const batch = findBatch(db, c)
-        if (batch.status !== 'ACTIVE') throw new ApiError(409, '只有进行中的批次可以操作', 409)
+      requireRight(db, sessionOf(c), PICKUP_RIGHT, NO_RIGHT)
+      const texts = { missing: MISSING, notActive: '只有进行中的批次可以操作' }
+      const row = changeActiveBatch<BatchRow, BatchRow>(db, c, 'pickup_batch', texts, (batch, now) => {
         db.prepare(`UPDATE pickup_batch SET status = ?, updated_at = ? WHERE id = ?`).run(
           status,
-          Date.now(),
+          now,
           batch.id,
         )
         return { ...batch, status }
-      })()
+      })
       return ok(c, batchItem(db, row, true))
     })
   }
