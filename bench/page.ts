@@ -179,6 +179,27 @@ function watchLongTasks(): () => Promise<number> {
   }
 }
 
+/** Each keystroke's lookup timed in turn, and the twelve slowest named. */
+async function timeKeystrokes(
+  keys: ReadonlyArray<readonly [string, string]>,
+  lookup: (field: string, text: string) => Promise<void>,
+): Promise<{ keystrokeMs: number[]; slowest: string[] }> {
+  const keystrokeMs: number[] = []
+  const timed: [number, string][] = []
+  for (const [field, text] of keys) {
+    const s = performance.now()
+    await lookup(field, text)
+    const ms = performance.now() - s
+    keystrokeMs.push(ms)
+    timed.push([ms, `${field} ${text} ${ms.toFixed(1)}`])
+  }
+  const slowest = timed
+    .sort((a, b) => b[0] - a[0])
+    .slice(0, 12)
+    .map((t) => t[1])
+  return { keystrokeMs, slowest }
+}
+
 let storeReady: Promise<void> | null = null
 function useStore(): Promise<void> {
   storeReady ??= (async () => {
@@ -245,20 +266,13 @@ window.plinvoStoreBench = {
       await new Promise((r) => setTimeout(r, 20))
     }
     const indexReadyMs = performance.now() - t
-    const keystrokeMs: number[] = []
-    const timed: [number, string][] = []
-    for (const [field, keyword] of typedKeys(profiles, keystrokes)) {
-      const s = performance.now()
-      const found = await lookupPartySuggestions(field, keyword)
-      const ms = performance.now() - s
-      keystrokeMs.push(ms)
-      timed.push([ms, `${field} ${keyword} ${ms.toFixed(1)}`])
-      if (found.profiles.length === 0) throw new Error(`no suggestion for ${field} ${keyword}`)
-    }
-    const slowest = timed
-      .sort((a, b) => b[0] - a[0])
-      .slice(0, 12)
-      .map((t) => t[1])
+    const { keystrokeMs, slowest } = await timeKeystrokes(
+      typedKeys(profiles, keystrokes),
+      async (field, keyword) => {
+        const found = await lookupPartySuggestions(field, keyword)
+        if (found.profiles.length === 0) throw new Error(`no suggestion for ${field} ${keyword}`)
+      },
+    )
     return { profiles: count, usesRecorded: used, indexReadyMs, keystrokeMs, slowest }
   },
   async vehicles(vehicleCount, manifestCount, driverCount, keystrokes) {
@@ -302,20 +316,9 @@ window.plinvoStoreBench = {
       },
     ])
     if (!saved) throw new Error('the vehicle rows could not be written')
-    const keystrokeMs: number[] = []
-    const timed: [number, string][] = []
-    for (const [kind, text] of typedVehicleKeys(w, keystrokes)) {
-      const s = performance.now()
+    return timeKeystrokes(typedVehicleKeys(w, keystrokes), async (kind, text) => {
       const found = await suggestVehicles(kind, text)
-      const ms = performance.now() - s
-      keystrokeMs.push(ms)
-      timed.push([ms, `${kind} ${text} ${ms.toFixed(1)}`])
       if (found.vehicles.length === 0) throw new Error(`no vehicle suggested for ${kind} ${text}`)
-    }
-    const slowest = timed
-      .sort((a, b) => b[0] - a[0])
-      .slice(0, 12)
-      .map((t) => t[1])
-    return { keystrokeMs, slowest }
+    })
   },
 }
