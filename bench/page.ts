@@ -8,6 +8,8 @@ import { callStoreMethod, execSqlBound, selectSql } from '../src/store/local-db'
 import { lookupPartySuggestions, recordPartyUsage } from '../src/store/party-match'
 import { INSERT_PROFILE, partyProfileValues, writeCoreBasicData } from '../src/store/party-profile'
 import { benchInserts, benchTable, createBenchTable, makeProfiles, typedKeys } from './workload'
+import { ensureVehicleTables, suggestVehicles } from '../src/services/recent-vehicles'
+import { makeVehicleWorkload, typedVehicleKeys } from './vehicle-workload'
 
 // Runs in the bench's own page in Chromium, with the app's worker engine; bench/run.ts drives it.
 
@@ -139,10 +141,22 @@ export interface SuggestResult {
   slowest: string[]
 }
 
+export interface VehicleSuggestResult {
+  keystrokeMs: number[]
+  slowest: string[]
+}
+
 export interface StoreBenchApi {
   writeRound(count: number): Promise<StoreWriteRound>
   schemaOf(table: string): Promise<string>
   suggest(count: number, keystrokes: number, uses: number): Promise<SuggestResult>
+  /** Vehicle suggestions as a plate, name or mobile is typed, over the given numbers of rows. */
+  vehicles(
+    vehicles: number,
+    manifests: number,
+    drivers: number,
+    keystrokes: number,
+  ): Promise<VehicleSuggestResult>
 }
 
 declare global {
@@ -163,6 +177,27 @@ function watchLongTasks(): () => Promise<number> {
     observer.disconnect()
     return longest
   }
+}
+
+/** Each keystroke's lookup timed in turn, and the twelve slowest named. */
+async function timeKeystrokes(
+  keys: ReadonlyArray<readonly [string, string]>,
+  lookup: (field: string, text: string) => Promise<void>,
+): Promise<{ keystrokeMs: number[]; slowest: string[] }> {
+  const keystrokeMs: number[] = []
+  const timed: [number, string][] = []
+  for (const [field, text] of keys) {
+    const s = performance.now()
+    await lookup(field, text)
+    const ms = performance.now() - s
+    keystrokeMs.push(ms)
+    timed.push([ms, `${field} ${text} ${ms.toFixed(1)}`])
+  }
+  const slowest = timed
+    .sort((a, b) => b[0] - a[0])
+    .slice(0, 12)
+    .map((t) => t[1])
+  return { keystrokeMs, slowest }
 }
 
 let storeReady: Promise<void> | null = null
@@ -231,20 +266,59 @@ window.plinvoStoreBench = {
       await new Promise((r) => setTimeout(r, 20))
     }
     const indexReadyMs = performance.now() - t
-    const keystrokeMs: number[] = []
-    const timed: [number, string][] = []
-    for (const [field, keyword] of typedKeys(profiles, keystrokes)) {
-      const s = performance.now()
-      const found = await lookupPartySuggestions(field, keyword)
-      const ms = performance.now() - s
-      keystrokeMs.push(ms)
-      timed.push([ms, `${field} ${keyword} ${ms.toFixed(1)}`])
-      if (found.profiles.length === 0) throw new Error(`no suggestion for ${field} ${keyword}`)
-    }
-    const slowest = timed
-      .sort((a, b) => b[0] - a[0])
-      .slice(0, 12)
-      .map((t) => t[1])
+    const { keystrokeMs, slowest } = await timeKeystrokes(
+      typedKeys(profiles, keystrokes),
+      async (field, keyword) => {
+        const found = await lookupPartySuggestions(field, keyword)
+        if (found.profiles.length === 0) throw new Error(`no suggestion for ${field} ${keyword}`)
+      },
+    )
     return { profiles: count, usesRecorded: used, indexReadyMs, keystrokeMs, slowest }
+  },
+  async vehicles(vehicleCount, manifestCount, driverCount, keystrokes) {
+    await useStore()
+    const w = makeVehicleWorkload(vehicleCount, manifestCount, driverCount)
+    const written = await writeCoreBasicData(w.drivers, [], [], [], Date.now())
+    if (!written.success) throw new Error('the driver profile write failed')
+    if (!(await ensureVehicleTables())) throw new Error('the vehicle tables could not be made')
+    const saved = await execSqlBound([
+      { sql: 'DELETE FROM line_dispatch_vehicle' },
+      {
+        sql: 'INSERT INTO line_dispatch_vehicle (plate_no, driver_name, driver_mobile, last_used_at) VALUES (?, ?, ?, ?)',
+        rows: w.vehicles.map((v) => [v.plateNo, v.driverName, v.driverMobile, v.lastUsedAt]),
+      },
+      { sql: 'DELETE FROM line_dispatch_manifest_local' },
+      {
+        sql:
+          'INSERT INTO line_dispatch_manifest_local (manifest_id, manifest_no, terminal_site, via_sites_text, ' +
+          'plate_no, driver_name, driver_mobile, dispatch_prepay, dispatch_collect, dispatch_return, total_amount, ' +
+          'transport_mode, remark, insured, insurance_amount, depart_immediately, created_at) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        rows: w.manifests.map((m) => [
+          m.manifestId,
+          m.manifestNo,
+          m.terminalSite,
+          m.viaSites.join('\u001e'),
+          m.plateNo,
+          m.driverName,
+          m.driverMobile,
+          m.dispatchPrepay,
+          m.dispatchCollect,
+          m.dispatchReturn,
+          m.totalAmount,
+          m.transportMode,
+          m.remark,
+          m.insured ? 1 : 0,
+          m.insuranceAmount,
+          m.departImmediately ? 1 : 0,
+          m.createdAt,
+        ]),
+      },
+    ])
+    if (!saved) throw new Error('the vehicle rows could not be written')
+    return timeKeystrokes(typedVehicleKeys(w, keystrokes), async (kind, text) => {
+      const found = await suggestVehicles(kind, text)
+      if (found.vehicles.length === 0) throw new Error(`no vehicle suggested for ${kind} ${text}`)
+    })
   },
 }

@@ -18,6 +18,7 @@ import { benchBasicData } from './basic-data'
 import { benchPrint } from './print'
 import { benchWaybillStats } from './waybill-stats'
 import { benchOrderCreate } from './order-create'
+import { benchVehicles } from './vehicle'
 import { measureStart } from './app-start'
 import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -363,13 +364,14 @@ async function startInChromium(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  // BENCH_PART=store or start runs that part alone (while working on it).
+  // BENCH_PART=store, vehicle or start runs that part alone (while working on it).
   const part = process.env.BENCH_PART
-  if (part === 'store' || part === 'start') {
+  if (part === 'store' || part === 'vehicle' || part === 'start') {
     if (part === 'start') return startInChromium()
     await buildBenchPage()
     const only = await serve(resolve(out))
     try {
+      if (part === 'vehicle') return await benchVehicles(findChromium(), only.origin)
       return await storeInChromium(only.origin)
     } finally {
       only.server.close()
@@ -432,6 +434,7 @@ async function main(): Promise<void> {
   const again = await serve(resolve(out))
   try {
     await storeInChromium(again.origin)
+    await benchVehicles(findChromium(), again.origin)
   } finally {
     again.server.close()
   }

@@ -3,13 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
 import {
   apiCall,
+  closePrivateRig,
   harnessUrl,
-  launchBrowser,
   loggedInStorage,
   newPhoneContext,
   screenshot,
   settledScreenshot,
-  startPrivateServer,
+  startPrivateRig,
   testToken,
   watchPageErrors,
 } from './support'
@@ -46,15 +46,9 @@ describe('amend approval', () => {
     (await call<{ list: Request[] }>(`/api/v1/amend-requests?page=1&size=50&status=${status}`)).data.list
 
   beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
-    token = await testToken(undefined, base)
-    browser = await launchBrowser()
+    ;({ server, base, token, browser } = await startPrivateRig())
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  afterAll(() => closePrivateRig({ browser, server }))
 
   it('compares, approves and rejects as administrator', async () => {
     const context = await newPhoneContext(browser, { baseURL: base })

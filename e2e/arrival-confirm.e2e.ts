@@ -3,13 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
 import {
   apiCall,
+  closePrivateRig,
   harnessUrl,
-  launchBrowser,
   loggedInStorage,
   newPhoneContext,
   openSyncedHome,
   screenshot,
-  startPrivateServer,
+  startPrivateRig,
   testEndpoint,
   testToken,
   watchPageErrors,
@@ -55,18 +55,11 @@ describe('arrival confirm', () => {
   const list = (path: string, token: string) => apiCall<ListPage>(path, { token, base })
 
   beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
-    xiaoshan = await testToken(XIAOSHAN_USER, base)
+    ;({ server, base, token: xiaoshan, browser } = await startPrivateRig({ userId: XIAOSHAN_USER }))
     pudong = await testToken(PUDONG_ADMIN, base)
-    browser = await launchBrowser()
-    context = await newPhoneContext(browser, { baseURL: base })
-    await context.addInitScript(() => localStorage.setItem('tms_home_support_guide_never_v1', '"1"'))
+    context = await newPhoneContext(browser, { baseURL: base, skipSupportGuide: true })
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  afterAll(() => closePrivateRig({ browser, server }))
 
   async function shownNumbers(page: Page): Promise<string[]> {
     await tid(page, 'list-loading').waitFor({ state: 'detached', ...SLOW })

@@ -3,13 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
 import {
   apiCall,
+  closePrivateRig,
   harnessUrl,
-  launchBrowser,
   loggedInStorage,
   newPhoneContext,
   screenshot,
-  startPrivateServer,
-  testToken,
+  startPrivateRig,
   watchPageErrors,
 } from './support'
 
@@ -35,15 +34,9 @@ describe('arrival query', () => {
   let token: string
 
   beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
-    token = await testToken(XIAOSHAN_USER, base)
-    browser = await launchBrowser()
+    ;({ server, base, token, browser } = await startPrivateRig({ userId: XIAOSHAN_USER }))
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  afterAll(() => closePrivateRig({ browser, server }))
 
   async function scrollToEnd(page: Page): Promise<void> {
     await tid(page, 'list-area').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
@@ -53,8 +46,8 @@ describe('arrival query', () => {
     const context = await newPhoneContext(browser, {
       baseURL: base,
       storage: await loggedInStorage(token, base),
+      skipSupportGuide: true,
     })
-    await context.addInitScript(() => localStorage.setItem('tms_home_support_guide_never_v1', '"1"'))
     const page = await context.newPage()
     const errors = watchPageErrors(page)
     await page.goto(harnessUrl('/pages/index/index'))

@@ -3,13 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
 import {
   apiCall,
+  closePrivateRig,
   harnessUrl,
-  launchBrowser,
   loggedInStorage,
   newPhoneContext,
   screenshot,
-  startPrivateServer,
-  testToken,
+  startPrivateRig,
   watchPageErrors,
 } from './support'
 
@@ -50,16 +49,10 @@ describe('arrival-sign lists', () => {
   const list = (query: string, path = PENDING_PATH) => apiCall<ListPage>(path + query, { token, base })
 
   beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
-    token = await testToken(XIAOSHAN_USER, base)
-    browser = await launchBrowser()
+    ;({ server, base, token, browser } = await startPrivateRig({ userId: XIAOSHAN_USER }))
     context = await newPhoneContext(browser, { baseURL: base })
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  afterAll(() => closePrivateRig({ browser, server }))
 
   async function cardFoots(page: Page): Promise<string[]> {
     await tid(page, 'list-loading').waitFor({ state: 'detached', ...SLOW })

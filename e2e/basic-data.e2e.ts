@@ -2,18 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
 import { MORE_BRANCH_COUNT } from '../server/seed-branches'
-import {
-  apiCall,
-  harnessUrl,
-  launchBrowser,
-  loggedInStorage,
-  newPhoneContext,
-  openSyncedHome,
-  screenshot,
-  startPrivateServer,
-  testToken,
-  watchPageErrors,
-} from './support'
+import { apiCall, closePrivateRig, harnessUrl, openSyncedPhone, screenshot, startPrivateRig } from './support'
 
 // This journey deletes rows and options, so it runs on a server of its own.
 const SLOW = { timeout: 20_000 }
@@ -58,22 +47,14 @@ describe('basic data settings', () => {
   }
 
   beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
-    browser = await launchBrowser()
-    token = await testToken(undefined, base)
-    const storage = { ...(await loggedInStorage(token, base)), tms_home_support_guide_never_v1: '1' }
-    context = await newPhoneContext(browser, { baseURL: base })
-    page = await context.newPage()
-    errors = watchPageErrors(page)
+    ;({ server, base, token, browser } = await startPrivateRig())
     // The app's own first synchronisation fills the local store.
-    await openSyncedHome(page, storage)
+    ;({ context, page, errors } = await openSyncedPhone(browser, base, token))
   })
 
   afterAll(async () => {
     await context?.close()
-    await browser?.close()
-    await server?.close()
+    await closePrivateRig({ browser, server })
   })
 
   it('shows the 48 dictionary entries with their counts and tabs', async () => {

@@ -13,14 +13,13 @@ import {
 } from './print-emulation'
 import {
   apiCall,
-  launchBrowser,
+  closePrivateRig,
   loggedInStorage,
   newPhoneContext,
   openSyncedHome,
   screenshot,
-  startPrivateServer,
+  startPrivateRig,
   testEndpoint,
-  testToken,
   watchPageErrors,
 } from './support'
 
@@ -46,16 +45,10 @@ describe('batch print', () => {
   let token: string
 
   beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
+    ;({ server, base, token, browser } = await startPrivateRig({ browserArgs: BLUETOOTH_FLAGS }))
     expect((await testEndpoint('/batch-print-waybills', {}, 'POST', base)).code).toBe(200)
-    token = await testToken(undefined, base)
-    browser = await launchBrowser({ args: BLUETOOTH_FLAGS })
   }, 60_000)
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  afterAll(() => closePrivateRig({ browser, server }))
 
   it('prints three of today, counts the one whose detail fails, marks it, and lists the arrived', async () => {
     const printer = new EmulatedPrinter(await browser.newBrowserCDPSession())

@@ -4,13 +4,10 @@ import type { RunningServer } from '../server/main'
 import { HELD_MESSAGE } from '../server/seed-exceptions'
 import {
   apiCall,
+  closePrivateRig,
   harnessUrl,
-  launchBrowser,
-  loggedInStorage,
-  newPhoneContext,
   settledScreenshot,
-  startPrivateServer,
-  testToken,
+  startPrivatePhoneRig,
   watchPageErrors,
 } from './support'
 import { expectToast, signState, SLOW, tid, top } from './sign-support'
@@ -27,17 +24,9 @@ describe('cargo control', () => {
   let storage: Record<string, unknown>
 
   beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
-    token = await testToken(undefined, base)
-    storage = await loggedInStorage(token, base)
-    browser = await launchBrowser()
-    context = await newPhoneContext(browser, { baseURL: base })
+    ;({ server, base, token, browser, storage, context } = await startPrivatePhoneRig())
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  afterAll(() => closePrivateRig({ browser, server }))
 
   it('sends a held waybill from the sign form to 控货放货, releases it there and then signs it', async () => {
     const page = await context.newPage()

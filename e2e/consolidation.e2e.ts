@@ -2,13 +2,10 @@ import type { Browser, BrowserContext } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
 import {
+  closePrivateRig,
   harnessUrl,
-  launchBrowser,
-  loggedInStorage,
-  newPhoneContext,
   settledScreenshot,
-  startPrivateServer,
-  testToken,
+  startPrivatePhoneRig,
   watchPageErrors,
 } from './support'
 import { apiGet, expectToast, SLOW, tid, toastTexts } from './sign-support'
@@ -35,17 +32,9 @@ describe('consolidation and end delivery', () => {
   let storage: Record<string, unknown>
 
   beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
-    token = await testToken(undefined, base)
-    storage = await loggedInStorage(token, base)
-    browser = await launchBrowser()
-    context = await newPhoneContext(browser, { baseURL: base })
+    ;({ server, base, token, browser, storage, context } = await startPrivatePhoneRig())
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  afterAll(() => closePrivateRig({ browser, server }))
 
   it('lists the pre-orders and registers one; a blank name sends nothing', async () => {
     const page = await context.newPage()

@@ -4,14 +4,13 @@ import type { RunningServer } from '../server/main'
 import { HELD_RECEIVER } from '../server/seed-delivery'
 import { SLOW, apiGet, expectToast, tid, top } from './sign-support'
 import {
-  launchBrowser,
+  closePrivateRig,
   loggedInStorage,
   newPhoneContext,
   openSyncedHome,
   screenshot,
   settledScreenshot,
-  startPrivateServer,
-  testToken,
+  startPrivateRig,
   watchPageErrors,
 } from './support'
 
@@ -49,22 +48,15 @@ describe('delivery arrangement', () => {
   const cardNo = (i: number) => tid(page, 'waybill-card').nth(i).locator('.dw-no').textContent()
 
   beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
-    token = await testToken(undefined, base)
-    browser = await launchBrowser()
-    context = await newPhoneContext(browser, { baseURL: base })
-    await context.addInitScript(() => localStorage.setItem('tms_home_support_guide_never_v1', '"1"'))
+    ;({ server, base, token, browser } = await startPrivateRig())
+    context = await newPhoneContext(browser, { baseURL: base, skipSupportGuide: true })
     page = await context.newPage()
     errors = watchPageErrors(page)
     await openSyncedHome(page, await loggedInStorage(token, base))
     await page.locator(`${top} [data-testid=home-tile][data-name=末端配送]`).tap()
     await tid(page, 'delivery-arrange').waitFor(SLOW)
   }, 120_000)
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  afterAll(() => closePrivateRig({ browser, server }))
 
   async function openPicker(): Promise<void> {
     await tid(page, 'row-waybills').tap()

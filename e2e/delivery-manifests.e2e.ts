@@ -4,13 +4,13 @@ import type { RunningServer } from '../server/main'
 import { DEMO } from '../server/seed'
 import { SLOW, apiGet, expectToast, signState, tid, top } from './sign-support'
 import {
+  closePrivateRig,
   harnessUrl,
-  launchBrowser,
   loggedInStorage,
   newPhoneContext,
   openSyncedHome,
   settledScreenshot,
-  startPrivateServer,
+  startPrivateRig,
   testToken,
   watchPageErrors,
 } from './support'
@@ -36,12 +36,8 @@ describe('delivery manifests', () => {
   const detail = (id: number) => apiGet<Detail>(base, token, `/api/v1/delivery/manifest/${id}`)
 
   beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
-    token = await testToken(undefined, base)
-    browser = await launchBrowser()
-    context = await newPhoneContext(browser, { baseURL: base })
-    await context.addInitScript(() => localStorage.setItem('tms_home_support_guide_never_v1', '"1"'))
+    ;({ server, base, token, browser } = await startPrivateRig())
+    context = await newPhoneContext(browser, { baseURL: base, skipSupportGuide: true })
     const list = await apiGet<{ items: Manifest[] }>(
       base,
       token,
@@ -50,10 +46,7 @@ describe('delivery manifests', () => {
     pending = list.items.find((m) => m.status === 'PENDING' && m.manifestNo.startsWith('SHPD'))!
     expect(pending).toBeDefined()
   }, 120_000)
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  afterAll(() => closePrivateRig({ browser, server }))
 
   async function confirmDialog(page: Page, title: string): Promise<void> {
     await page.locator('[data-testid=confirm-title]', { hasText: title }).waitFor(SLOW)

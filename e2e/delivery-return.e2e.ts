@@ -3,13 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
 import {
   apiCall,
+  closePrivateRig,
   harnessUrl,
-  launchBrowser,
-  loggedInStorage,
-  newPhoneContext,
   settledScreenshot,
-  startPrivateServer,
-  testToken,
+  startPrivatePhoneRig,
   watchPageErrors,
 } from './support'
 import { expectToast, signState, SLOW, tid, top } from './sign-support'
@@ -50,17 +47,9 @@ describe('delivery return', () => {
   const card = (page: Page, no: string) => tid(page, 'return-waybill').filter({ hasText: no })
 
   beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
-    token = await testToken(undefined, base)
-    storage = await loggedInStorage(token, base)
-    browser = await launchBrowser()
-    context = await newPhoneContext(browser, { baseURL: base })
+    ;({ server, base, token, browser, storage, context } = await startPrivatePhoneRig())
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  afterAll(() => closePrivateRig({ browser, server }))
 
   it('keeps the guide closed, batches two delivering waybills, confirms the return and cancels another batch', async () => {
     const page = await context.newPage()

@@ -3,12 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
 import {
   apiCall,
+  closePrivateRig,
   harnessUrl,
-  launchBrowser,
   loggedInStorage,
   newPhoneContext,
   screenshot,
-  startPrivateServer,
+  startPrivateRig,
   testToken,
   watchPageErrors,
 } from './support'
@@ -50,16 +50,10 @@ describe('load record detail', () => {
   const detail = async (id: number) => (await call<Detail>(`/api/v1/dispatch/line/${id}`)).data
 
   beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
-    token = await testToken(undefined, base)
+    ;({ server, base, token, browser } = await startPrivateRig())
     xiaoshan = await testToken(XIAOSHAN_USER, base)
-    browser = await launchBrowser()
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  afterAll(() => closePrivateRig({ browser, server }))
 
   async function confirmDialog(page: Page, title: string): Promise<string> {
     const dialog = page.locator(`${top} [data-testid=confirm-dialog]`)

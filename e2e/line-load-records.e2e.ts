@@ -3,13 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
 import {
   apiCall,
+  closePrivateRig,
   harnessUrl,
-  launchBrowser,
   loggedInStorage,
   newPhoneContext,
   screenshot,
-  startPrivateServer,
-  testToken,
+  startPrivateRig,
   watchPageErrors,
 } from './support'
 
@@ -40,15 +39,9 @@ describe('load records', () => {
     apiCall<T>(path, { token, base, ...(body === undefined ? {} : { method: 'POST', body }) })
 
   beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
-    token = await testToken(undefined, base)
-    browser = await launchBrowser()
+    ;({ server, base, token, browser } = await startPrivateRig())
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  afterAll(() => closePrivateRig({ browser, server }))
 
   /** Loads in-stock waybills of today for 杭州萧山网点 onto a new manifest, loaded only. */
   async function loadOnly(plateNo: string, count: number): Promise<{ id: number; manifestNo: string }> {

@@ -3,13 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
 import {
   apiCall,
-  launchBrowser,
+  closePrivateRig,
   loggedInStorage,
   newPhoneContext,
   openSyncedHome,
   screenshot,
-  startPrivateServer,
-  testToken,
+  startPrivateRig,
   watchPageErrors,
 } from './support'
 
@@ -54,17 +53,10 @@ describe('line-haul load and depart', () => {
     apiCall<T>(path, { token, base, ...(body === undefined ? {} : { method: 'POST', body }) })
 
   beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
-    token = await testToken(undefined, base)
-    browser = await launchBrowser()
-    context = await newPhoneContext(browser, { baseURL: base })
-    await context.addInitScript(() => localStorage.setItem('tms_home_support_guide_never_v1', '"1"'))
+    ;({ server, base, token, browser } = await startPrivateRig())
+    context = await newPhoneContext(browser, { baseURL: base, skipSupportGuide: true })
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  afterAll(() => closePrivateRig({ browser, server }))
 
   async function openLoad(page: Page, tile: string): Promise<void> {
     await openSyncedHome(page, await loggedInStorage(token, base))

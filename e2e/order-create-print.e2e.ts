@@ -14,13 +14,12 @@ import {
 } from './print-emulation'
 import {
   apiCall,
-  launchBrowser,
+  closePrivateRig,
   loggedInStorage,
   newPhoneContext,
   openSyncedHome,
   screenshot,
-  startPrivateServer,
-  testToken,
+  startPrivateRig,
   watchPageErrors,
 } from './support'
 
@@ -50,15 +49,9 @@ describe('printing from the create screen', () => {
   let token: string
 
   beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
-    token = await testToken(undefined, base)
-    browser = await launchBrowser({ args: BLUETOOTH_FLAGS })
+    ;({ server, base, token, browser } = await startPrivateRig({ browserArgs: BLUETOOTH_FLAGS }))
   }, 60_000)
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  afterAll(() => closePrivateRig({ browser, server }))
 
   it('prints the chosen labels of the saved waybill, refuses a bad range and keeps the link for the next one', async () => {
     const printer = new EmulatedPrinter(await browser.newBrowserCDPSession())

@@ -17,7 +17,7 @@ import {
   launchBrowser,
   loggedInStorage,
   newPhoneContext,
-  openSyncedHome,
+  openSyncedPhone,
   screenshot,
   settledScreenshot,
   startPrivateServer,
@@ -80,13 +80,7 @@ describe('order display settings', () => {
   it('an administrator records no sender, orders the receiver columns and changes the create switches', async () => {
     const base = server.url
     const token = await testToken(undefined, base)
-    const context = await newPhoneContext(browser, { baseURL: base })
-    const page = await context.newPage()
-    const errors = watchPageErrors(page)
-    await openSyncedHome(page, {
-      ...(await loggedInStorage(token, base)),
-      tms_home_support_guide_never_v1: '1',
-    })
+    const { context, page, errors } = await openSyncedPhone(browser, base, token)
     const sendersBefore = await profileTotal(page, 'SENDER')
     const receiversBefore = await profileTotal(page, 'RECEIVER')
 

@@ -7,14 +7,11 @@ import {
   apiCall,
   harnessUrl,
   launchBrowser,
-  loggedInStorage,
-  newPhoneContext,
-  openSyncedHome,
+  openSyncedPhone,
   screenshot,
   settledScreenshot,
   startPrivateServer,
   testToken,
-  watchPageErrors,
 } from './support'
 
 // The journey changes the enterprise's field settings, so it runs on a server of its own.
@@ -51,13 +48,7 @@ describe('order field settings', () => {
   it('an administrator sets 交货方式 to 送货 and 回单要求 required; the server and the next 开单 have it', async () => {
     const base = server.url
     const token = await testToken(undefined, base)
-    const context = await newPhoneContext(browser, { baseURL: base })
-    const page = await context.newPage()
-    const errors = watchPageErrors(page)
-    await openSyncedHome(page, {
-      ...(await loggedInStorage(token, base)),
-      tms_home_support_guide_never_v1: '1',
-    })
+    const { context, page, errors } = await openSyncedPhone(browser, base, token)
     await openSettingsFromHub(page)
     expect(await testId(page, 'header-title').first().textContent()).toBe('开单默认值')
     expect(await testId(page, 'tip-title').textContent()).toBe('开单默认值设置')
@@ -109,13 +100,7 @@ describe('order field settings', () => {
   it('a clerk sees every control read-only, no 保存, and 同步基础数据 brings the current settings', async () => {
     const base = server.url
     const token = await testToken(DEMO.users.clerk, base)
-    const context = await newPhoneContext(browser, { baseURL: base })
-    const page = await context.newPage()
-    const errors = watchPageErrors(page)
-    await openSyncedHome(page, {
-      ...(await loggedInStorage(token, base)),
-      tms_home_support_guide_never_v1: '1',
-    })
+    const { context, page, errors } = await openSyncedPhone(browser, base, token)
     await openSettingsFromHub(page)
     await testId(page, 'sync-card').waitFor()
     expect(await testId(page, 'save-button').count()).toBe(0)

@@ -4,13 +4,12 @@ import type { RunningServer } from '../server/main'
 import { add, decimalText, formatFixed, parseDecimalPrefix, ZERO, type Decimal } from '../src/core/money'
 import {
   apiCall,
+  closePrivateRig,
   harnessUrl,
-  launchBrowser,
   loggedInStorage,
   newPhoneContext,
   screenshot,
-  startPrivateServer,
-  testToken,
+  startPrivateRig,
   watchPageErrors,
 } from './support'
 import { everyMatch as sharedEveryMatch, pickDate } from './waybill-support'
@@ -40,22 +39,16 @@ describe('order statistics', () => {
   const everyMatch = (query: string) => sharedEveryMatch(call, query)
 
   beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
-    token = await testToken(undefined, base)
-    browser = await launchBrowser()
+    ;({ server, base, token, browser } = await startPrivateRig())
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  afterAll(() => closePrivateRig({ browser, server }))
 
   it('shows what the waybills sum to and drills into the list', async () => {
     const context = await newPhoneContext(browser, {
       baseURL: base,
       storage: await loggedInStorage(token, base),
+      skipSupportGuide: true,
     })
-    await context.addInitScript(() => localStorage.setItem('tms_home_support_guide_never_v1', '"1"'))
     const page = await context.newPage()
     const errors = watchPageErrors(page)
     await page.goto(harnessUrl('/pages/index/index'))

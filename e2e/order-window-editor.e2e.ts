@@ -16,7 +16,7 @@ import {
   launchBrowser,
   loggedInStorage,
   newPhoneContext,
-  openSyncedHome,
+  openSyncedPhone,
   screenshot,
   settledScreenshot,
   startPrivateServer,
@@ -57,13 +57,7 @@ describe('order window editor', () => {
   it('changes the layout on the device; the upload and the create screen show it', async () => {
     const base = server.url
     const token = await testToken(undefined, base)
-    const context = await newPhoneContext(browser, { baseURL: base })
-    const page = await context.newPage()
-    const errors = watchPageErrors(page)
-    await openSyncedHome(page, {
-      ...(await loggedInStorage(token, base)),
-      tms_home_support_guide_never_v1: '1',
-    })
+    const { context, page, errors } = await openSyncedPhone(browser, base, token)
 
     await page.goto(harnessUrl('/pages/mine/order-edit'))
     await testId(page, 'order-edit').waitFor()

@@ -2,14 +2,13 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
 import {
+  closePrivateRig,
   harnessUrl,
-  launchBrowser,
   loggedInStorage,
   newPhoneContext,
   openSyncedHome,
   screenshot,
-  startPrivateServer,
-  testToken,
+  startPrivateRig,
   watchPageErrors,
 } from './support'
 
@@ -101,10 +100,8 @@ describe('first screens on a small phone', () => {
   let storage: Record<string, unknown>
 
   beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
-    browser = await launchBrowser()
-    const token = await testToken(undefined, base)
+    let token: string
+    ;({ server, base, token, browser } = await startPrivateRig())
     storage = { ...(await loggedInStorage(token, base)), tms_home_support_guide_never_v1: '1' }
     context = await newPhoneContext(browser, { baseURL: base })
     page = await context.newPage()
@@ -115,8 +112,7 @@ describe('first screens on a small phone', () => {
 
   afterAll(async () => {
     await context?.close()
-    await browser?.close()
-    await server?.close()
+    await closePrivateRig({ browser, server })
   })
 
   it('a toast uses the width of the screen instead of wrapping after a few characters', async () => {

@@ -3,14 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
 import {
   apiCall,
-  launchBrowser,
+  closePrivateRig,
   loggedInStorage,
   newPhoneContext,
   openSyncedHome,
   screenshot,
   settledScreenshot,
-  startPrivateServer,
-  testToken,
+  startPrivateRig,
   watchPageErrors,
 } from './support'
 
@@ -50,21 +49,14 @@ describe('pickup batches', () => {
     (await call<{ list: Batch[] }>(`/api/v1/pickup/batches?page=1&size=100&status=${status}`)).data.list
 
   beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
-    token = await testToken(undefined, base)
-    browser = await launchBrowser()
+    ;({ server, base, token, browser } = await startPrivateRig())
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  afterAll(() => closePrivateRig({ browser, server }))
 
   it('gathers two pending waybills into a batch, completes it, cancels another and loads a custom range', async () => {
-    const context = await newPhoneContext(browser, { baseURL: base })
+    const context = await newPhoneContext(browser, { baseURL: base, skipSupportGuide: true })
     const page = await context.newPage()
     const errors = watchPageErrors(page)
-    await context.addInitScript(() => localStorage.setItem('tms_home_support_guide_never_v1', '"1"'))
     await openSyncedHome(page, await loggedInStorage(token, base))
     await page.locator(`[data-testid=home-tile][data-name="上门接货"]`).click()
     await tid(page, 'pickup-screen').waitFor(SLOW)

@@ -17,7 +17,7 @@ import {
   launchBrowser,
   loggedInStorage,
   newPhoneContext,
-  openSyncedHome,
+  openSyncedPhone,
   screenshot,
   startPrivateServer,
   testToken,
@@ -121,13 +121,7 @@ describe('print settings', () => {
       },
     })
     expect(cleared.code).toBe(200)
-    const context = await newPhoneContext(browser, { baseURL: base })
-    const page = await context.newPage()
-    const errors = watchPageErrors(page)
-    await openSyncedHome(page, {
-      ...(await loggedInStorage(token, base)),
-      tms_home_support_guide_never_v1: '1',
-    })
+    const { context, page, errors } = await openSyncedPhone(browser, base, token)
     await page.locator(`${top} [data-testid=home-tile][data-name=批量打印]`).tap()
     const card = page.locator(`${top} [data-testid=batch-card]`).first()
     await card.waitFor(SLOW)

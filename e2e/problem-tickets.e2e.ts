@@ -5,15 +5,12 @@ import { DEMO } from '../server/seed'
 import { OLD_TICKET_WAYBILL } from '../server/seed-exceptions'
 import {
   apiCall,
+  closePrivateRig,
   harnessUrl,
-  launchBrowser,
-  loggedInStorage,
-  newPhoneContext,
   openSyncedHome,
   pickWheelDate,
   settledScreenshot,
-  startPrivateServer,
-  testToken,
+  startPrivatePhoneRig,
   watchPageErrors,
 } from './support'
 import { expectToast, signState, SLOW, tid, top } from './sign-support'
@@ -46,18 +43,11 @@ describe('problem tickets', () => {
   const dialog = (page: Page) => page.locator(`${top} [data-testid=confirm-dialog]`)
 
   beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
-    token = await testToken(undefined, base)
-    storage = await loggedInStorage(token, base)
-    browser = await launchBrowser()
-    context = await newPhoneContext(browser, { baseURL: base })
-    await context.addInitScript(() => localStorage.setItem('tms_home_support_guide_never_v1', '"1"'))
+    ;({ server, base, token, browser, storage, context } = await startPrivatePhoneRig({
+      skipSupportGuide: true,
+    }))
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  afterAll(() => closePrivateRig({ browser, server }))
 
   /** Opens the sign form of the waybill and submits it as it stands. */
   async function submitSign(page: Page, waybillId: number, waybillNo: string): Promise<void> {

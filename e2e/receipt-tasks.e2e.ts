@@ -2,15 +2,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
 import {
+  closePrivateRig,
   harnessUrl,
-  launchBrowser,
-  loggedInStorage,
-  newPhoneContext,
   openSyncedHome,
   settledScreenshot,
-  startPrivateServer,
+  startPrivatePhoneRig,
   testEndpoint,
-  testToken,
   watchPageErrors,
 } from './support'
 import { addSignPhoto, apiGet, expectToast, SLOW, tid, top } from './sign-support'
@@ -36,18 +33,11 @@ describe('receipt tasks', () => {
   let storage: Record<string, unknown>
 
   beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
-    token = await testToken(undefined, base)
-    storage = await loggedInStorage(token, base)
-    browser = await launchBrowser()
-    context = await newPhoneContext(browser, { baseURL: base })
-    await context.addInitScript(() => localStorage.setItem('tms_home_support_guide_never_v1', '"1"'))
+    ;({ server, base, token, browser, storage, context } = await startPrivatePhoneRig({
+      skipSupportGuide: true,
+    }))
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  afterAll(() => closePrivateRig({ browser, server }))
 
   /** Every task of the user's branch in one status, as the server holds them. */
   async function serverTasks(status: string, extra = ''): Promise<Task[]> {

@@ -4,13 +4,11 @@ import type { RunningServer } from '../server/main'
 import { DEMO } from '../server/seed'
 import {
   apiCall,
+  closePrivateRig,
   harnessUrl,
-  launchBrowser,
-  loggedInStorage,
-  newPhoneContext,
   openSyncedHome,
   settledScreenshot,
-  startPrivateServer,
+  startPrivatePhoneRig,
   testToken,
 } from './support'
 import { expectToast, signState, SLOW, tid, top } from './sign-support'
@@ -22,23 +20,15 @@ describe('sign history and cancel', () => {
   let browser: Browser
   let server: RunningServer
   let base: string
-  let token: string
   let context: BrowserContext
   let storage: Record<string, unknown>
 
   beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
-    token = await testToken(undefined, base)
-    storage = await loggedInStorage(token, base)
-    browser = await launchBrowser()
-    context = await newPhoneContext(browser, { baseURL: base })
-    await context.addInitScript(() => localStorage.setItem('tms_home_support_guide_never_v1', '"1"'))
+    ;({ server, base, browser, storage, context } = await startPrivatePhoneRig({
+      skipSupportGuide: true,
+    }))
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  afterAll(() => closePrivateRig({ browser, server }))
 
   it('lists signed waybills, searches by 开单员, and cancels a sign back to ARRIVED', async () => {
     const page = await context.newPage()

@@ -2,14 +2,11 @@ import type { Browser, BrowserContext } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
 import {
+  closePrivateRig,
   harnessUrl,
-  launchBrowser,
-  loggedInStorage,
-  newPhoneContext,
   openSyncedHome,
   settledScreenshot,
-  startPrivateServer,
-  testToken,
+  startPrivatePhoneRig,
   watchPageErrors,
 } from './support'
 import { addSignPhoto, apiGet, expectToast, signState, SLOW, tid, top } from './sign-support'
@@ -31,13 +28,9 @@ describe('manifest and batch sign', () => {
   let pending: Pending['items']
 
   beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
-    token = await testToken(undefined, base)
-    storage = await loggedInStorage(token, base)
-    browser = await launchBrowser()
-    context = await newPhoneContext(browser, { baseURL: base })
-    await context.addInitScript(() => localStorage.setItem('tms_home_support_guide_never_v1', '"1"'))
+    ;({ server, base, token, browser, storage, context } = await startPrivatePhoneRig({
+      skipSupportGuide: true,
+    }))
     pending = (
       await apiGet<Pending>(
         base,
@@ -46,10 +39,7 @@ describe('manifest and batch sign', () => {
       )
     ).items
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  afterAll(() => closePrivateRig({ browser, server }))
 
   const manifestWaybills = async (id: number) =>
     (await apiGet<Manifest>(base, token, `/api/v1/dispatch/line/${id}`)).waybills

@@ -4,15 +4,12 @@ import type { RunningServer } from '../server/main'
 import { HOLD_MESSAGE } from '../server/seed-sign'
 import { DEMO } from '../server/seed'
 import {
+  closePrivateRig,
   harnessUrl,
-  launchBrowser,
-  loggedInStorage,
-  newPhoneContext,
   openSyncedHome,
   screenshot,
   settledScreenshot,
-  startPrivateServer,
-  testToken,
+  startPrivatePhoneRig,
   watchPageErrors,
 } from './support'
 import { addSignPhoto, apiGet, expectToast, signState, SLOW, tid, top, typeInto } from './sign-support'
@@ -43,18 +40,11 @@ describe('single-waybill sign', () => {
   let storage: Record<string, unknown>
 
   beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
-    token = await testToken(undefined, base)
-    storage = await loggedInStorage(token, base)
-    browser = await launchBrowser()
-    context = await newPhoneContext(browser, { baseURL: base })
-    await context.addInitScript(() => localStorage.setItem('tms_home_support_guide_never_v1', '"1"'))
+    ;({ server, base, token, browser, storage, context } = await startPrivatePhoneRig({
+      skipSupportGuide: true,
+    }))
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  afterAll(() => closePrivateRig({ browser, server }))
 
   async function openForm(page: Page, waybillNo: string, signType = 'selfPickup'): Promise<void> {
     const { id } = await signState(base, waybillNo)

@@ -77,6 +77,8 @@ export interface PhoneContextOptions {
   userAgent?: string
   /** Browser permissions to grant, e.g. ['clipboard-read']. */
   permissions?: string[]
+  /** Keeps the home screen's first-run support guide closed on every page load, as "不再提示" does. */
+  skipSupportGuide?: boolean
 }
 
 /** A phone-sized, touch, zh-CN browser context on the stand-in server. */
@@ -89,7 +91,7 @@ export async function newPhoneContext(
     name,
     value: JSON.stringify(value),
   }))
-  return browser.newContext({
+  const context = await browser.newContext({
     baseURL: origin,
     viewport: { width: 390, height: 844 },
     screen: { width: 390, height: 844 },
@@ -102,6 +104,9 @@ export async function newPhoneContext(
     permissions: opts.permissions,
     storageState: localStorage.length > 0 ? { cookies: [], origins: [{ origin, localStorage }] } : undefined,
   })
+  if (opts.skipSupportGuide)
+    await context.addInitScript(() => window.localStorage.setItem('tms_home_support_guide_never_v1', '"1"'))
+  return context
 }
 
 /**
@@ -257,6 +262,67 @@ export async function startPrivateServer(): Promise<RunningServer> {
   )
 }
 
+/** A test file's own server with a login token on it and the browser, as `startPrivateRig` gives them. */
+export interface PrivateRig {
+  server: RunningServer
+  /** The server's address: pass it as `baseURL`/`base` to the helpers above. */
+  base: string
+  /** A login token of a demo user on that server. */
+  token: string
+  browser: Browser
+}
+
+/**
+ * The set-up of a file that runs on a server of its own: the server, a token of the demo user `userId`
+ * (the enterprise admin unless told) and the system Chromium with `browserArgs`. What a failed start
+ * had opened is closed again. Close the rest in afterAll with `closePrivateRig`.
+ */
+export async function startPrivateRig(
+  options: { userId?: number; browserArgs?: string[] } = {},
+): Promise<PrivateRig> {
+  const server = await startPrivateServer()
+  try {
+    const base = server.url
+    const token = await testToken(options.userId, base)
+    const browser = await launchBrowser({ args: options.browserArgs })
+    return { server, base, token, browser }
+  } catch (e) {
+    await server.close()
+    throw e
+  }
+}
+
+export interface PrivatePhoneRig extends PrivateRig {
+  /** The logged-in device's storage of the token (`loggedInStorage`). */
+  storage: Record<string, unknown>
+  /** One phone context on the server, for the file's journeys to open their pages in. */
+  context: BrowserContext
+}
+
+/** `startPrivateRig` with the token's logged-in storage and one phone context on the server. */
+export async function startPrivatePhoneRig(
+  options: { userId?: number; skipSupportGuide?: boolean } = {},
+): Promise<PrivatePhoneRig> {
+  const rig = await startPrivateRig({ userId: options.userId })
+  try {
+    const storage = await loggedInStorage(rig.token, rig.base)
+    const context = await newPhoneContext(rig.browser, {
+      baseURL: rig.base,
+      skipSupportGuide: options.skipSupportGuide,
+    })
+    return { ...rig, storage, context }
+  } catch (e) {
+    await closePrivateRig(rig)
+    throw e
+  }
+}
+
+/** Closes the browser, then the server, of a rig; either may be missing when the start failed. */
+export async function closePrivateRig(rig: { browser?: Browser; server?: RunningServer }): Promise<void> {
+  await rig.browser?.close()
+  await rig.server?.close()
+}
+
 /**
  * Address of the test-only host entry: the page host started on `route` (a route of the table, or a
  * fixture page) after `storage` has been written into localStorage once for the tab.
@@ -282,6 +348,34 @@ export async function openSyncedHome(page: Page, storage: Record<string, unknown
   )
   await page.locator('[data-testid=sync-overlay]').waitFor({ state: 'detached', timeout: 45_000 })
   await page.locator('[data-testid=home-tile]').first().waitFor()
+}
+
+export interface SyncedPhone {
+  context: BrowserContext
+  page: Page
+  /** The page's uncaught errors (`watchPageErrors`). */
+  errors: string[]
+}
+
+/**
+ * A new phone on `base`, logged in with `token` and the support guide switched off in its storage (with
+ * `storage` added), its home grid open after the first synchronisation.
+ */
+export async function openSyncedPhone(
+  browser: Browser,
+  base: string,
+  token: string,
+  storage: Record<string, unknown> = {},
+): Promise<SyncedPhone> {
+  const context = await newPhoneContext(browser, { baseURL: base })
+  const page = await context.newPage()
+  const errors = watchPageErrors(page)
+  await openSyncedHome(page, {
+    ...(await loggedInStorage(token, base)),
+    ...storage,
+    tms_home_support_guide_never_v1: '1',
+  })
+  return { context, page, errors }
 }
 
 /** A 640 x 480 camera-like JPEG made in the page, as base64. */

@@ -3,16 +3,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
 import {
   apiCall,
+  closePrivateRig,
   comeToForeground,
   harnessUrl,
-  launchBrowser,
   loggedInStorage,
   newPhoneContext,
   screenshot,
   smallPhoto,
-  startPrivateServer,
+  startPrivateRig,
   testEndpoint,
-  testToken,
   watchPageErrors,
 } from './support'
 
@@ -41,15 +40,9 @@ describe('waybill batch update', () => {
   const call = <T>(path: string) => apiCall<T>(path, { token, base })
 
   beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
-    token = await testToken(undefined, base)
-    browser = await launchBrowser()
+    ;({ server, base, token, browser } = await startPrivateRig())
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  afterAll(() => closePrivateRig({ browser, server }))
 
   it('changes two of three ticked waybills, leaves the signed one, and gives them a photo, offline too', async () => {
     const found = await call<{ items: Item[] }>(

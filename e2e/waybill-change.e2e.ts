@@ -4,14 +4,13 @@ import type { RunningServer } from '../server/main'
 import { mainInput } from './order-create-support'
 import {
   apiCall,
+  closePrivateRig,
   harnessUrl,
-  launchBrowser,
   loggedInStorage,
   newPhoneContext,
   screenshot,
-  startPrivateServer,
+  startPrivateRig,
   testEndpoint,
-  testToken,
   watchPageErrors,
 } from './support'
 
@@ -39,15 +38,9 @@ describe('waybill change', () => {
     apiCall<T>(path, { token, base, ...(body === undefined ? {} : { method: 'POST', body }) })
 
   beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
-    token = await testToken(undefined, base)
-    browser = await launchBrowser()
+    ;({ server, base, token, browser } = await startPrivateRig())
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  afterAll(() => closePrivateRig({ browser, server }))
 
   it('finds a waybill in stock, opens it for change, and lists the change with time and operator', async () => {
     const waybillNo = 'E2E-CHANGE-' + Date.now()
@@ -64,8 +57,11 @@ describe('waybill change', () => {
     expect(created.code, created.message).toBe(200)
     const id = created.data.id
 
-    const ctx = await newPhoneContext(browser, { baseURL: base, storage: await loggedInStorage(token, base) })
-    await ctx.addInitScript(() => localStorage.setItem('tms_home_support_guide_never_v1', '"1"'))
+    const ctx = await newPhoneContext(browser, {
+      baseURL: base,
+      storage: await loggedInStorage(token, base),
+      skipSupportGuide: true,
+    })
     const page = await ctx.newPage()
     const errors = watchPageErrors(page)
     await page.goto(harnessUrl('/pages/index/index'))

@@ -3,16 +3,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
 import {
   apiCall,
+  closePrivateRig,
   comeToForeground,
   harnessUrl,
-  launchBrowser,
   loggedInStorage,
   newPhoneContext,
   openSyncedHome,
   screenshot,
   smallPhoto,
-  startPrivateServer,
-  testToken,
+  startPrivateRig,
   watchPageErrors,
 } from './support'
 
@@ -57,15 +56,9 @@ describe('waybill detail', () => {
   }
 
   beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
-    token = await testToken(undefined, base)
-    browser = await launchBrowser()
+    ;({ server, base, token, browser } = await startPrivateRig())
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  afterAll(() => closePrivateRig({ browser, server }))
 
   it('shows a seeded waybill in every section, copies, shares a link and reaches its problem tickets', async () => {
     const tickets = await call<{ list: Array<{ waybillId: number; waybillNo: string }> }>(

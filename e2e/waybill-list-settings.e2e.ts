@@ -2,17 +2,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
 import { add, formatFixed, parseDecimalPrefix, ZERO, type Decimal } from '../src/core/money'
-import {
-  apiCall,
-  launchBrowser,
-  loggedInStorage,
-  newPhoneContext,
-  openSyncedHome,
-  screenshot,
-  startPrivateServer,
-  testToken,
-  watchPageErrors,
-} from './support'
+import { apiCall, closePrivateRig, openSyncedPhone, screenshot, startPrivateRig } from './support'
 import { everyMatch as sharedEveryMatch, pickDate, ymd, type MatchedDetail } from './waybill-support'
 
 const SLOW = { timeout: 30_000 }
@@ -45,26 +35,14 @@ describe('waybill list settings and statistics by sender', () => {
   }
 
   beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
-    token = await testToken(undefined, base)
-    browser = await launchBrowser()
+    ;({ server, base, token, browser } = await startPrivateRig())
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  afterAll(() => closePrivateRig({ browser, server }))
 
   it('shapes the list, keeps it over a reload, and counts one sender', async () => {
-    const storage = {
-      ...(await loggedInStorage(token, base)),
+    const { context, page, errors } = await openSyncedPhone(browser, base, token, {
       tms_waybill_list_show_search: '1',
-      tms_home_support_guide_never_v1: '1',
-    }
-    const context = await newPhoneContext(browser, { baseURL: base })
-    const page = await context.newPage()
-    const errors = watchPageErrors(page)
-    await openSyncedHome(page, storage)
+    })
     await page.locator('[data-testid=home-card-waybill]').click()
     await tid(page, 'waybill-list').waitFor(SLOW)
     await tid(page, 'waybill-card').first().waitFor(SLOW)

@@ -4,13 +4,13 @@ import type { RunningServer } from '../server/main'
 import { add, formatFixed, parseDecimalPrefix, ZERO, type Decimal } from '../src/core/money'
 import {
   apiCall,
+  closePrivateRig,
   harnessUrl,
-  launchBrowser,
   loggedInStorage,
   newPhoneContext,
   pickWheelDate,
   screenshot,
-  startPrivateServer,
+  startPrivateRig,
   testToken,
   watchPageErrors,
 } from './support'
@@ -97,15 +97,9 @@ describe('waybill list', () => {
   }
 
   beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
-    token = await testToken(undefined, base)
-    browser = await launchBrowser()
+    ;({ server, base, token, browser } = await startPrivateRig())
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  afterAll(() => closePrivateRig({ browser, server }))
 
   it('lists today ten a page over the statistics of every match, pages on and filters', async () => {
     const context = await newPhoneContext(browser, {

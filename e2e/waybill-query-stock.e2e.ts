@@ -3,13 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
 import {
   apiCall,
+  closePrivateRig,
   harnessUrl,
-  launchBrowser,
   loggedInStorage,
   newPhoneContext,
   screenshot,
-  startPrivateServer,
-  testToken,
+  startPrivateRig,
   watchPageErrors,
 } from './support'
 import { everyMatch, pickDate, ymd } from './waybill-support'
@@ -39,22 +38,16 @@ describe('combined query and stock', () => {
   }
 
   beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
-    token = await testToken(undefined, base)
-    browser = await launchBrowser()
+    ;({ server, base, token, browser } = await startPrivateRig())
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  afterAll(() => closePrivateRig({ browser, server }))
 
   it('searches by receiver from the home grid and scrolls on the shown search', async () => {
     const context = await newPhoneContext(browser, {
       baseURL: base,
       storage: await loggedInStorage(token, base),
+      skipSupportGuide: true,
     })
-    await context.addInitScript(() => localStorage.setItem('tms_home_support_guide_never_v1', '"1"'))
     const page = await context.newPage()
     const errors = watchPageErrors(page)
     await page.goto(harnessUrl('/pages/index/index'))

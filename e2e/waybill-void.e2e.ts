@@ -3,12 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
 import {
   apiCall,
+  closePrivateRig,
   harnessUrl,
-  launchBrowser,
   loggedInStorage,
   newPhoneContext,
   screenshot,
-  startPrivateServer,
+  startPrivateRig,
   testEndpoint,
   testToken,
   watchPageErrors,
@@ -49,9 +49,11 @@ describe('waybill void', () => {
 
   async function context(as = token): Promise<BrowserContext> {
     // The support popup of the home screen stays off: it is another journey's.
-    const ctx = await newPhoneContext(browser, { baseURL: base, storage: await loggedInStorage(as, base) })
-    await ctx.addInitScript(() => localStorage.setItem('tms_home_support_guide_never_v1', '"1"'))
-    return ctx
+    return newPhoneContext(browser, {
+      baseURL: base,
+      storage: await loggedInStorage(as, base),
+      skipSupportGuide: true,
+    })
   }
 
   async function newWaybill(prefix: string): Promise<Detail & { waybillNo: string }> {
@@ -65,15 +67,9 @@ describe('waybill void', () => {
   }
 
   beforeAll(async () => {
-    server = await startPrivateServer()
-    base = server.url
-    token = await testToken(undefined, base)
-    browser = await launchBrowser()
+    ;({ server, base, token, browser } = await startPrivateRig())
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  afterAll(() => closePrivateRig({ browser, server }))
 
   it('voids from the home grid with a reason, refuses what the server refuses, and restores from the history', async () => {
     const target = await newWaybill('E2E-VOID-')

@@ -7,7 +7,7 @@ import {
   sqlQuote,
   type SelectRow,
 } from '../store/local-db'
-import { listPartyProfiles } from '../store/party-profile'
+import { ensureBasicDataSchema } from '../store/schema'
 import { formatDetailTime } from './waybill-detail-fields'
 
 /**
@@ -103,11 +103,20 @@ const CREATE_MANIFEST = `CREATE TABLE IF NOT EXISTS line_dispatch_manifest_local
   created_at INTEGER NOT NULL DEFAULT 0
 )`
 
+// The reads take the newest rows first and stop at their limit: walking these indexes they read only
+// as far as the tenth match, where a sort of the whole table came first.
+const CREATE_VEHICLE_INDEX =
+  'CREATE INDEX IF NOT EXISTS line_dispatch_vehicle_last_used ON line_dispatch_vehicle (last_used_at)'
+const CREATE_MANIFEST_INDEX =
+  'CREATE INDEX IF NOT EXISTS line_dispatch_manifest_local_created ON line_dispatch_manifest_local (created_at)'
+
 export async function ensureVehicleTables(): Promise<boolean> {
   if (vehicleTablesCreated) return true
   if (!(await openBasicDataStore())) return false
   await execSql(CREATE_VEHICLE)
   await execSql(CREATE_MANIFEST)
+  await execSql(CREATE_VEHICLE_INDEX)
+  await execSql(CREATE_MANIFEST_INDEX)
   // Set even when a statement failed: a failed creation is not retried in this run.
   vehicleTablesCreated = true
   return true
@@ -176,33 +185,102 @@ export async function fetchRecentVehicles(
   return out
 }
 
+// ---- pickup-driver profiles ----
+
+const PROFILE_FIRST_PAGE = SUGGESTION_LIMIT * 3
+const PROFILE_NEXT_PAGE = 200
+
+// Outside ASCII and the CJK ideographs a character's upper case can differ from what LIKE folds it to
+// (LIKE folds ASCII letters only), so plates or queries holding one are left to the exact test.
+const hasOtherCaseChar = (text: string): boolean =>
+  [...text].some((ch) => {
+    const code = ch.codePointAt(0) ?? 0
+    return code > 0x7f && (code < 0x4e00 || code > 0x9fff)
+  })
+const OTHER_CASE_GLOB = '*[^\u0001-\u007f\u4e00-\u9fff]*'
+
+/**
+ * A condition on the profile's own columns that every profile kept by `driverProfileMatches` meets, so
+ * that the database hands over only the candidates; the exact test still runs on them. Null when no
+ * profile can match.
+ */
+export function driverProfileCandidates(kind: VehicleSearchKind, query: string): string | null {
+  if (query === '') return ''
+  if (kind === 'name') return ` AND instr(name, ${sqlQuote(query)}) > 0`
+  if (kind === 'mobile') {
+    const digits = digitsOnly(query)
+    if (digits === '') return null
+    // A mobile of bare digits holds them as one run; one written with blanks or dashes holds them in order.
+    return (
+      ` AND (instr(mobile, ${sqlQuote(digits)}) > 0 OR (mobile GLOB '*[^0-9]*' AND mobile LIKE ` +
+      `${sqlQuote('%' + digits.split('').join('%') + '%')}))`
+    )
+  }
+  if (hasOtherCaseChar(query)) return ''
+  return (
+    ` AND (company LIKE ${sqlQuote('%' + escapeLikePattern(query) + '%')} ESCAPE ${sqlQuote('\\')}` +
+    ` OR company GLOB ${sqlQuote(OTHER_CASE_GLOB)})`
+  )
+}
+
+/** The profile-side filter on an entry: name by exact characters, mobile by digits, plate without case. */
+export function driverProfileMatches(kind: VehicleSearchKind, query: string, v: RecentVehicle): boolean {
+  if (query === '') return true
+  if (kind === 'name') return v.driverName.includes(query)
+  if (kind === 'mobile') {
+    const digits = digitsOnly(query)
+    return digits !== '' && digitsOnly(v.driverMobile).includes(digits)
+  }
+  return v.plateNo.toUpperCase().includes(query.toUpperCase())
+}
+
+interface DriverProfilePage {
+  vehicles: RecentVehicle[]
+  /** The id of the last row read; the next page starts after it. */
+  lastId: number
+  /** False once the rows ran out. */
+  more: boolean
+}
+
+/** Matching pickup drivers in id order after `afterId` (null: from the first), `limit` rows read (0: all). */
+async function driverProfilePage(
+  kind: VehicleSearchKind,
+  query: string,
+  afterId: number | null,
+  limit: number,
+): Promise<DriverProfilePage> {
+  const none: DriverProfilePage = { vehicles: [], lastId: afterId ?? 0, more: false }
+  const candidates = driverProfileCandidates(kind, query)
+  if (candidates === null || !(await ensureBasicDataSchema())) return none
+  const rows = await selectSql(
+    "SELECT id, name, company, mobile FROM party_profile WHERE party_type = 'PICKUP_DRIVER'" +
+      (afterId === null ? '' : ` AND id > ${sqlInt(afterId)}`) +
+      candidates +
+      ' ORDER BY id ASC' +
+      (limit > 0 ? ` LIMIT ${sqlInt(limit)}` : ''),
+  )
+  const vehicles: RecentVehicle[] = []
+  let lastId = afterId ?? 0
+  for (const row of rows) {
+    lastId = baseTenInt(readColumn(row, ['id'], 0, '0'))
+    const v: RecentVehicle = {
+      plateNo: readColumn(row, ['company'], 2, '').trim(),
+      driverName: readColumn(row, ['name'], 1, '').trim(),
+      driverMobile: readColumn(row, ['mobile'], 3, '').trim(),
+      lastUsedAt: 0,
+    }
+    if (!v.plateNo && !v.driverName && !v.driverMobile) continue
+    if (driverProfileMatches(kind, query, v)) vehicles.push(v)
+  }
+  return { vehicles, lastId, more: limit > 0 && rows.length === limit }
+}
+
 export async function fetchDriverProfileVehicles(
   kind: VehicleSearchKind,
   text: string,
 ): Promise<RecentVehicle[]> {
   try {
-    const profiles = await listPartyProfiles('PICKUP_DRIVER')
-    const query = (text ?? '').trim()
-    const out: RecentVehicle[] = []
-    for (const p of profiles) {
-      const v: RecentVehicle = {
-        plateNo: (p.company ?? '').trim(),
-        driverName: (p.name ?? '').trim(),
-        driverMobile: (p.mobile ?? '').trim(),
-        lastUsedAt: 0,
-      }
-      if (!v.plateNo && !v.driverName && !v.driverMobile) continue
-      if (query !== '') {
-        if (kind === 'name') {
-          if (!v.driverName.includes(query)) continue
-        } else if (kind === 'mobile') {
-          const digits = digitsOnly(query)
-          if (digits === '' || !digitsOnly(v.driverMobile).includes(digits)) continue
-        } else if (!v.plateNo.toUpperCase().includes(query.toUpperCase())) continue
-      }
-      out.push(v)
-    }
-    return out
+    return (await driverProfilePage(kind, (text ?? '').trim(), null, 0)).vehicles
   } catch {
     return []
   }
@@ -229,15 +307,45 @@ export function mergeVehicleSuggestions(
   return out
 }
 
+/**
+ * The merge keeps the first ten entries it walks, so the profiles are read a page at a time, in id order,
+ * and only as far as the list needs: the answer is the one a merge with every matching profile gives.
+ */
+async function mergeWithDriverProfiles(
+  kind: VehicleSearchKind,
+  query: string,
+  recent: readonly RecentVehicle[],
+  firstPage: Promise<DriverProfilePage>,
+): Promise<RecentVehicle[]> {
+  const profiles: RecentVehicle[] = []
+  try {
+    let page = await firstPage
+    profiles.push(...page.vehicles)
+    while (
+      page.more &&
+      mergeVehicleSuggestions(recent, profiles, SUGGESTION_LIMIT).length < SUGGESTION_LIMIT
+    ) {
+      page = await driverProfilePage(kind, query, page.lastId, PROFILE_NEXT_PAGE)
+      profiles.push(...page.vehicles)
+    }
+  } catch {
+    // The profiles give nothing, as a failed read of them does.
+    return mergeVehicleSuggestions(recent, [], SUGGESTION_LIMIT)
+  }
+  return mergeVehicleSuggestions(recent, profiles, SUGGESTION_LIMIT)
+}
+
 export async function suggestVehicles(kind: VehicleSearchKind, text: string): Promise<VehicleSuggestions> {
   const query = (text ?? '').trim()
   try {
-    const [recent, profiles, manifests] = await Promise.all([
+    const firstPage = driverProfilePage(kind, query, null, PROFILE_FIRST_PAGE)
+    // Read beside the others; its failure is looked at in the merge.
+    firstPage.catch(() => {})
+    const [recent, manifests] = await Promise.all([
       fetchRecentVehicles(kind, query, SUGGESTION_LIMIT),
-      fetchDriverProfileVehicles(kind, query),
       fetchRecentLineManifests(kind, query, SUGGESTION_LIMIT).catch(() => [] as LocalLineManifest[]),
     ])
-    return { vehicles: mergeVehicleSuggestions(recent, profiles, SUGGESTION_LIMIT), manifests }
+    return { vehicles: await mergeWithDriverProfiles(kind, query, recent, firstPage), manifests }
   } catch {
     return { vehicles: [], manifests: [] }
   }
