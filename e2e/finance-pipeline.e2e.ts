@@ -303,6 +303,12 @@ describe('finance pipeline', () => {
     expect(settled.map((s) => [s.entry.voucherNo, s.line.payableAmount])).toEqual([
       [voucher.voucher_no, AMOUNT],
     ])
+    // Settled money keeps its handover: voiding it now would hand the amount back a second time.
+    const kept = await serverGet<{ voidable: boolean }>(
+      journey,
+      `/api/v1/finance/handover/records/${record.id}`,
+    )
+    expect(kept.data.voidable).toBe(false)
 
     await backToHub(page)
     const received = await overviewOf(journey)
