@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import type { FinanceOverview as Overview } from '../src/services/finance-hub'
 import { apiCall, settledScreenshot, watchPageErrors } from './support'
 import {
   card,
@@ -10,7 +11,6 @@ import {
   overviewOf,
   pickOption,
   serverGet,
-  type Overview,
 } from './finance-support'
 import { privateJourney, SLOW, tid, toastTexts, top, type Journey } from './transfer-support'
 
@@ -110,36 +110,21 @@ function countCalls(page: Page, path: string): () => number {
   return () => n
 }
 
-/** Every line, in every handover record of today, that took the waybill. */
-async function handoverLinesOf(journey: Journey, waybillNo: string) {
-  const records = await serverGet<Paged<HandoverRecord>>(
-    journey,
-    '/api/v1/finance/handover/records?range=today&page=1&size=100',
-  )
-  const found: Array<{ record: HandoverRecord; line: Line }> = []
-  for (const record of records.data.items) {
-    const lines = await serverGet<Paged<Line>>(
-      journey,
-      `/api/v1/finance/handover/records/${record.id}/waybills?page=1&size=100`,
-    )
-    for (const line of lines.data.items) if (line.waybillNo === waybillNo) found.push({ record, line })
-  }
-  return found
-}
-
-/** Every line, in every fund ledger voucher of today, that settled the waybill. */
-async function voucherLinesOf(journey: Journey, waybillNo: string) {
-  const entries = await serverGet<Paged<LedgerEntry>>(
-    journey,
-    '/api/v1/finance/fund-ledger-entries?range=today&page=1&size=100',
-  )
-  const found: Array<{ entry: LedgerEntry; line: Line }> = []
-  for (const entry of entries.data.items) {
-    const lines = await serverGet<Paged<Line>>(
-      journey,
-      `/api/v1/finance/fund-ledger-entries/${entry.id}/waybills?page=1&size=100&waybillNo=${waybillNo}`,
-    )
-    for (const line of lines.data.items) if (line.waybillNo === waybillNo) found.push({ entry, line })
+/**
+ * Every line naming the waybill in every one of today's records of a list (handover records, fund ledger
+ * vouchers), with the record it stands in.
+ */
+async function linesNaming<T extends { id: number }>(
+  journey: Journey,
+  list: string,
+  linesOf: (id: number) => string,
+  waybillNo: string,
+): Promise<Array<{ owner: T; line: Line }>> {
+  const owners = await serverGet<Paged<T>>(journey, `${list}?range=today&page=1&size=100`)
+  const found: Array<{ owner: T; line: Line }> = []
+  for (const owner of owners.data.items) {
+    const lines = await serverGet<Paged<Line>>(journey, `${linesOf(owner.id)}?page=1&size=100`)
+    for (const line of lines.data.items) if (line.waybillNo === waybillNo) found.push({ owner, line })
   }
   return found
 }
@@ -245,9 +230,14 @@ describe('finance pipeline', () => {
     await expect.poll(() => toastTexts(page), SLOW).toContain('交账成功')
     await tid(page, 'finance-handover').waitFor(SLOW)
     expect(handovers()).toBe(1)
-    const taken = await handoverLinesOf(journey, waybillNo)
+    const taken = await linesNaming<HandoverRecord>(
+      journey,
+      '/api/v1/finance/handover/records',
+      (id) => `/api/v1/finance/handover/records/${id}/waybills`,
+      waybillNo,
+    )
     expect(taken).toHaveLength(1)
-    const [{ record, line }] = taken
+    const [{ owner: record, line }] = taken
     expect(record).toMatchObject({
       status: 'CONFIRMED',
       recordCount: 1,
@@ -299,8 +289,13 @@ describe('finance pipeline', () => {
     expect(voucher.lines).toEqual([
       expect.objectContaining({ waybill_id: waybillId, waybill_no: waybillNo, amount_cents: AMOUNT_CENTS }),
     ])
-    const settled = await voucherLinesOf(journey, waybillNo)
-    expect(settled.map((s) => [s.entry.voucherNo, s.line.payableAmount])).toEqual([
+    const settled = await linesNaming<LedgerEntry>(
+      journey,
+      '/api/v1/finance/fund-ledger-entries',
+      (id) => `/api/v1/finance/fund-ledger-entries/${id}/waybills`,
+      waybillNo,
+    )
+    expect(settled.map((s) => [s.owner.voucherNo, s.line.payableAmount])).toEqual([
       [voucher.voucher_no, AMOUNT],
     ])
     // Settled money keeps its handover: voiding it now would hand the amount back a second time.

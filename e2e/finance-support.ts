@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core'
+import type { FinanceOverview } from '../src/services/finance-hub'
 import { apiCall, harnessUrl, loggedInStorage, newPhoneContext, testEndpoint, type ApiReply } from './support'
 import { SLOW, tid, top, type Journey } from './transfer-support'
 
@@ -53,18 +54,8 @@ export function money(c: number): string {
 }
 
 /** The finance hub's figures as the server answers them. */
-export interface Overview {
-  receivableAmount: string
-  payableAmount: string
-  pendingSettleCount: number
-  balanceAmount: string
-  pendingHandoverCount: number
-  voucherPending: number
-  reconcilePending: number
-}
-
-export async function overviewOf(journey: Journey, token = journey.token): Promise<Overview> {
-  const reply = await serverGet<Overview>(journey, '/api/v1/finance/overview', token)
+export async function overviewOf(journey: Journey, token = journey.token): Promise<FinanceOverview> {
+  const reply = await serverGet<FinanceOverview>(journey, '/api/v1/finance/overview', token)
   if (reply.code !== 200) throw new Error(`overview failed: ${reply.code} ${reply.message}`)
   return reply.data
 }
