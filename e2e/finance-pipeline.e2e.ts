@@ -5,6 +5,7 @@ import { apiCall, settledScreenshot, watchPageErrors } from './support'
 import {
   card,
   cents,
+  expectFitsAcross,
   money,
   newestVoucher,
   openScreen,
@@ -177,6 +178,7 @@ describe('finance pipeline', () => {
     await expect.poll(() => tid(page, 'receipt-dialog').textContent(), SLOW).toContain('¥' + AMOUNT)
     await tid(page, 'receipt-method-CASH').click()
     await settledScreenshot(page, 'pipeline-unpaid-receipt')
+    await expectFitsAcross(page, 'receipt-dialog')
     const receipts = countCalls(page, '/api/v1/online-pay/confirm')
     await tid(page, 'receipt-confirm').dblclick()
     await expect.poll(() => toastTexts(page), SLOW).toContain('收款成功')
@@ -225,6 +227,7 @@ describe('finance pipeline', () => {
     await tid(page, 'open-confirm').click()
     await expect.poll(() => tid(page, 'box-total').textContent(), SLOW).toBe('¥' + AMOUNT)
     await settledScreenshot(page, 'pipeline-handover-confirm')
+    await expectFitsAcross(page, 'confirm-box')
     const handovers = countCalls(page, '/api/v1/finance/handover/summary/confirm')
     await tid(page, 'box-confirm').dblclick()
     await expect.poll(() => toastTexts(page), SLOW).toContain('交账成功')
@@ -272,6 +275,7 @@ describe('finance pipeline', () => {
     expect(await tid(page, 'settle-dialog-line').textContent()).toContain('已选 1 票 · 提付')
     await tid(page, 'settle-category-现金').click()
     await settledScreenshot(page, 'pipeline-receivable-confirm')
+    await expectFitsAcross(page, 'settle-dialog')
     const settles = countCalls(page, '/api/v1/finance/receivable-settle')
     await tid(page, 'settle-submit').dblclick()
     await expect.poll(() => toastTexts(page), SLOW).toContain('结算成功')

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core'
+import { expect } from 'vitest'
 import type { FinanceOverview } from '../src/services/finance-hub'
 import { apiCall, harnessUrl, loggedInStorage, newPhoneContext, testEndpoint, type ApiReply } from './support'
 import { SLOW, tid, top, type Journey } from './transfer-support'
@@ -31,6 +32,15 @@ export async function pickOption(page: Page, label: string): Promise<void> {
       hasText: new RegExp(`^\\s*${label}\\s*$`),
     })
     .click()
+}
+
+/** A centred dialog fits its popup across: nothing of it is cut off or scrolls sideways. */
+export async function expectFitsAcross(page: Page, testId: string): Promise<void> {
+  const [scroll, client] = await tid(page, testId).evaluate((el) => {
+    const surface = el.closest('.app-popup__surface') ?? el
+    return [surface.scrollWidth, surface.clientWidth]
+  })
+  expect(scroll, `${testId} is wider than its popup`).toBeLessThanOrEqual(client)
 }
 
 export const card = (page: Page, testId: string, no: string) =>
