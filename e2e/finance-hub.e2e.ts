@@ -3,7 +3,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { screenshot, testToken, watchPageErrors } from './support'
-import { openScreen, serverGet } from './finance-support'
+import { openScreen, overviewOf } from './finance-support'
 import { privateJourney, SLOW, tid, toastTexts, top } from './transfer-support'
 
 const CLERK = 3002
@@ -24,16 +24,6 @@ const ROUTES: Record<string, string> = {
   'batch-settle': '/pages/finance/batch-settle',
 }
 
-interface Overview {
-  receivableAmount: string
-  payableAmount: string
-  pendingSettleCount: number
-  balanceAmount: string
-  pendingHandoverCount: number
-  voucherPending: number
-  reconcilePending: number
-}
-
 const routePath = (route: string) => route.replace(/^\//, '').replace(/\?.*$/, '')
 const built = (route: string) => fs.existsSync(path.join(pagesDir, routePath(route) + '.vue'))
 const entry = (page: Page, key: string) => page.locator(`${top} [data-testid=hub-entry][data-key="${key}"]`)
@@ -44,7 +34,7 @@ describe('finance hub', () => {
   it("shows the server's figures and opens every pipeline entry", async () => {
     const page = await openScreen(journey, '/pages/finance/index', 'finance-hub')
     const errors = watchPageErrors(page)
-    const o = (await serverGet<Overview>(journey, '/api/v1/finance/overview')).data
+    const o = await overviewOf(journey)
     const card = (key: string) => tid(page, 'hub-card').and(page.locator(`[data-key="${key}"]`))
     await expect.poll(() => card('receivable').textContent(), SLOW).toContain(`${o.receivableAmount}元`)
     expect(await card('payable').textContent()).toContain(`${o.payableAmount}元`)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { apiCall, screenshot, testEndpoint, testToken, watchPageErrors } from './support'
-import { card, openScreen, pickOption, serverGet } from './finance-support'
+import { apiCall, screenshot, testToken, watchPageErrors } from './support'
+import { card, cents, money, newestVoucher, openScreen, pickOption, serverGet } from './finance-support'
 import { privateJourney, SLOW, tid, toastTexts, top } from './transfer-support'
 
 const CLERK = 3002
@@ -8,25 +8,9 @@ const CLERK = 3002
 interface Rows {
   items: Array<{ id: number; waybillNo: string; payableAmount: string }>
 }
-interface Voucher {
-  voucher_no: string
-  kind: string
-  direction: string
-  subject_category: string
-  summary: string
-  fund_category: string
-  total_cents: number
-  waybill_count: number
-  lines: Array<{ waybill_id: number; amount_cents: number }>
-}
-
-const cents = (text: string) => Math.round(Number(text) * 100)
-const money = (c: number) => `${Math.trunc(c / 100)}.${String(c % 100).padStart(2, '0')}`
 
 describe('receivable and payable settlement', () => {
   const journey = privateJourney()
-  const newestVoucher = async () =>
-    (await testEndpoint<Voucher>('/finance/settle-voucher', undefined, 'GET', journey.base)).data
   const openPickup = () =>
     serverGet<Rows>(
       journey,
@@ -59,7 +43,7 @@ describe('receivable and payable settlement', () => {
     await screenshot(page, 'finance-settle-dialog')
     await tid(page, 'settle-submit').click()
     await expect.poll(() => toastTexts(page), SLOW).toContain('结算成功')
-    const voucher = await newestVoucher()
+    const voucher = await newestVoucher(journey)
     expect(voucher).toMatchObject({
       kind: 'RECEIVABLE',
       direction: '收入',
@@ -170,7 +154,7 @@ describe('receivable and payable settlement', () => {
     await tid(page, 'settle-category-现金').click()
     await tid(page, 'settle-submit').click()
     await expect.poll(() => toastTexts(page), SLOW).toContain('结算成功')
-    const voucher = await newestVoucher()
+    const voucher = await newestVoucher(journey)
     expect(voucher).toMatchObject({
       voucher_no: 'FKPZ-0001',
       kind: 'PAYABLE',

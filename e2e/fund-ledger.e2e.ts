@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { screenshot, watchPageErrors } from './support'
-import { card, openScreen, pickOption, serverGet } from './finance-support'
+import { card, cents, openScreen, pickOption, serverGet } from './finance-support'
 import { privateJourney, SLOW, tid, top } from './transfer-support'
 
 interface Entry {
@@ -17,7 +17,6 @@ interface Page<T> {
 }
 
 const BASE = '/api/v1/finance/fund-ledger-entries'
-const cents = (text: string) => Math.round(Number(text.replace(/[¥,\s]/g, '')) * 100)
 
 describe('fund ledger', () => {
   const journey = privateJourney()

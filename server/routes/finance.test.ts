@@ -200,6 +200,67 @@ describe('settlement', () => {
   })
 })
 
+describe('a payment opens only the money it took', () => {
+  it('keeps the 提付 of a two-payment waybill unpaid and out of the receivables once its 现付 is handed over', async () => {
+    const made = await call<{ id: number }>('POST', '/orders', admin, {
+      main: {
+        waybillNo: 'TWO-PAY-1',
+        senderName: '青禾茶具坊',
+        settleType: '两笔付',
+        baseFreight: '123.45',
+        settlePrepay: '50.00',
+        settlePickupPay: '73.45',
+      },
+      goodsLines: [{ productName: '茶具', quantity: '2' }],
+    })
+    const id = made.data.id
+    const overview = async () =>
+      (
+        await call<{ receivableAmount: string; pendingSettleCount: number }>(
+          'GET',
+          '/finance/overview',
+          admin,
+        )
+      ).data
+    const listed = async (path: string, fundType: string) =>
+      (await list(path, `fundType=${fundType}`)).data.items.find((r) => r.id === id)?.payableAmount
+    const before = await overview()
+
+    const paid = await call<{ amount: string }>('POST', '/online-pay/confirm', admin, {
+      waybillId: id,
+      payMethod: 'CASH',
+      remark: '',
+    })
+    expect(paid.data.amount).toBe('50.00')
+    expect(await listed('unpaid-waybills', 'settlePrepay')).toBeUndefined()
+    // The receiver's part was not taken by that payment.
+    expect(await listed('unpaid-waybills', 'settlePickupPay')).toBe('73.45')
+
+    const handedOver = await callApi(server, 'POST', '/finance/handover/summary/confirm', admin, {
+      groupBy: 'branch',
+      groupKey: String(DEMO.branches.pudong),
+      scope: 'pending',
+      range: 'last7',
+      waybillIds: [id],
+    })
+    expect(handedOver.code).toBe(200)
+    expect(await listed('receivable-waybills', 'settlePrepay')).toBe('50.00')
+    expect(await listed('receivable-waybills', 'settlePickupPay')).toBeUndefined()
+    const after = await overview()
+    expect(Math.round(Number(after.receivableAmount) * 100)).toBe(
+      Math.round(Number(before.receivableAmount) * 100) + 5000,
+    )
+    expect(after.pendingSettleCount).toBe(before.pendingSettleCount + 1)
+    const settleLater = await call(
+      'POST',
+      '/finance/receivable-settle',
+      admin,
+      settleBody([id], 'settlePickupPay'),
+    )
+    expect(settleLater.code).toBe(409)
+  })
+})
+
 describe('online pay', () => {
   it('records one payment per waybill and then refuses with 该运单已支付', async () => {
     const pending = await call<Page<{ waybillId: number; waybillNo: string; payableAmount: string }>>(

@@ -110,7 +110,8 @@ export function requireFinanceRight(db: Db, session: Session, scope: FinanceScop
 
 /** What decides whether money is open, read once for the enterprise. */
 interface MoneyState {
-  payments: Map<number, { handedOverAt: number }>
+  /** A waybill's payment takes the money of one fund type: the one its settle type names. */
+  payments: Map<number, { fundType: string; handedOverAt: number }>
   cod: Map<number, string>
   settled: Set<string>
 }
@@ -120,11 +121,11 @@ export function hasTable(db: Db, name: string): boolean {
 }
 
 function moneyState(db: Db, enterpriseId: number): MoneyState {
-  const payments = new Map<number, { handedOverAt: number }>()
+  const payments = new Map<number, { fundType: string; handedOverAt: number }>()
   for (const p of db
-    .prepare(`SELECT waybill_id, handed_over_at FROM payment_record WHERE enterprise_id = ?`)
-    .all(enterpriseId) as Array<{ waybill_id: number; handed_over_at: number }>) {
-    payments.set(p.waybill_id, { handedOverAt: p.handed_over_at })
+    .prepare(`SELECT waybill_id, fund_type, handed_over_at FROM payment_record WHERE enterprise_id = ?`)
+    .all(enterpriseId) as Array<{ waybill_id: number; fund_type: string; handed_over_at: number }>) {
+    payments.set(p.waybill_id, { fundType: p.fund_type, handedOverAt: p.handed_over_at })
   }
   const cod = new Map<number, string>()
   for (const l of db
@@ -150,14 +151,17 @@ function openCents(state: MoneyState, scope: FinanceScope, fundType: string, row
   const cents = fieldCents(mainOf(row), fundType)
   if (cents <= 0) return 0
   const codStatus = state.cod.get(row.id)
+  // Of a two-payment waybill (现付 and 提付), the one payment leaves the other part unpaid and unopened.
+  const payment = state.payments.get(row.id)
+  const paidHere = payment !== undefined && payment.fundType === fundType
   if (scope === 'unpaid') {
     if (fundType === 'codAmount')
       return codStatus === undefined || codStatus === 'PENDING_COLLECT' ? cents : 0
-    return state.payments.has(row.id) ? 0 : cents
+    return paidHere ? 0 : cents
   }
   if (state.settled.has(`${row.id}:${fundType}`)) return 0
   if (scope === 'payable') return cents
-  if (HANDED_OVER_FUNDS.has(fundType)) return (state.payments.get(row.id)?.handedOverAt ?? 0) > 0 ? cents : 0
+  if (HANDED_OVER_FUNDS.has(fundType)) return paidHere && payment.handedOverAt > 0 ? cents : 0
   if (fundType === 'codAmount') return codStatus === 'COLLECTED' ? cents : 0
   return cents
 }
