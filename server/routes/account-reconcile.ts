@@ -23,7 +23,7 @@ import {
   type ReportData,
   type ReportInput,
 } from '../report-model'
-import { isGranted, requireRight } from '../rights'
+import { requireRight } from '../rights'
 import { RECEIVABLE_FUNDS } from './finance'
 import type { RouteContext, RouteModule } from './index'
 import type { WaybillRow } from './orders'
@@ -40,6 +40,7 @@ const RECONCILED = '已对账'
 const PENDING = '未对账'
 const PARTLY_RECONCILED = '部分对账'
 const REPORT_RIGHT = 'report-center.view'
+const NO_REPORT_RIGHT = '无报表权限'
 export const SENDER_REPORT_KEY = 'account-reconcile'
 export const SENDER_REPORT_TITLE = '往来对账'
 const STATUSES = new Set(['all', 'pending', 'reconciled'])
@@ -146,7 +147,9 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
   api.get('/reports/account-reconcile', auth, (c) => {
     const session = sessionOf(c)
     const sender = queryArg(c, 'senderName')
-    if (sender || !isGranted(db, session, REPORT_RIGHT)) requireRight(db, session, RIGHT, NO_RIGHT)
+    // The screen always names a sender; the report, which lists them all, is the report centre's.
+    if (sender) requireRight(db, session, RIGHT, NO_RIGHT)
+    else requireRight(db, session, REPORT_RIGHT, NO_REPORT_RIGHT)
     const page = pageArg(c, 'page', 1, 1_000_000)
     const size = pageArg(c, 'size', 20, 200)
     const status = queryArg(c, 'reconcileStatus') || 'all'
