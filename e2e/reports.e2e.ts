@@ -182,6 +182,27 @@ describe('reports', () => {
     expect(errors).toEqual([])
   })
 
+  it('lists a waybill report one card per waybill and opens the waybill', async () => {
+    const page = await openScreen(journey, '/pages/report/detail?key=advance-report', 'report-detail')
+    const errors = watchPageErrors(page)
+    await tid(page, 'report-range-last7').click()
+    const week = (
+      await serverGet<
+        Report & { waybillItems: Array<{ id: number; waybillNo: string; ledgerAmount: string }> }
+      >(journey, '/api/v1/reports/advance-report?range=last7&page=1&size=20')
+    ).data
+    expect(week.waybillItems.length).toBeGreaterThan(0)
+    await expect
+      .poll(() => testIds(page, 'report-waybill', 'data-no'), SLOW)
+      .toEqual(week.waybillItems.map((w) => w.waybillNo))
+    expect(await page.locator(`${top} [data-testid=report-row]`).count()).toBe(0)
+    await bothSizes(page, 'report-detail-waybills')
+    const first = week.waybillItems[0]
+    await page.locator(`${top} [data-testid=report-waybill][data-no="${first.waybillNo}"]`).click()
+    await tid(page, 'waybill-detail').waitFor(SLOW)
+    expect(errors).toEqual([])
+  })
+
   it('exports nothing of a report the user may not see', async () => {
     const token = await testToken(NO_TRANSFER_FEE_USER, journey.base)
     const refused = await serverGet(journey, '/api/v1/reports/transfer-fee-stats?range=today', token)
