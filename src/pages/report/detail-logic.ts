@@ -13,7 +13,7 @@ import {
   type ReportSummaryMetric,
   type ReportWaybillItem,
 } from '../../services/reports'
-import { confirmChainedDate, startCustomRange } from '../finance/chained-dates'
+import { createRangeDatePicker, type RangeDatePicker } from '../finance/chained-dates'
 
 /** One server report for a range: figures, waybill or summary rows, a pager, and the Excel export. */
 
@@ -35,7 +35,7 @@ export interface ReportDetailState {
   range: string
   startDate: string
   endDate: string
-  picker: { shown: boolean; target: 'start' | 'end'; title: string; value: string }
+  picker: RangeDatePicker
   chained: boolean
   page: number
   totalPages: number
@@ -150,23 +150,16 @@ export function createReportDetailScreen(state: ReportDetailState) {
     }
   }
 
-  function openPicker(target: 'start' | 'end'): void {
-    state.picker = {
-      shown: true,
-      target,
-      title: target === 'start' ? '选择开始日期' : '选择结束日期',
-      value: target === 'start' ? state.startDate : state.endDate,
-    }
-  }
-
   function firstPage(): void {
     state.page = 1
     void loadReport()
   }
 
+  const picker = createRangeDatePicker(state, firstPage)
+
   function chooseRange(range: string): void {
     if (range === 'custom') {
-      startCustomRange(state, openPicker)
+      picker.startCustom()
       return
     }
     if (!REPORT_RANGES.some((r) => r.value === range) || range === state.range) return
@@ -210,14 +203,9 @@ export function createReportDetailScreen(state: ReportDetailState) {
       if (!state.loadedOnce && !state.loading && state.key) void loadReport()
     },
     chooseRange,
-    openPicker,
-    closePicker(): void {
-      state.picker.shown = false
-    },
-    confirmPicker(value: string): void {
-      state.picker.shown = false
-      confirmChainedDate(state, state.picker.target, String(value ?? '').trim(), openPicker, firstPage)
-    },
+    openPicker: picker.openPicker,
+    closePicker: picker.closePicker,
+    confirmPicker: picker.confirmPicker,
     previous(): void {
       if (state.page <= 1) return
       state.page -= 1
