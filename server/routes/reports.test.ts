@@ -236,6 +236,7 @@ describe('report figures', () => {
     )
     expect(one.data.items).toEqual([top])
     expect(one.data.metrics.receivableAmount).toBe(top.receivableAmount)
+    expect(metric(one.data, '应收金额')).toBe(top.receivableAmount)
     expect(one.data.total).toBe(Number(top.waybillCount))
   })
 
