@@ -66,14 +66,18 @@ function receivedCents(db: Db, row: WaybillRow, fundType: string, owed: number):
   return payment && payment.fund_type === fundType ? payment.amount_cents : 0
 }
 
-/** Per sender: what is owed of the query's fund type against what was received, largest debt first. */
-export function senderReport(input: ReportInput): ReportData {
+/**
+ * Per sender (or of the one sender named): what is owed of the query's fund type against what was received,
+ * largest debt first.
+ */
+export function senderReport(input: ReportInput, sender = ''): ReportData {
   const { db } = input
   const fundType = input.arg('fundType') || 'settlePrepay'
   if (!Object.hasOwn(RECEIVABLE_FUNDS, fundType)) throw new ApiError(400, '费用类型无效', 400)
   const reconciled = reconciledIds(db, input.session.enterpriseId)
   const senders = new Map<string, { owed: number; received: number; count: number; done: number }>()
-  for (const row of spanWaybills(input)) {
+  const rows = sender ? spanWaybills(input, 'AND sender_name = @sender', { sender }) : spanWaybills(input)
+  for (const row of rows) {
     const owed = fieldCents(mainOf(row), fundType)
     if (owed <= 0 || !row.sender_name) continue
     const s = senders.get(row.sender_name) ?? { owed: 0, received: 0, count: 0, done: 0 }
@@ -83,14 +87,14 @@ export function senderReport(input: ReportInput): ReportData {
     if (reconciled.has(row.id)) s.done++
     senders.set(row.sender_name, s)
   }
-  const rows = [...senders].sort((a, b) => b[1].owed - a[1].owed || a[0].localeCompare(b[0], 'zh-CN'))
+  const list = [...senders].sort((a, b) => b[1].owed - a[1].owed || a[0].localeCompare(b[0], 'zh-CN'))
   const sum = (pick: (s: { owed: number; received: number; count: number; done: number }) => number) =>
-    rows.reduce((total, [, s]) => total + pick(s), 0)
+    list.reduce((total, [, s]) => total + pick(s), 0)
   const owed = sum((s) => s.owed)
   const received = sum((s) => s.received)
   return {
     summary: [
-      countMetric('senderCount', '发货人', rows.length, '家'),
+      countMetric('senderCount', '发货人', list.length, '家'),
       countMetric(
         'waybillCount',
         '运单数',
@@ -108,7 +112,7 @@ export function senderReport(input: ReportInput): ReportData {
       ),
     ],
     waybillItems: [],
-    items: rows.map(([name, s]) =>
+    items: list.map(([name, s]) =>
       summaryLine({
         senderName: name,
         fundTypeLabel: RECEIVABLE_FUNDS[fundType],
@@ -155,7 +159,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     const status = queryArg(c, 'reconcileStatus') || 'all'
     if (!STATUSES.has(status)) throw new ApiError(400, '对账状态无效', 400)
     const input = reportInputOf(db, c)
-    const report = senderReport(input)
+    const report = senderReport(input, sender)
     const fundType = input.arg('fundType') || 'settlePrepay'
     const reconciled = reconciledIds(db, session.enterpriseId)
     const rows = sender ? spanWaybills(input, 'AND sender_name = @sender', { sender }) : []
@@ -184,15 +188,14 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
         accountReconcileStatus: done ? RECONCILED : PENDING,
       })
     }
-    const senderRows = sender ? report.items.filter((r) => r.senderName === sender) : report.items
-    const paged = sender ? pageOf(items, page, size) : pageOf(senderRows, page, size)
+    const paged = sender ? pageOf(items, page, size) : pageOf(report.items, page, size)
     return ok(c, {
       reportKey: SENDER_REPORT_KEY,
       reportTitle: SENDER_REPORT_TITLE,
       displayMode: 'summary',
       summary: report.summary,
       waybillItems: sender ? paged.items : [],
-      items: sender ? senderRows : paged.items,
+      items: sender ? report.items : paged.items,
       total: paged.total,
       page: paged.page,
       size: paged.size,

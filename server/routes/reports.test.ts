@@ -1,5 +1,6 @@
 import ExcelJS from 'exceljs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { ReportMetric, ReportSummaryLine, ReportWaybillLine } from '../report-model'
 import { DEMO } from '../seed'
 import { callApi, createTestServer, replyOf, testToken, type TestServer } from '../test-support'
 import { chinaTimeText, DAY_MS } from './orders'
@@ -8,41 +9,13 @@ let server: TestServer
 let admin: string
 let clerk: string
 
-interface Metric {
-  key: string
-  label: string
-  value: string
-  unit: string
-}
-interface SummaryRow {
-  plateNo: string
-  groupKey: string
-  senderName: string
-  fundTypeLabel: string
-  totalAmount: string
-  profit: string
-  waybillCount: string
-  status: string
-  receivableAmount: string
-  receivedAmount: string
-}
-interface WaybillRow {
-  id: number
-  waybillNo: string
-  senderName: string
-  destCity: string
-  ledgerAmount: string
-  profit: string
-  plateNo: string
-  groupKey: string
-}
 interface Report {
   reportKey: string
   reportTitle: string
   displayMode: string
-  summary: Metric[]
-  waybillItems: WaybillRow[]
-  items: SummaryRow[]
+  summary: ReportMetric[]
+  waybillItems: ReportWaybillLine[]
+  items: ReportSummaryLine[]
   total: number
   page: number
   size: number
@@ -263,6 +236,7 @@ describe('report figures', () => {
     )
     expect(one.data.items).toEqual([top])
     expect(one.data.metrics.receivableAmount).toBe(top.receivableAmount)
+    expect(metric(one.data, '应收金额')).toBe(top.receivableAmount)
     expect(one.data.total).toBe(Number(top.waybillCount))
   })
 
@@ -316,7 +290,7 @@ describe('report figures', () => {
   it('pages the rows in order, every row once', async () => {
     const all = (await report('account-reconcile', 'range=last7&page=1&size=200')).data
     expect(all.total).toBeGreaterThan(5)
-    const pages: SummaryRow[] = []
+    const pages: ReportSummaryLine[] = []
     const size = 4
     for (let page = 1; ; page++) {
       const r = (await report('account-reconcile', `range=last7&page=${page}&size=${size}`)).data
