@@ -99,7 +99,7 @@ export function findUserById(db: Db, userId: number): UserRow | null {
   return row ? toUser(row) : null
 }
 
-function branchName(db: Db, branchId: number | null): string {
+export function branchName(db: Db, branchId: number | null): string {
   if (branchId === null) return ''
   const row = db.prepare(`SELECT name FROM branch WHERE id = ?`).get(branchId) as { name: string } | undefined
   return row?.name ?? ''

@@ -172,6 +172,11 @@ describe('hostile request bodies', () => {
     }
     const api = await fetch(new URL('/api/v1/health', server.url))
     expect(api.headers.get('Content-Security-Policy')).toBeNull()
+    // The web report page has a stricter policy of its own (no script, nothing loaded), framed by the app only.
+    const report = await fetch(new URL('/hybrid/report.html?key=business', server.url))
+    expect(report.headers.get('Content-Security-Policy')).toMatch(
+      /default-src 'none'.*frame-ancestors 'self'/,
+    )
   })
 })
 

@@ -146,6 +146,8 @@ function seedBase(db: Db, settings: ServerSettings): void {
     [clerk, 'waybill.edit', 0],
     [clerk, 'payment-center.view', 0],
     [clerk, 'app.delivery.direct-sign', 0],
+    // The clerk opens the report centre but not the transfer-fee reports.
+    [clerk, 'transfer-fee-stats.view', 0],
     [driver, 'waybill-list.view', 1],
     [driver, 'trunk-load.view', 0],
     [driver, 'handover.view', 0],

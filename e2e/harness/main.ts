@@ -15,7 +15,7 @@ import {
   type PageLoader,
   type RouteDef,
 } from '../../src/platform/navigation'
-import { fixtureRoutes } from './fixtures'
+import { fixtureRoutes, unbuiltFixtureRoutes } from './fixtures'
 
 // ?route=/pages/x/y?a=1 &storage={"tms_key": value, ...}
 const params = new URLSearchParams(location.search)
@@ -27,7 +27,7 @@ if (storageText && !sessionStorage.getItem('harness_storage_applied')) {
   sessionStorage.setItem('harness_storage_applied', '1')
 }
 
-const routes: RouteDef[] = [...routeTable, ...fixtureRoutes.map((f) => f.def)]
+const routes: RouteDef[] = [...routeTable, ...fixtureRoutes.map((f) => f.def), ...unbuiltFixtureRoutes]
 const loaders: Record<string, PageLoader> = { ...pageLoaders }
 for (const f of fixtureRoutes) loaders[f.def.path] = f.load
 

@@ -45,6 +45,7 @@ const VALID_PARAMS: Record<string, string> = {
   fieldKey: 'senderName',
   ruleKey: 'consignTime',
   type: 'TERMS',
+  key: 'turnover-daily',
 }
 // Query strings a valid call of the upload endpoints needs.
 const VALID_QUERY: Record<string, string> = { 'POST /orders/:id/images': 'imageType=ORDER_CREATE' }

@@ -27,6 +27,7 @@ import { printSettingsRoutes } from './print-settings'
 import { problemTicketRoutes } from './problem-tickets'
 import { publicRoutes } from './public'
 import { refundVoucherRoutes } from './refund-vouchers'
+import { reportRoutes } from './reports'
 import { receiptRoutes } from './receipts'
 import { sessionRoutes } from './session'
 import { shareRoutes } from './share'
@@ -90,6 +91,8 @@ export const routeModules: RouteModule[] = [
   codRoutes,
   handoverRoutes,
   accountReconcileRoutes,
+  // After the reconciliation, whose list is also the account-reconcile report's reply.
+  reportRoutes,
   waybillStatsSeedRoutes,
   cargoControlRoutes,
   deliveryRoutes,

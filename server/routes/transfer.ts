@@ -303,7 +303,7 @@ interface ReconcileRow {
   dest_confirmed_at: number
 }
 
-const RECONCILE_LABELS: Readonly<Record<string, string>> = {
+export const RECONCILE_LABELS: Readonly<Record<string, string>> = {
   ORIGIN_PENDING: '待发站确认',
   DEST_PENDING: '待到站确认',
   BOTH_CONFIRMED: '已双方确认',
@@ -314,7 +314,9 @@ const RECONCILE_STATUS_SQL = `CASE
   WHEN origin_confirmed_at > 0 THEN 'DEST_PENDING'
   ELSE 'ORIGIN_PENDING' END`
 
-function reconcileStatus(row: ReconcileRow): string {
+export function reconcileStatus(
+  row: Pick<ReconcileRow, 'origin_confirmed_at' | 'dest_confirmed_at'>,
+): string {
   if (row.origin_confirmed_at > 0 && row.dest_confirmed_at > 0) return 'BOTH_CONFIRMED'
   return row.origin_confirmed_at > 0 ? 'DEST_PENDING' : 'ORIGIN_PENDING'
 }

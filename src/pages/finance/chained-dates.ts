@@ -47,3 +47,35 @@ export function confirmChainedDate(
     load()
   }
 }
+
+export interface RangeDatePicker {
+  shown: boolean
+  target: 'start' | 'end'
+  title: string
+  value: string
+}
+
+/** The date picker of a custom range: it opens on one side with that side's title and date, and confirms into the chain. */
+export function createRangeDatePicker(state: ChainedDates & { picker: RangeDatePicker }, load: () => void) {
+  function openPicker(target: 'start' | 'end'): void {
+    state.picker = {
+      shown: true,
+      target,
+      title: target === 'start' ? '选择开始日期' : '选择结束日期',
+      value: target === 'start' ? state.startDate : state.endDate,
+    }
+  }
+  return {
+    openPicker,
+    startCustom(): void {
+      startCustomRange(state, openPicker)
+    },
+    closePicker(): void {
+      state.picker.shown = false
+    },
+    confirmPicker(value: string): void {
+      state.picker.shown = false
+      confirmChainedDate(state, state.picker.target, String(value ?? '').trim(), openPicker, load)
+    },
+  }
+}

@@ -11,7 +11,7 @@ import {
   type FundLedgerWaybill,
 } from '../../services/fund-ledger'
 import { validateDateRange } from '../../services/query-checks'
-import { confirmChainedDate, startCustomRange } from './chained-dates'
+import { createRangeDatePicker, type RangeDatePicker } from './chained-dates'
 import { SETTLE_RANGES } from './waybill-list-logic'
 
 /** The fund ledger screens: vouchers by range, kind and search text with a jumping pager, and one voucher. */
@@ -40,7 +40,7 @@ export interface FundLedgerState {
   entries: FundLedgerEntry[]
   loading: boolean
   sheet: '' | 'range' | 'kind'
-  picker: { shown: boolean; target: 'start' | 'end'; title: string; value: string }
+  picker: RangeDatePicker
   chained: boolean
 }
 
@@ -146,14 +146,7 @@ export function createFundLedgerScreen(state: FundLedgerState) {
     void load()
   }
 
-  function openPicker(target: 'start' | 'end'): void {
-    state.picker = {
-      shown: true,
-      target,
-      title: target === 'start' ? '选择开始日期' : '选择结束日期',
-      value: target === 'start' ? state.startDate : state.endDate,
-    }
-  }
+  const picker = createRangeDatePicker(state, firstPage)
 
   return {
     load,
@@ -165,7 +158,7 @@ export function createFundLedgerScreen(state: FundLedgerState) {
       state.sheet = ''
       const range = typeof value === 'string' ? value : ''
       if (range === 'custom') {
-        startCustomRange(state, openPicker)
+        picker.startCustom()
         return
       }
       if (!LEDGER_RANGES.some((r) => r.value === range) || range === state.range) return
@@ -180,14 +173,9 @@ export function createFundLedgerScreen(state: FundLedgerState) {
       state.settleKind = kind
       firstPage()
     },
-    openPicker,
-    closePicker(): void {
-      state.picker.shown = false
-    },
-    confirmPicker(value: string): void {
-      state.picker.shown = false
-      confirmChainedDate(state, state.picker.target, value.trim(), openPicker, firstPage)
-    },
+    openPicker: picker.openPicker,
+    closePicker: picker.closePicker,
+    confirmPicker: picker.confirmPicker,
     search(): void {
       state.keyword = state.keywordInput.trim()
       firstPage()
