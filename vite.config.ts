@@ -138,9 +138,13 @@ export default defineConfig(({ mode }) => {
     worker: { format: 'es' },
     // `npm run dev`: the app calls its own origin, so the dev server hands /api to the stand-in server.
     server: {
-      proxy: {
-        '/api': { target: process.env.PLINVO_API_PROXY ?? 'http://127.0.0.1:8787', changeOrigin: true },
-      },
+      // The server's own pages (legal texts, web reports, public share page) go to it as the API does.
+      proxy: Object.fromEntries(
+        ['/api', '/kq', '/hybrid', '/tms'].map((path) => [
+          path,
+          { target: process.env.PLINVO_API_PROXY ?? 'http://127.0.0.1:8787', changeOrigin: true },
+        ]),
+      ),
     },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   }
