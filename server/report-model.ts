@@ -20,37 +20,17 @@ import { chinaTimeText, type WaybillRow } from './routes/orders'
 
 export type DisplayMode = 'summary' | 'waybill'
 
-export interface ReportMetric {
-  key: string
-  label: string
-  value: string
-  unit: string
-  accent: string
-}
-
-export interface ReportWaybillLine {
-  id: number
-  waybillNo: string
-  senderName: string
-  destCity: string
-  ledgerAmount: string
-  profit: string
-  plateNo: string
-  groupKey: string
-}
-
-export interface ReportSummaryLine {
-  plateNo: string
-  groupKey: string
-  senderName: string
-  fundTypeLabel: string
-  totalAmount: string
-  profit: string
-  waybillCount: string
-  status: string
-  receivableAmount: string
-  receivedAmount: string
-}
+// The rows travel in the shape the app reads.
+export type {
+  ReportSummaryMetric as ReportMetric,
+  ReportWaybillItem as ReportWaybillLine,
+  ReportSummaryItem as ReportSummaryLine,
+} from '../src/services/reports'
+import type {
+  ReportSummaryMetric as ReportMetric,
+  ReportWaybillItem as ReportWaybillLine,
+  ReportSummaryItem as ReportSummaryLine,
+} from '../src/services/reports'
 
 /** A report computed for one span: every row, not yet paged. */
 export interface ReportData {
