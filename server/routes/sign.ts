@@ -26,6 +26,7 @@ import { unpaidCentsOf } from './finance'
 import { PAY_METHOD_LABELS, paymentOf, recordPayment } from './online-pay'
 import {
   amountToCents,
+  centsText,
   chinaDateStart,
   DAY_MS,
   parseJson,
@@ -843,7 +844,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
   })
 }
 
-/** What the server holds of one waybill's signs and sign photos, for the journeys to read back. */
+/** What the server holds of one waybill's signs, sign photos and payments, for the journeys to read back. */
 function registerTest(testApi: Hono<AppEnv>, { db }: RouteContext): void {
   testApi.get('/sign-state', (c) => {
     const row = db
@@ -863,9 +864,16 @@ function registerTest(testApi: Hono<AppEnv>, { db }: RouteContext): void {
         `SELECT id, file_name AS fileName FROM waybill_image WHERE waybill_id = ? AND kind = 'SIGN' ORDER BY id`,
       )
       .all(row.id)
+    const payments = db
+      .prepare(
+        `SELECT fund_type AS fundType, amount_cents AS cents, pay_method AS payMethod, paid_by AS paidBy,
+           branch_id AS branchId, handed_over_at AS handedOverAt FROM payment_record WHERE waybill_id = ?`,
+      )
+      .all(row.id) as Array<{ cents: number } & Record<string, unknown>>
     return ok(c, {
       id: row.id,
       status: row.status,
+      payments: payments.map(({ cents, ...rest }) => ({ ...rest, amount: centsText(cents) })),
       signs: signs.map(({ imagesJson, ...rest }) => ({
         ...rest,
         signImages: parseJson(String(imagesJson), []),
