@@ -94,6 +94,14 @@ describe('manifest and batch sign', () => {
       expect(s.signs[0]).toMatchObject({ signAmount: '150.50', signImages: paths, formerStatus: 'ARRIVED' })
     }
     for (const s of states.slice(1)) expect(s.images).toHaveLength(0)
+    // The batch amount pays the two 提付 waybills, each its own 提付; the others owe none at the sign.
+    expect(states.map((s) => s.payments.map((p) => `${p.fundType} ${p.amount}`))).toEqual([
+      ['settlePickupPay 100.00'],
+      ['settlePickupPay 50.50'],
+      [],
+      [],
+      [],
+    ])
     expect(errors).toEqual([])
     await page.close()
   })

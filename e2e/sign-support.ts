@@ -23,14 +23,23 @@ export interface SignRecord {
   signedAt: number
   cancelledAt: number
 }
+export interface SignPayment {
+  fundType: string
+  amount: string
+  payMethod: string
+  paidBy: number
+  branchId: number
+  handedOverAt: number
+}
 export interface SignState {
   id: number
   status: string
   signs: SignRecord[]
   images: { id: number; fileName: string }[]
+  payments: SignPayment[]
 }
 
-/** What the server holds of a waybill's signs and sign photos. */
+/** What the server holds of a waybill's signs, sign photos and payments. */
 export async function signState(base: string, waybillNo: string): Promise<SignState> {
   const reply = await testEndpoint<SignState>(
     `/sign-state?waybillNo=${encodeURIComponent(waybillNo)}`,

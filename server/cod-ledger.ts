@@ -279,6 +279,18 @@ export function collectLedgerAtSign(
 }
 
 /**
+ * Why the COD collection a sign made can no longer be undone: the money is on a disbursement batch or paid
+ * out to the shipper. The empty text when nothing the sign collected is held.
+ */
+export function signCollectionHeld(db: Db, waybillId: number): string {
+  const ledger = ledgerOfWaybill(db, waybillId)
+  if (!ledger || ledger.collect_remark !== SIGN_COLLECT_REMARK) return ''
+  if (ledger.cod_status === LEDGER.disbursed) return '已发放'
+  if (ledger.cod_status === LEDGER.collected && heldByLiveBatch(db, ledger.id)) return '已进入发放批次'
+  return ''
+}
+
+/**
  * What a sign cancel calls: a collection the sign made is undone while no disbursement batch holds it; a
  * collection made by hand stays. Answers whether it undid one.
  */

@@ -405,6 +405,17 @@ export function voucherRecord(
   return { ...v, lines }
 }
 
+/** The unpaid cents of the fund type on each of the rows (0 when nothing of it is unpaid), by waybill id. */
+export function unpaidCentsOf(
+  db: Db,
+  enterpriseId: number,
+  rows: readonly WaybillRow[],
+  fundType: string,
+): Map<number, number> {
+  const state = moneyState(db, enterpriseId)
+  return new Map(rows.map((row) => [row.id, openCents(state, 'unpaid', fundType, row)]))
+}
+
 /** Every open receivable (waybill, fund) of the rows, with its cents. */
 export function openReceivables(
   db: Db,

@@ -43,6 +43,7 @@ CREATE TABLE payment_record (
   paid_at INTEGER NOT NULL,
   handover_id INTEGER,
   handed_over_at INTEGER NOT NULL DEFAULT 0,
+  branch_id INTEGER REFERENCES branch(id),
   UNIQUE (enterprise_id, payment_no)
 );
 CREATE INDEX payment_record_paid ON payment_record(enterprise_id, paid_at);
@@ -83,6 +84,7 @@ export interface PaymentRow {
   paid_at: number
   handover_id: number | null
   handed_over_at: number
+  branch_id: number | null
 }
 
 /** The waybill's settle type and the money column and cents that type owes. */
@@ -173,19 +175,23 @@ export interface NewPayment {
   paidByName: string
   paidAt: number
   handedOverAt?: number
+  /** The branch where the money was taken, when known (a sign's branch). */
+  branchId?: number | null
+  /** The fund and cents the payment takes; by default what the waybill's settle type owes. */
+  part?: { fundType: string; cents: number }
 }
 
 /** Records the waybill's payment; refuses a second one, a voided waybill and one with nothing due. */
 export function recordPayment(db: Db, p: NewPayment): PaymentRow {
   return db.transaction(() => {
     const main = mainOf(p.waybill)
-    const due = settleDue(main)
+    const due = { ...settleDue(main), ...p.part }
     const reason = payBlockReason(p.waybill, paymentOf(db, p.waybill.id) !== null, due.cents)
     if (reason) throw new ApiError(409, reason, 409)
     db.prepare(
       `INSERT INTO payment_record (enterprise_id, payment_no, waybill_id, waybill_no, settle_type, fund_type, amount_cents,
-         pay_method, remark, paid_by, paid_by_name, paid_at, handed_over_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         pay_method, remark, paid_by, paid_by_name, paid_at, handed_over_at, branch_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       p.enterpriseId,
       paymentNumber(db, p.enterpriseId, p.paidAt),
@@ -200,6 +206,7 @@ export function recordPayment(db: Db, p: NewPayment): PaymentRow {
       p.paidByName,
       p.paidAt,
       p.handedOverAt ?? 0,
+      p.branchId ?? null,
     )
     return paymentOf(db, p.waybill.id) as PaymentRow
   })()

@@ -403,3 +403,196 @@ describe('sign lists, history and cancel', () => {
     }
   })
 })
+
+describe('money taken at the sign', () => {
+  interface Payment {
+    id: number
+    fund_type: string
+    amount_cents: number
+    pay_method: string
+    paid_by: number
+    branch_id: number
+    handover_id: number | null
+  }
+  const paymentsOf = (id: number): Payment[] =>
+    server.db.prepare(`SELECT * FROM payment_record WHERE waybill_id = ?`).all(id) as Payment[]
+  const listed = async (path: string, query: string): Promise<number[]> =>
+    (
+      await call<{ items: { id: number }[] }>('GET', `${path}?range=last365&page=1&size=200&${query}`, admin)
+    ).data.items.map((i) => i.id)
+  const unpaid = () => listed('/finance/unpaid-waybills', 'fundType=settlePickupPay')
+  // The sign waybills of 上海浦东网点 were created at 杭州萧山网点, so their money is handed over there.
+  const handoverGroup = { groupBy: 'branch', groupKey: String(DEMO.branches.xiaoshan), scope: 'pending' }
+  const pendingHandover = () =>
+    listed(
+      '/finance/handover/summary/waybills',
+      `groupBy=branch&groupKey=${handoverGroup.groupKey}&scope=pending`,
+    )
+  const handOver = (ids: number[]) =>
+    call('POST', '/finance/handover/summary/confirm', admin, {
+      ...handoverGroup,
+      range: 'last7',
+      waybillIds: ids,
+    })
+
+  it('pays the 提付 with the amount taken: one cash payment of the operator and branch, off the unpaid list, onto the handover', async () => {
+    const w = seeded('PD', PD.pickupPay)
+    expect(await unpaid()).toContain(w.id)
+    expect(await pendingHandover()).not.toContain(w.id)
+    const reply = await call('POST', '/sign/confirm', clerk, signBody([w.id], { signAmount: '119.995' }))
+    expect(reply.message).toBe('success')
+    expect(paymentsOf(w.id)).toMatchObject([
+      {
+        fund_type: 'settlePickupPay',
+        amount_cents: 12000,
+        pay_method: 'CASH',
+        paid_by: DEMO.users.clerk,
+        branch_id: DEMO.branches.pudong,
+        handover_id: null,
+      },
+    ])
+    expect(await unpaid()).not.toContain(w.id)
+    expect(await pendingHandover()).toContain(w.id)
+    // Signing it again is refused and takes no second payment.
+    const again = await call('POST', '/sign/confirm', clerk, signBody([w.id], { signAmount: '120' }))
+    expect(again.code).toBe(409)
+    expect(paymentsOf(w.id)).toHaveLength(1)
+  })
+
+  it.each<[string, string, Record<string, unknown>, number[]]>([
+    ['the amount as the form adjusted it', '220', {}, [22000]],
+    ['the pay method the sign names', '120', { payMethod: 'WECHAT' }, [12000]],
+    ['no amount', '', {}, []],
+    ['an amount of 0', '0.00', {}, []],
+  ])('a sign of a 提付 waybill with %s', async (_name, amount, extra, expected) => {
+    const w = seeded('PD', PD.pickupPay)
+    const reply = await call(
+      'POST',
+      '/sign/confirm',
+      admin,
+      signBody([w.id], { signAmount: amount, ...extra }),
+    )
+    expect(reply.message).toBe('success')
+    const payments = paymentsOf(w.id)
+    expect(payments.map((p) => p.amount_cents)).toEqual(expected)
+    if (extra.payMethod) expect(payments[0].pay_method).toBe(extra.payMethod)
+    if (expected.length > 0) expect(await unpaid()).not.toContain(w.id)
+    else expect(await unpaid()).toContain(w.id)
+  })
+
+  it('writes none for a 现付 waybill, nor for a 提付 waybill already paid, and refuses an unknown pay method', async () => {
+    const prepaid = seeded('PD', PD.selfPickup)
+    const pickup = seeded('PD', PD.pickupPay)
+    const paid = await call('POST', '/online-pay/confirm', admin, {
+      waybillId: pickup.id,
+      payMethod: 'ALIPAY',
+      remark: '',
+    })
+    expect(paid.message).toBe('success')
+    const bad = await call(
+      'POST',
+      '/sign/confirm',
+      admin,
+      signBody([pickup.id], { signAmount: '120', payMethod: 'IOU' }),
+    )
+    expect([bad.code, bad.message]).toEqual([400, '支付方式无效'])
+    const reply = await call(
+      'POST',
+      '/sign/confirm',
+      admin,
+      signBody([prepaid.id, pickup.id], { signAmount: '120' }),
+    )
+    expect(reply.data).toMatchObject({ successCount: 2 })
+    expect(paymentsOf(prepaid.id)).toEqual([])
+    expect(paymentsOf(pickup.id)).toMatchObject([{ pay_method: 'ALIPAY', amount_cents: 12000 }])
+  })
+
+  it.each<[string, number[]]>([
+    ['150.50', [10000, 5050]],
+    ['120', [10000, 2000]],
+    ['80', [8000]],
+    ['200', [10000, 10000]],
+  ])(
+    'a whole-manifest sign of %s pays its 提付 waybills in order, each up to its 提付',
+    async (amount, expected) => {
+      const first = seeded('PD', 14)
+      const second = seeded('PD', 15)
+      const manifestId = (
+        server.db
+          .prepare(`SELECT manifest_id FROM line_manifest_waybill WHERE waybill_id = ?`)
+          .get(first.id) as {
+          manifest_id: number
+        }
+      ).manifest_id
+      const reply = await call('POST', '/sign/confirm-manifest', admin, {
+        ...signBody([]),
+        waybillIds: undefined,
+        manifestId,
+        signAmount: amount,
+      })
+      expect(reply.data).toMatchObject({ successCount: 5 })
+      const taken = [first, second].flatMap((w) => paymentsOf(w.id).map((p) => p.amount_cents))
+      expect(taken).toEqual(expected)
+      const total = server.db.prepare(
+        `SELECT COUNT(*) AS n FROM payment_record WHERE paid_at > 0 AND remark = '签收收款'`,
+      )
+      expect((total.get() as { n: number }).n).toBe(expected.length)
+    },
+  )
+
+  it('a cancel removes the payment the sign made and lists the waybill unpaid again', async () => {
+    const w = seeded('PD', PD.pickupPay)
+    await call('POST', '/sign/confirm', admin, signBody([w.id], { signAmount: '120' }))
+    expect(paymentsOf(w.id)).toHaveLength(1)
+    const reply = await call('POST', '/sign/cancel', admin, { waybillIds: [w.id] })
+    expect(reply.message).toBe('success')
+    expect(statusOf(w.id)).toBe('ARRIVED')
+    expect(paymentsOf(w.id)).toEqual([])
+    expect(await unpaid()).toContain(w.id)
+    expect(await pendingHandover()).not.toContain(w.id)
+  })
+
+  it('a cancel keeps a payment the sign did not make', async () => {
+    const w = seeded('PD', PD.pickupPay)
+    await call('POST', '/online-pay/confirm', admin, { waybillId: w.id, payMethod: 'CASH', remark: '' })
+    await call('POST', '/sign/confirm', admin, signBody([w.id], { signAmount: '120' }))
+    expect((await call('POST', '/sign/cancel', admin, { waybillIds: [w.id] })).message).toBe('success')
+    expect(paymentsOf(w.id)).toHaveLength(1)
+  })
+
+  it('refuses a cancel once the payment was handed over, and changes nothing', async () => {
+    const w = seeded('PD', PD.pickupPay)
+    const other = seeded('PD', PD.selfPickup)
+    await call('POST', '/sign/confirm', admin, signBody([w.id, other.id], { signAmount: '120' }))
+    const handed = await handOver([w.id])
+    expect(handed.message).toBe('success')
+    const before = paymentsOf(w.id)
+    expect(before[0].handover_id).not.toBeNull()
+    const reply = await call('POST', '/sign/cancel', admin, { waybillIds: [other.id, w.id] })
+    expect([reply.code, reply.message]).toEqual([409, `运单 ${w.waybill_no} 的签收收款已交账，不能取消签收`])
+    expect([statusOf(w.id), statusOf(other.id)]).toEqual(['SIGNED', 'SIGNED'])
+    expect(paymentsOf(w.id)).toEqual(before)
+  })
+
+  it('refuses a cancel once the COD the sign collected is on a disbursement batch, and changes nothing', async () => {
+    const w = seeded('PD', PD.cod)
+    openLedgerForWaybill(server.db, w.id, Date.now())
+    server.db.prepare(`UPDATE cod_setting SET collect_at_sign = 1`).run()
+    await call('POST', '/sign/confirm', admin, signBody([w.id]))
+    const ledgerId = (
+      server.db.prepare(`SELECT id FROM cod_ledger WHERE waybill_id = ?`).get(w.id) as { id: number }
+    ).id
+    expect((await call('POST', '/cod/disbursements', admin, { codLedgerIds: [ledgerId] })).message).toBe(
+      'success',
+    )
+    const reply = await call('POST', '/sign/cancel', admin, { waybillIds: [w.id] })
+    expect([reply.code, reply.message]).toEqual([
+      409,
+      `运单 ${w.waybill_no} 的代收货款已进入发放批次，不能取消签收`,
+    ])
+    expect(statusOf(w.id)).toBe('SIGNED')
+    expect(server.db.prepare(`SELECT cod_status FROM cod_ledger WHERE id = ?`).get(ledgerId)).toEqual({
+      cod_status: 'COLLECTED',
+    })
+  })
+})

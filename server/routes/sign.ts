@@ -4,7 +4,8 @@ import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../http'
 import { isGranted, requireRight } from '../rights'
 import { seedSign } from '../seed-sign'
-import { collectLedgerAtSign, operatorOf, undoSignCollection } from '../cod-ledger'
+import { collectLedgerAtSign, operatorOf, signCollectionHeld, undoSignCollection } from '../cod-ledger'
+import { operatorName } from '../waybill-history'
 import { confirmWaybillArrival } from './arrival'
 import { cargoReleaseState } from './cargo-control'
 import { manifestSummary, userBranchId, type ManifestRow } from './dispatch'
@@ -21,7 +22,18 @@ import {
 import type { RouteContext, RouteModule } from './index'
 import { liveTransferRefusal } from './transfer'
 import { dropUnmovedReceiptTasks, openReceiptTasks } from './receipts'
-import { chinaDateStart, DAY_MS, parseJson, startOfChinaDay, statusLabel, type WaybillRow } from './orders'
+import { unpaidCentsOf } from './finance'
+import { PAY_METHOD_LABELS, paymentOf, recordPayment } from './online-pay'
+import {
+  amountToCents,
+  centsText,
+  chinaDateStart,
+  DAY_MS,
+  parseJson,
+  startOfChinaDay,
+  statusLabel,
+  type WaybillRow,
+} from './orders'
 
 /**
  * Signatures for waybills: the lists of what waits to be signed at the user's branch, the one sign writer
@@ -48,7 +60,8 @@ CREATE TABLE waybill_sign (
   operator_id INTEGER REFERENCES app_user(id),
   signed_at INTEGER NOT NULL,
   cancelled_at INTEGER NOT NULL DEFAULT 0,
-  cancelled_by INTEGER REFERENCES app_user(id)
+  cancelled_by INTEGER REFERENCES app_user(id),
+  payment_id INTEGER
 );
 CREATE INDEX waybill_sign_waybill ON waybill_sign(waybill_id, id);
 CREATE INDEX waybill_sign_branch ON waybill_sign(enterprise_id, branch_id, signed_at);
@@ -114,6 +127,8 @@ export interface SignFields {
   signAmount: string
   abnormalAmount: string
   signImages: string[]
+  /** How the money taken at the sign was paid; cash unless named. */
+  payMethod: string
 }
 
 export function readSignFields(body: Record<string, unknown>): SignFields {
@@ -124,6 +139,8 @@ export function readSignFields(body: Record<string, unknown>): SignFields {
   const images = body.signImages ?? []
   if (!Array.isArray(images)) throw new ApiError(400, '签收图片格式错误', 400)
   if (images.length > MAX_IMAGES) throw new ApiError(400, `签收图片最多 ${MAX_IMAGES} 张`, 400)
+  const payMethod = text(body.payMethod, '支付方式') || 'CASH'
+  if (!Object.hasOwn(PAY_METHOD_LABELS, payMethod)) throw new ApiError(400, '支付方式无效', 400)
   return {
     signType: rawType as SignTypeWord,
     signerName,
@@ -131,6 +148,7 @@ export function readSignFields(body: Record<string, unknown>): SignFields {
     signAmount: amount(body.signAmount, '签收金额'),
     abnormalAmount: amount(body.abnormalMovementAmount, '异动金额'),
     signImages: images.map((p) => text(p, '签收图片', 200)),
+    payMethod,
   }
 }
 
@@ -286,7 +304,37 @@ export function signWaybills(
   })()
 }
 
-/** The rows of a sign: one sign record per waybill and the waybill marked signed. */
+const PICKUP_PAY_FUND = 'settlePickupPay'
+const SIGN_PAYMENT_REMARK = '签收收款'
+
+/**
+ * The cents of 提付 the sign's amount pays on each waybill with its 提付 still unpaid, in the order of the
+ * request: each takes up to its 提付 figure of what is left, and the last one also what is left over (the
+ * adjustment the sign form allows). A waybill that already holds a payment takes nothing.
+ */
+function pickupPayTaken(
+  db: Db,
+  enterpriseId: number,
+  rows: WaybillRow[],
+  amount: string,
+): Map<number, number> {
+  const taken = new Map<number, number>()
+  let left = amountToCents(amount) ?? 0
+  if (left <= 0) return taken
+  const unpaid = unpaidCentsOf(db, enterpriseId, rows, PICKUP_PAY_FUND)
+  const owing = rows.filter((r) => (unpaid.get(r.id) ?? 0) > 0 && paymentOf(db, r.id) === null)
+  owing.forEach((row, i) => {
+    const cents = i === owing.length - 1 ? left : Math.min(left, unpaid.get(row.id) ?? 0)
+    if (cents > 0) taken.set(row.id, cents)
+    left -= cents
+  })
+  return taken
+}
+
+/**
+ * The rows of a sign: one sign record per waybill, the waybill marked signed, and the payment of the 提付 the
+ * sign's amount took, so the waybill leaves the unpaid list and its money waits for the cash handover.
+ */
 function writeSigns(
   db: Db,
   session: Session,
@@ -297,15 +345,32 @@ function writeSigns(
 ): void {
   const insert = db.prepare(
     `INSERT INTO waybill_sign (enterprise_id, waybill_id, branch_id, sign_type, source, signer_name, signer_mobile,
-       sign_amount, abnormal_amount, images_json, former_status, manifest_id, manifest_kind, operator_id, signed_at)
+       sign_amount, abnormal_amount, images_json, former_status, manifest_id, manifest_kind, operator_id, signed_at,
+       payment_id)
      VALUES (@enterpriseId, @waybillId, @branchId, @signType, @source, @signerName, @signerMobile, @signAmount,
-       @abnormalAmount, @images, @formerStatus, @manifestId, @manifestKind, @operatorId, @now)`,
+       @abnormalAmount, @images, @formerStatus, @manifestId, @manifestKind, @operatorId, @now, @paymentId)`,
   )
   const mark = db.prepare(
     `UPDATE waybill SET status = 'SIGNED', signer_name = ?, signer_mobile = ?, sign_amount = ?, signed_at = ?,
        updated_at = ? WHERE id = ?`,
   )
+  const taken = pickupPayTaken(db, session.enterpriseId, rows, req.signAmount)
   for (const row of rows) {
+    const cents = taken.get(row.id) ?? 0
+    const payment =
+      cents > 0
+        ? recordPayment(db, {
+            enterpriseId: session.enterpriseId,
+            waybill: row,
+            method: req.payMethod,
+            remark: SIGN_PAYMENT_REMARK,
+            paidBy: session.userId,
+            paidByName: operatorName(session),
+            paidAt: now,
+            branchId: branch.id,
+            part: { fundType: PICKUP_PAY_FUND, cents },
+          })
+        : null
     insert.run({
       enterpriseId: session.enterpriseId,
       waybillId: row.id,
@@ -322,6 +387,7 @@ function writeSigns(
       manifestKind: req.manifestKind,
       operatorId: session.userId,
       now,
+      paymentId: payment?.id ?? null,
     })
     mark.run(req.signerName, req.signerMobile, req.signAmount, now, now, row.id)
     // With collection at sign switched on, the waybill's pending COD money is taken with the goods.
@@ -423,6 +489,16 @@ interface SignRow {
   waybill_id: number
   branch_id: number | null
   former_status: string
+  payment_id: number | null
+}
+
+/** The payment the sign made, while it is still there. */
+function signPayment(db: Db, sign: SignRow): { id: number; handedOver: boolean } | null {
+  if (sign.payment_id === null) return null
+  const row = db
+    .prepare(`SELECT id, handover_id, handed_over_at FROM payment_record WHERE id = ?`)
+    .get(sign.payment_id) as { id: number; handover_id: number | null; handed_over_at: number } | undefined
+  return row ? { id: row.id, handedOver: row.handover_id !== null || row.handed_over_at > 0 } : null
 }
 
 function activeSign(db: Db, waybillId: number): SignRow | null {
@@ -432,7 +508,11 @@ function activeSign(db: Db, waybillId: number): SignRow | null {
   return row ?? null
 }
 
-/** Gives signed waybills their former status back; the sign records stay as history. */
+/**
+ * Gives signed waybills their former status back and undoes what the signs collected; the sign records stay
+ * as history. Money of a sign that has already left the branch (its payment handed over, its COD collection
+ * on a disbursement batch) refuses the whole cancel.
+ */
 export function cancelSigns(db: Db, session: Session, body: Record<string, unknown>, now: number): number {
   requireRight(db, session, SIGN_RIGHT, '无签收权限')
   const ids = idList(body.waybillIds)
@@ -445,14 +525,23 @@ export function cancelSigns(db: Db, session: Session, body: Record<string, unkno
         throw new ApiError(409, `运单 ${row.waybill_no} 未签收，不能取消签收`, 409)
       if (sign.branch_id !== branch.id)
         throw new ApiError(403, `运单 ${row.waybill_no} 不是本网点签收的，不能取消签收`, 403)
-      return { row, sign }
+      const payment = signPayment(db, sign)
+      if (payment?.handedOver)
+        throw new ApiError(409, `运单 ${row.waybill_no} 的签收收款已交账，不能取消签收`, 409)
+      const held = signCollectionHeld(db, id)
+      if (held) throw new ApiError(409, `运单 ${row.waybill_no} 的代收货款${held}，不能取消签收`, 409)
+      return { row, sign, payment }
     })
     const restore = db.prepare(
       `UPDATE waybill SET status = ?, signer_name = '', signer_mobile = '', sign_amount = '', signed_at = 0,
          updated_at = ? WHERE id = ?`,
     )
     const close = db.prepare(`UPDATE waybill_sign SET cancelled_at = ?, cancelled_by = ? WHERE id = ?`)
-    for (const { row, sign } of plan) {
+    const dropPayment = db.prepare(
+      `DELETE FROM payment_record WHERE id = ? AND handover_id IS NULL AND handed_over_at = 0`,
+    )
+    for (const { row, sign, payment } of plan) {
+      if (payment) dropPayment.run(payment.id)
       restore.run(sign.former_status, now, row.id)
       close.run(now, session.userId, sign.id)
       undoSignCollection(db, row.id, operatorOf(session), now)
@@ -755,7 +844,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
   })
 }
 
-/** What the server holds of one waybill's signs and sign photos, for the journeys to read back. */
+/** What the server holds of one waybill's signs, sign photos and payments, for the journeys to read back. */
 function registerTest(testApi: Hono<AppEnv>, { db }: RouteContext): void {
   testApi.get('/sign-state', (c) => {
     const row = db
@@ -775,9 +864,16 @@ function registerTest(testApi: Hono<AppEnv>, { db }: RouteContext): void {
         `SELECT id, file_name AS fileName FROM waybill_image WHERE waybill_id = ? AND kind = 'SIGN' ORDER BY id`,
       )
       .all(row.id)
+    const payments = db
+      .prepare(
+        `SELECT fund_type AS fundType, amount_cents AS cents, pay_method AS payMethod, paid_by AS paidBy,
+           branch_id AS branchId, handed_over_at AS handedOverAt FROM payment_record WHERE waybill_id = ?`,
+      )
+      .all(row.id) as Array<{ cents: number } & Record<string, unknown>>
     return ok(c, {
       id: row.id,
       status: row.status,
+      payments: payments.map(({ cents, ...rest }) => ({ ...rest, amount: centsText(cents) })),
       signs: signs.map(({ imagesJson, ...rest }) => ({
         ...rest,
         signImages: parseJson(String(imagesJson), []),
