@@ -76,7 +76,12 @@ async function lowContrastTexts(page: Page): Promise<string[]> {
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = (node.textContent ?? '').trim()
       const el = node.parentElement
-      if (!text || !el || el.closest('[aria-hidden="true"], [disabled], .is-disabled')) continue
+      if (
+        !text ||
+        !el ||
+        el.closest('[aria-hidden="true"], [disabled], [aria-disabled="true"], .is-disabled')
+      )
+        continue
       const rect = el.getBoundingClientRect()
       if (rect.width === 0 || rect.height === 0 || getComputedStyle(el).visibility === 'hidden') continue
       if (!/[\u4e00-\u9fffA-Za-z0-9]/.test(text)) continue
@@ -413,6 +418,21 @@ const visitName = (v: ScreenVisit) =>
     .replace(/\/index$/, '')
     .replace(/\//g, '-')
 
+/** Rows of buttons (chips, filters) on the top screen that scroll sideways, so that their last ones are cut. */
+async function sidewaysChipRows(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('.page-frame *'))
+      .filter((el) => {
+        if ((el as HTMLElement).offsetParent === null || el.children.length < 2) return false
+        const overflowX = getComputedStyle(el).overflowX
+        if (overflowX !== 'auto' && overflowX !== 'scroll') return false
+        if (el.scrollWidth <= el.clientWidth + 1) return false
+        return Array.from(el.children).every((c) => c.matches('button, [role=button], [role=tab]'))
+      })
+      .map((el) => (el.textContent ?? '').trim().slice(0, 24)),
+  )
+}
+
 /** Waits until the top screen has loaded: no request in flight, no loading sign shown. */
 async function settle(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle')
@@ -455,28 +475,40 @@ describe('every screen at both phone sizes', () => {
     await server?.close()
   })
 
-  it('opens every screen with nothing wider than the phone', { timeout: 600_000 }, async () => {
-    const wide: string[] = []
-    await Promise.all(
-      phones.map(async ({ size, page }) => {
-        for (const visit of SCREENS) {
-          await page.goto(harnessUrl(visit.route))
-          await settle(page)
-          if (visit.tap) {
-            await page.locator(`.page-frame:visible ${visit.tap}`).first().click({ timeout: 15_000 })
-            await page
-              .locator(`.page-frame:visible [data-testid=${visit.shows}]`)
-              .waitFor({ timeout: 15_000 })
+  it(
+    'opens every screen with nothing wider than the phone, no chip row cut and readable text',
+    { timeout: 600_000 },
+    async () => {
+      const wide: string[] = []
+      const cut: string[] = []
+      const faint: string[] = []
+      await Promise.all(
+        phones.map(async ({ size, page }) => {
+          for (const visit of SCREENS) {
+            await page.goto(harnessUrl(visit.route))
             await settle(page)
+            if (visit.tap) {
+              await page.locator(`.page-frame:visible ${visit.tap}`).first().click({ timeout: 15_000 })
+              await page
+                .locator(`.page-frame:visible [data-testid=${visit.shows}]`)
+                .waitFor({ timeout: 15_000 })
+              await settle(page)
+            }
+            const name = `${visitName(visit)}-${size.width}`
+            const overflow = await page.evaluate(
+              () => document.documentElement.scrollWidth - window.innerWidth,
+            )
+            if (overflow > 0) wide.push(`${name} (${overflow} px)`)
+            await settledScreenshot(page, `screen-${name}`)
+            for (const row of await sidewaysChipRows(page)) cut.push(`${name}: ${row}`)
+            for (const text of await lowContrastTexts(page)) faint.push(`${name}: ${text}`)
           }
-          const name = `${visitName(visit)}-${size.width}`
-          const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)
-          if (overflow > 0) wide.push(`${name} (${overflow} px)`)
-          await settledScreenshot(page, `screen-${name}`)
-        }
-      }),
-    )
-    expect(wide).toEqual([])
-    expect(phones.flatMap((p) => p.errors)).toEqual([])
-  })
+        }),
+      )
+      expect(wide).toEqual([])
+      expect(cut).toEqual([])
+      expect(faint).toEqual([])
+      expect(phones.flatMap((p) => p.errors)).toEqual([])
+    },
+  )
 })
