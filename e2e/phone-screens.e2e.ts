@@ -283,6 +283,8 @@ interface ScreenVisit {
   name?: string
   tap?: string
   shows?: string
+  /** Steps on the list before the row is tapped, e.g. a filter that shows rows of the kind. */
+  before?: (page: Page) => Promise<void>
 }
 
 const SCREENS: ScreenVisit[] = [
@@ -332,6 +334,16 @@ const SCREENS: ScreenVisit[] = [
     tap: '[data-testid=handover-group]',
     shows: 'handover-pending',
   },
+  {
+    route: '/pages/finance/handover',
+    name: 'handover-record-detail',
+    before: async (page) => {
+      await page.locator('.page-frame:visible [data-testid=view-picker]').click()
+      await page.locator('[data-testid=option-sheet]:visible').getByText('已交账').first().click()
+    },
+    tap: '[data-testid=handover-record]',
+    shows: 'handover-record-detail',
+  },
   { route: '/pages/finance/index' },
   { route: '/pages/finance/unpaid' },
   { route: '/pages/finance/waybill-list?scope=receivable' },
@@ -349,6 +361,17 @@ const SCREENS: ScreenVisit[] = [
   { route: '/pages/operations/problem/index' },
   { route: '/pages/operations/cargo-control/index' },
   { route: '/pages/operations/pickup/index' },
+  {
+    route: '/pages/operations/pickup/index',
+    name: 'pickup-detail',
+    before: async (page) => {
+      await page.locator('.page-frame:visible [data-testid=type-picker]').click()
+      await page.locator('[data-testid=option-sheet]:visible').getByText('进行中').first().click()
+      await page.locator('.page-frame:visible [data-testid=range-last7]').click()
+    },
+    tap: '[data-testid=batch-card]',
+    shows: 'pickup-detail',
+  },
   { route: '/pages/operations/delivery-return/index' },
   { route: '/pages/operations/amend/index' },
   { route: '/pages/transfer/index' },
@@ -487,6 +510,10 @@ describe('every screen at both phone sizes', () => {
           for (const visit of SCREENS) {
             await page.goto(harnessUrl(visit.route))
             await settle(page)
+            if (visit.before) {
+              await visit.before(page)
+              await settle(page)
+            }
             if (visit.tap) {
               await page.locator(`.page-frame:visible ${visit.tap}`).first().click({ timeout: 15_000 })
               await page
