@@ -8,6 +8,7 @@ import {
   newPhoneContext,
   openSyncedHome,
   screenshot,
+  settledScreenshot,
   startPrivateRig,
   watchPageErrors,
 } from './support'
@@ -74,7 +75,12 @@ async function lowContrastTexts(page: Page): Promise<string[]> {
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = (node.textContent ?? '').trim()
       const el = node.parentElement
-      if (!text || !el || el.closest('[aria-hidden="true"], [disabled], .is-disabled')) continue
+      if (
+        !text ||
+        !el ||
+        el.closest('[aria-hidden="true"], [disabled], [aria-disabled="true"], .is-disabled')
+      )
+        continue
       const rect = el.getBoundingClientRect()
       if (rect.width === 0 || rect.height === 0 || getComputedStyle(el).visibility === 'hidden') continue
       if (!/[\u4e00-\u9fffA-Za-z0-9]/.test(text)) continue
@@ -264,4 +270,267 @@ describe('first screens on a small phone', () => {
     await fresh.close()
     expect(errors).toEqual([])
   })
+})
+
+// Every built screen, opened straight from its address; a detail screen is opened from the first row of
+// its list. `tap` names the row to tap on the list, `shows` the detail's own test id.
+interface ScreenVisit {
+  route: string
+  name?: string
+  tap?: string
+  shows?: string
+  /** Steps on the list before the row is tapped, e.g. a filter that shows rows of the kind. */
+  before?: (page: Page) => Promise<void>
+}
+
+const SCREENS: ScreenVisit[] = [
+  { route: '/pages/index/index' },
+  { route: '/pages/mine/mine' },
+  { route: '/pages/order/create' },
+  { route: '/pages/order/stats' },
+  { route: '/pages/waybill/list' },
+  {
+    route: '/pages/waybill/list',
+    name: 'waybill-detail',
+    tap: '[data-testid=waybill-card]',
+    shows: 'waybill-detail',
+  },
+  { route: '/pages/waybill/sender-stats' },
+  { route: '/pages/arrival-sign/index' },
+  { route: '/pages/arrival-sign/history' },
+  { route: '/pages/arrival/confirm' },
+  { route: '/pages/arrival/history' },
+  { route: '/pages/sign/index' },
+  { route: '/pages/sign/confirm?signType=selfPickup' },
+  { route: '/pages/sign/single?source=sign&signType=selfPickup' },
+  { route: '/pages/sign/history?source=manifest' },
+  { route: '/pages/sign/mode-hub?source=sign&signType=selfPickup' },
+  { route: '/pages/sign/manifest' },
+  { route: '/pages/sign/batch' },
+  { route: '/pages/arrival-query/index' },
+  { route: '/pages/delivery/arrange' },
+  { route: '/pages/delivery/waybill-select' },
+  { route: '/pages/delivery/records' },
+  {
+    route: '/pages/delivery/records',
+    name: 'delivery-detail',
+    tap: '[data-testid=manifest-card]',
+    shows: 'delivery-detail',
+  },
+  { route: '/pages/query/index' },
+  { route: '/pages/stock/index' },
+  { route: '/pages/pay/index' },
+  { route: '/pages/cod/index' },
+  { route: '/pages/cod/disbursement' },
+  { route: '/pages/cod/remittance' },
+  { route: '/pages/finance/handover' },
+  {
+    route: '/pages/finance/handover',
+    name: 'handover-pending',
+    tap: '[data-testid=handover-group]',
+    shows: 'handover-pending',
+  },
+  {
+    route: '/pages/finance/handover',
+    name: 'handover-record-detail',
+    before: async (page) => {
+      await page.locator('.page-frame:visible [data-testid=view-picker]').click()
+      await page.locator('[data-testid=option-sheet]:visible').getByText('已交账').first().click()
+    },
+    tap: '[data-testid=handover-record]',
+    shows: 'handover-record-detail',
+  },
+  { route: '/pages/finance/index' },
+  { route: '/pages/finance/unpaid' },
+  { route: '/pages/finance/waybill-list?scope=receivable' },
+  { route: '/pages/finance/account-reconcile' },
+  { route: '/pages/finance/voucher' },
+  { route: '/pages/finance/batch-settle' },
+  { route: '/pages/finance/fund-ledger' },
+  {
+    route: '/pages/finance/fund-ledger',
+    name: 'fund-ledger-detail',
+    tap: '[data-testid=ledger-card]',
+    shows: 'fund-ledger-detail',
+  },
+  { route: '/pages/offline/upload' },
+  { route: '/pages/operations/problem/index' },
+  { route: '/pages/operations/cargo-control/index' },
+  { route: '/pages/operations/pickup/index' },
+  {
+    route: '/pages/operations/pickup/index',
+    name: 'pickup-detail',
+    before: async (page) => {
+      await page.locator('.page-frame:visible [data-testid=type-picker]').click()
+      await page.locator('[data-testid=option-sheet]:visible').getByText('进行中').first().click()
+      await page.locator('.page-frame:visible [data-testid=range-last7]').click()
+    },
+    tap: '[data-testid=batch-card]',
+    shows: 'pickup-detail',
+  },
+  { route: '/pages/operations/delivery-return/index' },
+  { route: '/pages/operations/amend/index' },
+  { route: '/pages/transfer/index' },
+  { route: '/pages/transfer/waybill-select' },
+  { route: '/pages/transfer/records' },
+  {
+    route: '/pages/transfer/records',
+    name: 'transfer-detail',
+    tap: '[data-testid=record-card]',
+    shows: 'transfer-detail',
+  },
+  { route: '/pages/transfer/approve' },
+  { route: '/pages/transfer/advance' },
+  { route: '/pages/consolidation/index' },
+  { route: '/pages/end-delivery/index' },
+  { route: '/pages/receipt/index' },
+  { route: '/pages/print/batch' },
+  { route: '/pages/waybill/change' },
+  { route: '/pages/waybill/batch-update' },
+  { route: '/pages/waybill/change-history' },
+  { route: '/pages/waybill/void' },
+  { route: '/pages/waybill/void-history' },
+  { route: '/pages/dispatch/line-load' },
+  { route: '/pages/dispatch/manage' },
+  { route: '/pages/dispatch/waybill-select' },
+  { route: '/pages/dispatch/line-load-records' },
+  {
+    route: '/pages/dispatch/line-load-records',
+    name: 'line-load-record-detail',
+    tap: '[data-testid=record-card]',
+    shows: 'line-load-record-detail',
+  },
+  { route: '/pages/mine/order-edit' },
+  { route: '/pages/mine/print-edit' },
+  { route: '/pages/mine/basic-data' },
+  { route: '/pages/mine/price-system' },
+  { route: '/pages/mine/price-system-freight' },
+  { route: '/pages/mine/city-list' },
+  { route: '/pages/mine/branch-list' },
+  { route: '/pages/mine/basic-data-list?partyType=SENDER&title=%E5%8F%91%E8%B4%A7%E6%96%B9' },
+  { route: '/pages/mine/field-option-list?fieldKey=remark&title=%E5%A4%87%E6%B3%A8' },
+  { route: '/pages/mine/basic-data-date?fieldKey=consignTime&title=%E6%89%98%E8%BF%90%E6%97%B6%E9%97%B4' },
+  { route: '/pages/mine/profile-detail' },
+  { route: '/pages/mine/order-window-sync' },
+  { route: '/pages/mine/order-window-editor' },
+  { route: '/pages/mine/order-behavior-record' },
+  { route: '/pages/mine/order-field-settings' },
+  { route: '/pages/mine/order-create-params' },
+  { route: '/pages/mine/party-context-editor?side=sender' },
+  { route: '/pages/mine/about' },
+  { route: '/pages/dashboard/dashboard' },
+  { route: '/pages/help/usage-guide' },
+  { route: '/pages/legal/legal?type=privacy' },
+  { route: '/pages/welcome/welcome' },
+]
+
+const PHONES = [
+  { width: 360, height: 640 },
+  { width: 390, height: 844 },
+]
+
+const visitName = (v: ScreenVisit) =>
+  v.name ??
+  v.route
+    .replace(/^\/pages\//, '')
+    .replace(/\?.*$/, '')
+    .replace(/\/index$/, '')
+    .replace(/\//g, '-')
+
+/** Rows of buttons (chips, filters) on the top screen that scroll sideways, so that their last ones are cut. */
+async function sidewaysChipRows(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('.page-frame *'))
+      .filter((el) => {
+        if ((el as HTMLElement).offsetParent === null || el.children.length < 2) return false
+        const overflowX = getComputedStyle(el).overflowX
+        if (overflowX !== 'auto' && overflowX !== 'scroll') return false
+        if (el.scrollWidth <= el.clientWidth + 1) return false
+        return Array.from(el.children).every((c) => c.matches('button, [role=button], [role=tab]'))
+      })
+      .map((el) => (el.textContent ?? '').trim().slice(0, 24)),
+  )
+}
+
+/** Waits until the top screen has loaded: no request in flight, no loading sign shown. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle')
+  await page
+    .locator('.page-frame:visible :is([data-testid=brand-loading], [data-testid$=-loading])')
+    .first()
+    .waitFor({ state: 'detached', timeout: 15_000 })
+    .catch(() => undefined)
+  await page.waitForLoadState('networkidle')
+}
+
+describe('every screen at both phone sizes', () => {
+  let browser: Browser
+  let server: RunningServer
+  const phones: {
+    size: { width: number; height: number }
+    context: BrowserContext
+    page: Page
+    errors: string[]
+  }[] = []
+
+  beforeAll(async () => {
+    const rig = await startPrivateRig()
+    ;({ server, browser } = rig)
+    const token = rig.token
+    const storage = { ...(await loggedInStorage(token, server.url)), tms_home_support_guide_never_v1: '1' }
+    for (const size of PHONES) {
+      const context = await newPhoneContext(browser, { baseURL: server.url })
+      const page = await context.newPage()
+      const errors = watchPageErrors(page)
+      await page.setViewportSize(size)
+      await openSyncedHome(page, storage)
+      phones.push({ size, context, page, errors })
+    }
+  }, 120_000)
+
+  afterAll(async () => {
+    for (const phone of phones) await phone.context.close()
+    await closePrivateRig({ browser, server })
+  })
+
+  it(
+    'opens every screen with nothing wider than the phone, no chip row cut and readable text',
+    { timeout: 600_000 },
+    async () => {
+      const wide: string[] = []
+      const cut: string[] = []
+      const faint: string[] = []
+      await Promise.all(
+        phones.map(async ({ size, page }) => {
+          for (const visit of SCREENS) {
+            await page.goto(harnessUrl(visit.route))
+            await settle(page)
+            if (visit.before) {
+              await visit.before(page)
+              await settle(page)
+            }
+            if (visit.tap) {
+              await page.locator(`.page-frame:visible ${visit.tap}`).first().click({ timeout: 15_000 })
+              await page
+                .locator(`.page-frame:visible [data-testid=${visit.shows}]`)
+                .waitFor({ timeout: 15_000 })
+              await settle(page)
+            }
+            const name = `${visitName(visit)}-${size.width}`
+            const overflow = await page.evaluate(
+              () => document.documentElement.scrollWidth - window.innerWidth,
+            )
+            if (overflow > 0) wide.push(`${name} (${overflow} px)`)
+            await settledScreenshot(page, `screen-${name}`)
+            for (const row of await sidewaysChipRows(page)) cut.push(`${name}: ${row}`)
+            for (const text of await lowContrastTexts(page)) faint.push(`${name}: ${text}`)
+          }
+        }),
+      )
+      expect(wide).toEqual([])
+      expect(cut).toEqual([])
+      expect(faint).toEqual([])
+      expect(phones.flatMap((p) => p.errors)).toEqual([])
+    },
+  )
 })

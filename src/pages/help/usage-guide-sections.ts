@@ -151,7 +151,7 @@ export const usageGuideSections: readonly UsageGuideSection[] = [
     brief: '蓝牙打印 · 弱网补传',
     icon: '印',
     iconBg: '#ecfeff',
-    iconColor: '#0891b2',
+    iconColor: '#0e7490',
     videoTitle: '打印与离线使用视频',
     videoSrc: '',
     poster: picture('app-print-1'),
