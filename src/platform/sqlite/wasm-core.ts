@@ -1,6 +1,7 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import {
   checkStatement,
+  errorText,
   checkStatementList,
   listStatementError,
   notOpenError,
@@ -160,6 +161,27 @@ function runRows(
   }
 }
 
+/** The engine's largest page. */
+export const PAGE_SIZE = 65_536
+
+/**
+ * Every page the engine reads or writes is one call into the browser's file system, and such a call
+ * costs far more than the bytes it carries (about a millisecond each in Chromium): with the largest page
+ * a rewrite of thousands of rows, its rollback journal included, takes a few hundred calls instead of
+ * thousands. A new database takes the size at once; one made with smaller pages is rebuilt to it once.
+ * A rebuild that fails (no room for its temporary copy) leaves the database as it was, only slower.
+ */
+function useLargePages(db: Database): void {
+  if (Number(db.selectValue('PRAGMA page_size')) === PAGE_SIZE) return
+  db.exec(`PRAGMA page_size = ${PAGE_SIZE}`)
+  if (Number(db.selectValue('PRAGMA page_count')) === 0) return
+  try {
+    db.exec('VACUUM')
+  } catch (e) {
+    console.warn('[sqlite] the database keeps its smaller pages:', errorText(e))
+  }
+}
+
 export function createWasmDatabases(
   openDb: (path: string) => Database,
   sqlite3?: Sqlite3Static,
@@ -231,6 +253,7 @@ export function createWasmDatabases(
         const db = openDb(path)
         // Deleted rows (ID-card and bank numbers of a reset) are overwritten, not left readable in the file.
         db.exec('PRAGMA secure_delete = ON')
+        useLargePages(db)
         dbs.set(name, db)
       }),
     isOpen: (name) => dbs.has(name),
