@@ -85,6 +85,33 @@ describe.each([
     ])
   })
 
+  it('binds empty texts as texts and whole numbers of every size exactly, even in a first row', async () => {
+    await db.executeBound?.(name, [
+      { sql: 'CREATE TABLE e (a TEXT, b TEXT, n INTEGER)' },
+      {
+        sql: 'INSERT INTO e (a, b, n) VALUES (?, ?, ?)',
+        rows: [
+          ['', '', 0],
+          ['', '', -0],
+          ['', 'x', 2147483647],
+          ['', '', 2147483648],
+          ['', '', -2147483649],
+        ],
+      },
+    ])
+    expect(
+      await db.select(name, 'SELECT typeof(a) AS at, b, typeof(b) AS bt, n, typeof(n) AS nt FROM e'),
+    ).toEqual(
+      [0, 0, 2147483647, 2147483648, -2147483649].map((n, i) => ({
+        at: 'text',
+        b: i === 2 ? 'x' : '',
+        bt: 'text',
+        n,
+        nt: 'integer',
+      })),
+    )
+  })
+
   it('rolls every bound step back when a row fails', async () => {
     await db.execute(name, "INSERT INTO t (v) VALUES ('a')")
     const err = await failure(

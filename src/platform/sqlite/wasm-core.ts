@@ -72,6 +72,7 @@ function makeView(db: Database): LocalDatabase {
 interface RawBind {
   sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number
   sqlite3_bind_blob(stmt: number, index: number, data: number, bytes: number, destructor: number): number
+  sqlite3_bind_int(stmt: number, index: number, value: number): number
   sqlite3_bind_int64(stmt: number, index: number, value: bigint): number
   sqlite3_bind_double(stmt: number, index: number, value: number): number
   sqlite3_bind_null(stmt: number, index: number): number
@@ -120,7 +121,8 @@ function runRows(
         if (typeof v === 'string') need += v.length * 3
         else if (v instanceof Uint8Array) need += v.byteLength
       }
-      if (need > size) {
+      // Always a buffer: an empty text bound at address 0 would be stored as null.
+      if (need > size || buffer === 0) {
         if (buffer) sqlite3.wasm.dealloc(buffer)
         size = Math.max(need, 2 * size, 4096)
         buffer = sqlite3.wasm.alloc(size) as number
@@ -132,13 +134,17 @@ function runRows(
         const v = row[i]
         let rc: number
         if (typeof v === 'string') {
-          const { written } = encoder.encodeInto(v, heap.subarray(at, at + v.length * 3))
+          // Most fields of a row are empty: those need no encoding (a zero length at any address is '').
+          const written = v === '' ? 0 : encoder.encodeInto(v, heap.subarray(at, at + v.length * 3)).written
           rc = raw.sqlite3_bind_text(p, i + 1, at, written, SQLITE_TRANSIENT)
           at += written
         } else if (typeof v === 'number') {
-          rc = Number.isSafeInteger(v)
-            ? raw.sqlite3_bind_int64(p, i + 1, BigInt(v))
-            : raw.sqlite3_bind_double(p, i + 1, v)
+          // A 32-bit integer binds without making a big integer for it.
+          if ((v | 0) === v) rc = raw.sqlite3_bind_int(p, i + 1, v)
+          else
+            rc = Number.isSafeInteger(v)
+              ? raw.sqlite3_bind_int64(p, i + 1, BigInt(v))
+              : raw.sqlite3_bind_double(p, i + 1, v)
         } else if (typeof v === 'bigint') {
           rc = raw.sqlite3_bind_int64(p, i + 1, BigInt.asIntN(64, v) === v ? v : fail(25))
         } else if (v instanceof Uint8Array) {
