@@ -42,9 +42,11 @@ void ensureAndroidPrivacyConsent()
 if (isLoggedIn()) {
   // The engine's WASM is asked for at once as well: the worker would ask only once its own script has
   // loaded and run, a second in line on a slow link. Its request then joins this one in the HTTP cache.
-  void fetch(sqliteWasmUrl, { credentials: 'same-origin' })
-    .then((reply) => reply.arrayBuffer())
-    .catch(() => undefined)
+  // Under the service worker both come from its cache, and a second read would only cost time.
+  if (!navigator.serviceWorker?.controller)
+    void fetch(sqliteWasmUrl, { credentials: 'same-origin' })
+      .then((reply) => reply.arrayBuffer())
+      .catch(() => undefined)
   void import('./store/local-db').then((m) => m.openBasicDataStore())
   void preloadPage('/pages/index/index')
 }
