@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net'
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
-import { chromium, type Browser } from 'playwright-core'
+import { chromium, type Browser, type Page } from 'playwright-core'
 import { build } from 'vite'
 import { createWasmNodeSqliteEngine } from '../src/platform/sqlite/wasm-node-engine'
 import { createNodeSqliteEngine } from '../src/platform/sqlite/node-engine'
@@ -280,14 +280,24 @@ function nativeWrite(schema: string, count: number): number {
   }
 }
 
-async function storeInChromium(origin: string): Promise<void> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu'],
-  })
+/**
+ * A page of the bench in Chromium. The app runs in a profile on disk (an installed web app or a browser
+ * tab); a context without a profile keeps the origin's files in the browser's memory instead, and there
+ * each file call of the database is a round trip to the browser's process, about a millisecond each.
+ */
+async function storePage(origin: string, onDisk: boolean): Promise<{ page: Page; close(): Promise<void> }> {
+  const options = { executablePath: findChromium(), headless: true, args: ['--disable-gpu'] }
+  const dir = onDisk ? mkdtempSync(join(tmpdir(), 'plinvo-profile-')) : ''
+  const context = onDisk
+    ? await chromium.launchPersistentContext(dir, options)
+    : await (await chromium.launch(options)).newContext()
+  const close = async (): Promise<void> => {
+    await context.close()
+    await context.browser()?.close()
+    if (dir) rmSync(dir, { recursive: true, force: true })
+  }
   try {
-    const page = await (await browser.newContext()).newPage()
+    const page = await context.newPage()
     page.on('console', (m) => {
       if (m.text().startsWith('parts ')) console.log('   ', m.text())
     })
@@ -295,23 +305,47 @@ async function storeInChromium(origin: string): Promise<void> {
       `${origin}/?pragma=${encodeURIComponent(process.env.BENCH_PRAGMA ?? '')}&parts=${process.env.BENCH_PARTS ?? ''}`,
     )
     await page.waitForFunction(() => 'plinvoStoreBench' in window)
-    // Rounds of the app's write in Chromium and native inserts in Node, in turn.
-    const app: StoreWriteRound[] = []
-    const native: number[] = []
-    let schema = ''
-    for (let r = 0; r < WRITE_ROUNDS; r++) {
-      app.push(await page.evaluate((n) => window.plinvoStoreBench.writeRound(n), SYNC_PROFILES))
-      schema ||= await page.evaluate(() => window.plinvoStoreBench.schemaOf('party_profile'))
-      native.push(nativeWrite(schema, SYNC_PROFILES))
-    }
+    return { page, close }
+  } catch (e) {
+    await close()
+    throw e
+  }
+}
+
+/** Rounds of the app's write in Chromium and native inserts in Node, in turn. */
+async function writeRounds(page: Page): Promise<{ app: StoreWriteRound[]; native: number[] }> {
+  const app: StoreWriteRound[] = []
+  const native: number[] = []
+  let schema = ''
+  for (let r = 0; r < WRITE_ROUNDS; r++) {
+    app.push(await page.evaluate((n) => window.plinvoStoreBench.writeRound(n), SYNC_PROFILES))
+    schema ||= await page.evaluate(() => window.plinvoStoreBench.schemaOf('party_profile'))
+    native.push(nativeWrite(schema, SYNC_PROFILES))
+  }
+  return { app, native }
+}
+
+async function storeInChromium(origin: string): Promise<void> {
+  // For comparison: the same write where every file call crosses to the browser's process.
+  const inMemory = await storePage(origin, false)
+  let memoryMs: number
+  try {
+    memoryMs = median((await writeRounds(inMemory.page)).app.map((a) => a.ms))
+  } finally {
+    await inMemory.close()
+  }
+  const { page, close } = await storePage(origin, true)
+  try {
+    const { app, native } = await writeRounds(page)
     const appMs = median(app.map((a) => a.ms))
     const nativeMs = median(native)
     const longest = Math.max(...app.map((a) => a.longestTaskMs))
-    console.log(`\nThe app's paths in Chromium (1x CPU), with their budgets`)
+    console.log(`\nThe app's paths in Chromium (1x CPU, a profile on disk), with their budgets`)
     line(`core write of ${SYNC_PROFILES} profiles (median)`, ms(appMs), '-')
     line('native prepared inserts, same rows (median)', ms(nativeMs), '-')
     line('write beside native', `${(appMs / nativeMs).toFixed(2)}x`, '<= 3x')
     line('longest main-thread task during the write', longest > 0 ? ms(longest) : '< 50 ms', '<= 50 ms')
+    line('  the same write without a profile (in memory)', ms(memoryMs), '-')
     if (process.env.BENCH_WRITE_ONLY) return
     const s: SuggestResult = await page.evaluate(([n, k, u]) => window.plinvoStoreBench.suggest(n, k, u), [
       SUGGEST_PROFILES,
@@ -327,7 +361,7 @@ async function storeInChromium(origin: string): Promise<void> {
     line('suggestion keystroke p95', `${pct(s.keystrokeMs, 95).toFixed(1)} ms`, '<= 8 ms')
     if (process.env.BENCH_SLOWEST) console.log('    slowest:', s.slowest.join(' | '))
   } finally {
-    await browser.close()
+    await close()
   }
 }
 

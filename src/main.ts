@@ -17,6 +17,7 @@ import {
 import { isLoggedIn } from './core/session'
 import { pageLoaders } from './page-loaders'
 import { firstScreenShown, registerAppServiceWorkerWhenReady } from './platform/pwa'
+import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url'
 
 const host = createPageHost({ routes: routeTable, loaders: pageLoaders })
 installAppServices()
@@ -39,6 +40,13 @@ void ensureAndroidPrivacyConsent()
 // A logged-in start goes on to the home screen through the local store: the database engine (the largest
 // download of the app) and the home screen's code are fetched at once, beside the entry screen.
 if (isLoggedIn()) {
+  // The engine's WASM is asked for at once as well: the worker would ask only once its own script has
+  // loaded and run, a second in line on a slow link. Its request then joins this one in the HTTP cache.
+  // Under the service worker both come from its cache, and a second read would only cost time.
+  if (!navigator.serviceWorker?.controller)
+    void fetch(sqliteWasmUrl, { credentials: 'same-origin' })
+      .then((reply) => reply.arrayBuffer())
+      .catch(() => undefined)
   void import('./store/local-db').then((m) => m.openBasicDataStore())
   void preloadPage('/pages/index/index')
 }

@@ -268,17 +268,25 @@ export function partyProfileValues(profile: PartyProfile): SqlBoundValue[] {
   })
 }
 
-/** The values of many profiles, made a slice at a time so that the page stays responsive meanwhile. */
+/**
+ * The values of many profiles, made a slice at a time so that the page stays responsive meanwhile. A
+ * slice ends by time, not by count: each pause costs a timer's few milliseconds, which a fast phone
+ * would otherwise pay ten times over for nothing.
+ */
 async function valuesInSteps(profiles: readonly PartyProfile[]): Promise<SqlBoundValue[][]> {
   const rows: SqlBoundValue[][] = []
+  let sliceStart = performance.now()
   for (let i = 0; i < profiles.length; i++) {
     rows.push(partyProfileValues(profiles[i]))
-    if (i % VALUES_PER_SLICE === VALUES_PER_SLICE - 1) await new Promise((resolve) => setTimeout(resolve, 0))
+    if (i % 256 === 255 && performance.now() - sliceStart > SLICE_MS) {
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      sliceStart = performance.now()
+    }
   }
   return rows
 }
 
-const VALUES_PER_SLICE = 2000
+const SLICE_MS = 12
 
 export function partyProfileInsertSql(profile: PartyProfile): string {
   const values = COLUMNS.map(([field]) => {

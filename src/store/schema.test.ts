@@ -120,6 +120,17 @@ describe('ensureBasicDataSchema', () => {
     expect((await sortOrders(db)).waybillNo).toBe(42)
   })
 
+  it('gives a fresh store the whole schema without trying a migration, and its indexes', async () => {
+    const { schema, db, engine } = await setup()
+    expect(await schema.ensureBasicDataSchema()).toBe(true)
+    const statements = engine.calls.flatMap((c) => (Array.isArray(c.sql) ? c.sql : [c.sql]))
+    expect(statements.filter((sql) => /ALTER TABLE/.test(String(sql)))).toEqual([])
+    const indexes = await db.selectSql(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'party_profile_%' ORDER BY name",
+    )
+    expect(indexes.map((r) => r.cells[0])).toEqual(['party_profile_trimmed_name', 'party_profile_type'])
+  })
+
   it('runs once for concurrent callers and remembers success', async () => {
     const { schema, engine } = await setup()
     const answers = await Promise.all([schema.ensureBasicDataSchema(), schema.ensureBasicDataSchema()])

@@ -3,7 +3,9 @@ import {
   execSqlBatch,
   openBasicDataStore,
   parseIntOr,
+  readSingleValue,
   readSyncMeta,
+  selectSql,
   sqlInt,
   sqlQuote,
 } from './local-db'
@@ -121,10 +123,26 @@ async function migrateToCurrent(): Promise<void> {
   await execSql(syncMetaUpsertSql(SCHEMA_VERSION_META_KEY, String(BASIC_DATA_SCHEMA_VERSION)))
 }
 
+/** Whether the store holds nothing yet (a first start): it then takes today's schema with nothing to migrate. */
+async function isEmptyStore(): Promise<boolean> {
+  const rows = await selectSql('SELECT COUNT(*) FROM sqlite_master')
+  return readSingleValue(rows[0], '') === '0'
+}
+
 async function runSchema(): Promise<boolean> {
   if (!(await openBasicDataStore())) return false
   if (schemaReady) return true
+  const empty = await isEmptyStore()
   if (!(await createCoreTables())) return false
+  // A first start waits for the schema before its home screen: one batch instead of a round trip (and a
+  // write) for each index, each migration that would only fail, and each print table.
+  const rest = [PRINT_TEMPLATE_TABLE_SQL, PRINT_TEMPLATE_SETTING_TABLE_SQL, ...PARTY_PROFILE_INDEX_SQL]
+  const current = syncMetaUpsertSql(SCHEMA_VERSION_META_KEY, String(BASIC_DATA_SCHEMA_VERSION))
+  if (empty && (await execSqlBatch([...rest, current]))) {
+    defaultPrintColumnTried = true
+    schemaReady = true
+    return true
+  }
   // Lookups are only slower without them, so a failure here leaves the schema usable.
   for (const statement of PARTY_PROFILE_INDEX_SQL) await execSql(statement)
   const stored = (await readSyncMeta(SCHEMA_VERSION_META_KEY)).trim()

@@ -3,6 +3,8 @@ import { createNodeSqliteEngine } from './node-engine'
 import { SqliteError, type SqliteEngine } from './types'
 import { createWasmNodeSqliteEngine } from './wasm-node-engine'
 import { registerDatabaseMethods } from './methods'
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
+import { createWasmDatabases, PAGE_SIZE } from './wasm-core'
 
 const quote = (text: string): string => `'${text.replace(/'/g, "''")}'`
 
@@ -81,6 +83,33 @@ describe.each([
       { i: '9007199254740993', t: '', tt: 'text', x: new Uint8Array([0, 1, 255]), xt: 'blob' },
       { i: -2, t: expect.any(String), tt: 'text', x: 2.5, xt: 'real' },
     ])
+  })
+
+  it('binds empty texts as texts and whole numbers of every size exactly, even in a first row', async () => {
+    await db.executeBound?.(name, [
+      { sql: 'CREATE TABLE e (a TEXT, b TEXT, n INTEGER)' },
+      {
+        sql: 'INSERT INTO e (a, b, n) VALUES (?, ?, ?)',
+        rows: [
+          ['', '', 0],
+          ['', '', -0],
+          ['', 'x', 2147483647],
+          ['', '', 2147483648],
+          ['', '', -2147483649],
+        ],
+      },
+    ])
+    expect(
+      await db.select(name, 'SELECT typeof(a) AS at, b, typeof(b) AS bt, n, typeof(n) AS nt FROM e'),
+    ).toEqual(
+      [0, 0, 2147483647, 2147483648, -2147483649].map((n, i) => ({
+        at: 'text',
+        b: i === 2 ? 'x' : '',
+        bt: 'text',
+        n,
+        nt: 'integer',
+      })),
+    )
   })
 
   it('rolls every bound step back when a row fails', async () => {
@@ -203,5 +232,27 @@ describe.each([
       const err = await failure(call)
       expect(err.message).toMatch(/database (tms_test|never_opened) is not open/)
     }
+  })
+})
+
+describe('the WASM engine’s page size', () => {
+  it('gives a new database the largest page, and opens one made with smaller pages with its rows', async () => {
+    const sqlite3 = await sqlite3InitModule()
+    const old = new sqlite3.oo1.DB(':memory:', 'c')
+    old.exec("CREATE TABLE t (v TEXT); INSERT INTO t (v) VALUES ('kept')")
+    const made = [old]
+    const dbs = createWasmDatabases((path) => {
+      if (path === 'old.db') return old
+      const db = new sqlite3.oo1.DB(':memory:', 'c')
+      made.push(db)
+      return db
+    }, sqlite3)
+    dbs.open('fresh', 'fresh.db')
+    expect(dbs.select('fresh', 'PRAGMA page_size')).toEqual([{ page_size: PAGE_SIZE }])
+    dbs.execute('fresh', 'CREATE TABLE t (v TEXT)')
+    expect(dbs.select('fresh', 'PRAGMA page_size')).toEqual([{ page_size: PAGE_SIZE }])
+    dbs.open('old', 'old.db')
+    expect(dbs.select('old', 'SELECT v FROM t')).toEqual([{ v: 'kept' }])
+    for (const db of made) db.close()
   })
 })

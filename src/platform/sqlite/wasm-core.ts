@@ -1,6 +1,7 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import {
   checkStatement,
+  errorText,
   checkStatementList,
   listStatementError,
   notOpenError,
@@ -71,6 +72,7 @@ function makeView(db: Database): LocalDatabase {
 interface RawBind {
   sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number
   sqlite3_bind_blob(stmt: number, index: number, data: number, bytes: number, destructor: number): number
+  sqlite3_bind_int(stmt: number, index: number, value: number): number
   sqlite3_bind_int64(stmt: number, index: number, value: bigint): number
   sqlite3_bind_double(stmt: number, index: number, value: number): number
   sqlite3_bind_null(stmt: number, index: number): number
@@ -119,7 +121,8 @@ function runRows(
         if (typeof v === 'string') need += v.length * 3
         else if (v instanceof Uint8Array) need += v.byteLength
       }
-      if (need > size) {
+      // Always a buffer: an empty text bound at address 0 would be stored as null.
+      if (need > size || buffer === 0) {
         if (buffer) sqlite3.wasm.dealloc(buffer)
         size = Math.max(need, 2 * size, 4096)
         buffer = sqlite3.wasm.alloc(size) as number
@@ -131,13 +134,17 @@ function runRows(
         const v = row[i]
         let rc: number
         if (typeof v === 'string') {
-          const { written } = encoder.encodeInto(v, heap.subarray(at, at + v.length * 3))
+          // Most fields of a row are empty: those need no encoding (a zero length at any address is '').
+          const written = v === '' ? 0 : encoder.encodeInto(v, heap.subarray(at, at + v.length * 3)).written
           rc = raw.sqlite3_bind_text(p, i + 1, at, written, SQLITE_TRANSIENT)
           at += written
         } else if (typeof v === 'number') {
-          rc = Number.isSafeInteger(v)
-            ? raw.sqlite3_bind_int64(p, i + 1, BigInt(v))
-            : raw.sqlite3_bind_double(p, i + 1, v)
+          // A 32-bit integer binds without making a big integer for it.
+          if ((v | 0) === v) rc = raw.sqlite3_bind_int(p, i + 1, v)
+          else
+            rc = Number.isSafeInteger(v)
+              ? raw.sqlite3_bind_int64(p, i + 1, BigInt(v))
+              : raw.sqlite3_bind_double(p, i + 1, v)
         } else if (typeof v === 'bigint') {
           rc = raw.sqlite3_bind_int64(p, i + 1, BigInt.asIntN(64, v) === v ? v : fail(25))
         } else if (v instanceof Uint8Array) {
@@ -157,6 +164,27 @@ function runRows(
   } finally {
     if (buffer) sqlite3.wasm.dealloc(buffer)
     stmt.finalize()
+  }
+}
+
+/** The engine's largest page. */
+export const PAGE_SIZE = 65_536
+
+/**
+ * Every page the engine reads or writes is one call into the browser's file system, and such a call
+ * costs far more than the bytes it carries (about a millisecond each in Chromium): with the largest page
+ * a rewrite of thousands of rows, its rollback journal included, takes a few hundred calls instead of
+ * thousands. A new database takes the size at once; one made with smaller pages is rebuilt to it once.
+ * A rebuild that fails (no room for its temporary copy) leaves the database as it was, only slower.
+ */
+function useLargePages(db: Database): void {
+  if (Number(db.selectValue('PRAGMA page_size')) === PAGE_SIZE) return
+  db.exec(`PRAGMA page_size = ${PAGE_SIZE}`)
+  if (Number(db.selectValue('PRAGMA page_count')) === 0) return
+  try {
+    db.exec('VACUUM')
+  } catch (e) {
+    console.warn('[sqlite] the database keeps its smaller pages:', errorText(e))
   }
 }
 
@@ -231,6 +259,7 @@ export function createWasmDatabases(
         const db = openDb(path)
         // Deleted rows (ID-card and bank numbers of a reset) are overwritten, not left readable in the file.
         db.exec('PRAGMA secure_delete = ON')
+        useLargePages(db)
         dbs.set(name, db)
       }),
     isOpen: (name) => dbs.has(name),
