@@ -419,6 +419,13 @@ const SCREENS: ScreenVisit[] = [
   { route: '/pages/mine/party-context-editor?side=sender' },
   { route: '/pages/mine/about' },
   { route: '/pages/dashboard/dashboard' },
+  { route: '/pages/report/index' },
+  { route: '/pages/report/detail?key=turnover-daily' },
+  { route: '/pages/report/detail?key=advance-report', name: 'report-detail-waybills' },
+  {
+    route:
+      '/pages/report/webview?title=%E7%BB%8F%E8%90%A5%E5%88%86%E6%9E%90&path=%2Fhybrid%2Freport.html%3Fkey%3Dbusiness',
+  },
   { route: '/pages/help/usage-guide' },
   { route: '/pages/legal/legal?type=privacy' },
   { route: '/pages/welcome/welcome' },
