@@ -1,4 +1,4 @@
-import { createLoadSequence } from '../../core/load-sequence'
+import { createPagedLoader } from '../../core/paged-load'
 import { leaveWhenLoggedOut } from '../../core/login-guard'
 import { moneyDisplayText } from '../../core/money'
 import { errorText, isCancelledError } from '../../core/request'
@@ -125,60 +125,52 @@ function toastFailure(error: unknown): void {
 }
 
 export function createPayScreen(state: PayState) {
-  const loads = createLoadSequence()
+  // The two tabs share one sequence, so a reply of the tab left behind never lands on the other.
+  const loads = createPagedLoader({ loading: (on) => (state.loading = on) })
 
   async function loadPending(page: number): Promise<void> {
-    const ticket = loads.next()
-    state.loading = true
-    try {
-      const reply = await runDetached(() =>
-        fetchOnlinePayPending(state.keyword, state.searchType, page, PAGE_SIZE),
-      )
-      if (!loads.isCurrent(ticket)) return
-      state.loading = false
-      state.pending = reply.items
-      state.page = reply.page > 0 ? reply.page : page
-      state.totalPages = reply.totalPages > 0 ? reply.totalPages : 0
-      state.pendingTotal = reply.total
-    } catch (error) {
-      if (!loads.isCurrent(ticket)) return
-      state.loading = false
-      state.pending = []
-      state.totalPages = 0
-      state.pendingTotal = 0
-      toastFailure(error)
-    }
+    await loads.run({
+      fetch: () => runDetached(() => fetchOnlinePayPending(state.keyword, state.searchType, page, PAGE_SIZE)),
+      show: (reply) => {
+        state.pending = reply.items
+        state.page = reply.page > 0 ? reply.page : page
+        state.totalPages = reply.totalPages > 0 ? reply.totalPages : 0
+        state.pendingTotal = reply.total
+      },
+      empty: () => {
+        state.pending = []
+        state.totalPages = 0
+        state.pendingTotal = 0
+      },
+    })
   }
 
   async function loadRecords(page: number): Promise<void> {
-    const ticket = loads.next()
-    state.loading = true
-    try {
-      const reply = await runDetached(() =>
-        fetchOnlinePayRecords({
-          range: state.range,
-          startDate: '',
-          endDate: '',
-          keyword: state.keyword,
-          searchField: state.searchType,
-          page,
-          size: PAGE_SIZE,
-        }),
-      )
-      if (!loads.isCurrent(ticket)) return
-      state.loading = false
-      state.records = reply.items
-      state.page = reply.page > 0 ? reply.page : page
-      state.totalPages = reply.totalPages > 0 ? reply.totalPages : 0
-      state.recordTotal = reply.total
-    } catch (error) {
-      if (!loads.isCurrent(ticket)) return
-      state.loading = false
-      state.records = []
-      state.totalPages = 0
-      state.recordTotal = 0
-      toastFailure(error)
-    }
+    await loads.run({
+      fetch: () =>
+        runDetached(() =>
+          fetchOnlinePayRecords({
+            range: state.range,
+            startDate: '',
+            endDate: '',
+            keyword: state.keyword,
+            searchField: state.searchType,
+            page,
+            size: PAGE_SIZE,
+          }),
+        ),
+      show: (reply) => {
+        state.records = reply.items
+        state.page = reply.page > 0 ? reply.page : page
+        state.totalPages = reply.totalPages > 0 ? reply.totalPages : 0
+        state.recordTotal = reply.total
+      },
+      empty: () => {
+        state.records = []
+        state.totalPages = 0
+        state.recordTotal = 0
+      },
+    })
   }
 
   function loadPage(page: number): Promise<void> {
