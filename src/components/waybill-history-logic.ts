@@ -9,7 +9,7 @@ import {
   type RangePanelState,
   type RangeSide,
 } from './custom-range-panel-logic'
-import { createPagedLoader } from '../core/paged-load'
+import { createPagedLoader, listPageView } from '../core/paged-load'
 import { errorText, isCancelledError } from '../core/request'
 import { jsonValueText } from '../core/text'
 import { openPage } from '../platform/navigation'
@@ -146,17 +146,7 @@ export function createHistoryScreen(kind: HistoryKind, state: HistoryState) {
     }
     await loads.run({
       fetch: () => fetchOrderList(query),
-      show: (reply) => {
-        state.rows = reply.items
-        state.page = reply.page
-        state.totalPages = reply.totalPages
-        state.total = reply.total
-      },
-      empty: () => {
-        state.rows = []
-        state.totalPages = 0
-        state.total = 0
-      },
+      ...listPageView(state, (rows: typeof state.rows) => (state.rows = rows)),
     })
   }
 

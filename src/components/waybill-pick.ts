@@ -1,6 +1,6 @@
 import { computed, reactive, shallowRef } from 'vue'
 import { decimalText, parseDecimalPrefix, sum } from '../core/money'
-import { createPagedLoader } from '../core/paged-load'
+import { createPagedLoader, listPageView } from '../core/paged-load'
 import { goBack } from '../platform/navigation'
 import { showToast } from '../platform/ui'
 import { todayText, validateDateRange } from '../services/query-checks'
@@ -162,15 +162,7 @@ export function useWaybillPick<R extends PickRow, D extends { id: number }>(
     const query = { range: state.range, startDate, endDate, keyword: state.keyword.trim(), page }
     await loads.run({
       fetch: () => options.fetchPage(query),
-      show: (reply) => {
-        rows.value = reply.items
-        state.page = reply.page
-        state.totalPages = reply.totalPages
-      },
-      empty: () => {
-        rows.value = []
-        state.totalPages = 0
-      },
+      ...listPageView(state, (items: R[]) => (rows.value = items)),
     })
   }
 

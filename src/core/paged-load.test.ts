@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPagedLoader } from './paged-load'
+import { createPagedLoader, listPageView } from './paged-load'
 import { RequestError, cancelledErrorCode } from './request'
 
 const toasts = vi.hoisted(() => [] as string[])
@@ -121,5 +121,25 @@ describe('createPagedLoader', () => {
     await running
     expect(state.rows).toEqual(['old'])
     expect(state.marks).toEqual([true])
+  })
+})
+
+describe('listPageView', () => {
+  it('puts the rows and paging of a reply on screen, and a failure empties them but keeps the page', () => {
+    const counted = { rows: ['old'], page: 2, totalPages: 5, total: 90 }
+    const view = listPageView<string>(counted, (rows) => (counted.rows = rows))
+    view.show({ items: ['a'], page: 3, totalPages: 4, total: 61 })
+    expect(counted).toEqual({ rows: ['a'], page: 3, totalPages: 4, total: 61 })
+    view.empty()
+    expect(counted).toEqual({ rows: [], page: 3, totalPages: 0, total: 0 })
+  })
+
+  it('leaves a count alone on a screen that shows none', () => {
+    const plain: { rows: string[]; page: number; totalPages: number } = { rows: [], page: 1, totalPages: 0 }
+    const view = listPageView<string>(plain, (rows) => (plain.rows = rows))
+    view.show({ items: ['a'], page: 1, totalPages: 1, total: 7 })
+    expect(plain).toEqual({ rows: ['a'], page: 1, totalPages: 1 })
+    view.empty()
+    expect(plain).toEqual({ rows: [], page: 1, totalPages: 0 })
   })
 })

@@ -51,3 +51,42 @@ export function createPagedLoader(options: PagedLoaderOptions) {
 }
 
 export type PagedLoader = ReturnType<typeof createPagedLoader>
+
+/** A page reply as the list endpoints give it; `total` where the screen shows a count. */
+export interface ListPageReply<T> {
+  items: T[]
+  page: number
+  totalPages: number
+  total?: number
+}
+
+/** A screen's paging; `total` where it shows a count. */
+export interface ListPageCounts {
+  page: number
+  totalPages: number
+  total?: number
+}
+
+/**
+ * The common show and empty of a page load: the reply's rows, page and page count (and count, where the
+ * screen has one) go on screen; a failure empties the rows and the counts and keeps the page.
+ */
+export function listPageView<T>(
+  counts: ListPageCounts,
+  setRows: (rows: T[]) => void,
+): Pick<PagedLoad<ListPageReply<T>>, 'show' | 'empty'> {
+  const counted = 'total' in counts
+  return {
+    show(reply) {
+      setRows(reply.items)
+      counts.page = reply.page
+      counts.totalPages = reply.totalPages
+      if (counted) counts.total = reply.total ?? 0
+    },
+    empty() {
+      setRows([])
+      counts.totalPages = 0
+      if (counted) counts.total = 0
+    },
+  }
+}

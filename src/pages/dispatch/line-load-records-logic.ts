@@ -1,5 +1,5 @@
 import { showConfirm } from '../../core/confirm'
-import { createPagedLoader } from '../../core/paged-load'
+import { createPagedLoader, listPageView } from '../../core/paged-load'
 import { leaveWhenLoggedOut } from '../../core/login-guard'
 import { errorText, isCancelledError } from '../../core/request'
 import { decodeUrlComponent } from '../../core/url-codec'
@@ -214,15 +214,7 @@ export function createRecordsScreen(state: RecordsState) {
           page: state.page,
           size: RECORDS_PAGE_SIZE,
         }),
-      show: (reply) => {
-        state.rows = reply.items
-        state.page = reply.page
-        state.totalPages = reply.totalPages
-      },
-      empty: () => {
-        state.rows = []
-        state.totalPages = 0
-      },
+      ...listPageView(state, (rows: typeof state.rows) => (state.rows = rows)),
     })
   }
 

@@ -1,4 +1,4 @@
-import { createPagedLoader } from '../../core/paged-load'
+import { createPagedLoader, listPageView } from '../../core/paged-load'
 import { errorText, isCancelledError } from '../../core/request'
 import { showToast } from '../../platform/ui'
 import { openPrintSetupForBluetooth } from '../../service/print/brand-dispatch'
@@ -216,15 +216,7 @@ export function createBatchScreen(state: BatchState) {
         const query = batchQuery(state)
         return state.arrival ? await fetchArrivedWaybills(query) : await fetchOrderList(query)
       },
-      show: (page) => {
-        state.rows = page.items
-        state.page = page.page
-        state.totalPages = page.totalPages
-      },
-      empty: () => {
-        state.rows = []
-        state.totalPages = 0
-      },
+      ...listPageView(state, (rows: typeof state.rows) => (state.rows = rows)),
     })
   }
 

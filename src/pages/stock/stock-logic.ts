@@ -1,4 +1,4 @@
-import { createPagedLoader } from '../../core/paged-load'
+import { createPagedLoader, listPageView } from '../../core/paged-load'
 import { encodeUrlComponent } from '../../core/url-codec'
 import { openPage } from '../../platform/navigation'
 import { getStorage, setStorage } from '../../platform/storage'
@@ -90,17 +90,7 @@ export function createStockScreen(state: StockState) {
     }
     await loads.run({
       fetch: () => fetchOrderList(buildStockQuery(state, page)),
-      show: (reply) => {
-        state.items = reply.items
-        state.page = reply.page
-        state.totalPages = reply.totalPages
-        state.total = reply.total
-      },
-      empty: () => {
-        state.items = []
-        state.totalPages = 0
-        state.total = 0
-      },
+      ...listPageView(state, (items: typeof state.items) => (state.items = items)),
     })
   }
 

@@ -1,4 +1,4 @@
-import { createPagedLoader } from '../../core/paged-load'
+import { createPagedLoader, listPageView } from '../../core/paged-load'
 import { openPage } from '../../platform/navigation'
 import { showToast } from '../../platform/ui'
 import { fetchOrderList, type WaybillListItem } from '../../store/order-service'
@@ -68,17 +68,7 @@ export function createChangeScreen(state: ChangeState) {
             size: CHANGE_PAGE_SIZE,
           }),
         ),
-      show: (reply) => {
-        state.rows = reply.items
-        state.page = reply.page
-        state.totalPages = reply.totalPages
-        state.total = reply.total
-      },
-      empty: () => {
-        state.rows = []
-        state.totalPages = 0
-        state.total = 0
-      },
+      ...listPageView(state, (rows: typeof state.rows) => (state.rows = rows)),
     })
   }
 

@@ -1,5 +1,5 @@
 import { createLoadSequence } from '../../core/load-sequence'
-import { createPagedLoader } from '../../core/paged-load'
+import { createPagedLoader, listPageView } from '../../core/paged-load'
 import { errorText } from '../../core/request'
 import { fetchOrderList, type WaybillListItem, type WaybillListQuery } from '../../store/order-service'
 import { validateDateRange } from '../../services/query-checks'
@@ -37,6 +37,7 @@ export function createPagedStatsLoader(state: PagedStatsState, buildQuery: () =>
     failureText: (error) => errorText(error) || '加载失败',
   })
   const runs = createLoadSequence()
+  const list = listPageView(state, (items: WaybillListItem[]) => (state.items = items))
 
   async function refreshStatistics(query: WaybillListQuery, total: number): Promise<void> {
     const run = runs.next()
@@ -62,16 +63,11 @@ export function createPagedStatsLoader(state: PagedStatsState, buildQuery: () =>
     await loads.run({
       fetch: () => fetchOrderList(query),
       show: (reply) => {
-        state.items = reply.items
-        state.page = reply.page
-        state.totalPages = reply.totalPages
-        state.total = reply.total
+        list.show(reply)
         void refreshStatistics(query, reply.total)
       },
       empty: () => {
-        state.items = []
-        state.totalPages = 0
-        state.total = 0
+        list.empty()
         state.summary = emptyStatsSummary()
         runs.supersede()
         state.statsLoading = false
