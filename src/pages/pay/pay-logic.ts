@@ -128,20 +128,28 @@ export function createPayScreen(state: PayState) {
   // The two tabs share one sequence, so a reply of the tab left behind never lands on the other.
   const loads = createPagedLoader({ loading: (on) => (state.loading = on) })
 
+  /** A tab's page: its rows and count, and the shared paging (a reply without a page keeps the asked one). */
+  function tabPage<T>(page: number, put: (rows: T[], total: number) => void) {
+    return {
+      show(reply: { items: T[]; page: number; totalPages: number; total: number }): void {
+        put(reply.items, reply.total)
+        state.page = reply.page > 0 ? reply.page : page
+        state.totalPages = reply.totalPages > 0 ? reply.totalPages : 0
+      },
+      empty(): void {
+        put([], 0)
+        state.totalPages = 0
+      },
+    }
+  }
+
   async function loadPending(page: number): Promise<void> {
     await loads.run({
       fetch: () => runDetached(() => fetchOnlinePayPending(state.keyword, state.searchType, page, PAGE_SIZE)),
-      show: (reply) => {
-        state.pending = reply.items
-        state.page = reply.page > 0 ? reply.page : page
-        state.totalPages = reply.totalPages > 0 ? reply.totalPages : 0
-        state.pendingTotal = reply.total
-      },
-      empty: () => {
-        state.pending = []
-        state.totalPages = 0
-        state.pendingTotal = 0
-      },
+      ...tabPage(page, (rows: PayState['pending'], total) => {
+        state.pending = rows
+        state.pendingTotal = total
+      }),
     })
   }
 
@@ -159,17 +167,10 @@ export function createPayScreen(state: PayState) {
             size: PAGE_SIZE,
           }),
         ),
-      show: (reply) => {
-        state.records = reply.items
-        state.page = reply.page > 0 ? reply.page : page
-        state.totalPages = reply.totalPages > 0 ? reply.totalPages : 0
-        state.recordTotal = reply.total
-      },
-      empty: () => {
-        state.records = []
-        state.totalPages = 0
-        state.recordTotal = 0
-      },
+      ...tabPage(page, (rows: PayState['records'], total) => {
+        state.records = rows
+        state.recordTotal = total
+      }),
     })
   }
 
