@@ -9,7 +9,7 @@ import {
   type RangePanelState,
   type RangeSide,
 } from './custom-range-panel-logic'
-import { createLoadSequence } from '../core/load-sequence'
+import { createPagedLoader, listPageView } from '../core/paged-load'
 import { errorText, isCancelledError } from '../core/request'
 import { jsonValueText } from '../core/text'
 import { openPage } from '../platform/navigation'
@@ -128,39 +128,26 @@ export function historyOperator(kind: HistoryKind, row: WaybillListItem): string
 
 export function createHistoryScreen(kind: HistoryKind, state: HistoryState) {
   const values = HISTORY_VALUES[kind]
-  const loads = createLoadSequence()
+  const loads = createPagedLoader({ loading: (on) => (state.loading = on) })
 
   async function load(page: number): Promise<void> {
     if (state.range === 'custom') {
       if (state.startDate.trim() === '' || state.endDate.trim() === '') return
       if (!validateDateRange(state.startDate, state.endDate)) return
     }
-    const ticket = loads.next()
-    state.loading = true
-    try {
-      const reply = await fetchOrderList({
-        range: state.range,
-        startDate: state.startDate.trim(),
-        endDate: state.endDate.trim(),
-        status: values.status,
-        keyword: state.keyword.trim(),
-        page,
-        size: HISTORY_PAGE_SIZE,
-      })
-      if (!loads.isCurrent(ticket)) return
-      state.rows = reply.items
-      state.page = reply.page
-      state.totalPages = reply.totalPages
-      state.total = reply.total
-    } catch (error) {
-      if (!loads.isCurrent(ticket)) return
-      state.rows = []
-      state.totalPages = 0
-      state.total = 0
-      if (!isCancelledError(error)) showToast({ title: errorText(error), icon: 'none' })
-    } finally {
-      if (loads.isCurrent(ticket)) state.loading = false
+    const query = {
+      range: state.range,
+      startDate: state.startDate.trim(),
+      endDate: state.endDate.trim(),
+      status: values.status,
+      keyword: state.keyword.trim(),
+      page,
+      size: HISTORY_PAGE_SIZE,
     }
+    await loads.run({
+      fetch: () => fetchOrderList(query),
+      ...listPageView(state, (rows: typeof state.rows) => (state.rows = rows)),
+    })
   }
 
   return {
@@ -230,7 +217,7 @@ export function createHistoryScreen(kind: HistoryKind, state: HistoryState) {
       }
     },
     close(): void {
-      loads.supersede()
+      loads.stop()
     },
   }
 }

@@ -1,7 +1,6 @@
 import { computed, reactive, shallowRef } from 'vue'
-import { createLoadSequence } from '../core/load-sequence'
 import { decimalText, parseDecimalPrefix, sum } from '../core/money'
-import { errorText, isCancelledError } from '../core/request'
+import { createPagedLoader, listPageView } from '../core/paged-load'
 import { goBack } from '../platform/navigation'
 import { showToast } from '../platform/ui'
 import { todayText, validateDateRange } from '../services/query-checks'
@@ -133,7 +132,6 @@ export interface WaybillPickOptions<R extends PickRow, D extends { id: number }>
 export function useWaybillPick<R extends PickRow, D extends { id: number }>(
   options: WaybillPickOptions<R, D>,
 ) {
-  const loads = createLoadSequence()
   const cap = options.cap?.count ?? Infinity
   const state = reactive({
     range: options.initialRange as PickRange,
@@ -152,6 +150,7 @@ export function useWaybillPick<R extends PickRow, D extends { id: number }>(
   const chosenIds = computed(() => new Set(choice.value.map((w) => w.id)))
   const pageChosen = computed(() => rows.value.filter((r) => chosenIds.value.has(r.id)).length)
   const allChosen = computed(() => rows.value.length > 0 && pageChosen.value === rows.value.length)
+  const loads = createPagedLoader({ loading: (on) => (state.loading = on) })
 
   async function load(page: number): Promise<void> {
     const startDate = state.startDate.trim()
@@ -160,27 +159,11 @@ export function useWaybillPick<R extends PickRow, D extends { id: number }>(
       if (startDate === '' || endDate === '') return
       if (!validateDateRange(startDate, endDate)) return
     }
-    const ticket = loads.next()
-    state.loading = true
-    try {
-      const reply = await options.fetchPage({
-        range: state.range,
-        startDate,
-        endDate,
-        keyword: state.keyword.trim(),
-        page,
-      })
-      if (!loads.isCurrent(ticket)) return
-      rows.value = reply.items
-      state.page = reply.page
-      state.totalPages = reply.totalPages
-    } catch (error) {
-      if (!loads.isCurrent(ticket)) return
-      rows.value = []
-      state.totalPages = 0
-      if (!isCancelledError(error)) showToast({ title: errorText(error), icon: 'none' })
-    }
-    state.loading = false
+    const query = { range: state.range, startDate, endDate, keyword: state.keyword.trim(), page }
+    await loads.run({
+      fetch: () => options.fetchPage(query),
+      ...listPageView(state, (items: R[]) => (rows.value = items)),
+    })
   }
 
   /** Opens on the form's earlier choice, ticked, and loads the first page. */

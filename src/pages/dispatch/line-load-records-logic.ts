@@ -1,5 +1,5 @@
 import { showConfirm } from '../../core/confirm'
-import { createLoadSequence } from '../../core/load-sequence'
+import { createPagedLoader, listPageView } from '../../core/paged-load'
 import { leaveWhenLoggedOut } from '../../core/login-guard'
 import { errorText, isCancelledError } from '../../core/request'
 import { decodeUrlComponent } from '../../core/url-codec'
@@ -197,36 +197,25 @@ export interface EmptyAction {
 }
 
 export function createRecordsScreen(state: RecordsState) {
-  const loads = createLoadSequence()
+  const loads = createPagedLoader({ loading: (on) => (state.loading = on) })
   let endTimer: ReturnType<typeof setTimeout> | null = null
 
   async function load(): Promise<void> {
     if (state.range === 'custom' && !validateDateRange(state.startDate, state.endDate)) return
-    const ticket = loads.next()
-    state.loading = true
-    try {
-      const reply = await fetchLineManifests({
-        range: state.range,
-        startDate: state.startDate.trim(),
-        endDate: state.endDate.trim(),
-        manifestKind: state.kind,
-        keyword: state.keyword.trim(),
-        status: state.status,
-        page: state.page,
-        size: RECORDS_PAGE_SIZE,
-      })
-      if (!loads.isCurrent(ticket)) return
-      state.loading = false
-      state.rows = reply.items
-      state.page = reply.page
-      state.totalPages = reply.totalPages
-    } catch (error) {
-      if (!loads.isCurrent(ticket)) return
-      state.loading = false
-      state.rows = []
-      state.totalPages = 0
-      if (!isCancelledError(error)) showToast({ title: errorText(error), icon: 'none' })
-    }
+    await loads.run({
+      fetch: () =>
+        fetchLineManifests({
+          range: state.range,
+          startDate: state.startDate.trim(),
+          endDate: state.endDate.trim(),
+          manifestKind: state.kind,
+          keyword: state.keyword.trim(),
+          status: state.status,
+          page: state.page,
+          size: RECORDS_PAGE_SIZE,
+        }),
+      ...listPageView(state, (rows: typeof state.rows) => (state.rows = rows)),
+    })
   }
 
   function firstPage(): Promise<void> {
@@ -371,7 +360,7 @@ export function createRecordsScreen(state: RecordsState) {
     close(): void {
       if (endTimer) clearTimeout(endTimer)
       endTimer = null
-      loads.supersede()
+      loads.stop()
     },
   }
 }

@@ -1,4 +1,4 @@
-import { createLoadSequence } from '../../core/load-sequence'
+import { createPagedLoader } from '../../core/paged-load'
 import { leaveWhenLoggedOut } from '../../core/login-guard'
 import { errorText, isCancelledError, RequestError } from '../../core/request'
 import { openPage } from '../../platform/navigation'
@@ -106,39 +106,36 @@ function showFailure(error: unknown): void {
 }
 
 export function createFundLedgerScreen(state: FundLedgerState) {
-  const loads = createLoadSequence()
+  const loads = createPagedLoader({ loading: (on) => (state.loading = on), failureText })
 
   async function load(): Promise<void> {
     const custom = state.range === 'custom'
     if (custom && (!state.startDate || !state.endDate)) return
     if (custom && !validateDateRange(state.startDate, state.endDate)) return
-    const ticket = loads.next()
-    state.loading = true
-    try {
-      const reply = await fetchFundLedgerEntries({
-        range: state.range,
-        startDate: custom ? state.startDate : '',
-        endDate: custom ? state.endDate : '',
-        settleKind: state.settleKind,
-        keyword: state.keyword,
-        page: state.page,
-        size: PAGE_SIZE,
-      })
-      if (!loads.isCurrent(ticket)) return
-      state.entries = reply.items
-      state.total = reply.total
-      state.page = reply.page > 0 ? reply.page : 1
-      state.totalPages = reply.totalPages > 0 ? reply.totalPages : 0
-      state.pageInput = String(state.page)
-      state.loading = false
-    } catch (error) {
-      if (!loads.isCurrent(ticket)) return
-      state.loading = false
-      state.entries = []
-      state.total = 0
-      state.totalPages = 0
-      showFailure(error)
-    }
+    await loads.run({
+      fetch: () =>
+        fetchFundLedgerEntries({
+          range: state.range,
+          startDate: custom ? state.startDate : '',
+          endDate: custom ? state.endDate : '',
+          settleKind: state.settleKind,
+          keyword: state.keyword,
+          page: state.page,
+          size: PAGE_SIZE,
+        }),
+      show: (reply) => {
+        state.entries = reply.items
+        state.total = reply.total
+        state.page = reply.page > 0 ? reply.page : 1
+        state.totalPages = reply.totalPages > 0 ? reply.totalPages : 0
+        state.pageInput = String(state.page)
+      },
+      empty: () => {
+        state.entries = []
+        state.total = 0
+        state.totalPages = 0
+      },
+    })
   }
 
   function firstPage(): void {

@@ -1,4 +1,4 @@
-import { createLoadSequence } from '../../core/load-sequence'
+import { createPagedLoader } from '../../core/paged-load'
 import { leaveWhenLoggedOut } from '../../core/login-guard'
 import { moneyDisplayText } from '../../core/money'
 import { errorText, isCancelledError } from '../../core/request'
@@ -125,60 +125,53 @@ function toastFailure(error: unknown): void {
 }
 
 export function createPayScreen(state: PayState) {
-  const loads = createLoadSequence()
+  // The two tabs share one sequence, so a reply of the tab left behind never lands on the other.
+  const loads = createPagedLoader({ loading: (on) => (state.loading = on) })
 
-  async function loadPending(page: number): Promise<void> {
-    const ticket = loads.next()
-    state.loading = true
-    try {
-      const reply = await runDetached(() =>
-        fetchOnlinePayPending(state.keyword, state.searchType, page, PAGE_SIZE),
-      )
-      if (!loads.isCurrent(ticket)) return
-      state.loading = false
-      state.pending = reply.items
-      state.page = reply.page > 0 ? reply.page : page
-      state.totalPages = reply.totalPages > 0 ? reply.totalPages : 0
-      state.pendingTotal = reply.total
-    } catch (error) {
-      if (!loads.isCurrent(ticket)) return
-      state.loading = false
-      state.pending = []
-      state.totalPages = 0
-      state.pendingTotal = 0
-      toastFailure(error)
+  /** A tab's page: its rows and count, and the shared paging (a reply without a page keeps the asked one). */
+  function tabPage<T>(page: number, put: (rows: T[], total: number) => void) {
+    return {
+      show(reply: { items: T[]; page: number; totalPages: number; total: number }): void {
+        put(reply.items, reply.total)
+        state.page = reply.page > 0 ? reply.page : page
+        state.totalPages = reply.totalPages > 0 ? reply.totalPages : 0
+      },
+      empty(): void {
+        put([], 0)
+        state.totalPages = 0
+      },
     }
   }
 
+  async function loadPending(page: number): Promise<void> {
+    await loads.run({
+      fetch: () => runDetached(() => fetchOnlinePayPending(state.keyword, state.searchType, page, PAGE_SIZE)),
+      ...tabPage(page, (rows: PayState['pending'], total) => {
+        state.pending = rows
+        state.pendingTotal = total
+      }),
+    })
+  }
+
   async function loadRecords(page: number): Promise<void> {
-    const ticket = loads.next()
-    state.loading = true
-    try {
-      const reply = await runDetached(() =>
-        fetchOnlinePayRecords({
-          range: state.range,
-          startDate: '',
-          endDate: '',
-          keyword: state.keyword,
-          searchField: state.searchType,
-          page,
-          size: PAGE_SIZE,
-        }),
-      )
-      if (!loads.isCurrent(ticket)) return
-      state.loading = false
-      state.records = reply.items
-      state.page = reply.page > 0 ? reply.page : page
-      state.totalPages = reply.totalPages > 0 ? reply.totalPages : 0
-      state.recordTotal = reply.total
-    } catch (error) {
-      if (!loads.isCurrent(ticket)) return
-      state.loading = false
-      state.records = []
-      state.totalPages = 0
-      state.recordTotal = 0
-      toastFailure(error)
-    }
+    await loads.run({
+      fetch: () =>
+        runDetached(() =>
+          fetchOnlinePayRecords({
+            range: state.range,
+            startDate: '',
+            endDate: '',
+            keyword: state.keyword,
+            searchField: state.searchType,
+            page,
+            size: PAGE_SIZE,
+          }),
+        ),
+      ...tabPage(page, (rows: PayState['records'], total) => {
+        state.records = rows
+        state.recordTotal = total
+      }),
+    })
   }
 
   function loadPage(page: number): Promise<void> {

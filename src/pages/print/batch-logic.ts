@@ -1,4 +1,4 @@
-import { createLoadSequence } from '../../core/load-sequence'
+import { createPagedLoader, listPageView } from '../../core/paged-load'
 import { errorText, isCancelledError } from '../../core/request'
 import { showToast } from '../../platform/ui'
 import { openPrintSetupForBluetooth } from '../../service/print/brand-dispatch'
@@ -198,7 +198,7 @@ export function batchQuery(state: BatchState): WaybillListQuery & ArrivedWaybill
 }
 
 export function createBatchScreen(state: BatchState) {
-  const loads = createLoadSequence()
+  const loads = createPagedLoader({ loading: (on) => (state.loading = on) })
 
   /**
    * Every change starts its own load and only the newest reply is applied, so rows of an older query
@@ -211,23 +211,13 @@ export function createBatchScreen(state: BatchState) {
       if (!state.startDate.trim() || !state.endDate.trim()) return
       if (!validateDateRange(state.startDate.trim(), state.endDate.trim())) return
     }
-    const ticket = loads.next()
-    state.loading = true
-    try {
-      const query = batchQuery(state)
-      const page = state.arrival ? await fetchArrivedWaybills(query) : await fetchOrderList(query)
-      if (!loads.isCurrent(ticket)) return
-      state.rows = page.items
-      state.page = page.page
-      state.totalPages = page.totalPages
-    } catch (error) {
-      if (!loads.isCurrent(ticket)) return
-      state.rows = []
-      state.totalPages = 0
-      if (!isCancelledError(error)) showToast({ title: errorText(error), icon: 'none' })
-    } finally {
-      if (loads.isCurrent(ticket)) state.loading = false
-    }
+    await loads.run({
+      fetch: async () => {
+        const query = batchQuery(state)
+        return state.arrival ? await fetchArrivedWaybills(query) : await fetchOrderList(query)
+      },
+      ...listPageView(state, (rows: typeof state.rows) => (state.rows = rows)),
+    })
   }
 
   function setRange(range: BatchRange): void {
@@ -372,7 +362,7 @@ export function createBatchScreen(state: BatchState) {
   }
 
   function stop(): void {
-    loads.supersede()
+    loads.stop()
   }
 
   return {

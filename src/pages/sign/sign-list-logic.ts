@@ -1,7 +1,5 @@
 import type { ShallowRef } from 'vue'
-import { createLoadSequence } from '../../core/load-sequence'
-import { errorText, isCancelledError } from '../../core/request'
-import { showToast } from '../../platform/ui'
+import { createPagedLoader } from '../../core/paged-load'
 import { validateDateRange } from '../../services/query-checks'
 import { todayYmd } from '../dispatch/dispatch-logic'
 import { formatDetailTime } from '../../services/waybill-detail-fields'
@@ -98,27 +96,23 @@ export function createSignListLoad<T>(
   items: ShallowRef<T[]>,
   fetchPage: () => Promise<SignListPage<T>>,
 ): () => Promise<void> {
-  const loads = createLoadSequence()
+  const loads = createPagedLoader({ loading: (on) => (state.loading = on) })
   return async () => {
     if (!rangeReady(state)) return
-    const ticket = loads.next()
-    state.loading = true
-    try {
-      const reply = await fetchPage()
-      if (!loads.isCurrent(ticket)) return
-      state.loading = false
-      items.value = reply.items
-      state.page = reply.page || 1
-      state.totalPages = reply.totalPages
-      state.total = reply.total
-    } catch (error) {
-      if (!loads.isCurrent(ticket)) return
-      state.loading = false
-      items.value = []
-      state.totalPages = 0
-      state.total = 0
-      if (!isCancelledError(error)) showToast({ title: errorText(error), icon: 'none' })
-    }
+    await loads.run({
+      fetch: fetchPage,
+      show: (reply) => {
+        items.value = reply.items
+        state.page = reply.page || 1
+        state.totalPages = reply.totalPages
+        state.total = reply.total
+      },
+      empty: () => {
+        items.value = []
+        state.totalPages = 0
+        state.total = 0
+      },
+    })
   }
 }
 

@@ -1,5 +1,4 @@
-import { createLoadSequence } from '../../core/load-sequence'
-import { errorText, isCancelledError } from '../../core/request'
+import { createPagedLoader, listPageView } from '../../core/paged-load'
 import { encodeUrlComponent } from '../../core/url-codec'
 import { openPage } from '../../platform/navigation'
 import { getStorage, setStorage } from '../../platform/storage'
@@ -81,7 +80,7 @@ export function buildStockQuery(state: StockState, page: number): WaybillListQue
 }
 
 export function createStockScreen(state: StockState) {
-  const loads = createLoadSequence()
+  const loads = createPagedLoader({ loading: (on) => (state.loading = on) })
 
   async function loadPage(page: number): Promise<void> {
     const f = state.applied
@@ -89,24 +88,10 @@ export function createStockScreen(state: StockState) {
       if (f.startDate.trim() === '' || f.endDate.trim() === '') return
       if (!validateDateRange(f.startDate, f.endDate)) return
     }
-    const ticket = loads.next()
-    state.loading = true
-    try {
-      const reply = await fetchOrderList(buildStockQuery(state, page))
-      if (!loads.isCurrent(ticket)) return
-      state.loading = false
-      state.items = reply.items
-      state.page = reply.page
-      state.totalPages = reply.totalPages
-      state.total = reply.total
-    } catch (error) {
-      if (!loads.isCurrent(ticket)) return
-      state.loading = false
-      state.items = []
-      state.totalPages = 0
-      state.total = 0
-      if (!isCancelledError(error)) showToast({ title: errorText(error), icon: 'none' })
-    }
+    await loads.run({
+      fetch: () => fetchOrderList(buildStockQuery(state, page)),
+      ...listPageView(state, (items: typeof state.items) => (state.items = items)),
+    })
   }
 
   /** Local names first; the server's list, when it names any branch, replaces them and the local table. */
@@ -138,7 +123,7 @@ export function createStockScreen(state: StockState) {
     },
 
     close(): void {
-      loads.supersede()
+      loads.stop()
     },
 
     setKeyword(text: string): void {

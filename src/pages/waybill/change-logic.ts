@@ -1,5 +1,4 @@
-import { createLoadSequence } from '../../core/load-sequence'
-import { errorText, isCancelledError } from '../../core/request'
+import { createPagedLoader, listPageView } from '../../core/paged-load'
 import { openPage } from '../../platform/navigation'
 import { showToast } from '../../platform/ui'
 import { fetchOrderList, type WaybillListItem } from '../../store/order-service'
@@ -49,7 +48,7 @@ export function editFormUrl(row: WaybillListItem): string {
 }
 
 export function createChangeScreen(state: ChangeState) {
-  const searches = createLoadSequence()
+  const searches = createPagedLoader({ loading: (on) => (state.loading = on) })
   const input = typedSearchInputActions(state)
 
   async function searchPage(page: number): Promise<void> {
@@ -58,32 +57,19 @@ export function createChangeScreen(state: ChangeState) {
       showToast({ title: '请输入搜索关键词', icon: 'none' })
       return
     }
-    const ticket = searches.next()
-    state.loading = true
     state.searched = true
-    try {
-      const reply = await fetchOrderList(
-        typedSearchQuery(state.type, text, {
-          range: 'last365',
-          status: 'IN_STOCK',
-          page,
-          size: CHANGE_PAGE_SIZE,
-        }),
-      )
-      if (!searches.isCurrent(ticket)) return
-      state.rows = reply.items
-      state.page = reply.page
-      state.totalPages = reply.totalPages
-      state.total = reply.total
-    } catch (error) {
-      if (!searches.isCurrent(ticket)) return
-      state.rows = []
-      state.totalPages = 0
-      state.total = 0
-      if (!isCancelledError(error)) showToast({ title: errorText(error), icon: 'none' })
-    } finally {
-      if (searches.isCurrent(ticket)) state.loading = false
-    }
+    await searches.run({
+      fetch: () =>
+        fetchOrderList(
+          typedSearchQuery(state.type, text, {
+            range: 'last365',
+            status: 'IN_STOCK',
+            page,
+            size: CHANGE_PAGE_SIZE,
+          }),
+        ),
+      ...listPageView(state, (rows: typeof state.rows) => (state.rows = rows)),
+    })
   }
 
   return {
@@ -112,7 +98,7 @@ export function createChangeScreen(state: ChangeState) {
       void openPage('/pages/waybill/change-history')
     },
     close(): void {
-      searches.supersede()
+      searches.stop()
     },
   }
 }

@@ -1,6 +1,6 @@
 import { createLoadSequence } from '../../core/load-sequence'
-import { errorText, isCancelledError } from '../../core/request'
-import { showToast } from '../../platform/ui'
+import { createPagedLoader, listPageView } from '../../core/paged-load'
+import { errorText } from '../../core/request'
 import { fetchOrderList, type WaybillListItem, type WaybillListQuery } from '../../store/order-service'
 import { validateDateRange } from '../../services/query-checks'
 import { emptyStatsSummary, type WaybillStatsSummary } from '../../services/waybill-list-metrics'
@@ -27,8 +27,17 @@ export interface PagedStatsState {
  * list and starts the statistics of its own query; only the newest statistics run changes the bar.
  */
 export function createPagedStatsLoader(state: PagedStatsState, buildQuery: () => WaybillListQuery) {
-  const loads = createLoadSequence()
+  // A pull-to-refresh shows its own mark in place of the loading one.
+  let pulled = false
+  const loads = createPagedLoader({
+    loading: (on) => {
+      state.loading = on && !pulled
+      state.refreshing = on && pulled
+    },
+    failureText: (error) => errorText(error) || '加载失败',
+  })
   const runs = createLoadSequence()
+  const list = listPageView(state, (items: WaybillListItem[]) => (state.items = items))
 
   async function refreshStatistics(query: WaybillListQuery, total: number): Promise<void> {
     const run = runs.next()
@@ -49,39 +58,27 @@ export function createPagedStatsLoader(state: PagedStatsState, buildQuery: () =>
       state.refreshing = false
       return
     }
-    const ticket = loads.next()
-    state.loading = !refresh
-    state.refreshing = refresh
+    pulled = refresh
     const query = buildQuery()
-    try {
-      const reply = await fetchOrderList(query)
-      if (!loads.isCurrent(ticket)) return
-      state.items = reply.items
-      state.page = reply.page
-      state.totalPages = reply.totalPages
-      state.total = reply.total
-      void refreshStatistics(query, reply.total)
-    } catch (error) {
-      if (!loads.isCurrent(ticket)) return
-      state.items = []
-      state.totalPages = 0
-      state.total = 0
-      state.summary = emptyStatsSummary()
-      runs.supersede()
-      state.statsLoading = false
-      if (!isCancelledError(error)) showToast({ title: errorText(error) || '加载失败', icon: 'none' })
-    } finally {
-      if (loads.isCurrent(ticket)) {
-        state.loading = false
-        state.refreshing = false
-      }
-    }
+    await loads.run({
+      fetch: () => fetchOrderList(query),
+      show: (reply) => {
+        list.show(reply)
+        void refreshStatistics(query, reply.total)
+      },
+      empty: () => {
+        list.empty()
+        state.summary = emptyStatsSummary()
+        runs.supersede()
+        state.statsLoading = false
+      },
+    })
   }
 
   return {
     loadPage,
     stop(): void {
-      loads.supersede()
+      loads.stop()
       runs.supersede()
     },
   }
