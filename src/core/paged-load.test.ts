@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPagedLoader, listPageView } from './paged-load'
 import { RequestError, cancelledErrorCode } from './request'
+import { deferred } from '../platform/test-support'
 
 const toasts = vi.hoisted(() => [] as string[])
 vi.mock('../platform/ui', () => ({ showToast: (o: { title: string }) => toasts.push(o.title) }))
@@ -8,16 +9,6 @@ vi.mock('../platform/ui', () => ({ showToast: (o: { title: string }) => toasts.p
 interface Page {
   items: string[]
   totalPages: number
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
 }
 
 function screen(failureText?: (error: unknown) => string) {

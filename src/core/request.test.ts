@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { NetworkType, SystemInfo } from '../platform/device'
 import type { HttpDouble, HttpDoubleAnswer } from '../platform/http/double'
 import type { UiDouble } from '../platform/ui/double'
-import { freshHttpAndUi } from '../platform/test-support'
+import { deferred, freshHttpAndUi } from '../platform/test-support'
 
 const nav = vi.hoisted(() => ({ relaunch: vi.fn(async (_url: string) => true) }))
 vi.mock('../platform/navigation', () => ({ relaunch: nav.relaunch, onPageLifecycle: () => () => {} }))
@@ -66,12 +66,6 @@ function settle(p: Promise<unknown>): Promise<unknown> {
     (v) => ({ ok: v }),
     (e: unknown) => e,
   )
-}
-
-function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
-  let resolve: (v: T) => void = () => {}
-  const promise = new Promise<T>((res) => (resolve = res))
-  return { promise, resolve }
 }
 
 const ENVELOPE_FAILURES: Array<[string, HttpDoubleAnswer, number | null, string, boolean]> = [

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpCall, HttpDouble, HttpDoubleAnswer } from '../platform/http/double'
 import type { UiDouble } from '../platform/ui/double'
-import { freshHttpAndUi } from '../platform/test-support'
+import { deferred, freshHttpAndUi } from '../platform/test-support'
 
 vi.mock('../platform/navigation', () => ({
   relaunch: vi.fn(async () => true),
@@ -38,12 +38,6 @@ function ok(data: unknown): HttpDoubleAnswer {
 
 function callsTo(path: string): HttpCall[] {
   return http.calls.filter((c) => c.url === BASE + path)
-}
-
-function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
-  let resolve: (v: T) => void = () => {}
-  const promise = new Promise<T>((res) => (resolve = res))
-  return { promise, resolve }
 }
 
 const BOOTSTRAP = {

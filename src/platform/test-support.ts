@@ -14,3 +14,18 @@ export async function freshHttpAndUi(): Promise<{ http: HttpDouble; ui: UiDouble
   ;(await import('./ui')).setUiLayer(ui)
   return { http, ui }
 }
+
+/** A promise a test settles by hand, to hold a call open while it looks at what is shown meanwhile. */
+export function deferred<T>(): {
+  promise: Promise<T>
+  resolve: (value: T) => void
+  reject: (error: unknown) => void
+} {
+  let resolve!: (value: T) => void
+  let reject!: (error: unknown) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}

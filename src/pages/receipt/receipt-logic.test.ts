@@ -8,16 +8,7 @@ import {
   openSignBackSheet,
   submitSignBack,
 } from './receipt-logic'
-
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
+import { deferred } from '../../platform/test-support'
 
 const task = (id: number, waybillId = 9): ReceiptTask =>
   parseReceiptTask({ id, waybillId, waybillNo: 'YD' + id, receiptStatus: 'NOT_SIGNED_BACK' })
