@@ -68,8 +68,11 @@ function watchPage(page: Page): Watch {
   const watch: Watch = { problems: [], lines: [] }
   page.on('requestfailed', (request) => {
     const url = new URL(request.url())
-    if (!url.pathname.startsWith('/api/'))
-      watch.problems.push(`${url.pathname} ${request.failure()?.errorText ?? ''}`)
+    const reason = request.failure()?.errorText ?? ''
+    // A load cut off by the page going away (the reload drops the chunks it was still preloading) is no
+    // missing file: one the service worker lacks fails offline as disconnected or failed, not aborted.
+    if (!url.pathname.startsWith('/api/') && reason !== 'net::ERR_ABORTED')
+      watch.problems.push(`${url.pathname} ${reason}`)
   })
   page.on('pageerror', (error) => watch.problems.push(`pageerror: ${error.message}`))
   page.on('console', (message) => {
