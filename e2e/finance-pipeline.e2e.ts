@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import type { FinanceOverview as Overview } from '../src/services/finance-hub'
-import { apiCall, settledScreenshot, watchPageErrors } from './support'
+import { apiCall, screenshotBothSizes, watchPageErrors } from './support'
 import {
   card,
   cents,
@@ -165,7 +165,7 @@ describe('finance pipeline', () => {
     const page = await openScreen(journey, '/pages/finance/index', 'finance-hub')
     const errors = watchPageErrors(page)
     await hubShows(page, start)
-    await settledScreenshot(page, 'pipeline-hub-start')
+    await screenshotBothSizes(page, 'pipeline-hub-start')
 
     // 未付收款: the waybill's 提付 taken in cash.
     await openEntry(page, 'unpaid-fund', 'finance-unpaid')
@@ -173,11 +173,11 @@ describe('finance pipeline', () => {
     const unpaid = card(page, 'unpaid-card', waybillNo)
     await unpaid.waitFor(SLOW)
     expect(await unpaid.locator('[data-testid=unpaid-amount]').textContent()).toBe('¥' + AMOUNT)
-    await settledScreenshot(page, 'pipeline-unpaid')
+    await screenshotBothSizes(page, 'pipeline-unpaid')
     await unpaid.locator('[data-testid=unpaid-receive]').click()
     await expect.poll(() => tid(page, 'receipt-dialog').textContent(), SLOW).toContain('¥' + AMOUNT)
     await tid(page, 'receipt-method-CASH').click()
-    await settledScreenshot(page, 'pipeline-unpaid-receipt')
+    await screenshotBothSizes(page, 'pipeline-unpaid-receipt')
     await expectFitsAcross(page, 'receipt-dialog')
     const receipts = countCalls(page, '/api/v1/online-pay/confirm')
     await tid(page, 'receipt-confirm').dblclick()
@@ -192,7 +192,7 @@ describe('finance pipeline', () => {
     const paid = await overviewOf(journey)
     expect(paid).toEqual(moved(start, { handover: 1 }))
     await hubShows(page, paid)
-    await settledScreenshot(page, 'pipeline-hub-paid')
+    await screenshotBothSizes(page, 'pipeline-hub-paid')
 
     // 交账管理: the branch group, only this collection ticked, handed over.
     await openEntry(page, 'handover', 'finance-handover')
@@ -211,7 +211,7 @@ describe('finance pipeline', () => {
     expect(groupKey).not.toBe('')
     const group = page.locator(`${top} [data-testid=handover-group][data-key="${groupKey}"]`)
     await group.waitFor(SLOW)
-    await settledScreenshot(page, 'pipeline-handover-groups')
+    await screenshotBothSizes(page, 'pipeline-handover-groups')
     await group.click()
     await tid(page, 'handover-pending').waitFor(SLOW)
     const row = page.locator(`${top} [data-testid=pending-row][data-no="${waybillNo}"]`)
@@ -226,7 +226,7 @@ describe('finance pipeline', () => {
     expect(await tid(page, 'info-count').textContent()).toBe('1 票')
     await tid(page, 'open-confirm').click()
     await expect.poll(() => tid(page, 'box-total').textContent(), SLOW).toBe('¥' + AMOUNT)
-    await settledScreenshot(page, 'pipeline-handover-confirm')
+    await screenshotBothSizes(page, 'pipeline-handover-confirm')
     await expectFitsAcross(page, 'confirm-box')
     const handovers = countCalls(page, '/api/v1/finance/handover/summary/confirm')
     await tid(page, 'box-confirm').dblclick()
@@ -257,7 +257,7 @@ describe('finance pipeline', () => {
     const handedOver = await overviewOf(journey)
     expect(handedOver).toEqual(moved(paid, { handover: -1, receivable: AMOUNT_CENTS, settle: 1 }))
     await hubShows(page, handedOver)
-    await settledScreenshot(page, 'pipeline-hub-handed-over')
+    await screenshotBothSizes(page, 'pipeline-hub-handed-over')
 
     // 应收账款 (现金 · 提付): the handed-over amount ticked and received as one voucher.
     await openEntry(page, 'receivable', 'finance-waybill-list')
@@ -270,11 +270,11 @@ describe('finance pipeline', () => {
     await open.click()
     expect(await tid(page, 'selected-count').textContent()).toContain('已选 1 票')
     expect(await tid(page, 'selected-total').textContent()).toBe('¥' + AMOUNT)
-    await settledScreenshot(page, 'pipeline-receivable')
+    await screenshotBothSizes(page, 'pipeline-receivable')
     await tid(page, 'settle-open').click()
     expect(await tid(page, 'settle-dialog-line').textContent()).toContain('已选 1 票 · 提付')
     await tid(page, 'settle-category-现金').click()
-    await settledScreenshot(page, 'pipeline-receivable-confirm')
+    await screenshotBothSizes(page, 'pipeline-receivable-confirm')
     await expectFitsAcross(page, 'settle-dialog')
     const settles = countCalls(page, '/api/v1/finance/receivable-settle')
     await tid(page, 'settle-submit').dblclick()
@@ -317,14 +317,14 @@ describe('finance pipeline', () => {
     // Over the whole road the money moved from open to the balance and nothing else stayed behind.
     expect(received).toEqual(moved(start, { balance: AMOUNT_CENTS }))
     await hubShows(page, received)
-    await settledScreenshot(page, 'pipeline-hub-received')
+    await screenshotBothSizes(page, 'pipeline-hub-received')
 
     // 资金帐: the voucher, and in it the waybill with its amount.
     await openEntry(page, 'ledger', 'fund-ledger')
     const entry = card(page, 'ledger-card', voucher.voucher_no)
     await entry.waitFor(SLOW)
     expect(await entry.locator('[data-testid=ledger-amount]').textContent()).toBe('¥' + AMOUNT)
-    await settledScreenshot(page, 'pipeline-ledger')
+    await screenshotBothSizes(page, 'pipeline-ledger')
     await entry.click()
     await tid(page, 'fund-ledger-detail').waitFor(SLOW)
     await expect.poll(() => tid(page, 'ledger-no').textContent(), SLOW).toBe(voucher.voucher_no)
@@ -335,7 +335,7 @@ describe('finance pipeline', () => {
     expect(await page.locator(`${top} [data-testid=ledger-waybill]`).count()).toBe(1)
     expect(await settledRow.locator('[data-testid=ledger-waybill-amount]').textContent()).toBe('¥' + AMOUNT)
     expect(await tid(page, 'ledger-waybill-total').textContent()).toContain('共 1 票')
-    await settledScreenshot(page, 'pipeline-ledger-detail')
+    await screenshotBothSizes(page, 'pipeline-ledger-detail')
     expect(errors).toEqual([])
     await page.context().close()
   }, 240_000)

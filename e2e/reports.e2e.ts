@@ -2,7 +2,7 @@ import ExcelJS from 'exceljs'
 import fs from 'node:fs'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { settledScreenshot, testToken, watchPageErrors } from './support'
+import { screenshotBothSizes, testToken, watchPageErrors } from './support'
 import { openScreen, serverGet } from './finance-support'
 import { privateJourney, SLOW, tid, toastTexts, top } from './transfer-support'
 
@@ -36,17 +36,8 @@ interface Report {
   totalPages: number
 }
 
-const SMALL = { width: 360, height: 640 }
-const PHONE = { width: 390, height: 844 }
 // The seed's user whose rights leave out the transfer-fee reports.
 const NO_TRANSFER_FEE_USER = 3002
-
-async function bothSizes(page: Page, name: string): Promise<void> {
-  await settledScreenshot(page, name)
-  await page.setViewportSize(SMALL)
-  await settledScreenshot(page, `${name}-360`)
-  await page.setViewportSize(PHONE)
-}
 
 const testIds = (page: Page, id: string, attribute = 'data-key') =>
   page
@@ -106,9 +97,9 @@ describe('reports', () => {
     expect((await business.locator('[data-testid=report-menu-hint]').textContent())?.trim()).toBe(
       'App 内打开',
     )
-    await bothSizes(page, 'report-centre')
+    await screenshotBothSizes(page, 'report-centre')
     await page.locator(`${top} [data-testid=report-menus]`).scrollIntoViewIfNeeded()
-    await bothSizes(page, 'report-centre-menus')
+    await screenshotBothSizes(page, 'report-centre-menus')
 
     // A report read on the management side only opens nothing.
     const pageItem = shown.flatMap((s) => s.items).find((i) => i.displayMode === 'page')
@@ -139,13 +130,13 @@ describe('reports', () => {
     const today = await report('turnover-daily', 'range=today&page=1&size=20')
     await expect.poll(() => tid(page, 'header-title').textContent(), SLOW).toBe(today.reportTitle)
     await expectReport(page, today)
-    await bothSizes(page, 'report-detail-today')
+    await screenshotBothSizes(page, 'report-detail-today')
 
     await tid(page, 'report-range-last7').click()
     const week = await report('turnover-daily', 'range=last7&page=1&size=20')
     expect(week.items.length).toBeGreaterThan(0)
     await expectReport(page, week)
-    await bothSizes(page, 'report-detail-last7')
+    await screenshotBothSizes(page, 'report-detail-last7')
 
     await tid(page, 'report-range-custom').click()
     await page.locator('[data-testid=date-picker-confirm]:visible').click()
@@ -157,7 +148,7 @@ describe('reports', () => {
       `range=custom&startDate=${day}&endDate=${day}&page=1&size=20`,
     )
     await expectReport(page, custom)
-    await bothSizes(page, 'report-detail-custom')
+    await screenshotBothSizes(page, 'report-detail-custom')
 
     await tid(page, 'report-range-last7').click()
     await expectReport(page, week)
@@ -196,7 +187,7 @@ describe('reports', () => {
       .poll(() => testIds(page, 'report-waybill', 'data-no'), SLOW)
       .toEqual(week.waybillItems.map((w) => w.waybillNo))
     expect(await page.locator(`${top} [data-testid=report-row]`).count()).toBe(0)
-    await bothSizes(page, 'report-detail-waybills')
+    await screenshotBothSizes(page, 'report-detail-waybills')
     const first = week.waybillItems[0]
     await page.locator(`${top} [data-testid=report-waybill][data-no="${first.waybillNo}"]`).click()
     await tid(page, 'waybill-detail').waitFor(SLOW)
@@ -227,7 +218,7 @@ describe('reports', () => {
     await page.waitForTimeout(500)
     expect(downloads).toBe(0)
     expect(await toastTexts(page)).not.toContain('导出成功')
-    await bothSizes(page, 'report-detail-refused')
+    await screenshotBothSizes(page, 'report-detail-refused')
     expect(errors).toEqual([])
   })
 
@@ -250,7 +241,7 @@ describe('reports', () => {
     const body = page.frameLocator(`${top} iframe[data-testid=web-view]`).locator('body')
     await expect.poll(() => body.textContent(), SLOW).toContain('经营分析')
     expect(await body.textContent()).toContain(user.nickname)
-    await bothSizes(page, 'report-webview')
+    await screenshotBothSizes(page, 'report-webview')
     expect(errors).toEqual([])
   })
 
@@ -264,7 +255,7 @@ describe('reports', () => {
     await tid(page, 'report-web-card').waitFor(SLOW)
     expect(await tid(page, 'report-web-card').textContent()).toContain('「X」请在管理端报表中心查看')
     expect(await page.locator(`${top} iframe`).count()).toBe(0)
-    await bothSizes(page, 'report-webview-card')
+    await screenshotBothSizes(page, 'report-webview-card')
     await tid(page, 'report-web-stats').click()
     await page.locator(`.page-frame:visible[data-route="pages/order/stats"]`).waitFor(SLOW)
     expect(foreign).toEqual([])

@@ -144,6 +144,15 @@ export async function settledScreenshot(page: Page, name: string): Promise<strin
   return screenshot(page, name)
 }
 
+/** The settled screen at the phone size the page has and again at 360 x 640 (saved as `<name>-360`). */
+export async function screenshotBothSizes(page: Page, name: string): Promise<void> {
+  const size = page.viewportSize()
+  await settledScreenshot(page, name)
+  await page.setViewportSize({ width: 360, height: 640 })
+  await settledScreenshot(page, `${name}-360`)
+  if (size) await page.setViewportSize(size)
+}
+
 export function baseURL(): string {
   return inject('baseURL')
 }
