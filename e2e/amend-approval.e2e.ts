@@ -9,15 +9,15 @@ import {
   newPhoneContext,
   screenshot,
   settledScreenshot,
+  SLOW,
   startPrivateRig,
   testToken,
+  tid,
+  top,
   watchPageErrors,
 } from './support'
 
-const SLOW = { timeout: 30_000 }
-const top = '.page-frame:visible'
 const CLERK = 3002
-const tid = (page: Page, id: string) => page.locator(`${top} [data-testid=${id}]`)
 const confirmDialog = (page: Page) =>
   page.locator(`[data-testid=sys-modal-confirm], ${top} [data-testid=confirm-ok]`).first().click()
 

@@ -9,17 +9,15 @@ import {
   newPhoneContext,
   openSyncedHome,
   screenshot,
+  SLOW,
   startPrivateRig,
   testEndpoint,
   testToken,
+  tid,
+  toastTexts,
+  top,
   watchPageErrors,
 } from './support'
-
-const SLOW = { timeout: 30_000 }
-const top = '.page-frame:visible'
-const tid = (page: Page, id: string) => page.locator(`${top} [data-testid=${id}]`)
-const toastTexts = (page: Page) =>
-  page.locator('[data-testid=sys-toast] .plv-sys-toast-title').allTextContents()
 
 const XIAOSHAN_USER = 3003
 const PUDONG_ADMIN = 3001

@@ -8,16 +8,14 @@ import {
   loggedInStorage,
   newPhoneContext,
   screenshot,
+  SLOW,
   startPrivateRig,
+  tid,
+  toastTexts,
   watchPageErrors,
 } from './support'
 
-const SLOW = { timeout: 30_000 }
-const top = '.page-frame:visible'
-const tid = (page: Page, id: string) => page.locator(`${top} [data-testid=${id}]`)
 const text = async (l: { textContent(): Promise<string | null> }) => ((await l.textContent()) ?? '').trim()
-const toastTexts = (page: Page) =>
-  page.locator('[data-testid=sys-toast] .plv-sys-toast-title').allTextContents()
 
 const XIAOSHAN_USER = 3003
 const RECEIVER = '萧然纺织'

@@ -8,13 +8,12 @@ import {
   loggedInStorage,
   newPhoneContext,
   screenshot,
+  SLOW,
   startPrivateRig,
+  tid,
+  top,
   watchPageErrors,
 } from './support'
-
-const SLOW = { timeout: 30_000 }
-const top = '.page-frame:visible'
-const tid = (page: Page, id: string) => page.locator(`${top} [data-testid=${id}]`)
 
 const XIAOSHAN_USER = 3003
 const PENDING_PATH = '/api/v1/arrival-sign/pending-manifest-list'

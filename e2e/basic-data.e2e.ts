@@ -2,7 +2,15 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
 import { MORE_BRANCH_COUNT } from '../server/seed-branches'
-import { apiCall, closePrivateRig, harnessUrl, openSyncedPhone, screenshot, startPrivateRig } from './support'
+import {
+  apiCall,
+  closePrivateRig,
+  harnessUrl,
+  openSyncedPhone,
+  screenshot,
+  startPrivateRig,
+  toastTexts,
+} from './support'
 
 // This journey deletes rows and options, so it runs on a server of its own.
 const SLOW = { timeout: 20_000 }
@@ -20,8 +28,6 @@ interface Layers {
 }
 
 // The title alone: a toast with an icon also holds the icon's mark.
-const toastTexts = (page: Page) =>
-  page.locator('[data-testid=sys-toast] .plv-sys-toast-title').allTextContents()
 
 describe('basic data settings', () => {
   let browser: Browser
@@ -58,7 +64,7 @@ describe('basic data settings', () => {
   })
 
   it('shows the 48 dictionary entries with their counts and tabs', async () => {
-    // The order settings screen that links here is not built yet: the journey starts at the hub.
+    // The journey starts at the hub itself (the order settings journey follows the link to it).
     await page.goto(harnessUrl('/pages/mine/basic-data'))
     const hub = screenOf('basic-data-hub')
     await hub.locator('[data-testid=dictionary-card]').first().waitFor()

@@ -1,8 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { harnessUrl, launchBrowser, newPhoneContext, screenshot, watchPageErrors } from './support'
+import { harnessUrl, launchBrowser, newPhoneContext, screenshot, top, watchPageErrors } from './support'
 
-const top = '.page-frame:visible'
 const result = (page: Page) => page.locator(`${top} [data-testid=confirm-result]`).textContent()
 const dialog = (page: Page) => page.locator(`${top} [data-testid=confirm-dialog]`)
 const zIndexOf = (page: Page, selector: string) =>

@@ -8,12 +8,12 @@ import {
   loggedInStorage,
   newPhoneContext,
   screenshot,
+  SLOW,
   startPrivateServer,
   testToken,
+  top,
 } from './support'
 
-const SLOW = { timeout: 30_000 }
-const top = '.page-frame:visible'
 const CLERK = 3002
 
 describe('dispatch board', () => {

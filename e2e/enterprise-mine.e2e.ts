@@ -1,7 +1,15 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings } from '../server/settings'
-import { apiCall, launchBrowser, newPhoneContext, screenshot, watchPageErrors } from './support'
+import {
+  apiCall,
+  launchBrowser,
+  newPhoneContext,
+  screenshot,
+  toastTexts,
+  top,
+  watchPageErrors,
+} from './support'
 
 // The demo enterprise log-in of the shared server (the same settings it was started with).
 const demo = loadSettings()
@@ -14,11 +22,8 @@ interface Bootstrap {
   branches: Array<{ id: number; name: string; current: boolean }>
 }
 
-const top = '.page-frame:visible'
 const onRoute = (page: Page, route: string) => page.locator(`.page-frame[data-route="${route}"]:visible`)
 const byTestId = (page: Page, id: string) => page.locator(`${top} [data-testid="${id}"]`).first()
-const toastTexts = (page: Page) =>
-  page.locator('[data-testid=sys-toast] .plv-sys-toast-title').allTextContents()
 
 async function stored(page: Page, key: string): Promise<unknown> {
   const raw = await page.evaluate((k) => localStorage.getItem(k), key)

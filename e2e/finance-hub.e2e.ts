@@ -57,12 +57,12 @@ describe('finance hub', () => {
       if (disabled) {
         // The seeded administrator's own list switches this right off.
         await expect.poll(() => toastTexts(page), { ...SLOW, message: key }).toContain('无权限，请联系管理员')
-      } else if (built(route)) {
+      } else {
+        // Every entry leads to a screen of the app.
+        expect(built(route), key).toBe(true)
         await page.locator(`.page-frame:visible[data-route="${routePath(route)}"]`).waitFor(SLOW)
         await tid(page, 'header-back').first().click()
         await tid(page, 'finance-hub').waitFor(SLOW)
-      } else {
-        await expect.poll(() => toastTexts(page), { ...SLOW, message: key }).toContain('页面暂未开放')
       }
     }
     expect(errors).toEqual([])

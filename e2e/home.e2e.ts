@@ -8,6 +8,7 @@ import {
   newPhoneContext,
   screenshot,
   testToken,
+  toastTexts,
   watchPageErrors,
 } from './support'
 
@@ -45,9 +46,6 @@ async function recordSyncTexts(context: BrowserContext): Promise<void> {
 
 const syncTexts = (page: Page) =>
   page.evaluate(() => (window as unknown as { __syncTexts?: string[] }).__syncTexts ?? [])
-
-const toastTexts = (page: Page) =>
-  page.locator('[data-testid=sys-toast] .plv-sys-toast-title').allTextContents()
 
 describe('home screen', () => {
   let browser: Browser

@@ -8,16 +8,15 @@ import {
   loggedInStorage,
   newPhoneContext,
   screenshot,
+  SLOW,
   startPrivateRig,
   testToken,
+  tid,
+  toastTexts,
+  top,
   watchPageErrors,
 } from './support'
 
-const SLOW = { timeout: 30_000 }
-const top = '.page-frame:visible'
-const tid = (page: Page, id: string) => page.locator(`${top} [data-testid=${id}]`)
-const toastTexts = (page: Page) =>
-  page.locator('[data-testid=sys-toast] .plv-sys-toast-title').allTextContents()
 const XIAOSHAN = '杭州萧山网点'
 const XIAOSHAN_USER = 3003
 
@@ -249,8 +248,6 @@ describe('load record detail', () => {
     const m = await seededDeparted((s) => s.includes('IN_TRANSIT') && s.includes('ARRIVED'))
     const context = await newPhoneContext(browser, { baseURL: base })
     const page = await context.newPage()
-    const consoleLines: string[] = []
-    page.on('console', (msg) => consoleLines.push(msg.text()))
     await openDetail(page, `id=${m.id}&mode=arrival-sign`, xiaoshan)
     expect(await tid(page, 'header-title').textContent()).toBe('签收到达')
     await expect.poll(() => tid(page, 'sign-card').count(), SLOW).toBe(m.waybills.length)
@@ -276,16 +273,8 @@ describe('load record detail', () => {
     await page
       .locator(`${top} [data-testid=sign-card][data-no="${transit.waybillNo}"] [data-testid=waybill-sign]`)
       .tap()
-    const target = `/pages/sign/single-form?waybillId=${transit.id}&source=arrival-sign`
-    // Until the sign screens land the page host answers 页面暂未开放 for the address it was asked.
-    await expect
-      .poll(
-        async () =>
-          consoleLines.some((line) => line.includes(target)) ||
-          (await page.locator(`${top}`).getAttribute('data-route')) === 'pages/sign/single-form',
-        SLOW,
-      )
-      .toBe(true)
+    // The sign form opens on this waybill.
+    await expect.poll(() => tid(page, 'sign-waybill-no').textContent(), SLOW).toBe(transit.waybillNo)
     const after = await detail(m.id)
     expect(after.waybills.find((w) => w.id === transit.id)?.status).toBe('ARRIVED')
     await context.close()
@@ -301,8 +290,6 @@ describe('load record detail', () => {
     expect(arrived.length).toBeGreaterThan(0)
     const context = await newPhoneContext(browser, { baseURL: base })
     const page = await context.newPage()
-    const consoleLines: string[] = []
-    page.on('console', (msg) => consoleLines.push(msg.text()))
     await openDetail(page, `id=${id}&mode=sign`, xiaoshan)
     expect(await tid(page, 'header-title').textContent()).toBe('运单签收')
     await expect.poll(() => tid(page, 'sign-card').count(), SLOW).toBe(m.waybills.length)
@@ -317,15 +304,7 @@ describe('load record detail', () => {
     await tid(page, 'sign-bar').waitFor(SLOW)
     await screenshot(page, 'line-load-record-detail-sign')
     await tid(page, 'bar-sign').tap()
-    const target = `/pages/sign/mode-hub?manifestId=${id}&source=sign`
-    await expect
-      .poll(
-        async () =>
-          consoleLines.some((line) => line.includes(target)) ||
-          (await page.locator(`${top}`).getAttribute('data-route')) === 'pages/sign/mode-hub',
-        SLOW,
-      )
-      .toBe(true)
+    await tid(page, 'sign-mode-hub').waitFor(SLOW)
     await context.close()
   })
 })

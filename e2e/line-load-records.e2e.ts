@@ -8,15 +8,14 @@ import {
   loggedInStorage,
   newPhoneContext,
   screenshot,
+  SLOW,
   startPrivateRig,
+  tid,
+  toastTexts,
+  top,
   watchPageErrors,
 } from './support'
 
-const SLOW = { timeout: 30_000 }
-const top = '.page-frame:visible'
-const tid = (page: Page, id: string) => page.locator(`${top} [data-testid=${id}]`)
-const toastTexts = (page: Page) =>
-  page.locator('[data-testid=sys-toast] .plv-sys-toast-title').allTextContents()
 const XIAOSHAN = '杭州萧山网点'
 
 interface Summary {

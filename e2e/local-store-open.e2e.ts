@@ -7,11 +7,11 @@ import {
   loggedInStorage,
   newPhoneContext,
   screenshot,
+  SLOW,
   testToken,
   watchPageErrors,
 } from './support'
 
-const SLOW = { timeout: 30_000 }
 const LOCKED_TEXT = '本地数据库已在其他窗口打开，请关闭其他窗口后重试'
 const OPEN_FAILED_TEXT = '本地数据库打开失败，请重启 App 后重试'
 const NO_FILE_SYSTEM_TEXT = '当前地址无法在本机保存数据，请通过 https 或 localhost 打开本应用'

@@ -9,6 +9,7 @@ import {
   newPhoneContext,
   screenshot,
   testToken,
+  toastTexts,
   watchPageErrors,
 } from './support'
 
@@ -25,8 +26,6 @@ const PUDONG = 2001
 const XIAOSHAN = 2002
 
 const text = (page: Page, testId: string) => page.locator(`[data-testid=${testId}]`).first().textContent()
-const toastTexts = (page: Page) =>
-  page.locator('[data-testid=sys-toast] .plv-sys-toast-title').allTextContents()
 const storedToken = (page: Page) => page.evaluate(() => localStorage.getItem('tms_token'))
 
 describe('mine screen', () => {
@@ -162,13 +161,7 @@ describe('mine screen', () => {
     await expect.poll(() => storedToken(page), SLOW).toBeNull()
     expect(await page.evaluate(() => localStorage.getItem('tms_user'))).toBeNull()
     expect(await page.evaluate(() => localStorage.getItem('tms_privacy_consent_v1'))).toBe('"1"')
-    // The login screen opens, or, in a build without it, the host says it is not there yet.
-    await expect
-      .poll(async () => {
-        if ((await page.locator('.page-frame[data-route="pages/login/login"]').count()) > 0) return 'login'
-        return (await toastTexts(page)).includes('页面暂未开放') ? 'unbuilt' : 'waiting'
-      }, SLOW)
-      .not.toBe('waiting')
+    await page.locator('.page-frame[data-route="pages/login/login"]').waitFor(SLOW)
     await context.close()
   })
 })

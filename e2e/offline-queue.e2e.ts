@@ -15,10 +15,10 @@ import {
   screenshot,
   startPrivateServer,
   testEndpoint,
+  top,
   watchPageErrors,
 } from './support'
 
-const top = '.page-frame:visible'
 const QUEUE_KEY = 'tms_offline_upload_queue'
 
 interface Login {

@@ -12,15 +12,15 @@ import {
   launchBrowser,
   newPhoneContext,
   screenshot,
+  SLOW,
   startPrivateServer,
+  top,
 } from './support'
 
 const distDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist')
 
 // A busy machine gets time: the first synchronisation and the service worker's install both download.
-const SLOW = { timeout: 30_000 }
 
-const top = '.page-frame:visible'
 const QUEUE_KEY = 'tms_offline_upload_queue'
 const OFFLINE_TEXT = '当前设备未连接互联网，请检查网络后重试'
 

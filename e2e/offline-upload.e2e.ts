@@ -10,10 +10,11 @@ import {
   screenshot,
   startPrivateServer,
   testEndpoint,
+  toastTexts,
+  top,
   watchPageErrors,
 } from './support'
 
-const top = '.page-frame:visible'
 const QUEUE_KEY = 'tms_offline_upload_queue'
 
 interface Login {
@@ -40,8 +41,6 @@ function task(id: string, owner: Login['user'], fields: Record<string, unknown>)
 }
 
 // The title alone: a toast with an icon also holds the icon's mark.
-const toastTexts = (page: Page) =>
-  page.locator('[data-testid=sys-toast] .plv-sys-toast-title').allTextContents()
 
 const card = (page: Page, title: string) =>
   page.locator(`${top} [data-testid=offline-task]`).filter({ hasText: title })

@@ -1,8 +1,6 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { harnessUrl, launchBrowser, newPhoneContext, watchPageErrors } from './support'
-
-const top = '.page-frame:visible'
+import { harnessUrl, launchBrowser, newPhoneContext, top, watchPageErrors } from './support'
 
 interface Described {
   path: string

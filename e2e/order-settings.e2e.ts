@@ -10,6 +10,7 @@ import {
   settledScreenshot,
   startPrivateServer,
   testToken,
+  toastTexts,
   watchPageErrors,
 } from './support'
 
@@ -65,8 +66,6 @@ function shanghaiMinute(ms: number): string {
 const visible = (page: Page, selector: string) => page.locator(`.page-frame:visible ${selector}`)
 const text = (page: Page, testId: string) => visible(page, `[data-testid=${testId}]`).first().textContent()
 // The title alone: a toast with an icon also holds the icon's mark.
-const toastTexts = (page: Page) =>
-  page.locator('[data-testid=sys-toast] .plv-sys-toast-title').allTextContents()
 
 describe('order settings', () => {
   let browser: Browser

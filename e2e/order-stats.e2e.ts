@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
 import { add, decimalText, formatFixed, parseDecimalPrefix, ZERO, type Decimal } from '../src/core/money'
@@ -9,21 +9,18 @@ import {
   loggedInStorage,
   newPhoneContext,
   screenshot,
+  SLOW,
   startPrivateRig,
+  tid,
+  toastTexts,
   watchPageErrors,
 } from './support'
 import { everyMatch as sharedEveryMatch, pickDate } from './waybill-support'
-
-const SLOW = { timeout: 30_000 }
-const top = '.page-frame:visible'
 
 interface ListPage {
   total: number
 }
 
-const tid = (page: Page, id: string) => page.locator(`${top} [data-testid=${id}]`)
-const toastTexts = (page: Page) =>
-  page.locator('[data-testid=sys-toast] .plv-sys-toast-title').allTextContents()
 const text = async (l: { textContent(): Promise<string | null> }) => ((await l.textContent()) ?? '').trim()
 const num = (v: unknown): Decimal =>
   parseDecimalPrefix(v === undefined || v === null ? '' : String(v)) ?? ZERO

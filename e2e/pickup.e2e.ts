@@ -9,15 +9,13 @@ import {
   openSyncedHome,
   screenshot,
   settledScreenshot,
+  SLOW,
   startPrivateRig,
+  tid,
+  toastTexts,
+  top,
   watchPageErrors,
 } from './support'
-
-const SLOW = { timeout: 30_000 }
-const top = '.page-frame:visible'
-const tid = (page: Page, id: string) => page.locator(`${top} [data-testid=${id}]`)
-const toastTexts = (page: Page) =>
-  page.locator('[data-testid=sys-toast] .plv-sys-toast-title').allTextContents()
 
 // The app's own dialog where its page hosts one, else the system modal.
 const confirmDialog = (page: Page) =>

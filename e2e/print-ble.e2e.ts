@@ -9,11 +9,10 @@ import {
   newPhoneContext,
   screenshot,
   testToken,
+  top,
   watchPageErrors,
 } from './support'
 import { answerChooser, BLUETOOTH_FLAGS, EmulatedPrinter, GAP } from './print-emulation'
-
-const top = '.page-frame:visible'
 
 /** A golden CPCL stream as the printer receives it: the fixture's text in GBK, then the gap-seek bytes. */
 const golden = (name: string, edit: (text: string) => string = (t) => t): number[] => {

@@ -1,9 +1,8 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
-import { apiCall, launchBrowser, newPhoneContext, screenshot, smsCode, watchPageErrors } from './support'
+import { apiCall, launchBrowser, newPhoneContext, screenshot, smsCode, top, watchPageErrors } from './support'
 
-const top = '.page-frame:visible'
 const onRoute = (page: Page, route: string) => page.locator(`.page-frame[data-route="${route}"]:visible`)
 const byTestId = (page: Page, id: string) => page.locator(`${top} [data-testid="${id}"]`)
 

@@ -7,6 +7,7 @@ import {
   smsCode,
   testEndpoint,
   testToken,
+  top,
   watchPageErrors,
 } from './support'
 
@@ -15,7 +16,6 @@ const IPHONE_USER_AGENT =
   'Version/17.5 Mobile/15E148 Safari/604.1'
 
 const CONSENT = { tms_privacy_consent_v1: '1' }
-const top = '.page-frame:visible'
 const onRoute = (page: Page, route: string) => page.locator(`.page-frame[data-route="${route}"]:visible`)
 const byTestId = (page: Page, id: string) => page.locator(`${top} [data-testid="${id}"]`)
 

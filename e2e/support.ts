@@ -125,6 +125,16 @@ export function watchPageErrors(page: Page, options: { console?: boolean } = {})
 }
 
 /** Saves a screenshot under e2e/screenshots/ (git-ignored) and returns its path. */
+/** The patience of a step that waits on the server and the screen. */
+export const SLOW = { timeout: 30_000 }
+/** The screen on top of the page host's stack. */
+export const top = '.page-frame:visible'
+/** An element of the top screen by its test id. */
+export const tid = (page: Page, id: string) => page.locator(`${top} [data-testid=${id}]`)
+/** The texts of the toasts shown now. */
+export const toastTexts = (page: Page) =>
+  page.locator('[data-testid=sys-toast] .plv-sys-toast-title').allTextContents()
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   const dir = path.join(e2eDir, 'screenshots')
   fs.mkdirSync(dir, { recursive: true })

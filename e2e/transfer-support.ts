@@ -1,16 +1,11 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect } from 'vitest'
 import type { RunningServer } from '../server/main'
-import { apiCall, harnessUrl, launchBrowser, startPrivateServer, testToken } from './support'
+import { apiCall, harnessUrl, launchBrowser, SLOW, startPrivateServer, testToken } from './support'
+
+export { SLOW, tid, toastTexts, top } from './support'
 
 /** Shared steps of the transfer journeys. */
-
-export const SLOW = { timeout: 30_000 }
-export const top = '.page-frame:visible'
-
-export const tid = (page: Page, id: string) => page.locator(`${top} [data-testid=${id}]`)
-export const toastTexts = (page: Page) =>
-  page.locator('[data-testid=sys-toast] .plv-sys-toast-title').allTextContents()
 
 export interface TransferRecord {
   id: number

@@ -9,6 +9,7 @@ import {
   startPrivateServer,
   testEndpoint,
   testToken,
+  top,
   watchPageErrors,
 } from './support'
 
@@ -24,7 +25,6 @@ const RELEASE = {
   releaseNotes: '开单设置新增上传备份\n修复关于页版本显示',
 }
 
-const top = '.page-frame:visible'
 const onRoute = (page: Page, route: string) => page.locator(`.page-frame[data-route="${route}"]:visible`)
 const byTestId = (page: Page, id: string) => page.locator(`${top} [data-testid="${id}"]`).first()
 const modal = (page: Page) => page.locator('[data-testid=sys-modal]')

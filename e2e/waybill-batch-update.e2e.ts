@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
 import {
@@ -9,14 +9,16 @@ import {
   loggedInStorage,
   newPhoneContext,
   screenshot,
+  SLOW,
   smallPhoto,
   startPrivateRig,
   testEndpoint,
+  tid,
+  toastTexts,
+  top,
   watchPageErrors,
 } from './support'
 
-const SLOW = { timeout: 30_000 }
-const top = '.page-frame:visible'
 const QUEUE_KEY = 'tms_offline_upload_queue'
 const KEYWORD = '浦江五金商行'
 
@@ -26,10 +28,6 @@ interface Item {
   status: string
   main: Record<string, unknown>
 }
-
-const tid = (page: Page, id: string) => page.locator(`${top} [data-testid=${id}]`)
-const toastTexts = (page: Page) =>
-  page.locator('[data-testid=sys-toast] .plv-sys-toast-title').allTextContents()
 
 describe('waybill batch update', () => {
   let browser: Browser

@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
 import { mainInput } from './order-create-support'
@@ -9,13 +9,14 @@ import {
   loggedInStorage,
   newPhoneContext,
   screenshot,
+  SLOW,
   startPrivateRig,
   testEndpoint,
+  tid,
+  toastTexts,
+  top,
   watchPageErrors,
 } from './support'
-
-const SLOW = { timeout: 30_000 }
-const top = '.page-frame:visible'
 
 interface Detail {
   id: number
@@ -23,10 +24,6 @@ interface Detail {
   main: Record<string, unknown>
   goodsLines: Array<Record<string, unknown>>
 }
-
-const tid = (page: Page, id: string) => page.locator(`${top} [data-testid=${id}]`)
-const toastTexts = (page: Page) =>
-  page.locator('[data-testid=sys-toast] .plv-sys-toast-title').allTextContents()
 
 describe('waybill change', () => {
   let browser: Browser

@@ -10,13 +10,15 @@ import {
   newPhoneContext,
   openSyncedHome,
   screenshot,
+  SLOW,
   smallPhoto,
   startPrivateRig,
+  tid,
+  toastTexts,
+  top,
   watchPageErrors,
 } from './support'
 
-const SLOW = { timeout: 30_000 }
-const top = '.page-frame:visible'
 const QUEUE_KEY = 'tms_offline_upload_queue'
 
 interface Image {
@@ -28,10 +30,6 @@ interface Hub {
   codLedger: { codStatusLabel: string; codAmount: string } | null
   receiptTasks: unknown[]
 }
-
-const tid = (page: Page, id: string) => page.locator(`${top} [data-testid=${id}]`)
-const toastTexts = (page: Page) =>
-  page.locator('[data-testid=sys-toast] .plv-sys-toast-title').allTextContents()
 
 describe('waybill detail', () => {
   let browser: Browser

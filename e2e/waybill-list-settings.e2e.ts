@@ -2,15 +2,19 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
 import { add, formatFixed, parseDecimalPrefix, ZERO, type Decimal } from '../src/core/money'
-import { apiCall, closePrivateRig, openSyncedPhone, screenshot, startPrivateRig } from './support'
+import {
+  apiCall,
+  closePrivateRig,
+  openSyncedPhone,
+  screenshot,
+  SLOW,
+  startPrivateRig,
+  tid,
+  toastTexts,
+  top,
+} from './support'
 import { everyMatch as sharedEveryMatch, pickDate, ymd, type MatchedDetail } from './waybill-support'
 
-const SLOW = { timeout: 30_000 }
-const top = '.page-frame:visible'
-
-const tid = (page: Page, id: string) => page.locator(`${top} [data-testid=${id}]`)
-const toastTexts = (page: Page) =>
-  page.locator('[data-testid=sys-toast] .plv-sys-toast-title').allTextContents()
 const num = (v: unknown): Decimal =>
   parseDecimalPrefix(v === undefined || v === null ? '' : String(v)) ?? ZERO
 const statKeys = (page: Page) =>

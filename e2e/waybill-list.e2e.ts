@@ -10,14 +10,16 @@ import {
   newPhoneContext,
   pickWheelDate,
   screenshot,
+  SLOW,
   startPrivateRig,
   testToken,
+  tid,
+  toastTexts,
+  top,
   watchPageErrors,
 } from './support'
 
 // The journeys share the machine with other files; a busy machine gets time.
-const SLOW = { timeout: 30_000 }
-const top = '.page-frame:visible'
 const CLERK = 3002
 
 interface ListItem {
@@ -37,9 +39,6 @@ interface Detail {
   goodsLines: Array<Record<string, unknown>>
 }
 
-const tid = (page: Page, id: string) => page.locator(`${top} [data-testid=${id}]`)
-const toastTexts = (page: Page) =>
-  page.locator('[data-testid=sys-toast] .plv-sys-toast-title').allTextContents()
 const statValues = (page: Page) => tid(page, 'stat-value').allTextContents()
 const cardNumbers = (page: Page) => tid(page, 'card-no').allTextContents()
 

@@ -8,16 +8,15 @@ import {
   loggedInStorage,
   newPhoneContext,
   screenshot,
+  SLOW,
   startPrivateRig,
+  tid,
   watchPageErrors,
 } from './support'
 import { everyMatch, pickDate, ymd } from './waybill-support'
 
-const SLOW = { timeout: 30_000 }
-const top = '.page-frame:visible'
 const RECEIVER = '远山建材批发部'
 
-const tid = (page: Page, id: string) => page.locator(`${top} [data-testid=${id}]`)
 const text = async (l: { textContent(): Promise<string | null> }) => ((await l.textContent()) ?? '').trim()
 
 describe('combined query and stock', () => {

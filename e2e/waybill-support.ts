@@ -1,11 +1,9 @@
 import type { Page } from 'playwright-core'
 import { expect } from 'vitest'
 import type { ApiReply } from './support'
+import { SLOW, top } from './support'
 
 /** Helpers of the waybill journeys: every waybill a list query matches, and the date wheels. */
-
-const SLOW = { timeout: 30_000 }
-const top = '.page-frame:visible'
 
 export interface MatchedWaybill {
   id: number

@@ -8,14 +8,16 @@ import {
   loggedInStorage,
   newPhoneContext,
   screenshot,
+  SLOW,
   startPrivateRig,
   testEndpoint,
   testToken,
+  tid,
+  toastTexts,
+  top,
   watchPageErrors,
 } from './support'
 
-const SLOW = { timeout: 30_000 }
-const top = '.page-frame:visible'
 const CLERK = 3002
 
 interface Detail {
@@ -28,10 +30,6 @@ interface HistoryRow {
   operatorName: string
   reason: string
 }
-
-const tid = (page: Page, id: string) => page.locator(`${top} [data-testid=${id}]`)
-const toastTexts = (page: Page) =>
-  page.locator('[data-testid=sys-toast] .plv-sys-toast-title').allTextContents()
 
 async function searchFor(page: Page, text: string): Promise<void> {
   await tid(page, 'search-bar-input').fill(text)
