@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive, shallowRef } from 'vue'
 import { todayYmd } from '../dispatch/dispatch-logic'
-import { createSignListLoad, signListActions, stampText, type SignListPage } from './sign-list-logic'
+import {
+  chooseSearchType,
+  createSignListLoad,
+  signListActions,
+  stampText,
+  type SignListPage,
+} from './sign-list-logic'
 
 const toasts = vi.hoisted(() => [] as string[])
 vi.mock('../../platform/ui', () => ({ showToast: (o: { title: string }) => toasts.push(o.title) }))
@@ -117,5 +123,19 @@ describe('stampText', () => {
     const text = stampText('签收', time, fallback)
     if (shown) expect(text).toMatch(/^签收 \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
     else expect(text).toBe('')
+  })
+})
+
+describe('chooseSearchType', () => {
+  const types = [
+    { key: 'waybillNo', label: '运单号' },
+    { key: 'cargoNo', label: '货号' },
+  ] as const
+  it('puts the chosen type and its placeholder, and ignores a key not in the list', () => {
+    const state = { searchType: 'waybillNo' as 'waybillNo' | 'cargoNo', placeholder: '请输入运单号' }
+    chooseSearchType(state, types, 'cargoNo')
+    expect(state).toEqual({ searchType: 'cargoNo', placeholder: '请输入货号' })
+    chooseSearchType(state, types, 'salesperson')
+    expect(state).toEqual({ searchType: 'cargoNo', placeholder: '请输入货号' })
   })
 })

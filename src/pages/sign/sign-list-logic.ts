@@ -1,6 +1,6 @@
 import type { ShallowRef } from 'vue'
 import { createPagedLoader } from '../../core/paged-load'
-import { validateDateRange } from '../../services/query-checks'
+import { buildSearchPlaceholder, validateDateRange } from '../../services/query-checks'
 import { todayYmd } from '../dispatch/dispatch-logic'
 import { formatDetailTime } from '../../services/waybill-detail-fields'
 import { signTypeLabel, signWaybillMainField, type SignWaybillItem } from '../../services/sign'
@@ -157,4 +157,16 @@ export function signListActions(state: SignListState, load: () => unknown) {
 export function stampText(word: string, time: number, fallback: number): string {
   const shown = time > 0 ? time : fallback
   return shown > 0 ? word + ' ' + listTime(shown) : ''
+}
+
+/** Puts the search type `key` names (one of `types`) and its placeholder in the state; an unknown key changes nothing. */
+export function chooseSearchType<K extends string>(
+  state: { searchType: K; placeholder: string },
+  types: readonly { key: K; label: string }[],
+  key: string,
+): void {
+  const option = types.find((o) => o.key === key)
+  if (!option) return
+  state.searchType = option.key
+  state.placeholder = buildSearchPlaceholder(types, option.key)
 }

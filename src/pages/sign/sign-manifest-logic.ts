@@ -1,10 +1,13 @@
+import { computed, reactive, shallowRef } from 'vue'
+import { leaveWhenLoggedOut } from '../../core/login-guard'
 import { errorText, isCancelledError } from '../../core/request'
 import { encodeUrlComponent } from '../../core/url-codec'
+import { onLoad } from '../../platform/navigation'
 import { showToast } from '../../platform/ui'
 import { fetchDeliveryManifestDetail } from '../../services/delivery'
 import { fetchLineManifestDetail } from '../../services/dispatch-line'
-import { isPickupPaySettle, sumAmountTexts } from '../../services/sign-form'
-import { queryId, queryText } from './sign-form-state'
+import { isPickupPaySettle, sumAmountTexts, validateSignForm } from '../../services/sign-form'
+import { createSignFormState, fillDefaultSigner, queryId, queryText, signFormOf } from './sign-form-state'
 
 /** The fields the manifest and batch signs read of a line-haul load or of a delivery manifest. */
 export interface SignManifestWaybill {
@@ -103,4 +106,43 @@ export async function loadManifestForSign(
     state.loading = false
     if (!isCancelledError(error)) showToast({ title: errorText(error), icon: 'none' })
   }
+}
+
+/**
+ * The state the manifest and batch signs share: the route context, the loaded manifest, the waybills the
+ * screen signs (`isEligible` picks them) and the form, whose sign amount starts at `defaultAmount`.
+ */
+export function useManifestSign(
+  isEligible: (status: string, source: string, signType: string) => boolean,
+  defaultAmount: (eligible: readonly SignManifestWaybill[]) => string,
+) {
+  const form = createSignFormState()
+  const state = reactive({ manifestId: 0, source: 'sign', signType: 'selfPickup', loading: true })
+  const manifest = shallowRef(emptySignManifest())
+  const eligible = computed(() =>
+    manifest.value.waybills.filter((w) => isEligible(w.status, state.source, state.signType)),
+  )
+  const amountRequired = computed(() => hasPickupPay(eligible.value))
+
+  onLoad((query) => {
+    if (leaveWhenLoggedOut()) return
+    readManifestSignContext(state, query)
+    void loadManifestForSign(state, (loaded) => {
+      manifest.value = loaded
+      form.signAmount = defaultAmount(eligible.value)
+      fillDefaultSigner(form)
+    })
+  })
+
+  /** Toasts what is wrong with the form; true when it may be sent. */
+  function formReady(): boolean {
+    const message = validateSignForm(signFormOf(form, state.signType), {
+      signAmountRequired: amountRequired.value,
+      createdAt: 0,
+    })
+    if (message) showToast({ title: message, icon: 'none' })
+    return message === ''
+  }
+
+  return { form, state, manifest, eligible, amountRequired, formReady }
 }
