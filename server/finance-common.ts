@@ -3,7 +3,14 @@ import type { AppEnv, Session } from './auth'
 import type { Db } from './db'
 import { ApiError } from './http'
 import { waybillBranchScope } from './rights'
-import { amountToCents, createdSpan, pageReply, parseJson, type WaybillRow } from './routes/orders'
+import {
+  amountToCents,
+  chinaTimeText,
+  createdSpan,
+  pageReply,
+  parseJson,
+  type WaybillRow,
+} from './routes/orders'
 
 /**
  * What the finance subjects (payments, settlements, reconciliation, refund vouchers) share: reading their
@@ -110,4 +117,37 @@ export function pageOf<T>(all: readonly T[], page: number, size: number): Paged<
 export function isSwitchedOn(value: unknown): boolean {
   if (value === true || value === 1) return true
   return ['是', '1', 'true', 'y', 'yes', '开'].includes(text(value).toLowerCase())
+}
+
+/** The tables that number their records by day, each with its number column (fixed names, never input). */
+const DAILY_NUMBERED = {
+  handover_record: 'handover_no',
+  payment_record: 'payment_no',
+  settle_voucher: 'voucher_no',
+} as const
+
+/**
+ * The next free number of the day in the table: the prefix, the date in China time, then a counter of
+ * `width` digits that starts after the day's count and steps past any number already taken.
+ */
+export function nextDailyNumber(
+  db: Db,
+  table: keyof typeof DAILY_NUMBERED,
+  enterpriseId: number,
+  prefix: string,
+  width: number,
+  now: number,
+): string {
+  const column = DAILY_NUMBERED[table]
+  const stem = prefix + chinaTimeText(now).slice(0, 10).replaceAll('-', '')
+  const count = (
+    db
+      .prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE enterprise_id = ? AND ${column} LIKE ?`)
+      .get(enterpriseId, `${stem}%`) as { n: number }
+  ).n
+  const taken = db.prepare(`SELECT 1 FROM ${table} WHERE enterprise_id = ? AND ${column} = ?`)
+  for (let n = count + 1; ; n++) {
+    const candidate = stem + String(n).padStart(width, '0')
+    if (taken.get(enterpriseId, candidate) === undefined) return candidate
+  }
 }

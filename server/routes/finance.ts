@@ -8,6 +8,7 @@ import {
   idList,
   mainOf,
   MAX_VOUCHER_NO,
+  nextDailyNumber,
   pageArg,
   pageOf,
   queryArg,
@@ -22,7 +23,7 @@ import { registerDashboard } from './dashboard'
 import { registerFundLedger } from './fund-ledger'
 import { operatorName } from '../waybill-history'
 import type { RouteContext, RouteModule } from './index'
-import { chinaDateStart, chinaTimeText, statusLabel, type WaybillRow } from './orders'
+import { chinaDateStart, statusLabel, type WaybillRow } from './orders'
 
 /**
  * Money still open on waybills and its settlement. Unpaid: money of a fund type not yet received.
@@ -307,16 +308,7 @@ function generatedVoucherNo(
   scope: 'receivable' | 'payable',
   now: number,
 ): string {
-  const prefix = (scope === 'payable' ? 'FK' : 'SK') + chinaTimeText(now).slice(0, 10).replaceAll('-', '')
-  const count = (
-    db
-      .prepare(`SELECT COUNT(*) AS n FROM settle_voucher WHERE enterprise_id = ? AND voucher_no LIKE ?`)
-      .get(enterpriseId, `${prefix}%`) as { n: number }
-  ).n
-  for (let n = count + 1; ; n++) {
-    const candidate = prefix + String(n).padStart(4, '0')
-    if (!voucherNumberTaken(db, enterpriseId, candidate)) return candidate
-  }
+  return nextDailyNumber(db, 'settle_voucher', enterpriseId, scope === 'payable' ? 'FK' : 'SK', 4, now)
 }
 
 /** Settles the waybills as one voucher, or nothing at all: every id must hold open money of the fund type. */

@@ -5,6 +5,7 @@ import {
   bodyText,
   centsText,
   idList,
+  nextDailyNumber,
   pageArg,
   pageOf,
   positiveId,
@@ -286,24 +287,6 @@ function recordDetail(db: Db, session: Session, r: RecordRow): Record<string, un
   }
 }
 
-function handoverNumber(db: Db, enterpriseId: number, now: number): string {
-  const day = chinaTimeText(now).slice(0, 10).replaceAll('-', '')
-  const count = (
-    db
-      .prepare(`SELECT COUNT(*) AS n FROM handover_record WHERE enterprise_id = ? AND handover_no LIKE ?`)
-      .get(enterpriseId, `JZ${day}%`) as { n: number }
-  ).n
-  for (let n = count + 1; ; n++) {
-    const candidate = `JZ${day}${String(n).padStart(4, '0')}`
-    if (
-      !db
-        .prepare(`SELECT 1 FROM handover_record WHERE enterprise_id = ? AND handover_no = ?`)
-        .get(enterpriseId, candidate)
-    )
-      return candidate
-  }
-}
-
 export interface NewHandover {
   enterpriseId: number
   groupBy: Grouping
@@ -335,7 +318,7 @@ export function insertHandover(db: Db, h: NewHandover): number {
       )
       .run(
         h.enterpriseId,
-        handoverNumber(db, h.enterpriseId, h.at),
+        nextDailyNumber(db, 'handover_record', h.enterpriseId, 'JZ', 4, h.at),
         h.groupBy,
         h.groupKey,
         h.groupLabel,

@@ -7,6 +7,7 @@ import {
   fieldCents,
   isSwitchedOn,
   mainOf,
+  nextDailyNumber,
   pageArg,
   pageOf,
   positiveId,
@@ -18,7 +19,7 @@ import {
 import { ApiError, ok, readJsonObject } from '../http'
 import { operatorName } from '../waybill-history'
 import type { RouteContext, RouteModule } from './index'
-import { chinaTimeText, findWaybill, waybillOfPreviewQuery, type WaybillRow } from './orders'
+import { findWaybill, waybillOfPreviewQuery, type WaybillRow } from './orders'
 
 /**
  * Payment records: one per waybill, with the cents of its settle type's amount, the method (WeChat, Alipay
@@ -148,24 +149,6 @@ function preview(db: Db, row: WaybillRow): Record<string, unknown> {
   }
 }
 
-function paymentNumber(db: Db, enterpriseId: number, now: number): string {
-  const day = chinaTimeText(now).slice(0, 10).replaceAll('-', '')
-  const count = (
-    db
-      .prepare(`SELECT COUNT(*) AS n FROM payment_record WHERE enterprise_id = ? AND payment_no LIKE ?`)
-      .get(enterpriseId, `ZF${day}%`) as { n: number }
-  ).n
-  for (let n = count + 1; ; n++) {
-    const candidate = `ZF${day}${String(n).padStart(5, '0')}`
-    if (
-      !db
-        .prepare(`SELECT 1 FROM payment_record WHERE enterprise_id = ? AND payment_no = ?`)
-        .get(enterpriseId, candidate)
-    )
-      return candidate
-  }
-}
-
 export interface NewPayment {
   enterpriseId: number
   waybill: WaybillRow
@@ -194,7 +177,7 @@ export function recordPayment(db: Db, p: NewPayment): PaymentRow {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       p.enterpriseId,
-      paymentNumber(db, p.enterpriseId, p.paidAt),
+      nextDailyNumber(db, 'payment_record', p.enterpriseId, 'ZF', 5, p.paidAt),
       p.waybill.id,
       p.waybill.waybill_no,
       due.settleType,

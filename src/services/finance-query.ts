@@ -1,7 +1,13 @@
-import { isPlainRecord, JsonObject } from '../core/json-object'
+import { isPlainRecord, JsonObject, toJsonObject } from '../core/json-object'
 import { payloadObject } from '../core/request'
 import { encodeUrlComponent } from '../core/url-codec'
-import { mapJsonList, readBooleanField, readNumberField } from './record-readers'
+import {
+  mapJsonList,
+  readAmountField,
+  readBooleanField,
+  readNumberField,
+  readStringField,
+} from './record-readers'
 
 /** What the finance clients share: optional query parameters and the paged list reply. */
 
@@ -50,5 +56,35 @@ export function readPagedReply<T>(
     size: readNumberField(payload, 'size', size),
     totalPages: readNumberField(payload, 'totalPages', 0),
     hasMore: readBooleanField(payload, 'hasMore', false),
+  }
+}
+
+/** A waybill line of the settle and handover lists: its numbers, route, parties and open money. */
+export interface FinanceWaybillRow {
+  id: number
+  waybillNo: string
+  cargoNo: string
+  statusLabel: string
+  terminalSite: string
+  destCity: string
+  senderName: string
+  receiverName: string
+  payableAmount: string
+  payStatus: string
+}
+
+export function parseFinanceWaybillRow(value: unknown): FinanceWaybillRow {
+  const r = toJsonObject(value)
+  return {
+    id: readNumberField(r, 'id', 0),
+    waybillNo: readStringField(r, 'waybillNo'),
+    cargoNo: readStringField(r, 'cargoNo'),
+    statusLabel: readStringField(r, 'statusLabel'),
+    terminalSite: readStringField(r, 'terminalSite'),
+    destCity: readStringField(r, 'destCity'),
+    senderName: readStringField(r, 'senderName'),
+    receiverName: readStringField(r, 'receiverName'),
+    payableAmount: readAmountField(r, 'payableAmount'),
+    payStatus: readStringField(r, 'payStatus'),
   }
 }

@@ -2,7 +2,14 @@ import { JsonObject, toJsonObject } from '../core/json-object'
 import { apiGet, apiPost } from '../core/request'
 import { encodeUrlComponent } from '../core/url-codec'
 import { todayText } from './query-checks'
-import { appendQueryParam, readPagedReply, withQuery, type PagedReply } from './finance-query'
+import {
+  appendQueryParam,
+  parseFinanceWaybillRow,
+  readPagedReply,
+  withQuery,
+  type FinanceWaybillRow,
+  type PagedReply,
+} from './finance-query'
 import { readAmountField, readIdListField, readNumberField, readStringField } from './record-readers'
 
 /**
@@ -97,17 +104,7 @@ export function defaultFinanceQuery(scope: string): FinanceWaybillQuery {
   }
 }
 
-export interface FinanceWaybill {
-  id: number
-  waybillNo: string
-  cargoNo: string
-  statusLabel: string
-  terminalSite: string
-  destCity: string
-  senderName: string
-  receiverName: string
-  payableAmount: string
-  payStatus: string
+export interface FinanceWaybill extends FinanceWaybillRow {
   createdAt: number
 }
 
@@ -120,20 +117,7 @@ export interface FinanceVehicleGroup {
 }
 
 export function parseFinanceWaybill(value: unknown): FinanceWaybill {
-  const r = toJsonObject(value)
-  return {
-    id: readNumberField(r, 'id', 0),
-    waybillNo: readStringField(r, 'waybillNo'),
-    cargoNo: readStringField(r, 'cargoNo'),
-    statusLabel: readStringField(r, 'statusLabel'),
-    terminalSite: readStringField(r, 'terminalSite'),
-    destCity: readStringField(r, 'destCity'),
-    senderName: readStringField(r, 'senderName'),
-    receiverName: readStringField(r, 'receiverName'),
-    payableAmount: readAmountField(r, 'payableAmount'),
-    payStatus: readStringField(r, 'payStatus'),
-    createdAt: readNumberField(r, 'createdAt', 0),
-  }
+  return { ...parseFinanceWaybillRow(value), createdAt: readNumberField(toJsonObject(value), 'createdAt', 0) }
 }
 
 export function parseFinanceVehicleGroup(value: unknown): FinanceVehicleGroup {

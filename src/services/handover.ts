@@ -1,7 +1,15 @@
 import { JsonObject, toJsonObject } from '../core/json-object'
 import { apiGet, apiPost, payloadObject } from '../core/request'
 import { encodeUrlComponent } from '../core/url-codec'
-import { appendQueryParam, listPayload, readPagedReply, withQuery, type PagedReply } from './finance-query'
+import {
+  appendQueryParam,
+  listPayload,
+  parseFinanceWaybillRow,
+  readPagedReply,
+  withQuery,
+  type FinanceWaybillRow,
+  type PagedReply,
+} from './finance-query'
 import {
   readAmountField,
   readBooleanField,
@@ -40,18 +48,7 @@ export interface HandoverInfo {
   alipayAmount: string
 }
 
-export interface HandoverWaybill {
-  id: number
-  waybillNo: string
-  cargoNo: string
-  statusLabel: string
-  terminalSite: string
-  destCity: string
-  senderName: string
-  receiverName: string
-  payableAmount: string
-  payStatus: string
-}
+export type HandoverWaybill = FinanceWaybillRow
 
 export interface HandoverRecord {
   id: number
@@ -153,19 +150,7 @@ export function parseHandoverInfo(value: unknown): HandoverInfo | null {
 }
 
 export function parseHandoverWaybill(value: unknown): HandoverWaybill {
-  const r = toJsonObject(value)
-  return {
-    id: readNumberField(r, 'id', 0),
-    waybillNo: readStringField(r, 'waybillNo'),
-    cargoNo: readStringField(r, 'cargoNo'),
-    statusLabel: readStringField(r, 'statusLabel'),
-    terminalSite: readStringField(r, 'terminalSite'),
-    destCity: readStringField(r, 'destCity'),
-    senderName: readStringField(r, 'senderName'),
-    receiverName: readStringField(r, 'receiverName'),
-    payableAmount: readAmountField(r, 'payableAmount'),
-    payStatus: readStringField(r, 'payStatus'),
-  }
+  return parseFinanceWaybillRow(value)
 }
 
 function recordFields(r: JsonObject): Omit<HandoverRecord, 'cashierUserId'> {
