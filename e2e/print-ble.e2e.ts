@@ -14,13 +14,16 @@ import {
 } from './support'
 import { answerChooser, BLUETOOTH_FLAGS, EmulatedPrinter, GAP } from './print-emulation'
 
-/** A golden CPCL stream as the printer receives it: the fixture's text in GBK, then the gap-seek bytes. */
+/**
+ * A golden CPCL stream as the printer receives it: the job's opening line break, the fixture's text in
+ * GBK, then the gap-seek bytes.
+ */
 const golden = (name: string, edit: (text: string) => string = (t) => t): number[] => {
   const text = fs.readFileSync(
     new URL(`../src/service/print/golden/fixtures/${name}`, import.meta.url),
     'utf8',
   )
-  return [...iconv.encode(edit(text), 'gbk'), ...GAP]
+  return [...iconv.encode('\r\n' + edit(text), 'gbk'), ...GAP]
 }
 
 async function labelTemplate(): Promise<unknown> {

@@ -183,6 +183,17 @@ export function renderEscPosPage(template: PrintTemplate, fieldMap: PrintFieldSo
   return { nativePrintString: text, chunks: [{ kind: 'bytes', bytes }] }
 }
 
+/**
+ * The first page of a job opens with a line feed before its initialise command: a command a cut job left
+ * waiting for its parameter takes the line feed, so the initialise command itself is read whole.
+ */
+function withJobStart(page: PrintPage): PrintPage {
+  return {
+    nativePrintString: '\n' + page.nativePrintString,
+    chunks: page.chunks.map((c, i) => (i === 0 ? { kind: 'bytes', bytes: [0x0a, ...c.bytes] } : c)),
+  }
+}
+
 /** One page per job; a set without jobs fails with "模板无可打印内容". */
 export function renderEscPosPages(jobSet: Pick<PrintJobSet, 'template' | 'jobs'>): PrintPage[] {
   const pages = (jobSet?.jobs ?? []).map((job) => renderEscPosPage(jobSet.template, job.fieldMap))
@@ -209,7 +220,7 @@ export function sendEscPosPrint(
     printDebugLog('[print][escpos] one job pages=', pages.length, 'keep=', keepConnected)
     return printBluetooth({
       bluetoothAddress: printerAddress,
-      pages,
+      pages: pages.map((page, i) => (i === 0 ? withJobStart(page) : page)),
       keepConnected: keepConnected === true,
       signal,
     })
