@@ -173,14 +173,14 @@ export function readEscPosStream(bytes: readonly number[]): EscPosStream {
       text += iconv.decode(raw.subarray(node.offset, node.offset + node.length), 'gbk')
     else {
       commands.push(`${node.ascii} ${node.fn ?? ''}`.trim())
-      text += '\u0000'
+      text += '\u0001'
     }
   }
   const parts = text.split('\n')
   const rest = parts.pop() ?? ''
   return {
     commands,
-    lines: parts.map((l) => l.replace(/\u0000/g, '')),
-    rest: rest.replace(/\u0000/g, ''),
+    lines: parts.map((l) => l.split('\u0001').join('')),
+    rest: rest.split('\u0001').join(''),
   }
 }
