@@ -140,13 +140,18 @@ describe('paths by platform and brand', () => {
     await dispatch(jobSet(3))
     expect(sent.log.filter((l) => l.startsWith('cpcl'))).toEqual(['cpcl:true', 'cpcl:true', 'cpcl:true'])
     sent.log = []
+    setStorage('tms_print_keep_bluetooth', '0')
+    // A batch run holds the link past the set's last job.
+    await settle(dispatchBrandPrint(jobSet(2), () => {}, { holdLink: true }))
+    expect(sent.log).toEqual(['cpcl:true', 'cpcl:true'])
+    sent.log = []
     sent.fail.set('cpcl', '打印机已断开')
     expect(await dispatch(jobSet(3))).toMatchObject({ success: false, message: '打印机已断开' })
     expect(sent.log).toEqual(['cpcl:true'])
     expect(ui.loading).toMatchObject({
       visible: false,
-      titles: ['打印中...', '打印中...', '打印中...'],
-      masks: [true, true, true],
+      titles: Array(4).fill('打印中...'),
+      masks: [true, true, true, true],
     })
   })
 })
