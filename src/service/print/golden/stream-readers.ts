@@ -1,7 +1,15 @@
 // Readers of what a printer receives, for tests and the emulated-printer journeys: a strict CPCL reader of
 // our own and an ESC/POS reader on an independent parser. Neither uses the app's renderers.
 import iconv from 'iconv-lite'
-import Parser from 'npos/lib/parser/index.js'
+import { createRequire } from 'node:module'
+
+interface NposAst {
+  error?: Error
+  tree: NposNode[] | null
+}
+const newParser = createRequire(import.meta.url)('npos/lib/parser/index.js') as () => {
+  analyze(raw: Buffer): NposAst
+}
 
 export const GAP_SEEK = [0x1f, 0x20, 0x03, 0x00, 0x04, 0xf0, 0x00]
 
@@ -162,9 +170,7 @@ interface NposNode {
 /** Reads an ESC/POS byte stream with an independent parser; unknown commands fail. */
 export function readEscPosStream(bytes: readonly number[]): EscPosStream {
   const raw = Buffer.from(bytes)
-  const ast = (
-    Parser as unknown as () => { analyze(b: Buffer): { error?: Error; tree: NposNode[] | null } }
-  )().analyze(raw)
+  const ast = newParser().analyze(raw)
   if (ast.error || !ast.tree) throw new Error('ESC/POS: ' + (ast.error?.message ?? 'no commands'))
   const commands: string[] = []
   let text = ''
