@@ -28,6 +28,25 @@ const ROUNDS = 1000
 const FFE0 = '0000ffe0-0000-1000-8000-00805f9b34fb'
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
+/** The recording LE double with one FFE0/FFE1 printer, installed as the LE layer. */
+function recordingPrinter() {
+  const ble = createBleDouble({
+    peripherals: [
+      {
+        deviceId: 'PRINTER-1',
+        services: [
+          {
+            uuid: FFE0,
+            characteristics: [{ uuid: FFE0.replace('ffe0', 'ffe1'), write: true, writeNoResponse: true }],
+          },
+        ],
+      },
+    ],
+  })
+  setBleLayer(ble)
+  return ble
+}
+
 function timeEach(run: () => unknown): number {
   for (let i = 0; i < 50; i++) run()
   const times: number[] = []
@@ -64,20 +83,7 @@ export async function benchPrint(): Promise<void> {
   console.log(`  CPCL                         ${cpclMs.toFixed(3)} ms`)
   console.log(`  ESC/POS                      ${escposMs.toFixed(3)} ms`)
 
-  const ble = createBleDouble({
-    peripherals: [
-      {
-        deviceId: 'PRINTER-1',
-        services: [
-          {
-            uuid: FFE0,
-            characteristics: [{ uuid: FFE0.replace('ffe0', 'ffe1'), write: true, writeNoResponse: true }],
-          },
-        ],
-      },
-    ],
-  })
-  setBleLayer(ble)
+  const ble = recordingPrinter()
   const labels = 3
   const set = new PrintFieldMapper(sampleWaybills.w1, template, setting).map({
     labelRange: { start: 1, end: labels },
@@ -113,20 +119,7 @@ const PER_CHUNK_MS = 12
  */
 async function benchBatch(template: ReturnType<typeof parsePrintTemplates>[number], bytesPerLabel: number) {
   resetBleTransport()
-  const ble = createBleDouble({
-    peripherals: [
-      {
-        deviceId: 'PRINTER-1',
-        services: [
-          {
-            uuid: FFE0,
-            characteristics: [{ uuid: FFE0.replace('ffe0', 'ffe1'), write: true, writeNoResponse: true }],
-          },
-        ],
-      },
-    ],
-  })
-  setBleLayer(ble)
+  const ble = recordingPrinter()
   setStorage(TOKEN_KEY, 'bench-token')
   setApiBaseUrl('http://bench.invalid')
   await savePrintTemplateSetting({ ...defaultPrintTemplateSetting(template.id), printerAddress: 'PRINTER-1' })

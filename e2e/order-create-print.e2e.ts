@@ -55,10 +55,11 @@ describe('printing from the create screen', () => {
   }, 60_000)
   afterAll(() => closePrivateRig({ browser, server }))
 
-  it('prints the chosen labels of the saved waybill, refuses a bad range and keeps the link for the next one', async () => {
-    const printer = new EmulatedPrinter(await browser.newBrowserCDPSession())
+  /** The emulated printer on the given browser and the create screen opened from a synced home. */
+  async function openCreateWithPrinter(on: Browser) {
+    const printer = new EmulatedPrinter(await on.newBrowserCDPSession())
     await printer.install()
-    const context = await newPhoneContext(browser, { baseURL: base })
+    const context = await newPhoneContext(on, { baseURL: base })
     const page = await context.newPage()
     const errors = watchPageErrors(page)
     await answerChooser(page)
@@ -67,6 +68,11 @@ describe('printing from the create screen', () => {
       tms_home_support_guide_never_v1: '1',
     })
     await openCreateFromHome(page)
+    return { printer, context, page, errors }
+  }
+
+  it('prints the chosen labels of the saved waybill, refuses a bad range and keeps the link for the next one', async () => {
+    const { printer, context, page, errors } = await openCreateWithPrinter(browser)
 
     const firstNo = await fillWaybill(page, '杭州萧山建材城', '3')
     await tid(page, 'order-save-print').tap()
@@ -135,17 +141,7 @@ describe('printing from the create screen', () => {
     // The emulation belongs to one browser: this journey gets its own.
     const own = await launchBrowser({ args: BLUETOOTH_FLAGS })
     try {
-      const printer = new EmulatedPrinter(await own.newBrowserCDPSession())
-      await printer.install()
-      const context = await newPhoneContext(own, { baseURL: base })
-      const page = await context.newPage()
-      const errors = watchPageErrors(page)
-      await answerChooser(page)
-      await openSyncedHome(page, {
-        ...(await loggedInStorage(token, base)),
-        tms_home_support_guide_never_v1: '1',
-      })
-      await openCreateFromHome(page)
+      const { printer, context, page, errors } = await openCreateWithPrinter(own)
       const waybillNo = await fillWaybill(page, '杭州萧山建材城', '1')
       await tid(page, 'order-save-print').tap()
       const panel = page.locator('[data-testid=print-panel]')
