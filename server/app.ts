@@ -5,7 +5,7 @@ import { buildUserRecord, expireToken, findUserById, issueToken, latestSmsCode, 
 import { bodyLimits } from './body-limit'
 import { openDatabase, prepareDatabase, rebuildDatabase, sourceFingerprint, type SchemaPart } from './db'
 import { compressReplies, fileValidator, warmFileCompression } from './compression'
-import { fail, installErrorHandling, ok, readJsonObject } from './http'
+import { fail, installErrorHandling, ok, readJsonObject } from './lib/http'
 import { routeModules, type RouteContext, type RouteModule } from './routes/index'
 import { securityHeaders } from './security-headers'
 import { basePart, DEMO } from './seed'

@@ -13,7 +13,7 @@ import {
   verifyPassword,
   type AppEnv,
 } from './auth'
-import { installErrorHandling, ok } from './http'
+import { installErrorHandling, ok } from './lib/http'
 import { DEMO } from './seed'
 import { createTestServer, jsonOf } from './test-support'
 

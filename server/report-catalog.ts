@@ -1,6 +1,6 @@
 import type { Session } from './auth'
 import type { Db } from './db'
-import { ApiError } from './http'
+import { ApiError } from './lib/http'
 import {
   advanceReport,
   pickupReport,

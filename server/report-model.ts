@@ -1,17 +1,17 @@
 import type { Context } from 'hono'
 import type { AppEnv, Session } from './auth'
 import type { Db } from './db'
-import {
-  centsText,
-  fieldCents,
-  mainOf,
-  queryArg,
-  rangeSpan,
-  scopeClause,
-  sessionOf,
-  text,
-} from './finance-common'
-import { chinaTimeText, type WaybillRow } from './routes/orders'
+import { fieldCents, mainOf, scopeClause } from './finance-common'
+import { text } from './lib/args'
+import { queryText, createdWindow, sessionOf } from './lib/args'
+import { centsText } from './lib/money'
+import { type WaybillRow } from './routes/orders'
+import { chinaTimeText } from './lib/china-time'
+import type {
+  ReportSummaryMetric as ReportMetric,
+  ReportWaybillItem as ReportWaybillLine,
+  ReportSummaryItem as ReportSummaryLine,
+} from '../src/services/reports'
 
 /**
  * What every report is made of: summary figures, and rows that are either waybills or summary lines. The
@@ -22,11 +22,6 @@ export type DisplayMode = 'summary' | 'waybill'
 
 // The rows travel in the shape the app reads.
 export type {
-  ReportSummaryMetric as ReportMetric,
-  ReportWaybillItem as ReportWaybillLine,
-  ReportSummaryItem as ReportSummaryLine,
-} from '../src/services/reports'
-import type {
   ReportSummaryMetric as ReportMetric,
   ReportWaybillItem as ReportWaybillLine,
   ReportSummaryItem as ReportSummaryLine,
@@ -49,7 +44,7 @@ export interface ReportInput {
 
 /** The input of a report request: its range (checked) and its other query values. */
 export function reportInputOf(db: Db, c: Context<AppEnv>): ReportInput {
-  return { db, session: sessionOf(c), span: rangeSpan(c, Date.now()), arg: (key) => queryArg(c, key) }
+  return { db, session: sessionOf(c), span: createdWindow(c, Date.now()), arg: (key) => queryText(c, key) }
 }
 
 const MONEY_ACCENT = '#d92d20'

@@ -1,7 +1,8 @@
 import type { Db } from './db'
 import { DEMO, demoEnterpriseId } from './seed'
 import type { ServerSettings } from './settings'
-import { chinaTimeText, DAY_MS, insertWaybill, startOfChinaDay } from './routes/orders'
+import { insertWaybill } from './routes/orders'
+import { chinaTimeText, DAY_MS, startOfChinaDay } from './lib/china-time'
 import { DISPATCH_WAYBILL_PREFIX } from './seed-dispatch'
 
 /**

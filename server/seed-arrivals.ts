@@ -1,5 +1,6 @@
 import type { Db } from './db'
-import { DAY_MS, insertWaybill, startOfChinaDay } from './routes/orders'
+import { insertWaybill } from './routes/orders'
+import { DAY_MS, startOfChinaDay } from './lib/china-time'
 import { DEMO, demoEnterpriseId } from './seed'
 import type { ServerSettings } from './settings'
 

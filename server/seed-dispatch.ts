@@ -1,7 +1,8 @@
 import type { Db } from './db'
 import { DEMO, demoEnterpriseId } from './seed'
 import type { ServerSettings } from './settings'
-import { chinaTimeText, DAY_MS, insertWaybill, startOfChinaDay } from './routes/orders'
+import { insertWaybill } from './routes/orders'
+import { chinaTimeText, DAY_MS, startOfChinaDay } from './lib/china-time'
 
 /**
  * Loading traffic of the demo enterprise: at 上海浦东网点 a day's worth of in-stock waybills for 杭州萧山网点

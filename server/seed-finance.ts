@@ -1,8 +1,9 @@
 import type { Db } from './db'
-import { centsText } from './finance-common'
+import { centsText } from './lib/money'
 import { DEMO, demoEnterpriseId } from './seed'
 import type { ServerSettings } from './settings'
-import { DAY_MS, findWaybill, insertWaybill, startOfChinaDay } from './routes/orders'
+import { findWaybill, insertWaybill } from './routes/orders'
+import { DAY_MS, startOfChinaDay } from './lib/china-time'
 import { recordPayment } from './routes/online-pay'
 import { insertRefundVoucher } from './routes/refund-vouchers'
 

@@ -3,7 +3,8 @@ import path from 'node:path'
 import type { Db } from './db'
 import { DEMO, demoEnterpriseId } from './seed'
 import type { ServerSettings } from './settings'
-import { chinaTimeText, DAY_MS, insertWaybill, startOfChinaDay } from './routes/orders'
+import { insertWaybill } from './routes/orders'
+import { chinaTimeText, DAY_MS, startOfChinaDay } from './lib/china-time'
 
 /**
  * Sign traffic of the demo enterprise, last week, at each of the two demo branches: arrived waybills of

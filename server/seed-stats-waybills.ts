@@ -2,7 +2,8 @@ import type { Db } from './db'
 import { DEMO, demoEnterpriseId } from './seed'
 import { FIRST_MORE_BRANCH_ID } from './seed-branches'
 import type { ServerSettings } from './settings'
-import { chinaTimeText, DAY_MS, insertWaybill, startOfChinaDay } from './routes/orders'
+import { insertWaybill } from './routes/orders'
+import { chinaTimeText, DAY_MS, startOfChinaDay } from './lib/china-time'
 import { recordHistory } from './waybill-history'
 
 /**

@@ -1,6 +1,8 @@
 import type { Db } from './db'
 import { ENTERPRISE_OPTIONS } from './routes/basic-data-parties-seed'
-import { amountToCents, DAY_MS, parseJson, startOfChinaDay } from './routes/orders'
+import { parseJson } from './lib/json'
+import { DAY_MS, startOfChinaDay } from './lib/china-time'
+import { amountToCents } from './lib/money'
 import { DEMO, demoEnterpriseId } from './seed'
 import type { ServerSettings } from './settings'
 

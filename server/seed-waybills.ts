@@ -11,7 +11,8 @@ import { removeExceptionSeed } from './seed-exceptions'
 import { removeSignSeed } from './seed-sign'
 import { STATS_WAYBILL_PREFIX, STOCK_WAYBILL_PREFIX } from './seed-stats-waybills'
 import type { ServerSettings } from './settings'
-import { chinaTimeText, DAY_MS, insertWaybill, startOfChinaDay } from './routes/orders'
+import { insertWaybill } from './routes/orders'
+import { chinaTimeText, DAY_MS, startOfChinaDay } from './lib/china-time'
 import { historyTimeText, recordHistory } from './waybill-history'
 
 /**

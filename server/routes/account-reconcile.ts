@@ -1,19 +1,12 @@
 import type { Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
-import {
-  bodyText,
-  centsText,
-  fieldCents,
-  idList,
-  mainOf,
-  pageArg,
-  pageOf,
-  queryArg,
-  scopeClause,
-  sessionOf,
-} from '../finance-common'
-import { ApiError, ok, readJsonObject } from '../http'
+import { fieldCents, mainOf, scopeClause } from '../finance-common'
+import { pageOf } from '../lib/page'
+import { bodyText, idList, pageArg } from '../lib/args'
+import { queryText, sessionOf } from '../lib/args'
+import { centsText } from '../lib/money'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import {
   countMetric,
   moneyMetric,
@@ -150,13 +143,13 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
   // rows with their figures. The rows are paged when no sender is named, the sender's waybills when one is.
   api.get('/reports/account-reconcile', auth, (c) => {
     const session = sessionOf(c)
-    const sender = queryArg(c, 'senderName')
+    const sender = queryText(c, 'senderName')
     // The screen always names a sender; the report, which lists them all, is the report centre's.
     if (sender) requireRight(db, session, RIGHT, NO_RIGHT)
     else requireRight(db, session, REPORT_RIGHT, NO_REPORT_RIGHT)
     const page = pageArg(c, 'page', 1, 1_000_000)
     const size = pageArg(c, 'size', 20, 200)
-    const status = queryArg(c, 'reconcileStatus') || 'all'
+    const status = queryText(c, 'reconcileStatus') || 'all'
     if (!STATUSES.has(status)) throw new ApiError(400, '对账状态无效', 400)
     const input = reportInputOf(db, c)
     const report = senderReport(input, sender)

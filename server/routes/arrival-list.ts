@@ -1,18 +1,13 @@
 import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
-import { ApiError, ok } from '../http'
+import { ApiError, ok } from '../lib/http'
 import { seedBatchPrintWaybills } from '../seed-arrivals'
 import type { RouteContext, RouteModule } from './index'
-import {
-  chinaDateStart,
-  DAY_MS,
-  parseJson,
-  startOfChinaDay,
-  statusLabel,
-  type WaybillRow,
-  pageReply,
-} from './orders'
+import { statusLabel, type WaybillRow } from './orders'
+import { pageReply } from '../lib/page'
+import { parseJson } from '../lib/json'
+import { chinaDateStart, DAY_MS, startOfChinaDay } from '../lib/china-time'
 
 /**
  * Waybills that have arrived at the user's branch, newest arrival first: the arrival query and the

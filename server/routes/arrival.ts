@@ -1,12 +1,14 @@
 import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
-import { ApiError, ok, readJsonObject } from '../http'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import { requireRight } from '../rights'
 import { seedArrivalManifests } from '../seed-arrival-manifests'
 import type { RouteContext, RouteModule } from './index'
 import { MANIFEST_NOT_FOUND, manifestSummary, userBranchId, type ManifestRow } from './dispatch'
-import { createdWindow, likePattern, pageNumber, queryText, pageReply } from './orders'
+import { pageReply } from '../lib/page'
+import { likePattern } from '../lib/sql'
+import { createdWindow, pageNumber, queryText } from '../lib/args'
 
 /**
  * Arrival at the receiving branch. A manifest is bound for the branch its terminal site names (for a

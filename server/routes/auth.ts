@@ -17,7 +17,7 @@ import {
 } from '../auth'
 import type { Db } from '../db'
 import { copyEnterpriseSettings } from '../enterprise-settings-copy'
-import { ApiError, ok, readJsonObject } from '../http'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import { clientAddress, WindowCounter } from '../rate-limit'
 import { demoEnterpriseId } from '../seed'
 import type { RouteContext, RouteModule } from './index'

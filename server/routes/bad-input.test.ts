@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { NOT_FOUND_MESSAGE } from '../http'
+import { NOT_FOUND_MESSAGE } from '../lib/http'
 import { DEMO } from '../seed'
 import { createTestServer, testToken, type TestServer } from '../test-support'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { demoEnterpriseId } from '../seed'
-import { ApiError } from '../http'
+import { ApiError } from '../lib/http'
 import { createTestServer, type TestServer } from '../test-support'
 import {
   batchNameText,

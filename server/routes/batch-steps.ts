@@ -1,17 +1,11 @@
 import type { Context } from 'hono'
 import type { AppEnv } from '../auth'
 import type { Db } from '../db'
-import { ApiError } from '../http'
+import { ApiError } from '../lib/http'
 import { waybillBranchScope } from '../rights'
-import {
-  likePattern,
-  pageNumber,
-  positiveId,
-  queryText,
-  sessionOf,
-  textValue,
-  type WaybillRow,
-} from './orders'
+import { type WaybillRow } from './orders'
+import { likePattern } from '../lib/sql'
+import { pageNumber, positiveId, queryText, sessionOf, textValue } from '../lib/args'
 
 /**
  * The steps the waybill batches share (pickup batches, delivery return batches): the day's batch number,

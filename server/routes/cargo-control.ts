@@ -1,19 +1,13 @@
 import type { Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
-import { ApiError, ok } from '../http'
+import { ApiError, ok } from '../lib/http'
 import { requireRight, waybillBranchScope } from '../rights'
 import type { RouteContext, RouteModule } from './index'
-import {
-  findWaybill,
-  likePattern,
-  pageNumber,
-  parseJson,
-  queryText,
-  sessionOf,
-  statusLabel,
-  type WaybillRow,
-} from './orders'
+import { findWaybill, statusLabel, type WaybillRow } from './orders'
+import { parseJson } from '../lib/json'
+import { likePattern } from '../lib/sql'
+import { pageNumber, queryText, sessionOf } from '../lib/args'
 
 /**
  * Cargo control: a waybill created with 等通知放货 (its main field isWaitNotify is 是) is held until someone

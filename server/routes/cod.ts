@@ -15,11 +15,12 @@ import {
   type Operator,
 } from '../cod-ledger'
 import type { Db } from '../db'
-import { ApiError, ok, readJsonObject } from '../http'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import { requireRight, waybillBranchScope } from '../rights'
 import { seedCod } from '../seed-cod'
 import type { RouteContext, RouteModule } from './index'
-import { likePattern, pageNumber, positiveId, queryText, sessionOf, textValue } from './orders'
+import { likePattern } from '../lib/sql'
+import { pageNumber, positiveId, queryText, sessionOf, textValue } from '../lib/args'
 import { codLedgerRecord, COD_STATUS_LABELS } from './waybill-hub'
 
 /**

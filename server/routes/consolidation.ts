@@ -1,12 +1,12 @@
 import type { Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
-import { ApiError, ok, readJsonObject } from '../http'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import { DEMO, demoEnterpriseId } from '../seed'
 import type { ServerSettings } from '../settings'
 import { userBranchId } from './dispatch'
 import type { RouteContext, RouteModule } from './index'
-import { chinaTimeText, DAY_MS, startOfChinaDay } from './orders'
+import { chinaTimeText, DAY_MS, startOfChinaDay } from '../lib/china-time'
 
 /**
  * Consolidation pre-orders (a customer announces goods to be gathered into one shipment) and the

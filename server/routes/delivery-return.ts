@@ -1,7 +1,7 @@
 import type { Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
-import { ApiError, ok, readJsonObject } from '../http'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import { requireRight } from '../rights'
 import { seedExceptions } from '../seed-exceptions'
 import type { RouteContext, RouteModule } from './index'
@@ -21,7 +21,8 @@ import {
   waybillKeywordClause,
   type BatchLineHeadRow,
 } from './batch-steps'
-import { pageNumber, queryText, sessionOf, statusLabel, type WaybillRow } from './orders'
+import { statusLabel, type WaybillRow } from './orders'
+import { pageNumber, queryText, sessionOf } from '../lib/args'
 
 /**
  * Delivery returns: waybills out for delivery that come back undelivered travel on a return batch. While

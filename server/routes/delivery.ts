@@ -1,26 +1,18 @@
 import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
-import { ApiError, ok, readJsonObject } from '../http'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import { requireRight } from '../rights'
 import { seedDelivery } from '../seed-delivery'
 import type { RouteContext, RouteModule } from './index'
 import { cargoReleaseState } from './cargo-control'
 import { onActiveReturnBatch } from './delivery-return'
-import {
-  chinaDateStart,
-  createdWindow,
-  DAY_MS,
-  likePattern,
-  newestFirstPage,
-  pageNumber,
-  parseJson,
-  queryText,
-  statusLabel,
-  textValue,
-  type WaybillRow,
-  pageReply,
-} from './orders'
+import { statusLabel, type WaybillRow } from './orders'
+import { pageReply } from '../lib/page'
+import { parseJson } from '../lib/json'
+import { likePattern, newestFirstPage } from '../lib/sql'
+import { createdWindow, pageNumber, queryText, textValue } from '../lib/args'
+import { chinaDateStart, DAY_MS } from '../lib/china-time'
 import { boundedText, centsText, chinaDayCode, userBranchId } from './dispatch'
 import { liveTransferRefusal } from './transfer'
 

@@ -1,25 +1,16 @@
 import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
-import { ApiError, ok, readJsonObject } from '../http'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import { isGranted, requireRight } from '../rights'
 import { seedDispatch } from '../seed-dispatch'
 import type { RouteContext, RouteModule } from './index'
-import {
-  createdWindow,
-  DAY_MS,
-  isRecord,
-  likePattern,
-  listItem,
-  newestFirstPage,
-  pageNumber,
-  parseJson,
-  queryText,
-  startOfChinaDay,
-  textValue,
-  type WaybillRow,
-  pageReply,
-} from './orders'
+import { listItem, type WaybillRow } from './orders'
+import { pageReply } from '../lib/page'
+import { parseJson } from '../lib/json'
+import { likePattern, newestFirstPage } from '../lib/sql'
+import { createdWindow, isRecord, pageNumber, queryText, textValue } from '../lib/args'
+import { DAY_MS, startOfChinaDay } from '../lib/china-time'
 import { liveTransferRefusal } from './transfer'
 
 /**

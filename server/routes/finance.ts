@@ -1,29 +1,20 @@
 import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
-import {
-  bodyText,
-  centsText,
-  fieldCents,
-  idList,
-  mainOf,
-  MAX_VOUCHER_NO,
-  nextDailyNumber,
-  pageArg,
-  pageOf,
-  queryArg,
-  rangeSpan,
-  scopeClause,
-  sessionOf,
-} from '../finance-common'
-import { ApiError, ok, readJsonObject } from '../http'
+import { fieldCents, mainOf, MAX_VOUCHER_NO, nextDailyNumber, scopeClause } from '../finance-common'
+import { pageOf } from '../lib/page'
+import { bodyText, idList, pageArg } from '../lib/args'
+import { queryText, createdWindow, sessionOf } from '../lib/args'
+import { centsText } from '../lib/money'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import { requireRight } from '../rights'
 import { seedFinance } from '../seed-finance'
 import { registerDashboard } from './dashboard'
 import { registerFundLedger } from './fund-ledger'
 import { operatorName } from '../waybill-history'
 import type { RouteContext, RouteModule } from './index'
-import { chinaDateStart, statusLabel, type WaybillRow } from './orders'
+import { statusLabel, type WaybillRow } from './orders'
+import { chinaDateStart } from '../lib/china-time'
 
 /**
  * Money still open on waybills and its settlement. Unpaid: money of a fund type not yet received.
@@ -173,7 +164,7 @@ function scopeOf(c: Context<AppEnv>): FinanceScope {
 }
 
 function fundTypeArg(c: Context<AppEnv>, scope: FinanceScope): string {
-  const fundType = queryArg(c, 'fundType') || (scope === 'payable' ? 'pickupCost' : 'settlePrepay')
+  const fundType = queryText(c, 'fundType') || (scope === 'payable' ? 'pickupCost' : 'settlePrepay')
   if (!Object.hasOwn(fundsOf(scope), fundType)) throw new ApiError(400, '费用类型无效', 400)
   return fundType
 }
@@ -186,7 +177,7 @@ interface OpenWaybill {
 /** Open waybills of the fund type in the query's range and the user's part of the enterprise, newest first. */
 function openWaybills(db: Db, c: Context<AppEnv>, scope: FinanceScope, fundType: string): OpenWaybill[] {
   const session = sessionOf(c)
-  const span = rangeSpan(c, Date.now())
+  const span = createdWindow(c, Date.now())
   const where = scopeClause(db, session)
   const rows = db
     .prepare(

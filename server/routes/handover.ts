@@ -1,26 +1,19 @@
 import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
-import {
-  bodyText,
-  centsText,
-  idList,
-  nextDailyNumber,
-  pageArg,
-  pageOf,
-  positiveId,
-  queryArg,
-  rangeSpan,
-  scopeClause,
-  sessionOf,
-  text,
-} from '../finance-common'
-import { ApiError, ok, readJsonObject } from '../http'
+import { nextDailyNumber, scopeClause } from '../finance-common'
+import { pageOf } from '../lib/page'
+import { bodyText, idList, pageArg, positiveShortId, text } from '../lib/args'
+import { queryText, createdWindow, sessionOf } from '../lib/args'
+import { centsText } from '../lib/money'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import { requireRight } from '../rights'
 import { seedHandover } from '../seed-handover'
 import { operatorName } from '../waybill-history'
 import type { RouteContext, RouteModule } from './index'
-import { createdSpan, chinaTimeText, statusLabel } from './orders'
+import { statusLabel } from './orders'
+import { createdSpan } from '../lib/args'
+import { chinaTimeText } from '../lib/china-time'
 import { PAY_METHOD_LABELS } from './online-pay'
 
 /**
@@ -363,7 +356,7 @@ function queryIds(raw: string): number[] {
   if (raw === '') return []
   const parts = raw.split(',').map((p) => p.trim())
   if (parts.length > MAX_IDS) throw new ApiError(400, `一次最多 ${MAX_IDS} 票运单`, 400)
-  return [...new Set(parts.map((p) => positiveId(p)))]
+  return [...new Set(parts.map((p) => positiveShortId(p)))]
 }
 
 function register(api: Hono<AppEnv>, ctx: RouteContext): void {
@@ -372,13 +365,13 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
 
   api.get('/finance/handover/summary', auth, (c) => {
     const session = requireHandoverRight(db, c)
-    const by = groupingOf(queryArg(c, 'groupBy'))
-    checkScope(queryArg(c, 'scope'))
+    const by = groupingOf(queryText(c, 'groupBy'))
+    checkScope(queryText(c, 'scope'))
     const page = pageArg(c, 'page', 1, 1_000_000)
     const size = pageArg(c, 'size', 20, MAX_PAGE_SIZE)
-    const keyword = queryArg(c, 'keyword')
+    const keyword = queryText(c, 'keyword')
     const groups = new Map<string, { key: string; label: string; creator: number; items: Collection[] }>()
-    for (const col of pendingCollections(db, session, rangeSpan(c, Date.now()))) {
+    for (const col of pendingCollections(db, session, createdWindow(c, Date.now()))) {
       const key = groupKeyOf(col, by)
       const group = groups.get(key) ?? {
         key,
@@ -413,12 +406,12 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
 
   api.get('/finance/handover/summary/waybills', auth, (c) => {
     const session = requireHandoverRight(db, c)
-    const by = groupingOf(queryArg(c, 'groupBy'))
-    checkScope(queryArg(c, 'scope'))
+    const by = groupingOf(queryText(c, 'groupBy'))
+    checkScope(queryText(c, 'scope'))
     const page = pageArg(c, 'page', 1, 1_000_000)
     const size = pageArg(c, 'size', 50, MAX_PAGE_SIZE)
-    const groupKey = queryArg(c, 'groupKey')
-    const rows = pendingCollections(db, session, rangeSpan(c, Date.now()))
+    const groupKey = queryText(c, 'groupKey')
+    const rows = pendingCollections(db, session, createdWindow(c, Date.now()))
       .filter((col) => groupKeyOf(col, by) === groupKey)
       .reverse()
     return ok(c, {
@@ -429,7 +422,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
 
   api.get('/finance/handover/summary/handover-info', auth, (c) => {
     const session = requireHandoverRight(db, c)
-    const ids = new Set(queryIds(queryArg(c, 'waybillIds', 10_000)))
+    const ids = new Set(queryIds(queryText(c, 'waybillIds', 10_000)))
     const taken = pendingCollections(db, session, null).filter((col) => ids.has(col.waybill_id))
     return ok(c, infoOf(splitOf(taken)))
   })
@@ -482,8 +475,8 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     const session = requireHandoverRight(db, c)
     const page = pageArg(c, 'page', 1, 1_000_000)
     const size = pageArg(c, 'size', 20, MAX_PAGE_SIZE)
-    const span = rangeSpan(c, Date.now())
-    const cashier = queryArg(c, 'cashierName')
+    const span = createdWindow(c, Date.now())
+    const cashier = queryText(c, 'cashierName')
     const rows = db
       .prepare(
         `SELECT * FROM handover_record WHERE enterprise_id = @enterpriseId
@@ -497,13 +490,13 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
 
   api.get('/finance/handover/records/:id', auth, (c) => {
     const session = requireHandoverRight(db, c)
-    const record = findRecord(db, session.enterpriseId, positiveId(c.req.param('id'), RECORD_NOT_FOUND))
+    const record = findRecord(db, session.enterpriseId, positiveShortId(c.req.param('id'), RECORD_NOT_FOUND))
     return ok(c, recordDetail(db, session, record))
   })
 
   api.get('/finance/handover/records/:id/waybills', auth, (c) => {
     const session = requireHandoverRight(db, c)
-    const record = findRecord(db, session.enterpriseId, positiveId(c.req.param('id'), RECORD_NOT_FOUND))
+    const record = findRecord(db, session.enterpriseId, positiveShortId(c.req.param('id'), RECORD_NOT_FOUND))
     const page = pageArg(c, 'page', 1, 1_000_000)
     const size = pageArg(c, 'size', 50, MAX_PAGE_SIZE)
     const rows = db
@@ -519,7 +512,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
 
   api.post('/finance/handover/records/:id/void', auth, async (c) => {
     const session = requireHandoverRight(db, c)
-    const id = positiveId(c.req.param('id'), RECORD_NOT_FOUND)
+    const id = positiveShortId(c.req.param('id'), RECORD_NOT_FOUND)
     const body = await readJsonObject(c)
     const reason = bodyText(body.reason, '冲销原因')
     const now = Date.now()

@@ -1,5 +1,5 @@
 import type { Context } from 'hono'
-import { ApiError, ok } from '../http'
+import { ApiError, ok } from '../lib/http'
 import type { RouteModule } from './index'
 
 /**

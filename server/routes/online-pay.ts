@@ -1,22 +1,12 @@
 import type { Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
-import {
-  bodyText,
-  centsText,
-  fieldCents,
-  isSwitchedOn,
-  mainOf,
-  nextDailyNumber,
-  pageArg,
-  pageOf,
-  positiveId,
-  queryArg,
-  rangeSpan,
-  scopeClause,
-  sessionOf,
-} from '../finance-common'
-import { ApiError, ok, readJsonObject } from '../http'
+import { fieldCents, mainOf, nextDailyNumber, scopeClause } from '../finance-common'
+import { pageOf } from '../lib/page'
+import { bodyText, isSwitchedOn, pageArg, positiveShortId } from '../lib/args'
+import { queryText, createdWindow, sessionOf } from '../lib/args'
+import { centsText } from '../lib/money'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import { operatorName } from '../waybill-history'
 import type { RouteContext, RouteModule } from './index'
 import { findWaybill, waybillOfPreviewQuery, type WaybillRow } from './orders'
@@ -247,7 +237,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
   api.get('/online-pay/pending', auth, (c) => {
     const page = pageArg(c, 'page', 1, 1_000_000)
     const size = pageArg(c, 'size', 20, MAX_PAGE_SIZE)
-    const items = pendingList(db, sessionOf(c), queryArg(c, 'keyword'), queryArg(c, 'searchField'))
+    const items = pendingList(db, sessionOf(c), queryText(c, 'keyword'), queryText(c, 'searchField'))
     return ok(c, pageOf(items, page, size))
   })
 
@@ -256,7 +246,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
   api.post('/online-pay/confirm', auth, async (c) => {
     const session = sessionOf(c)
     const body = await readJsonObject(c)
-    const id = positiveId(body.waybillId)
+    const id = positiveShortId(body.waybillId)
     const method = typeof body.payMethod === 'string' ? body.payMethod.trim() : ''
     if (!Object.hasOwn(PAY_METHOD_LABELS, method)) throw new ApiError(400, '支付方式无效', 400)
     const remark = bodyText(body.remark, '备注')
@@ -284,9 +274,9 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     const session = sessionOf(c)
     const page = pageArg(c, 'page', 1, 1_000_000)
     const size = pageArg(c, 'size', 20, MAX_PAGE_SIZE)
-    const span = rangeSpan(c, Date.now())
-    const keyword = queryArg(c, 'keyword')
-    const field = queryArg(c, 'searchField')
+    const span = createdWindow(c, Date.now())
+    const keyword = queryText(c, 'keyword')
+    const field = queryText(c, 'searchField')
     const scope = scopeClause(db, session)
     const rows = db
       .prepare(

@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
-import { ApiError, ok } from '../http'
+import { ApiError, ok } from '../lib/http'
 import type { RouteContext, RouteModule } from './index'
 import { findWaybill } from './orders'
 

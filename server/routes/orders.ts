@@ -2,7 +2,7 @@ import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
 import { openLedgerForWaybill, operatorOf, syncLedgerWithWaybill } from '../cod-ledger'
-import { ApiError, ok, readJsonObject } from '../http'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import { DEMO, demoEnterpriseId } from '../seed'
 import type { ServerSettings } from '../settings'
 import { waybillBranchScope } from '../rights'
@@ -23,6 +23,21 @@ import {
   type WaybillChange,
 } from './waybill-edits'
 import { requireRight, WAYBILL_EDIT_RIGHT } from '../rights'
+import { amountToCents } from '../lib/money'
+import { DAY_MS, startOfChinaDay, chinaTimeText } from '../lib/china-time'
+import {
+  MAX_TEXT,
+  sessionOf,
+  isRecord,
+  textValue,
+  positiveId,
+  queryText,
+  createdWindow,
+  pageNumber,
+} from '../lib/args'
+import { likePattern } from '../lib/sql'
+import { parseJson } from '../lib/json'
+import { pageReply } from '../lib/page'
 
 /**
  * Waybills (orders) of an enterprise: listing with filters and a summary, detail, create, update with the
@@ -104,97 +119,8 @@ export const WAYBILL_STATUS_LABELS: Readonly<Record<string, string>> = {
 
 export const WAYBILL_NOT_FOUND = '运单不存在'
 export const WAYBILL_NO_EXISTS = '运单号已存在'
-const BAD_ID = '运单编号无效'
-const MAX_TEXT = 200
 const MAX_RECORD_JSON = 64 * 1024
 const MAX_GOODS_LINES = 50
-
-// ---- time (the carrier works in China time) ----
-
-const CHINA_OFFSET_MS = 8 * 3600_000
-export const DAY_MS = 24 * 3600_000
-
-export function startOfChinaDay(time: number): number {
-  return Math.floor((time + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS
-}
-
-/** Epoch milliseconds of 00:00 China time of a YYYY-MM-DD date; null for anything else or no such day. */
-export function chinaDateStart(text: string): number | null {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
-  if (!match) return null
-  const [y, m, d] = match.slice(1).map(Number)
-  const utc = Date.UTC(y, m - 1, d)
-  const back = new Date(utc)
-  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== m - 1 || back.getUTCDate() !== d) return null
-  return utc - CHINA_OFFSET_MS
-}
-
-export function chinaTimeText(time: number): string {
-  const d = new Date(time + CHINA_OFFSET_MS)
-  const two = (n: number) => String(n).padStart(2, '0')
-  return (
-    `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ` +
-    `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
-  )
-}
-
-// ---- money as exact cents ----
-
-/** Cents of a decimal amount (half up at the cent); null for text that is not an amount. */
-export function amountToCents(value: unknown): number | null {
-  const text =
-    typeof value === 'number' && Number.isFinite(value)
-      ? String(value)
-      : typeof value === 'string'
-        ? value.trim()
-        : ''
-  if (text === '') return 0
-  const match = /^(-?)(\d{1,12})(?:\.(\d+))?$/.exec(text)
-  if (!match) return null
-  const fraction = (match[3] ?? '').padEnd(3, '0')
-  let cents = Number(match[2]) * 100 + Number(fraction.slice(0, 2))
-  if (Number(fraction[2]) >= 5) cents += 1
-  return match[1] === '-' ? -cents : cents
-}
-
-/** The decimal text of an amount in cents: 1234 gives "12.34", -5 gives "-0.05". */
-export function centsText(cents: number): string {
-  const sign = cents < 0 ? '-' : ''
-  const abs = Math.abs(cents)
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
-
-// ---- input ----
-
-export function sessionOf(c: Context<AppEnv>): Session {
-  return c.get('session')
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
-export function textValue(value: unknown): string {
-  if (typeof value === 'string') return value.trim()
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
-export function positiveId(value: unknown, message = BAD_ID): number {
-  const n = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value
-  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) throw new ApiError(400, message, 400)
-  return n
-}
-
-export function queryText(c: Context<AppEnv>, key: string): string {
-  const value = (c.req.query(key) ?? '').trim()
-  if (value.length > MAX_TEXT) throw new ApiError(400, '查询条件过长', 400)
-  return value
-}
-
-export function likePattern(value: string): string {
-  return '%' + value.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%'
-}
 
 /** A record of field values as the app sends it: scalars only, within size. */
 function orderRecord(value: unknown, what: string): Record<string, unknown> {
@@ -254,14 +180,6 @@ export interface WaybillRow {
   signed_at: number
   created_at: number
   updated_at: number
-}
-
-export function parseJson<T>(text: string, fallback: T): T {
-  try {
-    return JSON.parse(text) as T
-  } catch {
-    return fallback
-  }
 }
 
 function isWaybillStatus(status: string): boolean {
@@ -586,10 +504,6 @@ export function editVerdict(status: string, moneyLock = ''): EditVerdict {
   }
 }
 
-// ---- list ----
-
-const RANGE_DAYS: Record<string, number> = { today: 1, last7: 7, last30: 30, last365: 365 }
-
 const TEXT_FILTERS: ReadonlyArray<readonly [string, string]> = [
   ['terminalSite', 'terminal_site'],
   ['originSite', 'origin_site'],
@@ -615,72 +529,6 @@ const KEYWORD_COLUMNS = [
   'dest_city',
   'terminal_site',
 ]
-
-/** The creation span of the request's `range`, `startDate` and `endDate`, or null for no range. */
-export function createdWindow(c: Context<AppEnv>, now: number): { from: number; to: number } | null {
-  return createdSpan(queryText(c, 'range'), queryText(c, 'startDate'), queryText(c, 'endDate'), now)
-}
-
-export function pageNumber(c: Context<AppEnv>, key: string, fallback: number, max: number): number {
-  const raw = queryText(c, key)
-  if (raw === '') return fallback
-  if (!/^\d+$/.test(raw) || Number(raw) < 1) throw new ApiError(400, '分页参数无效', 400)
-  return Math.min(Number(raw), max)
-}
-
-/** The paged reply every list answers: its items and where they stand among all that match. */
-export function pageReply<T>(
-  items: T[],
-  total: number,
-  page: number,
-  size: number,
-): { items: T[]; total: number; page: number; size: number; totalPages: number; hasMore: boolean } {
-  const totalPages = Math.ceil(total / size)
-  return { items, total, page, size, totalPages, hasMore: page < totalPages }
-}
-
-/** A page of a table's matching rows, newest first, and how many match in all; `table` is a name of ours. */
-export function newestFirstPage<T>(
-  db: Db,
-  table: string,
-  clause: string,
-  params: Record<string, unknown>,
-  page: number,
-  size: number,
-): { rows: T[]; total: number } {
-  const total = (
-    db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${clause}`).get(params) as { n: number }
-  ).n
-  const rows = db
-    .prepare(
-      `SELECT * FROM ${table} WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all({ ...params, limit: size, offset: (page - 1) * size }) as T[]
-  return { rows, total }
-}
-
-/**
- * The creation span of a list query's range key (`today`, `last7`, `last30`, `last365`, or `custom` with
- * checked dates), as [from, to) epoch milliseconds; null for no range. Refuses an unknown key or bad dates.
- */
-export function createdSpan(
-  range: string,
-  startText: string,
-  endText: string,
-  now: number,
-): { from: number; to: number } | null {
-  if (range === 'custom') {
-    const start = chinaDateStart(startText)
-    const end = chinaDateStart(endText)
-    if (start === null || end === null) throw new ApiError(400, '请选择有效的开始和结束日期', 400)
-    if (start > end) throw new ApiError(400, '开始时间不能大于结束时间', 400)
-    return { from: start, to: end + DAY_MS }
-  }
-  if (range === '') return null
-  const days = Object.hasOwn(RANGE_DAYS, range) ? RANGE_DAYS[range] : 0
-  if (!days) throw new ApiError(400, '查询范围无效', 400)
-  return { from: startOfChinaDay(now) - (days - 1) * DAY_MS, to: Number.MAX_SAFE_INTEGER }
-}
 
 /** What the list query of a request selects; the order statistics count exactly what it lists. */
 export interface OrderListWhere {

@@ -1,18 +1,12 @@
 import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
-import { ApiError, ok, readJsonObject } from '../http'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import { requireRight } from '../rights'
 import type { RouteModule } from './index'
-import {
-  createdWindow,
-  pageNumber,
-  parseJson,
-  queryText,
-  sessionOf,
-  textValue,
-  type WaybillRow,
-} from './orders'
+import { type WaybillRow } from './orders'
+import { parseJson } from '../lib/json'
+import { createdWindow, pageNumber, queryText, sessionOf, textValue } from '../lib/args'
 import { seedPickup } from '../seed-pickup'
 import {
   batchHeadItem,

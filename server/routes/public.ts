@@ -3,7 +3,7 @@ import { deflateSync } from 'node:zlib'
 import type { Context } from 'hono'
 import type { AppEnv } from '../auth'
 import type { Db } from '../db'
-import { ApiError, ok, readJsonObject } from '../http'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import { DEMO } from '../seed'
 import type { RouteModule } from './index'
 

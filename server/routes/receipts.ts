@@ -1,12 +1,14 @@
 import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
-import { ApiError, ok, readJsonObject } from '../http'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import { requireRight } from '../rights'
 import { seedReceipts } from '../seed-receipts'
 import { userBranchId } from './dispatch'
 import type { RouteContext, RouteModule } from './index'
-import { DAY_MS, parseJson, type WaybillRow } from './orders'
+import { type WaybillRow } from './orders'
+import { parseJson } from '../lib/json'
+import { DAY_MS } from '../lib/china-time'
 import { RECEIPT_STATUS_LABELS, receiptTaskRecord } from './waybill-hub'
 
 /**

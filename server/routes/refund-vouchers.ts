@@ -1,19 +1,15 @@
 import type { Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
-import {
-  bodyText,
-  centsText,
-  MAX_VOUCHER_NO,
-  pageArg,
-  positiveId,
-  queryArg,
-  sessionOf,
-} from '../finance-common'
-import { ApiError, ok, readJsonObject } from '../http'
+import { MAX_VOUCHER_NO } from '../finance-common'
+import { bodyText, pageArg, positiveShortId } from '../lib/args'
+import { queryText, sessionOf } from '../lib/args'
+import { centsText } from '../lib/money'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import { requireRight } from '../rights'
 import type { RouteContext, RouteModule } from './index'
-import { chinaTimeText, findByNumber } from './orders'
+import { findByNumber } from './orders'
+import { chinaTimeText } from '../lib/china-time'
 
 /**
  * Refund vouchers: a refund amount under a unique voucher number, optionally of a waybill, kept as a draft
@@ -140,7 +136,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     requireRight(db, session, RIGHT, NO_RIGHT)
     const page = pageArg(c, 'page', 1, 1_000_000)
     const size = pageArg(c, 'size', 20, 100)
-    const status = queryArg(c, 'status')
+    const status = queryText(c, 'status')
     if (status && !(REFUND_STATUSES as readonly string[]).includes(status)) {
       throw new ApiError(400, '凭证状态无效', 400)
     }
@@ -186,7 +182,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     api.post(`${BASE}/:id/${action}`, auth, (c) => {
       const session = sessionOf(c)
       requireRight(db, session, RIGHT, NO_RIGHT)
-      const id = positiveId(c.req.param('id'), '凭证编号无效')
+      const id = positiveShortId(c.req.param('id'), '凭证编号无效')
       // Only a draft moves, and only once: the state is checked in the statement that changes it.
       const changed = db
         .prepare(

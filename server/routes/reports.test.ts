@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ReportMetric, ReportSummaryLine, ReportWaybillLine } from '../report-model'
 import { DEMO } from '../seed'
 import { callApi, createTestServer, replyOf, testToken, type TestServer } from '../test-support'
-import { chinaTimeText, DAY_MS } from './orders'
+import { chinaTimeText, DAY_MS } from '../lib/china-time'
 
 let server: TestServer
 let admin: string

@@ -8,7 +8,7 @@ import {
   type UserRow,
 } from '../auth'
 import type { Db } from '../db'
-import { ApiError, ok, readJsonObject } from '../http'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import type { RouteModule } from './index'
 
 /**

@@ -1,7 +1,7 @@
 import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
-import { ApiError, ok, readJsonObject } from '../http'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import { isGranted, requireRight } from '../rights'
 import { seedSign } from '../seed-sign'
 import { collectLedgerAtSign, operatorOf, signCollectionHeld, undoSignCollection } from '../cod-ledger'
@@ -24,16 +24,10 @@ import { liveTransferRefusal } from './transfer'
 import { dropUnmovedReceiptTasks, openReceiptTasks } from './receipts'
 import { unpaidCentsOf } from './finance'
 import { PAY_METHOD_LABELS, paymentOf, recordPayment } from './online-pay'
-import {
-  amountToCents,
-  centsText,
-  chinaDateStart,
-  DAY_MS,
-  parseJson,
-  startOfChinaDay,
-  statusLabel,
-  type WaybillRow,
-} from './orders'
+import { statusLabel, type WaybillRow } from './orders'
+import { parseJson } from '../lib/json'
+import { chinaDateStart, DAY_MS, startOfChinaDay } from '../lib/china-time'
+import { amountToCents, centsText } from '../lib/money'
 
 /**
  * Signatures for waybills: the lists of what waits to be signed at the user's branch, the one sign writer

@@ -1,24 +1,15 @@
 import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
-import { ApiError, ok, readJsonObject } from '../http'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import { requireRight } from '../rights'
 import { seedTransfers } from '../seed-transfer'
 import type { RouteContext, RouteModule } from './index'
-import {
-  amountToCents,
-  centsText,
-  createdSpan,
-  findWaybill,
-  newestFirstPage,
-  pageNumber,
-  parseJson,
-  positiveId,
-  queryText,
-  sessionOf,
-  textValue,
-  type WaybillRow,
-} from './orders'
+import { findWaybill, type WaybillRow } from './orders'
+import { parseJson } from '../lib/json'
+import { newestFirstPage } from '../lib/sql'
+import { createdSpan, pageNumber, positiveId, queryText, sessionOf, textValue } from '../lib/args'
+import { amountToCents, centsText } from '../lib/money'
 import { TRANSFER_STATUS_LABELS } from './waybill-hub'
 
 /**

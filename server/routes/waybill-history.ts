@@ -1,7 +1,7 @@
 import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
-import { ApiError, ok, readJsonObject } from '../http'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import { requireRight, WAYBILL_EDIT_RIGHT } from '../rights'
 import { recordSessionHistory, waybillHistorySchema } from '../waybill-history'
 import type { RouteContext, RouteModule } from './index'
@@ -10,12 +10,12 @@ import {
   editVerdict,
   editWaybill,
   findWaybill,
-  parseJson,
   statusLabel,
   updateWaybillRecord,
   WAYBILL_NOT_FOUND,
   type WaybillRow,
 } from './orders'
+import { parseJson } from '../lib/json'
 
 /**
  * What changes a waybill after the fact and is kept in its history: the restore of a voided waybill and

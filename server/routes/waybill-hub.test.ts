@@ -4,7 +4,7 @@ import { DEMO } from '../seed'
 import { SEEDED_WAYBILL_COUNT } from '../seed-waybills'
 import { removeExceptionSeed } from '../seed-exceptions'
 import { removeSignSeed } from '../seed-sign'
-import { DAY_MS, startOfChinaDay } from './orders'
+import { DAY_MS, startOfChinaDay } from '../lib/china-time'
 import { callApi, createTestServer, testToken, type TestServer } from '../test-support'
 
 let server: TestServer

@@ -2,18 +2,16 @@ import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { LedgerRow } from '../cod-ledger'
 import type { Db } from '../db'
-import { ApiError, ok, readJsonObject } from '../http'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import { isGranted, requireRight, WAYBILL_EDIT_RIGHT } from '../rights'
 import { seedWaybillHub } from '../seed-waybills'
 import { isMoneyOrPriceField } from '../../src/order/money-fields'
 import { historyTimeText, operatorName, recordSessionHistory } from '../waybill-history'
 import type { RouteContext, RouteModule } from './index'
 import {
-  chinaTimeText,
   findByNumber,
   findWaybill,
   insertWaybill,
-  parseJson,
   previewHead,
   statusLabel,
   updateWaybillRecord,
@@ -21,6 +19,8 @@ import {
   WAYBILL_NOT_FOUND,
   type WaybillRow,
 } from './orders'
+import { parseJson } from '../lib/json'
+import { chinaTimeText } from '../lib/china-time'
 
 /**
  * What gathers around a waybill: its COD ledger, receipt-return tasks, transfer orders to other carriers

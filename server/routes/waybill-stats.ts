@@ -1,7 +1,7 @@
 import type { Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
-import { ApiError, ok } from '../http'
+import { ApiError, ok } from '../lib/http'
 import { seedStatsWaybills } from '../seed-stats-waybills'
 import {
   add,
@@ -13,7 +13,9 @@ import {
   type Decimal,
 } from '../../src/core/money'
 import type { RouteModule } from './index'
-import { chinaTimeText, orderListWhere, parseJson } from './orders'
+import { orderListWhere } from './orders'
+import { parseJson } from '../lib/json'
+import { chinaTimeText } from '../lib/china-time'
 
 /**
  * Order-create statistics: what the waybill list selects for a period (and a create site) summed up

@@ -1,7 +1,7 @@
 import { Hono } from 'hono'
 import { describe, expect, it } from 'vitest'
 import { ApiError, installErrorHandling, ok, readJson, readJsonObject } from './http'
-import { createTestServer, jsonOf } from './test-support'
+import { createTestServer, jsonOf } from '../test-support'
 
 function appWithHandlers(log: string[] = []) {
   const app = new Hono()
