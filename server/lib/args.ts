@@ -112,3 +112,10 @@ export function isSwitchedOn(value: unknown): boolean {
   if (value === true || value === 1) return true
   return ['是', '1', 'true', 'y', 'yes', '开'].includes(text(value).toLowerCase())
 }
+
+/** A positive id sent as a JSON number; text, even of digits, is refused. */
+export function numberId(value: unknown, message: string): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0)
+    throw new ApiError(400, message, 400)
+  return value
+}

@@ -9,6 +9,7 @@ import { MANIFEST_NOT_FOUND, manifestSummary, userBranchId, type ManifestRow } f
 import { pageReply } from '../lib/page'
 import { likePattern } from '../lib/sql'
 import { createdWindow, pageNumber, queryText } from '../lib/args'
+import { numberId as positiveId } from '../lib/args'
 
 /**
  * Arrival at the receiving branch. A manifest is bound for the branch its terminal site names (for a
@@ -54,12 +55,6 @@ export function hereBranch(db: Db, session: Session): HereBranch {
           .get(id, session.enterpriseId) as HereBranch | undefined)
   if (!row) throw new ApiError(409, '当前账号未绑定网点，不能确认到达', 409)
   return row
-}
-
-function positiveId(value: unknown, message: string): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0)
-    throw new ApiError(400, message, 400)
-  return value
 }
 
 function waybillIdList(value: unknown): number[] {

@@ -5,6 +5,8 @@ import { ApiError, ok, readJsonObject } from '../lib/http'
 import { DEMO, demoEnterpriseId } from '../seed'
 import type { ServerSettings } from '../settings'
 import type { RouteModule } from './index'
+import { sessionOf, isRecord } from '../lib/args'
+import { parseJson } from '../lib/json'
 
 /**
  * What the app copies into its local store during the full synchronisation: the enterprise's order-field
@@ -163,18 +165,6 @@ const MAX_TEXT = 200
 // ---------------------------------------------------------------------------------------------------------
 // Reading stored rows
 
-function parseJson(text: string, fallback: unknown): unknown {
-  try {
-    return JSON.parse(text) as unknown
-  } catch {
-    return fallback
-  }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
 interface OrderFieldRow {
   field_key: string
   label: string
@@ -315,7 +305,7 @@ function readLayoutItems(value: unknown, listName: string): LayoutItem[] {
 }
 
 function readStoredItems(text: string): LayoutItem[] {
-  const list = parseJson(text, [])
+  const list = parseJson<unknown>(text, [])
   return Array.isArray(list) ? (list.filter(isRecord) as unknown as LayoutItem[]) : []
 }
 
@@ -369,7 +359,7 @@ function behaviorOf(db: Db, enterpriseId: number): BehaviorSettings {
   const row = db
     .prepare(`SELECT settings_json FROM behavior_record_setting WHERE enterprise_id = ?`)
     .get(enterpriseId) as { settings_json: string } | undefined
-  const stored = parseJson(row?.settings_json ?? '{}', {})
+  const stored = parseJson<unknown>(row?.settings_json ?? '{}', {})
   const out = allOn()
   if (isRecord(stored)) {
     for (const key of BEHAVIOR_RECORD_KEYS)
@@ -429,7 +419,7 @@ function freightOf(db: Db, enterpriseId: number): { items: Record<string, boolea
   const row = db
     .prepare(`SELECT items_json, updated_at FROM freight_composition_setting WHERE enterprise_id = ?`)
     .get(enterpriseId) as { items_json: string; updated_at: number } | undefined
-  const stored = parseJson(row?.items_json ?? '{}', {})
+  const stored = parseJson<unknown>(row?.items_json ?? '{}', {})
   const items: Record<string, boolean> = {}
   for (const fee of FREIGHT_FEES) {
     items[fee] =
@@ -479,7 +469,7 @@ function printTemplates(db: Db, enterpriseId: number): Record<string, unknown>[]
     )
     .all(enterpriseId) as TemplateRow[]
   return rows.map((r) => {
-    const elements = parseJson(r.elements_json, [])
+    const elements = parseJson<unknown>(r.elements_json, [])
     return {
       id: r.id,
       name: r.name,
@@ -526,10 +516,6 @@ function printerSettings(db: Db, session: Session): Record<string, unknown>[] {
 
 // ---------------------------------------------------------------------------------------------------------
 // Endpoints
-
-function sessionOf(c: Context<AppEnv>): Session {
-  return c.get('session')
-}
 
 function register(api: Hono<AppEnv>, db: Db): void {
   const auth = requireAuth(db)

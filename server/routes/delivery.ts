@@ -13,7 +13,8 @@ import { parseJson } from '../lib/json'
 import { likePattern, newestFirstPage } from '../lib/sql'
 import { createdWindow, pageNumber, queryText, textValue } from '../lib/args'
 import { chinaDateStart, DAY_MS } from '../lib/china-time'
-import { boundedText, centsText, chinaDayCode, userBranchId } from './dispatch'
+import { boundedText, chinaDayCode, userBranchId } from './dispatch'
+import { centsText } from '../lib/money'
 import { liveTransferRefusal } from './transfer'
 
 /**

@@ -12,6 +12,7 @@ import { likePattern, newestFirstPage } from '../lib/sql'
 import { createdWindow, isRecord, pageNumber, queryText, textValue } from '../lib/args'
 import { DAY_MS, startOfChinaDay } from '../lib/china-time'
 import { liveTransferRefusal } from './transfer'
+import { centsText } from '../lib/money'
 
 /**
  * Line-haul and short-haul manifests: a depart (or a load only) takes in-stock waybills of the user's
@@ -147,12 +148,6 @@ function branchNames(db: Db, enterpriseId: number): Set<string> {
 }
 
 // ---- money ----
-
-export function centsText(cents: number): string {
-  const sign = cents < 0 ? '-' : ''
-  const abs = Math.abs(cents)
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
 
 /** A fee as the app sends it: decimal text (or a number) of at most two places, not negative. */
 function feeCents(value: unknown, label: string): number {

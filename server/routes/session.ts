@@ -10,6 +10,7 @@ import {
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import type { RouteModule } from './index'
+import { sessionOf } from '../lib/args'
 
 /**
  * The logged-in session: who the user is, what they may do, which branches they may work in and which
@@ -70,10 +71,6 @@ export function sessionBootstrap(db: Db, session: Session): Record<string, unkno
     branches: branchOptions(db, session),
     enterpriseFeatures: flagRows(features),
   }
-}
-
-function sessionOf(c: Context<AppEnv>): Session {
-  return c.get('session')
 }
 
 function branchIdOf(value: unknown): number {

@@ -28,6 +28,7 @@ import { statusLabel, type WaybillRow } from './orders'
 import { parseJson } from '../lib/json'
 import { chinaDateStart, DAY_MS, startOfChinaDay } from '../lib/china-time'
 import { amountToCents, centsText } from '../lib/money'
+import { numberId as positiveId } from '../lib/args'
 
 /**
  * Signatures for waybills: the lists of what waits to be signed at the user's branch, the one sign writer
@@ -106,12 +107,6 @@ function idList(value: unknown): number[] {
     ids.push(v)
   }
   return ids
-}
-
-function positiveId(value: unknown, message: string): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0)
-    throw new ApiError(400, message, 400)
-  return value
 }
 
 export interface SignFields {

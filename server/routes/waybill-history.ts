@@ -16,6 +16,7 @@ import {
   type WaybillRow,
 } from './orders'
 import { parseJson } from '../lib/json'
+import { sessionOf, isRecord } from '../lib/args'
 
 /**
  * What changes a waybill after the fact and is kept in its history: the restore of a voided waybill and
@@ -32,14 +33,6 @@ const BATCH_FIELDS: Readonly<Record<string, string>> = {
   destCity: '到站城市',
   remark: '备注',
   baseFreight: '基本运费',
-}
-
-function sessionOf(c: Context<AppEnv>): Session {
-  return c.get('session')
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
 function idOf(value: unknown): number | null {

@@ -21,6 +21,7 @@ import {
 } from './orders'
 import { parseJson } from '../lib/json'
 import { chinaTimeText } from '../lib/china-time'
+import { textValue as text, positiveShortId as positiveId, queryText, sessionOf } from '../lib/args'
 
 /**
  * What gathers around a waybill: its COD ledger, receipt-return tasks, transfer orders to other carriers
@@ -149,28 +150,6 @@ const MAX_WAYBILL_NO = 64
 
 function labelOf(labels: Readonly<Record<string, string>>, word: string): string {
   return Object.hasOwn(labels, word) ? labels[word] : word
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim()
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
-function positiveId(value: unknown, message = '运单编号无效'): number {
-  const t = typeof value === 'number' ? String(value) : text(value)
-  if (!/^\d{1,15}$/.test(t) || Number(t) <= 0) throw new ApiError(400, message, 400)
-  return Number(t)
-}
-
-function queryText(c: Context<AppEnv>, key: string, max = MAX_REASON): string {
-  const value = (c.req.query(key) ?? '').trim()
-  if (value.length > max) throw new ApiError(400, '查询条件过长', 400)
-  return value
-}
-
-function sessionOf(c: Context<AppEnv>): Session {
-  return c.get('session')
 }
 
 // ---- hub record ----
