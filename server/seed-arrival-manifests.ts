@@ -1,7 +1,7 @@
 import type { Db } from './db'
 import { DEMO, demoEnterpriseId } from './seed'
 import type { ServerSettings } from './settings'
-import { insertWaybill } from './routes/orders'
+import { insertWaybill } from './domain/waybills'
 import { chinaTimeText, DAY_MS, startOfChinaDay } from './lib/china-time'
 import { DISPATCH_WAYBILL_PREFIX } from './seed-dispatch'
 

@@ -1,5 +1,5 @@
 import type { Db } from './db'
-import { insertWaybill } from './routes/orders'
+import { insertWaybill } from './domain/waybills'
 import { DAY_MS, startOfChinaDay } from './lib/china-time'
 import { DEMO, demoEnterpriseId } from './seed'
 import type { ServerSettings } from './settings'

@@ -1,4 +1,4 @@
-import { centsOf, journal, type LedgerRow, type Operator } from './cod-ledger'
+import { centsOf, journal, type LedgerRow, type Operator } from './domain/cod-ledger'
 import type { Db } from './db'
 import { confirmBatch, createBatch } from './routes/cod'
 import { DEMO, demoEnterpriseId } from './seed'

@@ -2,7 +2,7 @@ import type { Db } from './db'
 import { DEMO, demoEnterpriseId } from './seed'
 import { SEEDED_WAYBILL_PREFIX } from './seed-waybills'
 import type { ServerSettings } from './settings'
-import { findByNumber, insertWaybill } from './routes/orders'
+import { findByNumber, insertWaybill } from './domain/waybills'
 import { chinaTimeText, DAY_MS, startOfChinaDay } from './lib/china-time'
 import { insertPickupBatch } from './routes/pickup'
 

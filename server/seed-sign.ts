@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { Db } from './db'
 import { DEMO, demoEnterpriseId } from './seed'
 import type { ServerSettings } from './settings'
-import { insertWaybill } from './routes/orders'
+import { insertWaybill } from './domain/waybills'
 import { chinaTimeText, DAY_MS, startOfChinaDay } from './lib/china-time'
 
 /**

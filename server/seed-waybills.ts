@@ -11,9 +11,9 @@ import { removeExceptionSeed } from './seed-exceptions'
 import { removeSignSeed } from './seed-sign'
 import { STATS_WAYBILL_PREFIX, STOCK_WAYBILL_PREFIX } from './seed-stats-waybills'
 import type { ServerSettings } from './settings'
-import { insertWaybill } from './routes/orders'
+import { insertWaybill } from './domain/waybills'
 import { chinaTimeText, DAY_MS, startOfChinaDay } from './lib/china-time'
-import { historyTimeText, recordHistory } from './waybill-history'
+import { historyTimeText, recordHistory } from './domain/waybill-history'
 
 /**
  * The demo enterprise's everyday traffic: 150 waybills over the last 40 days at both branches (several

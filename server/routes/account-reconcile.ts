@@ -1,7 +1,7 @@
 import type { Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
-import { fieldCents, mainOf, scopeClause } from '../finance-common'
+import { fieldCents, mainOf, scopeClause } from '../domain/finance-common'
 import { pageOf } from '../lib/page'
 import { bodyText, idList, pageArg } from '../lib/args'
 import { queryText, sessionOf } from '../lib/args'
@@ -15,11 +15,11 @@ import {
   summaryLine,
   type ReportData,
   type ReportInput,
-} from '../report-model'
+} from '../domain/reports/model'
 import { requireRight } from '../rights'
 import { RECEIVABLE_FUNDS } from './finance'
 import type { RouteContext, RouteModule } from './index'
-import type { WaybillRow } from './orders'
+import type { WaybillRow } from '../domain/waybills'
 
 /**
  * Reconciliation with senders: a sender's waybills with the money owed of one fund type against what was

@@ -16,7 +16,7 @@ import {
   type UserRow,
 } from '../auth'
 import type { Db } from '../db'
-import { copyEnterpriseSettings } from '../enterprise-settings-copy'
+import { copyEnterpriseSettings } from '../domain/enterprise-settings-copy'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { clientAddress, WindowCounter } from '../rate-limit'
 import { demoEnterpriseId } from '../seed'

@@ -3,7 +3,7 @@ import type { AppEnv } from '../auth'
 import type { Db } from '../db'
 import { ApiError } from '../lib/http'
 import { waybillBranchScope } from '../rights'
-import { type WaybillRow } from './orders'
+import { type WaybillRow } from '../domain/waybills'
 import { likePattern } from '../lib/sql'
 import { pageNumber, positiveId, queryText, sessionOf, textValue } from '../lib/args'
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { collectLedgerAtSign, undoSignCollection } from '../cod-ledger'
+import { collectLedgerAtSign, undoSignCollection } from '../domain/cod-ledger'
 import { DEMO } from '../seed'
 import { callApi, createTestServer, testToken, type TestServer } from '../test-support'
 import { maskCard } from './cod'

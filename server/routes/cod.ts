@@ -13,7 +13,7 @@ import {
   stateRefusal,
   type LedgerRow,
   type Operator,
-} from '../cod-ledger'
+} from '../domain/cod-ledger'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { requireRight, waybillBranchScope } from '../rights'

@@ -21,7 +21,7 @@ import {
   waybillKeywordClause,
   type BatchLineHeadRow,
 } from './batch-steps'
-import { statusLabel, type WaybillRow } from './orders'
+import { statusLabel, type WaybillRow } from '../domain/waybills'
 import { pageNumber, queryText, sessionOf } from '../lib/args'
 
 /**

@@ -8,7 +8,7 @@ import { ApiError, ok } from '../lib/http'
 import { requireRight } from '../rights'
 import { PAYABLE_FUNDS, RECEIVABLE_FUNDS } from './finance'
 import type { RouteContext } from './index'
-import { statusLabel } from './orders'
+import { statusLabel } from '../domain/waybills'
 
 /**
  * The fund ledger: the settlement vouchers read back, newest first, with the waybills each one settled.

@@ -1,15 +1,15 @@
 import type { Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
-import { fieldCents, mainOf, nextDailyNumber, scopeClause } from '../finance-common'
+import { fieldCents, mainOf, nextDailyNumber, scopeClause } from '../domain/finance-common'
 import { pageOf } from '../lib/page'
 import { bodyText, isSwitchedOn, pageArg, positiveShortId } from '../lib/args'
 import { queryText, createdWindow, sessionOf } from '../lib/args'
 import { centsText } from '../lib/money'
 import { ApiError, ok, readJsonObject } from '../lib/http'
-import { operatorName } from '../waybill-history'
+import { operatorName } from '../domain/waybill-history'
 import type { RouteContext, RouteModule } from './index'
-import { findWaybill, waybillOfPreviewQuery, type WaybillRow } from './orders'
+import { findWaybill, waybillOfPreviewQuery, type WaybillRow } from '../domain/waybills'
 
 /**
  * Payment records: one per waybill, with the cents of its settle type's amount, the method (WeChat, Alipay
@@ -241,7 +241,15 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     return ok(c, pageOf(items, page, size))
   })
 
-  api.get('/online-pay/preview', auth, (c) => ok(c, preview(db, waybillOfPreviewQuery(db, c))))
+  api.get('/online-pay/preview', auth, (c) =>
+    ok(
+      c,
+      preview(
+        db,
+        waybillOfPreviewQuery(db, sessionOf(c), queryText(c, 'waybillId'), queryText(c, 'waybillNo')),
+      ),
+    ),
+  )
 
   api.post('/online-pay/confirm', auth, async (c) => {
     const session = sessionOf(c)

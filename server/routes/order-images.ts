@@ -6,7 +6,7 @@ import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok } from '../lib/http'
 import type { RouteContext, RouteModule } from './index'
-import { findWaybill } from './orders'
+import { findWaybill } from '../domain/waybills'
 import { positiveShortId as positiveId } from '../lib/args'
 
 /**

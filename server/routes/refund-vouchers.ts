@@ -1,14 +1,14 @@
 import type { Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
-import { MAX_VOUCHER_NO } from '../finance-common'
+import { MAX_VOUCHER_NO } from '../domain/finance-common'
 import { bodyText, pageArg, positiveShortId } from '../lib/args'
 import { queryText, sessionOf } from '../lib/args'
 import { centsText } from '../lib/money'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { requireRight } from '../rights'
 import type { RouteContext, RouteModule } from './index'
-import { findByNumber } from './orders'
+import { findByNumber } from '../domain/waybills'
 import { chinaTimeText } from '../lib/china-time'
 
 /**

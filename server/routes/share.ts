@@ -4,7 +4,7 @@ import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok } from '../lib/http'
 import type { RouteContext, RouteModule } from './index'
-import { findWaybill, statusLabel, type WaybillRow } from './orders'
+import { findWaybill, statusLabel, type WaybillRow } from '../domain/waybills'
 import { chinaTimeText } from '../lib/china-time'
 
 /**

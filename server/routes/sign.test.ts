@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openLedgerForWaybill } from '../cod-ledger'
+import { openLedgerForWaybill } from '../domain/cod-ledger'
 import { DEMO } from '../seed'
 import { removeDeliverySeed } from '../seed-delivery'
 import { HOLD_MESSAGE, SIGN_WAYBILL_PREFIX } from '../seed-sign'

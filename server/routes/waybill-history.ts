@@ -1,11 +1,11 @@
-import type { Context, Hono } from 'hono'
+import type { Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { requireRight, WAYBILL_EDIT_RIGHT } from '../rights'
-import { recordSessionHistory, waybillHistorySchema } from '../waybill-history'
+import { recordSessionHistory, waybillHistorySchema } from '../domain/waybill-history'
 import type { RouteContext, RouteModule } from './index'
-import { moneyLockReason, RECONCILED_UPDATE_TEXT } from './waybill-edits'
+import { moneyLockReason, RECONCILED_UPDATE_TEXT } from '../domain/waybill-edits'
 import {
   editVerdict,
   editWaybill,
@@ -14,7 +14,7 @@ import {
   updateWaybillRecord,
   WAYBILL_NOT_FOUND,
   type WaybillRow,
-} from './orders'
+} from '../domain/waybills'
 import { parseJson } from '../lib/json'
 import { sessionOf, isRecord } from '../lib/args'
 

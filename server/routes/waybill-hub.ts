@@ -1,12 +1,12 @@
-import type { Context, Hono } from 'hono'
+import type { Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
-import type { LedgerRow } from '../cod-ledger'
+import type { LedgerRow } from '../domain/cod-ledger'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { isGranted, requireRight, WAYBILL_EDIT_RIGHT } from '../rights'
 import { seedWaybillHub } from '../seed-waybills'
 import { isMoneyOrPriceField } from '../../src/order/money-fields'
-import { historyTimeText, operatorName, recordSessionHistory } from '../waybill-history'
+import { historyTimeText, operatorName, recordSessionHistory } from '../domain/waybill-history'
 import type { RouteContext, RouteModule } from './index'
 import {
   findByNumber,
@@ -18,7 +18,7 @@ import {
   waybillOfPreviewQuery,
   WAYBILL_NOT_FOUND,
   type WaybillRow,
-} from './orders'
+} from '../domain/waybills'
 import { parseJson } from '../lib/json'
 import { chinaTimeText } from '../lib/china-time'
 import { textValue as text, positiveShortId as positiveId, queryText, sessionOf } from '../lib/args'
@@ -397,7 +397,7 @@ function registerFixed(api: Hono<AppEnv>, ctx: RouteContext): void {
   const auth = requireAuth(db)
 
   api.get('/orders/void-preview', auth, (c) => {
-    const row = waybillOfPreviewQuery(db, c)
+    const row = waybillOfPreviewQuery(db, sessionOf(c), queryText(c, 'waybillId'), queryText(c, 'waybillNo'))
     return ok(c, {
       ...previewHead(row),
       ...voidVerdict(db, sessionOf(c), row.status),

@@ -1,5 +1,5 @@
-import type { Session } from './auth'
-import type { Db } from './db'
+import type { Session } from '../auth'
+import type { Db } from '../db'
 
 /**
  * The history of a waybill: one row per void, restore and change, with who did it, when, why and which

@@ -1,17 +1,17 @@
 import type { Context } from 'hono'
-import type { AppEnv, Session } from './auth'
-import type { Db } from './db'
-import { fieldCents, mainOf, scopeClause } from './finance-common'
-import { text } from './lib/args'
-import { queryText, createdWindow, sessionOf } from './lib/args'
-import { centsText } from './lib/money'
-import { type WaybillRow } from './routes/orders'
-import { chinaTimeText } from './lib/china-time'
+import type { AppEnv, Session } from '../../auth'
+import type { Db } from '../../db'
+import { fieldCents, mainOf, scopeClause } from '../finance-common'
+import { text } from '../../lib/args'
+import { queryText, createdWindow, sessionOf } from '../../lib/args'
+import { centsText } from '../../lib/money'
+import { type WaybillRow } from '../waybills'
+import { chinaTimeText } from '../../lib/china-time'
 import type {
   ReportSummaryMetric as ReportMetric,
   ReportWaybillItem as ReportWaybillLine,
   ReportSummaryItem as ReportSummaryLine,
-} from '../src/services/reports'
+} from '../../../src/services/reports'
 
 /**
  * What every report is made of: summary figures, and rows that are either waybills or summary lines. The
@@ -25,7 +25,7 @@ export type {
   ReportSummaryMetric as ReportMetric,
   ReportWaybillItem as ReportWaybillLine,
   ReportSummaryItem as ReportSummaryLine,
-} from '../src/services/reports'
+} from '../../../src/services/reports'
 
 /** A report computed for one span: every row, not yet paged. */
 export interface ReportData {

@@ -1,8 +1,8 @@
-import type { Session } from './auth'
-import type { Db } from './db'
-import { ApiError } from './lib/http'
-import { parseJson } from './lib/json'
-import { amountToCents, centsText } from './lib/money'
+import type { Session } from '../auth'
+import type { Db } from '../db'
+import { ApiError } from '../lib/http'
+import { parseJson } from '../lib/json'
+import { amountToCents, centsText } from '../lib/money'
 
 export { centsText }
 

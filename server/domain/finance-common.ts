@@ -1,10 +1,10 @@
-import type { Session } from './auth'
-import type { Db } from './db'
-import { waybillBranchScope } from './rights'
-import { type WaybillRow } from './routes/orders'
-import { parseJson } from './lib/json'
-import { chinaTimeText } from './lib/china-time'
-import { amountToCents } from './lib/money'
+import type { Session } from '../auth'
+import type { Db } from '../db'
+import { waybillBranchScope } from '../rights'
+import { type WaybillRow } from './waybills'
+import { parseJson } from '../lib/json'
+import { chinaTimeText } from '../lib/china-time'
+import { amountToCents } from '../lib/money'
 
 /**
  * What the finance subjects (payments, settlements, reconciliation, refund vouchers) share: reading their

@@ -1,13 +1,13 @@
-import { mainOf } from './finance-common'
-import { centsText } from './lib/money'
-import { NO_SALESPERSON_TEXT, type WaybillRow } from './routes/orders'
-import { parseJson } from './lib/json'
-import { amountToCents } from './lib/money'
-import { PAY_METHOD_LABELS } from './routes/online-pay'
-import { PICKUP_STATUS_LABELS } from './routes/pickup'
-import { RECONCILE_LABELS, reconcileStatus } from './routes/transfer'
-import { TRANSFER_STATUS_LABELS } from './routes/waybill-hub'
-import { waybillBranchScope } from './rights'
+import { mainOf } from '../finance-common'
+import { centsText } from '../../lib/money'
+import { NO_SALESPERSON_TEXT, type WaybillRow } from '../waybills'
+import { parseJson } from '../../lib/json'
+import { amountToCents } from '../../lib/money'
+import { PAY_METHOD_LABELS } from '../../routes/online-pay'
+import { PICKUP_STATUS_LABELS } from '../../routes/pickup'
+import { RECONCILE_LABELS, reconcileStatus } from '../../routes/transfer'
+import { TRANSFER_STATUS_LABELS } from '../../routes/waybill-hub'
+import { waybillBranchScope } from '../../rights'
 import {
   chinaDate,
   countMetric,
@@ -24,7 +24,7 @@ import {
   turnoverParts,
   type ReportData,
   type ReportInput,
-} from './report-model'
+} from './model'
 
 /** The reports computed from waybills, payments, COD ledgers, transfer orders and pickup batches. */
 

@@ -1,6 +1,6 @@
 import ExcelJS from 'exceljs'
-import type { ReportColumn } from './report-catalog'
-import type { ReportMetric, ReportSummaryLine, ReportWaybillLine } from './report-model'
+import type { ReportColumn } from './catalog'
+import type { ReportMetric, ReportSummaryLine, ReportWaybillLine } from './model'
 
 /**
  * A report as a workbook: the first sheet holds the rows under their column headers, the second the

@@ -1,4 +1,4 @@
-import type { Db } from './db'
+import type { Db } from '../db'
 
 /**
  * The tables that make an enterprise's set-up (not its business data): home features, order fields and

@@ -1,6 +1,6 @@
-import type { Session } from './auth'
-import type { Db } from './db'
-import { ApiError } from './lib/http'
+import type { Session } from '../../auth'
+import type { Db } from '../../db'
+import { ApiError } from '../../lib/http'
 import {
   advanceReport,
   pickupReport,
@@ -8,10 +8,10 @@ import {
   transferFeeStats,
   turnoverDaily,
   turnoverSummary,
-} from './report-builders'
-import type { ReportData, ReportInput, ReportSummaryLine, ReportWaybillLine } from './report-model'
-import { isGranted } from './rights'
-import { SENDER_REPORT_KEY, SENDER_REPORT_TITLE, senderReport } from './routes/account-reconcile'
+} from './builders'
+import type { ReportData, ReportInput, ReportSummaryLine, ReportWaybillLine } from './model'
+import { isGranted } from '../../rights'
+import { SENDER_REPORT_KEY, SENDER_REPORT_TITLE, senderReport } from '../../routes/account-reconcile'
 
 /** The reports this server offers, in catalogue order, with who may read them and how they are exported. */
 
