@@ -4,7 +4,7 @@ import { DEMO, demoEnterpriseId } from './seed'
 import type { ServerSettings } from './settings'
 import { findWaybill, insertWaybill } from './domain/waybills'
 import { DAY_MS, startOfChinaDay } from './lib/china-time'
-import { recordPayment } from './routes/online-pay'
+import { recordPayment } from './domain/payments'
 import { insertRefundVoucher } from './routes/refund-vouchers'
 
 /**

@@ -17,7 +17,7 @@ import {
   type ReportInput,
 } from '../domain/reports/model'
 import { requireRight } from '../rights'
-import { RECEIVABLE_FUNDS } from './finance'
+import { RECEIVABLE_FUNDS } from '../domain/settlement'
 import type { RouteContext, RouteModule } from './index'
 import type { WaybillRow } from '../domain/waybills'
 

@@ -4,7 +4,7 @@ import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { DEMO, demoEnterpriseId } from '../seed'
 import type { ServerSettings } from '../settings'
-import { userBranchId } from './dispatch'
+import { userBranchId } from '../domain/manifests'
 import type { RouteContext, RouteModule } from './index'
 import { chinaTimeText, DAY_MS, startOfChinaDay } from '../lib/china-time'
 

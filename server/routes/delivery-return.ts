@@ -20,7 +20,7 @@ import {
   type BatchHeadRow,
   waybillKeywordClause,
   type BatchLineHeadRow,
-} from './batch-steps'
+} from '../domain/batch-steps'
 import { statusLabel, type WaybillRow } from '../domain/waybills'
 import { pageNumber, queryText, sessionOf } from '../lib/args'
 
@@ -156,9 +156,9 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
   api.get('/delivery-return/pending', auth, (c) => {
     const where: string[] = []
     const params: Record<string, unknown> = {}
-    enterpriseBranchClause(db, c, where, params, true)
+    enterpriseBranchClause(db, sessionOf(c), where, params, true)
     where.push(`status = 'DELIVERING'`, `id NOT IN (${ON_ACTIVE})`)
-    waybillKeywordClause(c, where, params)
+    waybillKeywordClause(queryText(c, 'keyword'), where, params)
     const page = pageNumber(c, 'page', 1, 1_000_000)
     const size = pageNumber(c, 'size', 20, 100)
     const clause = where.join(' AND ')
@@ -185,9 +185,16 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
   api.get('/delivery-return/batches', auth, (c) => {
     const where: string[] = []
     const params: Record<string, unknown> = {}
-    enterpriseBranchClause(db, c, where, params)
+    enterpriseBranchClause(db, sessionOf(c), where, params)
     batchStatusClause(queryText(c, 'status').toUpperCase(), RETURN_STATUS_LABELS, where, params)
-    const { rows, total, page, size } = pageBatchRows<BatchRow>(db, c, 'delivery_return_batch', where, params)
+    const { rows, total, page, size } = pageBatchRows<BatchRow>(
+      db,
+      pageNumber(c, 'page', 1, 1_000_000),
+      pageNumber(c, 'size', 20, 100),
+      'delivery_return_batch',
+      where,
+      params,
+    )
     return ok(c, { list: rows.map((r) => batchItem(db, r, false)), total, page, size })
   })
 
@@ -219,7 +226,8 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
       const texts = { missing: MISSING, notActive: '只有退回中的批次可以操作' }
       const row = changeActiveBatch<BatchRow, BatchRow>(
         db,
-        c,
+        sessionOf(c),
+        c.req.param('id'),
         'delivery_return_batch',
         texts,
         (batch, now) => {
@@ -228,7 +236,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
             db.prepare(
               `UPDATE delivery_return_batch SET status = 'CANCELLED', updated_at = ? WHERE id = ?`,
             ).run(now, batch.id)
-          return findBatchRow<BatchRow>(db, c, 'delivery_return_batch', MISSING)
+          return findBatchRow<BatchRow>(db, sessionOf(c), c.req.param('id'), 'delivery_return_batch', MISSING)
         },
       )
       return ok(c, batchItem(db, row, false))

@@ -13,9 +13,10 @@ import { parseJson } from '../lib/json'
 import { likePattern, newestFirstPage } from '../lib/sql'
 import { createdWindow, pageNumber, queryText, textValue } from '../lib/args'
 import { chinaDateStart, DAY_MS } from '../lib/china-time'
-import { boundedText, chinaDayCode, userBranchId } from './dispatch'
+import { boundedText } from './dispatch'
+import { chinaDayCode, userBranchId } from '../domain/manifests'
 import { centsText } from '../lib/money'
-import { liveTransferRefusal } from './transfer'
+import { liveTransferRefusal } from '../domain/transfers'
 
 /**
  * Delivery manifests (送货单): arrived waybills of a branch on one run to the receivers' doors. PENDING

@@ -6,7 +6,7 @@ import { queryText, createdWindow, sessionOf } from '../lib/args'
 import { centsText } from '../lib/money'
 import { ApiError, ok } from '../lib/http'
 import { requireRight } from '../rights'
-import { PAYABLE_FUNDS, RECEIVABLE_FUNDS } from './finance'
+import { PAYABLE_FUNDS, RECEIVABLE_FUNDS } from '../domain/settlement'
 import type { RouteContext } from './index'
 import { statusLabel } from '../domain/waybills'
 

@@ -14,7 +14,7 @@ import type { RouteContext, RouteModule } from './index'
 import { statusLabel } from '../domain/waybills'
 import { createdSpan } from '../lib/args'
 import { chinaTimeText } from '../lib/china-time'
-import { PAY_METHOD_LABELS } from './online-pay'
+import { PAY_METHOD_LABELS } from '../domain/payments'
 
 /**
  * Cash handovers: the payment records (cash, WeChat, Alipay) not yet handed over are the pending

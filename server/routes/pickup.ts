@@ -23,7 +23,7 @@ import {
   type BatchHeadRow,
   waybillKeywordClause,
   type BatchLineHeadRow,
-} from './batch-steps'
+} from '../domain/batch-steps'
 
 /**
  * Pickup at the sender's door: a waybill whose main fields name a pickup driver, plate or fee waits on
@@ -225,9 +225,9 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
   api.get('/pickup/pending', auth, (c) => {
     const where: string[] = []
     const params: Record<string, unknown> = {}
-    enterpriseBranchClause(db, c, where, params)
+    enterpriseBranchClause(db, sessionOf(c), where, params)
     createdRangeClause(c, where, params)
-    waybillKeywordClause(c, where, params)
+    waybillKeywordClause(queryText(c, 'keyword'), where, params)
     const page = pageNumber(c, 'page', 1, 1_000_000)
     const size = pageNumber(c, 'size', 20, 100)
     const rows = pendingRows(db, where, params)
@@ -242,10 +242,17 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
   api.get('/pickup/batches', auth, (c) => {
     const where: string[] = []
     const params: Record<string, unknown> = {}
-    enterpriseBranchClause(db, c, where, params)
+    enterpriseBranchClause(db, sessionOf(c), where, params)
     batchStatusClause(queryText(c, 'status'), PICKUP_STATUS_LABELS, where, params)
     createdRangeClause(c, where, params)
-    const { rows, total, page, size } = pageBatchRows<BatchRow>(db, c, 'pickup_batch', where, params)
+    const { rows, total, page, size } = pageBatchRows<BatchRow>(
+      db,
+      pageNumber(c, 'page', 1, 1_000_000),
+      pageNumber(c, 'size', 20, 100),
+      'pickup_batch',
+      where,
+      params,
+    )
     return ok(c, { list: rows.map((r) => batchItem(db, r, false)), total, page, size })
   })
 
@@ -276,7 +283,14 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
   })
 
   api.get('/pickup/batches/:id', auth, (c) =>
-    ok(c, batchItem(db, findBatchRow<BatchRow>(db, c, 'pickup_batch', MISSING), true)),
+    ok(
+      c,
+      batchItem(
+        db,
+        findBatchRow<BatchRow>(db, sessionOf(c), c.req.param('id'), 'pickup_batch', MISSING),
+        true,
+      ),
+    ),
   )
 
   for (const [action, status] of [
@@ -286,14 +300,21 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
     api.post(`/pickup/batches/:id/${action}`, auth, (c) => {
       requireRight(db, sessionOf(c), PICKUP_RIGHT, NO_RIGHT)
       const texts = { missing: MISSING, notActive: '只有进行中的批次可以操作' }
-      const row = changeActiveBatch<BatchRow, BatchRow>(db, c, 'pickup_batch', texts, (batch, now) => {
-        db.prepare(`UPDATE pickup_batch SET status = ?, updated_at = ? WHERE id = ?`).run(
-          status,
-          now,
-          batch.id,
-        )
-        return { ...batch, status }
-      })
+      const row = changeActiveBatch<BatchRow, BatchRow>(
+        db,
+        sessionOf(c),
+        c.req.param('id'),
+        'pickup_batch',
+        texts,
+        (batch, now) => {
+          db.prepare(`UPDATE pickup_batch SET status = ?, updated_at = ? WHERE id = ?`).run(
+            status,
+            now,
+            batch.id,
+          )
+          return { ...batch, status }
+        },
+      )
       return ok(c, batchItem(db, row, true))
     })
   }

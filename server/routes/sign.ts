@@ -6,9 +6,9 @@ import { isGranted, requireRight } from '../rights'
 import { seedSign } from '../seed-sign'
 import { collectLedgerAtSign, operatorOf, signCollectionHeld, undoSignCollection } from '../domain/cod-ledger'
 import { operatorName } from '../domain/waybill-history'
-import { confirmWaybillArrival } from './arrival'
+import { confirmWaybillArrival } from '../domain/arrival'
 import { cargoReleaseState } from './cargo-control'
-import { manifestSummary, userBranchId, type ManifestRow } from './dispatch'
+import { manifestSummary, userBranchId, type ManifestRow } from '../domain/manifests'
 import {
   deliveryManifestSummary,
   deliveryManifestWaybills,
@@ -20,10 +20,10 @@ import {
   type DeliveryManifestRow,
 } from './delivery'
 import type { RouteContext, RouteModule } from './index'
-import { liveTransferRefusal } from './transfer'
+import { liveTransferRefusal } from '../domain/transfers'
 import { dropUnmovedReceiptTasks, openReceiptTasks } from './receipts'
-import { unpaidCentsOf } from './finance'
-import { PAY_METHOD_LABELS, paymentOf, recordPayment } from './online-pay'
+import { unpaidCentsOf } from '../domain/settlement'
+import { PAY_METHOD_LABELS, paymentOf, recordPayment } from '../domain/payments'
 import { statusLabel, type WaybillRow } from '../domain/waybills'
 import { parseJson } from '../lib/json'
 import { chinaDateStart, DAY_MS, startOfChinaDay } from '../lib/china-time'

@@ -1,11 +1,10 @@
-import type { Context } from 'hono'
-import type { AppEnv } from '../auth'
+import type { Session } from '../auth'
 import type { Db } from '../db'
 import { ApiError } from '../lib/http'
 import { waybillBranchScope } from '../rights'
-import { type WaybillRow } from '../domain/waybills'
+import { type WaybillRow } from './waybills'
 import { likePattern } from '../lib/sql'
-import { pageNumber, positiveId, queryText, sessionOf, textValue } from '../lib/args'
+import { positiveId, textValue } from '../lib/args'
 
 /**
  * The steps the waybill batches share (pickup batches, delivery return batches): the day's batch number,
@@ -72,14 +71,15 @@ export function batchNameText(value: unknown, what: string): string {
 /** The batch the path's `id` names within the caller's enterprise. */
 export function findBatchRow<T extends BatchHeadRow>(
   db: Db,
-  c: Context<AppEnv>,
+  session: Session,
+  rawId: string | undefined,
   table: BatchTable,
   missingText: string,
 ): T {
-  const id = positiveId(c.req.param('id'), '批次编号无效')
+  const id = positiveId(rawId, '批次编号无效')
   const row = db
     .prepare(`SELECT * FROM ${table} WHERE id = ? AND enterprise_id = ?`)
-    .get(id, sessionOf(c).enterpriseId) as T | undefined
+    .get(id, session.enterpriseId) as T | undefined
   if (!row) throw new ApiError(404, missingText, 404)
   return row
 }
@@ -90,12 +90,11 @@ export function findBatchRow<T extends BatchHeadRow>(
  */
 export function enterpriseBranchClause(
   db: Db,
-  c: Context<AppEnv>,
+  session: Session,
   where: string[],
   params: Record<string, unknown>,
   currentBranch = false,
 ): void {
-  const session = sessionOf(c)
   where.push('enterprise_id = @enterpriseId')
   params.enterpriseId = session.enterpriseId
   const scope = waybillBranchScope(db, session)
@@ -111,11 +110,10 @@ export function enterpriseBranchClause(
 
 /** The query's `keyword` against the waybill number, the sender and the receiver. */
 export function waybillKeywordClause(
-  c: Context<AppEnv>,
+  keyword: string,
   where: string[],
   params: Record<string, unknown>,
 ): void {
-  const keyword = queryText(c, 'keyword')
   if (!keyword) return
   where.push(
     `(waybill_no LIKE @keyword ESCAPE '\\' OR sender_name LIKE @keyword ESCAPE '\\'
@@ -152,16 +150,15 @@ export function batchWaybillRows<T>(
   })
 }
 
-/** One page of a batch list, newest first, with the query's `page` and `size`. */
+/** One page of a batch list, newest first. */
 export function pageBatchRows<T extends BatchHeadRow>(
   db: Db,
-  c: Context<AppEnv>,
+  page: number,
+  size: number,
   table: BatchTable,
   where: string[],
   params: Record<string, unknown>,
 ): { rows: T[]; total: number; page: number; size: number } {
-  const page = pageNumber(c, 'page', 1, 1_000_000)
-  const size = pageNumber(c, 'size', 20, 100)
   const clause = where.join(' AND ')
   const total = (
     db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${clause}`).get(params) as { n: number }
@@ -203,16 +200,17 @@ export function batchLineHeadItem(l: BatchLineHeadRow): Record<string, unknown> 
   }
 }
 
-/** Changes the path's batch in one transaction, only while it is ACTIVE; answers what `change` answers. */
+/** Changes the batch `rawId` names in one transaction, only while it is ACTIVE; answers what `change` answers. */
 export function changeActiveBatch<T extends BatchHeadRow, R>(
   db: Db,
-  c: Context<AppEnv>,
+  session: Session,
+  rawId: string | undefined,
   table: BatchTable,
   texts: { missing: string; notActive: string },
   change: (batch: T, now: number) => R,
 ): R {
   return db.transaction(() => {
-    const batch = findBatchRow<T>(db, c, table, texts.missing)
+    const batch = findBatchRow<T>(db, session, rawId, table, texts.missing)
     if (batch.status !== 'ACTIVE') throw new ApiError(409, texts.notActive, 409)
     return change(batch, Date.now())
   })()
