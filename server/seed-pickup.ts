@@ -4,7 +4,7 @@ import { SEEDED_WAYBILL_PREFIX } from './seed-waybills'
 import type { ServerSettings } from './settings'
 import { findByNumber, insertWaybill } from './domain/waybills'
 import { chinaTimeText, DAY_MS, startOfChinaDay } from './lib/china-time'
-import { insertPickupBatch } from './routes/pickup'
+import { insertPickupBatch } from './domain/pickups'
 
 /**
  * Pickup traffic of the demo enterprise: waybills of today and the last week that name a pickup driver,

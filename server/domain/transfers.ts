@@ -2,7 +2,7 @@ import type { Db } from '../db'
 import { ApiError } from '../lib/http'
 import { textValue } from '../lib/args'
 import { amountToCents, centsText } from '../lib/money'
-import { TRANSFER_STATUS_LABELS } from '../routes/waybill-hub'
+import { TRANSFER_STATUS_LABELS } from './hub-records'
 
 export const CANCELLED = 'VOID'
 
@@ -131,4 +131,33 @@ export function setStatus(
   const columns = Object.keys(extra)
   const sets = ['status = @status', 'updated_at = @now', ...columns.map((k) => `${k} = @${k}`)]
   db.prepare(`UPDATE transfer_order SET ${sets.join(', ')} WHERE id = @id`).run({ ...extra, status, now, id })
+}
+
+export const RECONCILE_LABELS: Readonly<Record<string, string>> = {
+  ORIGIN_PENDING: '待发站确认',
+  DEST_PENDING: '待到站确认',
+  BOTH_CONFIRMED: '已双方确认',
+}
+
+export const RECONCILE_STATUS_SQL = `CASE
+  WHEN origin_confirmed_at > 0 AND dest_confirmed_at > 0 THEN 'BOTH_CONFIRMED'
+  WHEN origin_confirmed_at > 0 THEN 'DEST_PENDING'
+  ELSE 'ORIGIN_PENDING' END`
+
+export function reconcileStatus(
+  row: Pick<ReconcileRow, 'origin_confirmed_at' | 'dest_confirmed_at'>,
+): string {
+  if (row.origin_confirmed_at > 0 && row.dest_confirmed_at > 0) return 'BOTH_CONFIRMED'
+  return row.origin_confirmed_at > 0 ? 'DEST_PENDING' : 'ORIGIN_PENDING'
+}
+
+// ---- advance-transfer reconciles ----
+
+export interface ReconcileRow {
+  id: number
+  waybill_id: number
+  waybill_no: string
+  amount: string
+  origin_confirmed_at: number
+  dest_confirmed_at: number
 }

@@ -21,7 +21,7 @@ import { seedCod } from '../seed-cod'
 import type { RouteContext, RouteModule } from './index'
 import { likePattern } from '../lib/sql'
 import { pageNumber, positiveId, queryText, sessionOf, textValue } from '../lib/args'
-import { codLedgerRecord, COD_STATUS_LABELS } from './waybill-hub'
+import { codLedgerRecord, COD_STATUS_LABELS } from '../domain/hub-records'
 
 /**
  * COD money after the ledger opens: collection (one or many, all or none), cancel, loss, restore and amount

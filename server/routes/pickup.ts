@@ -13,17 +13,17 @@ import {
   batchLineHeadItem,
   batchNameText,
   batchStatusClause,
-  batchWaybillRows,
   batchWaybillIds,
   changeActiveBatch,
   enterpriseBranchClause,
   findBatchRow,
-  nextDailyBatchNo,
   pageBatchRows,
   type BatchHeadRow,
   waybillKeywordClause,
   type BatchLineHeadRow,
 } from '../domain/batch-steps'
+import { PICKUP_STATUS_LABELS, insertPickupBatch } from '../domain/pickups'
+import { namesPickup, TAKEN } from '../domain/pickups'
 
 /**
  * Pickup at the sender's door: a waybill whose main fields name a pickup driver, plate or fee waits on
@@ -63,11 +63,6 @@ CREATE INDEX pickup_batch_line_batch ON pickup_batch_line(batch_id);
 `
 
 export const PICKUP_RIGHT = 'pickup.view'
-export const PICKUP_STATUS_LABELS: Readonly<Record<string, string>> = {
-  ACTIVE: '进行中',
-  COMPLETED: '已接到货',
-  CANCELLED: '已取消',
-}
 const NO_RIGHT = '没有上门接货的权限'
 const MISSING = '接货批次不存在'
 
@@ -80,18 +75,6 @@ export function feeNamesPickup(fee: unknown): boolean {
   const n = Number(text)
   return !(Number.isFinite(n) && n === 0)
 }
-
-export function namesPickup(main: Record<string, unknown>): boolean {
-  return (
-    textValue(main.pickupDriver) !== '' ||
-    textValue(main.pickupPlate) !== '' ||
-    feeNamesPickup(main.pickupFee)
-  )
-}
-
-// Waybills already travelling on a live or finished batch.
-const TAKEN = `SELECT l.waybill_id FROM pickup_batch_line l JOIN pickup_batch b ON b.id = l.batch_id
-  WHERE b.status IN ('ACTIVE', 'COMPLETED')`
 
 function pendingRows(db: Db, where: string[], params: Record<string, unknown>): WaybillRow[] {
   const rows = db
@@ -143,70 +126,6 @@ function batchItem(db: Db, row: BatchRow, withLines: boolean): Record<string, un
     }))
   }
   return item
-}
-
-export function nextBatchNo(db: Db, enterpriseId: number, now: number): string {
-  return nextDailyBatchNo(db, 'pickup_batch', 'JH', enterpriseId, now)
-}
-
-export interface NewBatch {
-  enterpriseId: number
-  branchId: number | null
-  waybillIds: number[]
-  driverName: string
-  plateNo: string
-  driverMobile: string
-  createdBy: number | null
-  now: number
-  status?: string
-}
-
-/** Writes a batch with its lines; every waybill must be pending, else the first one that is not is named. */
-export function insertPickupBatch(db: Db, batch: NewBatch): number {
-  const onBatch = db.prepare(`SELECT 1 FROM (${TAKEN}) WHERE waybill_id = ?`)
-  const rows = batchWaybillRows(db, batch.enterpriseId, batch.waybillIds, (row) => {
-    const main = parseJson<Record<string, unknown>>(row.main_json, {})
-    if (row.status === 'VOIDED' || !namesPickup(main) || onBatch.get(row.id))
-      throw new ApiError(409, `运单 ${row.waybill_no} 不在待接货清单中`, 409)
-    return { row, main }
-  })
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO pickup_batch (enterprise_id, branch_id, batch_no, status, driver_name, plate_no,
-           driver_mobile, created_by, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        batch.enterpriseId,
-        batch.branchId,
-        nextBatchNo(db, batch.enterpriseId, batch.now),
-        batch.status ?? 'ACTIVE',
-        batch.driverName,
-        batch.plateNo,
-        batch.driverMobile,
-        batch.createdBy,
-        batch.now,
-        batch.now,
-      ).lastInsertRowid,
-  )
-  const line = db.prepare(
-    `INSERT INTO pickup_batch_line (batch_id, waybill_id, waybill_no, sender_name, receiver_name,
-       pickup_driver, pickup_plate, pickup_fee, sender_address) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  for (const { row, main } of rows) {
-    line.run(
-      id,
-      row.id,
-      row.waybill_no,
-      row.sender_name,
-      row.receiver_name,
-      textValue(main.pickupDriver),
-      textValue(main.pickupPlate),
-      textValue(main.pickupFee),
-      textValue(main.senderAddress),
-    )
-  }
-  return id
 }
 
 /** Narrows a list to the query's `range` (with its checked dates) by creation time. */

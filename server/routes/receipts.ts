@@ -9,7 +9,7 @@ import type { RouteContext, RouteModule } from './index'
 import { type WaybillRow } from '../domain/waybills'
 import { parseJson } from '../lib/json'
 import { DAY_MS } from '../lib/china-time'
-import { RECEIPT_STATUS_LABELS, receiptTaskRecord } from './waybill-hub'
+import { RECEIPT_STATUS_LABELS, receiptTaskRecord } from '../domain/hub-records'
 
 /**
  * Receipt-return tasks: the signed receipt of a waybill that asks for one travels back to the sender in

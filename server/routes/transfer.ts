@@ -12,6 +12,8 @@ import { createdSpan, pageNumber, positiveId, queryText, sessionOf } from '../li
 import { amountToCents, centsText } from '../lib/money'
 import { CANCELLED, liveOrderOf } from '../domain/transfers'
 import { boundedText, feeText, OrderRow, labelOf, ACTIONS, ActionName, setStatus } from '../domain/transfers'
+import { RECONCILE_LABELS, RECONCILE_STATUS_SQL, reconcileStatus } from '../domain/transfers'
+import { ReconcileRow } from '../domain/transfers'
 
 /**
  * Transfer orders to other carriers (the tables live with the waybill hub, which lists a waybill's
@@ -156,35 +158,6 @@ function listTransfers(db: Db, c: Context<AppEnv>): Record<string, unknown> {
     size,
   )
   return { list: rows.map((r) => orderRecord(db, r)), total, page, size }
-}
-
-// ---- advance-transfer reconciles ----
-
-interface ReconcileRow {
-  id: number
-  waybill_id: number
-  waybill_no: string
-  amount: string
-  origin_confirmed_at: number
-  dest_confirmed_at: number
-}
-
-export const RECONCILE_LABELS: Readonly<Record<string, string>> = {
-  ORIGIN_PENDING: '待发站确认',
-  DEST_PENDING: '待到站确认',
-  BOTH_CONFIRMED: '已双方确认',
-}
-
-const RECONCILE_STATUS_SQL = `CASE
-  WHEN origin_confirmed_at > 0 AND dest_confirmed_at > 0 THEN 'BOTH_CONFIRMED'
-  WHEN origin_confirmed_at > 0 THEN 'DEST_PENDING'
-  ELSE 'ORIGIN_PENDING' END`
-
-export function reconcileStatus(
-  row: Pick<ReconcileRow, 'origin_confirmed_at' | 'dest_confirmed_at'>,
-): string {
-  if (row.origin_confirmed_at > 0 && row.dest_confirmed_at > 0) return 'BOTH_CONFIRMED'
-  return row.origin_confirmed_at > 0 ? 'DEST_PENDING' : 'ORIGIN_PENDING'
 }
 
 function reconcileRecord(row: ReconcileRow): Record<string, unknown> {

@@ -4,9 +4,9 @@ import { NO_SALESPERSON_TEXT, type WaybillRow } from '../waybills'
 import { parseJson } from '../../lib/json'
 import { amountToCents } from '../../lib/money'
 import { PAY_METHOD_LABELS } from '../payments'
-import { PICKUP_STATUS_LABELS } from '../../routes/pickup'
-import { RECONCILE_LABELS, reconcileStatus } from '../../routes/transfer'
-import { TRANSFER_STATUS_LABELS } from '../../routes/waybill-hub'
+import { PICKUP_STATUS_LABELS } from '../pickups'
+import { RECONCILE_LABELS, reconcileStatus } from '../transfers'
+import { TRANSFER_STATUS_LABELS } from '../hub-records'
 import { waybillBranchScope } from '../../rights'
 import {
   chinaDate,

@@ -11,7 +11,7 @@ import {
 } from './builders'
 import type { ReportData, ReportInput, ReportSummaryLine, ReportWaybillLine } from './model'
 import { isGranted } from '../../rights'
-import { SENDER_REPORT_KEY, SENDER_REPORT_TITLE, senderReport } from '../../routes/account-reconcile'
+import { SENDER_REPORT_KEY, SENDER_REPORT_TITLE, senderReport } from '../reconciliation'
 
 /** The reports this server offers, in catalogue order, with who may read them and how they are exported. */
 

@@ -1,5 +1,5 @@
 import type { ReportData, ReportMetric, ReportSummaryLine, ReportWaybillLine } from './model'
-import { escapeHtml } from '../../routes/legal'
+import { escapeHtml } from '../../lib/html'
 
 /**
  * The web report page the app shows in its frame: plain HTML rendered here for the token's user, with
