@@ -1,6 +1,6 @@
 import { centsOf, journal, type LedgerRow, type Operator } from './domain/cod-ledger'
 import type { Db } from './db'
-import { confirmBatch, createBatch } from './routes/cod'
+import { confirmBatch, createBatch } from './domain/cod'
 import { DEMO, demoEnterpriseId } from './seed'
 import type { ServerSettings } from './settings'
 

@@ -3,7 +3,7 @@ import { DEMO, demoEnterpriseId } from './seed'
 import type { ServerSettings } from './settings'
 import { insertWaybill } from './domain/waybills'
 import { chinaTimeText, DAY_MS, startOfChinaDay } from './lib/china-time'
-import { insertReturnBatch, completeReturnBatch } from './routes/delivery-return'
+import { insertReturnBatch, completeReturnBatch } from './domain/delivery-returns'
 
 /**
  * Exceptions of the demo enterprise, on waybills of their own so that no other journey's waybill is held

@@ -5,7 +5,7 @@ import type { ServerSettings } from './settings'
 import { findWaybill, insertWaybill } from './domain/waybills'
 import { DAY_MS, startOfChinaDay } from './lib/china-time'
 import { recordPayment } from './domain/payments'
-import { insertRefundVoucher } from './routes/refund-vouchers'
+import { insertRefundVoucher } from './domain/vouchers'
 
 /**
  * Last year's money at the Pudong branch: waybills of every fund type open, paid, handed over and settled;

@@ -5,7 +5,7 @@ import type { ServerSettings } from './settings'
 import { findWaybill, insertWaybill } from './domain/waybills'
 import { DAY_MS, startOfChinaDay } from './lib/china-time'
 import { recordPayment, type PaymentRow } from './domain/payments'
-import { insertHandover } from './routes/handover'
+import { insertHandover } from './domain/handover'
 
 /**
  * Money taken in and waiting for the cashier: 现付 freight paid in cash, WeChat and Alipay today and over

@@ -4,7 +4,6 @@ import { parseJson } from '../lib/json'
 import { textValue } from '../lib/args'
 import { batchWaybillRows } from './batch-steps'
 import { nextDailyBatchNo } from './batch-steps'
-import { feeNamesPickup } from '../routes/pickup'
 
 export const PICKUP_STATUS_LABELS: Readonly<Record<string, string>> = {
   ACTIVE: '进行中',
@@ -86,4 +85,14 @@ export interface NewBatch {
   createdBy: number | null
   now: number
   status?: string
+}
+
+/** A fee names a pickup unless it is blank or zero (a currency mark in front is allowed). */
+export function feeNamesPickup(fee: unknown): boolean {
+  const text = textValue(fee)
+    .replace(/^[¥￥]/, '')
+    .trim()
+  if (text === '') return false
+  const n = Number(text)
+  return !(Number.isFinite(n) && n === 0)
 }

@@ -119,3 +119,15 @@ export function numberId(value: unknown, message: string): number {
     throw new ApiError(400, message, 400)
   return value
 }
+
+// ---- input ----
+
+export function boundedText(value: unknown, label: string, required: boolean): string {
+  if (value !== undefined && value !== null && typeof value !== 'string') {
+    throw new ApiError(400, `${label}格式错误`, 400)
+  }
+  const text = textValue(value)
+  if (required && text === '') throw new ApiError(400, `请填写${label}`, 400)
+  if (text.length > MAX_TEXT) throw new ApiError(400, `${label}过长`, 400)
+  return text
+}

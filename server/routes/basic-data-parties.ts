@@ -5,7 +5,7 @@ import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { DEMO, demoEnterpriseId } from '../seed'
 import type { ServerSettings } from '../settings'
-import { setCoreSyncSources } from './basic-data-sync'
+import { setCoreSyncSources } from '../domain/basic-data'
 import type { RouteModule } from './index'
 import {
   ENTERPRISE_OPTIONS,

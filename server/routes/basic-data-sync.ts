@@ -7,6 +7,8 @@ import type { ServerSettings } from '../settings'
 import type { RouteModule } from './index'
 import { sessionOf, isRecord } from '../lib/args'
 import { parseJson } from '../lib/json'
+import { orderFields } from '../domain/basic-data'
+import { coreSyncSources } from '../domain/basic-data'
 
 /**
  * What the app copies into its local store during the full synchronisation: the enterprise's order-field
@@ -162,39 +164,6 @@ export const CONSIGN_TIME_RULE_KEYS = ['consignTime'] as const
 const MAX_LAYOUT_ITEMS = 200
 const MAX_TEXT = 200
 
-// ---------------------------------------------------------------------------------------------------------
-// Reading stored rows
-
-interface OrderFieldRow {
-  field_key: string
-  label: string
-  field_group: string
-  default_visible: number
-  default_value: string
-  required: number
-  manual_input: number
-  sort_order: number
-}
-
-export function orderFields(db: Db, enterpriseId: number): Record<string, unknown>[] {
-  const rows = db
-    .prepare(
-      `SELECT field_key, label, field_group, default_visible, default_value, required, manual_input, sort_order
-       FROM order_field_setting WHERE enterprise_id = ? ORDER BY sort_order, field_key`,
-    )
-    .all(enterpriseId) as OrderFieldRow[]
-  return rows.map((r) => ({
-    fieldKey: r.field_key,
-    label: r.label,
-    fieldGroup: r.field_group,
-    defaultVisible: r.default_visible === 1,
-    defaultValue: r.default_value,
-    required: r.required === 1,
-    manualInput: r.manual_input === 1,
-    sortOrder: r.sort_order,
-  }))
-}
-
 function serialNumbers(db: Db, enterpriseId: number): Record<string, unknown>[] {
   const rows = db
     .prepare(
@@ -213,27 +182,6 @@ function serialNumbers(db: Db, enterpriseId: number): Record<string, unknown>[] 
     generateMode: r.generate_mode,
     qtySuffixLength: r.qty_suffix_length,
   }))
-}
-
-/**
- * Party profiles and field options are kept by the party subject; the core synchronisation hands out what
- * it holds, and nothing when that subject has no tables in this build.
- */
-export interface CoreSyncSources {
-  partyProfiles(db: Db, session: Session): unknown[]
-  fieldOptions(db: Db, session: Session): unknown[]
-}
-
-const emptySources: CoreSyncSources = {
-  partyProfiles: () => [],
-  fieldOptions: () => [],
-}
-
-let coreSyncSources: CoreSyncSources = emptySources
-
-/** Lets the party subject supply its lists to the core synchronisation. */
-export function setCoreSyncSources(sources: CoreSyncSources | null): void {
-  coreSyncSources = sources ?? emptySources
 }
 
 function readSource(read: () => unknown[]): unknown[] {

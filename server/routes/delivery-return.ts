@@ -1,7 +1,7 @@
 import type { Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
-import { ApiError, ok, readJsonObject } from '../lib/http'
+import { ok, readJsonObject } from '../lib/http'
 import { requireRight } from '../rights'
 import { seedExceptions } from '../seed-exceptions'
 import type { RouteContext, RouteModule } from './index'
@@ -10,12 +10,10 @@ import {
   batchLineHeadItem,
   batchNameText,
   batchStatusClause,
-  batchWaybillRows,
   batchWaybillIds,
   changeActiveBatch,
   enterpriseBranchClause,
   findBatchRow,
-  nextDailyBatchNo,
   pageBatchRows,
   type BatchHeadRow,
   waybillKeywordClause,
@@ -23,6 +21,8 @@ import {
 } from '../domain/batch-steps'
 import { statusLabel, type WaybillRow } from '../domain/waybills'
 import { pageNumber, queryText, sessionOf } from '../lib/args'
+import { insertReturnBatch, completeReturnBatch } from '../domain/delivery-returns'
+import { ON_ACTIVE } from '../domain/delivery-returns'
 
 /**
  * Delivery returns: waybills out for delivery that come back undelivered travel on a return batch. While
@@ -66,15 +66,6 @@ export const RETURN_STATUS_LABELS: Readonly<Record<string, string>> = {
 const NO_RIGHT = '没有送货退回的权限'
 const MISSING = '退回批次不存在'
 
-// Waybills on a batch that is still coming back.
-const ON_ACTIVE = `SELECT l.waybill_id FROM delivery_return_line l JOIN delivery_return_batch b ON b.id = l.batch_id
-  WHERE b.status = 'ACTIVE'`
-
-/** Whether a waybill is on a return batch that is still coming back. */
-export function onActiveReturnBatch(db: Db, waybillId: number): boolean {
-  return db.prepare(`SELECT 1 FROM (${ON_ACTIVE}) WHERE waybill_id = ?`).get(waybillId) !== undefined
-}
-
 interface BatchRow extends BatchHeadRow {
   enterprise_id: number
 }
@@ -86,67 +77,6 @@ function batchItem(db: Db, row: BatchRow, withLines: boolean): Record<string, un
   const item = batchHeadItem(row, RETURN_STATUS_LABELS, lines.length)
   if (withLines) item.lines = lines.map(batchLineHeadItem)
   return item
-}
-
-export interface NewReturnBatch {
-  enterpriseId: number
-  branchId: number | null
-  waybillIds: number[]
-  driverName: string
-  plateNo: string
-  createdBy: number | null
-  now: number
-  status?: string
-}
-
-/** Writes a batch with its lines; every waybill must be out for delivery and on no active batch. */
-export function insertReturnBatch(db: Db, batch: NewReturnBatch): number {
-  const onActive = db.prepare(`SELECT 1 FROM (${ON_ACTIVE}) WHERE waybill_id = ?`)
-  const rows = batchWaybillRows(db, batch.enterpriseId, batch.waybillIds, (row) => {
-    if (row.status !== 'DELIVERING') throw new ApiError(409, `${row.waybill_no}：不在送货中，不能退回`, 409)
-    if (onActive.get(row.id)) throw new ApiError(409, `${row.waybill_no}：已在退回批次中`, 409)
-    return row
-  })
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO delivery_return_batch (enterprise_id, branch_id, batch_no, status, driver_name, plate_no,
-           created_by, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        batch.enterpriseId,
-        batch.branchId,
-        nextDailyBatchNo(db, 'delivery_return_batch', 'TH', batch.enterpriseId, batch.now),
-        batch.status ?? 'ACTIVE',
-        batch.driverName,
-        batch.plateNo,
-        batch.createdBy,
-        batch.now,
-        batch.now,
-      ).lastInsertRowid,
-  )
-  const line = db.prepare(
-    `INSERT INTO delivery_return_line (batch_id, waybill_id, waybill_no, sender_name, receiver_name, seq)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  )
-  rows.forEach((row, i) => line.run(id, row.id, row.waybill_no, row.sender_name, row.receiver_name, i + 1))
-  return id
-}
-
-/** The batch's waybills are back at the branch: ARRIVED again and off the delivery run they were on. */
-export function completeReturnBatch(db: Db, batchId: number, now: number): void {
-  const ids = `SELECT waybill_id FROM delivery_return_line WHERE batch_id = ${Number(batchId)}`
-  db.prepare(`UPDATE delivery_return_batch SET status = 'COMPLETED', updated_at = ? WHERE id = ?`).run(
-    now,
-    batchId,
-  )
-  db.prepare(
-    `UPDATE waybill SET status = 'ARRIVED', updated_at = ? WHERE id IN (${ids}) AND status = 'DELIVERING'`,
-  ).run(now)
-  db.prepare(
-    `DELETE FROM delivery_manifest_waybill WHERE waybill_id IN (${ids})
-       AND manifest_id IN (SELECT id FROM delivery_manifest WHERE status IN ('PENDING', 'DELIVERING'))`,
-  ).run()
 }
 
 function register(api: Hono<AppEnv>, ctx: RouteContext): void {

@@ -8,7 +8,7 @@ import type { RouteContext, RouteModule } from './index'
 import { type WaybillRow } from '../domain/waybills'
 import { pageReply } from '../lib/page'
 import { likePattern, newestFirstPage } from '../lib/sql'
-import { createdWindow, isRecord, pageNumber, queryText, textValue } from '../lib/args'
+import { createdWindow, isRecord, pageNumber, queryText } from '../lib/args'
 import { DAY_MS, startOfChinaDay } from '../lib/china-time'
 import { liveTransferRefusal } from '../domain/transfers'
 import { centsText } from '../lib/money'
@@ -24,6 +24,7 @@ import {
   manifestSummary,
   manifestDetail,
 } from '../domain/manifests'
+import { boundedText } from '../lib/args'
 
 /**
  * Line-haul and short-haul manifests: a depart (or a load only) takes in-stock waybills of the user's
@@ -94,7 +95,6 @@ const KIND_RIGHTS: Record<ManifestKind, { key: string; message: string }> = {
 }
 export const DISPATCH_MANAGE_RIGHT = 'field.dispatch.manage'
 const MAX_WAYBILLS = 500
-const MAX_TEXT = 200
 const MAX_CENTS = 100_000_000_000
 
 function branchNames(db: Db, enterpriseId: number): Set<string> {
@@ -122,18 +122,6 @@ function feeCents(value: unknown, label: string): number {
   const cents = Number(whole) * 100 + Number(fraction.padEnd(2, '0'))
   if (cents > MAX_CENTS) throw new ApiError(400, `${label}金额过大`, 400)
   return cents
-}
-
-// ---- input ----
-
-export function boundedText(value: unknown, label: string, required: boolean): string {
-  if (value !== undefined && value !== null && typeof value !== 'string') {
-    throw new ApiError(400, `${label}格式错误`, 400)
-  }
-  const text = textValue(value)
-  if (required && text === '') throw new ApiError(400, `请填写${label}`, 400)
-  if (text.length > MAX_TEXT) throw new ApiError(400, `${label}过长`, 400)
-  return text
 }
 
 function flag(value: unknown, label: string, fallback: boolean): boolean {

@@ -2,7 +2,7 @@ import type { Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJson } from '../lib/http'
-import { orderFields } from './basic-data-sync'
+import { orderFields } from '../domain/basic-data'
 import type { RouteModule } from './index'
 
 /**

@@ -6,7 +6,7 @@ import { requireRight } from '../rights'
 import type { RouteModule } from './index'
 import { type WaybillRow } from '../domain/waybills'
 import { parseJson } from '../lib/json'
-import { createdWindow, pageNumber, queryText, sessionOf, textValue } from '../lib/args'
+import { createdWindow, pageNumber, queryText, sessionOf } from '../lib/args'
 import { seedPickup } from '../seed-pickup'
 import {
   batchHeadItem,
@@ -65,16 +65,6 @@ CREATE INDEX pickup_batch_line_batch ON pickup_batch_line(batch_id);
 export const PICKUP_RIGHT = 'pickup.view'
 const NO_RIGHT = '没有上门接货的权限'
 const MISSING = '接货批次不存在'
-
-/** A fee names a pickup unless it is blank or zero (a currency mark in front is allowed). */
-export function feeNamesPickup(fee: unknown): boolean {
-  const text = textValue(fee)
-    .replace(/^[¥￥]/, '')
-    .trim()
-  if (text === '') return false
-  const n = Number(text)
-  return !(Number.isFinite(n) && n === 0)
-}
 
 function pendingRows(db: Db, where: string[], params: Record<string, unknown>): WaybillRow[] {
   const rows = db

@@ -7,7 +7,7 @@ import { seedSign } from '../seed-sign'
 import { collectLedgerAtSign, operatorOf, signCollectionHeld, undoSignCollection } from '../domain/cod-ledger'
 import { operatorName } from '../domain/waybill-history'
 import { confirmWaybillArrival } from '../domain/arrival'
-import { cargoReleaseState } from './cargo-control'
+import { cargoReleaseState } from '../domain/cargo-control'
 import { manifestSummary, userBranchId, type ManifestRow } from '../domain/manifests'
 import {
   deliveryManifestSummary,
@@ -18,10 +18,10 @@ import {
   reopenDeliveryManifests,
   waybillListRecord,
   type DeliveryManifestRow,
-} from './delivery'
+} from '../domain/delivery'
 import type { RouteContext, RouteModule } from './index'
 import { liveTransferRefusal } from '../domain/transfers'
-import { dropUnmovedReceiptTasks, openReceiptTasks } from './receipts'
+import { dropUnmovedReceiptTasks, openReceiptTasks } from '../domain/receipts'
 import { unpaidCentsOf } from '../domain/settlement'
 import { PAY_METHOD_LABELS, paymentOf, recordPayment } from '../domain/payments'
 import { statusLabel, type WaybillRow } from '../domain/waybills'

@@ -117,7 +117,6 @@ CREATE TABLE waybill_split (
 );
 `
 
-const DAY_MS = 24 * 3600_000
 /** Statuses in which a waybill still sits in stock and may be voided. */
 export const VOIDABLE_STATUSES = new Set(['IN_STOCK'])
 const MAX_REASON = 200
