@@ -14,7 +14,7 @@ import {
   type AppEnv,
 } from './auth'
 import { installErrorHandling, ok } from './lib/http'
-import { DEMO } from './seed'
+import { DEMO } from './seed/base'
 import { createTestServer, jsonOf } from './test-support'
 
 describe('passwords', () => {

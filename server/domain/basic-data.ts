@@ -54,3 +54,86 @@ export const emptySources: CoreSyncSources = {
 }
 
 export let coreSyncSources: CoreSyncSources = emptySources
+
+export const FREIGHT_FEES = [
+  'deliveryFee',
+  'pickupFee',
+  'insuranceFee',
+  'packagingFee',
+  'taxFee',
+  'unloadFee',
+  'documentFee',
+  'codAmount',
+  'codFee',
+  'pickupCost',
+  'refundAmount',
+  'transferFee',
+  'returnTransferFee',
+  'advanceTransferFee',
+  'lineFreight',
+] as const
+
+// ---------------------------------------------------------------------------------------------------------
+// Order-window layout
+
+export interface LayoutItem {
+  field: string
+  fieldName: string
+  showDropdown: boolean
+  required: boolean
+  defaultValue: string
+  columnCount: number
+}
+
+export function allOn(): BehaviorSettings {
+  return Object.fromEntries(BEHAVIOR_RECORD_KEYS.map((k) => [k, true])) as BehaviorSettings
+}
+
+export function defaultFeeOn(fee: string): boolean {
+  return !['codAmount', 'codFee', 'transferFee', 'returnTransferFee'].includes(fee)
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Behaviour recording and freight composition: the fixed key lists.
+
+export const BEHAVIOR_RECORD_KEYS = [
+  'enabled',
+  'recordTerminalSite',
+  'recordDestination',
+  'recordTransportRoute',
+  'recordPickupDriver',
+  'recordReceiptRequirement',
+  'recordSalesperson',
+  'recordRemark',
+  'recordSender',
+  'recordSenderName',
+  'recordSenderCompany',
+  'recordSenderMobile',
+  'recordSenderTel',
+  'recordSenderIdNo',
+  'recordSenderAddress',
+  'recordSenderCustomerId',
+  'recordSenderBankCardNo',
+  'recordReceiver',
+  'recordReceiverName',
+  'recordReceiverCompany',
+  'recordReceiverMobile',
+  'recordReceiverTel',
+  'recordReceiverIdNo',
+  'recordReceiverAddress',
+  'recordReceiverCustomerId',
+  'recordReceiverBankCardNo',
+  'recordProduct',
+  'recordProductName',
+  'recordProductPackaging',
+  'recordProductModel',
+  'recordProductUnit',
+  'recordProductNameOption',
+  'recordProductPackagingOption',
+  'recordProductModelOption',
+] as const
+
+// ---------------------------------------------------------------------------------------------------------
+// Behaviour recording
+
+export type BehaviorSettings = Record<(typeof BEHAVIOR_RECORD_KEYS)[number], boolean>

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { demoEnterpriseId } from '../seed'
+import { demoEnterpriseId } from '../settings'
 import { ApiError } from '../lib/http'
 import { createTestServer, type TestServer } from '../test-support'
 import {

@@ -2,7 +2,6 @@ import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok } from '../lib/http'
-import { seedBatchPrintWaybills } from '../seed-arrivals'
 import type { RouteContext, RouteModule } from './index'
 import { statusLabel, type WaybillRow } from '../domain/waybills'
 import { pageReply } from '../lib/page'
@@ -133,12 +132,5 @@ export const arrivalListRoutes: RouteModule = {
     api.get('/arrival/waybill-list', requireAuth(ctx.db), (c) =>
       ok(c, listArrivedWaybills(ctx.db, c, Date.now())),
     )
-  },
-  // The batch-print rows would change every count the other subjects' tests read, so they come on request.
-  registerTest(testApi, { db, settings }) {
-    testApi.post('/batch-print-waybills', (c) => {
-      seedBatchPrintWaybills(db, settings)
-      return ok(c, { seeded: true })
-    })
   },
 }

@@ -2,7 +2,6 @@ import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
-import { seedArrivalManifests } from '../seed-arrival-manifests'
 import type { RouteContext, RouteModule } from './index'
 import { manifestSummary, type ManifestRow } from '../domain/manifests'
 import { pageReply } from '../lib/page'
@@ -175,7 +174,6 @@ function arrivalRecords(db: Db, manifestId: number): Record<string, unknown>[] {
 export const arrivalRoutes: RouteModule = {
   name: 'arrival',
   schema,
-  seed: seedArrivalManifests,
   register,
   registerTest(testApi, { db }) {
     testApi.get('/arrival-records', (c) => ok(c, arrivalRecords(db, Number(c.req.query('manifestId') ?? 0))))

@@ -19,7 +19,7 @@ import type { Db } from '../db'
 import { copyEnterpriseSettings } from '../domain/enterprise-settings-copy'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { clientAddress, WindowCounter } from '../rate-limit'
-import { demoEnterpriseId } from '../seed'
+import { demoEnterpriseId } from '../settings'
 import type { RouteContext, RouteModule } from './index'
 
 /**

@@ -14,7 +14,6 @@ import {
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { requireRight, waybillBranchScope } from '../rights'
-import { seedCod } from '../seed-cod'
 import type { RouteContext, RouteModule } from './index'
 import { likePattern } from '../lib/sql'
 import { pageNumber, positiveId, queryText, sessionOf, textValue } from '../lib/args'
@@ -681,7 +680,6 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
 export const codRoutes: RouteModule = {
   name: 'cod',
   schema,
-  seed: seedCod,
   register,
   // Browser journeys read back the journal and switch the enterprise settings, which no app screen does.
   registerTest(testApi, ctx) {

@@ -5,7 +5,7 @@ import { queryText, createdWindow, sessionOf } from '../lib/args'
 import { centsText } from '../lib/money'
 import { ApiError, ok } from '../lib/http'
 import { hasTable, openReceivables } from '../domain/settlement'
-import type { RouteContext } from './index'
+import type { RouteContext, RouteModule } from './index'
 import { type WaybillRow } from '../domain/waybills'
 import { parseJson } from '../lib/json'
 import { DAY_MS } from '../lib/china-time'
@@ -126,3 +126,5 @@ export function registerDashboard(api: Hono<AppEnv>, ctx: RouteContext): void {
     return ok(c, reply)
   })
 }
+
+export const dashboardRoutes: RouteModule = { name: 'dashboard', register: registerDashboard }

@@ -3,7 +3,6 @@ import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
 import { ok, readJsonObject } from '../lib/http'
 import { requireRight } from '../rights'
-import { seedExceptions } from '../seed-exceptions'
 import type { RouteContext, RouteModule } from './index'
 import {
   batchHeadItem,
@@ -177,6 +176,5 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
 export const deliveryReturnRoutes: RouteModule = {
   name: 'delivery-return',
   schema,
-  seed: seedExceptions,
   register,
 }

@@ -3,7 +3,6 @@ import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { requireRight } from '../rights'
-import { seedDelivery } from '../seed-delivery'
 import type { RouteContext, RouteModule } from './index'
 import { cargoReleaseState } from '../domain/cargo-control'
 import { onActiveReturnBatch } from '../domain/delivery-returns'
@@ -414,4 +413,4 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
   })
 }
 
-export const deliveryRoutes: RouteModule = { name: 'delivery', schema, seed: seedDelivery, register }
+export const deliveryRoutes: RouteModule = { name: 'delivery', schema, register }

@@ -3,7 +3,6 @@ import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { isGranted, requireRight } from '../rights'
-import { seedDispatch } from '../seed-dispatch'
 import type { RouteContext, RouteModule } from './index'
 import { type WaybillRow } from '../domain/waybills'
 import { pageReply } from '../lib/page'
@@ -583,6 +582,5 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
 export const dispatchRoutes: RouteModule = {
   name: 'dispatch',
   schema,
-  seed: seedDispatch,
   register,
 }

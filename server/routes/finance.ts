@@ -8,9 +8,6 @@ import { queryText, createdWindow, sessionOf } from '../lib/args'
 import { centsText } from '../lib/money'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { requireRight } from '../rights'
-import { seedFinance } from '../seed-finance'
-import { registerDashboard } from './dashboard'
-import { registerFundLedger } from './fund-ledger'
 import type { RouteContext, RouteModule } from './index'
 import { statusLabel, type WaybillRow } from '../domain/waybills'
 import {
@@ -219,8 +216,6 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     requireRight(db, session, 'handover.view', '无财务中心权限')
     return ok(c, financeOverview(db, session))
   })
-  registerFundLedger(api, ctx)
-  registerDashboard(api, ctx)
 }
 
 function registerTest(testApi: Hono<AppEnv>, ctx: RouteContext): void {
@@ -243,7 +238,6 @@ function registerTest(testApi: Hono<AppEnv>, ctx: RouteContext): void {
 export const financeRoutes: RouteModule = {
   name: 'finance',
   schema,
-  seed: seedFinance,
   register,
   registerTest,
 }

@@ -7,7 +7,7 @@ import { centsText } from '../lib/money'
 import { ApiError, ok } from '../lib/http'
 import { requireRight } from '../rights'
 import { PAYABLE_FUNDS, RECEIVABLE_FUNDS } from '../domain/settlement'
-import type { RouteContext } from './index'
+import type { RouteContext, RouteModule } from './index'
 import { statusLabel } from '../domain/waybills'
 
 /**
@@ -206,3 +206,5 @@ export function registerFundLedger(api: Hono<AppEnv>, ctx: RouteContext): void {
     return ok(c, pagedReply(items, total, page, size))
   })
 }
+
+export const fundLedgerRoutes: RouteModule = { name: 'fund-ledger', register: registerFundLedger }

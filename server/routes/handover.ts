@@ -8,7 +8,6 @@ import { queryText, createdWindow, sessionOf } from '../lib/args'
 import { centsText } from '../lib/money'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { requireRight } from '../rights'
-import { seedHandover } from '../seed-handover'
 import { operatorName } from '../domain/waybill-history'
 import type { RouteContext, RouteModule } from './index'
 import { statusLabel } from '../domain/waybills'
@@ -455,6 +454,5 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
 export const handoverRoutes: RouteModule = {
   name: 'handover',
   schema,
-  seed: seedHandover,
   register,
 }

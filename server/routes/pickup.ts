@@ -7,7 +7,6 @@ import type { RouteModule } from './index'
 import { type WaybillRow } from '../domain/waybills'
 import { parseJson } from '../lib/json'
 import { createdWindow, pageNumber, queryText, sessionOf } from '../lib/args'
-import { seedPickup } from '../seed-pickup'
 import {
   batchHeadItem,
   batchLineHeadItem,
@@ -232,6 +231,5 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
 export const pickupRoutes: RouteModule = {
   name: 'pickup',
   schema,
-  seed: seedPickup,
   register,
 }

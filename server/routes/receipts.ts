@@ -3,7 +3,6 @@ import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { requireRight } from '../rights'
-import { seedReceipts } from '../seed-receipts'
 import { userBranchId } from '../domain/manifests'
 import type { RouteContext, RouteModule } from './index'
 import { RECEIPT_STATUS_LABELS, receiptTaskRecord } from '../domain/hub-records'
@@ -202,7 +201,6 @@ function registerTest(testApi: Hono<AppEnv>, { db }: RouteContext): void {
 export const receiptRoutes: RouteModule = {
   name: 'receipts',
   schema,
-  seed: seedReceipts,
   register,
   registerTest,
 }

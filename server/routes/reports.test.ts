@@ -1,7 +1,7 @@
 import ExcelJS from 'exceljs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ReportMetric, ReportSummaryLine, ReportWaybillLine } from '../domain/reports/model'
-import { DEMO } from '../seed'
+import { DEMO } from '../seed/base'
 import { callApi, createTestServer, replyOf, testToken, type TestServer } from '../test-support'
 import { chinaTimeText, DAY_MS } from '../lib/china-time'
 

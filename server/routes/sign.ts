@@ -3,7 +3,6 @@ import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { isGranted, requireRight } from '../rights'
-import { seedSign } from '../seed-sign'
 import { collectLedgerAtSign, operatorOf, signCollectionHeld, undoSignCollection } from '../domain/cod-ledger'
 import { operatorName } from '../domain/waybill-history'
 import { confirmWaybillArrival } from '../domain/arrival'
@@ -872,4 +871,4 @@ function registerTest(testApi: Hono<AppEnv>, { db }: RouteContext): void {
   })
 }
 
-export const signRoutes: RouteModule = { name: 'sign', schema, seed: seedSign, register, registerTest }
+export const signRoutes: RouteModule = { name: 'sign', schema, register, registerTest }

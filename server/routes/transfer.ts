@@ -3,7 +3,6 @@ import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { requireRight } from '../rights'
-import { seedTransfers } from '../seed-transfer'
 import type { RouteContext, RouteModule } from './index'
 import { findWaybill, type WaybillRow } from '../domain/waybills'
 import { parseJson } from '../lib/json'
@@ -394,6 +393,5 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
 export const transferRoutes: RouteModule = {
   name: 'transfer',
   schema,
-  seed: seedTransfers,
   register,
 }

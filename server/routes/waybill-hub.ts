@@ -4,7 +4,6 @@ import type { LedgerRow } from '../domain/cod-ledger'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { isGranted, requireRight, WAYBILL_EDIT_RIGHT } from '../rights'
-import { seedWaybillHub } from '../seed-waybills'
 import { isMoneyOrPriceField } from '../../src/order/money-fields'
 import { historyTimeText, operatorName, recordSessionHistory } from '../domain/waybill-history'
 import type { RouteContext, RouteModule } from './index'
@@ -387,6 +386,5 @@ export const waybillFixedPathRoutes: RouteModule = {
 export const waybillHubRoutes: RouteModule = {
   name: 'waybill-hub',
   schema,
-  seed: seedWaybillHub,
   register,
 }

@@ -3,7 +3,6 @@ import { queryText, sessionOf } from '../lib/args'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok } from '../lib/http'
-import { seedStatsWaybills } from '../seed-stats-waybills'
 import {
   add,
   compare,
@@ -164,6 +163,5 @@ export const waybillStatsRoutes: RouteModule = {
 /** The statistics and stock demo rows; after the waybill table and its everyday rows exist. */
 export const waybillStatsSeedRoutes: RouteModule = {
   name: 'waybill-stats-seed',
-  seed: seedStatsWaybills,
   register: () => {},
 }

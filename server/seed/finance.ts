@@ -1,11 +1,12 @@
-import type { Db } from './db'
-import { centsText } from './lib/money'
-import { DEMO, demoEnterpriseId } from './seed'
-import type { ServerSettings } from './settings'
-import { findWaybill, insertWaybill } from './domain/waybills'
-import { DAY_MS, startOfChinaDay } from './lib/china-time'
-import { recordPayment } from './domain/payments'
-import { insertRefundVoucher } from './domain/vouchers'
+import type { Db } from '../db'
+import { centsText } from '../lib/money'
+import { DEMO } from './base'
+import { demoEnterpriseId } from '../settings'
+import type { ServerSettings } from '../settings'
+import { findWaybill, insertWaybill } from '../domain/waybills'
+import { DAY_MS, startOfChinaDay } from '../lib/china-time'
+import { recordPayment } from '../domain/payments'
+import { insertRefundVoucher } from '../domain/vouchers'
 
 /**
  * Last year's money at the Pudong branch: waybills of every fund type open, paid, handed over and settled;

@@ -1,10 +1,11 @@
-import type { Db } from './db'
-import { ENTERPRISE_OPTIONS } from './routes/basic-data-parties-seed'
-import { parseJson } from './lib/json'
-import { DAY_MS, startOfChinaDay } from './lib/china-time'
-import { amountToCents } from './lib/money'
-import { DEMO, demoEnterpriseId } from './seed'
-import type { ServerSettings } from './settings'
+import type { Db } from '../db'
+import { ENTERPRISE_OPTIONS } from '../domain/parties'
+import { parseJson } from '../lib/json'
+import { DAY_MS, startOfChinaDay } from '../lib/china-time'
+import { amountToCents } from '../lib/money'
+import { DEMO } from './base'
+import { demoEnterpriseId } from '../settings'
+import type { ServerSettings } from '../settings'
 
 /**
  * Demo transfer orders in every status over the last year (several in each approval tab), carried by

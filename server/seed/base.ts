@@ -1,7 +1,8 @@
-import { hashPassword } from './auth'
-import { baseSchema, type Db, type SchemaPart } from './db'
-import { seedMoreBranches } from './seed-branches'
-import type { ServerSettings } from './settings'
+import { hashPassword } from '../auth'
+import { baseSchema, type Db, type SchemaPart } from '../db'
+import { seedMoreBranches } from './branches'
+import type { ServerSettings } from '../settings'
+import { demoEnterpriseId } from '../settings'
 
 /** Fixed ids of the demo rows, for other subjects' seeds and for tests. */
 export const DEMO = {
@@ -10,10 +11,6 @@ export const DEMO = {
   /** Creation time of the demo rows: fixed, so the seed gives the same data every time. */
   seedTime: Date.UTC(2026, 0, 5, 1, 0, 0),
 } as const
-
-export function demoEnterpriseId(settings: ServerSettings): number {
-  return Number(settings.demoEnterpriseId)
-}
 
 /** Feature keys of the home grid; all on except one, so the switched-off path has data. */
 const FEATURE_KEYS = [

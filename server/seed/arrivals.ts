@@ -1,8 +1,9 @@
-import type { Db } from './db'
-import { insertWaybill } from './domain/waybills'
-import { DAY_MS, startOfChinaDay } from './lib/china-time'
-import { DEMO, demoEnterpriseId } from './seed'
-import type { ServerSettings } from './settings'
+import type { Db } from '../db'
+import { insertWaybill } from '../domain/waybills'
+import { DAY_MS, startOfChinaDay } from '../lib/china-time'
+import { DEMO } from './base'
+import { demoEnterpriseId } from '../settings'
+import type { ServerSettings } from '../settings'
 
 /**
  * Batch-print demo rows: waybills made today at the Pudong branch (two pages of 20 and more) and

@@ -1,9 +1,10 @@
-import type { Db } from './db'
-import { DEMO, demoEnterpriseId } from './seed'
-import type { ServerSettings } from './settings'
-import { insertWaybill } from './domain/waybills'
-import { chinaTimeText, DAY_MS, startOfChinaDay } from './lib/china-time'
-import { insertReturnBatch, completeReturnBatch } from './domain/delivery-returns'
+import type { Db } from '../db'
+import { DEMO } from './base'
+import { demoEnterpriseId } from '../settings'
+import type { ServerSettings } from '../settings'
+import { insertWaybill } from '../domain/waybills'
+import { chinaTimeText, DAY_MS, startOfChinaDay } from '../lib/china-time'
+import { insertReturnBatch, completeReturnBatch } from '../domain/delivery-returns'
 
 /**
  * Exceptions of the demo enterprise, on waybills of their own so that no other journey's waybill is held

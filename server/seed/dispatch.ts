@@ -1,8 +1,9 @@
-import type { Db } from './db'
-import { DEMO, demoEnterpriseId } from './seed'
-import type { ServerSettings } from './settings'
-import { insertWaybill } from './domain/waybills'
-import { chinaTimeText, DAY_MS, startOfChinaDay } from './lib/china-time'
+import type { Db } from '../db'
+import { DEMO } from './base'
+import { demoEnterpriseId } from '../settings'
+import type { ServerSettings } from '../settings'
+import { insertWaybill } from '../domain/waybills'
+import { chinaTimeText, DAY_MS, startOfChinaDay } from '../lib/china-time'
 
 /**
  * Loading traffic of the demo enterprise: at 上海浦东网点 a day's worth of in-stock waybills for 杭州萧山网点

@@ -1,10 +1,11 @@
-import type { Db } from './db'
-import { DEMO, demoEnterpriseId } from './seed'
-import { FIRST_MORE_BRANCH_ID } from './seed-branches'
-import type { ServerSettings } from './settings'
-import { insertWaybill } from './domain/waybills'
-import { chinaTimeText, DAY_MS, startOfChinaDay } from './lib/china-time'
-import { recordHistory } from './domain/waybill-history'
+import type { Db } from '../db'
+import { DEMO } from './base'
+import { demoEnterpriseId } from '../settings'
+import { FIRST_MORE_BRANCH_ID } from './branches'
+import type { ServerSettings } from '../settings'
+import { insertWaybill } from '../domain/waybills'
+import { chinaTimeText, DAY_MS, startOfChinaDay } from '../lib/china-time'
+import { recordHistory } from '../domain/waybill-history'
 
 /**
  * Demo rows for the order statistics, the statistics by sender and the stock query: waybills on every

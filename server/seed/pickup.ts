@@ -1,10 +1,11 @@
-import type { Db } from './db'
-import { DEMO, demoEnterpriseId } from './seed'
-import { SEEDED_WAYBILL_PREFIX } from './seed-waybills'
-import type { ServerSettings } from './settings'
-import { findByNumber, insertWaybill } from './domain/waybills'
-import { chinaTimeText, DAY_MS, startOfChinaDay } from './lib/china-time'
-import { insertPickupBatch } from './domain/pickups'
+import type { Db } from '../db'
+import { DEMO } from './base'
+import { demoEnterpriseId } from '../settings'
+import { SEEDED_WAYBILL_PREFIX } from './waybills'
+import type { ServerSettings } from '../settings'
+import { findByNumber, insertWaybill } from '../domain/waybills'
+import { chinaTimeText, DAY_MS, startOfChinaDay } from '../lib/china-time'
+import { insertPickupBatch } from '../domain/pickups'
 
 /**
  * Pickup traffic of the demo enterprise: waybills of today and the last week that name a pickup driver,

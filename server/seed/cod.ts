@@ -1,8 +1,9 @@
-import { centsOf, journal, type LedgerRow, type Operator } from './domain/cod-ledger'
-import type { Db } from './db'
-import { confirmBatch, createBatch } from './domain/cod'
-import { DEMO, demoEnterpriseId } from './seed'
-import type { ServerSettings } from './settings'
+import { centsOf, journal, type LedgerRow, type Operator } from '../domain/cod-ledger'
+import type { Db } from '../db'
+import { confirmBatch, createBatch } from '../domain/cod'
+import { DEMO } from './base'
+import { demoEnterpriseId } from '../settings'
+import type { ServerSettings } from '../settings'
 
 /**
  * Demo COD money on top of the waybill hub's ledgers: the journal of what they collected, a few more

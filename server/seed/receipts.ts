@@ -1,8 +1,9 @@
-import type { Db } from './db'
-import { DEMO, demoEnterpriseId } from './seed'
-import type { ServerSettings } from './settings'
-import { insertWaybill } from './domain/waybills'
-import { chinaTimeText, DAY_MS, startOfChinaDay } from './lib/china-time'
+import type { Db } from '../db'
+import { DEMO } from './base'
+import { demoEnterpriseId } from '../settings'
+import type { ServerSettings } from '../settings'
+import { insertWaybill } from '../domain/waybills'
+import { chinaTimeText, DAY_MS, startOfChinaDay } from '../lib/china-time'
 
 /**
  * Receipt-return traffic of the last days at each demo branch: 45 tasks of waybills signed there that ask

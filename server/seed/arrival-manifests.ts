@@ -1,9 +1,10 @@
-import type { Db } from './db'
-import { DEMO, demoEnterpriseId } from './seed'
-import type { ServerSettings } from './settings'
-import { insertWaybill } from './domain/waybills'
-import { chinaTimeText, DAY_MS, startOfChinaDay } from './lib/china-time'
-import { DISPATCH_WAYBILL_PREFIX } from './seed-dispatch'
+import type { Db } from '../db'
+import { DEMO } from './base'
+import { demoEnterpriseId } from '../settings'
+import type { ServerSettings } from '../settings'
+import { insertWaybill } from '../domain/waybills'
+import { chinaTimeText, DAY_MS, startOfChinaDay } from '../lib/china-time'
+import { DISPATCH_WAYBILL_PREFIX } from './dispatch'
 
 /**
  * Arrival traffic of the demo enterprise: a week of departed manifests of both kinds bound for each demo

@@ -1,4 +1,4 @@
-import type { Db } from './db'
+import type { Db } from '../db'
 
 /**
  * More branches of the demo enterprise, each in its city, so the terminal-site picker and the

@@ -1,11 +1,12 @@
-import type { Db } from './db'
-import { centsText } from './lib/money'
-import { DEMO, demoEnterpriseId } from './seed'
-import type { ServerSettings } from './settings'
-import { findWaybill, insertWaybill } from './domain/waybills'
-import { DAY_MS, startOfChinaDay } from './lib/china-time'
-import { recordPayment, type PaymentRow } from './domain/payments'
-import { insertHandover } from './domain/handover'
+import type { Db } from '../db'
+import { centsText } from '../lib/money'
+import { DEMO } from './base'
+import { demoEnterpriseId } from '../settings'
+import type { ServerSettings } from '../settings'
+import { findWaybill, insertWaybill } from '../domain/waybills'
+import { DAY_MS, startOfChinaDay } from '../lib/china-time'
+import { recordPayment, type PaymentRow } from '../domain/payments'
+import { insertHandover } from '../domain/handover'
 
 /**
  * Money taken in and waiting for the cashier: 现付 freight paid in cash, WeChat and Alipay today and over
