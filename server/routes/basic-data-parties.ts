@@ -5,7 +5,7 @@ import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { setCoreSyncSources } from '../domain/basic-data'
 import type { RouteModule } from './index'
-import { DATA_FIELDS } from '../domain/parties'
+import { DATA_FIELDS } from '../domain/party-fields'
 
 /**
  * The enterprise's basic data that the order form picks from: party profiles (shared across the

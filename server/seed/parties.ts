@@ -1,4 +1,4 @@
-import { DATA_FIELDS } from '../domain/parties'
+import { DATA_FIELDS } from '../domain/party-fields'
 import type { Db } from '../db'
 import { DEMO } from './base'
 import { demoEnterpriseId } from '../settings'
@@ -9,7 +9,7 @@ import {
   loadRegionRows,
   personalOptions,
   regionVersion,
-} from '../domain/parties'
+} from './party-profiles'
 
 // ---------------------------------------------------------------------------------------------------------
 // Seed

@@ -1,5 +1,5 @@
 import type { Db } from '../db'
-import { ENTERPRISE_OPTIONS } from '../domain/parties'
+import { ENTERPRISE_OPTIONS } from './party-profiles'
 import { parseJson } from '../lib/json'
 import { DAY_MS, startOfChinaDay } from '../lib/china-time'
 import { amountToCents } from '../lib/money'

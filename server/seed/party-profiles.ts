@@ -608,28 +608,3 @@ export function personalOptions(
   }
   return out
 }
-
-/** The data fields of a profile, as the app sends and reads them, with their columns. */
-export const DATA_FIELDS = [
-  ['company', 'company'],
-  ['mobile', 'mobile'],
-  ['tel', 'tel'],
-  ['idNo', 'id_no'],
-  ['address', 'address'],
-  ['customerId', 'customer_id'],
-  ['bankCardNo', 'bank_card_no'],
-  ['terminalSite', 'terminal_site'],
-  ['remark', 'remark'],
-  ['packaging', 'packaging'],
-  ['model', 'model'],
-  ['unit', 'unit'],
-  ['weight', 'weight'],
-  ['volume', 'volume'],
-  ['linkedSenderName', 'linked_sender_name'],
-  ['linkedDestCity', 'linked_dest_city'],
-  ['linkedTerminalSite', 'linked_terminal_site'],
-  ['linkedProductName', 'linked_product_name'],
-  ['linkedPackaging', 'linked_packaging'],
-  ['linkedModel', 'linked_model'],
-  ['linkedUnit', 'linked_unit'],
-] as const
