@@ -3,7 +3,7 @@ import type { Db } from '../db'
 import { ApiError } from '../lib/http'
 import { waybillBranchScope } from '../rights'
 import { type WaybillRow } from './waybills'
-import { likePattern } from '../lib/sql'
+import { likePattern, newestFirstPage } from '../lib/sql'
 import { positiveId, textValue } from '../lib/args'
 
 /**
@@ -159,15 +159,7 @@ export function pageBatchRows<T extends BatchHeadRow>(
   where: string[],
   params: Record<string, unknown>,
 ): { rows: T[]; total: number; page: number; size: number } {
-  const clause = where.join(' AND ')
-  const total = (
-    db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${clause}`).get(params) as { n: number }
-  ).n
-  const rows = db
-    .prepare(
-      `SELECT * FROM ${table} WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all({ ...params, limit: size, offset: (page - 1) * size }) as T[]
+  const { rows, total } = newestFirstPage<T>(db, table, where.join(' AND '), params, page, size)
   return { rows, total, page, size }
 }
 
