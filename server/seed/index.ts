@@ -42,3 +42,6 @@ export const SEEDS: Readonly<Record<string, (db: Db, settings: ServerSettings) =
   'waybill-hub': seedWaybillHub,
   'waybill-stats-seed': seedStatsWaybills,
 }
+
+// The demo ids and the base tables, for callers that take them from the seed as a whole.
+export { basePart, DEMO } from './base'
