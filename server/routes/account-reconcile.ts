@@ -38,7 +38,8 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     const session = sessionOf(c)
     requireRight(db, session, RIGHT, NO_RIGHT)
     const names = new Set<string>()
-    for (const row of spanWaybills(reportInputOf(db, c))) if (row.sender_name) names.add(row.sender_name)
+    for (const row of spanWaybills(reportInputOf(db, sessionOf(c), (key) => queryText(c, key), Date.now())))
+      if (row.sender_name) names.add(row.sender_name)
     return ok(
       c,
       [...names].sort((a, b) => a.localeCompare(b, 'zh-CN')),
@@ -57,7 +58,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     const size = pageArg(c, 'size', 20, 200)
     const status = queryText(c, 'reconcileStatus') || 'all'
     if (!STATUSES.has(status)) throw new ApiError(400, '对账状态无效', 400)
-    const input = reportInputOf(db, c)
+    const input = reportInputOf(db, sessionOf(c), (key) => queryText(c, key), Date.now())
     const report = senderReport(input, sender)
     const fundType = input.arg('fundType') || 'settlePrepay'
     const reconciled = reconciledIds(db, session.enterpriseId)

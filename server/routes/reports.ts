@@ -4,7 +4,7 @@ import { branchName, findSession, requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
 import { pageOf } from '../lib/page'
 import { pageArg } from '../lib/args'
-import { sessionOf } from '../lib/args'
+import { queryText, sessionOf } from '../lib/args'
 import { ApiError, ok } from '../lib/http'
 import { REPORTS, reportCatalog, servedReport, type ServedReport } from '../domain/reports/catalog'
 import { reportWorkbook, XLSX_TYPE } from '../domain/reports/excel'
@@ -157,12 +157,20 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     const report = servedReport(db, sessionOf(c), c.req.param('key'))
     const page = pageArg(c, 'page', 1, 1_000_000)
     const size = pageArg(c, 'size', 20, MAX_PAGE_SIZE)
-    return ok(c, reportReply(report, report.build(reportInputOf(db, c)), page, size))
+    return ok(
+      c,
+      reportReply(
+        report,
+        report.build(reportInputOf(db, sessionOf(c), (key) => queryText(c, key), Date.now())),
+        page,
+        size,
+      ),
+    )
   })
 
   api.get('/reports/:key/export-excel', auth, async (c) => {
     const report = servedReport(db, sessionOf(c), c.req.param('key'))
-    const input = reportInputOf(db, c)
+    const input = reportInputOf(db, sessionOf(c), (key) => queryText(c, key), Date.now())
     const data = report.build(input)
     const bytes = await reportWorkbook({
       title: report.label,

@@ -1,9 +1,7 @@
-import type { Context } from 'hono'
-import type { AppEnv, Session } from '../../auth'
+import type { Session } from '../../auth'
 import type { Db } from '../../db'
 import { fieldCents, mainOf, scopeClause } from '../finance-common'
-import { text } from '../../lib/args'
-import { queryText, createdWindow, sessionOf } from '../../lib/args'
+import { createdSpan, text } from '../../lib/args'
 import { centsText } from '../../lib/money'
 import { type WaybillRow } from '../waybills'
 import { chinaTimeText } from '../../lib/china-time'
@@ -42,9 +40,14 @@ export interface ReportInput {
   arg(key: string): string
 }
 
-/** The input of a report request: its range (checked) and its other query values. */
-export function reportInputOf(db: Db, c: Context<AppEnv>): ReportInput {
-  return { db, session: sessionOf(c), span: createdWindow(c, Date.now()), arg: (key) => queryText(c, key) }
+/** The input of a report request: its range (checked) and its other query values, read by `arg`. */
+export function reportInputOf(
+  db: Db,
+  session: Session,
+  arg: (key: string) => string,
+  now: number,
+): ReportInput {
+  return { db, session, span: createdSpan(arg('range'), arg('startDate'), arg('endDate'), now), arg }
 }
 
 const MONEY_ACCENT = '#d92d20'
