@@ -13,7 +13,7 @@ interface SeedTemplate {
 
 // The seed is loaded by a path the type checker does not follow, so the app's code never reaches into
 // the server's (tests only).
-const seedModule = '../../../../server/routes/basic-data-sync'
+const seedModule = '../../../../server/seed/basic-data-sync'
 
 /** The stand-in server's seeded APP templates, read as the app reads a synchronised template. */
 export async function loadSeededTemplates(): Promise<PrintTemplate[]> {
