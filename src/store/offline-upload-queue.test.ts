@@ -48,6 +48,7 @@ function storedTask(overrides: Partial<OfflineUploadTask> = {}): OfflineUploadTa
     branchName: '',
     updatedAt: 0,
     sentAt: 0,
+    requestKey: '',
     ...overrides,
   }
 }

@@ -1,5 +1,5 @@
 import { JsonObject, isPlainRecord, toJsonObject } from '../core/json-object'
-import { RequestError, offlineErrorCode } from '../core/request'
+import { RequestError, newRequestKey, offlineErrorCode } from '../core/request'
 import { currentUser, getAuthToken, userDisplayName } from '../core/session'
 import { readSharedCounter, withLock, writeSharedCounter } from '../platform/locks'
 import { getStorage, setStorage, storageKeys } from '../platform/storage'
@@ -42,6 +42,8 @@ export interface OfflineUploadTask {
   updatedAt: number
   /** When a create was last handed to the server (0: never), so a replay can tell its own waybill. */
   sentAt: number
+  /** The request key every replay of the task sends, so the server applies it once. */
+  requestKey: string
 }
 
 export interface OfflineOrderPayload {
@@ -124,6 +126,7 @@ function taskFromStored(value: unknown): OfflineUploadTask | null {
     branchName: text(value.branchName),
     updatedAt: finiteNumber(value.updatedAt),
     sentAt: finiteNumber(value.sentAt),
+    requestKey: text(value.requestKey),
   }
 }
 
@@ -374,6 +377,7 @@ export function addOfflineTask(
       branchName: user?.branchName ?? '',
       updatedAt: createdAt,
       sentAt: 0,
+      requestKey: newRequestKey(),
     }
     return { tasks: [...tasks, task], result: task }
   }).then((task) => ({ ...task }))
@@ -492,6 +496,12 @@ export function watchOfflineQueueForCopy(): void {
       void mirrorOfflineQueueToCopy().catch(() => undefined)
     }, 100)
   })
+}
+
+/** The key a task's replays send: its own, or for a task queued by an older version one made of its id. */
+export function offlineTaskRequestKey(task: OfflineUploadTask): string {
+  if (/^[A-Za-z0-9_-]{1,128}$/.test(task.requestKey)) return task.requestKey
+  return ('q_' + task.id).replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 128)
 }
 
 /** The stored task with that id, as it is now. */
