@@ -1,6 +1,6 @@
 // The request-key check of the stand-in server's writes with 100 000 keys stored: what a write with a key
 // costs over the same write without one (session lookup, body digest, claim and stored reply included).
-import { Hono } from 'hono'
+import { Hono, type Context } from 'hono'
 import type { AppEnv } from '../server/auth'
 import { createServerContext } from '../server/app'
 import { IDEMPOTENCY_HEADER, IdempotencyStore, idempotency } from '../server/idempotency'
@@ -46,8 +46,7 @@ export async function benchIdempotency(): Promise<void> {
 
     const app = new Hono<AppEnv>()
     app.use('/keyed/*', idempotency(db, store))
-    const handler = (c: Parameters<Parameters<typeof app.post>[1]>[0]) =>
-      c.json({ code: 200, message: 'success', data: { id: 1 } })
+    const handler = (c: Context<AppEnv>) => c.json({ code: 200, message: 'success', data: { id: 1 } })
     app.post('/keyed/w', handler)
     app.post('/plain/w', handler)
     const payload = JSON.stringify({
