@@ -61,10 +61,12 @@ describe('a write with a request key', () => {
   it('makes two sent at once apply once, both answered with the one outcome', async () => {
     const before = remittances()
     const replies = await Promise.all(
-      Array.from({ length: 5 }, () => send('/cod/remittances', remittance, 'k-race').then((r) => r.text())),
+      Array.from({ length: 5 }, () =>
+        (async () => (await send('/cod/remittances', remittance, 'k-race')).text())(),
+      ),
     )
     expect(new Set(replies).size).toBe(1)
-    expect(JSON.parse(replies[0]).code).toBe(200)
+    expect((JSON.parse(replies[0]) as { code: number }).code).toBe(200)
     expect(remittances()).toBe(before + 1)
   })
 
