@@ -25,6 +25,8 @@ export const orderCreateImageType = 'ORDER_CREATE'
 export const MAX_ORDER_IMAGES = 3
 export const PROFILE_REFRESH_DELAY_MS = 2500
 const TOAST_MAX_CHARS = 48
+/** What an offline save did: queued, and sent by the app itself once the network is back. */
+export const OFFLINE_QUEUED_TEXT = '网络不可用，已存入离线上传队列，联网后自动上传'
 
 export interface ImageUploadResult {
   successCount: number
@@ -113,7 +115,8 @@ export const saveOps = {
 
     let saved: WaybillDetail
     try {
-      saved = await createOrder(main, goods)
+      // Offline the order is queued: the one message is the queue's, not the request layer's dialog.
+      saved = await createOrder(main, goods, { offlineDialog: false })
     } catch (error) {
       this.saving = false
       if (isNetworkFailure(error)) return this.keepOrderOffline(main, goods, waybillNo, 0)
@@ -140,7 +143,7 @@ export const saveOps = {
     }
     let saved: WaybillDetail
     try {
-      saved = await updateOrder(this.editWaybillId, main, goods)
+      saved = await updateOrder(this.editWaybillId, main, goods, { offlineDialog: false })
     } catch (error) {
       this.saving = false
       if (isNetworkFailure(error)) return this.keepOrderOffline(main, goods, waybillNo, this.editWaybillId)
@@ -192,7 +195,7 @@ export const saveOps = {
       return toast(failureText(error, '离线保存失败'))
     }
     this.afterOrderSaved(main, goods)
-    toast('已保存到离线上传队列')
+    toast(OFFLINE_QUEUED_TEXT)
   },
 
   afterOrderSaved(this: OrderCreateForm, main: JsonObject, goods: JsonObject[]): void {

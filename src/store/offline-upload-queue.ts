@@ -525,9 +525,24 @@ export function countOpenOfflineTasks(): number {
   return readOfflineQueue().filter(isOpenOfflineTask).length
 }
 
-/** Shows the open count on the first tab; the platform may refuse, which is ignored. */
+const countListeners = new Set<(count: number) => void>()
+
+/** Calls `fn` with the open count each time the badge is refreshed (the home screen's badge). */
+export function onOfflineQueueCount(fn: (count: number) => void): () => void {
+  countListeners.add(fn)
+  return () => void countListeners.delete(fn)
+}
+
+/** Shows the open count on the first tab and to the listeners; the platform may refuse, which is ignored. */
 export function updateOfflineQueueBadge(): void {
   const count = countOpenOfflineTasks()
+  for (const fn of [...countListeners]) {
+    try {
+      fn(count)
+    } catch {
+      // a listener's failure is its own
+    }
+  }
   try {
     const shown = count > 0 ? setTabBarBadge(0, count > 99 ? '99+' : String(count)) : removeTabBarBadge(0)
     void Promise.resolve(shown).catch(() => undefined)
@@ -568,6 +583,10 @@ export function newImageClientId(): string {
   return 'img_' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
+/**
+ * Queues an order. A save repeated while the same waybill's order still waits (not yet sent) makes no
+ * second task: the waiting one takes the newer values.
+ */
 export async function enqueueOfflineOrder(
   main: JsonObject,
   goodsLines: readonly JsonObject[],
@@ -576,19 +595,34 @@ export async function enqueueOfflineOrder(
 ): Promise<OfflineUploadTask> {
   const number = offlineOrderWaybillNo(main, waybillNo)
   const isUpdate = editWaybillId > 0
+  const kind: OfflineTaskKind = isUpdate ? 'order-update' : 'order-create'
   const payload: OfflineOrderPayload = {
     mainJson: JSON.stringify(toJsonObject(main).toJSON()),
     goodsJson: JSON.stringify(goodsLines.map((line) => toJsonObject(line).toJSON())),
     waybillNo: number,
     editWaybillId: isUpdate ? editWaybillId : 0,
   }
-  const task = isUpdate
-    ? await addOfflineTask(
-        'order-update',
-        '改单 ' + numberOrId(number, editWaybillId),
-        JSON.stringify(payload),
-      )
-    : await addOfflineTask('order-create', '开单 ' + number, JSON.stringify(payload))
+  const title = isUpdate ? '改单 ' + numberOrId(number, editWaybillId) : '开单 ' + number
+  const owner = currentOfflineOwner()
+  const sameOrder = (t: OfflineUploadTask): boolean => {
+    if (t.kind !== kind || !isOpenOfflineTask(t) || !isOfflineTaskOwnedBy(t, owner)) return false
+    const other = payloadRecord(t)
+    if (!other) return false
+    return isUpdate
+      ? finiteNumber(other.editWaybillId) === editWaybillId
+      : number !== '' && text(other.waybillNo).trim() === number
+  }
+  const waiting = await changeQueue((tasks) => {
+    const task = tasks.find(sameOrder)
+    if (!task) return { tasks, result: null }
+    // Sent already: the server may hold it, and the replay must send what it sent before.
+    if (task.status === 'pending' && task.sentAt === 0) {
+      task.payloadJson = JSON.stringify(payload)
+      task.title = title
+    }
+    return { tasks, result: { ...task } }
+  })
+  const task = waiting ?? (await addOfflineTask(kind, title, JSON.stringify(payload)))
   updateOfflineQueueBadge()
   return task
 }
@@ -622,6 +656,8 @@ export async function enqueueOfflineWaybillImage(
   clientId = '',
 ): Promise<OfflineUploadTask> {
   const number = String(waybillNo ?? '').trim()
+  const queued = clientId ? readOfflineQueue().find((t) => queuedImageClientId(t) === clientId) : undefined
+  if (queued) return { ...queued }
   const payload: OfflineWaybillImagePayload = {
     waybillId,
     filePath,
@@ -640,6 +676,11 @@ export async function enqueueOfflineWaybillImage(
 }
 
 // ---- order of replay ----
+
+function queuedImageClientId(task: OfflineUploadTask): string {
+  if (task.kind !== 'waybill-image-upload') return ''
+  return text(payloadRecord(task)?.clientId)
+}
 
 function payloadRecord(task: OfflineUploadTask): Record<string, unknown> | null {
   try {
