@@ -164,7 +164,7 @@ describe('the queue goes up by itself while the app is open', () => {
   const drains = () => deps.log.filter((l) => l === 'drain').length
 
   it('drains when the network comes back, with something queued', async () => {
-    shell.onLaunch()
+    shell.watchQueue()
     deps.queued = 2
     deps.networkBack.forEach((fn) => fn())
     await vi.advanceTimersByTimeAsync(0)
@@ -175,7 +175,7 @@ describe('the queue goes up by itself while the app is open', () => {
   })
 
   it('tries on a timer while in the foreground, online and with tasks queued only', async () => {
-    shell.onLaunch()
+    shell.watchQueue()
     await vi.advanceTimersByTimeAsync(QUEUE_RETRY_MS)
     expect(drains()).toBe(0)
     deps.queued = 1
@@ -195,7 +195,7 @@ describe('the queue goes up by itself while the app is open', () => {
     ['no consent', (r: Recorder) => (r.consent = false)],
     ['nobody logged in', (r: Recorder) => (r.loggedIn = false)],
   ])('does nothing with %s', async (_what, set) => {
-    shell.onLaunch()
+    shell.watchQueue()
     deps.queued = 1
     set(deps)
     deps.networkBack.forEach((fn) => fn())

@@ -42,6 +42,8 @@ export interface AppShell {
   onLaunch(): void
   onShow(): void
   onHide(): void
+  /** Sends the offline queue by itself while the app is open: when the network returns, and on a timer. */
+  watchQueue(): void
   onLastPageBackPress(): void
 }
 
@@ -104,10 +106,6 @@ export function createAppShell(deps: AppShellDeps = appShellDeps()): AppShell {
   return {
     onLaunch() {
       safely('font scale', () => deps.refreshFontScale())
-      safely('network watch', () => deps.onNetworkBack(drainQueued))
-      deps.setInterval(() => {
-        if (deps.isForeground()) drainQueued()
-      }, QUEUE_RETRY_MS)
       deps.setTimeout(() => {
         if (deps.hasPrivacyConsent()) safely('update check', () => deps.checkAppUpdate())
       }, LAUNCH_UPDATE_DELAY_MS)
@@ -127,6 +125,13 @@ export function createAppShell(deps: AppShellDeps = appShellDeps()): AppShell {
     },
 
     onHide() {},
+
+    watchQueue() {
+      safely('network watch', () => deps.onNetworkBack(drainQueued))
+      deps.setInterval(() => {
+        if (deps.isForeground()) drainQueued()
+      }, QUEUE_RETRY_MS)
+    },
 
     onLastPageBackPress() {
       const now = deps.now()
@@ -159,6 +164,7 @@ export function installAppShell(): AppShell {
   onAppEvent('show', () => shell.onShow())
   onAppEvent('hide', () => shell.onHide())
   setLastPageBackHandler(() => shell.onLastPageBackPress())
+  shell.watchQueue()
   installed = shell
   return shell
 }

@@ -194,14 +194,20 @@ export const saveOps = {
     } catch (error) {
       return toast(failureText(error, '离线保存失败'))
     }
-    this.afterOrderSaved(main, goods)
+    // Nothing new on the server to pull: the profile refresh would only meet the missing network.
+    this.afterOrderSaved(main, goods, false)
     toast(OFFLINE_QUEUED_TEXT)
   },
 
-  afterOrderSaved(this: OrderCreateForm, main: JsonObject, goods: JsonObject[]): void {
+  afterOrderSaved(
+    this: OrderCreateForm,
+    main: JsonObject,
+    goods: JsonObject[],
+    refreshProfiles = true,
+  ): void {
     this.touchPartyProfilesFromOrderMain(main)
     this.touchPartyProfilesFromOrderGoods(goods)
-    void this.persistLocalInputLibraryAfterSave(main, goods)
+    void this.persistLocalInputLibraryAfterSave(main, goods, refreshProfiles)
   },
 
   touchPartyProfilesFromOrderMain(this: OrderCreateForm, main: JsonObject): void {
@@ -229,7 +235,12 @@ export const saveOps = {
     touch(type, profile.name, nameOnly.includes(type) ? '' : profile.mobile)
   },
 
-  async persistLocalInputLibraryAfterSave(this: OrderCreateForm, main: JsonObject, goods: JsonObject[]) {
+  async persistLocalInputLibraryAfterSave(
+    this: OrderCreateForm,
+    main: JsonObject,
+    goods: JsonObject[],
+    refreshProfiles = true,
+  ) {
     try {
       await learnFromSavedOrder(main, goods)
       const site = fieldOf(main, 'terminalSite')
@@ -238,7 +249,8 @@ export const saveOps = {
     } catch {
       // learning never fails a save
     }
-    this.later(PROFILE_REFRESH_DELAY_MS, () => void fetchAllPartyProfiles().catch(() => undefined))
+    if (refreshProfiles)
+      this.later(PROFILE_REFRESH_DELAY_MS, () => void fetchAllPartyProfiles().catch(() => undefined))
   },
 
   resetFormAfterSave(this: OrderCreateForm): void {
