@@ -230,13 +230,15 @@ describe('draining', () => {
     ])
   })
 
-  it('lets the older of two creates of one number make the waybill and fails the newer', async () => {
+  it('makes one waybill of two saves of one new order, with the newer values, and no failed task', async () => {
     const older = await queueCreate('W9', { remark: 'older' })
     const newer = await queueCreate('W9', { remark: 'newer' })
+    expect(newer.id).toBe(older.id)
     await drainOfflineUploadQueue()
-    expect(sends()).toHaveLength(1)
-    expect(stored(older.id).status).toBe('done')
-    expect(stored(newer.id)).toMatchObject({ status: 'failed', lastError: '请验证运单是否提交成功' })
+    expect(sends()).toEqual([
+      ['/api/v1/orders', { main: { waybillNo: 'W9', remark: 'newer' }, goodsLines: [{ quantity: 1 }] }],
+    ])
+    expect(readOfflineQueue().map((t) => t.status)).toEqual(['done'])
   })
 
   it('replays open tasks of this login only, and retries of another login are refused untouched', async () => {

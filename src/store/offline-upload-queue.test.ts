@@ -383,26 +383,38 @@ describe('a save repeated while its order waits', () => {
   const remarkOf = (task: OfflineUploadTask) =>
     (JSON.parse((JSON.parse(task.payloadJson) as { mainJson: string }).mainJson) as { remark: string }).remark
 
-  it('makes no second task: a waiting one takes the newer values, keeping its id and request key', async () => {
+  it('makes no second task of a new order: the waiting one takes the newer values under a new key', async () => {
     const first = await enqueueOfflineOrder(order('一'), [], '', 0)
     const again = await enqueueOfflineOrder(order('二'), [], '', 0)
     const queue = readOfflineQueue()
     expect(queue).toHaveLength(1)
-    expect([again.id, again.requestKey]).toEqual([first.id, first.requestKey])
+    expect(again.id).toBe(first.id)
+    expect(again.requestKey).not.toBe(first.requestKey)
     expect(remarkOf(queue[0])).toBe('二')
-    // An edit of another waybill, or a new order of another number, is its own task.
+    // Another number is its own task; edits queue one task each, sent in order.
     await enqueueOfflineOrder(new JsonObject({ waybillNo: 'W10' }), [], '', 0)
     await enqueueOfflineOrder(order('改'), [], 'W9', 9)
     await enqueueOfflineOrder(order('改二'), [], 'W9', 9)
-    expect(readOfflineQueue().map((t) => t.kind)).toEqual(['order-create', 'order-create', 'order-update'])
+    expect(readOfflineQueue().map((t) => t.kind)).toEqual([
+      'order-create',
+      'order-create',
+      'order-update',
+      'order-update',
+    ])
   })
 
-  it.each([
-    ['sent once already', { sentAt: 5 }],
-    ['failed', { status: 'failed', lastError: '到站不能为空' }],
-  ])('leaves a task that was %s as it is, and still adds none', async (_what, change) => {
+  it('takes the newer values into a failed create, which goes again', async () => {
     const first = await enqueueOfflineOrder(order('一'), [], '', 0)
-    setStorage(OFFLINE_QUEUE_KEY, JSON.stringify(readOfflineQueue().map((t) => ({ ...t, ...change }))))
+    await setOfflineTaskStatus(first.id, 'failed', '到站不能为空')
+    await enqueueOfflineOrder(order('二'), [], '', 0)
+    const queue = readOfflineQueue()
+    expect(queue.map((t) => [t.id, t.status, t.lastError])).toEqual([[first.id, 'pending', '']])
+    expect(remarkOf(queue[0])).toBe('二')
+  })
+
+  it('leaves a create handed to the server already as it is, and adds none', async () => {
+    const first = await enqueueOfflineOrder(order('一'), [], '', 0)
+    setStorage(OFFLINE_QUEUE_KEY, JSON.stringify(readOfflineQueue().map((t) => ({ ...t, sentAt: 5 }))))
     await enqueueOfflineOrder(order('二'), [], '', 0)
     const queue = readOfflineQueue()
     expect(queue.map((t) => t.id)).toEqual([first.id])

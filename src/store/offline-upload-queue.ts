@@ -584,8 +584,9 @@ export function newImageClientId(): string {
 }
 
 /**
- * Queues an order. A save repeated while the same waybill's order still waits (not yet sent) makes no
- * second task: the waiting one takes the newer values.
+ * Queues an order. A new order saved again while the first save still waits makes no second task (which
+ * would only end "请验证运单是否提交成功"): the waiting one takes the newer values, unless it was handed to
+ * the server already. Edits queue one task each, sent in order.
  */
 export async function enqueueOfflineOrder(
   main: JsonObject,
@@ -604,24 +605,27 @@ export async function enqueueOfflineOrder(
   }
   const title = isUpdate ? '改单 ' + numberOrId(number, editWaybillId) : '开单 ' + number
   const owner = currentOfflineOwner()
-  const sameOrder = (t: OfflineUploadTask): boolean => {
-    if (t.kind !== kind || !isOpenOfflineTask(t) || !isOfflineTaskOwnedBy(t, owner)) return false
-    const other = payloadRecord(t)
-    if (!other) return false
-    return isUpdate
-      ? finiteNumber(other.editWaybillId) === editWaybillId
-      : number !== '' && text(other.waybillNo).trim() === number
-  }
-  const waiting = await changeQueue((tasks) => {
-    const task = tasks.find(sameOrder)
-    if (!task) return { tasks, result: null }
-    // Sent already: the server may hold it, and the replay must send what it sent before.
-    if (task.status === 'pending' && task.sentAt === 0) {
-      task.payloadJson = JSON.stringify(payload)
-      task.title = title
-    }
-    return { tasks, result: { ...task } }
-  })
+  const sameCreate = (t: OfflineUploadTask): boolean =>
+    t.kind === 'order-create' &&
+    isOpenOfflineTask(t) &&
+    isOfflineTaskOwnedBy(t, owner) &&
+    text(payloadRecord(t)?.waybillNo).trim() === number
+  const waiting =
+    isUpdate || number === ''
+      ? null
+      : await changeQueue((tasks) => {
+          const task = tasks.find(sameCreate)
+          if (!task) return { tasks, result: null }
+          if (task.sentAt === 0) {
+            task.payloadJson = JSON.stringify(payload)
+            task.title = title
+            task.status = 'pending'
+            task.lastError = ''
+            // Other values are another request: a key is never sent with two bodies.
+            task.requestKey = newRequestKey()
+          }
+          return { tasks, result: { ...task } }
+        })
   const task = waiting ?? (await addOfflineTask(kind, title, JSON.stringify(payload)))
   updateOfflineQueueBadge()
   return task
