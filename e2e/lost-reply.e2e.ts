@@ -45,17 +45,17 @@ afterAll(async () => {
 
 /**
  * Taps submit with the reply of its write lost; while the screen shows no success, taps again, as a
- * user does after a failure. Answers every toast shown on the way.
+ * user does after a failure. Checks that no refusal of a second apply showed and that every attempt
+ * went with one request key; answers every toast shown on the way.
  */
 async function submitLosingReply(
   page: Page,
-  method: string,
   path: RegExp,
   submit: () => Promise<void>,
   success: string | (() => Promise<boolean>),
 ): Promise<string[]> {
   proxy.clear()
-  proxy.dropNext(method, path)
+  proxy.dropNext('POST', path)
   const seen = new Set<string>()
   const note = async () => (await toastTexts(page)).forEach((t) => seen.add(t))
   const succeeded = async () => (typeof success === 'string' ? seen.has(success) : await success())
@@ -75,6 +75,8 @@ async function submitLosingReply(
   }
   await note()
   expect(await succeeded()).toBe(true)
+  expect([...seen].filter((t) => SECOND_APPLY.test(t))).toEqual([])
+  expectOneKey(path)
   return [...seen]
 }
 
@@ -92,14 +94,13 @@ async function phone() {
     baseURL: journey.base,
     storage: await loggedInStorage(journey.token, journey.base),
   })
-  return context
+  const page = await context.newPage()
+  return { context, page, errors: watchPageErrors(page) }
 }
 
 describe('a write whose reply is lost after the server applied it', () => {
   it('sign: one sign on the server, one success on the screen', async () => {
-    const context = await phone()
-    const page = await context.newPage()
-    const errors = watchPageErrors(page)
+    const { context, page, errors } = await phone()
     const { id } = await signState(journey.base, 'QSPD001')
     const storage = await loggedInStorage(journey.token, journey.base)
     await page.goto(
@@ -107,19 +108,11 @@ describe('a write whose reply is lost after the server applied it', () => {
     )
     await tid(page, 'sign-waybill-no').filter({ hasText: 'QSPD001' }).waitFor(SLOW)
     const path = /^\/api\/v1\/sign\/confirm$/
-    const toasts = await submitLosingReply(
-      page,
-      'POST',
-      path,
-      () => tid(page, 'sign-submit').tap(),
-      '已签收 1 票',
-    )
+    const toasts = await submitLosingReply(page, path, () => tid(page, 'sign-submit').tap(), '已签收 1 票')
     expect(toasts).toContain('已签收 1 票')
-    expect(toasts.filter((t) => SECOND_APPLY.test(t))).toEqual([])
     const stored = await signState(journey.base, 'QSPD001')
     expect(stored.status).toBe('SIGNED')
     expect(stored.signs).toHaveLength(1)
-    expectOneKey(path)
     await settledScreenshot(page, 'lost-reply-sign')
     expect(errors).toEqual([])
     await context.close()
@@ -142,18 +135,10 @@ describe('a write whose reply is lost after the server applied it', () => {
     await tid(page, 'rm-amount').fill('88.8')
     await tid(page, 'rm-voucher').fill('LOST-1')
     const path = /^\/api\/v1\/cod\/remittances$/
-    const toasts = await submitLosingReply(
-      page,
-      'POST',
-      path,
-      () => tid(page, 'rm-submit').click(),
-      '登记成功',
-    )
+    const toasts = await submitLosingReply(page, path, () => tid(page, 'rm-submit').click(), '登记成功')
     expect(toasts).toContain('登记成功')
-    expect(toasts.filter((t) => SECOND_APPLY.test(t))).toEqual([])
     await page.waitForTimeout(500)
     expect(await list()).toHaveLength(1)
-    expectOneKey(path)
     await settledScreenshot(page, 'lost-reply-remittance')
     expect(errors).toEqual([])
     await context.close()
@@ -180,14 +165,12 @@ describe('a write whose reply is lost after the server applied it', () => {
     await tid(page, 'vehicle-mask').tap({ position: { x: 20, y: 200 } })
     const path = /^\/api\/v1\/dispatch\/line\/depart$/
     const departed = page.locator('[data-testid=confirm-title]', { hasText: '发车成功' })
-    const toasts = await submitLosingReply(
+    await submitLosingReply(
       page,
-      'POST',
       path,
       () => tid(page, 'submit').tap(),
       async () => (await departed.count()) > 0,
     )
-    expect(toasts.filter((t) => SECOND_APPLY.test(t))).toEqual([])
     await settledScreenshot(page, 'lost-reply-depart')
     const manifests = await serverGet<{ items: Array<{ id: number; plateNo: string }> }>(
       journey,
@@ -199,15 +182,12 @@ describe('a write whose reply is lost after the server applied it', () => {
       `/api/v1/dispatch/line/${manifests.data.items.find((m) => m.plateNo === '沪C·40001')?.id}`,
     )
     expect(detail.data.waybills.map((w) => w.waybillNo)).toEqual([waybillNo.trim()])
-    expectOneKey(path)
     expect(errors).toEqual([])
     await context.close()
   }, 120_000)
 
   it('handover: one handover on the server, one 交账成功 on the screen', async () => {
-    const context = await phone()
-    const page = await context.newPage()
-    const errors = watchPageErrors(page)
+    const { context, page, errors } = await phone()
     await page.goto(harnessUrl('/pages/index/index'))
     await context.addInitScript(() => localStorage.setItem('tms_home_support_guide_never_v1', '"1"'))
     await page.reload()
@@ -229,17 +209,9 @@ describe('a write whose reply is lost after the server applied it', () => {
     await tid(page, 'open-confirm').click()
     await tid(page, 'confirm-box').waitFor(SLOW)
     const path = /^\/api\/v1\/finance\/handover\/summary\/confirm$/
-    const toasts = await submitLosingReply(
-      page,
-      'POST',
-      path,
-      () => tid(page, 'box-confirm').click(),
-      '交账成功',
-    )
-    expect(toasts.filter((t) => SECOND_APPLY.test(t))).toEqual([])
+    await submitLosingReply(page, path, () => tid(page, 'box-confirm').click(), '交账成功')
     await page.waitForTimeout(500)
     expect(await records()).toBe(before + 1)
-    expectOneKey(path)
     await settledScreenshot(page, 'lost-reply-handover')
     expect(errors).toEqual([])
     await context.close()
@@ -262,23 +234,14 @@ describe('a write whose reply is lost after the server applied it', () => {
       },
     })
     expect(created.code, created.message).toBe(200)
-    const context = await phone()
-    const page = await context.newPage()
-    const errors = watchPageErrors(page)
+    const { context, page, errors } = await phone()
     await page.goto(harnessUrl(`/pages/waybill/detail?id=${created.data.id}`) + '&shell=1')
     await tid(page, 'waybill-detail').waitFor(SLOW)
     await tid(page, 'split-open').click()
     await tid(page, 'split-sheet').waitFor(SLOW)
     await tid(page, 'split-qty').fill('1')
     const path = new RegExp(`^/api/v1/orders/${created.data.id}/split$`)
-    const toasts = await submitLosingReply(
-      page,
-      'POST',
-      path,
-      () => tid(page, 'split-confirm').click(),
-      `拆票成功：${waybillNo}-1`,
-    )
-    expect(toasts.filter((t) => SECOND_APPLY.test(t))).toEqual([])
+    await submitLosingReply(page, path, () => tid(page, 'split-confirm').click(), `拆票成功：${waybillNo}-1`)
     const parent = await serverGet<{ goodsLines: Array<{ quantity: string }> }>(
       journey,
       `/api/v1/orders/${created.data.id}`,
@@ -286,7 +249,6 @@ describe('a write whose reply is lost after the server applied it', () => {
     expect(parent.data.goodsLines[0].quantity).toBe('3')
     const second = await serverGet(journey, `/api/v1/orders/update-preview?waybillNo=${waybillNo}-2`)
     expect(second.code).not.toBe(200)
-    expectOneKey(path)
     await settledScreenshot(page, 'lost-reply-split')
     expect(errors).toEqual([])
     await context.close()
@@ -310,17 +272,9 @@ describe('a write whose reply is lost after the server applied it', () => {
     await card(page, 'settle-card', a.waybillNo).click()
     await tid(page, 'settle-open').click()
     const path = /^\/api\/v1\/finance\/receivable-settle$/
-    const toasts = await submitLosingReply(
-      page,
-      'POST',
-      path,
-      () => tid(page, 'settle-submit').click(),
-      '结算成功',
-    )
-    expect(toasts.filter((t) => SECOND_APPLY.test(t))).toEqual([])
+    await submitLosingReply(page, path, () => tid(page, 'settle-submit').click(), '结算成功')
     const voucher = await newestVoucher(journey)
     expect(voucher.lines.map((l) => l.waybill_id)).toEqual([a.id])
-    expectOneKey(path)
     await settledScreenshot(page, 'lost-reply-settle')
     expect(errors).toEqual([])
     await page.context().close()

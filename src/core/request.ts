@@ -5,6 +5,7 @@ import { hideLoading, showLoading, showModal, showToast } from '../platform/ui'
 import { JsonObject, isPlainRecord, toJsonObject, toJsonObjectList } from './json-object'
 import { pickRequestScope, type RequestScope, type RequestTask } from './request-scope'
 import { noticesHeld, whenNoticesFree } from './notice-hold'
+import { randomHex } from './random-id'
 import { LOGIN_PAGE, endLoginSession, getAuthToken } from './session'
 
 // ---- the error record ----
@@ -478,13 +479,7 @@ const UNANSWERED_MAX = 100
 
 /** A fresh request key: one per user action, kept for every attempt of it. */
 export function newRequestKey(): string {
-  const bytes = new Uint8Array(16)
-  try {
-    globalThis.crypto.getRandomValues(bytes)
-  } catch {
-    for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256)
-  }
-  return 'rk_' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+  return 'rk_' + randomHex(16)
 }
 
 // Writes sent whose outcome the app never heard (reply lost, cut, time-out), by what they sent: the same

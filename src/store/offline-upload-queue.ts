@@ -1,4 +1,5 @@
 import { JsonObject, isPlainRecord, toJsonObject } from '../core/json-object'
+import { randomHex } from '../core/random-id'
 import { RequestError, newRequestKey, offlineErrorCode } from '../core/request'
 import { currentUser, getAuthToken, userDisplayName } from '../core/session'
 import { readSharedCounter, withLock, writeSharedCounter } from '../platform/locks'
@@ -574,13 +575,7 @@ function numberOrId(label: string, id: number): string {
 
 /** A fresh id for a photo, made once when it is chosen and sent with every upload of it. */
 export function newImageClientId(): string {
-  const bytes = new Uint8Array(12)
-  try {
-    globalThis.crypto.getRandomValues(bytes)
-  } catch {
-    for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256)
-  }
-  return 'img_' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+  return 'img_' + randomHex(12)
 }
 
 /**
