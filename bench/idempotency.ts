@@ -4,7 +4,7 @@ import { Hono, type Context } from 'hono'
 import type { AppEnv } from '../server/auth'
 import { createServerContext } from '../server/app'
 import { IDEMPOTENCY_HEADER, IdempotencyStore, idempotency } from '../server/idempotency'
-import { DEMO } from '../server/seed'
+import { DEMO } from '../server/seed/base'
 import { issueToken } from '../server/auth'
 import { loadSettings } from '../server/settings'
 

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { IDEMPOTENCY_HEADER } from './idempotency'
-import { DEMO } from './seed'
-import { HELD_RECEIVER } from './seed-delivery'
+import { DEMO } from './seed/base'
+import { HELD_RECEIVER } from './seed/delivery'
 import { createTestServer, testToken, type TestServer } from './test-support'
 
 /**

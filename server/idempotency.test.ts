@@ -1,9 +1,9 @@
 import { Hono } from 'hono'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AppEnv } from './auth'
-import { installErrorHandling } from './http'
+import { installErrorHandling } from './lib/http'
 import { IDEMPOTENCY_HEADER, IdempotencyStore, KEY_KEPT_MS, idempotency, requestDigest } from './idempotency'
-import { DEMO } from './seed'
+import { DEMO } from './seed/base'
 import { createTestServer, replyOf, testToken, type TestServer } from './test-support'
 
 let server: TestServer

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import type { MiddlewareHandler } from 'hono'
 import { bearerToken, findSession, type AppEnv } from './auth'
 import type { Db } from './db'
-import { fail } from './http'
+import { fail } from './lib/http'
 
 /**
  * Every write sent with an `Idempotency-Key` applies once: the first reply is kept per enterprise, user
@@ -201,7 +201,12 @@ export function idempotency(db: Db, store = new IdempotencyStore(db)): Middlewar
         const first = running.get(slot)
         // Claimed by a call that is gone (the server restarted mid-write): its outcome is unknown.
         if (!first || Date.now() >= deadline) return fail(c, 409, KEY_BUSY_MESSAGE, 409)
-        await Promise.race([first, new Promise((resolve) => setTimeout(resolve, deadline - Date.now()))])
+        let timer: ReturnType<typeof setTimeout> | undefined
+        await Promise.race([
+          first,
+          new Promise((resolve) => (timer = setTimeout(resolve, deadline - Date.now()))),
+        ])
+        clearTimeout(timer)
         continue
       }
       break
