@@ -119,6 +119,7 @@ export const saveOps = {
       if (isNetworkFailure(error)) return this.keepOrderOffline(main, goods, waybillNo, 0)
       return toast(failureText(error, '开单失败'))
     }
+    this.useUpHeldSerials()
     this.afterOrderSaved(main, goods)
     const result = await this.uploadPendingOrderCreateImages(saved.id, saved.waybillNo || waybillNo)
     this.saving = false
@@ -191,6 +192,7 @@ export const saveOps = {
     } catch (error) {
       return toast(failureText(error, '离线保存失败'))
     }
+    if (editWaybillId <= 0) this.useUpHeldSerials()
     this.afterOrderSaved(main, goods)
     toast('已保存到离线上传队列')
   },
