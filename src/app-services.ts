@@ -2,7 +2,12 @@ import { showConfirm } from './core/confirm'
 import { setDialogPresenter } from './core/request'
 import { pageRequestScopeMixin } from './core/request-scope'
 import { setSessionEndHandler } from './core/session'
+import { openPage } from './platform/navigation'
 import { installBasicDataEngine } from './store/basic-data-engine'
+import { setBasicDataStoreLostHandler } from './store/local-db'
+
+/** Where the user goes to fill the local store again; the mine screen starts its wipe-and-sync. */
+export const RESYNC_URL = '/pages/mine/mine?resync=1'
 
 let installed = false
 
@@ -19,4 +24,15 @@ export function installAppServices(): void {
   setSessionEndHandler((user) => import('./store/local-data-reset').then((m) => m.resetUserLocalData(user)))
   // The worker starts only when the local store is first opened.
   installBasicDataEngine()
+  // A store whose files could not be opened again is said on the screen, with the way out.
+  setBasicDataStoreLostHandler((text) => {
+    void showConfirm({
+      title: '本地数据异常',
+      content: text,
+      confirmText: '重新同步',
+      cancelText: '稍后',
+    }).then((answer) => {
+      if (answer.confirm) void openPage(RESYNC_URL)
+    })
+  })
 }

@@ -239,6 +239,8 @@ export function openBasicDataStore(): Promise<boolean> {
 }
 
 async function ensureOpen(): Promise<boolean> {
+  // The engine can lose the database under us (its worker stopped by the browser): open it again.
+  if (openFlag && !isBasicDataStoreOpen()) openFlag = false
   if (openFlag) return true
   const ok = await openBasicDataStore()
   return ok && openFlag
@@ -268,8 +270,53 @@ async function holdExclusive<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+// ---- a store lost under the app ------------------------------------------------------------------
+
+let lostHandler: ((text: string) => void) | null = null
+let lostReported = false
+
+/**
+ * Told once when the store's files failed and could not be opened again (until a later call works):
+ * the app then offers the user a new synchronisation.
+ */
+export function setBasicDataStoreLostHandler(handler: ((text: string) => void) | null): void {
+  lostHandler = handler
+  lostReported = false
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : ''
+}
+
+function noteOutcome<T>(outcome: Outcome<T>): Outcome<T> {
+  if (outcome.kind === 'ok') lostReported = false
+  else if (outcome.kind === 'failed' && errorMessage(outcome.error) === sqlite.sqliteTexts.storageLost) {
+    if (!lostReported) {
+      lostReported = true
+      try {
+        lostHandler?.(sqlite.sqliteTexts.storageLost)
+      } catch {
+        // the screen's answer never fails a store call
+      }
+    }
+  }
+  return outcome
+}
+
+/**
+ * One engine call, limited in time. A call refused because the engine no longer has the database
+ * open (its worker was stopped and started again) runs once more after the store is opened again.
+ */
+async function engineCall<T>(run: () => Promise<T>, ms: number): Promise<Outcome<T>> {
+  const outcome = await withLimit(run, ms)
+  if (outcome.kind !== 'failed' || isBasicDataStoreOpen()) return noteOutcome(outcome)
+  openFlag = false
+  if (!(await openBasicDataStore())) return noteOutcome(outcome)
+  return noteOutcome(await withLimit(run, ms))
+}
+
 const engineExec = (sql: string | string[], ms: number): Promise<Outcome<void>> =>
-  withLimit(() => sqlite.executeSql(BASIC_DATA_DB_NAME, sql), ms)
+  engineCall(() => sqlite.executeSql(BASIC_DATA_DB_NAME, sql), ms)
 
 // ---- execute and select -------------------------------------------------------------------------
 
@@ -320,7 +367,7 @@ function toSelectRows(reply: unknown): SelectRow[] {
 export async function selectSql(sql: string): Promise<SelectRow[]> {
   if (!(await ensureOpen())) return []
   await waitExclusive()
-  const outcome = await withLimit(() => sqlite.selectSql(BASIC_DATA_DB_NAME, sql), DEFAULT_LIMIT_MS)
+  const outcome = await engineCall(() => sqlite.selectSql(BASIC_DATA_DB_NAME, sql), DEFAULT_LIMIT_MS)
   return outcome.kind === 'ok' ? toSelectRows(outcome.value) : []
 }
 
@@ -508,7 +555,7 @@ export async function callStoreMethod(
     return null
   }
   await waitExclusive()
-  const outcome = await withLimit(
+  const outcome = await engineCall(
     () => sqlite.callMethod(BASIC_DATA_DB_NAME, method, args, channel),
     DEFAULT_LIMIT_MS,
   )
@@ -593,7 +640,7 @@ export async function execSqlBound(steps: readonly SqlBoundStep[]): Promise<bool
   if (engineBinds()) {
     const rows = steps.reduce((n, step) => n + (step.rows?.length ?? 1), 0)
     await waitExclusive()
-    const outcome = await withLimit(
+    const outcome = await engineCall(
       () => sqlite.executeBound(BASIC_DATA_DB_NAME, steps),
       rows > LONG_BATCH_ABOVE ? LONG_BATCH_LIMIT_MS : DEFAULT_LIMIT_MS,
     )
