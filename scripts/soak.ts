@@ -147,8 +147,8 @@ async function main(): Promise<void> {
     const search = page.locator(`${top} [data-testid=field-picker-search]:visible`)
     await search.waitFor(SLOW)
     const options = page.locator(`${top} [data-testid=field-picker-option]:visible`)
+    // Typing narrows the list as it goes.
     await search.fill('杭州')
-    await page.locator(`${top} [data-testid=field-picker-search-btn]:visible`).tap()
     try {
       await options.filter({ hasText: '杭州' }).first().waitFor(SLOW)
       say('city search: 杭州 found')
