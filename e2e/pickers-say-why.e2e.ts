@@ -32,7 +32,7 @@ describe('pickers that say what they hold', () => {
   })
 
   it("lists the city list's common cities, narrows them as the user types, and the sites of the city", async () => {
-    const { page, token, base } = journey
+    const { page } = journey
     await page.locator(`${top} [data-testid=order-field][data-field=destCity] .oc-box`).tap()
     const search = page.locator(`${top} [data-testid=field-picker-search]:visible`)
     await search.waitFor(SLOW)
