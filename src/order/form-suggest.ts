@@ -1,4 +1,5 @@
 import { placeBesideAnchor } from '../core/anchored-panel'
+import { driverBankCardText, maskBankCard } from '../core/bank-card'
 import {
   rpxToPx,
   safeAreaBottom,
@@ -422,7 +423,11 @@ export const suggestOps = {
     key: string,
     rowIndex: number,
   ): string {
-    return partyProfileCellText(profile, key, rowIndex)
+    const text = partyProfileCellText(profile, key, rowIndex)
+    if (key !== 'bankCardNo' || text === '-') return text
+    // Only the pickup driver's card, to a user who pays drivers out, is shown whole; a pick still
+    // fills the whole number into the form.
+    return profile.partyType === 'PICKUP_DRIVER' ? driverBankCardText(text) : maskBankCard(text)
   },
 
   getPartyContextProfileHint(this: OrderCreateForm): string {
