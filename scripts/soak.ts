@@ -10,6 +10,8 @@ import { startServer } from '../server/main'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const minutes = Number(process.argv[2] ?? '20')
+// --persistent: a profile on disk, as an installed app has; else a fresh in-memory browser context.
+const persistent = process.argv.includes('--persistent')
 if (!Number.isFinite(minutes) || minutes < 0) {
   console.error('usage: npm run soak -- <minutes>')
   process.exit(2)
@@ -69,11 +71,14 @@ async function main(): Promise<void> {
     { port: 0, dbPath: path.join(dbDir, 'soak.db'), staticDir: dist, testMode: true },
     { log: () => {} },
   )
-  const browser = await chromium.launch({
+  const launch = {
     executablePath: chromiumPath(),
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  })
+  }
+  const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'plinvo-soak-profile-'))
+  const browser = persistent ? null : await chromium.launch(launch)
+  let closeContext: () => Promise<void> = async () => {}
   const failures: string[] = []
   try {
     const base = server.url
@@ -91,7 +96,7 @@ async function main(): Promise<void> {
       tms_home_support_guide_never_v1: '1',
     }
     const origin = new URL(base).origin
-    const context = await browser.newContext({
+    const options = {
       baseURL: origin,
       viewport: { width: 360, height: 640 },
       isMobile: true,
@@ -110,8 +115,23 @@ async function main(): Promise<void> {
           },
         ],
       },
-    })
-    const page = await context.newPage()
+    }
+    const context = browser
+      ? await browser.newContext(options)
+      : await chromium.launchPersistentContext(profileDir, { ...launch, ...options })
+    closeContext = () => context.close()
+    if (!browser) {
+      // A persistent profile takes no storage state: write the login once before the app starts.
+      await context.addInitScript(
+        (entries: Array<[string, string]>) => {
+          if (sessionStorage.getItem('soak_seeded')) return
+          for (const [k, v] of entries) localStorage.setItem(k, v)
+          sessionStorage.setItem('soak_seeded', '1')
+        },
+        Object.entries(storage).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]),
+      )
+    }
+    const page = context.pages()[0] ?? (await context.newPage())
     page.on('console', (m) => {
       if (m.type() === 'error' || m.type() === 'warning') say(`console ${m.type()}: ${m.text()}`)
     })
@@ -125,7 +145,9 @@ async function main(): Promise<void> {
     )
     await page.locator('[data-testid=sync-overlay]').waitFor({ state: 'detached', timeout: 90_000 })
     await page.locator(`${top} [data-testid=home-tile]`).first().waitFor(SLOW)
-    say(`logged in and synchronised; idling ${minutes} min`)
+    say(
+      `logged in and synchronised (${persistent ? 'persistent profile' : 'in-memory context'}); idling ${minutes} min`,
+    )
 
     const end = Date.now() + minutes * 60_000
     while (Date.now() < end) {
@@ -134,30 +156,48 @@ async function main(): Promise<void> {
     }
 
     // 1. the city search of the create form's destination picker
-    await page.locator(`${top} [data-testid=home-card-order]`).tap()
-    await page.waitForFunction(
-      () =>
-        /^PL\d{8}$/.test(
-          document.querySelector<HTMLInputElement>('.page-frame input[data-field=waybillNo]')?.value ?? '',
-        ),
-      undefined,
-      SLOW,
-    )
-    await page.locator(`${top} [data-testid=order-field][data-field=destCity] .oc-box`).tap()
-    const search = page.locator(`${top} [data-testid=field-picker-search]:visible`)
-    await search.waitFor(SLOW)
-    const options = page.locator(`${top} [data-testid=field-picker-option]:visible`)
-    // Typing narrows the list as it goes.
-    await search.fill('杭州')
-    try {
-      await options.filter({ hasText: '杭州' }).first().waitFor(SLOW)
-      say('city search: 杭州 found')
-    } catch {
-      failures.push('city search found no 杭州')
+    const cities = page.locator(`${top} [data-testid=field-picker-option]:visible`)
+    const searchCity = async (): Promise<boolean> => {
+      await page.locator(`${top} [data-testid=home-card-order]`).tap()
+      await page.waitForFunction(
+        () =>
+          /^PL\d{8}$/.test(
+            document.querySelector<HTMLInputElement>('.page-frame input[data-field=waybillNo]')?.value ?? '',
+          ),
+        undefined,
+        SLOW,
+      )
+      await page.locator(`${top} [data-testid=order-field][data-field=destCity] .oc-box`).tap()
+      const search = page.locator(`${top} [data-testid=field-picker-search]:visible`)
+      await search.waitFor(SLOW)
+      // Typing narrows the list as it goes.
+      await search.fill('杭州')
+      try {
+        await cities.filter({ hasText: '杭州' }).first().waitFor(SLOW)
+        return true
+      } catch {
+        return false
+      }
+    }
+    if (await searchCity()) say('city search: 杭州 found')
+    else {
+      const lost = page.locator('[data-testid=confirm-dialog]', { hasText: '本地数据异常' })
+      if ((await lost.count()) === 0) failures.push('city search found no 杭州, and the screen said nothing')
+      else {
+        // The store could not be reopened: the screen says so; its 重新同步 must bring the app back.
+        say('store lost; the screen offers 重新同步 — following it')
+        await lost.locator('[data-testid=confirm-ok]').tap()
+        await waitToast(page, '同步完成')
+        say('re-sync done')
+        await page.goto('/')
+        await page.locator(`${top} [data-testid=home-tile]`).first().waitFor(SLOW)
+        if (await searchCity()) say('city search after the re-sync: 杭州 found')
+        else failures.push('city search found no 杭州 after the offered re-sync')
+      }
     }
     if (failures.length === 0) {
       // 2. a create, read back from the server
-      await options.filter({ hasText: '杭州' }).first().tap()
+      await cities.filter({ hasText: '杭州' }).first().tap()
       await page.locator(`${top} [data-testid=field-picker-panel]`).waitFor({ state: 'hidden' })
       const waybillNo = await field(page, 'waybillNo').inputValue()
       await field(page, 'senderName').fill('浦东五金商行')
@@ -194,8 +234,10 @@ async function main(): Promise<void> {
   } catch (e) {
     failures.push(`soak stopped: ${e instanceof Error ? e.message : String(e)}`)
   } finally {
-    await browser.close()
+    await closeContext()
+    await browser?.close()
     await server.close()
+    fs.rmSync(profileDir, { recursive: true, force: true })
   }
   if (failures.length > 0) {
     for (const f of failures) say(`FAIL ${f}`)

@@ -136,6 +136,8 @@ export function isBasicDataStoreHeldElsewhere(): boolean {
 }
 
 let openFlag = false
+/** Counts the opens of the engine's database: a store opened afresh after a loss needs its tables again. */
+let openGeneration = 0
 let openAttempt: Promise<boolean> | null = null
 let readyAnswer: boolean | null = null
 let readyWait: Promise<boolean> | null = null
@@ -209,6 +211,7 @@ async function attemptEngineOpen(): Promise<boolean> {
   }, DEFAULT_LIMIT_MS)
   if (outcome.kind === 'ok') {
     openFlag = true
+    openGeneration += 1
     return true
   }
   if (outcome.kind === 'failed' && isBasicDataStoreOpen()) {
@@ -218,6 +221,11 @@ async function attemptEngineOpen(): Promise<boolean> {
   openFlag = false
   openFailure = failureOf(outcome.kind === 'failed' ? outcome.error : null)
   return false
+}
+
+/** Which open of the store this is; it changes when the store was lost and opened afresh. */
+export function basicDataStoreGeneration(): number {
+  return openGeneration
 }
 
 /** Whether the store is open now, without opening it. */
@@ -308,11 +316,13 @@ function noteOutcome<T>(outcome: Outcome<T>): Outcome<T> {
  * open (its worker was stopped and started again) runs once more after the store is opened again.
  */
 async function engineCall<T>(run: () => Promise<T>, ms: number): Promise<Outcome<T>> {
-  const outcome = await withLimit(run, ms)
-  if (outcome.kind !== 'failed' || isBasicDataStoreOpen()) return noteOutcome(outcome)
+  const outcome = noteOutcome(await withLimit(run, ms))
+  if (outcome.kind !== 'failed' || isBasicDataStoreOpen()) return outcome
   openFlag = false
-  if (!(await openBasicDataStore())) return noteOutcome(outcome)
-  return noteOutcome(await withLimit(run, ms))
+  if (!(await openBasicDataStore())) return outcome
+  const again = await withLimit(run, ms)
+  // A retry on a store opened afresh does not clear what the user was told of the lost one.
+  return again.kind === 'failed' ? noteOutcome(again) : again
 }
 
 const engineExec = (sql: string | string[], ms: number): Promise<Outcome<void>> =>
