@@ -15,9 +15,10 @@ const NO_BLUETOOTH = /蓝牙不可用|openAdapter|not available|10001/i
 export function userPrintMessage(raw: string, success: boolean): string {
   const text = String(raw ?? '').trim()
   if (text === '') return success ? '打印完成' : '打印失败'
-  let shown = text
-  if (!success && NO_BLUETOOTH.test(text)) shown = NO_BLUETOOTH_TEXT
-  else shown = text.replace(PLATFORM_DETAIL, '').trim() || (success ? '打印完成' : '打印失败')
+  const shown =
+    !success && NO_BLUETOOTH.test(text)
+      ? NO_BLUETOOTH_TEXT
+      : text.replace(PLATFORM_DETAIL, '').trim() || (success ? '打印完成' : '打印失败')
   if (shown !== text) appLog('warn', 'src/service/print/print-messages.ts', '[print] result:', text)
   return shown
 }
