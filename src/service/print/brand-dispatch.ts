@@ -1,3 +1,4 @@
+import { userPrintMessage } from './print-messages'
 import { showConfirm } from '../../core/confirm'
 import { encodeUrlComponent } from '../../core/url-codec'
 import { requireNativeModule } from '../../platform/native-modules'
@@ -313,7 +314,7 @@ export async function printJobsWithToast(
   let result: PrintResult = { success: false, message: '' }
   await dispatchBrandPrint(jobSet, (r) => (result = r))
   showToast({
-    title: result.message || (result.success ? '打印完成' : '打印失败'),
+    title: userPrintMessage(result.message, result.success),
     icon: 'none',
     duration: 2500,
   })
