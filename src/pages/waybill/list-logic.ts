@@ -432,7 +432,7 @@ export function createWaybillListScreen(state: WaybillListState) {
         await voidWaybill(dialog.preview.waybillId, dialog.reason.trim())
         state.voidDialog = { shown: false, submitting: false, reason: '', preview: null }
         showToast({ title: '已删除', icon: 'success' })
-        void loadListPage()
+        void loadListPage(false, { restartStatistics: true })
       } catch (error) {
         dialog.submitting = false
         if (!isCancelledError(error)) showToast({ title: errorText(error), icon: 'none' })
