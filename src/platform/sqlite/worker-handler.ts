@@ -90,7 +90,8 @@ export function createSqliteWorkerHandler(deps: SqliteWorkerDeps): (data: unknow
         return { id: req.id, ok: true }
       case 'call':
         if (channels.stale(req.channel, req.id)) return { id: req.id, ok: true, dropped: true }
-        return { id: req.id, ok: true, value: dbs.call(String(req.name), String(req.method), req.args) }
+        // A method may answer later (one that fetches first); the next message waits for it.
+        return { id: req.id, ok: true, value: await dbs.call(String(req.name), String(req.method), req.args) }
       default:
         return { id: (req as { id: number }).id, ok: false, error: 'unknown operation', code: -1 }
     }
