@@ -20,8 +20,12 @@ export interface StartFigures {
   warmHomeMs: number[]
   /** The first synchronisation of that first start, from its overlay to its end. */
   coldSyncMs: number[]
+  /** After an earlier visit (the consent panel, with the service worker's cache), the first logged-in start
+   * to the home grid and its first synchronisation. */
+  visitedHomeMs: number[]
+  visitedSyncMs: number[]
   entry: { url: string; wireBytes: number; bodyBytes: number }
-  coreReply: { wireBytes: number; bodyBytes: number }
+  coreReply: { wireBytes: number }
 }
 
 interface Seen {
@@ -144,8 +148,10 @@ export async function measureStart(browser: Browser, staticDir: string, runs: nu
       coldHomeMs: [],
       warmHomeMs: [],
       coldSyncMs: [],
+      visitedHomeMs: [],
+      visitedSyncMs: [],
       entry: { url: '', wireBytes: 0, bodyBytes: 0 },
-      coreReply: { wireBytes: 0, bodyBytes: 0 },
+      coreReply: { wireBytes: 0 },
     }
     for (let run = 0; run < runs; run++) {
       // First visit, no consent yet.
@@ -170,6 +176,14 @@ export async function measureStart(browser: Browser, staticDir: string, runs: nu
       await waitForServiceWorker(page, link)
       await page.reload()
       figures.warmConsentMs.push(await markOf(page, 'consent'))
+      // The user logs in on this phone: the next start goes to the home screen and its first sync.
+      await page.evaluate((entries) => {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value))
+      }, loggedIn)
+      await page.reload()
+      figures.visitedHomeMs.push(await markOf(page, 'home'))
+      const visitedShown = await markOf(page, 'syncShown')
+      figures.visitedSyncMs.push((await markOf(page, 'syncDone')) - visitedShown)
       await fresh.close()
 
       // A logged-in first start on the link, then again from the service worker's cache.
@@ -185,15 +199,12 @@ export async function measureStart(browser: Browser, staticDir: string, runs: nu
       })
       await signedIn.addInitScript(MARK_SCRIPT)
       const second = await slowPage(signedIn)
-      const seenHome = watchNetwork(second.cdp)
       await second.page.goto('/')
       figures.coldHomeMs.push(await markOf(second.page, 'home'))
       const syncShown = await markOf(second.page, 'syncShown')
       figures.coldSyncMs.push((await markOf(second.page, 'syncDone')) - syncShown)
-      const core = [...seenHome.values()].find(
-        (s) => s.url.includes('/api/v1/basic-data/core/sync') && s.finished,
-      )
-      if (core && run === 0) figures.coreReply = { wireBytes: core.wireBytes, bodyBytes: core.bodyBytes }
+      // The database worker asks for the core reply, beside the page: the link saw it.
+      if (run === 0) figures.coreReply = { wireBytes: link.lastReplyBytes('/api/v1/basic-data/core/sync') }
       await waitForServiceWorker(second.page, link)
       await second.page.reload()
       figures.warmHomeMs.push(await markOf(second.page, 'home'))

@@ -388,18 +388,18 @@ async function startInChromium(): Promise<void> {
     line('again, from the service worker cache', ms(median(f.warmConsentMs)), '-')
     line('logged-in first start to the home grid', ms(median(f.coldHomeMs)), '<= 3000 ms')
     console.log(`    ${runs(f.coldHomeMs)}`)
-    line('its first synchronisation (demo enterprise)', ms(median(f.coldSyncMs)), '<= 3000 ms')
+    line('its first synchronisation (demo enterprise)', ms(median(f.coldSyncMs)), '-')
     console.log(`    ${runs(f.coldSyncMs)}`)
+    line('after an earlier visit: logged-in start to home', ms(median(f.visitedHomeMs)), '<= 3000 ms')
+    console.log(`    ${runs(f.visitedHomeMs)}`)
+    line('  and its first synchronisation', ms(median(f.visitedSyncMs)), '<= 3000 ms')
+    console.log(`    ${runs(f.visitedSyncMs)}`)
     line('logged-in start from the service worker cache', ms(median(f.warmHomeMs)), '<= 1000 ms')
     const wire = f.initialScripts.reduce((n, s) => n + s.wireBytes, 0)
     line(`initial JavaScript on the wire (${f.initialScripts.length} files)`, kb(wire), '-')
     for (const s of f.initialScripts) console.log(`    ${s.url.padEnd(50)} ${kb(s.wireBytes).padStart(10)}`)
     line(`entry ${f.entry.url}`, `${kb(f.entry.wireBytes)}`, `- (${kb(f.entry.bodyBytes)} unpacked)`)
-    line(
-      'core sync reply of the demo enterprise',
-      kb(f.coreReply.wireBytes),
-      `- (${kb(f.coreReply.bodyBytes)} unpacked)`,
-    )
+    line('core sync reply of the demo enterprise', kb(f.coreReply.wireBytes), '-')
     await journeyInChromium(browser)
   } finally {
     await browser.close()

@@ -24,6 +24,8 @@ export interface SlowLink {
   url: string
   /** Throttled (the default) or a plain pass-through, while the bench waits for something it does not time. */
   throttle(on: boolean): void
+  /** Bytes sent towards the phone for the last reply to a path that starts with the given one. */
+  lastReplyBytes(pathPrefix: string): number
   close(): Promise<void>
 }
 
@@ -47,6 +49,7 @@ export async function startSlowLink(
   let throttled = true
   const down = pipeLine(settings.downBytesPerSecond)
   const up = pipeLine(settings.upBytesPerSecond)
+  const replied: Array<[string, number]> = []
 
   /** Sends a body through one direction of the link, chunk by chunk, in order. */
   async function through(
@@ -94,6 +97,7 @@ export async function startSlowLink(
               res.write(chunk)
             })
             res.end()
+            replied.push([req.url ?? '', bytes])
             // BENCH_LINK_LOG=1: each reply's size and time on the link, to see what a slow start waits for.
             if (process.env.BENCH_LINK_LOG)
               console.log(
@@ -112,6 +116,7 @@ export async function startSlowLink(
   return {
     url: `http://127.0.0.1:${port}`,
     throttle: (on) => void (throttled = on),
+    lastReplyBytes: (prefix) => [...replied].reverse().find(([path]) => path.startsWith(prefix))?.[1] ?? 0,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections()
