@@ -17,8 +17,11 @@ import { setUiLayer } from '../src/platform/ui'
 import { createUiDouble } from '../src/platform/ui/double'
 import { formatStatsMetric } from '../src/services/waybill-list-metrics'
 import { aggregateListStats, collectListWaybills } from '../src/services/waybill-stats'
-import { emptyStatsSummary } from '../src/services/waybill-list-metrics'
-import { createPagedStatsLoader, type PagedStatsState } from '../src/pages/waybill/paged-stats-loader'
+import {
+  createPagedStatsLoader,
+  freshPagedStats,
+  type PagedStatsState,
+} from '../src/pages/waybill/paged-stats-loader'
 
 const MATCHES = 1000
 const ROUNDS = 3
@@ -70,7 +73,7 @@ export async function benchWaybillStats(): Promise<void> {
 
   const times: number[] = []
   let line = ''
-  let turns = ''
+  let turns: string
   try {
     for (let round = 0; round < ROUNDS; round++) {
       requests = 0
@@ -87,14 +90,7 @@ export async function benchWaybillStats(): Promise<void> {
       range: 'custom',
       startDate: START,
       endDate: END,
-      page: 1,
-      totalPages: 0,
-      total: 0,
-      items: [],
-      loading: false,
-      refreshing: false,
-      summary: emptyStatsSummary(),
-      statsLoading: false,
+      ...freshPagedStats(),
     }
     const loader = createPagedStatsLoader(state, () => ({
       range: 'custom',

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { decimalText } from '../../core/money'
 import { envelope, serviceWorld, type ServiceWorld } from '../../store/service-test-support'
 import type { WaybillListQuery } from '../../store/order-service'
-import { emptyStatsSummary, WAYBILL_STATS_METRICS } from '../../services/waybill-list-metrics'
-import { createPagedStatsLoader, type PagedStatsState } from './paged-stats-loader'
+import { WAYBILL_STATS_METRICS } from '../../services/waybill-list-metrics'
+import { createPagedStatsLoader, freshPagedStats, type PagedStatsState } from './paged-stats-loader'
 
 let world: ServiceWorld
 
@@ -37,14 +37,7 @@ function screen(filters: Partial<WaybillListQuery> = {}) {
     range: 'last7',
     startDate: '',
     endDate: '',
-    page: 1,
-    totalPages: 0,
-    total: 0,
-    items: [],
-    loading: false,
-    refreshing: false,
-    summary: emptyStatsSummary(),
-    statsLoading: false,
+    ...freshPagedStats(),
   }
   const query: Partial<WaybillListQuery> = { ...filters }
   const loader = createPagedStatsLoader(state, () => ({

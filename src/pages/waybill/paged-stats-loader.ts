@@ -32,6 +32,20 @@ export interface PagedStatsState {
   statsLoading: boolean
 }
 
+/** The paging and statistics part of a list's state before its first load. */
+export function freshPagedStats(): Omit<PagedStatsState, 'range' | 'startDate' | 'endDate'> {
+  return {
+    page: 1,
+    totalPages: 0,
+    total: 0,
+    items: [],
+    loading: false,
+    refreshing: false,
+    summary: emptyStatsSummary(),
+    statsLoading: false,
+  }
+}
+
 /**
  * Page loads of a waybill list with a statistics bar over every match. Loads are numbered: a later load
  * (a filter changed meanwhile) supersedes a running one, and only the newest reply or failure changes the
