@@ -42,9 +42,13 @@ const androidConsent = needsAndroidPrivacyPrompt({
   ? import('./core/privacy-prompt').then((m) => m.ensureAndroidPrivacyConsent())
   : Promise.resolve()
 void androidConsent.catch(() => undefined).then(() => relaunch('/' + appSettings.entryPage))
-// A logged-in start goes on to the home screen, whose code is fetched at once, beside the entry screen. The
-// database engine (the largest download of the app) loads after it: the home grid is drawn from the
-// session, and the store opens beside it.
-if (isLoggedIn()) void preloadPage('/pages/index/index')
+// A logged-in start goes on to the home screen, whose code is fetched at once, beside the entry screen. Over
+// the network the database engine (the largest download of the app) loads after it: the home grid is
+// drawn from the session, and the store opens beside it. Under the service worker the engine's files are
+// on the phone already, and the store opens at once.
+if (isLoggedIn()) {
+  void preloadPage('/pages/index/index')
+  if (navigator.serviceWorker?.controller) void import('./store/local-db').then((m) => m.openBasicDataStore())
+}
 // Logged in, the precache also waits for the home screen's first synchronisation, which it would slow down.
 registerAppServiceWorkerWhenReady(firstScreen.then(() => (isLoggedIn() ? firstSyncDone() : undefined)))
