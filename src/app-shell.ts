@@ -12,6 +12,8 @@ export const BACK_AGAIN_WINDOW_MS = 2000
 export const LAUNCH_UPDATE_DELAY_MS = 2500
 /** Delay of the update check and queue drain after the app comes to the foreground. */
 export const SHOW_WORK_DELAY_MS = 800
+/** While the app is open with writes queued, it tries to send them this often. */
+export const QUEUE_RETRY_MS = 10_000
 
 /** What the app object acts on; tests hand in their own. */
 export interface AppShellDeps {
@@ -25,17 +27,35 @@ export interface AppShellDeps {
   quitApp(): boolean
   now(): number
   setTimeout(fn: () => void, ms: number): unknown
+  setInterval(fn: () => void, ms: number): unknown
+  countOpenOfflineTasks(): number
+  checkOnline(): Promise<boolean>
+  /** Calls fn when the device's network comes back. */
+  onNetworkBack(fn: () => void): void
+  /** Whether the app is on the screen (not in the background). */
+  isForeground(): boolean
 }
 
 export interface AppShell {
   onLaunch(): void
   onShow(): void
   onHide(): void
+  /** Sends the offline queue by itself while the app is open: when the network returns, and on a timer. */
+  watchQueue(): void
   onLastPageBackPress(): void
 }
 
-/** `firstScreen`: the offline queue's code loads once it has resolved, out of the first screen's way. */
+/**
+ * `firstScreen`: the offline queue's code loads once it has resolved, out of the first screen's way (the
+ * queue and the request layer are no part of the start-up bundle).
+ */
 export function appShellDeps(firstScreen: Promise<unknown> = Promise.resolve()): AppShellDeps {
+  let queueModule: typeof import('./store/offline-upload-queue') | null = null
+  const queue = () =>
+    firstScreen
+      .catch(() => undefined)
+      .then(() => import('./store/offline-upload-queue'))
+      .then((m) => (queueModule = m))
   return {
     refreshFontScale,
     hasPrivacyConsent,
@@ -43,11 +63,7 @@ export function appShellDeps(firstScreen: Promise<unknown> = Promise.resolve()):
     // The update check and the replay run after the first screen: their code loads when first needed,
     // which keeps it out of the start-up bundle.
     checkAppUpdate: () => import('./core/app-update').then((m) => m.checkAppUpdate({ manual: false })),
-    updateOfflineQueueBadge: () =>
-      firstScreen
-        .catch(() => undefined)
-        .then(() => import('./store/offline-upload-queue'))
-        .then((m) => m.updateOfflineQueueBadge()),
+    updateOfflineQueueBadge: () => queue().then((m) => m.updateOfflineQueueBadge()),
     // Quiet: the drain runs behind the screen, which a "保存中..." mask per task would hold the whole time.
     drainOfflineUploadQueue: () =>
       import('./store/offline-replay').then((m) => m.drainOfflineUploadQueue({ quiet: true })),
@@ -55,6 +71,15 @@ export function appShellDeps(firstScreen: Promise<unknown> = Promise.resolve()):
     quitApp,
     now: () => Date.now(),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    // Until the queue's code is in (the badge's first update loads it), nothing counts as queued: the
+    // timer asks again.
+    countOpenOfflineTasks: () => queueModule?.countOpenOfflineTasks() ?? 0,
+    checkOnline: () => import('./core/request').then((m) => m.checkOnline()),
+    onNetworkBack: (fn) => {
+      if (typeof window !== 'undefined') window.addEventListener('online', fn)
+    },
+    isForeground: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
   }
 }
 
@@ -73,6 +98,20 @@ export function createAppShell(deps: AppShellDeps = appShellDeps()): AppShell {
   }
 
   const updateBadge = (): void => safely('offline badge', () => deps.updateOfflineQueueBadge())
+  const drain = (): void =>
+    safely('offline drain', () =>
+      Promise.resolve()
+        .then(() => deps.drainOfflineUploadQueue())
+        .finally(updateBadge),
+    )
+  // The queue goes up by itself once the network is back: on the platform's word, and on a timer for a
+  // network that returns without one. Only with something queued and the device online, so an offline
+  // phone is not shown the offline dialog again and again.
+  const drainQueued = (): void =>
+    safely('offline retry', async () => {
+      if (!deps.hasPrivacyConsent() || !deps.isLoggedIn() || deps.countOpenOfflineTasks() === 0) return
+      if (await deps.checkOnline()) drain()
+    })
 
   return {
     onLaunch() {
@@ -91,15 +130,18 @@ export function createAppShell(deps: AppShellDeps = appShellDeps()): AppShell {
         if (!deps.hasPrivacyConsent()) return
         safely('update check', () => deps.checkAppUpdate())
         if (!deps.isLoggedIn()) return
-        safely('offline drain', () =>
-          Promise.resolve()
-            .then(() => deps.drainOfflineUploadQueue())
-            .finally(updateBadge),
-        )
+        drain()
       }, SHOW_WORK_DELAY_MS)
     },
 
     onHide() {},
+
+    watchQueue() {
+      safely('network watch', () => deps.onNetworkBack(drainQueued))
+      deps.setInterval(() => {
+        if (deps.isForeground()) drainQueued()
+      }, QUEUE_RETRY_MS)
+    },
 
     onLastPageBackPress() {
       const now = deps.now()
@@ -132,6 +174,7 @@ export function installAppShell(firstScreen?: Promise<unknown>): AppShell {
   onAppEvent('show', () => shell.onShow())
   onAppEvent('hide', () => shell.onHide())
   setLastPageBackHandler(() => shell.onLastPageBackPress())
+  shell.watchQueue()
   installed = shell
   return shell
 }
