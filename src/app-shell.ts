@@ -56,6 +56,8 @@ export function appShellDeps(firstScreen: Promise<unknown> = Promise.resolve()):
       .catch(() => undefined)
       .then(() => import('./store/offline-upload-queue'))
       .then((m) => (queueModule = m))
+  // Loaded once the first screen is up, whatever asks first: the network watch counts what waits.
+  void queue().catch(() => undefined)
   return {
     refreshFontScale,
     hasPrivacyConsent,
@@ -72,8 +74,7 @@ export function appShellDeps(firstScreen: Promise<unknown> = Promise.resolve()):
     now: () => Date.now(),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     setInterval: (fn, ms) => setInterval(fn, ms),
-    // Until the queue's code is in (the badge's first update loads it), nothing counts as queued: the
-    // timer asks again.
+    // Until the queue's code is in, nothing counts as queued: the timer asks again.
     countOpenOfflineTasks: () => queueModule?.countOpenOfflineTasks() ?? 0,
     checkOnline: () => import('./core/request').then((m) => m.checkOnline()),
     onNetworkBack: (fn) => {
