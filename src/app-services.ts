@@ -1,5 +1,3 @@
-import { showConfirm } from './core/confirm'
-import { setDialogPresenter } from './core/request'
 import { pageRequestScopeMixin } from './core/request-scope'
 import { setSessionEndHandler } from './core/session'
 import { onPageLifecycle, openPage } from './platform/navigation'
@@ -24,8 +22,11 @@ export function installAppServices(): void {
   installed = true
   // Each page owns a request scope while it is loaded.
   pageRequestScopeMixin()
-  // The request layer's offline and relogin dialogs are drawn by the page's confirm host.
-  setDialogPresenter((request) => showConfirm(request))
+  // The request layer's offline and relogin dialogs are drawn by the page's confirm host. The layer loads
+  // with the first screen that asks the server, not with the app's entry.
+  void Promise.all([import('./core/request'), import('./core/confirm')]).then(([request, confirm]) =>
+    request.setDialogPresenter((dialog) => confirm.showConfirm(dialog)),
+  )
   // A session that ends wipes that user's local data.
   // (loaded on first use: a logout is rare, and the reset's modules need not slow the start.)
   setSessionEndHandler((user) => import('./store/local-data-reset').then((m) => m.resetUserLocalData(user)))
