@@ -3,7 +3,6 @@ import { setSessionEndHandler } from './core/session'
 import { onPageLifecycle, openPage } from './platform/navigation'
 import { hideToast } from './platform/ui'
 import { installBasicDataEngine } from './store/basic-data-engine'
-import { setBasicDataStoreLostHandler } from './store/local-db'
 
 function hideToastUnlessSuccess(): void {
   if (typeof document === 'undefined') return
@@ -36,14 +35,16 @@ export function installAppServices(): void {
   // The worker starts only when the local store is first opened.
   installBasicDataEngine()
   // A store whose files could not be opened again is said on the screen, with the way out.
-  setBasicDataStoreLostHandler((text) => {
-    void showConfirm({
-      title: '本地数据异常',
-      content: text,
-      confirmText: '重新同步',
-      cancelText: '稍后',
-    }).then((answer) => {
-      if (answer.confirm) void openPage(RESYNC_URL)
-    })
-  })
+  // (registered once the store's module loads, which is after the first screen.)
+  void import('./store/local-db').then((store) =>
+    store.setBasicDataStoreLostHandler((text) => {
+      void import('./core/confirm')
+        .then(({ showConfirm }) =>
+          showConfirm({ title: '本地数据异常', content: text, confirmText: '重新同步', cancelText: '稍后' }),
+        )
+        .then((answer) => {
+          if (answer.confirm) void openPage(RESYNC_URL)
+        })
+    }),
+  )
 }
