@@ -101,13 +101,16 @@ describe('delivery arrangement', () => {
     expect(await tid(page, 'range-last7').getAttribute('aria-pressed')).toBe('true')
     await tid(page, 'pager-next').tap()
     await expect.poll(() => tid(page, 'pager-text').textContent(), SLOW).toMatch(/^2 \//)
-    const picked = [(await cardNo(0)) ?? '']
-    await tid(page, 'waybill-card').first().tap()
+    // The seed's held waybills (YCH…) move onto this page as the days go by; this run arranges free ones.
+    let first = 0
+    while (((await cardNo(first)) ?? '').startsWith('YCH')) first++
+    const picked = [(await cardNo(first)) ?? '']
+    await tid(page, 'waybill-card').nth(first).tap()
     await searchReceiver('江畔茶行')
     let ticked = 0
     for (let i = 0; ticked < 2; i++) {
       const no = (await cardNo(i)) ?? ''
-      if (picked.includes(no)) continue
+      if (picked.includes(no) || no.startsWith('YCH')) continue
       picked.push(no)
       await tid(page, 'waybill-card').nth(i).tap()
       ticked++
