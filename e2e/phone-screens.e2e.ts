@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
@@ -12,6 +13,8 @@ import {
   startPrivateRig,
   watchPageErrors,
 } from './support'
+import { LATIN_WORDS, screenFaults, type ScreenFaults } from './screen-rules'
+import { listGoodsOrderFields, listMainOrderFields } from '../src/store/order-field-catalogue'
 
 // The small phone: every check here runs at 360 x 640.
 const SMALL = { width: 360, height: 640 }
@@ -281,6 +284,8 @@ interface ScreenVisit {
   shows?: string
   /** Steps on the list before the row is tapped, e.g. a filter that shows rows of the kind. */
   before?: (page: Page) => Promise<void>
+  /** The screen shows times as the server wrote them (with seconds). */
+  serverTimes?: boolean
 }
 
 const SCREENS: ScreenVisit[] = [
@@ -354,7 +359,7 @@ const SCREENS: ScreenVisit[] = [
     shows: 'fund-ledger-detail',
   },
   { route: '/pages/offline/upload' },
-  { route: '/pages/operations/problem/index' },
+  { route: '/pages/operations/problem/index', serverTimes: true },
   { route: '/pages/operations/cargo-control/index' },
   { route: '/pages/operations/pickup/index' },
   {
@@ -369,7 +374,7 @@ const SCREENS: ScreenVisit[] = [
     shows: 'pickup-detail',
   },
   { route: '/pages/operations/delivery-return/index' },
-  { route: '/pages/operations/amend/index' },
+  { route: '/pages/operations/amend/index', serverTimes: true },
   { route: '/pages/transfer/index' },
   { route: '/pages/transfer/waybill-select' },
   { route: '/pages/transfer/records' },
@@ -430,6 +435,9 @@ const SCREENS: ScreenVisit[] = [
   { route: '/pages/legal/legal?type=privacy' },
   { route: '/pages/welcome/welcome' },
 ]
+
+// The look rules every screen keeps (see screen-rules.ts).
+const ENFORCED: (keyof ScreenFaults)[] = ['money', 'times', 'colours']
 
 const PHONES = [
   { width: 360, height: 640 },
@@ -507,6 +515,8 @@ describe('every screen at both phone sizes', () => {
       const wide: string[] = []
       const cut: string[] = []
       const faint: string[] = []
+      const fieldKeys = [...listMainOrderFields(), ...listGoodsOrderFields()].map((f) => f.field)
+      const faults: Record<string, string[]> = {}
       await Promise.all(
         phones.map(async ({ size, page }) => {
           for (const visit of SCREENS) {
@@ -531,12 +541,23 @@ describe('every screen at both phone sizes', () => {
             await settledScreenshot(page, `screen-${name}`)
             for (const row of await sidewaysChipRows(page)) cut.push(`${name}: ${row}`)
             for (const text of await lowContrastTexts(page)) faint.push(`${name}: ${text}`)
+            const found = await screenFaults(page, {
+              words: LATIN_WORDS,
+              fieldKeys,
+              serverTimes: visit.serverTimes === true,
+            })
+            for (const [rule, list] of Object.entries(found) as [keyof ScreenFaults, string[]][])
+              for (const item of list) (faults[rule] ??= []).push(`${name}: ${item}`)
           }
         }),
       )
       expect(wide).toEqual([])
       expect(cut).toEqual([])
       expect(faint).toEqual([])
+      if (process.env.SWEEP_REPORT)
+        fs.writeFileSync(process.env.SWEEP_REPORT, JSON.stringify(faults, null, 1))
+      const enforced = Object.fromEntries(ENFORCED.map((rule) => [rule, faults[rule] ?? []]))
+      expect(enforced).toEqual(Object.fromEntries(ENFORCED.map((rule) => [rule, []])))
       expect(phones.flatMap((p) => p.errors)).toEqual([])
     },
   )
