@@ -437,7 +437,7 @@ const SCREENS: ScreenVisit[] = [
 ]
 
 // The look rules every screen keeps (see screen-rules.ts).
-const ENFORCED: (keyof ScreenFaults)[] = ['money', 'times', 'colours']
+const ENFORCED: (keyof ScreenFaults)[] = ['money', 'times', 'colours', 'words', 'fonts']
 
 const PHONES = [
   { width: 360, height: 640 },

@@ -15,10 +15,24 @@ export interface ScreenFaults {
 }
 
 /**
- * Latin words a screen may show: the brand, units and the abbreviations that are the system's own texts
- * (printer models and connection kinds included).
+ * Latin words a screen may show: the brand and the product names and abbreviations that are the system's
+ * own texts, and the demo account's login name. Codes with digits (waybill, cargo and plate numbers,
+ * printer addresses) are not words.
  */
-export const LATIN_WORDS = ['Plinvo', 'ID', 'COD', 'kg', 'VIP', 'GPS', 'SN']
+export const LATIN_WORDS = [
+  'Plinvo',
+  'App',
+  'APP',
+  'PC',
+  'ID',
+  'COD',
+  'XY',
+  'SDK',
+  'PopupWindow',
+  'STEP',
+  'kg',
+  'admin',
+]
 
 /** Colours an action may be drawn in: the primary (and its pressed shade), the danger and the accent. */
 export const ACTION_COLOURS = {
@@ -112,7 +126,7 @@ export async function screenFaults(
           const own = (prev?.textContent ?? '').trim()
           if (prev && moneyLabel.test(own) && !own.includes('·')) faults.money.push(`${own} ${text}`)
         }
-        for (const token of text.match(/[A-Za-z0-9_]+/g) ?? []) {
+        for (const token of text.match(/[A-Za-z0-9_]+(?:[-:][A-Za-z0-9_]+)*/g) ?? []) {
           if (keys.has(token)) faults.words.push(token)
           else if (/^[A-Za-z]{2,}$/.test(token) && !allowed.has(token)) faults.words.push(token)
         }
