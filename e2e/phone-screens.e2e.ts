@@ -250,6 +250,14 @@ describe('first screens on a small phone', () => {
     expect(await lowContrastTexts(page)).toEqual([])
   })
 
+  it('a card drawn as a button opens with the Enter key', async () => {
+    await page.goto(harnessUrl('/pages/waybill/list'))
+    const card = page.locator('.page-frame:visible [data-testid=waybill-card]').first()
+    await card.focus()
+    await page.keyboard.press('Enter')
+    await page.locator('.page-frame:visible [data-testid=waybill-detail]').waitFor({ timeout: 15_000 })
+  })
+
   it('the login screen gives every tappable part a 44 px target and readable secondary text', async () => {
     const fresh = await newPhoneContext(browser, { baseURL: base })
     const login = await fresh.newPage()
@@ -437,7 +445,17 @@ const SCREENS: ScreenVisit[] = [
 ]
 
 // The look rules every screen keeps (see screen-rules.ts).
-const ENFORCED: (keyof ScreenFaults)[] = ['money', 'times', 'colours', 'words', 'fonts']
+const ENFORCED: (keyof ScreenFaults)[] = [
+  'money',
+  'times',
+  'colours',
+  'words',
+  'fonts',
+  'targets',
+  'cut',
+  'roles',
+  'announced',
+]
 
 const PHONES = [
   { width: 360, height: 640 },

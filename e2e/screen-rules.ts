@@ -150,7 +150,8 @@ export async function screenFaults(
             if (el instanceof HTMLInputElement && ['checkbox', 'radio', 'file'].includes(el.type)) continue
             const text = el.value || el.placeholder
             if (!text || el instanceof HTMLTextAreaElement) continue
-            measure.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`
+            const shownFont = el.value ? style : getComputedStyle(el, '::placeholder')
+            measure.font = `${shownFont.fontWeight} ${shownFont.fontSize} ${shownFont.fontFamily}`
             const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
             if (measure.measureText(text).width > room + 1) faults.cut.push(text)
           } else if (
@@ -164,7 +165,7 @@ export async function screenFaults(
       }
 
       // Tappable parts: native controls, the roles, and anything with a click handler of the app.
-      const native = 'button, a[href], input, select, textarea, label[for], summary'
+      const native = 'button, a[href], input, select, textarea, summary'
       const roles =
         '[role=button], [role=link], [role=tab], [role=checkbox], [role=radio], [role=switch], [role=option], [role=menuitem]'
       const handled = (el: Element) => {
@@ -187,6 +188,7 @@ export async function screenFaults(
           if (!semantic) faults.roles.push(label(el))
           else if (el.matches(roles) && !el.matches(native)) {
             const tab = el.getAttribute('tabindex')
+            // Enter and Space reach it through the app's one key listener; it must take the focus.
             if (tab === null || Number(tab) < 0) faults.roles.push(`${label(el)} (no tabindex)`)
           }
           if (rect.width < 44 - 0.5 || rect.height < 44 - 0.5)

@@ -1,3 +1,4 @@
+import { installRoleKeys } from './platform/role-keys'
 import { showConfirm } from './core/confirm'
 import { setDialogPresenter } from './core/request'
 import { pageRequestScopeMixin } from './core/request-scope'
@@ -19,4 +20,6 @@ export function installAppServices(): void {
   setSessionEndHandler((user) => import('./store/local-data-reset').then((m) => m.resetUserLocalData(user)))
   // The worker starts only when the local store is first opened.
   installBasicDataEngine()
+  // Cards and boxes drawn as controls answer Enter and Space like buttons.
+  if (typeof document !== 'undefined') installRoleKeys()
 }
