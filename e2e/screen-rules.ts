@@ -116,11 +116,11 @@ export async function screenFaults(
           if (m[0].startsWith('￥')) faults.money.push(text)
           else if (m[1] !== '' && !/^-?\d+\.\d{2}$/.test(m[1])) faults.money.push(text)
         }
-        // A bare amount beside its label.
+        // A bare amount beside its label (the layout editor's cells show a default value as it is typed).
         if (
           /^-?\d+(\.\d+)?$/.test(text) &&
           !(el instanceof HTMLInputElement) &&
-          !el.closest('button, [role=button]')
+          !el.closest('button, [role=button], [data-testid=layout-cell]')
         ) {
           const prev = el.previousElementSibling
           const own = (prev?.textContent ?? '').trim()
@@ -153,7 +153,8 @@ export async function screenFaults(
             const shownFont = el.value ? style : getComputedStyle(el, '::placeholder')
             measure.font = `${shownFont.fontWeight} ${shownFont.fontSize} ${shownFont.fontFamily}`
             const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
-            if (measure.measureText(text).width > room + 1) faults.cut.push(text)
+            const width = measure.measureText(text).width
+            if (width > room + 1) faults.cut.push(`${text} (${Math.round(width)} px in ${Math.round(room)})`)
           } else if (
             style.textOverflow === 'ellipsis' &&
             el.scrollWidth > el.clientWidth + 1 &&
