@@ -99,7 +99,7 @@ describe('COD disbursement screen', () => {
 
     // 冲销批次 of the seeded draft frees its ledgers.
     await batchCard(page, seededDraft.batchNo).waitFor(SLOW)
-    await batchCard(page, seededDraft.batchNo).locator('.cod-row').first().click()
+    await batchCard(page, seededDraft.batchNo).locator('.card-tap').click()
     await tid(page, 'sheet-void').waitFor(SLOW)
     await tid(page, 'sheet-void').click()
     await answerDialog(page, '冲销批次', '卡号有误')
@@ -116,7 +116,7 @@ describe('COD disbursement screen', () => {
     expect(
       await batchCard(page, seededDraft.batchNo).locator('[data-testid=batch-status]').textContent(),
     ).toContain('已冲销')
-    expect(await batchCard(page, seededDraft.batchNo).locator('button').count()).toBe(0)
+    expect(await batchCard(page, seededDraft.batchNo).locator('button:not(.card-tap)').count()).toBe(0)
     await tid(page, 'tab-DRAFT').click()
     await expect.poll(() => batchCard(page, seededDraft.batchNo).count(), SLOW).toBe(0)
     expect(errors).toEqual([])

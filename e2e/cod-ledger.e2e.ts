@@ -119,7 +119,7 @@ describe('COD ledger screen', () => {
     await expect.poll(async () => (await ledgerByNo(journey, d.waybillNo))?.codAmount, SLOW).toBe('88.50')
     await expect
       .poll(() => card(page, d.waybillNo).locator('[data-testid=ledger-amount]').textContent(), SLOW)
-      .toBe('¥88.5')
+      .toBe('¥88.50')
 
     // 信息 marks missing bank details.
     await tid(page, 'tab-info').click()

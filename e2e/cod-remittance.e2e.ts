@@ -88,7 +88,7 @@ describe('COD remittance screen', () => {
     await card.locator('[data-testid=rm-arrive]').click()
     await tid(page, 'confirm-dialog').waitFor(SLOW)
     expect(await tid(page, 'confirm-content').textContent()).toBe(
-      '确认网点 上海CBD网点 的汇出 ¥256.5 已到账？',
+      '确认网点 上海CBD网点 的汇出 ¥256.50 已到账？',
     )
     await tid(page, 'confirm-ok').click()
     await expect.poll(() => toastTexts(page), SLOW).toContain('到账确认成功')

@@ -23,8 +23,8 @@ describe('field dashboard', () => {
 
   async function expectFigures(page: Page, m: Metrics): Promise<void> {
     await expect.poll(() => tile(page, '开单票数').textContent(), SLOW).toBe(String(m.orderCount))
-    expect(await tile(page, '合计运费').textContent()).toBe(twoDecimals(m.freightSummary.baseFreight))
-    expect(await tile(page, '收款合计').textContent()).toBe(twoDecimals(m.paymentReceivedTotal))
+    expect(await tile(page, '合计运费').textContent()).toBe('¥' + twoDecimals(m.freightSummary.baseFreight))
+    expect(await tile(page, '收款合计').textContent()).toBe('¥' + twoDecimals(m.paymentReceivedTotal))
     expect(await tile(page, '待收 COD').textContent()).toBe(String(m.pendingCodCount))
   }
 

@@ -181,7 +181,7 @@ describe('cash handover', () => {
     await expect.poll(() => toastTexts(page), SLOW).toContain('已冲销')
     await expect.poll(() => tid(page, 'record-status').textContent(), SLOW).toBe('已冲销')
     expect(await tid(page, 'record-status').evaluate((el) => getComputedStyle(el).color)).toBe(
-      'rgb(180, 35, 24)',
+      'rgb(200, 40, 47)',
     )
     expect(await tid(page, 'void-record').count()).toBe(0)
     const back = await serverGet<Waybills>(journey, groupWaybillsPath(target.groupKey))

@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
@@ -13,6 +14,8 @@ import {
   testToken,
   watchPageErrors,
 } from './support'
+import { LATIN_WORDS, screenFaults, type ScreenFaults } from './screen-rules'
+import { listGoodsOrderFields, listMainOrderFields } from '../src/store/order-field-catalogue'
 
 // The small phone: every check here runs at 360 x 640.
 const SMALL = { width: 360, height: 640 }
@@ -257,6 +260,14 @@ describe('first screens on a small phone', () => {
     expect(await lowContrastTexts(page)).toEqual([])
   })
 
+  it('a card drawn as a button opens with the Enter key', async () => {
+    await page.goto(harnessUrl('/pages/transfer/records'))
+    const card = page.locator('.page-frame:visible [data-testid=record-card]').first()
+    await card.focus()
+    await page.keyboard.press('Enter')
+    await page.locator('.page-frame:visible [data-testid=transfer-detail]').waitFor({ timeout: 15_000 })
+  })
+
   it('the login screen gives every tappable part a 44 px target and readable secondary text', async () => {
     const fresh = await newPhoneContext(browser, { baseURL: base })
     const login = await fresh.newPage()
@@ -291,6 +302,8 @@ interface ScreenVisit {
   shows?: string
   /** Steps on the list before the row is tapped, e.g. a filter that shows rows of the kind. */
   before?: (page: Page) => Promise<void>
+  /** The screen shows times as the server wrote them (with seconds). */
+  serverTimes?: boolean
 }
 
 const SCREENS: ScreenVisit[] = [
@@ -364,7 +377,7 @@ const SCREENS: ScreenVisit[] = [
     shows: 'fund-ledger-detail',
   },
   { route: '/pages/offline/upload' },
-  { route: '/pages/operations/problem/index' },
+  { route: '/pages/operations/problem/index', serverTimes: true },
   { route: '/pages/operations/cargo-control/index' },
   { route: '/pages/operations/pickup/index' },
   {
@@ -379,7 +392,7 @@ const SCREENS: ScreenVisit[] = [
     shows: 'pickup-detail',
   },
   { route: '/pages/operations/delivery-return/index' },
-  { route: '/pages/operations/amend/index' },
+  { route: '/pages/operations/amend/index', serverTimes: true },
   { route: '/pages/transfer/index' },
   { route: '/pages/transfer/waybill-select' },
   { route: '/pages/transfer/records' },
@@ -440,6 +453,25 @@ const SCREENS: ScreenVisit[] = [
   { route: '/pages/legal/legal?type=privacy' },
   { route: '/pages/welcome/welcome' },
 ]
+
+// The look rules every screen keeps (see screen-rules.ts).
+const ENFORCED: (keyof ScreenFaults)[] = [
+  'money',
+  'times',
+  'colours',
+  'words',
+  'fonts',
+  'targets',
+  'cut',
+  'roles',
+  'nested',
+  'announced',
+]
+
+// The query screens' hint for the keyword type is longer than the box beside the type picker, the scan
+// button and 搜索 leave for it on a phone (152 px in 114 at 360, in 144 at 390): open until the bar is laid
+// out anew.
+const KNOWN_CUT = ['运单号 / 货号 / 收发货人等']
 
 const PHONES = [
   { width: 360, height: 640 },
@@ -517,6 +549,8 @@ describe('every screen at both phone sizes', () => {
       const wide: string[] = []
       const cut: string[] = []
       const faint: string[] = []
+      const fieldKeys = [...listMainOrderFields(), ...listGoodsOrderFields()].map((f) => f.field)
+      const faults: Record<string, string[]> = {}
       await Promise.all(
         phones.map(async ({ size, page }) => {
           for (const visit of SCREENS) {
@@ -541,12 +575,26 @@ describe('every screen at both phone sizes', () => {
             await settledScreenshot(page, `screen-${name}`)
             for (const row of await sidewaysChipRows(page)) cut.push(`${name}: ${row}`)
             for (const text of await lowContrastTexts(page)) faint.push(`${name}: ${text}`)
+            const found = await screenFaults(page, {
+              words: LATIN_WORDS,
+              fieldKeys,
+              serverTimes: visit.serverTimes === true,
+            })
+            for (const [rule, list] of Object.entries(found) as [keyof ScreenFaults, string[]][])
+              for (const item of list) {
+                if (rule === 'cut' && KNOWN_CUT.some((text) => item.startsWith(text))) continue
+                ;(faults[rule] ??= []).push(`${name}: ${item}`)
+              }
           }
         }),
       )
       expect(wide).toEqual([])
       expect(cut).toEqual([])
       expect(faint).toEqual([])
+      if (process.env.SWEEP_REPORT)
+        fs.writeFileSync(process.env.SWEEP_REPORT, JSON.stringify(faults, null, 1))
+      const enforced = Object.fromEntries(ENFORCED.map((rule) => [rule, faults[rule] ?? []]))
+      expect(enforced).toEqual(Object.fromEntries(ENFORCED.map((rule) => [rule, []])))
       expect(phones.flatMap((p) => p.errors)).toEqual([])
     },
   )

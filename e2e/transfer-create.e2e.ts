@@ -58,7 +58,7 @@ describe('transfer to another carrier', () => {
     await tid(page, 'transfer-detail').waitFor(SLOW)
     await expect.poll(() => tid(page, 'detail-status').textContent(), SLOW).toBe('待审')
     expect(await tid(page, 'detail-count').textContent()).toBe('2')
-    expect(await tid(page, 'detail-fee').textContent()).toBe('¥120.5')
+    expect(await tid(page, 'detail-fee').textContent()).toBe('¥120.50')
     await screenshot(page, 'transfer-detail')
     const transferNo = (await tid(page, 'detail-no').textContent()) ?? ''
     const list = await apiCall<{ list: Array<{ id: number; transferNo: string }> }>(

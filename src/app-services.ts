@@ -1,3 +1,4 @@
+import { installRoleKeys } from './platform/role-keys'
 import { pageRequestScopeMixin } from './core/request-scope'
 import { setSessionEndHandler } from './core/session'
 import { onPageLifecycle, openPage } from './platform/navigation'
@@ -47,4 +48,6 @@ export function installAppServices(): void {
         })
     }),
   )
+  // Cards and boxes drawn as controls answer Enter and Space like buttons.
+  if (typeof document !== 'undefined') installRoleKeys()
 }

@@ -9,6 +9,7 @@ import {
   parseAmount,
   parseDecimalPrefix,
   moneyDisplayText,
+  yuan,
   roundToCents,
   sum,
   sumAmountTexts,
@@ -97,5 +98,17 @@ describe('sums a screen makes itself', () => {
     ['约80', '约80'],
   ])('shows %j as %j', (value, text) => {
     expect(moneyDisplayText(value)).toBe(text)
+  })
+
+  it.each([
+    ['', '¥0.00'],
+    [600, '¥600.00'],
+    ['2091.2', '¥2091.20'],
+    ['￥40', '¥40.00'],
+    ['¥ 15.5', '¥15.50'],
+    ['-3', '¥-3.00'],
+    ['约80', '¥约80'],
+  ])('writes %j as the amount %j', (value, text) => {
+    expect(yuan(value)).toBe(text)
   })
 })

@@ -207,3 +207,15 @@ export function moneyDisplayText(value: unknown): string {
   if (text === '') return '0.00'
   return WHOLE_DECIMAL.test(text) ? formatMoney(text) : text
 }
+
+/**
+ * An amount as every screen shows it: "¥" and two decimals. A currency mark the text carries already
+ * (half- or full-width) is not doubled; empty reads ¥0.00; a text that is not wholly a number is shown
+ * unchanged after "¥".
+ */
+export function yuan(value: unknown): string {
+  if (isDecimal(value)) return '¥' + formatMoney(value)
+  const text =
+    typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : String(value ?? '').trim()
+  return '¥' + moneyDisplayText(text.replace(/^[¥￥]\s*/, ''))
+}

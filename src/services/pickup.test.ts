@@ -16,9 +16,9 @@ import {
 
 describe('pickup records', () => {
   it.each([
-    ['a number', 20, '¥20'],
-    ['a full-width mark', '￥20', '￥20'],
-    ['a half-width mark', ' ¥12.5 ', '¥12.5'],
+    ['a number', 20, '¥20.00'],
+    ['a full-width mark', '￥20', '¥20.00'],
+    ['a half-width mark', ' ¥12.5 ', '¥12.50'],
     ['a decimal text kept as written', '12.50', '¥12.50'],
     ['blank', '  ', '—'],
     ['null', null, '—'],

@@ -1,3 +1,4 @@
+import { yuan } from '../core/money'
 import { toJsonObject, toJsonRecordList, type JsonObject } from '../core/json-object'
 import { apiGet, apiPost, payloadObject } from '../core/request'
 import { encodeUrlComponent } from '../core/url-codec'
@@ -143,12 +144,10 @@ export function pickupStatusTone(status: string): PickupStatusTone {
   return 'active'
 }
 
-/** The fee as the server wrote it, behind "¥" unless it carries a currency mark already. */
+/** The fee as money is shown everywhere ("¥" and two decimals); "—" when there is none. */
 export function pickupFeeText(fee: string | null | undefined): string {
   const text = String(fee ?? '').trim()
-  if (text === '') return '—'
-  if (text.startsWith('¥') || text.startsWith('￥')) return text
-  return '¥' + text
+  return text === '' ? '—' : yuan(text)
 }
 
 export function pickupPartyText(senderName: string, receiverName: string): string {

@@ -1,3 +1,4 @@
+import { yuan } from '../core/money'
 import {
   execSql,
   openBasicDataStore,
@@ -466,7 +467,7 @@ export function localManifestSummaryText(m: LocalLineManifest): string {
   if (m.viaSites.length > 0) parts.push('经' + m.viaSites.join('、'))
   parts.push(m.plateNo)
   const total = (m.totalAmount ?? '').trim()
-  if (total !== '' && total !== '0' && total !== '0.00') parts.push('¥' + total)
+  if (total !== '' && total !== '0' && total !== '0.00') parts.push(yuan(total))
   const kept = parts.filter((p) => p && p.trim() !== '')
   return kept.length ? kept.join(' · ') : '—'
 }

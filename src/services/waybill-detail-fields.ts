@@ -2,6 +2,7 @@ import { apiBaseUrl } from '../core/request'
 import { decodeUrlComponent, encodeUrlComponent } from '../core/url-codec'
 import { getStorage, setStorage } from '../platform/storage'
 import type { WaybillDetail, WaybillField } from '../store/order-service'
+import { shownFieldLabel } from '../store/order-field-catalogue'
 
 /**
  * How the waybill detail lays out a waybill: the field groups of its sections, the sign lines, the two
@@ -275,7 +276,7 @@ export function buildGoodsTable(
   for (const entry of catalogue) {
     const key = entry.field || entry.key || ''
     if (!key || !present.includes(key) || columns.some((c) => c.key === key)) continue
-    columns.push({ key, label: entry.fieldName || entry.label || key })
+    columns.push({ key, label: shownFieldLabel(key, entry.fieldName || entry.label) })
   }
   for (const key of present) {
     if (columns.some((c) => c.key === key)) continue
@@ -287,7 +288,7 @@ export function buildGoodsTable(
         break
       }
     }
-    columns.push({ key, label: label || key })
+    columns.push({ key, label: shownFieldLabel(key, label) })
   }
   const lead = goodsColumnLeadKeys as readonly string[]
   const ordered = [

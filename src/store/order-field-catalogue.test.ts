@@ -4,6 +4,7 @@ import {
   listGoodsOrderFields,
   listMainOrderFields,
   orderFieldLabel,
+  shownFieldLabel,
 } from './order-field-catalogue'
 
 describe('order field catalogue', () => {
@@ -66,5 +67,18 @@ describe('order field catalogue', () => {
     ['toString', '', ''],
   ])('orderFieldLabel(%s, %j) = "%s"', (key, label, expected) => {
     expect(orderFieldLabel(key, label)).toBe(expected)
+  })
+})
+
+describe('shownFieldLabel', () => {
+  it.each([
+    ['createSite', '网点', '网点'],
+    ['createSite', '  ', '开单网点'],
+    ['settleReceiptPay', undefined, '回单付'],
+    ['isSignReceipt', null, '是否签回单'],
+    ['productName', '', '品名'],
+    ['unknownKey', '', 'unknownKey'],
+  ])('%s named %j shows %j', (key, name, label) => {
+    expect(shownFieldLabel(key, name)).toBe(label)
   })
 })

@@ -150,3 +150,10 @@ export function orderFieldLabel(key: string, label?: unknown): string {
   if (key === 'baseFreight' && text === '') return '合计运费'
   return text
 }
+
+/** The label a screen shows for a field: the layout's name, else the catalogue's default label, else the key. */
+export function shownFieldLabel(key: string, name?: string | null): string {
+  const given = (name ?? '').trim()
+  if (given !== '') return given
+  return findCatalogueOrderField(key)?.fieldName ?? key
+}

@@ -289,7 +289,7 @@ describe('waybill detail', () => {
     )
     expect(fields).toEqual([
       { key: 'remark', label: '备注', value: '' },
-      { key: 'senderName', label: 'senderName', value: '' },
+      { key: 'senderName', label: '发货方', value: '' },
     ])
   })
 
@@ -323,7 +323,7 @@ describe('waybill detail', () => {
       [
         { key: 'quantity', label: '件数', value: '2' },
         { key: 'productName', label: '品名', value: '瓷砖' },
-        { key: 'weight', label: 'weight', value: '30' },
+        { key: 'weight', label: '重量', value: '30' },
       ],
     ])
     const fromText = parseWaybillDetail({ goodsLines: '[{"productName":"瓷砖"}]' }, fieldConfig)

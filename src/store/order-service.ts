@@ -2,7 +2,7 @@ import { JsonObject, isPlainRecord, toJsonObject } from '../core/json-object'
 import { apiGet, apiPost, apiRequest, payloadObject } from '../core/request'
 import type { RequestScope } from '../core/request-scope'
 import { listConfiguredGoodsFields, listConfiguredMainFields } from './order-field-cache'
-import { orderFieldLabel } from './order-field-catalogue'
+import { orderFieldLabel, shownFieldLabel } from './order-field-catalogue'
 import { jsonValueText } from '../core/text'
 import { encodeUrlComponent } from '../core/url-codec'
 
@@ -346,14 +346,18 @@ export function parseWaybillFields(
     if (added.has(entry.field) || !source.has(entry.field)) continue
     const value = source.get(entry.field)
     if (value === null) continue
-    fields.push({ key: entry.field, label: entry.fieldName, value: jsonValueText(value) ?? '' })
+    fields.push({
+      key: entry.field,
+      label: shownFieldLabel(entry.field, entry.fieldName),
+      value: jsonValueText(value) ?? '',
+    })
     added.add(entry.field)
   }
   for (const key of source.keys()) {
     if (added.has(key)) continue
     const value = source.get(key)
     if (value !== null && typeof value === 'object') continue
-    fields.push({ key, label: labelOf(key) || key, value: jsonValueText(value) ?? '' })
+    fields.push({ key, label: shownFieldLabel(key, labelOf(key)), value: jsonValueText(value) ?? '' })
     added.add(key)
   }
   return fields

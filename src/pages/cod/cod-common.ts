@@ -3,10 +3,7 @@ import { showToast } from '../../platform/ui'
 
 /** What the three COD screens share: money text, failure toasts, the branch search and one write at a time. */
 
-/** "¥" and the plain number: 12.5 shows as ¥12.5, 100 as ¥100. */
-export function yuan(amount: number): string {
-  return '¥' + String(Number.isFinite(amount) ? amount : 0)
-}
+export { yuan } from '../../core/money'
 
 /** A failure's own text as a toast; a cancelled request shows nothing. */
 export function toastFailure(error: unknown): void {

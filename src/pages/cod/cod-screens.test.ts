@@ -85,8 +85,8 @@ describe('ledger tabs', () => {
     expect(ledgerQueryOf('records', 'YD').codStatus).toBe('')
   })
 
-  it('shows money as the plain number and times as month-day hour:minutes', () => {
-    expect([yuan(12.5), yuan(100), yuan(0)]).toEqual(['¥12.5', '¥100', '¥0'])
+  it('shows money with two decimals and times as month-day hour:minutes', () => {
+    expect([yuan(12.5), yuan(100), yuan(0)]).toEqual(['¥12.50', '¥100.00', '¥0.00'])
     expect(collectionTimeText(new Date(2026, 2, 7, 9, 5).getTime())).toBe('3-7 9:05')
     expect(collectionTimeText(0)).toBe('—')
   })

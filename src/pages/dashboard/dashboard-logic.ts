@@ -42,6 +42,8 @@ export interface DashboardTile {
   value: string
   route: string
   warn: boolean
+  /** The value is an amount, shown as money. */
+  money?: boolean
 }
 
 const receivableList = (fundType: string, category: string) =>
@@ -58,12 +60,14 @@ export function dashboardTiles(m: FieldMetrics): DashboardTile[] {
       value: twoDecimalText(m.freightSummary.get('baseFreight')),
       route: '/pages/finance/index',
       warn: false,
+      money: true,
     },
     {
       label: '收款合计',
       value: twoDecimalText(m.paymentReceivedTotal),
       route: '/pages/finance/index',
       warn: false,
+      money: true,
     },
     { label: '待收 COD', value: String(m.pendingCodCount), route: '/pages/cod/index', warn: true },
     { label: '待签回单', value: String(m.pendingReceiptCount), route: '/pages/receipt/index', warn: true },

@@ -242,14 +242,14 @@ describe('amounts and texts', () => {
     expect(waybillFreight(w({ id: 1 }, main))).toBe(freight)
   })
 
-  it('sums pieces and freight exactly: 24.4 + 39.8 + 35.8 is ¥100', () => {
+  it('sums pieces and freight exactly: 24.4 + 39.8 + 35.8 is ¥100.00', () => {
     const list = ['24.4', '39.8', '35.8'].map((f, i) =>
       w({ id: i, goodsLines: [{ quantity: '1.5' }] }, { baseFreight: f }),
     )
-    expect(totalFreightText(list)).toBe('¥100')
+    expect(totalFreightText(list)).toBe('¥100.00')
     expect(totalPiecesText(list)).toBe('4.50')
     expect(totalFreightText([w({ id: 1 }, { baseFreight: '12.345' })])).toBe('¥12.35')
-    expect([totalFreightText([]), totalPiecesText([])]).toEqual(['¥0', '0'])
+    expect([totalFreightText([]), totalPiecesText([])]).toEqual(['¥0.00', '0'])
   })
 
   it.each([
@@ -262,12 +262,12 @@ describe('amounts and texts', () => {
     expect(goodsText(w({ id: 1, ...value }))).toBe(text)
   })
 
-  it('writes sign-list amounts as ¥0.0 when empty or 0, else as given', () => {
+  it('writes sign-list amounts with two decimals, ¥0.00 when empty or 0', () => {
     expect([signMoneyText(''), signMoneyText('0'), signMoneyText('0.00'), signMoneyText('12')]).toEqual([
-      '¥0.0',
-      '¥0.0',
       '¥0.00',
-      '¥12',
+      '¥0.00',
+      '¥0.00',
+      '¥12.00',
     ])
   })
 

@@ -6,6 +6,7 @@ import {
   isPositive,
   parseDecimalPrefix,
   sum,
+  yuan,
   ZERO,
   type Decimal,
 } from '../../core/money'
@@ -106,9 +107,9 @@ export function freightLabel(settleType: string): string {
   return settleType ? settleType + '运费' : '运费'
 }
 
-/** An amount of the sign list: "¥0.0" for an empty text or "0", else the text as given. */
+/** An amount of the sign list, as money is shown everywhere: "¥" and two decimals. */
 export function signMoneyText(text: string): string {
-  return hasAmount(text) ? '¥' + text : '¥0.0'
+  return yuan(hasAmount(text) ? text : '0')
 }
 
 function wholeOrTwo(d: Decimal): string {
@@ -140,7 +141,7 @@ export function totalPiecesText(waybills: readonly LineManifestWaybill[]): strin
 
 export function totalFreightText(waybills: readonly LineManifestWaybill[]): string {
   const total = sum(waybills.map((w) => parseDecimalPrefix(waybillFreight(w)) ?? ZERO))
-  return isPositive(total) ? '¥' + wholeOrTwo(total) : '¥0'
+  return yuan(isPositive(total) ? total : '0')
 }
 
 export function matchesKeyword(w: LineManifestWaybill, keyword: string): boolean {

@@ -1,3 +1,4 @@
+import { yuan } from '../../core/money'
 import { computeAnchoredPanelStyle } from '../../core/anchored-panel'
 import { showConfirm } from '../../core/confirm'
 import { createLoadSequence } from '../../core/load-sequence'
@@ -275,7 +276,7 @@ export function createVoucherScreen(state: VoucherState, anchorBottom: () => num
     async confirmVoucher(v: RefundVoucher): Promise<void> {
       const answer = await showConfirm({
         title: '确认凭证',
-        content: `确认返款凭证「${v.voucherNo}」¥${v.amount}？`,
+        content: `确认返款凭证「${v.voucherNo}」${yuan(v.amount)}？`,
       })
       if (!answer.confirm) return
       try {

@@ -1,3 +1,4 @@
+import { yuan } from '../../core/money'
 import { leaveWhenLoggedOut } from '../../core/login-guard'
 import { errorText, isCancelledError, RequestError } from '../../core/request'
 import { decodeUrlComponent } from '../../core/url-codec'
@@ -74,9 +75,9 @@ export function isMoneyMetric(metric: ReportSummaryMetric): boolean {
 }
 
 export function metricDisplayText(metric: ReportSummaryMetric): string {
-  if (isMoneyMetric(metric) && !metric.unit.includes('¥') && !metric.value.includes('¥')) {
+  if (isMoneyMetric(metric) && !metric.unit.includes('¥')) {
     const unit = metric.unit === '' || metric.unit === '元' ? '' : metric.unit
-    return '¥' + metric.value + unit
+    return yuan(metric.value) + unit
   }
   return metric.value + metric.unit
 }
@@ -88,9 +89,9 @@ export function summaryRowTitle(row: ReportSummaryItem): string {
 export function summaryRowLine(row: ReportSummaryItem): string {
   const parts: string[] = []
   if (row.waybillCount) parts.push(row.waybillCount + ' 票')
-  if (row.profit) parts.push('利润 ¥' + row.profit)
-  if (row.receivableAmount) parts.push('应收 ¥' + row.receivableAmount)
-  if (row.receivedAmount) parts.push('已收 ¥' + row.receivedAmount)
+  if (row.profit) parts.push('利润 ' + yuan(row.profit))
+  if (row.receivableAmount) parts.push('应收 ' + yuan(row.receivableAmount))
+  if (row.receivedAmount) parts.push('已收 ' + yuan(row.receivedAmount))
   if (row.status) parts.push(row.status)
   return parts.length > 0 ? parts.join(' · ') : '—'
 }

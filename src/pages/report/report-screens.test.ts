@@ -171,10 +171,10 @@ describe('report detail texts', () => {
     accent: '',
   })
   it.each([
-    ['营业额', '1200', '元', '¥1200'],
+    ['营业额', '1200', '元', '¥1200.00'],
     ['票数', '35', '票', '35票'],
-    ['运费', '¥88', '', '¥88'],
-    ['利润', '3.5', '万元', '¥3.5万元'],
+    ['运费', '¥88', '', '¥88.00'],
+    ['利润', '3.5', '万元', '¥3.50万元'],
     ['合计', '9', '¥', '9¥'],
     ['重量', '12.5', 'kg', '12.5kg'],
   ])('%s %s %s reads %s', (label, value, unit, text) => {
@@ -197,11 +197,11 @@ describe('report detail texts', () => {
   it.each([
     [{ groupKey: '2026-01-05', totalAmount: '99.00' }, '2026-01-05', '—'],
     [{ plateNo: '浙A1', senderName: '甲' }, '浙A1', '—'],
-    [{ fundTypeLabel: '现付', waybillCount: '3', profit: '1.5' }, '现付', '3 票 · 利润 ¥1.5'],
+    [{ fundTypeLabel: '现付', waybillCount: '3', profit: '1.5' }, '现付', '3 票 · 利润 ¥1.50'],
     [
       { senderName: '甲', receivableAmount: '10', receivedAmount: '4', status: '部分' },
       '甲',
-      '应收 ¥10 · 已收 ¥4 · 部分',
+      '应收 ¥10.00 · 已收 ¥4.00 · 部分',
     ],
     [{}, '汇总行', '—'],
   ])('summary row %j', (patch, title, line) => {
