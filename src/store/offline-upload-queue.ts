@@ -459,6 +459,47 @@ export function takeQueuedSignImage(clientId: string): Promise<TakenSignImage> {
   })
 }
 
+/** A sign photo the queue holds for a waybill: sent (with its server path) or still waiting. */
+export interface QueuedSignImage {
+  clientId: string
+  filePath: string
+  relativePath: string
+}
+
+/**
+ * The sign photos this login queued for the waybill, oldest first, so that a sign form opened again (after
+ * a restart, say) can offer them instead of leaving a sent photo on the server and on no sign.
+ */
+export async function queuedSignImagesOf(waybillId: number): Promise<QueuedSignImage[]> {
+  if (!(waybillId > 0)) return []
+  const owner = currentOfflineOwner()
+  const tasks = await readOfflineQueueLocked()
+  const out: QueuedSignImage[] = []
+  for (const task of tasks) {
+    const payload = signImagePayloadOf(task)
+    if (!payload || Number(payload.waybillId) !== waybillId || !isOfflineTaskOwnedBy(task, owner)) continue
+    const clientId = typeof payload.clientId === 'string' ? payload.clientId : ''
+    const filePath = typeof payload.filePath === 'string' ? payload.filePath : ''
+    const relativePath = task.status === 'done' ? String(payload.relativePath ?? '') : ''
+    if (!clientId || (!filePath && !relativePath)) continue
+    out.push({ clientId, filePath, relativePath })
+  }
+  return out
+}
+
+/** Drops the sent sign photos a sign has now named: they are on the sign and need no offering again. */
+export function dropSentSignImages(clientIds: readonly string[]): Promise<void> {
+  if (clientIds.length === 0) return Promise.resolve()
+  const ids = new Set(clientIds)
+  return changeQueue((tasks) => ({
+    tasks: tasks.filter((t) => {
+      const payload = signImagePayloadOf(t)
+      return !(payload && t.status === 'done' && ids.has(String(payload.clientId ?? '')))
+    }),
+    result: undefined,
+  })).then(() => updateOfflineQueueBadge())
+}
+
 /**
  * Makes the durable copy match the stored queue: another window (which cannot write the store) changed
  * it. Only this direction: a task missing from the stored queue was deleted there.

@@ -8,7 +8,14 @@ import { fetchDeliveryManifestDetail } from '../../services/delivery'
 import { fetchLineManifestDetail } from '../../services/dispatch-line'
 import { parseDecimalPrefix } from '../../core/money'
 import { isPickupPaySettle, sumAmountTexts, validateSignForm } from '../../services/sign-form'
-import { createSignFormState, fillDefaultSigner, queryId, queryText, signFormOf } from './sign-form-state'
+import {
+  createSignFormState,
+  fillDefaultSigner,
+  offerQueuedSignPhotos,
+  queryId,
+  queryText,
+  signFormOf,
+} from './sign-form-state'
 
 /** The fields the manifest and batch signs read of a line-haul load or of a delivery manifest. */
 export interface SignManifestWaybill {
@@ -142,6 +149,7 @@ export function useManifestSign(
       manifest.value = loaded
       form.signAmount = defaultAmount(eligible.value)
       fillDefaultSigner(form)
+      void offerQueuedSignPhotos(form, eligible.value[0]?.id ?? 0)
     })
   })
 
