@@ -141,7 +141,8 @@ async function replayOrder(task: OfflineUploadTask, options: ReplayOptions): Pro
 
   const editWaybillId = wholeNumber(payload.editWaybillId)
   if (editWaybillId > 0) {
-    await updateOrder(editWaybillId, main, goodsLines, { loading: options.loading })
+    const version = wholeNumber(payload.version)
+    await updateOrder(editWaybillId, main, goodsLines, { loading: options.loading, version })
     await mark(task.id, 'done', '')
     return
   }

@@ -49,6 +49,8 @@ export interface OfflineOrderPayload {
   goodsJson: string
   waybillNo: string
   editWaybillId: number
+  /** An update's waybill version when it was read (absent in tasks queued before versions). */
+  version?: number
 }
 
 export interface OfflineSignImagePayload {
@@ -604,6 +606,7 @@ export async function enqueueOfflineOrder(
   goodsLines: readonly JsonObject[],
   waybillNo: string,
   editWaybillId: number,
+  version = 0,
 ): Promise<OfflineUploadTask> {
   const number = offlineOrderWaybillNo(main, waybillNo)
   const isUpdate = editWaybillId > 0
@@ -612,6 +615,7 @@ export async function enqueueOfflineOrder(
     goodsJson: JSON.stringify(goodsLines.map((line) => toJsonObject(line).toJSON())),
     waybillNo: number,
     editWaybillId: isUpdate ? editWaybillId : 0,
+    ...(isUpdate && version > 0 ? { version } : {}),
   }
   const task = isUpdate
     ? await addOfflineTask(

@@ -300,6 +300,8 @@ export interface WaybillDetail {
   signerMobile: string
   signAmount: string
   signedAt: number
+  /** The server's edit count of the waybill, sent back with an edit so a stale one is refused; 0 unknown. */
+  version: number
 }
 
 /** A waybill with nothing in it: id 0, empty texts and lists, times 0. */
@@ -318,6 +320,7 @@ export function emptyWaybillDetail(): WaybillDetail {
     signerMobile: '',
     signAmount: '',
     signedAt: 0,
+    version: 0,
   }
 }
 
@@ -393,6 +396,7 @@ export function parseWaybillDetail(value: unknown, config: WaybillFieldConfig): 
     signerMobile: textOf(reply, 'signerMobile'),
     signAmount: textOf(reply, 'signAmount'),
     signedAt: numberOf(reply, 'signedAt'),
+    version: numberOf(reply, 'version'),
   }
 }
 
@@ -605,6 +609,8 @@ export interface OrderSendOptions {
   loading?: boolean
   /** The branch the order was made at, when that is not the login's current one (an offline replay). */
   branchId?: number
+  /** The version of the waybill the edit started from (an update): a newer one on the server refuses it. */
+  version?: number
 }
 
 export async function createOrder(
@@ -624,7 +630,8 @@ export async function updateOrder(
   goodsLines: readonly JsonObject[],
   options: OrderSendOptions = {},
 ): Promise<WaybillDetail> {
-  const body = { waybillId, ...orderBody(main, goodsLines) }
+  const body: Record<string, unknown> = { waybillId, ...orderBody(main, goodsLines) }
+  if (options.version && options.version > 0) body.version = Math.floor(options.version)
   const reply = await apiPost('/api/v1/orders/update', body, true, options.loading !== false, SAVING)
   return parseWaybillDetail(payloadObject(reply), waybillFieldConfig())
 }
