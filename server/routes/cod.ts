@@ -19,7 +19,17 @@ import { ApiError, ok, readJsonObject } from '../http'
 import { requireRight, waybillBranchScope } from '../rights'
 import { seedCod } from '../seed-cod'
 import type { RouteContext, RouteModule } from './index'
-import { likePattern, pageNumber, positiveId, queryText, sessionOf, textValue } from './orders'
+import {
+  editWaybill,
+  findWaybill,
+  likePattern,
+  pageNumber,
+  parseJson,
+  positiveId,
+  queryText,
+  sessionOf,
+  textValue,
+} from './orders'
 import { codLedgerRecord, COD_STATUS_LABELS } from './waybill-hub'
 
 /**
@@ -281,12 +291,21 @@ function changeLedger(db: Db, session: Session, id: number, body: Record<string,
     } else if (action === 'change-amount') {
       const cents = typedAmountCents(body.codAmount, '代收货款金额')
       if (ledger.cod_status !== LEDGER.pending) throw stateRefusal(ledger, '变更金额')
-      db.prepare(`UPDATE cod_ledger SET cod_amount = ?, updated_at = ? WHERE id = ?`).run(
-        centsText(cents),
+      // The waybill's COD amount and its ledger are one figure: the change goes through the waybill, whose
+      // edit moves the ledger (and its journal) with it.
+      const waybill = findWaybill(db, ledger.enterprise_id, ledger.waybill_id)
+      const main = {
+        ...parseJson<Record<string, unknown>>(waybill.main_json, {}),
+        codAmount: centsText(cents),
+      }
+      editWaybill(
+        db,
+        session,
+        waybill,
+        main,
+        parseJson<Record<string, unknown>[]>(waybill.goods_json, []),
         now,
-        ledger.id,
       )
-      journal(db, { ...base, kind: 'AMOUNT', cents: cents - centsOf(ledger.cod_amount) })
     } else {
       throw new ApiError(400, '货款操作无效', 400)
     }

@@ -22,9 +22,10 @@ import type { RouteContext, RouteModule } from './index'
 import { findWaybill, waybillOfPreviewQuery, type WaybillRow } from './orders'
 
 /**
- * Payment records: one per waybill, with the cents of its settle type's amount, the method (WeChat, Alipay
- * or cash bookkeeping), who recorded it and when, and later the cash handover that takes it. A record marks
- * the waybill's freight paid; the app takes no money itself.
+ * Payment records: one per fee part of a waybill (现付, 提付, 回单付 …), with the cents of that part, the
+ * method (WeChat, Alipay or cash bookkeeping), who recorded it and when, and later the cash handover that
+ * takes it. A record marks that part paid, and each part is handed over and settled on its own; the app
+ * takes no money itself.
  */
 
 const schema = `
@@ -32,7 +33,7 @@ CREATE TABLE payment_record (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   enterprise_id INTEGER NOT NULL REFERENCES enterprise(id),
   payment_no TEXT NOT NULL,
-  waybill_id INTEGER NOT NULL UNIQUE REFERENCES waybill(id),
+  waybill_id INTEGER NOT NULL REFERENCES waybill(id),
   waybill_no TEXT NOT NULL,
   settle_type TEXT NOT NULL DEFAULT '',
   fund_type TEXT NOT NULL DEFAULT '',
@@ -45,7 +46,8 @@ CREATE TABLE payment_record (
   handover_id INTEGER,
   handed_over_at INTEGER NOT NULL DEFAULT 0,
   branch_id INTEGER REFERENCES branch(id),
-  UNIQUE (enterprise_id, payment_no)
+  UNIQUE (enterprise_id, payment_no),
+  UNIQUE (waybill_id, fund_type)
 );
 CREATE INDEX payment_record_paid ON payment_record(enterprise_id, paid_at);
 `
@@ -105,15 +107,48 @@ export function settleDue(main: Record<string, unknown>): {
   }
 }
 
-export function paymentOf(db: Db, waybillId: number): PaymentRow | null {
+/** The waybill's payment of one fee part, or null while that part is unpaid. */
+export function paymentOf(db: Db, waybillId: number, fundType: string): PaymentRow | null {
   return (
-    (db.prepare(`SELECT * FROM payment_record WHERE waybill_id = ?`).get(waybillId) as
-      PaymentRow | undefined) ?? null
+    (db
+      .prepare(`SELECT * FROM payment_record WHERE waybill_id = ? AND fund_type = ?`)
+      .get(waybillId, fundType) as PaymentRow | undefined) ?? null
   )
 }
 
-function waybillHead(row: WaybillRow, main: Record<string, unknown>): Record<string, unknown> {
+function paidFunds(db: Db, waybillId: number): Set<string> {
+  const rows = db
+    .prepare(`SELECT fund_type FROM payment_record WHERE waybill_id = ?`)
+    .all(waybillId) as Array<{
+    fund_type: string
+  }>
+  return new Set(rows.map((r) => r.fund_type))
+}
+
+/**
+ * The part of the freight an online payment takes now: the settle type's part; of a waybill split over
+ * several parts (两笔付), the first of them in settle order that is still unpaid (else the first, paid).
+ */
+export function duePart(
+  db: Db,
+  row: WaybillRow,
+  main: Record<string, unknown> = mainOf(row),
+): { settleType: string; fundType: string; cents: number; paid: boolean } {
   const due = settleDue(main)
+  const paid = paidFunds(db, row.id)
+  if (!Object.hasOwn(SETTLE_TYPE_FUNDS, due.settleType)) {
+    const open = FREIGHT_FUNDS.find((key) => fieldCents(main, key) > 0 && !paid.has(key))
+    if (open)
+      return { settleType: due.settleType, fundType: open, cents: fieldCents(main, open), paid: false }
+  }
+  return { ...due, paid: paid.has(due.fundType) }
+}
+
+function waybillHead(
+  row: WaybillRow,
+  main: Record<string, unknown>,
+  due: { settleType: string; cents: number },
+): Record<string, unknown> {
   return {
     waybillId: row.id,
     waybillNo: row.waybill_no,
@@ -137,10 +172,11 @@ function payBlockReason(row: WaybillRow, paid: boolean, cents: number): string {
 
 function preview(db: Db, row: WaybillRow): Record<string, unknown> {
   const main = mainOf(row)
-  const paid = paymentOf(db, row.id) !== null
-  const reason = payBlockReason(row, paid, settleDue(main).cents)
+  const due = duePart(db, row, main)
+  const paid = due.paid
+  const reason = payBlockReason(row, paid, due.cents)
   return {
-    ...waybillHead(row, main),
+    ...waybillHead(row, main, due),
     canPay: reason === '',
     payBlockReason: reason,
     onlinePayEnabled: isSwitchedOn(main.isOnlinePay),
@@ -164,12 +200,14 @@ export interface NewPayment {
   part?: { fundType: string; cents: number }
 }
 
-/** Records the waybill's payment; refuses a second one, a voided waybill and one with nothing due. */
+/**
+ * Records the payment of one fee part (the one due now unless named); refuses a second one of the part, a
+ * voided waybill and a part with nothing due.
+ */
 export function recordPayment(db: Db, p: NewPayment): PaymentRow {
   return db.transaction(() => {
-    const main = mainOf(p.waybill)
-    const due = { ...settleDue(main), ...p.part }
-    const reason = payBlockReason(p.waybill, paymentOf(db, p.waybill.id) !== null, due.cents)
+    const due = { ...duePart(db, p.waybill), ...p.part }
+    const reason = payBlockReason(p.waybill, paymentOf(db, p.waybill.id, due.fundType) !== null, due.cents)
     if (reason) throw new ApiError(409, reason, 409)
     db.prepare(
       `INSERT INTO payment_record (enterprise_id, payment_no, waybill_id, waybill_no, settle_type, fund_type, amount_cents,
@@ -191,7 +229,7 @@ export function recordPayment(db: Db, p: NewPayment): PaymentRow {
       p.handedOverAt ?? 0,
       p.branchId ?? null,
     )
-    return paymentOf(db, p.waybill.id) as PaymentRow
+    return paymentOf(db, p.waybill.id, due.fundType) as PaymentRow
   })()
 }
 
@@ -220,14 +258,15 @@ function pendingList(db: Db, session: Session, keyword: string, field: string): 
   const scope = scopeClause(db, session)
   const rows = db
     .prepare(
-      `SELECT * FROM waybill WHERE ${scope.clause} AND status != 'VOIDED'
-         AND id NOT IN (SELECT waybill_id FROM payment_record) ORDER BY created_at DESC, id DESC`,
+      `SELECT * FROM waybill WHERE ${scope.clause} AND status != 'VOIDED' ORDER BY created_at DESC, id DESC`,
     )
     .all(scope.params) as WaybillRow[]
   const items: Record<string, unknown>[] = []
   for (const row of rows) {
     const main = mainOf(row)
-    if (!isSwitchedOn(main.isOnlinePay) || settleDue(main).cents <= 0) continue
+    if (!isSwitchedOn(main.isOnlinePay)) continue
+    const due = duePart(db, row, main)
+    if (due.paid || due.cents <= 0) continue
     const values =
       field === 'waybillNo'
         ? [row.waybill_no]
@@ -235,7 +274,7 @@ function pendingList(db: Db, session: Session, keyword: string, field: string): 
           ? [row.cargo_no]
           : [row.waybill_no, row.cargo_no]
     if (!keywordMatches(values, keyword)) continue
-    items.push({ ...waybillHead(row, main), createdAt: row.created_at })
+    items.push({ ...waybillHead(row, main, due), createdAt: row.created_at })
   }
   return items
 }

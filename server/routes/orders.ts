@@ -16,12 +16,14 @@ import {
 import type { RouteModule } from './index'
 import { applyTransferAmend } from './transfer'
 import { allowedBranches } from './session'
+import { recordWaybillChange, type WaybillChange } from './waybill-edits'
 import {
-  moneyLockReason,
-  recordWaybillChange,
-  RECONCILED_UPDATE_TEXT,
-  type WaybillChange,
-} from './waybill-edits'
+  checkMoneyLocks,
+  moneyLockSummary,
+  normaliseWaybillNumbers,
+  storedCents,
+  withServerTotals,
+} from '../waybill-money'
 import { requireRight, WAYBILL_EDIT_RIGHT } from '../rights'
 
 /**
@@ -62,6 +64,8 @@ CREATE TABLE waybill (
   created_by INTEGER REFERENCES app_user(id),
   created_at INTEGER NOT NULL,
   updated_at INTEGER NOT NULL,
+  -- one more on every change of the waybill's fields: an edit made from an older read is refused
+  version INTEGER NOT NULL DEFAULT 1,
   UNIQUE (enterprise_id, waybill_no)
 );
 CREATE INDEX waybill_created ON waybill(enterprise_id, created_at);
@@ -103,6 +107,15 @@ export const WAYBILL_STATUS_LABELS: Readonly<Record<string, string>> = {
 }
 
 export const WAYBILL_NOT_FOUND = '运单不存在'
+export const STALE_WAYBILL_TEXT = '运单已被修改，请刷新后重试'
+
+/** The waybill version an edit was made from; null when the edit names none. */
+function versionOf(value: unknown): number | null {
+  if (value === undefined || value === null || value === '') return null
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1)
+    throw new ApiError(400, '运单版本无效', 400)
+  return value
+}
 export const WAYBILL_NO_EXISTS = '运单号已存在'
 const BAD_ID = '运单编号无效'
 const MAX_TEXT = 200
@@ -254,6 +267,7 @@ export interface WaybillRow {
   signed_at: number
   created_at: number
   updated_at: number
+  version: number
 }
 
 export function parseJson<T>(text: string, fallback: T): T {
@@ -319,6 +333,7 @@ export function waybillDetail(row: WaybillRow, history?: HistoryFields): Record<
     signerMobile: row.signer_mobile,
     signAmount: row.sign_amount,
     signedAt: row.signed_at,
+    version: row.version,
   }
 }
 
@@ -364,55 +379,9 @@ interface WaybillColumns {
   goods_json: string
 }
 
-// Counts, measures and money of a waybill: when given, each must be a finite number of at least 0.
-const MAIN_NUMBERS: Record<string, string> = {
-  baseFreight: '合计运费',
-  codAmount: '代收货款',
-  codFee: '货款手续费',
-  deliveryFee: '送货费',
-  pickupFee: '接货费',
-  insuranceFee: '保险费',
-  transferFee: '中转费',
-  returnTransferFee: '返中转费',
-  advanceTransferFee: '垫付中转费',
-  packagingFee: '包装费',
-  taxFee: '税费',
-  unloadFee: '卸货费',
-  documentFee: '制单费',
-  pickupCost: '接货成本',
-  refundAmount: '返款',
-  settlePrepay: '现付',
-  settlePickupPay: '提付',
-  settleReceiptPay: '回单付',
-  settleMonthly: '月结',
-  settleGoodsDeduct: '货款扣',
-}
-const GOODS_NUMBERS: Record<string, string> = {
-  quantity: '件数',
-  weight: '重量',
-  volume: '体积',
-  declaredValue: '声明价值',
-  lineFreight: '运费',
-  priceByQty: '件数单价',
-  priceByWeight: '重量单价',
-  priceByVolume: '体积单价',
-}
-
-function checkNumbers(record: Record<string, unknown>, labels: Record<string, string>): void {
-  for (const [key, label] of Object.entries(labels)) {
-    const text = textValue(record[key])
-    if (text === '') continue
-    const n = Number(text)
-    if (!Number.isFinite(n)) throw new ApiError(400, `${label}格式错误`, 400)
-    if (n < 0) throw new ApiError(400, `${label}不能为负数`, 400)
-  }
-}
-
-function columnsOf(main: Record<string, unknown>, goods: Record<string, unknown>[]): WaybillColumns {
-  checkNumbers(main, MAIN_NUMBERS)
-  for (const line of goods) checkNumbers(line, GOODS_NUMBERS)
-  const cents = amountToCents(main.baseFreight)
-  if (cents === null) throw new ApiError(400, '合计运费格式错误', 400)
+function columnsOf(given: Record<string, unknown>, givenGoods: Record<string, unknown>[]): WaybillColumns {
+  const { main, goods } = normaliseWaybillNumbers(given, givenGoods)
+  const cents = storedCents(main.baseFreight)
   return {
     cargo_no: textValue(main.cargoNo),
     origin_site: textValue(main.originSite),
@@ -488,7 +457,7 @@ export function updateWaybillRecord(
 ): void {
   const cols = columnsOf(main, goods)
   db.prepare(
-    `UPDATE waybill SET cargo_no = @cargo_no, origin_site = @origin_site, create_site = @create_site,
+    `UPDATE waybill SET version = version + 1, cargo_no = @cargo_no, origin_site = @origin_site, create_site = @create_site,
        terminal_site = @terminal_site, dest_city = @dest_city, sender_name = @sender_name,
        sender_mobile = @sender_mobile, sender_tel = @sender_tel, receiver_name = @receiver_name,
        receiver_mobile = @receiver_mobile, receiver_tel = @receiver_tel, salesperson = @salesperson,
@@ -509,15 +478,18 @@ export function editWaybill(
   source: WaybillChange['source'] = 'EDIT',
   amendRequestId: number | null = null,
 ): void {
-  updateWaybillRecord(db, row.id, main, goods, row.status, now)
-  syncLedgerWithWaybill(db, row.id, operatorOf(session), now)
+  const before = parseJson<Record<string, unknown>>(row.main_json, {})
+  const after = withServerTotals(normaliseWaybillNumbers(main, goods).main)
+  checkMoneyLocks(db, row.id, before, after)
+  updateWaybillRecord(db, row.id, after, goods, row.status, now)
+  syncLedgerWithWaybill(db, row.id, operatorOf(session), now, before)
   recordWaybillChange(db, {
     enterpriseId: session.enterpriseId,
     waybillId: row.id,
     source,
     amendRequestId,
     before: { main: parseJson(row.main_json, {}), goodsLines: parseJson(row.goods_json, []) },
-    after: { main, goodsLines: goods },
+    after: { main: after, goodsLines: goods },
     changedBy: session.userId,
     changedAt: now,
   })
@@ -539,15 +511,15 @@ export interface EditVerdict {
   lockedFieldKeys: string[]
 }
 
-export function editVerdict(status: string, moneyLock = ''): EditVerdict {
-  if (DIRECT_EDIT.has(status) && moneyLock) {
+export function editVerdict(status: string, moneyLock = { reason: '', keys: [] as string[] }): EditVerdict {
+  if (DIRECT_EDIT.has(status) && moneyLock.reason) {
     return {
       canEdit: true,
       canAmend: true,
       editBlockReason: '',
       canEditAmount: false,
-      amountEditBlockReason: moneyLock,
-      lockedFieldKeys: ['waybillNo', ...AMOUNT_FIELDS],
+      amountEditBlockReason: moneyLock.reason,
+      lockedFieldKeys: ['waybillNo', ...new Set([...AMOUNT_FIELDS, ...moneyLock.keys])],
     }
   }
   if (DIRECT_EDIT.has(status)) {
@@ -976,7 +948,7 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
     const row = waybillOfPreviewQuery(db, c)
     return ok(c, {
       ...previewHead(row),
-      ...editVerdict(row.status, moneyLockReason(db, row.id)),
+      ...editVerdict(row.status, moneyLockSummary(db, row.id)),
       createdAt: row.created_at,
     })
   })
@@ -988,10 +960,11 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
     const id = positiveId(body.waybillId)
     const main = orderRecord(body.main, '运单信息')
     const goods = orderGoods(body.goodsLines)
+    const version = versionOf(body.version)
     const row = findWaybill(db, session.enterpriseId, id)
     const verdict = editVerdict(row.status)
     if (!verdict.canEdit) throw new ApiError(409, verdict.editBlockReason, 409)
-    if (moneyLockReason(db, row.id)) throw new ApiError(409, RECONCILED_UPDATE_TEXT, 409)
+    if (version !== null && version !== row.version) throw new ApiError(409, STALE_WAYBILL_TEXT, 409)
     const number = textValue(main.waybillNo)
     if (number && number !== row.waybill_no) throw new ApiError(400, '运单号不能修改', 400)
     const now = Date.now()
@@ -1021,12 +994,12 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
       branchId = wanted
     }
     const site = branchName(db, branchId)
-    const record = {
+    const record = withServerTotals({
       ...main,
       waybillNo,
       originSite: textValue(main.originSite) || site,
       createSite: textValue(main.createSite) || site,
-    }
+    })
     const id = db.transaction(() => {
       // Checked and written in one transaction; the unique key backs it up.
       if (findByNumber(db, session.enterpriseId, waybillNo)) throw new ApiError(409, WAYBILL_NO_EXISTS, 409)
