@@ -123,6 +123,8 @@ describe('editing and amending a waybill on the create screen', () => {
       body: {
         main: {
           waybillNo,
+          cargoNo: `${waybillNo}-1`,
+          terminalSite: '杭州萧山网点',
           senderName: '东岸测试商行',
           receiverName: '西岭测试门店',
           receiverMobile: '13900000002',
@@ -143,7 +145,7 @@ describe('editing and amending a waybill on the create screen', () => {
     const batch = await apiCall<{ successCount: number }>('/api/v1/orders/batch-update', {
       token: journey.token,
       base: journey.base,
-      body: { waybillIds: [made.data.id], main: { baseFreight: '77' } },
+      body: { waybillIds: [made.data.id], main: { baseFreight: '77', remark: '仓库改过' } },
     })
     expect(batch.data.successCount).toBe(1)
 
@@ -163,8 +165,9 @@ describe('editing and amending a waybill on the create screen', () => {
     await page.locator(`${top} [data-testid=order-save]`).tap()
     await expect.poll(() => toastTexts(page), SLOW).toContain('修改成功')
     await backOnLauncher()
+    // The form works its freight out again from the goods; the change made elsewhere is kept.
     expect((await waybillOf(waybillNo)).main).toMatchObject({
-      baseFreight: '77.00',
+      remark: '仓库改过',
       receiverMobile: '13905718888',
     })
     expect(journey.errors).toEqual([])
