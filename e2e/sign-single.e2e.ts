@@ -12,6 +12,7 @@ import {
   startPrivatePhoneRig,
   watchPageErrors,
   comeToForeground,
+  apiCall,
 } from './support'
 import { addSignPhoto, apiGet, expectToast, signState, SLOW, tid, top, typeInto } from './sign-support'
 
@@ -225,5 +226,57 @@ describe('single-waybill sign', () => {
     expect(stored.signs[0].signImages).toEqual([`sign/${stored.id}/${stored.images[0].fileName}`])
     expect(await queuedSignPhotos(page)).toBe(0)
     await page.close()
+  })
+  it('starts the sign of a 提付 waybill made through the server at all the receiver owes', async () => {
+    const post = async <T>(path: string, body: unknown): Promise<T> => {
+      const reply = await apiCall<T>(`/api/v1${path}`, { token, base, body })
+      expect([path, reply.message]).toEqual([path, 'success'])
+      return reply.data
+    }
+    const waybillNo = `TF${Date.now()}`
+    const made = await post<{ id: number; main: Record<string, string> }>('/orders', {
+      main: {
+        waybillNo,
+        cargoNo: `${waybillNo}-1`,
+        terminalSite: '杭州萧山网点',
+        destCity: '杭州市',
+        senderName: '东岸测试商行',
+        receiverName: '西岭测试门店',
+        receiverMobile: '13900000002',
+        settleType: '提付',
+        settlePickupPay: '120',
+        baseFreight: '100',
+        deliveryFee: '20',
+        totalFreight: '120',
+      },
+      goodsLines: [{ productName: '茶叶', quantity: '2' }],
+    })
+    expect(made.main.totalAmount).toBe('120.00')
+    const departed = await post<{ id: number }>('/dispatch/line/depart', {
+      manifestKind: 'LINE',
+      terminalSite: '杭州萧山网点',
+      plateNo: '沪A·T0120',
+      driverName: '测试司机',
+      driverMobile: '13800001120',
+      waybillIds: [made.id],
+      departImmediately: true,
+    })
+    await post('/session/switch-branch', { branchId: DEMO.branches.xiaoshan })
+    try {
+      await post('/arrival/confirm-manifest', { manifestId: departed.id })
+      const page = await context.newPage()
+      await openForm(page, waybillNo)
+      await expect.poll(() => tid(page, 'sign-reference').textContent(), SLOW).toBe('¥120.00')
+      expect(await tid(page, 'sign-amount').inputValue()).toBe('120.00')
+      await settledScreenshot(page, 'sign-single-pickup-pay-owed')
+      await tid(page, 'sign-submit').tap()
+      await expectToast(page, '已签收 1 票')
+      const stored = await signState(base, waybillNo)
+      expect(stored.status).toBe('SIGNED')
+      expect(stored.payments.map((p) => [p.fundType, p.amount])).toEqual([['settlePickupPay', '120.00']])
+      await page.close()
+    } finally {
+      await post('/session/switch-branch', { branchId: DEMO.branches.pudong })
+    }
   })
 })
