@@ -2,6 +2,7 @@ import type { Db } from './db'
 import { DEMO, demoEnterpriseId } from './seed'
 import type { ServerSettings } from './settings'
 import { chinaTimeText, DAY_MS, insertWaybill, startOfChinaDay } from './routes/orders'
+import { removeSeedModel } from './seed-model'
 
 /**
  * Delivery traffic of the demo enterprise at each of the two demo branches: about sixty arrived waybills
@@ -209,6 +210,7 @@ export function seedDelivery(db: Db, settings: ServerSettings): void {
 
 /** Takes the delivery rows out again, for tests about the other demo rows alone. */
 export function removeDeliverySeed(db: Db): void {
+  removeSeedModel(db)
   const ids = `SELECT id FROM waybill WHERE waybill_no LIKE '${DELIVERY_WAYBILL_PREFIX}%'`
   db.transaction(() => {
     for (const table of ['waybill_sign', 'cargo_control_hold']) {

@@ -2,6 +2,7 @@ import type { Db } from './db'
 import { DEMO, demoEnterpriseId } from './seed'
 import type { ServerSettings } from './settings'
 import { chinaTimeText, DAY_MS, insertWaybill, startOfChinaDay } from './routes/orders'
+import { removeSeedModel } from './seed-model'
 
 /**
  * Loading traffic of the demo enterprise: at 上海浦东网点 a day's worth of in-stock waybills for 杭州萧山网点
@@ -243,6 +244,7 @@ export function seedDispatch(db: Db, settings: ServerSettings): void {
 
 /** Takes the loading rows out again, for tests about the named demo waybills alone. */
 export function removeDispatchSeed(db: Db): void {
+  removeSeedModel(db)
   db.transaction(() => {
     db.exec(`DELETE FROM line_manifest_waybill`)
     db.exec(`DELETE FROM line_manifest`)

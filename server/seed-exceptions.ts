@@ -3,6 +3,7 @@ import { DEMO, demoEnterpriseId } from './seed'
 import type { ServerSettings } from './settings'
 import { chinaTimeText, DAY_MS, insertWaybill, startOfChinaDay } from './routes/orders'
 import { insertReturnBatch, completeReturnBatch } from './routes/delivery-return'
+import { removeSeedModel } from './seed-model'
 
 /**
  * Exceptions of the demo enterprise, on waybills of their own so that no other journey's waybill is held
@@ -189,6 +190,7 @@ export function seedExceptions(db: Db, settings: ServerSettings): void {
 
 /** Takes these rows out again, for tests that count the other demo rows alone. */
 export function removeExceptionSeed(db: Db): void {
+  removeSeedModel(db)
   const ids = `SELECT id FROM waybill WHERE waybill_no LIKE '${EXCEPTION_WAYBILL_PREFIX}%'`
   db.transaction(() => {
     db.exec(`DELETE FROM problem_ticket WHERE waybill_id IN (${ids})`)

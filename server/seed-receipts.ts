@@ -2,6 +2,7 @@ import type { Db } from './db'
 import { DEMO, demoEnterpriseId } from './seed'
 import type { ServerSettings } from './settings'
 import { chinaTimeText, DAY_MS, insertWaybill, startOfChinaDay } from './routes/orders'
+import { removeSeedModel } from './seed-model'
 
 /**
  * Receipt-return traffic of the last days at each demo branch: 45 tasks of waybills signed there that ask
@@ -94,6 +95,7 @@ export function seedReceipts(db: Db, settings: ServerSettings): void {
 
 /** Takes these rows out again, for tests about the other demo waybills alone. */
 export function removeReceiptSeed(db: Db): void {
+  removeSeedModel(db)
   const ids = `SELECT id FROM waybill WHERE waybill_no LIKE '${RECEIPT_WAYBILL_PREFIX}%'`
   db.transaction(() => {
     db.exec(

@@ -13,6 +13,7 @@ import { STATS_WAYBILL_PREFIX, STOCK_WAYBILL_PREFIX } from './seed-stats-waybill
 import type { ServerSettings } from './settings'
 import { chinaTimeText, DAY_MS, insertWaybill, startOfChinaDay } from './routes/orders'
 import { historyTimeText, recordHistory } from './waybill-history'
+import { removeSeedModel } from './seed-model'
 
 /**
  * The demo enterprise's everyday traffic: 150 waybills over the last 40 days at both branches (several
@@ -406,6 +407,7 @@ function seedAround(
 
 /** Takes these rows (and the statistics and stock rows) out again, for tests about the named demo waybills alone. */
 export function removeSeededWaybills(db: Db): void {
+  removeSeedModel(db)
   removeDispatchSeed(db)
   removeSignSeed(db)
   removeExceptionSeed(db)

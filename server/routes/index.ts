@@ -1,3 +1,6 @@
+import { checkData } from '../check-data'
+import { ok } from '../http'
+import { seedModel } from '../seed-model'
 import type { Hono } from 'hono'
 import type { AppEnv } from '../auth'
 import type { Db } from '../db'
@@ -62,6 +65,18 @@ export interface RouteModule {
   registerRoot?(app: Hono<AppEnv>, ctx: RouteContext): void
 }
 
+const seedModelStep: RouteModule = {
+  name: 'seed-model',
+  seed: (db) => seedModel(db),
+  register() {
+    // Demo data only.
+  },
+  // Browser journeys ask whether what they left behind still obeys the model.
+  registerTest(testApi, { db }) {
+    testApi.get('/check-data', (c) => ok(c, checkData(db)))
+  },
+}
+
 // One import and one entry per subject.
 export const routeModules: RouteModule[] = [
   healthRoutes,
@@ -103,4 +118,6 @@ export const routeModules: RouteModule[] = [
   shareRoutes,
   legalRoutes,
   publicRoutes,
+  // Last: gives every seeded waybill what its status means in the model.
+  seedModelStep,
 ]

@@ -175,7 +175,7 @@ describe('one waybill', () => {
       signerName: '陈静',
       signAmount: '132.00',
     })
-    expect((res.data.main as Record<string, unknown>).senderName).toBe('上海新华书店')
+    expect((res.data.main as Record<string, unknown>).senderName).toBe('上海申江书局')
     expect(res.data.goodsLines).toEqual([{ productName: '图书', quantity: '6', packaging: '纸箱' }])
   })
 
