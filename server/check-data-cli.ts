@@ -1,5 +1,5 @@
 import { createServerContext } from './app'
-import { checkData } from './check-data'
+import { checkData } from './domain/check-data'
 import { loadSettings } from './settings'
 
 // Checks the server's database (PLINVO_DB, built from the seeds when missing or stale) against the model:

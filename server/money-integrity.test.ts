@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO } from './seed'
+import { DEMO } from './seed/base'
 import { callApi, createTestServer, testToken, type Reply, type TestServer } from './test-support'
 
 // Money as the server keeps it, through its REST interface: one reading of every amount, fee parts that

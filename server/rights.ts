@@ -1,6 +1,6 @@
 import type { Session } from './auth'
 import type { Db } from './db'
-import { ApiError } from './http'
+import { ApiError } from './lib/http'
 
 /**
  * Rights of a logged-in user as the app reads them: a key the user's permission list does not name is

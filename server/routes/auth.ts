@@ -16,10 +16,10 @@ import {
   type UserRow,
 } from '../auth'
 import type { Db } from '../db'
-import { copyEnterpriseSettings } from '../enterprise-settings-copy'
-import { ApiError, ok, readJsonObject } from '../http'
+import { copyEnterpriseSettings } from '../domain/enterprise-settings-copy'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import { clientAddress, WindowCounter } from '../rate-limit'
-import { demoEnterpriseId } from '../seed'
+import { demoEnterpriseId } from '../settings'
 import type { RouteContext, RouteModule } from './index'
 
 /**
