@@ -369,3 +369,27 @@ describe('a payment per fee part', () => {
     expect(payments(w.id).map((p) => p.fund_type)).toEqual(['settlePickupPay', 'settlePrepay'])
   })
 })
+
+describe('reports agree with the rows they list', () => {
+  interface Report {
+    summary: Array<{ key: string; value: string }>
+    items: Array<{ totalAmount: string; waybillCount: string }>
+  }
+  const cents = (text: string) => Math.round(Number(text) * 100)
+  const metric = (r: Report, key: string) => r.summary.find((m) => m.key === key)?.value ?? ''
+  const report = async (key: string) =>
+    (await call<Report>('GET', `/reports/${key}?range=today&page=1&size=200&displayMode=summary`)).data
+
+  it.each(['turnover-daily', 'turnover-summary', 'salesman-rank'])(
+    '%s: 票数 and 营业额 are the sums of its rows, a waybill without freight included',
+    async (key) => {
+      await created({ settlePrepay: '', baseFreight: '0' })
+      await created({ settlePrepay: '40.00', baseFreight: '40.00' })
+      const r = await report(key)
+      expect(r.items.length).toBeGreaterThan(0)
+      const rows = r.items.reduce((n, i) => n + Number(i.waybillCount), 0)
+      expect(Number(metric(r, 'waybillCount'))).toBe(rows)
+      expect(cents(metric(r, 'turnoverAmount'))).toBe(r.items.reduce((n, i) => n + cents(i.totalAmount), 0))
+    },
+  )
+})
