@@ -28,6 +28,13 @@ function rows<T>(db: Db, sql: string): T[] {
 const listed = (rule: string, found: Array<{ detail: string }>): Finding[] =>
   found.map((f) => ({ rule, detail: f.detail }))
 
+/** The waybills on more than one live manifest of a kind (its table, its waybill links, its live states). */
+const onSeveralLive = (manifests: string, links: string, live: string) =>
+  `SELECT w.waybill_no || ' on ' || COUNT(*) AS detail FROM waybill w
+   JOIN ${links} l ON l.waybill_id = w.id
+   JOIN ${manifests} m ON m.id = l.manifest_id AND m.status IN ${live}
+   GROUP BY w.id HAVING COUNT(*) > 1`
+
 const checks: Array<[tables: string[], Check]> = [
   [
     ['waybill'],
@@ -56,13 +63,7 @@ const checks: Array<[tables: string[], Check]> = [
       ),
       ...listed(
         '一票运单至多在一张未结束的配载单上',
-        rows(
-          db,
-          `SELECT w.waybill_no || ' on ' || COUNT(*) AS detail FROM waybill w
-           JOIN line_manifest_waybill mw ON mw.waybill_id = w.id
-           JOIN line_manifest m ON m.id = mw.manifest_id AND m.status IN ${LIVE_LINE}
-           GROUP BY w.id HAVING COUNT(*) > 1`,
-        ),
+        rows(db, onSeveralLive('line_manifest', 'line_manifest_waybill', LIVE_LINE)),
       ),
       ...listed(
         '已配载运单的配载单未发车，在途运单的配载单已发车',
@@ -149,13 +150,7 @@ const checks: Array<[tables: string[], Check]> = [
     (db) =>
       listed(
         '一票运单至多在一张未结束的送货单上',
-        rows(
-          db,
-          `SELECT w.waybill_no || ' on ' || COUNT(*) AS detail FROM waybill w
-           JOIN delivery_manifest_waybill dw ON dw.waybill_id = w.id
-           JOIN delivery_manifest d ON d.id = dw.manifest_id AND d.status IN ${LIVE_DELIVERY}
-           GROUP BY w.id HAVING COUNT(*) > 1`,
-        ),
+        rows(db, onSeveralLive('delivery_manifest', 'delivery_manifest_waybill', LIVE_DELIVERY)),
       ),
   ],
   [

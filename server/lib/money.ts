@@ -34,16 +34,18 @@ export interface DecimalRule {
   negative?: boolean
   /** Integer digits allowed; 12 by default. */
   intDigits?: number
+  /** Whether the text keeps every place ("12.50", money) or drops trailing zeros ("1.5", a measure). */
+  fixed?: boolean
 }
 
-export const MONEY: DecimalRule = { places: 2 }
+export const MONEY: DecimalRule = { places: 2, fixed: true }
 
 const PLAIN_DECIMAL = /^(-?)(\d+)(?:\.(\d+))?$/
 
 export interface ReadDecimal {
   /** The value in units of the last allowed place (cents for money). */
   units: number
-  /** The normalised text: no leading zeros, exactly the rule's places ("12.50", "3"). */
+  /** The normalised text: no leading zeros; every place of a fixed rule ("12.50"), else none left over ("1.5"). */
   text: string
   negative: boolean
 }
@@ -71,10 +73,10 @@ export function readDecimal(value: unknown, rule: DecimalRule): ReadDecimal | nu
   const magnitude = Number(digits)
   const negative = minus === '-' && magnitude !== 0
   if (negative && !rule.negative) return null
-  const frac = fraction.padEnd(rule.places, '0')
+  const frac = rule.fixed ? fraction.padEnd(rule.places, '0') : fraction.replace(/0+$/, '')
   return {
     units: negative ? -magnitude : magnitude,
-    text: (negative ? '-' : '') + intPart + (rule.places > 0 ? '.' + frac : ''),
+    text: (negative ? '-' : '') + intPart + (frac ? '.' + frac : ''),
     negative,
   }
 }

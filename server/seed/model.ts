@@ -34,20 +34,29 @@ function arriveAtTerminal(db: Db): void {
   ).run()
 }
 
-/** Signed waybills without a sign: the sign their receiver gave, at the branch they are at. */
-function signRecords(db: Db): void {
+/**
+ * Signed waybills without a sign: the sign their receiver gave, at the branch they are at. The everyday
+ * traffic was signed before last week, so the demo signs of last week stay the ones the sign history shows
+ * first.
+ */
+function signRecords(db: Db, now: number): void {
+  const before = now - 8 * 24 * hour
+  db.prepare(
+    `UPDATE waybill SET signed_at = MIN(CASE WHEN signed_at > 0 THEN signed_at ELSE updated_at END, ?)
+     WHERE status = 'SIGNED'
+       AND NOT EXISTS (SELECT 1 FROM waybill_sign s WHERE s.waybill_id = waybill.id AND s.cancelled_at = 0)`,
+  ).run(before)
   db.prepare(
     `INSERT INTO waybill_sign (enterprise_id, waybill_id, branch_id, sign_type, source, signer_name, signer_mobile,
        sign_amount, images_json, former_status, operator_id, signed_at)
      SELECT w.enterprise_id, w.id, w.current_branch_id, 'selfPickup', 'seed',
        COALESCE(NULLIF(w.signer_name, ''), NULLIF(w.receiver_name, ''), '收货人'),
        COALESCE(NULLIF(w.signer_mobile, ''), w.receiver_mobile), w.sign_amount, '[]', 'ARRIVED', w.created_by,
-       CASE WHEN w.signed_at > 0 THEN w.signed_at ELSE w.updated_at END
+       w.signed_at
      FROM waybill w
      WHERE w.status = 'SIGNED'
        AND NOT EXISTS (SELECT 1 FROM waybill_sign s WHERE s.waybill_id = w.id AND s.cancelled_at = 0)`,
   ).run()
-  db.prepare(`UPDATE waybill SET signed_at = updated_at WHERE status = 'SIGNED' AND signed_at = 0`).run()
 }
 
 /** Groups the rows by enterprise, branch, terminal and status, oldest change first. */
@@ -149,7 +158,7 @@ function deliveryRuns(db: Db): void {
 export function seedModel(db: Db): void {
   const now = Date.now()
   arriveAtTerminal(db)
-  signRecords(db)
+  signRecords(db, now)
   lineManifests(db, now)
   deliveryRuns(db)
 }
