@@ -1,5 +1,5 @@
 import { JsonObject, isPlainRecord, toJsonObject } from '../core/json-object'
-import { apiGet, apiPost, payloadObject } from '../core/request'
+import { apiGet, apiPost, apiRequest, payloadObject } from '../core/request'
 import { listConfiguredGoodsFields, listConfiguredMainFields } from './order-field-cache'
 import { orderFieldLabel } from './order-field-catalogue'
 import { jsonValueText } from '../core/text'
@@ -611,6 +611,23 @@ export interface OrderSendOptions {
   branchId?: number
   /** The version of the waybill the edit started from (an update): a newer one on the server refuses it. */
   version?: number
+  /** The request key of a queued task, kept for all its replays. */
+  requestKey?: string
+  /** false: the caller queues the order when offline, so no offline dialog. */
+  offlineDialog?: boolean
+}
+
+function sendOrder(url: string, body: unknown, options: OrderSendOptions): Promise<JsonObject> {
+  return apiRequest({
+    url,
+    method: 'POST',
+    data: body,
+    needAuth: true,
+    loading: options.loading !== false,
+    loadingTitle: SAVING,
+    idempotencyKey: options.requestKey,
+    offlineDialog: options.offlineDialog,
+  })
 }
 
 export async function createOrder(
@@ -620,7 +637,7 @@ export async function createOrder(
 ): Promise<WaybillDetail> {
   const body: Record<string, unknown> = orderBody(main, goodsLines)
   if (options.branchId && options.branchId > 0) body.branchId = options.branchId
-  const reply = await apiPost('/api/v1/orders', body, true, options.loading !== false, SAVING)
+  const reply = await sendOrder('/api/v1/orders', body, options)
   return parseWaybillDetail(payloadObject(reply), waybillFieldConfig())
 }
 
@@ -632,7 +649,7 @@ export async function updateOrder(
 ): Promise<WaybillDetail> {
   const body: Record<string, unknown> = { waybillId, ...orderBody(main, goodsLines) }
   if (options.version && options.version > 0) body.version = Math.floor(options.version)
-  const reply = await apiPost('/api/v1/orders/update', body, true, options.loading !== false, SAVING)
+  const reply = await sendOrder('/api/v1/orders/update', body, options)
   return parseWaybillDetail(payloadObject(reply), waybillFieldConfig())
 }
 
