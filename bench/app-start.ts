@@ -1,15 +1,11 @@
 // Start-up of the built app from the stand-in server, as a phone on a slow link sees it: Chromium with
-// the CPU slowed 4x and a link of 150 ms round trip and 1.6 Mbit/s, at a phone viewport.
+// the CPU slowed 4x, behind a link of 150 ms round trip and 1.6 Mbit/s (bench/slow-link.ts, which the
+// database worker and the service worker go through as well), at a phone viewport.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { startServer } from '../server/main'
+import { startSlowLink, type SlowLink } from './slow-link'
 
-export const SLOW_LINK = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (0.75 * 1024 * 1024) / 8,
-}
-const CPU_SLOWDOWN = 4
+export const CPU_SLOWDOWN = 4
 
 export interface StartFigures {
   /** First visit: navigation to the consent panel. */
@@ -22,8 +18,14 @@ export interface StartFigures {
   coldHomeMs: number[]
   /** A logged-in start to the home grid from the service worker's cache. */
   warmHomeMs: number[]
+  /** The first synchronisation of that first start, from its overlay to its end. */
+  coldSyncMs: number[]
+  /** After an earlier visit (the consent panel, with the service worker's cache), the first logged-in start
+   * to the home grid and its first synchronisation. */
+  visitedHomeMs: number[]
+  visitedSyncMs: number[]
   entry: { url: string; wireBytes: number; bodyBytes: number }
-  coreReply: { wireBytes: number; bodyBytes: number }
+  coreReply: { wireBytes: number }
 }
 
 interface Seen {
@@ -60,32 +62,37 @@ function watchNetwork(cdp: CDPSession): Map<string, Seen> {
   return seen
 }
 
-const MARK_SCRIPT = `
+export const MARK_SCRIPT = `
   (() => {
     const marks = {}
     window.__startMarks = marks
     const look = () => {
       if (!marks.consent && document.querySelector('[data-testid=consent-panel]')) marks.consent = performance.now()
       if (!marks.home && document.querySelector('[data-testid=home-tile]')) marks.home = performance.now()
+      const overlay = document.querySelector('[data-testid=sync-overlay]')
+      if (!marks.syncShown && overlay) marks.syncShown = performance.now()
+      if (marks.syncShown && !marks.syncDone && !overlay) marks.syncDone = performance.now()
     }
     new MutationObserver(look).observe(document, { childList: true, subtree: true })
   })()
 `
 
-async function slowPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
+export async function slowPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
-  await cdp.send('Network.emulateNetworkConditions', SLOW_LINK)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   return { page, cdp }
 }
 
-async function markOf(page: Page, mark: 'consent' | 'home'): Promise<number> {
+export async function markOf(
+  page: Page,
+  mark: 'consent' | 'home' | 'syncShown' | 'syncDone',
+): Promise<number> {
   await page.waitForFunction(
     (m) => (window as unknown as { __startMarks?: Record<string, number> }).__startMarks?.[m] !== undefined,
     mark,
-    { timeout: 60_000, polling: 50 },
+    { timeout: 180_000, polling: 50 },
   )
   return page.evaluate(
     (m) => (window as unknown as { __startMarks: Record<string, number> }).__startMarks[m],
@@ -94,21 +101,19 @@ async function markOf(page: Page, mark: 'consent' | 'home'): Promise<number> {
 }
 
 /** Waits until the service worker controls the page and has its precache, on a fast link. */
-async function waitForServiceWorker(page: Page, cdp: CDPSession): Promise<void> {
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  })
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready
-    if (!registration.active) throw new Error('no active service worker')
-  })
-  await cdp.send('Network.emulateNetworkConditions', SLOW_LINK)
+async function waitForServiceWorker(page: Page, link: SlowLink): Promise<void> {
+  link.throttle(false)
+  try {
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready
+      if (!registration.active) throw new Error('no active service worker')
+    })
+  } finally {
+    link.throttle(true)
+  }
 }
 
-const phone = {
+export const phone = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 3,
   isMobile: true,
@@ -125,8 +130,9 @@ export async function measureStart(browser: Browser, staticDir: string, runs: nu
     { port: 0, dbPath: ':memory:', testMode: true, staticDir },
     { log: () => {} },
   )
+  const link = await startSlowLink(server.url)
   try {
-    const base = server.url
+    const base = link.url
     const login = (await (await fetch(`${base}/__test__/token`, { method: 'POST', body: '{}' })).json()) as {
       data: { token: string; user: unknown }
     }
@@ -141,8 +147,11 @@ export async function measureStart(browser: Browser, staticDir: string, runs: nu
       warmConsentMs: [],
       coldHomeMs: [],
       warmHomeMs: [],
+      coldSyncMs: [],
+      visitedHomeMs: [],
+      visitedSyncMs: [],
       entry: { url: '', wireBytes: 0, bodyBytes: 0 },
-      coreReply: { wireBytes: 0, bodyBytes: 0 },
+      coreReply: { wireBytes: 0 },
     }
     for (let run = 0; run < runs; run++) {
       // First visit, no consent yet.
@@ -164,9 +173,17 @@ export async function measureStart(browser: Browser, staticDir: string, runs: nu
             bodyBytes: entry.bodyBytes,
           }
       }
-      await waitForServiceWorker(page, cdp)
+      await waitForServiceWorker(page, link)
       await page.reload()
       figures.warmConsentMs.push(await markOf(page, 'consent'))
+      // The user logs in on this phone: the next start goes to the home screen and its first sync.
+      await page.evaluate((entries) => {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value))
+      }, loggedIn)
+      await page.reload()
+      figures.visitedHomeMs.push(await markOf(page, 'home'))
+      const visitedShown = await markOf(page, 'syncShown')
+      figures.visitedSyncMs.push((await markOf(page, 'syncDone')) - visitedShown)
       await fresh.close()
 
       // A logged-in first start on the link, then again from the service worker's cache.
@@ -182,27 +199,20 @@ export async function measureStart(browser: Browser, staticDir: string, runs: nu
       })
       await signedIn.addInitScript(MARK_SCRIPT)
       const second = await slowPage(signedIn)
-      const seenHome = watchNetwork(second.cdp)
       await second.page.goto('/')
       figures.coldHomeMs.push(await markOf(second.page, 'home'))
-      await second.page.waitForFunction(
-        () => !document.querySelector('[data-testid=sync-overlay]'),
-        undefined,
-        {
-          timeout: 120_000,
-        },
-      )
-      const core = [...seenHome.values()].find(
-        (s) => s.url.includes('/api/v1/basic-data/core/sync') && s.finished,
-      )
-      if (core && run === 0) figures.coreReply = { wireBytes: core.wireBytes, bodyBytes: core.bodyBytes }
-      await waitForServiceWorker(second.page, second.cdp)
+      const syncShown = await markOf(second.page, 'syncShown')
+      figures.coldSyncMs.push((await markOf(second.page, 'syncDone')) - syncShown)
+      // The database worker asks for the core reply, beside the page: the link saw it.
+      if (run === 0) figures.coreReply = { wireBytes: link.lastReplyBytes('/api/v1/basic-data/core/sync') }
+      await waitForServiceWorker(second.page, link)
       await second.page.reload()
       figures.warmHomeMs.push(await markOf(second.page, 'home'))
       await signedIn.close()
     }
     return figures
   } finally {
+    await link.close()
     await server.close()
   }
 }

@@ -82,10 +82,11 @@ export async function benchOrderCreate(browserPath: string, recalc: (browser: Br
       await page.locator('[data-testid=home-card-order]:visible').waitFor()
     }
     console.log(`\nCreate screen in Chromium (demo order window, ${THROTTLE}× CPU throttle)`)
+    // The first open is the one a user meets after the start; the later ones find the screen's code warm.
+    console.log(`  first "开单" to a usable form   ${ms(times[0])}   budget ≤ 500 ms`)
     console.log(
-      `  "开单" to a usable form         median ${ms(median(times))}   (${times.map(ms).join(', ')})`,
+      `  the openings after it           median ${ms(median(times.slice(1)))}   (${times.map(ms).join(', ')})`,
     )
-    console.log('  target                         ≤ 500 ms')
     const recalcTimes = await recalc(browser)
     console.log(
       `  one recalculation, 20 lines    median ${ms(median(recalcTimes))}   worst ${ms(Math.max(...recalcTimes))}`,

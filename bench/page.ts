@@ -258,14 +258,9 @@ window.plinvoStoreBench = {
       await recordPartyUsage(p.partyType, p.name, p.mobile)
       used += 1
     }
+    // Timed from the first keystroke after the write, as a user types right after the login's sync: the
+    // suggestion index is still being built then, and the store search answers.
     const t = performance.now()
-    for (;;) {
-      const reply = await callStoreMethod('partyIndex.prepare', ['SENDER', 'RECEIVER'])
-      if (reply && !reply.dropped && Array.isArray(reply.value) && reply.value.length === 2) break
-      if (performance.now() - t > 60_000) throw new Error('the suggestion index was not ready in 60 s')
-      await new Promise((r) => setTimeout(r, 20))
-    }
-    const indexReadyMs = performance.now() - t
     const { keystrokeMs, slowest } = await timeKeystrokes(
       typedKeys(profiles, keystrokes),
       async (field, keyword) => {
@@ -273,6 +268,13 @@ window.plinvoStoreBench = {
         if (found.profiles.length === 0) throw new Error(`no suggestion for ${field} ${keyword}`)
       },
     )
+    for (;;) {
+      const reply = await callStoreMethod('partyIndex.prepare', ['SENDER', 'RECEIVER'])
+      if (reply && !reply.dropped && Array.isArray(reply.value) && reply.value.length === 2) break
+      if (performance.now() - t > 60_000) throw new Error('the suggestion index was not ready in 60 s')
+      await new Promise((r) => setTimeout(r, 20))
+    }
+    const indexReadyMs = performance.now() - t
     return { profiles: count, usesRecorded: used, indexReadyMs, keystrokeMs, slowest }
   },
   async vehicles(vehicleCount, manifestCount, driverCount, keystrokes) {

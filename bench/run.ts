@@ -21,6 +21,7 @@ import { benchIdempotency } from './idempotency'
 import { benchOrderCreate } from './order-create'
 import { benchVehicles } from './vehicle'
 import { measureStart } from './app-start'
+import { measureJourney } from './app-journey'
 import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -29,7 +30,8 @@ import { makeProfiles } from './workload'
 import type { StoreWriteRound, SuggestResult } from './page'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
-const dist = join(root, 'dist')
+// BENCH_DIST: another build to measure (an earlier version's, for a before-and-after).
+const dist = process.env.BENCH_DIST ? resolve(process.env.BENCH_DIST) : join(root, 'dist')
 const out = join(root, 'bench', '.out')
 const rows = 10_000
 const rounds = 3
@@ -75,8 +77,11 @@ function reportInitialJs(): void {
     total += size
     console.log(`  ${file.padEnd(48)} ${kb(size).padStart(10)}`)
   }
-  console.log(`  ${'total'.padEnd(48)} ${kb(total).padStart(10)}`)
+  console.log(`  ${'total'.padEnd(48)} ${kb(total).padStart(10)}   budget <= ${kb(INITIAL_JS_BUDGET)}`)
 }
+
+/** The gzip size of what index.html loads before the first screen can draw. */
+const INITIAL_JS_BUDGET = 60 * 1024
 
 // --- (b) the SQLite worker in Chromium ---------------------------------------------------------------------
 
@@ -354,8 +359,9 @@ async function storeInChromium(origin: string): Promise<void> {
       USES,
     ] as const)
     line(`suggestion index ready (${s.profiles} profiles, ${s.usesRecorded} uses)`, ms(s.indexReadyMs), '-')
+    line('first keystroke after the write (worker included)', `${s.keystrokeMs[0].toFixed(1)} ms`, '-')
     line(
-      `suggestion keystroke p50 (${s.keystrokeMs.length}, worker included)`,
+      `suggestion keystroke p50 (${s.keystrokeMs.length} from the first, worker included)`,
       `${pct(s.keystrokeMs, 50).toFixed(1)} ms`,
       '-',
     )
@@ -376,33 +382,68 @@ async function startInChromium(): Promise<void> {
     const f = await measureStart(browser, dist, START_RUNS)
     const runs = (xs: number[]): string => `(${xs.map(ms).join(', ')})`
     console.log(
-      `\nStart-up from the stand-in server, 4x CPU, 150 ms RTT at 1.6 Mbit/s (median of ${START_RUNS})`,
+      `\nStart-up from the stand-in server, 4x CPU, behind a link of 150 ms RTT at 1.6 Mbit/s (median of ${START_RUNS})`,
     )
     line('first visit to the consent panel', ms(median(f.coldConsentMs)), '<= 1000 ms')
     console.log(`    ${runs(f.coldConsentMs)}`)
     line('again, from the service worker cache', ms(median(f.warmConsentMs)), '-')
     line('logged-in first start to the home grid', ms(median(f.coldHomeMs)), '<= 3000 ms')
     console.log(`    ${runs(f.coldHomeMs)}`)
+    line('its first synchronisation (demo enterprise)', ms(median(f.coldSyncMs)), '-')
+    console.log(`    ${runs(f.coldSyncMs)}`)
+    line('after an earlier visit: logged-in start to home', ms(median(f.visitedHomeMs)), '<= 3000 ms')
+    console.log(`    ${runs(f.visitedHomeMs)}`)
+    line('  and its first synchronisation', ms(median(f.visitedSyncMs)), '<= 3000 ms')
+    console.log(`    ${runs(f.visitedSyncMs)}`)
     line('logged-in start from the service worker cache', ms(median(f.warmHomeMs)), '<= 1000 ms')
     const wire = f.initialScripts.reduce((n, s) => n + s.wireBytes, 0)
     line(`initial JavaScript on the wire (${f.initialScripts.length} files)`, kb(wire), '-')
     for (const s of f.initialScripts) console.log(`    ${s.url.padEnd(50)} ${kb(s.wireBytes).padStart(10)}`)
     line(`entry ${f.entry.url}`, `${kb(f.entry.wireBytes)}`, `- (${kb(f.entry.bodyBytes)} unpacked)`)
-    line(
-      'core sync reply of the demo enterprise',
-      kb(f.coreReply.wireBytes),
-      `- (${kb(f.coreReply.bodyBytes)} unpacked)`,
-    )
+    line('core sync reply of the demo enterprise', kb(f.coreReply.wireBytes), '-')
+    await journeyInChromium(browser)
   } finally {
     await browser.close()
+  }
+}
+
+async function journeyInChromium(browser: Browser): Promise<void> {
+  {
+    const j = await measureJourney(browser, dist)
+    console.log(
+      `\nA logged-in first start with ${j.profiles.toLocaleString('en')} party profiles, 4x CPU, behind the same link`,
+    )
+    line('to the home grid', ms(j.homeMs), '<= 3000 ms')
+    line('first synchronisation', ms(j.syncMs), '-')
+    line(
+      `longest main-thread task over the whole sync (${j.longSyncTasks} over 50 ms)`,
+      j.longestSyncTaskMs > 0 ? ms(j.longestSyncTaskMs) : '< 50 ms',
+      '<= 50 ms',
+    )
+    line(
+      '  the task that drew the home grid and its overlay',
+      j.homeDrawTaskMs > 0 ? ms(j.homeDrawTaskMs) : '< 50 ms',
+      '-',
+    )
+    line('first "开单" to a usable form', ms(j.createOpenMs), '<= 500 ms')
+    line('first keystroke under 收货人 to its suggestions', ms(j.firstSuggestionMs), '-')
   }
 }
 
 async function main(): Promise<void> {
   // BENCH_PART=store, vehicle or start runs that part alone (while working on it).
   const part = process.env.BENCH_PART
-  if (part === 'store' || part === 'vehicle' || part === 'start') {
+  if (part === 'store' || part === 'vehicle' || part === 'start' || part === 'size' || part === 'journey') {
     if (part === 'start') return startInChromium()
+    if (part === 'journey') {
+      const browser = await chromium.launch({
+        executablePath: findChromium(),
+        headless: true,
+        args: ['--disable-gpu'],
+      })
+      return journeyInChromium(browser).finally(() => browser.close())
+    }
+    if (part === 'size') return reportInitialJs()
     await buildBenchPage()
     const only = await serve(resolve(out))
     try {

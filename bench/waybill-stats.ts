@@ -17,6 +17,11 @@ import { setUiLayer } from '../src/platform/ui'
 import { createUiDouble } from '../src/platform/ui/double'
 import { formatStatsMetric } from '../src/services/waybill-list-metrics'
 import { aggregateListStats, collectListWaybills } from '../src/services/waybill-stats'
+import {
+  createPagedStatsLoader,
+  freshPagedStats,
+  type PagedStatsState,
+} from '../src/pages/waybill/paged-stats-loader'
 
 const MATCHES = 1000
 const ROUNDS = 3
@@ -68,6 +73,7 @@ export async function benchWaybillStats(): Promise<void> {
 
   const times: number[] = []
   let line = ''
+  let turns: string
   try {
     for (let round = 0; round < ROUNDS; round++) {
       requests = 0
@@ -79,6 +85,35 @@ export async function benchWaybillStats(): Promise<void> {
       times.push(performance.now() - started)
       line = `${details.length} details, ${requests} requests (${listRequests} list pages), freight ${formatStatsMetric(summary, 'baseFreight')}`
     }
+    // The list screen's loads: the first page with its statistics run, then ten page turns.
+    const state: PagedStatsState = {
+      range: 'custom',
+      startDate: START,
+      endDate: END,
+      ...freshPagedStats(),
+    }
+    const loader = createPagedStatsLoader(state, () => ({
+      range: 'custom',
+      startDate: START,
+      endDate: END,
+      page: state.page,
+      size: 10,
+    }))
+    const settled = async (): Promise<void> => {
+      while (state.statsLoading || state.loading) await new Promise((r) => setTimeout(r, 5))
+    }
+    requests = 0
+    await loader.loadPage()
+    await settled()
+    const first = requests
+    requests = 0
+    for (let page = 2; page <= 11; page++) {
+      state.page = page
+      await loader.loadPage()
+      await settled()
+    }
+    loader.stop()
+    turns = `${first} requests for the first page and its totals; ten page turns ${requests}`
   } finally {
     server.close()
     ctx.db.close()
@@ -88,4 +123,5 @@ export async function benchWaybillStats(): Promise<void> {
     `\nWaybill list statistics over ${MATCHES} matches (HTTP to the stand-in server, median of ${ROUNDS})`,
   )
   console.log(`  statistics run              ${Math.round(sorted[Math.floor(ROUNDS / 2)])} ms   (${line})`)
+  console.log(`  list screen                 ${turns}   budget: a page turn asks for its page only (10)`)
 }

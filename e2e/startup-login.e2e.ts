@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   launchBrowser,
+  loggedInStorage,
   newPhoneContext,
   screenshot,
   smsCode,
@@ -162,6 +163,37 @@ describe('start-up and login', () => {
     await onRoute(page, 'pages/index/index').waitFor({ timeout: 15_000 })
     expect(await page.locator('.page-frame[data-route="pages/login/login"]').count()).toBe(0)
 
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a logged-in start draws the home grid while the store still loads, and precaches after the first sync', async () => {
+    const storage = { ...(await loggedInStorage(await testToken())), tms_home_support_guide_never_v1: '1' }
+    const context = await newPhoneContext(browser, { storage })
+    const page = await context.newPage()
+    const errors = watchPageErrors(page)
+    // The database worker's script waits: the store cannot open yet.
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/\/assets\/basic-data-worker-[\w-]+\.js$/, async (route) => {
+      await held
+      await route.continue().catch(() => {})
+    })
+    await page.goto('/')
+    await onRoute(page, 'pages/index/index').waitFor({ timeout: 15_000 })
+    await page.locator(`${top} [data-testid=home-tile]`).first().waitFor()
+    // The entries stay closed under the synchronisation's overlay, which waits for the store.
+    await byTestId(page, 'sync-overlay').waitFor()
+    await page.waitForTimeout(2500)
+    await screenshot(page, 'home-while-store-loads')
+    expect(await byTestId(page, 'sync-overlay').isVisible()).toBe(true)
+    const registered = () =>
+      page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) !== undefined)
+    expect(await registered()).toBe(false)
+
+    release()
+    await byTestId(page, 'sync-overlay').waitFor({ state: 'detached', timeout: 30_000 })
+    await expect.poll(registered, { timeout: 15_000 }).toBe(true)
     expect(errors).toEqual([])
     await context.close()
   })

@@ -129,6 +129,13 @@ describe('waybill list', () => {
     await screenshot(page, 'waybill-list-today')
 
     const firstPage = await cardNumbers(page)
+    // A page turn asks for its page and nothing else: the bar keeps the totals of the same filters.
+    const asked: string[] = []
+    const record = (request: { url(): string }) => {
+      const url = new URL(request.url())
+      if (url.pathname.startsWith('/api/v1/')) asked.push(url.pathname + url.search)
+    }
+    page.on('request', record)
     await tid(page, 'pager-next').click()
     await expect
       .poll(() => tid(page, 'pager-text').textContent(), SLOW)
@@ -137,6 +144,17 @@ describe('waybill list', () => {
     await expect.poll(async () => (await cardNumbers(page)).length, SLOW).toBe(10)
     const secondPage = await cardNumbers(page)
     expect(secondPage.some((n) => firstPage.includes(n))).toBe(false)
+    await tid(page, 'pager-next').click()
+    await expect
+      .poll(() => tid(page, 'pager-text').textContent(), SLOW)
+      .toBe(`3 / ${Math.ceil(today.total / 10)}`)
+    await expect.poll(async () => (await cardNumbers(page)).join(), SLOW).not.toBe(secondPage.join())
+    await page.waitForTimeout(500)
+    page.off('request', record)
+    expect(asked).toHaveLength(2)
+    expect(asked.map((u) => new URLSearchParams(u.split('?')[1]).get('page'))).toEqual(['2', '3'])
+    expect(asked.every((u) => u.startsWith('/api/v1/orders?') && u.includes('size=10'))).toBe(true)
+    expect(await statValues(page)).toEqual(expectedBar(today.total, today.details))
 
     // 近30日
     await tid(page, 'chip-time').click()

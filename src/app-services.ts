@@ -1,11 +1,8 @@
-import { showConfirm } from './core/confirm'
-import { setDialogPresenter } from './core/request'
 import { pageRequestScopeMixin } from './core/request-scope'
 import { setSessionEndHandler } from './core/session'
 import { onPageLifecycle, openPage } from './platform/navigation'
 import { hideToast } from './platform/ui'
 import { installBasicDataEngine } from './store/basic-data-engine'
-import { setBasicDataStoreLostHandler } from './store/local-db'
 
 function hideToastUnlessSuccess(): void {
   if (typeof document === 'undefined') return
@@ -24,8 +21,11 @@ export function installAppServices(): void {
   installed = true
   // Each page owns a request scope while it is loaded.
   pageRequestScopeMixin()
-  // The request layer's offline and relogin dialogs are drawn by the page's confirm host.
-  setDialogPresenter((request) => showConfirm(request))
+  // The request layer's offline and relogin dialogs are drawn by the page's confirm host. The layer loads
+  // with the first screen that asks the server, not with the app's entry.
+  void Promise.all([import('./core/request'), import('./core/confirm')]).then(([request, confirm]) =>
+    request.setDialogPresenter((dialog) => confirm.showConfirm(dialog)),
+  )
   // A session that ends wipes that user's local data.
   // (loaded on first use: a logout is rare, and the reset's modules need not slow the start.)
   setSessionEndHandler((user) => import('./store/local-data-reset').then((m) => m.resetUserLocalData(user)))
@@ -35,14 +35,16 @@ export function installAppServices(): void {
   // The worker starts only when the local store is first opened.
   installBasicDataEngine()
   // A store whose files could not be opened again is said on the screen, with the way out.
-  setBasicDataStoreLostHandler((text) => {
-    void showConfirm({
-      title: '本地数据异常',
-      content: text,
-      confirmText: '重新同步',
-      cancelText: '稍后',
-    }).then((answer) => {
-      if (answer.confirm) void openPage(RESYNC_URL)
-    })
-  })
+  // (registered once the store's module loads, which is after the first screen.)
+  void import('./store/local-db').then((store) =>
+    store.setBasicDataStoreLostHandler((text) => {
+      void import('./core/confirm')
+        .then(({ showConfirm }) =>
+          showConfirm({ title: '本地数据异常', content: text, confirmText: '重新同步', cancelText: '稍后' }),
+        )
+        .then((answer) => {
+          if (answer.confirm) void openPage(RESYNC_URL)
+        })
+    }),
+  )
 }

@@ -4,8 +4,6 @@ import { hasPrivacyConsent, isLoggedIn } from './core/session'
 import { quitApp } from './platform/device'
 import { onAppEvent, setLastPageBackHandler } from './platform/navigation'
 import { showToast, type ToastOptions } from './platform/ui'
-import { checkOnline } from './core/request'
-import { countOpenOfflineTasks, updateOfflineQueueBadge } from './store/offline-upload-queue'
 
 export const BACK_AGAIN_TEXT = '再按一次退出应用'
 /** Time within which a second back press on the last page quits. */
@@ -47,7 +45,19 @@ export interface AppShell {
   onLastPageBackPress(): void
 }
 
-export function appShellDeps(): AppShellDeps {
+/**
+ * `firstScreen`: the offline queue's code loads once it has resolved, out of the first screen's way (the
+ * queue and the request layer are no part of the start-up bundle).
+ */
+export function appShellDeps(firstScreen: Promise<unknown> = Promise.resolve()): AppShellDeps {
+  let queueModule: typeof import('./store/offline-upload-queue') | null = null
+  const queue = () =>
+    firstScreen
+      .catch(() => undefined)
+      .then(() => import('./store/offline-upload-queue'))
+      .then((m) => (queueModule = m))
+  // Loaded once the first screen is up, whatever asks first: the network watch counts what waits.
+  void queue().catch(() => undefined)
   return {
     refreshFontScale,
     hasPrivacyConsent,
@@ -55,7 +65,7 @@ export function appShellDeps(): AppShellDeps {
     // The update check and the replay run after the first screen: their code loads when first needed,
     // which keeps it out of the start-up bundle.
     checkAppUpdate: () => import('./core/app-update').then((m) => m.checkAppUpdate({ manual: false })),
-    updateOfflineQueueBadge,
+    updateOfflineQueueBadge: () => queue().then((m) => m.updateOfflineQueueBadge()),
     // Quiet: the drain runs behind the screen, which a "保存中..." mask per task would hold the whole time.
     drainOfflineUploadQueue: () =>
       import('./store/offline-replay').then((m) => m.drainOfflineUploadQueue({ quiet: true })),
@@ -64,8 +74,9 @@ export function appShellDeps(): AppShellDeps {
     now: () => Date.now(),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     setInterval: (fn, ms) => setInterval(fn, ms),
-    countOpenOfflineTasks,
-    checkOnline,
+    // Until the queue's code is in, nothing counts as queued: the timer asks again.
+    countOpenOfflineTasks: () => queueModule?.countOpenOfflineTasks() ?? 0,
+    checkOnline: () => import('./core/request').then((m) => m.checkOnline()),
     onNetworkBack: (fn) => {
       if (typeof window !== 'undefined') window.addEventListener('online', fn)
     },
@@ -157,9 +168,9 @@ export function createAppShell(deps: AppShellDeps = appShellDeps()): AppShell {
 let installed: AppShell | null = null
 
 /** Creates the app object once and connects it to the platform's app events and last-page back key. */
-export function installAppShell(): AppShell {
+export function installAppShell(firstScreen?: Promise<unknown>): AppShell {
   if (installed) return installed
-  const shell = createAppShell()
+  const shell = createAppShell(appShellDeps(firstScreen))
   onAppEvent('launch', () => shell.onLaunch())
   onAppEvent('show', () => shell.onShow())
   onAppEvent('hide', () => shell.onHide())

@@ -4,8 +4,9 @@ import { markFirstScreenUsable } from '../platform/pwa/first-screen'
 import { publicLegalPageUrl } from './legal'
 import { hasPrivacyConsent, setPrivacyConsent } from './session'
 
-/** Shown where "不同意" or "退出应用" cannot close the app (a browser tab). */
-export const CANNOT_QUIT_TEXT = '当前环境无法自动退出应用，请直接关闭本页面；点击「同意并继续」即可开始使用。'
+import { CANNOT_QUIT_TEXT, needsAndroidPrivacyPrompt } from './android-consent'
+
+export { CANNOT_QUIT_TEXT, needsAndroidPrivacyPrompt }
 
 /** The privacy prompt that Android shows before the first screen; its links go to the public pages. */
 export function androidPrivacyPromptContent(): PrivacyPromptContent {
@@ -63,15 +64,4 @@ export async function ensureAndroidPrivacyConsent(deps: AndroidConsentDeps = def
   deps.promptShown?.()
   await answer
   deps.setPrivacyConsent(true)
-}
-
-/** Android without stored consent; a platform question that fails counts as no. */
-export function needsAndroidPrivacyPrompt(
-  deps: Pick<AndroidConsentDeps, 'platform' | 'hasPrivacyConsent'>,
-): boolean {
-  try {
-    return deps.platform().toLowerCase() === 'android' && !deps.hasPrivacyConsent()
-  } catch {
-    return false
-  }
 }

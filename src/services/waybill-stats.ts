@@ -1,4 +1,5 @@
-import { add, ZERO, type Decimal } from '../core/money'
+import { add, parseDecimalPrefix, ZERO, type Decimal } from '../core/money'
+import type { RequestScope } from '../core/request-scope'
 import {
   fetchOrderDetail,
   fetchOrderList,
@@ -6,7 +7,12 @@ import {
   type WaybillDetail,
   type WaybillListQuery,
 } from '../store/order-service'
-import { emptyStatsSummary, parseStatsNumber, type WaybillStatsSummary } from './waybill-list-metrics'
+import {
+  emptyStatsSummary,
+  parseStatsNumber,
+  WAYBILL_STATS_METRICS,
+  type WaybillStatsSummary,
+} from './waybill-list-metrics'
 
 /**
  * The statistics bar of a waybill list, summed on the device over every waybill the list's filters match:
@@ -61,17 +67,23 @@ function check(isCurrent: RunGuard): void {
   if (!isCurrent()) throw new StatsRunSuperseded()
 }
 
+/** The filters a statistics run is over: two queries with the same key have the same totals. */
+export function statisticsKey(query: WaybillListQuery): string {
+  return JSON.stringify(statisticsQuery(query, 1))
+}
+
 /**
  * The details of every waybill the query matches. Pages go one after another; an id counts once and only
  * when above 0. The first failure rejects the whole run, and a run no longer current stops at its next
- * request.
+ * request. `scope` holds the run's requests, so that its owner can abort them all at once.
  */
 export async function collectListWaybills(
   query: WaybillListQuery,
   isCurrent: RunGuard = () => true,
+  scope?: RequestScope | null,
 ): Promise<WaybillDetail[]> {
   check(isCurrent)
-  const first = await fetchOrderList(statisticsQuery(query, 1))
+  const first = await fetchOrderList(statisticsQuery(query, 1), scope)
   const ids: number[] = []
   const seen = new Set<number>()
   const take = (id: number) => {
@@ -83,17 +95,18 @@ export async function collectListWaybills(
   first.items.forEach((item) => take(item.id))
   for (let page = 2; page <= first.totalPages; page++) {
     check(isCurrent)
-    const reply = await fetchOrderList(statisticsQuery(query, page))
+    const reply = await fetchOrderList(statisticsQuery(query, page), scope)
     reply.items.forEach((item) => take(item.id))
   }
   if (ids.length === 0) return []
-  return loadWaybillDetailsByIds(ids, isCurrent)
+  return loadWaybillDetailsByIds(ids, isCurrent, scope)
 }
 
 /** One detail request per id, at most six in flight, the records in id order; the first failure rejects. */
 export async function loadWaybillDetailsByIds(
   ids: readonly number[],
   isCurrent: RunGuard = () => true,
+  scope?: RequestScope | null,
 ): Promise<WaybillDetail[]> {
   const results: WaybillDetail[] = new Array(ids.length)
   let next = 0
@@ -103,7 +116,7 @@ export async function loadWaybillDetailsByIds(
       const at = next++
       check(isCurrent)
       try {
-        results[at] = await fetchOrderDetail(ids[at])
+        results[at] = await fetchOrderDetail(ids[at], scope)
       } catch (error) {
         failed = true
         throw error
@@ -179,5 +192,40 @@ export function aggregateListStats(
   }
   const records = serverTotal > 0 ? Math.trunc(serverTotal) : counted.length
   summary.totalRecords = { units: BigInt(records), scale: 0 }
+  return summary
+}
+
+/** A total as the server sends it: a decimal number or its text, whole; anything else is not a total. */
+function readTotal(value: unknown): Decimal | null {
+  let text: string
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return null
+    text = String(value)
+  } else if (typeof value === 'string') {
+    text = value.trim()
+  } else {
+    return null
+  }
+  if (!/^-?\d+(\.\d+)?$/.test(text)) return null
+  return parseDecimalPrefix(text)
+}
+
+/**
+ * The statistics of a list reply that carries them: a summary with every metric of the bar, each a
+ * number. A summary that lacks one, or holds one that does not read, gives null (the details are
+ * summed instead). The records count is the reply's total when above 0, as for summed details.
+ */
+export function summaryFromListTotals(
+  totals: Record<string, unknown> | null | undefined,
+  serverTotal: number,
+): WaybillStatsSummary | null {
+  if (!totals || typeof totals !== 'object') return null
+  const summary = emptyStatsSummary()
+  for (const { key } of WAYBILL_STATS_METRICS) {
+    const value = readTotal(totals[key])
+    if (value === null) return null
+    summary[key] = value
+  }
+  if (serverTotal > 0) summary.totalRecords = { units: BigInt(Math.trunc(serverTotal)), scale: 0 }
   return summary
 }

@@ -5,7 +5,15 @@ import { installBrowserSqlite } from '../platform/sqlite/worker-engine'
  * worker and the WASM load when the database is first used.
  */
 export function installBasicDataEngine(): void {
+  inWorker = true
   installBrowserSqlite(
     () => new Worker(new URL('./basic-data-worker.ts', import.meta.url), { type: 'module' }),
   )
+}
+
+let inWorker = false
+
+/** Whether the store runs in the app's worker, which parses and writes the core synchronisation itself. */
+export function storeRunsInWorker(): boolean {
+  return inWorker
 }

@@ -1,14 +1,25 @@
-import { toJsonObject, toJsonRecordList, type JsonObject } from '../core/json-object'
-import { apiGet, apiPut, errorText, isCancelledError, payloadObject } from '../core/request'
+import { toJsonObject } from '../core/json-object'
+import {
+  apiGet,
+  apiPut,
+  buildRequestHeaders,
+  DEFAULT_TIMEOUT_MS,
+  errorText,
+  isCancelledError,
+  payloadObject,
+  resolveApiUrl,
+} from '../core/request'
 import { runDetached } from '../core/request-scope'
 import { getStorage, setStorage } from '../platform/storage'
+import { storeRunsInWorker } from './basic-data-engine'
+import { CORE_SYNC_WRITE, type CoreSyncFetch, type CoreSyncWriteReply } from './core-sync-write'
+import { flagOr, numberOr, parseCoreSyncReply, plainText, records, textOr } from './core-sync-reply'
 import { syncBehaviorRecordSettings } from './behavior-record'
 import { syncBranches } from './branches'
 import { syncConsignTimeRules } from './consign-time-rule'
 import { syncFreightComposition } from './freight-composition'
 import { basicDataSyncDoneKey, currentUserKeys } from './local-data-reset'
-import { setOrderFieldCache, type OrderFormField, type SerialNumberConfig } from './order-field-cache'
-import { orderFieldLabel } from './order-field-catalogue'
+import { setOrderFieldCache, type OrderFormField } from './order-field-cache'
 import {
   applyFieldDefaultsToLayout,
   dropExcludedMainFields,
@@ -24,15 +35,15 @@ import {
   type OrderWindowItem,
   type OrderWindowLayout,
 } from './order-window-layout'
-import {
-  readServerPartyProfile,
-  writeCoreBasicData,
-  type FieldOptionSet,
-  type PartyProfile,
-} from './party-profile'
+import { runBasicDataWrite, writeCoreBasicData } from './party-profile'
 import { syncPrintTemplates } from './print-template-sync'
 import { syncDestinationCities } from './regions'
-import { isBasicDataStoreHeldElsewhere, openBasicDataStore, storeOpenFailedText } from './local-db'
+import {
+  callStoreMethodWithin,
+  isBasicDataStoreHeldElsewhere,
+  openBasicDataStore,
+  storeOpenFailedText,
+} from './local-db'
 import { lastCoreSyncAt, openBasicDataStoreWithSchema } from './schema'
 
 export const CORE_SYNC_URL = '/api/v1/basic-data/core/sync'
@@ -93,14 +104,7 @@ export function isPartyProfileField(fieldKey: string): boolean {
 
 // ---- reading the replies --------------------------------------------------------------------------
 
-/** The core synchronisation's reply. */
-export interface CoreSyncReply {
-  partyProfiles: PartyProfile[]
-  fieldOptions: FieldOptionSet[]
-  orderFields: OrderFormField[]
-  serialNumbers: SerialNumberConfig[]
-  syncedAt: number
-}
+export { parseCoreSyncReply, parseOrderFormFields, type CoreSyncReply } from './core-sync-reply'
 
 /** The order-window layout as the server sends and takes it. */
 export interface RemoteOrderWindowLayout {
@@ -108,94 +112,6 @@ export interface RemoteOrderWindowLayout {
   goodsItems: OrderWindowItem[]
   columnCount: number
   updatedAt: number
-}
-
-function plainText(value: unknown): string {
-  if (value === null || value === undefined) return ''
-  if (typeof value === 'string') return value
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value) ?? ''
-    } catch {
-      return ''
-    }
-  }
-  return String(value)
-}
-
-const records = (value: unknown): JsonObject[] => toJsonRecordList(value)
-
-function textOr(record: JsonObject, key: string, fallback: string): string {
-  return record.getString(key) ?? fallback
-}
-
-function flagOr(record: JsonObject, key: string, fallback: boolean): boolean {
-  return record.getBoolean(key) ?? fallback
-}
-
-function numberOr(record: JsonObject, key: string, fallback: number): number {
-  return record.getNumber(key) ?? fallback
-}
-
-/** The enterprise's order-field settings, sorted by their order and then by key. */
-export function parseOrderFormFields(list: unknown): OrderFormField[] {
-  const out: OrderFormField[] = []
-  for (const record of records(list)) {
-    let fieldKey = textOr(record, 'fieldKey', '')
-    if (fieldKey === '') fieldKey = textOr(record, 'key', '')
-    if (fieldKey === '') continue
-    out.push({
-      fieldKey,
-      label: orderFieldLabel(fieldKey, textOr(record, 'label', '')),
-      fieldGroup: textOr(record, 'fieldGroup', 'MAIN'),
-      defaultVisible: flagOr(record, 'defaultVisible', true),
-      defaultValue: textOr(record, 'defaultValue', ''),
-      required: flagOr(record, 'required', false),
-      manualInput: flagOr(record, 'manualInput', true),
-      sortOrder: numberOr(record, 'sortOrder', 0),
-    })
-  }
-  return out.sort(
-    (a, b) => a.sortOrder - b.sortOrder || (a.fieldKey < b.fieldKey ? -1 : a.fieldKey > b.fieldKey ? 1 : 0),
-  )
-}
-
-function parseFieldOptionSets(list: unknown): FieldOptionSet[] {
-  const out: FieldOptionSet[] = []
-  for (const record of records(list)) {
-    const fieldKey = textOr(record, 'fieldKey', '')
-    if (fieldKey === '') continue
-    const options = record.getArray('options')
-    out.push({ fieldKey, options: Array.isArray(options) ? options.map(plainText) : [] })
-  }
-  return out
-}
-
-function parseSerialNumbers(list: unknown): SerialNumberConfig[] {
-  const out: SerialNumberConfig[] = []
-  for (const record of records(list)) {
-    const fieldKey = textOr(record, 'fieldKey', '')
-    if (fieldKey === '') continue
-    const suffix = record.getNumber('qtySuffixLength')
-    out.push({
-      fieldKey,
-      manual: flagOr(record, 'manual', false),
-      generateMode: textOr(record, 'generateMode', '') || 'auto',
-      qtySuffixLength: suffix !== null && suffix > 0 ? suffix : 4,
-    })
-  }
-  return out
-}
-
-export function parseCoreSyncReply(payload: unknown): CoreSyncReply {
-  const reply = toJsonObject(payload)
-  return {
-    partyProfiles: records(reply.getArray('partyProfiles')).map(readServerPartyProfile),
-    fieldOptions: parseFieldOptionSets(reply.getArray('fieldOptions')),
-    orderFields: parseOrderFormFields(reply.getArray('orderFields')),
-    serialNumbers: parseSerialNumbers(reply.getArray('serialNumbers')),
-    syncedAt: numberOr(reply, 'syncedAt', 0),
-  }
 }
 
 /** Items of a layout list on the wire; items without a field are dropped. */
@@ -248,9 +164,48 @@ export interface CoreSyncResult {
   syncedAt: number
 }
 
+/** How long the worker may take over the core write of a large enterprise. */
+const WORKER_WRITE_LIMIT_MS = 120_000
+
+/**
+ * The core synchronisation with its reply parsed and written in the database worker: a large enterprise's
+ * profiles would hold the page's thread for whole tenths of a second to parse and to turn into rows. Null
+ * where the worker cannot take it, or the reply is no plain success: the caller then asks through the
+ * request layer, which says what went wrong the way it always does.
+ */
+async function syncCoreInWorker(): Promise<CoreSyncResult | null> {
+  if (!storeRunsInWorker()) return null
+  const url = resolveApiUrl(CORE_SYNC_URL)
+  const request: CoreSyncFetch = {
+    url,
+    headers: buildRequestHeaders(true, url),
+    timeoutMs: DEFAULT_TIMEOUT_MS,
+    now: Date.now(),
+  }
+  const outcome = await runBasicDataWrite(() =>
+    callStoreMethodWithin(CORE_SYNC_WRITE, request, WORKER_WRITE_LIMIT_MS),
+  )
+  // Past its time the write may still finish: writing it again could apply it twice.
+  if (outcome.kind === 'timeout') throw new Error(STORE_WRITE_FAILED_TEXT)
+  if (outcome.kind !== 'ok' || outcome.value.dropped) return null
+  const written = outcome.value.value as CoreSyncWriteReply
+  if (!written || written.written !== true) return null
+  setOrderFieldCache(written.orderFields)
+  if ((await lastCoreSyncAt()) <= 0) throw new Error(NOT_ON_DISK_TEXT)
+  return {
+    partyCount: written.partyCount,
+    fieldOptionCount: written.fieldOptionCount,
+    orderFieldCount: written.orderFieldCount,
+    orderFields: written.orderFields,
+    syncedAt: written.syncedAt,
+  }
+}
+
 /** Party profiles, field options, order fields and number rules from the server, in one local write. */
 export async function syncCoreBasicData(): Promise<CoreSyncResult> {
   if (!(await openBasicDataStoreWithSchema())) throw new Error(storeOpenFailedText())
+  const inWorker = await syncCoreInWorker()
+  if (inWorker) return inWorker
   const reply = parseCoreSyncReply(payloadObject(await apiGet(CORE_SYNC_URL, true)))
   const syncedAt = reply.syncedAt > 0 ? reply.syncedAt : Date.now()
   const written = await writeCoreBasicData(

@@ -572,6 +572,26 @@ export async function callStoreMethod(
   return outcome.kind === 'ok' ? outcome.value : null
 }
 
+/**
+ * A method beside the database with a time limit of its own, saying why there is no reply: `absent` (the
+ * store did not open, or its engine runs no methods), `failed`, or `timeout` (it may still finish).
+ */
+export async function callStoreMethodWithin(
+  method: string,
+  args: unknown,
+  limitMs: number,
+): Promise<{ kind: 'ok'; value: sqlite.MethodReply } | { kind: 'absent' | 'failed' | 'timeout' }> {
+  if (!(await ensureOpen())) return { kind: 'absent' }
+  try {
+    if (!sqlite.canCallMethods()) return { kind: 'absent' }
+  } catch {
+    return { kind: 'absent' }
+  }
+  await waitExclusive()
+  const outcome = await withLimit(() => sqlite.callMethod(BASIC_DATA_DB_NAME, method, args), limitMs)
+  return outcome.kind === 'ok' ? { kind: 'ok', value: outcome.value } : { kind: outcome.kind }
+}
+
 /** Rows a method answered, in the shape of a select's. */
 export function selectRowsOf(value: unknown): SelectRow[] {
   return toSelectRows(value)

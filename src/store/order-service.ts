@@ -1,5 +1,6 @@
 import { JsonObject, isPlainRecord, toJsonObject } from '../core/json-object'
 import { apiGet, apiPost, apiRequest, payloadObject } from '../core/request'
+import type { RequestScope } from '../core/request-scope'
 import { listConfiguredGoodsFields, listConfiguredMainFields } from './order-field-cache'
 import { orderFieldLabel } from './order-field-catalogue'
 import { jsonValueText } from '../core/text'
@@ -137,6 +138,8 @@ export interface WaybillListPage {
   totalPages: number
   hasMore: boolean
   summary: WaybillListSummary
+  /** The reply's summary record as sent (the statistics bar takes its totals from it when it is whole). */
+  totals?: Record<string, unknown>
 }
 
 /** The filters of a list query besides its range and page, in the order the query string lists them. */
@@ -244,6 +247,7 @@ export function parseOrderListPage(payload: JsonObject): WaybillListPage {
       totalQuantity: numberOf(summary, 'totalQuantity'),
       baseFreight: numberOf(summary, 'baseFreight'),
     },
+    totals: summary.toJSON(),
   }
 }
 
@@ -583,8 +587,12 @@ export function parseSerialAllocation(payload: JsonObject): JsonObject {
 
 const SAVING = '保存中...'
 
-export async function fetchOrderList(query: WaybillListQuery): Promise<WaybillListPage> {
-  const reply = await apiGet(buildOrderListUrl(query), true)
+/** `scope`: the requests of one run that its owner aborts together (else the page's scope). */
+export async function fetchOrderList(
+  query: WaybillListQuery,
+  scope?: RequestScope | null,
+): Promise<WaybillListPage> {
+  const reply = await apiRequest({ url: buildOrderListUrl(query), method: 'GET', needAuth: true, scope })
   try {
     return parseOrderListPage(payloadObject(reply))
   } catch (error) {
@@ -592,8 +600,9 @@ export async function fetchOrderList(query: WaybillListQuery): Promise<WaybillLi
   }
 }
 
-export async function fetchOrderDetail(orderId: number): Promise<WaybillDetail> {
-  const reply = await apiGet('/api/v1/orders/' + plainInteger(orderId, 0), true)
+export async function fetchOrderDetail(orderId: number, scope?: RequestScope | null): Promise<WaybillDetail> {
+  const url = '/api/v1/orders/' + plainInteger(orderId, 0)
+  const reply = await apiRequest({ url, method: 'GET', needAuth: true, scope })
   return parseWaybillDetail(payloadObject(reply), waybillFieldConfig())
 }
 

@@ -1,26 +1,36 @@
 import { JsonObject } from '../core/json-object'
 import { apiGet, apiPut, payloadList, payloadObject } from '../core/request'
 import {
-  bindBool,
-  bindInt,
-  bindText,
   execSql,
   execSqlBatch,
   execSqlBound,
-  parseIntOr,
-  readColumn,
   readSingleValue,
   selectSql,
-  sqlBool,
   sqlInt,
   sqlQuote,
-  type SelectRow,
-  type SqlBoundStep,
   type SqlBoundValue,
 } from './local-db'
-import { orderFormFieldInsertSql, type OrderFormField, type SerialNumberConfig } from './order-field-cache'
+import type { OrderFormField, SerialNumberConfig } from './order-field-cache'
 import { ensureBasicDataSchema } from './schema'
 import { scalarText as textOf } from '../core/text'
+import { coreWriteSteps, rowsToWrite, STORED_OPTIONS_SQL, storedOptionsOf } from './core-sync-write'
+import {
+  COLUMN_OF,
+  SELECT_COLUMNS,
+  emptyPartyProfile,
+  mergePartyProfileFields,
+  parsePartyProfileRow,
+  partyProfileInsertSql,
+  partyProfileValues,
+  readServerPartyProfile,
+  type CoreWriteResult,
+  type FieldOptionSet,
+  type PartyProfile,
+  type PartyProfileFields,
+  PARTY_DATA_FIELDS,
+} from './party-profile-rows'
+
+export * from './party-profile-rows'
 import { encodeUrlComponent } from '../core/url-codec'
 
 /**
@@ -28,143 +38,7 @@ import { encodeUrlComponent } from '../core/url-codec'
  * and the ones the device learnt from saved orders and keeps until the server knows them (ids below 0).
  */
 
-export const PARTY_TYPES = [
-  'SENDER',
-  'RECEIVER',
-  'DESTINATION',
-  'TERMINAL_SITE',
-  'PRODUCT',
-  'PICKUP_DRIVER',
-  'TRANSPORT_ROUTE',
-] as const
-
-export interface PartyProfile {
-  id: number
-  partyType: string
-  name: string
-  company: string
-  mobile: string
-  tel: string
-  idNo: string
-  address: string
-  customerId: string
-  bankCardNo: string
-  terminalSite: string
-  remark: string
-  packaging: string
-  model: string
-  unit: string
-  weight: string
-  volume: string
-  ownerUserId: number
-  enterpriseShared: boolean
-  linkedSenderName: string
-  linkedDestCity: string
-  linkedTerminalSite: string
-  linkedProductName: string
-  linkedPackaging: string
-  linkedModel: string
-  linkedUnit: string
-}
-
-export type PartyDataField =
-  | 'company'
-  | 'mobile'
-  | 'tel'
-  | 'idNo'
-  | 'address'
-  | 'customerId'
-  | 'bankCardNo'
-  | 'terminalSite'
-  | 'remark'
-  | 'packaging'
-  | 'model'
-  | 'unit'
-  | 'weight'
-  | 'volume'
-  | 'linkedSenderName'
-  | 'linkedDestCity'
-  | 'linkedTerminalSite'
-  | 'linkedProductName'
-  | 'linkedPackaging'
-  | 'linkedModel'
-  | 'linkedUnit'
-
-/** The 21 data fields, in the order every update, merge and request body uses. */
-export const PARTY_DATA_FIELDS: readonly PartyDataField[] = [
-  'company',
-  'mobile',
-  'tel',
-  'idNo',
-  'address',
-  'customerId',
-  'bankCardNo',
-  'terminalSite',
-  'remark',
-  'packaging',
-  'model',
-  'unit',
-  'weight',
-  'volume',
-  'linkedSenderName',
-  'linkedDestCity',
-  'linkedTerminalSite',
-  'linkedProductName',
-  'linkedPackaging',
-  'linkedModel',
-  'linkedUnit',
-]
-
-/** A plain record with `name` and any of the data fields; values are read as text. */
-export type PartyProfileFields = Record<string, unknown>
-
-/** Field and column of each of the 26 columns, in table order. */
-const COLUMNS: readonly (readonly [keyof PartyProfile, string])[] = [
-  ['id', 'id'],
-  ['partyType', 'party_type'],
-  ['name', 'name'],
-  ['company', 'company'],
-  ['mobile', 'mobile'],
-  ['tel', 'tel'],
-  ['idNo', 'id_no'],
-  ['address', 'address'],
-  ['customerId', 'customer_id'],
-  ['bankCardNo', 'bank_card_no'],
-  ['terminalSite', 'terminal_site'],
-  ['remark', 'remark'],
-  ['packaging', 'packaging'],
-  ['model', 'model'],
-  ['unit', 'unit'],
-  ['weight', 'weight'],
-  ['volume', 'volume'],
-  ['ownerUserId', 'owner_user_id'],
-  ['enterpriseShared', 'enterprise_shared'],
-  ['linkedSenderName', 'linked_sender_name'],
-  ['linkedDestCity', 'linked_dest_city'],
-  ['linkedTerminalSite', 'linked_terminal_site'],
-  ['linkedProductName', 'linked_product_name'],
-  ['linkedPackaging', 'linked_packaging'],
-  ['linkedModel', 'linked_model'],
-  ['linkedUnit', 'linked_unit'],
-]
-
-const COLUMN_OF = new Map<string, string>(COLUMNS.map(([field, column]) => [field, column]))
-const SELECT_COLUMNS = COLUMNS.map(([, column]) => column).join(', ')
-
 export const LOCAL_WRITE_FAILED_TEXT = '本地数据库写入失败'
-
-export interface CoreWriteResult {
-  success: boolean
-  partyCount: number
-  fieldOptionCount: number
-  orderFieldCount: number
-}
-
-/** The server's option list of one order field, as the core synchronisation reads it. */
-export interface FieldOptionSet {
-  fieldKey: string
-  options: readonly string[]
-}
 
 // ---- the write queue ------------------------------------------------------------------------------
 
@@ -186,88 +60,6 @@ export function runBasicDataWrite<T>(work: () => Promise<T>): Promise<T> {
 
 // ---- records --------------------------------------------------------------------------------------
 
-export function partyProfileKey(
-  profile: Pick<PartyProfile, 'partyType' | 'name'> | null | undefined,
-): string {
-  if (!profile) return '|'
-  return `${textOf(profile.partyType).trim()}|${textOf(profile.name).trim()}`
-}
-
-export function emptyPartyProfile(partyType: string, name: string): PartyProfile {
-  return {
-    id: 0,
-    partyType: textOf(partyType),
-    name: textOf(name),
-    company: '',
-    mobile: '',
-    tel: '',
-    idNo: '',
-    address: '',
-    customerId: '',
-    bankCardNo: '',
-    terminalSite: '',
-    remark: '',
-    packaging: '',
-    model: '',
-    unit: '',
-    weight: '',
-    volume: '',
-    ownerUserId: 0,
-    enterpriseShared: false,
-    linkedSenderName: '',
-    linkedDestCity: '',
-    linkedTerminalSite: '',
-    linkedProductName: '',
-    linkedPackaging: '',
-    linkedModel: '',
-    linkedUnit: '',
-  }
-}
-
-/** Fills and overwrites the base's data fields with the non-empty trimmed values; never clears one. */
-export function mergePartyProfileFields(
-  base: PartyProfile,
-  fields: PartyProfileFields | null | undefined,
-): PartyProfile {
-  const merged = emptyPartyProfile(base.partyType, base.name)
-  merged.id = base.id
-  merged.ownerUserId = base.ownerUserId
-  merged.enterpriseShared = base.enterpriseShared === true
-  for (const field of PARTY_DATA_FIELDS) {
-    const text = textOf(fields?.[field]).trim()
-    merged[field] = text !== '' ? text : base[field]
-  }
-  return merged
-}
-
-/** Server rows first, then local-only rows whose type and name the server does not have. */
-export function mergeServerAndLocalProfiles(
-  serverList: readonly (PartyProfile | null | undefined)[],
-  localList: readonly (PartyProfile | null | undefined)[],
-): PartyProfile[] {
-  const taken = new Set<string>()
-  const out: PartyProfile[] = []
-  for (const profile of [...(serverList ?? []), ...(localList ?? [])]) {
-    if (!profile) continue
-    const key = partyProfileKey(profile)
-    if (key === '|' || taken.has(key)) continue
-    taken.add(key)
-    out.push(profile)
-  }
-  return out
-}
-
-export const INSERT_PROFILE = `INSERT INTO party_profile (${SELECT_COLUMNS}) VALUES (${COLUMNS.map(() => '?').join(', ')})`
-
-/** A profile's values in column order, bound as `partyProfileInsertSql` writes them. */
-export function partyProfileValues(profile: PartyProfile): SqlBoundValue[] {
-  return COLUMNS.map(([field]) => {
-    if (field === 'id' || field === 'ownerUserId') return bindInt(profile[field])
-    if (field === 'enterpriseShared') return bindBool(profile.enterpriseShared)
-    return bindText(profile[field])
-  })
-}
-
 /**
  * The values of many profiles, made a slice at a time so that the page stays responsive meanwhile. A
  * slice ends by time, not by count: each pause costs a timer's few milliseconds, which a fast phone
@@ -287,40 +79,6 @@ async function valuesInSteps(profiles: readonly PartyProfile[]): Promise<SqlBoun
 }
 
 const SLICE_MS = 12
-
-export function partyProfileInsertSql(profile: PartyProfile): string {
-  const values = COLUMNS.map(([field]) => {
-    if (field === 'id' || field === 'ownerUserId') return sqlInt(profile[field])
-    if (field === 'enterpriseShared') return sqlBool(profile.enterpriseShared)
-    return sqlQuote(profile[field])
-  })
-  return `INSERT INTO party_profile (${SELECT_COLUMNS}) VALUES (${values.join(', ')})`
-}
-
-export function parsePartyProfileRow(row: SelectRow): PartyProfile {
-  const profile = emptyPartyProfile('', '')
-  COLUMNS.forEach(([field, column], index) => {
-    const text = readColumn(row, [column, field], index, '')
-    if (field === 'id' || field === 'ownerUserId') profile[field] = parseIntOr(text, 0)
-    else if (field === 'enterpriseShared') profile.enterpriseShared = text === '1' || text === 'true'
-    else profile[field] = text
-  })
-  return profile
-}
-
-/** A profile record of the server's replies. */
-export function readServerPartyProfile(record: JsonObject): PartyProfile {
-  const number = (key: string): number => {
-    const n = record.getNumber(key)
-    return n === null || !Number.isFinite(n) ? 0 : Math.trunc(n)
-  }
-  const profile = emptyPartyProfile(record.getString('partyType') ?? '', record.getString('name') ?? '')
-  profile.id = number('id')
-  profile.ownerUserId = number('ownerUserId')
-  profile.enterpriseShared = record.getBoolean('enterpriseShared') === true
-  for (const field of PARTY_DATA_FIELDS) profile[field] = record.getString(field) ?? ''
-  return profile
-}
 
 function readServerList(reply: unknown): PartyProfile[] {
   return payloadList(reply)
@@ -432,21 +190,6 @@ export function clearTerminalSiteReferences(siteName: string): Promise<boolean> 
  * The rows a rewrite inserts. Only server rows with a positive id are taken, and an id that another row
  * already holds is left out: either would make the whole rewrite fail on the primary key.
  */
-function rowsToWrite(
-  serverList: readonly PartyProfile[],
-  localList: readonly PartyProfile[],
-): PartyProfile[] {
-  const ids = new Set<number>()
-  const out: PartyProfile[] = []
-  const server = serverList.filter((p) => p.id > 0)
-  for (const profile of mergeServerAndLocalProfiles(server, localList)) {
-    if (ids.has(profile.id)) continue
-    ids.add(profile.id)
-    out.push(profile)
-  }
-  return out
-}
-
 function rewrite(deleteSql: string, serverList: readonly PartyProfile[], localType: string): Promise<void> {
   return runBasicDataWrite(async () => {
     if (!(await ensureBasicDataSchema())) throw new Error(LOCAL_WRITE_FAILED_TEXT)
@@ -504,29 +247,6 @@ const FAILED_CORE_WRITE: CoreWriteResult = {
   orderFieldCount: 0,
 }
 
-interface StoredOption {
-  key: string
-  value: string
-}
-
-async function readStoredOptions(): Promise<StoredOption[]> {
-  const rows = await selectSql(
-    'SELECT field_key, option_value, sort_order FROM field_option ORDER BY field_key ASC, sort_order ASC, option_value ASC',
-  )
-  const out: StoredOption[] = []
-  for (const row of rows) {
-    const key = readColumn(row, ['field_key'], 0, '').trim()
-    const value = readColumn(row, ['option_value'], 1, '')
-    if (key === '' || value === '') continue
-    out.push({ key, value })
-  }
-  return out
-}
-
-/**
- * Replaces the profiles, field options, order-field settings and number rules with the server's in one
- * batch, keeping the local-only profiles and the options the device recorded that the server lacks.
- */
 export function writeCoreBasicData(
   serverProfiles: readonly PartyProfile[],
   fieldOptions: readonly FieldOptionSet[],
@@ -537,85 +257,24 @@ export function writeCoreBasicData(
   return runBasicDataWrite(async (): Promise<CoreWriteResult> => {
     if (!(await ensureBasicDataSchema())) return FAILED_CORE_WRITE
     const local = await listLocalPartyProfiles('')
-    const storedOptions = await readStoredOptions()
-
+    const storedOptions = storedOptionsOf(await selectSql(STORED_OPTIONS_SQL))
     const profiles = rowsToWrite(serverProfiles ?? [], local)
     // The rows go to the database as values, bound there: building and sending thousands of statement
     // texts held the page's thread for whole seconds on a slow phone.
-    const optionRows: SqlBoundValue[][] = []
-    const steps: SqlBoundStep[] = [
-      { sql: 'DELETE FROM party_profile' },
-      { sql: 'DELETE FROM field_option' },
-      { sql: 'DELETE FROM order_form_field' },
-      { sql: 'DELETE FROM serial_number_config' },
-      { sql: INSERT_PROFILE, rows: await valuesInSteps(profiles) },
-      {
-        sql: 'INSERT INTO field_option (field_key, option_value, sort_order) VALUES (?, ?, ?)',
-        rows: optionRows,
-      },
-    ]
-    const optionInsert = (key: string, value: string, sortOrder: number): void => {
-      optionRows.push([bindText(key), bindText(value), bindInt(sortOrder)])
-    }
-    const statements: string[] = []
-
-    // A repeated option would break the primary key and with it the whole write: the first one stays.
-    const written = new Set<string>()
-    const serverKeys = new Set<string>()
-    let fieldOptionCount = 0
-    for (const set of fieldOptions ?? []) {
-      const key = textOf(set?.fieldKey)
-      const options = Array.isArray(set?.options) ? set.options : []
-      options.forEach((option, i) => {
-        const value = textOf(option)
-        if (key.trim() !== '' && value.trim() !== '') serverKeys.add(`${key}|${value.trim()}`)
-        if (written.has(`${key}|${value}`)) return
-        written.add(`${key}|${value}`)
-        optionInsert(key, value, i)
-        fieldOptionCount += 1
-      })
-    }
-    let counter = -Date.now()
-    for (const option of storedOptions) {
-      const key = option.key.trim()
-      const value = option.value.trim()
-      const mark = `${key}|${value}`
-      if (key === '' || value === '' || serverKeys.has(mark) || written.has(mark)) continue
-      serverKeys.add(mark)
-      written.add(mark)
-      optionInsert(key, value, counter)
-      counter -= 1
-      fieldOptionCount += 1
-    }
-
-    const fieldKeys = new Set<string>()
-    let orderFieldCount = 0
-    ;(orderFields ?? []).forEach((field, i) => {
-      const key = textOf(field?.fieldKey)
-      if (fieldKeys.has(key)) return
-      fieldKeys.add(key)
-      statements.push(orderFormFieldInsertSql({ ...field, fieldKey: key }, i))
-      orderFieldCount += 1
-    })
-
-    const serialKeys = new Set<string>()
-    for (const config of serialNumbers ?? []) {
-      const key = textOf(config?.fieldKey)
-      if (serialKeys.has(key)) continue
-      serialKeys.add(key)
-      const mode = textOf(config.generateMode) || 'auto'
-      const suffix = Number(config.qtySuffixLength) > 0 ? config.qtySuffixLength : 4
-      statements.push(
-        'INSERT INTO serial_number_config (field_key, manual, generate_mode, qty_suffix_length) VALUES ' +
-          `(${sqlQuote(key)}, ${sqlBool(config.manual)}, ${sqlQuote(mode)}, ${sqlInt(suffix)})`,
-      )
-    }
-    statements.push(
-      `INSERT OR REPLACE INTO sync_meta (meta_key, meta_value) VALUES ('last_sync_at', ${sqlQuote(sqlInt(syncTime))})`,
+    const plan = coreWriteSteps(
+      await valuesInSteps(profiles),
+      fieldOptions,
+      orderFields,
+      serialNumbers,
+      syncTime,
+      storedOptions,
     )
-
-    steps.push(...statements.map((sql) => ({ sql })))
-    if (!(await execSqlBound(steps))) return FAILED_CORE_WRITE
-    return { success: true, partyCount: profiles.length, fieldOptionCount, orderFieldCount }
+    if (!(await execSqlBound(plan.steps))) return FAILED_CORE_WRITE
+    return {
+      success: true,
+      partyCount: profiles.length,
+      fieldOptionCount: plan.fieldOptionCount,
+      orderFieldCount: plan.orderFieldCount,
+    }
   }).catch(() => FAILED_CORE_WRITE)
 }

@@ -9,10 +9,9 @@ import { loadBranchNames } from '../../store/branches'
 import { loadFieldOptions } from '../../store/field-options'
 import type { WaybillListItem, WaybillListQuery } from '../../store/order-service'
 import { checkCappedDateRange, todayText } from '../../services/query-checks'
-import { createPagedStatsLoader } from './paged-stats-loader'
+import { createPagedStatsLoader, freshPagedStats } from './paged-stats-loader'
 import {
   cardPartyPhone,
-  emptyStatsSummary,
   loadListItemLines,
   loadSelectedStatsMetrics,
   readListSwitch,
@@ -95,14 +94,7 @@ export function initialListState(): WaybillListState {
     salesperson: '',
     createSite: '',
     keyword: '',
-    page: 1,
-    totalPages: 0,
-    total: 0,
-    items: [],
-    loading: false,
-    refreshing: false,
-    summary: emptyStatsSummary(),
-    statsLoading: false,
+    ...freshPagedStats(),
     showSearch: false,
     showSalesperson: false,
     selectedMetrics: [],
@@ -432,7 +424,7 @@ export function createWaybillListScreen(state: WaybillListState) {
         await voidWaybill(dialog.preview.waybillId, dialog.reason.trim())
         state.voidDialog = { shown: false, submitting: false, reason: '', preview: null }
         showToast({ title: '已删除', icon: 'success' })
-        void loadListPage()
+        void loadListPage(false, { restartStatistics: true })
       } catch (error) {
         dialog.submitting = false
         if (!isCancelledError(error)) showToast({ title: errorText(error), icon: 'none' })

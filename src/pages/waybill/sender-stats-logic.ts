@@ -8,13 +8,12 @@ import { listPartyProfilesByRecentUse, listRecentPartyNames } from '../../store/
 import { fetchPartyProfilesOfType } from '../../store/party-profile'
 import { todayText } from '../../services/query-checks'
 import {
-  emptyStatsSummary,
   loadSelectedStatsMetrics,
   type WaybillStatsMetricKey,
   type WaybillStatsSummary,
 } from '../../services/waybill-list-metrics'
 import { RANGE_OPTIONS, timeChipLabel } from './list-logic'
-import { createPagedStatsLoader } from './paged-stats-loader'
+import { createPagedStatsLoader, freshPagedStats } from './paged-stats-loader'
 
 /** What one sender shipped: ten a page of a range, a create site and a sender, over the list's statistics. */
 
@@ -52,14 +51,7 @@ export function initialSenderStatsState(): SenderStatsState {
     endDate: '',
     createSite: '',
     senderName: '',
-    page: 1,
-    totalPages: 0,
-    total: 0,
-    items: [],
-    loading: false,
-    refreshing: false,
-    summary: emptyStatsSummary(),
-    statsLoading: false,
+    ...freshPagedStats(),
     selectedMetrics: [],
     branchNames: [],
     senderNames: [],

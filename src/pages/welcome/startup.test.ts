@@ -8,6 +8,7 @@ import {
   LOADING_LOCAL_TEXT,
   PRIVACY_PAGE,
   STARTUP_FAILED_TEXT,
+  STORE_FAILED_PAGE,
   TERMS_PAGE,
   TO_HOME_TEXT,
   TO_LOGIN_TEXT,
@@ -145,7 +146,6 @@ describe('continueStartup', () => {
     const flow = createStartupFlow(deps)
     flow.load()
     expect(flow.state.statusText).toBe(LOADING_LOCAL_TEXT)
-    deps.warmUps[0](true)
     deps.permissions[0].ok()
     await vi.advanceTimersByTimeAsync(499)
     expect(deps.relaunches).toEqual([])
@@ -158,30 +158,32 @@ describe('continueStartup', () => {
     setPendingDeepLink('/pages/report/index')
     deps.token = true
     createStartupFlow(deps).load()
-    deps.warmUps[0](true)
     deps.permissions[0].ok()
     await vi.advanceTimersByTimeAsync(500)
     expect(deps.relaunches).toEqual([HOME_PAGE])
     expect(deps.opened).toEqual(['/pages/report/index'])
   })
 
-  it('with a token waits for the warm-up and the permissions, whichever is last', async () => {
+  it('with a token waits for the permissions, not for the store, which opens beside the home screen', async () => {
     deps.token = true
     createStartupFlow(deps).load()
     await vi.advanceTimersByTimeAsync(2000)
+    expect(deps.relaunches).toEqual([])
     deps.permissions[0].ok()
     await vi.advanceTimersByTimeAsync(0)
-    expect(deps.relaunches).toEqual([])
+    expect(deps.relaunches).toEqual([HOME_PAGE])
+    // The warm-up is still running; once it succeeds nothing more happens.
     deps.warmUps[0](true)
-    await vi.advanceTimersByTimeAsync(0)
+    await vi.advanceTimersByTimeAsync(1000)
     expect(deps.relaunches).toEqual([HOME_PAGE])
   })
 
-  it('a failed warm-up and a failed permission load still lead home', async () => {
+  it('a failed warm-up without a store failure and a failed permission load still lead home', async () => {
     deps.token = true
     createStartupFlow(deps).load()
-    deps.warmUps[0](false)
     deps.permissions[0].bad(new Error('401'))
+    await vi.advanceTimersByTimeAsync(500)
+    deps.warmUps[0](false)
     await vi.advanceTimersByTimeAsync(500)
     expect(deps.relaunches).toEqual([HOME_PAGE])
   })
@@ -195,26 +197,37 @@ describe('continueStartup', () => {
       false,
     ],
   ])(
-    'a store that does not open (%s) stops the start with its reason; 重试 goes on',
+    'a store that does not open (%s) brings the start back, which stops with its reason; 重试 goes on',
     async (_n, text, reason, held) => {
       deps.token = true
-      const flow = createStartupFlow(deps)
-      flow.load()
+      createStartupFlow(deps).load()
+      deps.permissions[0].ok()
+      await vi.advanceTimersByTimeAsync(500)
+      expect(deps.relaunches).toEqual([HOME_PAGE])
       deps.failure = { text, reason, heldElsewhere: held }
       deps.warmUps[0](false)
-      deps.permissions[0].ok()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(deps.relaunches).toEqual([HOME_PAGE, STORE_FAILED_PAGE])
+
+      // The welcome screen again, told the store failed: it waits for the store this time.
+      const flow = createStartupFlow(deps)
+      flow.load({ store: 'failed' })
+      deps.warmUps[1](false)
+      deps.permissions[1].ok()
       await vi.advanceTimersByTimeAsync(1000)
-      expect(deps.relaunches).toEqual([])
+      expect(deps.relaunches).toEqual([HOME_PAGE, STORE_FAILED_PAGE])
       expect(flow.state.storeFailure).toEqual({ text, reason })
       expect(flow.state.statusText).toBe(text)
 
       deps.failure = null
       flow.retryStore()
       expect(flow.state.storeFailure).toBeNull()
-      deps.warmUps[1](true)
-      deps.permissions[1].ok()
       await vi.advanceTimersByTimeAsync(500)
-      expect(deps.relaunches).toEqual([HOME_PAGE])
+      expect(deps.relaunches).toEqual([HOME_PAGE, STORE_FAILED_PAGE])
+      deps.warmUps[2](true)
+      deps.permissions[2].ok()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(deps.relaunches).toEqual([HOME_PAGE, STORE_FAILED_PAGE, HOME_PAGE])
     },
   )
 
@@ -242,10 +255,7 @@ describe('continueStartup', () => {
     }
     const flow = createStartupFlow(deps)
     flow.load()
-    if (token) {
-      deps.warmUps[0](true)
-      deps.permissions[0].ok()
-    }
+    if (token) deps.permissions[0].ok()
     await vi.advanceTimersByTimeAsync(500)
     expect(flow.state.statusText).toBe(STARTUP_FAILED_TEXT)
     expect(deps.relaunches).toEqual([])

@@ -1,16 +1,15 @@
 import { reactive } from 'vue'
 import { takePendingDeepLink } from '../../core/deep-link'
-import { loadPermissions } from '../../core/session-bootstrap'
-import { checkAppUpdate } from '../../core/app-update'
-import { androidPrivacyPromptContent, needsAndroidPrivacyPrompt } from '../../core/privacy-prompt'
+import { needsAndroidPrivacyPrompt } from '../../core/android-consent'
 import { LOGIN_PAGE, hasPrivacyConsent, isLoggedIn, setPrivacyConsent } from '../../core/session'
 import { getSystemInfo, quitApp } from '../../platform/device'
-import { showPrivacyPrompt } from '../../platform/privacy-prompt'
 import { openPage, relaunch } from '../../platform/navigation'
 import type { StoreOpenFailure } from '../../store/local-db'
 import { markFirstScreenUsable } from '../../platform/pwa/first-screen'
 
 export const HOME_PAGE = '/pages/index/index'
+/** The welcome screen again, after the local store did not open beside the home screen. */
+export const STORE_FAILED_PAGE = '/pages/welcome/welcome?store=failed'
 export const TERMS_PAGE = '/pages/legal/legal?type=TERMS'
 export const PRIVACY_PAGE = '/pages/legal/legal?type=PRIVACY'
 
@@ -20,7 +19,7 @@ export const TO_LOGIN_TEXT = '前往登录…'
 export const LOADING_LOCAL_TEXT = '正在加载本地数据…'
 export const TO_HOME_TEXT = '进入首页…'
 export const STARTUP_FAILED_TEXT = '启动异常，前往登录…'
-export { CANNOT_QUIT_TEXT } from '../../core/privacy-prompt'
+export { CANNOT_QUIT_TEXT } from '../../core/android-consent'
 
 /** The welcome screen stays at least this long, so its brand is seen and the switch is not a flicker. */
 export const STARTUP_FLOOR_MS = 500
@@ -64,7 +63,11 @@ export function startupDeps(): StartupDeps {
   return {
     platform: () => String(getSystemInfo().platform ?? ''),
     hasPrivacyConsent,
-    privacyPrompt: () => showPrivacyPrompt(androidPrivacyPromptContent()),
+    // Android only, and only without consent: its texts and drawing load when it shows.
+    privacyPrompt: () =>
+      Promise.all([import('../../core/privacy-prompt'), import('../../platform/privacy-prompt')]).then(
+        ([texts, prompt]) => prompt.showPrivacyPrompt(texts.androidPrivacyPromptContent()),
+      ),
     setPrivacyConsent,
     isLoggedIn,
     // Loaded on the logged-in road only: the consent panel and the login screen need none of the store.
@@ -74,10 +77,11 @@ export function startupDeps(): StartupDeps {
         return warm.warmUpLocalData()
       }),
     storeOpenFailure: () => localDb?.basicDataStoreOpenFailure() ?? null,
-    loadPermissions,
+    // On first use: the consent panel needs neither, and the home screen's preload brings the bootstrap's.
+    loadPermissions: () => import('../../core/session-bootstrap').then((m) => m.loadPermissions()),
     relaunch,
     openPage,
-    checkAppUpdate: () => checkAppUpdate({ manual: false }),
+    checkAppUpdate: () => import('../../core/app-update').then((m) => m.checkAppUpdate({ manual: false })),
     quitApp,
     screenUsable: markFirstScreenUsable,
     setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -102,6 +106,8 @@ export function createStartupFlow(deps: StartupDeps = startupDeps()) {
     storeFailure: null,
   })
   let started = false
+  // Set when the store did not open beside the home screen: the start then waits for it and says why.
+  let waitForStore = false
 
   const wait = (ms: number): Promise<void> => new Promise((resolve) => deps.setTimeout(resolve, ms))
 
@@ -134,6 +140,22 @@ export function createStartupFlow(deps: StartupDeps = startupDeps()) {
           // A failed load leaves every permission granted.
         }
       })()
+      if (!waitForStore) {
+        // The home grid is drawn from the session; the store opens beside it. A store that cannot open
+        // brings the start back here, where it waits for the store and says why.
+        await Promise.all([floor, permissions])
+        state.statusText = TO_HOME_TEXT
+        await deps.relaunch(HOME_PAGE)
+        const linked = takePendingDeepLink()
+        if (linked) await deps.openPage(linked)
+        void deps.warmUpLocalData().then(
+          (warm) => {
+            if (!warm && deps.storeOpenFailure()) void deps.relaunch(STORE_FAILED_PAGE).catch(() => undefined)
+          },
+          () => undefined,
+        )
+        return
+      }
       const [, warm] = await Promise.all([floor, deps.warmUpLocalData(), permissions])
       const failure = warm ? null : deps.storeOpenFailure()
       if (failure) {
@@ -159,8 +181,9 @@ export function createStartupFlow(deps: StartupDeps = startupDeps()) {
     }
   }
 
-  /** The screen's load. */
-  function load(): void {
+  /** The screen's load; `store=failed` in the query when the store did not open beside the home screen. */
+  function load(query: Record<string, string | undefined> = {}): void {
+    waitForStore = query.store === 'failed'
     // On Android the platform's own prompt comes before the first screen. Should consent be missing all
     // the same (storage cleared meanwhile), the prompt shows again: consent is never assumed.
     if (needsAndroidPrivacyPrompt(deps)) {

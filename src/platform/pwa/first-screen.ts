@@ -31,3 +31,18 @@ export function firstScreenShown(
     })
   })
 }
+
+let markSynced: () => void = () => undefined
+const firstSync = new Promise<void>((resolve) => {
+  markSynced = resolve
+})
+
+/** The home screen's first full synchronisation is done (or was done before): its downloads are over. */
+export function markFirstSyncDone(): void {
+  markSynced()
+}
+
+/** Resolves once `markFirstSyncDone` has been called in this run. */
+export function firstSyncDone(): Promise<void> {
+  return firstSync
+}

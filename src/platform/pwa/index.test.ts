@@ -11,18 +11,18 @@ describe('registerAppServiceWorker', () => {
     registerSW.mockClear()
   })
 
-  it('does nothing where the browser has no service workers', () => {
+  it('does nothing where the browser has no service workers', async () => {
     vi.stubGlobal('navigator', {})
-    registerAppServiceWorker()
+    await registerAppServiceWorker()
     expect(registerSW).not.toHaveBeenCalled()
   })
 
-  it('registers at once and never reloads or skips ahead when a new version arrives', () => {
+  it('registers at once and never reloads or skips ahead when a new version arrives', async () => {
     const reload = vi.fn()
     vi.stubGlobal('navigator', { serviceWorker: {} })
     vi.stubGlobal('location', { reload })
     vi.spyOn(console, 'info').mockImplementation(() => {})
-    registerAppServiceWorker()
+    await registerAppServiceWorker()
 
     expect(registerSW).toHaveBeenCalledTimes(1)
     const options = registerSW.mock.calls[0][0] as Record<string, () => void>
@@ -37,13 +37,13 @@ describe('registerAppServiceWorker', () => {
     expect(update).not.toHaveBeenCalled()
   })
 
-  it('keeps the app running when the registration throws', () => {
+  it('keeps the app running when the registration throws', async () => {
     vi.stubGlobal('navigator', { serviceWorker: {} })
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     registerSW.mockImplementationOnce(() => {
       throw new Error('blocked')
     })
-    expect(() => registerAppServiceWorker()).not.toThrow()
+    await expect(registerAppServiceWorker()).resolves.toBeUndefined()
     expect(warn).toHaveBeenCalledWith('[pwa] service worker unavailable', expect.any(Error))
   })
 })

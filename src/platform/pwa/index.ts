@@ -1,13 +1,13 @@
-import { registerSW } from 'virtual:pwa-register'
-
 /**
  * Installs the service worker that keeps the app's code on the phone. A new version is fetched in the
  * background and waits: it takes over when the app next starts, never under a half-filled form. The app
  * never asks the waiting worker to skip ahead, and never reloads itself when a worker takes control.
  */
-export function registerAppServiceWorker(): void {
+export async function registerAppServiceWorker(): Promise<void> {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
   try {
+    // Its helper loads only now, after the first screen: the start-up bundle needs none of it.
+    const { registerSW } = await import('virtual:pwa-register')
     registerSW({
       immediate: true,
       onOfflineReady() {
@@ -38,8 +38,8 @@ export function registerAppServiceWorkerWhenReady(firstScreen: Promise<unknown>)
   const start = (): void => {
     const idle = (window as Window & { requestIdleCallback?: (fn: () => void, o?: object) => number })
       .requestIdleCallback
-    if (idle) idle(() => registerAppServiceWorker(), { timeout: 2000 })
-    else setTimeout(() => registerAppServiceWorker(), 0)
+    if (idle) idle(() => void registerAppServiceWorker(), { timeout: 2000 })
+    else setTimeout(() => void registerAppServiceWorker(), 0)
   }
   const loaded =
     document.readyState === 'complete'
@@ -49,5 +49,5 @@ export function registerAppServiceWorkerWhenReady(firstScreen: Promise<unknown>)
 }
 
 // Kept apart from the worker registration, so screens can ask for them without pulling that in.
-export { firstScreenShown, markFirstScreenUsable } from './first-screen'
+export { firstScreenShown, firstSyncDone, markFirstScreenUsable, markFirstSyncDone } from './first-screen'
 export { requestPersistentStorage } from './persist'

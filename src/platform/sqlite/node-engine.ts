@@ -8,7 +8,7 @@ import {
   toSqliteError,
 } from './engine-common'
 import { databaseMethod } from './methods'
-import type { BoundValue, LocalDatabase, SqliteEngine, SqlRow } from './types'
+import type { BoundStep, BoundValue, LocalDatabase, SqliteEngine, SqlRow } from './types'
 
 // better-sqlite3 binds booleans and typed arrays its own way; these are what the WASM build binds alike.
 const nativeValue = (v: BoundValue): unknown => (v instanceof Uint8Array ? Buffer.from(v) : v)
@@ -41,6 +41,20 @@ function makeView(db: Database.Database): LocalDatabase {
     },
     changeCount: () => Number(db.prepare('SELECT total_changes()').pluck().get() ?? 0),
   }
+}
+
+function runBound(db: Database.Database, steps: readonly BoundStep[]): void {
+  db.transaction(() => {
+    steps.forEach((step, i) => {
+      try {
+        const stmt = db.prepare(checkStatement(step.sql))
+        if (!step.rows) stmt.run()
+        else for (const row of step.rows) stmt.run(...nativeBind(row))
+      } catch (e) {
+        throw listStatementError(i, steps.length, e)
+      }
+    })
+  })()
 }
 
 /**
@@ -105,25 +119,13 @@ export function createNodeSqliteEngine(): SqliteEngine {
         dbs.get(name)?.close()
         dbs.delete(name)
       }),
-    executeBound: (name, steps) =>
+    executeBound: (name, steps) => wrap(() => runBound(get(name), steps)),
+    call: (name, method, args) =>
       wrap(() => {
         const db = get(name)
-        db.transaction(() => {
-          steps.forEach((step, i) => {
-            try {
-              const stmt = db.prepare(checkStatement(step.sql))
-              if (!step.rows) stmt.run()
-              else for (const row of step.rows) stmt.run(...nativeBind(row))
-            } catch (e) {
-              throw listStatementError(i, steps.length, e)
-            }
-          })
-        })()
-      }),
-    call: (name, method, args) =>
-      wrap(() => ({
-        dropped: false as const,
-        value: databaseMethod(method)(localDatabase(get(name)), args),
-      })),
+        const view = localDatabase(db)
+        view.runBound ??= (steps) => runBound(db, steps)
+        return databaseMethod(method)(view, args)
+      }).then((value) => ({ dropped: false as const, value })),
   }
 }

@@ -44,6 +44,8 @@ export interface LocalDatabase {
   run(sql: string, bind?: readonly BoundValue[]): void
   /** Rows inserted, changed or deleted through this connection since it was opened. */
   changeCount(): number
+  /** The engine's bound write (see `SqliteEngine.executeBound`), where it has one. */
+  runBound?(steps: readonly BoundStep[]): void
 }
 
 export type DatabaseMethod = (db: LocalDatabase, args: unknown) => unknown

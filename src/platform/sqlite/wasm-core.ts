@@ -299,7 +299,14 @@ export function createWasmDatabases(
 
   return {
     executeBound: (name, steps) => guard(() => runBound(get(name), steps)),
-    call: (name, method, args) => guard(() => databaseMethod(method)(localDatabase(get(name)), args)),
+    call: (name, method, args) =>
+      guard(() => {
+        const db = get(name)
+        const view = localDatabase(db)
+        // A method may write many rows the way a bound write does, in its own transaction.
+        view.runBound ??= (steps) => runBound(db, steps)
+        return databaseMethod(method)(view, args)
+      }),
     open: (name, path) =>
       guard(() => {
         if (dbs.has(name)) return

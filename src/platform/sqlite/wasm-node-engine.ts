@@ -42,6 +42,9 @@ export function createWasmNodeSqliteEngine(): SqliteEngine {
     select: (name, sql) => run((d) => d.select(name, sql)),
     close: (name) => run((d) => d.close(name)),
     executeBound: (name, steps) => run((d) => d.executeBound(name, steps)),
-    call: (name, method, args) => run((d) => ({ dropped: false, value: d.call(name, method, args) })),
+    call: async (name, method, args) => ({
+      dropped: false,
+      value: await run((d) => d.call(name, method, args)),
+    }),
   }
 }

@@ -94,9 +94,12 @@ export function createSqliteWorkerHandler(deps: SqliteWorkerDeps): (data: unknow
 
   // A statement that failed on the files runs once more after the files were opened again; when
   // that is not possible, the answer says the store is lost, so the screens offer a new sync.
-  async function withRecovery(req: SqliteRequest, run: () => SqliteReply): Promise<SqliteReply> {
+  async function withRecovery(
+    req: SqliteRequest,
+    run: () => SqliteReply | Promise<SqliteReply>,
+  ): Promise<SqliteReply> {
     try {
-      return run()
+      return await run()
     } catch (e) {
       if (!deps.reacquire || !isStorageFault(e)) throw e
       console.warn('[sqlite] storage failed, opening the files again:', errorText(e))
@@ -107,7 +110,7 @@ export function createSqliteWorkerHandler(deps: SqliteWorkerDeps): (data: unknow
         return { id: req.id, ok: false, error: sqliteTexts.storageLost, code: errorCode(e) }
       }
       try {
-        return run()
+        return await run()
       } catch (second) {
         if (!isStorageFault(second)) throw second
         return { id: req.id, ok: false, error: sqliteTexts.storageLost, code: errorCode(second) }
@@ -158,10 +161,11 @@ export function createSqliteWorkerHandler(deps: SqliteWorkerDeps): (data: unknow
       }
       case 'call':
         if (channels.stale(req.channel, req.id)) return { id: req.id, ok: true, dropped: true }
-        return withRecovery(req, () => ({
+        // A method may answer later (one that fetches first); the next message waits for it.
+        return withRecovery(req, async () => ({
           id: req.id,
           ok: true,
-          value: db.call(String(req.name), String(req.method), req.args),
+          value: await db.call(String(req.name), String(req.method), req.args),
         }))
       default:
         return { id: (req as { id: number }).id, ok: false, error: 'unknown operation', code: -1 }
