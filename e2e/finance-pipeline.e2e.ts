@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import type { FinanceOverview as Overview } from '../src/services/finance-hub'
-import { apiCall, screenshotBothSizes, watchPageErrors } from './support'
+import { apiCall, screenshotBothSizes, testEndpoint, watchPageErrors } from './support'
 import {
   card,
   cents,
@@ -338,5 +338,8 @@ describe('finance pipeline', () => {
     await screenshotBothSizes(page, 'pipeline-ledger-detail')
     expect(errors).toEqual([])
     await page.context().close()
+    // What the whole road left behind still obeys the model.
+    const check = await testEndpoint<unknown[]>('/check-data', undefined, 'GET', journey.base)
+    expect(check.data).toEqual([])
   }, 240_000)
 })

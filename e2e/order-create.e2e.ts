@@ -101,7 +101,7 @@ describe('creating a waybill', () => {
       receiverName: '杭州萧山建材城',
       baseFreight: '19.92',
       insuranceFee: '4.52',
-      deliveryFee: '5',
+      deliveryFee: '5.00',
       isInsured: '是',
       settleType: '现付',
       settlePrepay: '19.92',
@@ -111,7 +111,7 @@ describe('creating a waybill', () => {
     expect(stored.goodsLines[0]).toMatchObject({
       productName: '五金配件',
       weight: '1.15',
-      declaredValue: '1505',
+      declaredValue: '1505.00',
     })
 
     const images = await apiCall<Array<{ imageType: string }> | { items: Array<{ imageType: string }> }>(

@@ -115,6 +115,64 @@ describe('editing and amending a waybill on the create screen', () => {
     expect(journey.errors).toEqual([])
   })
 
+  it('refuses a save over a change made meanwhile elsewhere, says so and shows the waybill as it now is', async () => {
+    const waybillNo = `ST${Date.now()}`
+    const made = await apiCall<{ id: number }>('/api/v1/orders', {
+      token: journey.token,
+      base: journey.base,
+      body: {
+        main: {
+          waybillNo,
+          cargoNo: `${waybillNo}-1`,
+          terminalSite: '杭州萧山网点',
+          senderName: '东岸测试商行',
+          receiverName: '西岭测试门店',
+          receiverMobile: '13900000002',
+          destCity: '杭州市',
+          settleType: '现付',
+          baseFreight: '50',
+          settlePrepay: '50',
+        },
+        goodsLines: [{ productName: '茶叶', quantity: '2' }],
+      },
+    })
+    expect(made.code).toBe(200)
+    await openEdit(waybillNo)
+    await loaded()
+    await expect.poll(() => shown(page, mainInput(page, 'baseFreight')), SLOW).toBe('50.00')
+
+    // Someone else changes the freight while the form is open.
+    const batch = await apiCall<{ successCount: number }>('/api/v1/orders/batch-update', {
+      token: journey.token,
+      base: journey.base,
+      body: { waybillIds: [made.data.id], main: { baseFreight: '77', remark: '仓库改过' } },
+    })
+    expect(batch.data.successCount).toBe(1)
+
+    await typeAndLeave('receiverMobile', '13905718888')
+    await page.locator(`${top} [data-testid=order-save]`).tap()
+    await expect.poll(() => toastTexts(page), SLOW).toContain('运单已被修改，请刷新后重试')
+    await expect.poll(() => shown(page, mainInput(page, 'baseFreight')), SLOW).toBe('77.00')
+    await loaded()
+    await screenshot(page, 'order-edit-stale')
+    expect((await waybillOf(waybillNo)).main).toMatchObject({
+      baseFreight: '77.00',
+      receiverMobile: '13900000002',
+    })
+
+    // Saved again over the fresh waybill, the change goes through and keeps the other one.
+    await typeAndLeave('receiverMobile', '13905718888')
+    await page.locator(`${top} [data-testid=order-save]`).tap()
+    await expect.poll(() => toastTexts(page), SLOW).toContain('修改成功')
+    await backOnLauncher()
+    // The form works its freight out again from the goods; the change made elsewhere is kept.
+    expect((await waybillOf(waybillNo)).main).toMatchObject({
+      remark: '仓库改过',
+      receiverMobile: '13905718888',
+    })
+    expect(journey.errors).toEqual([])
+  })
+
   it('files a loaded waybill as 改单申请 after the 改单提示, which 不再提示 silences', async () => {
     const before = await waybillOf('PD20260003')
     await openEdit('PD20260003')

@@ -11,6 +11,8 @@ import {
   settledScreenshot,
   startPrivatePhoneRig,
   watchPageErrors,
+  comeToForeground,
+  apiCall,
 } from './support'
 import { addSignPhoto, apiGet, expectToast, signState, SLOW, tid, top, typeInto } from './sign-support'
 
@@ -19,6 +21,7 @@ const DRIVER_DIRECT = 'QSPD003'
 const HELD = 'QSPD005'
 const TICKETED = 'QSPD007'
 const SELF_PICKUP = 'QSPD001'
+const HOME_DELIVERY = 'QSPD004'
 
 /** Sign photos waiting in the device's offline queue. */
 async function queuedSignPhotos(page: Page): Promise<number> {
@@ -46,10 +49,16 @@ describe('single-waybill sign', () => {
   })
   afterAll(() => closePrivateRig({ browser, server }))
 
-  async function openForm(page: Page, waybillNo: string, signType = 'selfPickup'): Promise<void> {
+  async function openForm(
+    page: Page,
+    waybillNo: string,
+    signType = 'selfPickup',
+    shell = false,
+  ): Promise<void> {
     const { id } = await signState(base, waybillNo)
     await page.goto(
-      harnessUrl(`/pages/sign/single-form?waybillId=${id}&source=sign&signType=${signType}`, storage),
+      harnessUrl(`/pages/sign/single-form?waybillId=${id}&source=sign&signType=${signType}`, storage) +
+        (shell ? '&shell=1' : ''),
     )
     await tid(page, 'sign-waybill-no').filter({ hasText: waybillNo }).waitFor(SLOW)
   }
@@ -189,5 +198,85 @@ describe('single-waybill sign', () => {
     expect(await queuedSignPhotos(page)).toBe(0)
     expect((await signState(base, SELF_PICKUP)).images).toHaveLength(1)
     await page.close()
+  })
+  it('offers a photo the queue sent before the browser died to the sign form opened again, and signs with it', async () => {
+    // With the app shell, whose foreground drain sends the queue.
+    let page = await context.newPage()
+    await openForm(page, HOME_DELIVERY, 'selfPickup', true)
+    await addSignPhoto(page)
+    await page.route('**/api/v1/orders/*/sign-images*', (route) => route.abort('internetdisconnected'))
+    await tid(page, 'sign-submit').tap()
+    await expectToast(page, '签收图片已加入离线上传队列，请恢复网络后重试')
+    await page.unrouteAll({ behavior: 'ignoreErrors' })
+    // The foreground drain sends the photo: it is on the server, on no sign.
+    await comeToForeground(page)
+    await expect.poll(async () => (await signState(base, HOME_DELIVERY)).images.length, SLOW).toBe(1)
+    expect((await signState(base, HOME_DELIVERY)).signs).toEqual([])
+    await page.close()
+
+    page = await context.newPage()
+    await openForm(page, HOME_DELIVERY)
+    await expect.poll(() => tid(page, 'sign-photo').count(), SLOW).toBe(1)
+    await settledScreenshot(page, 'sign-single-queued-photo-offered')
+    await tid(page, 'sign-submit').tap()
+    await expectToast(page, '已签收 1 票')
+    const stored = await signState(base, HOME_DELIVERY)
+    expect(stored.status).toBe('SIGNED')
+    expect(stored.images).toHaveLength(1)
+    expect(stored.signs[0].signImages).toEqual([`sign/${stored.id}/${stored.images[0].fileName}`])
+    expect(await queuedSignPhotos(page)).toBe(0)
+    await page.close()
+  })
+  it('starts the sign of a 提付 waybill made through the server at all the receiver owes', async () => {
+    const post = async <T>(path: string, body: unknown): Promise<T> => {
+      const reply = await apiCall<T>(`/api/v1${path}`, { token, base, body })
+      expect([path, reply.message]).toEqual([path, 'success'])
+      return reply.data
+    }
+    const waybillNo = `TF${Date.now()}`
+    const made = await post<{ id: number; main: Record<string, string> }>('/orders', {
+      main: {
+        waybillNo,
+        cargoNo: `${waybillNo}-1`,
+        terminalSite: '杭州萧山网点',
+        destCity: '杭州市',
+        senderName: '东岸测试商行',
+        receiverName: '西岭测试门店',
+        receiverMobile: '13900000002',
+        settleType: '提付',
+        settlePickupPay: '120',
+        baseFreight: '100',
+        deliveryFee: '20',
+        totalFreight: '120',
+      },
+      goodsLines: [{ productName: '茶叶', quantity: '2' }],
+    })
+    expect(made.main.totalAmount).toBe('120.00')
+    const departed = await post<{ id: number }>('/dispatch/line/depart', {
+      manifestKind: 'LINE',
+      terminalSite: '杭州萧山网点',
+      plateNo: '沪A·T0120',
+      driverName: '测试司机',
+      driverMobile: '13800001120',
+      waybillIds: [made.id],
+      departImmediately: true,
+    })
+    await post('/session/switch-branch', { branchId: DEMO.branches.xiaoshan })
+    try {
+      await post('/arrival/confirm-manifest', { manifestId: departed.id })
+      const page = await context.newPage()
+      await openForm(page, waybillNo)
+      await expect.poll(() => tid(page, 'sign-reference').textContent(), SLOW).toBe('¥120.00')
+      expect(await tid(page, 'sign-amount').inputValue()).toBe('120.00')
+      await settledScreenshot(page, 'sign-single-pickup-pay-owed')
+      await tid(page, 'sign-submit').tap()
+      await expectToast(page, '已签收 1 票')
+      const stored = await signState(base, waybillNo)
+      expect(stored.status).toBe('SIGNED')
+      expect(stored.payments.map((p) => [p.fundType, p.amount])).toEqual([['settlePickupPay', '120.00']])
+      await page.close()
+    } finally {
+      await post('/session/switch-branch', { branchId: DEMO.branches.pudong })
+    }
   })
 })

@@ -298,7 +298,8 @@ describe('waybill list', () => {
     expect(await tid(page, 'popover').count()).toBe(0)
     expect(await tid(page, 'card-more').count()).toBe(0)
 
-    const mine = await everyMatch('range=today', clerk)
+    // The list the clerk sees is pinned to their branch as its origin.
+    const mine = await everyMatch('range=today&originSite=' + encodeURIComponent('上海浦东网点'), clerk)
     const all = await everyMatch('range=today')
     expect(mine.details.every((d) => d.main.createSite === '上海浦东网点')).toBe(true)
     expect(mine.total).toBeLessThan(all.total)

@@ -165,24 +165,34 @@ export function openLedgerForWaybill(db: Db, waybillId: number, now: number): vo
 }
 
 /**
- * After an edit of a waybill's money: a pending ledger takes the new amount, fee, sender and bank details; a
- * waybill that gains a COD amount gets its ledger. Collected or closed ledgers keep what they hold.
+ * After an edit of a waybill (`before`: its main fields as they were): a pending ledger takes the sender and
+ * bank details, and the amount and fee when the edit changed them (an edit that leaves `codAmount` alone
+ * leaves the ledger's amount alone); a waybill that gains a COD amount gets its ledger. Collected or closed
+ * ledgers keep what they hold.
  */
-export function syncLedgerWithWaybill(db: Db, waybillId: number, operator: Operator, now: number): void {
+export function syncLedgerWithWaybill(
+  db: Db,
+  waybillId: number,
+  operator: Operator,
+  now: number,
+  before: Record<string, unknown> = {},
+): void {
   const ledger = ledgerOfWaybill(db, waybillId)
   if (!ledger) return openLedgerForWaybill(db, waybillId, now)
   if (ledger.cod_status !== LEDGER.pending) return
   const w = waybillMoney(db, waybillId)
   if (!w) return
   const main = parseJson<Record<string, unknown>>(w.main_json, {})
-  const cents = Math.max(0, centsOf(main.codAmount))
+  const changed = (key: string) => centsOf(main[key]) !== centsOf(before[key])
+  const cents = changed('codAmount') ? Math.max(0, centsOf(main.codAmount)) : centsOf(ledger.cod_amount)
+  const fee = changed('codFee') ? centsText(Math.max(0, centsOf(main.codFee))) : ledger.service_fee
   const bank = bankOf(main)
   db.prepare(
     `UPDATE cod_ledger SET cod_amount = ?, service_fee = ?, sender_name = ?, sender_mobile = ?,
        shipper_bank_card = ?, shipper_bank_name = ?, shipper_account_name = ?, updated_at = ? WHERE id = ?`,
   ).run(
     centsText(cents),
-    centsText(Math.max(0, centsOf(main.codFee))),
+    fee,
     w.sender_name,
     w.sender_mobile,
     bank.card,

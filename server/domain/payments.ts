@@ -60,11 +60,41 @@ export function settleDue(main: Record<string, unknown>): {
   }
 }
 
-export function paymentOf(db: Db, waybillId: number): PaymentRow | null {
+/** The waybill's payment of one fee part, or null while that part is unpaid. */
+export function paymentOf(db: Db, waybillId: number, fundType: string): PaymentRow | null {
   return (
-    (db.prepare(`SELECT * FROM payment_record WHERE waybill_id = ?`).get(waybillId) as
-      PaymentRow | undefined) ?? null
+    (db
+      .prepare(`SELECT * FROM payment_record WHERE waybill_id = ? AND fund_type = ?`)
+      .get(waybillId, fundType) as PaymentRow | undefined) ?? null
   )
+}
+
+function paidFunds(db: Db, waybillId: number): Set<string> {
+  const rows = db
+    .prepare(`SELECT fund_type FROM payment_record WHERE waybill_id = ?`)
+    .all(waybillId) as Array<{
+    fund_type: string
+  }>
+  return new Set(rows.map((r) => r.fund_type))
+}
+
+/**
+ * The part of the freight an online payment takes now: the settle type's part; of a waybill split over
+ * several parts (两笔付), the first of them in settle order that is still unpaid (else the first, paid).
+ */
+export function duePart(
+  db: Db,
+  row: WaybillRow,
+  main: Record<string, unknown> = mainOf(row),
+): { settleType: string; fundType: string; cents: number; paid: boolean } {
+  const due = settleDue(main)
+  const paid = paidFunds(db, row.id)
+  if (!Object.hasOwn(SETTLE_TYPE_FUNDS, due.settleType)) {
+    const open = FREIGHT_FUNDS.find((key) => fieldCents(main, key) > 0 && !paid.has(key))
+    if (open)
+      return { settleType: due.settleType, fundType: open, cents: fieldCents(main, open), paid: false }
+  }
+  return { ...due, paid: paid.has(due.fundType) }
 }
 
 export function payBlockReason(row: WaybillRow, paid: boolean, cents: number): string {
@@ -89,12 +119,14 @@ export interface NewPayment {
   part?: { fundType: string; cents: number }
 }
 
-/** Records the waybill's payment; refuses a second one, a voided waybill and one with nothing due. */
+/**
+ * Records the payment of one fee part (the one due now unless named); refuses a second one of the part, a
+ * voided waybill and a part with nothing due.
+ */
 export function recordPayment(db: Db, p: NewPayment): PaymentRow {
   return db.transaction(() => {
-    const main = mainOf(p.waybill)
-    const due = { ...settleDue(main), ...p.part }
-    const reason = payBlockReason(p.waybill, paymentOf(db, p.waybill.id) !== null, due.cents)
+    const due = { ...duePart(db, p.waybill), ...p.part }
+    const reason = payBlockReason(p.waybill, paymentOf(db, p.waybill.id, due.fundType) !== null, due.cents)
     if (reason) throw new ApiError(409, reason, 409)
     db.prepare(
       `INSERT INTO payment_record (enterprise_id, payment_no, waybill_id, waybill_no, settle_type, fund_type, amount_cents,
@@ -116,6 +148,6 @@ export function recordPayment(db: Db, p: NewPayment): PaymentRow {
       p.handedOverAt ?? 0,
       p.branchId ?? null,
     )
-    return paymentOf(db, p.waybill.id) as PaymentRow
+    return paymentOf(db, p.waybill.id, due.fundType) as PaymentRow
   })()
 }

@@ -55,8 +55,8 @@ export function requireFinanceRight(db: Db, session: Session, scope: FinanceScop
 
 /** What decides whether money is open, read once for the enterprise. */
 export interface MoneyState {
-  /** A waybill's payment takes the money of one fund type: the one its settle type names. */
-  payments: Map<number, { fundType: string; handedOverAt: number }>
+  /** A waybill's payments, one per fee part: when each was handed over (0: not yet), by fund type. */
+  payments: Map<number, Map<string, number>>
   cod: Map<number, string>
   settled: Set<string>
 }
@@ -66,11 +66,13 @@ export function hasTable(db: Db, name: string): boolean {
 }
 
 export function moneyState(db: Db, enterpriseId: number): MoneyState {
-  const payments = new Map<number, { fundType: string; handedOverAt: number }>()
+  const payments = new Map<number, Map<string, number>>()
   for (const p of db
     .prepare(`SELECT waybill_id, fund_type, handed_over_at FROM payment_record WHERE enterprise_id = ?`)
     .all(enterpriseId) as Array<{ waybill_id: number; fund_type: string; handed_over_at: number }>) {
-    payments.set(p.waybill_id, { fundType: p.fund_type, handedOverAt: p.handed_over_at })
+    let parts = payments.get(p.waybill_id)
+    if (!parts) payments.set(p.waybill_id, (parts = new Map()))
+    parts.set(p.fund_type, p.handed_over_at)
   }
   const cod = new Map<number, string>()
   for (const l of db
@@ -96,9 +98,9 @@ export function openCents(state: MoneyState, scope: FinanceScope, fundType: stri
   const cents = fieldCents(mainOf(row), fundType)
   if (cents <= 0) return 0
   const codStatus = state.cod.get(row.id)
-  // Of a two-payment waybill (现付 and 提付), the one payment leaves the other part unpaid and unopened.
-  const payment = state.payments.get(row.id)
-  const paidHere = payment !== undefined && payment.fundType === fundType
+  // Each part of a two-payment waybill (现付 and 提付) is paid, handed over and settled on its own.
+  const handedOverAt = state.payments.get(row.id)?.get(fundType)
+  const paidHere = handedOverAt !== undefined
   if (scope === 'unpaid') {
     if (fundType === 'codAmount')
       return codStatus === undefined || codStatus === 'PENDING_COLLECT' ? cents : 0
@@ -106,7 +108,7 @@ export function openCents(state: MoneyState, scope: FinanceScope, fundType: stri
   }
   if (state.settled.has(`${row.id}:${fundType}`)) return 0
   if (scope === 'payable') return cents
-  if (HANDED_OVER_FUNDS.has(fundType)) return paidHere && payment.handedOverAt > 0 ? cents : 0
+  if (HANDED_OVER_FUNDS.has(fundType)) return paidHere && handedOverAt > 0 ? cents : 0
   if (fundType === 'codAmount') return codStatus === 'COLLECTED' ? cents : 0
   return cents
 }
@@ -311,8 +313,10 @@ export function financeOverview(db: Db, session: Session): Record<string, unknow
   }
   const ids = new Set(rows.map((r) => r.id))
   let pendingHandover = 0
-  for (const [waybillId, p] of state.payments)
-    if (ids.has(waybillId) && p.handedOverAt <= 0) pendingHandover++
+  for (const [waybillId, parts] of state.payments) {
+    if (!ids.has(waybillId)) continue
+    for (const handedOverAt of parts.values()) if (handedOverAt <= 0) pendingHandover++
+  }
   const balance = countOf(
     db,
     `SELECT SUM(CASE WHEN kind = 'PAYABLE' THEN -total_cents ELSE total_cents END) AS n FROM settle_voucher

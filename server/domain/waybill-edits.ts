@@ -1,10 +1,6 @@
 import type { Db } from '../db'
 import { fieldChanges, recordHistory } from './waybill-history'
 
-export const RECONCILED_MONEY_TEXT = '运单已对账，金额不可修改'
-
-export const RECONCILED_UPDATE_TEXT = '运单已对账，不可直接修改'
-
 export interface WaybillChange {
   enterpriseId: number
   waybillId: number
@@ -39,12 +35,4 @@ export function recordWaybillChange(db: Db, change: WaybillChange): void {
     after: change.after,
     at: change.changedAt,
   })
-}
-
-/** Why the waybill's money may not change directly; empty when nothing locks it. */
-export function moneyLockReason(db: Db, waybillId: number): string {
-  const row = db
-    .prepare(`SELECT 1 AS locked FROM waybill_reconcile WHERE waybill_id = ? AND voided_at = 0 LIMIT 1`)
-    .get(waybillId) as { locked: number } | undefined
-  return row ? RECONCILED_MONEY_TEXT : ''
 }

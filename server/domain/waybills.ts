@@ -6,7 +6,7 @@ import { ApiError } from '../lib/http'
 import { waybillBranchScope } from '../rights'
 import { lastEventTimeSql, lastHistoryFields, withHistoryFields, type HistoryFields } from './waybill-history'
 import { recordWaybillChange, type WaybillChange } from './waybill-edits'
-import { amountToCents } from '../lib/money'
+import { checkMoneyLocks, normaliseWaybillNumbers, storedCents, withServerTotals } from './waybill-money'
 import { isRecord, textValue, positiveId } from '../lib/args'
 import { likePattern } from '../lib/sql'
 import { parseJson } from '../lib/json'
@@ -24,6 +24,16 @@ export const WAYBILL_STATUS_LABELS: Readonly<Record<string, string>> = {
 }
 
 export const WAYBILL_NOT_FOUND = '运单不存在'
+
+export const STALE_WAYBILL_TEXT = '运单已被修改，请刷新后重试'
+
+/** The waybill version an edit was made from; null when the edit names none. */
+export function versionOf(value: unknown): number | null {
+  if (value === undefined || value === null || value === '') return null
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1)
+    throw new ApiError(400, '运单版本无效', 400)
+  return value
+}
 
 export const WAYBILL_NO_EXISTS = '运单号已存在'
 
@@ -89,6 +99,7 @@ export interface WaybillRow {
   signed_at: number
   created_at: number
   updated_at: number
+  version: number
 }
 
 export function isWaybillStatus(status: string): boolean {
@@ -146,6 +157,7 @@ export function waybillDetail(row: WaybillRow, history?: HistoryFields): Record<
     signerMobile: row.signer_mobile,
     signAmount: row.sign_amount,
     signedAt: row.signed_at,
+    version: row.version,
   }
 }
 
@@ -191,56 +203,12 @@ export interface WaybillColumns {
   goods_json: string
 }
 
-// Counts, measures and money of a waybill: when given, each must be a finite number of at least 0.
-export const MAIN_NUMBERS: Record<string, string> = {
-  baseFreight: '合计运费',
-  codAmount: '代收货款',
-  codFee: '货款手续费',
-  deliveryFee: '送货费',
-  pickupFee: '接货费',
-  insuranceFee: '保险费',
-  transferFee: '中转费',
-  returnTransferFee: '返中转费',
-  advanceTransferFee: '垫付中转费',
-  packagingFee: '包装费',
-  taxFee: '税费',
-  unloadFee: '卸货费',
-  documentFee: '制单费',
-  pickupCost: '接货成本',
-  refundAmount: '返款',
-  settlePrepay: '现付',
-  settlePickupPay: '提付',
-  settleReceiptPay: '回单付',
-  settleMonthly: '月结',
-  settleGoodsDeduct: '货款扣',
-}
-
-export const GOODS_NUMBERS: Record<string, string> = {
-  quantity: '件数',
-  weight: '重量',
-  volume: '体积',
-  declaredValue: '声明价值',
-  lineFreight: '运费',
-  priceByQty: '件数单价',
-  priceByWeight: '重量单价',
-  priceByVolume: '体积单价',
-}
-
-export function checkNumbers(record: Record<string, unknown>, labels: Record<string, string>): void {
-  for (const [key, label] of Object.entries(labels)) {
-    const text = textValue(record[key])
-    if (text === '') continue
-    const n = Number(text)
-    if (!Number.isFinite(n)) throw new ApiError(400, `${label}格式错误`, 400)
-    if (n < 0) throw new ApiError(400, `${label}不能为负数`, 400)
-  }
-}
-
-export function columnsOf(main: Record<string, unknown>, goods: Record<string, unknown>[]): WaybillColumns {
-  checkNumbers(main, MAIN_NUMBERS)
-  for (const line of goods) checkNumbers(line, GOODS_NUMBERS)
-  const cents = amountToCents(main.baseFreight)
-  if (cents === null) throw new ApiError(400, '合计运费格式错误', 400)
+export function columnsOf(
+  given: Record<string, unknown>,
+  givenGoods: Record<string, unknown>[],
+): WaybillColumns {
+  const { main, goods } = normaliseWaybillNumbers(given, givenGoods)
+  const cents = storedCents(main.baseFreight)
   return {
     cargo_no: textValue(main.cargoNo),
     origin_site: textValue(main.originSite),
@@ -316,7 +284,7 @@ export function updateWaybillRecord(
 ): void {
   const cols = columnsOf(main, goods)
   db.prepare(
-    `UPDATE waybill SET cargo_no = @cargo_no, origin_site = @origin_site, create_site = @create_site,
+    `UPDATE waybill SET version = version + 1, cargo_no = @cargo_no, origin_site = @origin_site, create_site = @create_site,
        terminal_site = @terminal_site, dest_city = @dest_city, sender_name = @sender_name,
        sender_mobile = @sender_mobile, sender_tel = @sender_tel, receiver_name = @receiver_name,
        receiver_mobile = @receiver_mobile, receiver_tel = @receiver_tel, salesperson = @salesperson,
@@ -337,15 +305,18 @@ export function editWaybill(
   source: WaybillChange['source'] = 'EDIT',
   amendRequestId: number | null = null,
 ): void {
-  updateWaybillRecord(db, row.id, main, goods, row.status, now)
-  syncLedgerWithWaybill(db, row.id, operatorOf(session), now)
+  const before = parseJson<Record<string, unknown>>(row.main_json, {})
+  const after = withServerTotals(normaliseWaybillNumbers(main, goods).main)
+  checkMoneyLocks(db, row.id, before, after)
+  updateWaybillRecord(db, row.id, after, goods, row.status, now)
+  syncLedgerWithWaybill(db, row.id, operatorOf(session), now, before)
   recordWaybillChange(db, {
     enterpriseId: session.enterpriseId,
     waybillId: row.id,
     source,
     amendRequestId,
     before: { main: parseJson(row.main_json, {}), goodsLines: parseJson(row.goods_json, []) },
-    after: { main, goodsLines: goods },
+    after: { main: after, goodsLines: goods },
     changedBy: session.userId,
     changedAt: now,
   })
@@ -376,15 +347,15 @@ export interface EditVerdict {
   lockedFieldKeys: string[]
 }
 
-export function editVerdict(status: string, moneyLock = ''): EditVerdict {
-  if (DIRECT_EDIT.has(status) && moneyLock) {
+export function editVerdict(status: string, moneyLock = { reason: '', keys: [] as string[] }): EditVerdict {
+  if (DIRECT_EDIT.has(status) && moneyLock.reason) {
     return {
       canEdit: true,
       canAmend: true,
       editBlockReason: '',
       canEditAmount: false,
-      amountEditBlockReason: moneyLock,
-      lockedFieldKeys: ['waybillNo', ...AMOUNT_FIELDS],
+      amountEditBlockReason: moneyLock.reason,
+      lockedFieldKeys: ['waybillNo', ...new Set([...AMOUNT_FIELDS, ...moneyLock.keys])],
     }
   }
   if (DIRECT_EDIT.has(status)) {

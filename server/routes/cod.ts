@@ -20,6 +20,8 @@ import { pageNumber, positiveId, queryText, sessionOf, textValue } from '../lib/
 import { codLedgerRecord, COD_STATUS_LABELS } from '../domain/hub-records'
 import { bankInfoMissing, createBatch, confirmBatch } from '../domain/cod'
 import { BATCH_LABELS, labelOf, BatchRow, batchLines } from '../domain/cod'
+import { editWaybill, findWaybill } from '../domain/waybills'
+import { parseJson } from '../lib/json'
 
 /**
  * COD money after the ledger opens: collection (one or many, all or none), cancel, loss, restore and amount
@@ -275,12 +277,21 @@ function changeLedger(db: Db, session: Session, id: number, body: Record<string,
     } else if (action === 'change-amount') {
       const cents = typedAmountCents(body.codAmount, '代收货款金额')
       if (ledger.cod_status !== LEDGER.pending) throw stateRefusal(ledger, '变更金额')
-      db.prepare(`UPDATE cod_ledger SET cod_amount = ?, updated_at = ? WHERE id = ?`).run(
-        centsText(cents),
+      // The waybill's COD amount and its ledger are one figure: the change goes through the waybill, whose
+      // edit moves the ledger (and its journal) with it.
+      const waybill = findWaybill(db, ledger.enterprise_id, ledger.waybill_id)
+      const main = {
+        ...parseJson<Record<string, unknown>>(waybill.main_json, {}),
+        codAmount: centsText(cents),
+      }
+      editWaybill(
+        db,
+        session,
+        waybill,
+        main,
+        parseJson<Record<string, unknown>[]>(waybill.goods_json, []),
         now,
-        ledger.id,
       )
-      journal(db, { ...base, kind: 'AMOUNT', cents: cents - centsOf(ledger.cod_amount) })
     } else {
       throw new ApiError(400, '货款操作无效', 400)
     }

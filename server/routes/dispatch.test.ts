@@ -315,7 +315,7 @@ describe('seeded dispatch data, list and board', () => {
     expect(allOnTheRoad).toBeDefined()
     const waybills = allOnTheRoad?.waybills ?? []
     expect(waybills.map((w) => w.main.settleType)).toEqual(['提付', '提付', '现付'])
-    expect(waybills[0].main).toMatchObject({ settlePickupPay: '0', baseFreight: '12' })
+    expect(waybills[0].main).toMatchObject({ settlePickupPay: '0.00', baseFreight: '12.00' })
     expect(
       waybills.every((w) => w.cargoNo !== '' && w.goodsLines.length > 1 && w.main.codAmount !== undefined),
     ).toBe(true)

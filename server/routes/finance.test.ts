@@ -97,12 +97,13 @@ describe('open money lists', () => {
     const shared = first?.waybillIds.filter((id) => second?.waybillIds.includes(id)) ?? []
     expect(shared).toEqual([idOf('JS0306'), idOf('JS0307'), idOf('JS0308'), idOf('JS0309'), idOf('JS0310')])
     // Only open money counts: another fund type on the same manifests gives no group.
-    const none = await call<Page<unknown>>(
+    const none = await call<Page<{ plateNo: string }>>(
       'GET',
-      '/finance/receivable-vehicles?range=last365&fundType=settleMonthly',
+      '/finance/receivable-vehicles?range=last365&page=1&size=100&fundType=settleMonthly',
       admin,
     )
-    expect(none.data.total).toBe(0)
+    expect(none.data.items.map((g) => g.plateNo)).not.toContain('沪E·F6108')
+    expect(none.data.items.map((g) => g.plateNo)).not.toContain('浙A·Q3307')
   })
 
   it('refuses a fund type of the other side and a right the user lacks', async () => {

@@ -128,6 +128,16 @@ function checkScope(value: unknown): void {
   if (t !== '' && t !== 'pending') throw new ApiError(400, '查询范围无效', 400)
 }
 
+/** One row per waybill of its collections, oldest first: the amounts added, the method of the first. */
+function byWaybill(collections: readonly Collection[]): Collection[] {
+  const out = new Map<number, Collection>()
+  for (const col of collections) {
+    const had = out.get(col.waybill_id)
+    out.set(col.waybill_id, had ? { ...had, amount_cents: had.amount_cents + col.amount_cents } : col)
+  }
+  return [...out.values()]
+}
+
 /** The pending collections of the user's part of the enterprise, paid within the span, oldest first. */
 function pendingCollections(
   db: Db,
@@ -328,9 +338,11 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     const page = pageArg(c, 'page', 1, 1_000_000)
     const size = pageArg(c, 'size', 50, MAX_PAGE_SIZE)
     const groupKey = queryText(c, 'groupKey')
-    const rows = pendingCollections(db, session, createdWindow(c, Date.now()))
-      .filter((col) => groupKeyOf(col, by) === groupKey)
-      .reverse()
+    const rows = byWaybill(
+      pendingCollections(db, session, createdWindow(c, Date.now())).filter(
+        (col) => groupKeyOf(col, by) === groupKey,
+      ),
+    ).reverse()
     return ok(c, {
       ...pageOf(rows.map(waybillItem), page, size),
       defaultSelectedIds: rows.map((r) => r.waybill_id),
@@ -359,20 +371,24 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     )
     const remark = bodyText(body.remark, '备注')
     const ids = idList(body.waybillIds, '请至少选择一票运单', MAX_IDS)
-    const byWaybill = new Map<number, Collection>()
+    // A waybill's pending collections (one per paid fee part) are handed over together.
+    const ofWaybill = new Map<number, Collection[]>()
     for (const col of pendingCollections(db, session, span)) {
-      if (groupKeyOf(col, by) === groupKey) byWaybill.set(col.waybill_id, col)
+      if (groupKeyOf(col, by) !== groupKey) continue
+      const list = ofWaybill.get(col.waybill_id) ?? []
+      list.push(col)
+      ofWaybill.set(col.waybill_id, list)
     }
     const taken: Collection[] = []
     for (const id of ids) {
-      const col = byWaybill.get(id)
-      if (!col) {
+      const cols = ofWaybill.get(id)
+      if (!cols) {
         const no = db
           .prepare(`SELECT waybill_no FROM waybill WHERE id = ? AND enterprise_id = ?`)
           .get(id, session.enterpriseId) as { waybill_no: string } | undefined
         throw new ApiError(409, `运单 ${no?.waybill_no ?? id} 没有本组待交账的收款`, 409)
       }
-      taken.push(col)
+      taken.push(...cols)
     }
     const id = insertHandover(db, {
       enterpriseId: session.enterpriseId,

@@ -1,3 +1,5 @@
+import { checkData } from '../domain/check-data'
+import { ok } from '../lib/http'
 import type { Hono } from 'hono'
 import type { AppEnv } from '../auth'
 import type { Db } from '../db'
@@ -64,6 +66,17 @@ export interface RouteModule {
   registerRoot?(app: Hono<AppEnv>, ctx: RouteContext): void
 }
 
+const seedModelStep: RouteModule = {
+  name: 'seed-model',
+  register() {
+    // Demo data only.
+  },
+  // Browser journeys ask whether what they left behind still obeys the model.
+  registerTest(testApi, { db }) {
+    testApi.get('/check-data', (c) => ok(c, checkData(db)))
+  },
+}
+
 // One import and one entry per subject.
 export const routeModules: RouteModule[] = [
   healthRoutes,
@@ -108,4 +121,6 @@ export const routeModules: RouteModule[] = [
   shareRoutes,
   legalRoutes,
   publicRoutes,
+  // Last: gives every seeded waybill what its status means in the model.
+  seedModelStep,
 ]

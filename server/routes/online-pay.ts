@@ -10,19 +10,13 @@ import { ApiError, ok, readJsonObject } from '../lib/http'
 import { operatorName } from '../domain/waybill-history'
 import type { RouteContext, RouteModule } from './index'
 import { findWaybill, waybillOfPreviewQuery, type WaybillRow } from '../domain/waybills'
-import {
-  PAY_METHOD_LABELS,
-  PaymentRow,
-  settleDue,
-  paymentOf,
-  payBlockReason,
-  recordPayment,
-} from '../domain/payments'
+import { PAY_METHOD_LABELS, PaymentRow, duePart, payBlockReason, recordPayment } from '../domain/payments'
 
 /**
- * Payment records: one per waybill, with the cents of its settle type's amount, the method (WeChat, Alipay
- * or cash bookkeeping), who recorded it and when, and later the cash handover that takes it. A record marks
- * the waybill's freight paid; the app takes no money itself.
+ * Payment records: one per fee part of a waybill (现付, 提付, 回单付 …), with the cents of that part, the
+ * method (WeChat, Alipay or cash bookkeeping), who recorded it and when, and later the cash handover that
+ * takes it. A record marks that part paid, and each part is handed over and settled on its own; the app
+ * takes no money itself.
  */
 
 const schema = `
@@ -30,7 +24,7 @@ CREATE TABLE payment_record (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   enterprise_id INTEGER NOT NULL REFERENCES enterprise(id),
   payment_no TEXT NOT NULL,
-  waybill_id INTEGER NOT NULL UNIQUE REFERENCES waybill(id),
+  waybill_id INTEGER NOT NULL REFERENCES waybill(id),
   waybill_no TEXT NOT NULL,
   settle_type TEXT NOT NULL DEFAULT '',
   fund_type TEXT NOT NULL DEFAULT '',
@@ -43,14 +37,18 @@ CREATE TABLE payment_record (
   handover_id INTEGER,
   handed_over_at INTEGER NOT NULL DEFAULT 0,
   branch_id INTEGER REFERENCES branch(id),
-  UNIQUE (enterprise_id, payment_no)
+  UNIQUE (enterprise_id, payment_no),
+  UNIQUE (waybill_id, fund_type)
 );
 CREATE INDEX payment_record_paid ON payment_record(enterprise_id, paid_at);
 `
 const MAX_PAGE_SIZE = 100
 
-function waybillHead(row: WaybillRow, main: Record<string, unknown>): Record<string, unknown> {
-  const due = settleDue(main)
+function waybillHead(
+  row: WaybillRow,
+  main: Record<string, unknown>,
+  due: { settleType: string; cents: number },
+): Record<string, unknown> {
   return {
     waybillId: row.id,
     waybillNo: row.waybill_no,
@@ -67,10 +65,11 @@ function waybillHead(row: WaybillRow, main: Record<string, unknown>): Record<str
 
 function preview(db: Db, row: WaybillRow): Record<string, unknown> {
   const main = mainOf(row)
-  const paid = paymentOf(db, row.id) !== null
-  const reason = payBlockReason(row, paid, settleDue(main).cents)
+  const due = duePart(db, row, main)
+  const paid = due.paid
+  const reason = payBlockReason(row, paid, due.cents)
   return {
-    ...waybillHead(row, main),
+    ...waybillHead(row, main, due),
     canPay: reason === '',
     payBlockReason: reason,
     onlinePayEnabled: isSwitchedOn(main.isOnlinePay),
@@ -104,14 +103,15 @@ function pendingList(db: Db, session: Session, keyword: string, field: string): 
   const scope = scopeClause(db, session)
   const rows = db
     .prepare(
-      `SELECT * FROM waybill WHERE ${scope.clause} AND status != 'VOIDED'
-         AND id NOT IN (SELECT waybill_id FROM payment_record) ORDER BY created_at DESC, id DESC`,
+      `SELECT * FROM waybill WHERE ${scope.clause} AND status != 'VOIDED' ORDER BY created_at DESC, id DESC`,
     )
     .all(scope.params) as WaybillRow[]
   const items: Record<string, unknown>[] = []
   for (const row of rows) {
     const main = mainOf(row)
-    if (!isSwitchedOn(main.isOnlinePay) || settleDue(main).cents <= 0) continue
+    if (!isSwitchedOn(main.isOnlinePay)) continue
+    const due = duePart(db, row, main)
+    if (due.paid || due.cents <= 0) continue
     const values =
       field === 'waybillNo'
         ? [row.waybill_no]
@@ -119,7 +119,7 @@ function pendingList(db: Db, session: Session, keyword: string, field: string): 
           ? [row.cargo_no]
           : [row.waybill_no, row.cargo_no]
     if (!keywordMatches(values, keyword)) continue
-    items.push({ ...waybillHead(row, main), createdAt: row.created_at })
+    items.push({ ...waybillHead(row, main, due), createdAt: row.created_at })
   }
   return items
 }

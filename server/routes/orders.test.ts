@@ -176,7 +176,7 @@ describe('one waybill', () => {
       signerName: '陈静',
       signAmount: '132.00',
     })
-    expect((res.data.main as Record<string, unknown>).senderName).toBe('上海新华书店')
+    expect((res.data.main as Record<string, unknown>).senderName).toBe('上海申江书局')
     expect(res.data.goodsLines).toEqual([{ productName: '图书', quantity: '6', packaging: '纸箱' }])
   })
 
@@ -212,14 +212,18 @@ describe('one waybill', () => {
 
 describe('POST /orders', () => {
   const order = (waybillNo: string) => ({
-    main: { waybillNo, senderName: '测试发货', destCity: '杭州市', baseFreight: '12.345' },
+    main: { waybillNo, senderName: '测试发货', destCity: '杭州市', baseFreight: '12.35' },
     goodsLines: [{ productName: '纸巾', quantity: '3' }],
   })
 
   it('stores a new waybill with the branch as its sites and answers its detail', async () => {
     const res = await call('POST', '/orders', order('NEW001'))
     expect(res.data).toMatchObject({ waybillNo: 'NEW001', status: 'IN_STOCK', statusLabel: '库存中' })
-    expect(res.data.main).toMatchObject({ originSite: '上海浦东网点', createSite: '上海浦东网点' })
+    expect(res.data.main).toMatchObject({
+      originSite: '上海浦东网点',
+      createSite: '上海浦东网点',
+      baseFreight: '12.35',
+    })
     const row = server.db
       .prepare(`SELECT quantity, base_freight_cents FROM waybill WHERE waybill_no = 'NEW001'`)
       .get()
@@ -259,6 +263,7 @@ describe('POST /orders', () => {
     [{ main: { waybillNo: 'X', nested: { a: 1 } } }, '运单信息字段 nested 格式错误'],
     [{ main: { waybillNo: 'X' }, goodsLines: 'x' }, '货物明细格式错误'],
     [{ main: { waybillNo: 'X', baseFreight: '12元' } }, '合计运费格式错误'],
+    [{ main: { waybillNo: 'X', baseFreight: '12.345' } }, '合计运费格式错误'],
     [{ main: { waybillNo: 'X', baseFreight: '-5' } }, '合计运费不能为负数'],
     [{ main: { waybillNo: 'X', codAmount: -0.01 } }, '代收货款不能为负数'],
     [{ main: { waybillNo: 'X', insuranceFee: '1e999' } }, '保险费格式错误'],

@@ -7,7 +7,7 @@ import { lastHistoryFields } from '../domain/waybill-history'
 import type { RouteModule } from './index'
 import { applyTransferAmend } from '../domain/transfers'
 import { allowedBranches } from '../domain/branches'
-import { moneyLockReason, RECONCILED_UPDATE_TEXT } from '../domain/waybill-edits'
+import { moneyLockSummary, withServerTotals } from '../domain/waybill-money'
 import { requireRight, WAYBILL_EDIT_RIGHT } from '../rights'
 import { chinaTimeText } from '../lib/china-time'
 import { MAX_TEXT, sessionOf, isRecord, textValue, positiveId, queryText, pageNumber } from '../lib/args'
@@ -29,6 +29,8 @@ import {
   orderListWhere,
   waybillOfPreviewQuery,
   previewHead,
+  STALE_WAYBILL_TEXT,
+  versionOf,
 } from '../domain/waybills'
 
 /**
@@ -69,6 +71,8 @@ CREATE TABLE waybill (
   created_by INTEGER REFERENCES app_user(id),
   created_at INTEGER NOT NULL,
   updated_at INTEGER NOT NULL,
+  -- one more on every change of the waybill's fields: an edit made from an older read is refused
+  version INTEGER NOT NULL DEFAULT 1,
   UNIQUE (enterprise_id, waybill_no)
 );
 CREATE INDEX waybill_created ON waybill(enterprise_id, created_at);
@@ -288,7 +292,7 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
     const row = waybillOfPreviewQuery(db, sessionOf(c), queryText(c, 'waybillId'), queryText(c, 'waybillNo'))
     return ok(c, {
       ...previewHead(row),
-      ...editVerdict(row.status, moneyLockReason(db, row.id)),
+      ...editVerdict(row.status, moneyLockSummary(db, row.id)),
       createdAt: row.created_at,
     })
   })
@@ -300,10 +304,11 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
     const id = positiveId(body.waybillId)
     const main = orderRecord(body.main, '运单信息')
     const goods = orderGoods(body.goodsLines)
+    const version = versionOf(body.version)
     const row = findWaybill(db, session.enterpriseId, id)
     const verdict = editVerdict(row.status)
     if (!verdict.canEdit) throw new ApiError(409, verdict.editBlockReason, 409)
-    if (moneyLockReason(db, row.id)) throw new ApiError(409, RECONCILED_UPDATE_TEXT, 409)
+    if (version !== null && version !== row.version) throw new ApiError(409, STALE_WAYBILL_TEXT, 409)
     const number = textValue(main.waybillNo)
     if (number && number !== row.waybill_no) throw new ApiError(400, '运单号不能修改', 400)
     const now = Date.now()
@@ -333,12 +338,12 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
       branchId = wanted
     }
     const site = branchName(db, branchId)
-    const record = {
+    const record = withServerTotals({
       ...main,
       waybillNo,
       originSite: textValue(main.originSite) || site,
       createSite: textValue(main.createSite) || site,
-    }
+    })
     const id = db.transaction(() => {
       // Checked and written in one transaction; the unique key backs it up.
       if (findByNumber(db, session.enterpriseId, waybillNo)) throw new ApiError(409, WAYBILL_NO_EXISTS, 409)

@@ -298,7 +298,8 @@ const SIGN_PAYMENT_REMARK = '签收收款'
 /**
  * The cents of 提付 the sign's amount pays on each waybill with its 提付 still unpaid, in the order of the
  * request: each takes up to its 提付 figure of what is left, and the last one also what is left over (the
- * adjustment the sign form allows). A waybill that already holds a payment takes nothing.
+ * adjustment the sign form allows). A waybill whose 提付 is already paid takes nothing; its other parts
+ * (a 现付 paid before, say) do not matter.
  */
 function pickupPayTaken(
   db: Db,
@@ -310,7 +311,9 @@ function pickupPayTaken(
   let left = amountToCents(amount) ?? 0
   if (left <= 0) return taken
   const unpaid = unpaidCentsOf(db, enterpriseId, rows, PICKUP_PAY_FUND)
-  const owing = rows.filter((r) => (unpaid.get(r.id) ?? 0) > 0 && paymentOf(db, r.id) === null)
+  const owing = rows.filter(
+    (r) => (unpaid.get(r.id) ?? 0) > 0 && paymentOf(db, r.id, PICKUP_PAY_FUND) === null,
+  )
   owing.forEach((row, i) => {
     const cents = i === owing.length - 1 ? left : Math.min(left, unpaid.get(row.id) ?? 0)
     if (cents > 0) taken.set(row.id, cents)

@@ -300,7 +300,7 @@ describe('batch update', () => {
         terminalSite: '杭州萧山网点',
         destCity: '绍兴市',
         remark: '统一改站',
-        baseFreight: '88.5',
+        baseFreight: '88.50',
       })
       expect(history(no).map((r) => r.kind)).toEqual(['EDIT'])
       expect(waybill(no).status).toBe('IN_STOCK')
@@ -311,12 +311,12 @@ describe('batch update', () => {
     expect(JSON.parse(waybill('B3').main_json).remark).toBe('')
   })
 
-  it('skips a waybill whose money a reconciliation holds', async () => {
+  it('skips a waybill whose money a reconciliation holds when the change is to its money', async () => {
     const reconciled = waybill('XS20260002')
     const before = reconciled.main_json
     const res = await call('POST', '/orders/batch-update', admin, {
       waybillIds: [reconciled.id],
-      main: { remark: '跳过' },
+      main: { remark: '跳过', baseFreight: '1' },
     })
     expect(res.data).toEqual({
       successCount: 0,

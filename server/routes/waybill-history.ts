@@ -5,7 +5,6 @@ import { ApiError, ok, readJsonObject } from '../lib/http'
 import { requireRight, WAYBILL_EDIT_RIGHT } from '../rights'
 import { recordSessionHistory, waybillHistorySchema } from '../domain/waybill-history'
 import type { RouteContext, RouteModule } from './index'
-import { moneyLockReason, RECONCILED_UPDATE_TEXT } from '../domain/waybill-edits'
 import {
   editVerdict,
   editWaybill,
@@ -117,27 +116,30 @@ function batchUpdate(db: Db, session: Session, ids: number[], changes: Record<st
         continue
       }
       const verdict = editVerdict(row.status)
-      // A waybill whose money a reconciliation holds is skipped, as its direct update is refused.
-      const refusal = verdict.canEdit
-        ? moneyLockReason(db, row.id)
-          ? RECONCILED_UPDATE_TEXT
-          : ''
-        : verdict.editBlockReason
-      if (refusal) {
+      if (!verdict.canEdit) {
         result.failedCount += 1
-        result.errors.push(`${row.waybill_no}：${refusal}`)
+        result.errors.push(`${row.waybill_no}：${verdict.editBlockReason}`)
         continue
       }
       const main = { ...parseJson<Record<string, unknown>>(row.main_json, {}), ...changes }
-      editWaybill(
-        db,
-        session,
-        row,
-        main,
-        parseJson<Record<string, unknown>[]>(row.goods_json, []),
-        now,
-        'BATCH',
-      )
+      try {
+        // A change of money that is locked (paid, handed over, settled, reconciled) is refused before any
+        // write; the other waybills go on.
+        editWaybill(
+          db,
+          session,
+          row,
+          main,
+          parseJson<Record<string, unknown>[]>(row.goods_json, []),
+          now,
+          'BATCH',
+        )
+      } catch (error) {
+        if (!(error instanceof ApiError) || error.httpStatus !== 409) throw error
+        result.failedCount += 1
+        result.errors.push(`${row.waybill_no}：${error.message}`)
+        continue
+      }
       result.successCount += 1
     }
     return result

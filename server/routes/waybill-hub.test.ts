@@ -168,7 +168,7 @@ describe('split', () => {
     expect(child.goods).toHaveLength(1)
     expect(child.goods[0].quantity).toBe('2')
     expect(child.main.senderName).toBe(waybill(parent.no).main.senderName)
-    expect(child.main.baseFreight).toBe('0')
+    expect(child.main.baseFreight).toBe('0.00')
     const kept = server.db
       .prepare(`SELECT * FROM waybill_split WHERE parent_waybill_id = ?`)
       .get(parent.id) as {

@@ -4,6 +4,7 @@ import { demoEnterpriseId } from '../settings'
 import type { ServerSettings } from '../settings'
 import { insertWaybill } from '../domain/waybills'
 import { chinaTimeText, DAY_MS, startOfChinaDay } from '../lib/china-time'
+import { removeSeedModel } from './model'
 
 /**
  * Delivery traffic of the demo enterprise at each of the two demo branches: about sixty arrived waybills
@@ -211,6 +212,7 @@ export function seedDelivery(db: Db, settings: ServerSettings): void {
 
 /** Takes the delivery rows out again, for tests about the other demo rows alone. */
 export function removeDeliverySeed(db: Db): void {
+  removeSeedModel(db)
   const ids = `SELECT id FROM waybill WHERE waybill_no LIKE '${DELIVERY_WAYBILL_PREFIX}%'`
   db.transaction(() => {
     for (const table of ['waybill_sign', 'cargo_control_hold']) {

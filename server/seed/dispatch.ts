@@ -4,6 +4,7 @@ import { demoEnterpriseId } from '../settings'
 import type { ServerSettings } from '../settings'
 import { insertWaybill } from '../domain/waybills'
 import { chinaTimeText, DAY_MS, startOfChinaDay } from '../lib/china-time'
+import { removeSeedModel } from './model'
 
 /**
  * Loading traffic of the demo enterprise: at 上海浦东网点 a day's worth of in-stock waybills for 杭州萧山网点
@@ -245,6 +246,7 @@ export function seedDispatch(db: Db, settings: ServerSettings): void {
 
 /** Takes the loading rows out again, for tests about the named demo waybills alone. */
 export function removeDispatchSeed(db: Db): void {
+  removeSeedModel(db)
   db.transaction(() => {
     db.exec(`DELETE FROM line_manifest_waybill`)
     db.exec(`DELETE FROM line_manifest`)

@@ -5,6 +5,7 @@ import type { ServerSettings } from '../settings'
 import { insertWaybill } from '../domain/waybills'
 import { chinaTimeText, DAY_MS, startOfChinaDay } from '../lib/china-time'
 import { insertReturnBatch, completeReturnBatch } from '../domain/delivery-returns'
+import { removeSeedModel } from './model'
 
 /**
  * Exceptions of the demo enterprise, on waybills of their own so that no other journey's waybill is held
@@ -191,6 +192,7 @@ export function seedExceptions(db: Db, settings: ServerSettings): void {
 
 /** Takes these rows out again, for tests that count the other demo rows alone. */
 export function removeExceptionSeed(db: Db): void {
+  removeSeedModel(db)
   const ids = `SELECT id FROM waybill WHERE waybill_no LIKE '${EXCEPTION_WAYBILL_PREFIX}%'`
   db.transaction(() => {
     db.exec(`DELETE FROM problem_ticket WHERE waybill_id IN (${ids})`)

@@ -19,6 +19,7 @@ import { seedStatsWaybills } from './stats-waybills'
 import { seedTransfers } from './transfer'
 import { seedWaybillEdits } from './waybill-edits'
 import { seedWaybillHub } from './waybills'
+import { seedModel } from './model'
 
 /** The demo rows of each route module's tables, by module name; the app assembly runs each right after its module's schema. */
 export const SEEDS: Readonly<Record<string, (db: Db, settings: ServerSettings) => void>> = {
@@ -41,6 +42,8 @@ export const SEEDS: Readonly<Record<string, (db: Db, settings: ServerSettings) =
   'waybill-edits': seedWaybillEdits,
   'waybill-hub': seedWaybillHub,
   'waybill-stats-seed': seedStatsWaybills,
+  // Last in the module list: gives every seeded waybill what its status means in the model.
+  'seed-model': seedModel,
 }
 
 // The demo ids and the base tables, for callers that take them from the seed as a whole.

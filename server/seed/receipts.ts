@@ -4,6 +4,7 @@ import { demoEnterpriseId } from '../settings'
 import type { ServerSettings } from '../settings'
 import { insertWaybill } from '../domain/waybills'
 import { chinaTimeText, DAY_MS, startOfChinaDay } from '../lib/china-time'
+import { removeSeedModel } from './model'
 
 /**
  * Receipt-return traffic of the last days at each demo branch: 45 tasks of waybills signed there that ask
@@ -96,6 +97,7 @@ export function seedReceipts(db: Db, settings: ServerSettings): void {
 
 /** Takes these rows out again, for tests about the other demo waybills alone. */
 export function removeReceiptSeed(db: Db): void {
+  removeSeedModel(db)
   const ids = `SELECT id FROM waybill WHERE waybill_no LIKE '${RECEIPT_WAYBILL_PREFIX}%'`
   db.transaction(() => {
     db.exec(

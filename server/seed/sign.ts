@@ -6,13 +6,14 @@ import { demoEnterpriseId } from '../settings'
 import type { ServerSettings } from '../settings'
 import { insertWaybill } from '../domain/waybills'
 import { chinaTimeText, DAY_MS, startOfChinaDay } from '../lib/china-time'
+import { removeSeedModel } from './model'
 
 /**
  * Sign traffic of the demo enterprise, last week, at each of the two demo branches: arrived waybills of
  * every kind the sign screens tell apart (自提, 提付, 司机直送, 送货上门, held, released, with an open problem
  * ticket, with COD), waybills out on a delivery manifest, some still in transit, signed ones with photos,
- * and arrived line manifests: one of five eligible waybills (two 提付 of 100 and 50.5), one in transit and
- * one signed; one more to sign whole; one signed whole.
+ * and line manifests: one arrived in part, with five eligible waybills (two 提付 of 100 and 50.5), one in
+ * transit and one signed; one arrived to sign whole; one signed whole.
  */
 
 export const SIGN_WAYBILL_PREFIX = 'QS'
@@ -257,6 +258,8 @@ export function seedSign(db: Db, settings: ServerSettings): void {
         made('SIGNED', {}, day(2, 14), '纸品'),
       ],
       day(2, 14),
+      // One waybill is still on the road: the manifest has arrived in part only.
+      'DEPARTED',
     )
     manifest(
       [made('ARRIVED', {}, day(3, 15)), made('ARRIVED', {}, day(3, 15)), made('ARRIVED', {}, day(3, 15))],
@@ -268,6 +271,7 @@ export function seedSign(db: Db, settings: ServerSettings): void {
 
 /** Takes the sign rows out again, for tests about the other demo rows alone. */
 export function removeSignSeed(db: Db): void {
+  removeSeedModel(db)
   const ids = `SELECT id FROM waybill WHERE waybill_no LIKE '${SIGN_WAYBILL_PREFIX}%'`
   db.transaction(() => {
     for (const table of ['waybill_sign', 'cargo_control_hold', 'problem_ticket', 'waybill_image']) {

@@ -15,6 +15,7 @@ import type { ServerSettings } from '../settings'
 import { insertWaybill } from '../domain/waybills'
 import { chinaTimeText, DAY_MS, startOfChinaDay } from '../lib/china-time'
 import { historyTimeText, recordHistory } from '../domain/waybill-history'
+import { removeSeedModel } from './model'
 
 /**
  * The demo enterprise's everyday traffic: 150 waybills over the last 40 days at both branches (several
@@ -408,6 +409,7 @@ function seedAround(
 
 /** Takes these rows (and the statistics and stock rows) out again, for tests about the named demo waybills alone. */
 export function removeSeededWaybills(db: Db): void {
+  removeSeedModel(db)
   removeDispatchSeed(db)
   removeSignSeed(db)
   removeExceptionSeed(db)

@@ -30,15 +30,21 @@ function preview(fields: Record<string, unknown>) {
   })
 }
 
-function waybill(status: string, goodsLines: Array<Record<string, string>>) {
+function waybill(
+  status: string,
+  goodsLines: Array<Record<string, string>>,
+  version = 1,
+  receiverName = '林芳',
+) {
   return envelope({
     id: 5,
     waybillNo: 'PD20260001',
     status,
     statusLabel: status === 'LOADED' ? '已配载' : '',
+    version,
     main: {
       waybillNo: 'PD20260001',
-      receiverName: '林芳',
+      receiverName,
       receiverMobile: '13900000002',
       salesperson: '周敏',
       destCity: '杭州市',
@@ -208,6 +214,29 @@ describe('the loaded form', () => {
     expect(again.showAmendHintDialog).toBe(false)
   })
 
+  it('sends the version it read, and a stale refusal says so and loads the waybill again', async () => {
+    world.http.on('GET', PREVIEW, preview({ canEdit: true }))
+    world.http.on('GET', DETAIL, waybill('IN_STOCK', [{ productName: '茶叶', quantity: '2' }], 4))
+    const form = await openForm()
+    await vi.advanceTimersByTimeAsync(100)
+    world.http.on('POST', UPDATE, envelope(null, 409, '运单已被修改，请刷新后重试', 409))
+    world.http.on('GET', DETAIL, waybill('IN_STOCK', [{ productName: '茶叶', quantity: '2' }], 5, '林新'))
+    form.harvest.set('main', -1, 'receiverMobile', '13900000009')
+    await form.handleSave()
+    expect((sentBody(posts(UPDATE)[0]) as { version: number }).version).toBe(4)
+    expect(toasts()).toContain('运单已被修改，请刷新后重试')
+    expect(world.ui.modals).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(world.http.calls.filter((c) => c.url === DETAIL)).toHaveLength(2)
+    expect(form.readFormFieldValue('main', -1, 'receiverName')).toBe('林新')
+    expect(form.editWaybillVersion).toBe(5)
+
+    world.http.on('POST', UPDATE, envelope({ id: 5, waybillNo: 'PD20260001', version: 6 }))
+    await form.handleSave()
+    expect((sentBody(posts(UPDATE)[1]) as { version: number }).version).toBe(5)
+    expect(toasts()).toContain('修改成功')
+  })
+
   it('queues an update refused offline and never offers an amend request', async () => {
     world.http.on('GET', PREVIEW, preview({ canEdit: true }))
     world.http.on('GET', DETAIL, waybill('IN_STOCK', [{ productName: '茶叶', quantity: '2' }]))
@@ -224,6 +253,8 @@ describe('isAmendEligibleError', () => {
   it.each([
     ['运单已对账，不可直接修改', true],
     ['该运单已交账', true],
+    ['运单现付已收款，金额不可直接修改', true],
+    ['运单已结算，金额不可直接修改', true],
     ['金额不可修改', true],
     ['网络错误', false],
     ['', false],

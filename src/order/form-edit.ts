@@ -40,7 +40,14 @@ function failureText(error: unknown, fallback: string): string {
 /** A direct update refused for money that is settled or locked can still be filed as an amend request. */
 export function isAmendEligibleError(text: unknown): boolean {
   const t = typeof text === 'string' ? text : ''
-  return t !== '' && /已交账|已对账|不可修改/.test(t)
+  return t !== '' && /已收款|已交账|已结算|已对账|不可修改/.test(t)
+}
+
+/** The server's refusal of an edit made on a waybill that someone else changed since it was read. */
+export const STALE_WAYBILL_TEXT = '运单已被修改，请刷新后重试'
+
+export function isStaleWaybillError(error: unknown): boolean {
+  return error instanceof RequestError && error.errMessage.includes('运单已被修改')
 }
 
 export function getWaybillFieldValue(
@@ -180,6 +187,7 @@ export const editOps = {
   },
 
   applyWaybillDetailForEdit(this: OrderCreateForm, detail: WaybillDetail): void {
+    this.editWaybillVersion = detail.version
     this.loadLayoutFromWaybillDetail(detail)
     this.serialNumbersAllocated = true
     this.autoFieldKeys = ['waybillNo']
@@ -273,6 +281,13 @@ export const editOps = {
       // The hint just shows again next time.
     }
     this.showAmendHintDialog = false
+  },
+
+  /** Someone else changed the waybill: say so, and load it again as it now stands. */
+  reloadStaleEdit(this: OrderCreateForm, text: string): void {
+    toast(text || STALE_WAYBILL_TEXT)
+    this.pageLoading = true
+    void this.runEditLoad(this.editWaybillId)
   },
 
   isAmendEligibleError(this: OrderCreateForm, text: string): boolean {

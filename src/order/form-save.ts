@@ -18,6 +18,7 @@ import type { WaybillDetail } from '../store/order-service'
 import { createOrder, updateOrder } from '../store/order-service'
 import { recordPartyUsage } from '../store/party-match'
 import { fetchAllPartyProfiles, upsertPartyProfile, type PartyProfile } from '../store/party-profile'
+import { isStaleWaybillError } from './form-edit'
 import type { OrderCreateForm } from './order-create-form'
 
 /** The image type of photos taken with a new order. */
@@ -144,11 +145,15 @@ export const saveOps = {
     }
     let saved: WaybillDetail
     try {
-      saved = await updateOrder(this.editWaybillId, main, goods, { offlineDialog: false })
+      saved = await updateOrder(this.editWaybillId, main, goods, {
+        offlineDialog: false,
+        version: this.editWaybillVersion,
+      })
     } catch (error) {
       this.saving = false
       if (isNetworkFailure(error)) return this.keepOrderOffline(main, goods, waybillNo, this.editWaybillId)
       const text = failureText(error, '修改失败')
+      if (isStaleWaybillError(error)) return this.reloadStaleEdit(text)
       if (this.isAmendEligibleError(text)) return this.promptSubmitAmendRequest(text)
       return toast(text)
     }
@@ -176,7 +181,13 @@ export const saveOps = {
     editWaybillId: number,
   ): Promise<void> {
     try {
-      await enqueueOfflineOrder(main, goods, waybillNo, editWaybillId)
+      await enqueueOfflineOrder(
+        main,
+        goods,
+        waybillNo,
+        editWaybillId,
+        editWaybillId > 0 ? this.editWaybillVersion : 0,
+      )
       if (this.orderCreateUploadImageEnabled) {
         for (const path of this.orderCreatePendingImages.slice(0, MAX_ORDER_IMAGES)) {
           if (!path) continue

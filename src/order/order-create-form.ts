@@ -168,6 +168,8 @@ export class OrderCreateForm {
   isEditMode = false
   isAmendMode = false
   editWaybillId = 0
+  /** The waybill's version the edit started from; the server refuses the save when it has moved on. */
+  editWaybillVersion = 0
   editCanEditAmount = true
   editLockedFieldKeys: string[] = []
   editOriginalMain: Record<string, string> | null = null

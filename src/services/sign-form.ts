@@ -7,7 +7,7 @@ import { keepDecimalChars, normalizeDecimalInput } from '../order/field-model'
 import { checkPickupPayChange, hasPickupPaySettle, pickupPayBaseAmount } from '../order/form-validation'
 import { chooseImage } from '../platform/images'
 import { hideLoading, showLoading } from '../platform/ui'
-import { takeQueuedSignImage } from '../store/offline-upload-queue'
+import { dropSentSignImages, queuedSignImagesOf, takeQueuedSignImage } from '../store/offline-upload-queue'
 import {
   ensureImageClientId,
   prepareImageForUpload,
@@ -263,4 +263,39 @@ export async function uploadSignPhotos(waybillId: number, photos: SignImage[]): 
     }
   }
   return photos.map((p) => p.serverPath ?? '').filter((p) => p !== '')
+}
+
+/**
+ * The photos the offline queue holds for the waybill's sign that the form does not show yet, as photos of
+ * the form (a sent one with its server path), within the form's photo limit.
+ */
+export async function queuedSignPhotos(waybillId: number, shown: readonly SignImage[]): Promise<SignImage[]> {
+  let queued: Awaited<ReturnType<typeof queuedSignImagesOf>>
+  try {
+    queued = await queuedSignImagesOf(waybillId)
+  } catch {
+    // An unreadable queue offers nothing; the user picks the photo again.
+    return []
+  }
+  const known = new Set(shown.map((p) => p.clientId).filter((id) => !!id))
+  const room = MAX_SIGN_IMAGES - shown.length
+  return queued
+    .filter((q) => !known.has(q.clientId))
+    .slice(0, Math.max(0, room))
+    .map((q) => ({
+      filePath: q.filePath,
+      preview: q.filePath,
+      clientId: q.clientId,
+      ...(q.relativePath ? { serverPath: q.relativePath } : {}),
+    }))
+}
+
+/** After a sign: the queue forgets the sent photos the sign now names. */
+export async function forgetSignedPhotos(photos: readonly SignImage[]): Promise<void> {
+  const ids = photos.filter((p) => p.serverPath && p.clientId).map((p) => p.clientId as string)
+  try {
+    await dropSentSignImages(ids)
+  } catch {
+    // Kept tasks are only offered again to a later sign form of the same waybill.
+  }
 }

@@ -143,7 +143,8 @@ async function replayOrder(task: OfflineUploadTask, options: ReplayOptions): Pro
   const requestKey = offlineTaskRequestKey(task)
   const editWaybillId = wholeNumber(payload.editWaybillId)
   if (editWaybillId > 0) {
-    await updateOrder(editWaybillId, main, goodsLines, { loading: options.loading, requestKey })
+    const version = wholeNumber(payload.version)
+    await updateOrder(editWaybillId, main, goodsLines, { loading: options.loading, requestKey, version })
     await mark(task.id, 'done', '')
     return
   }

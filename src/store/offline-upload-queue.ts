@@ -52,6 +52,8 @@ export interface OfflineOrderPayload {
   goodsJson: string
   waybillNo: string
   editWaybillId: number
+  /** An update's waybill version when it was read (absent in tasks queued before versions). */
+  version?: number
 }
 
 export interface OfflineSignImagePayload {
@@ -464,6 +466,47 @@ export function takeQueuedSignImage(clientId: string): Promise<TakenSignImage> {
   })
 }
 
+/** A sign photo the queue holds for a waybill: sent (with its server path) or still waiting. */
+export interface QueuedSignImage {
+  clientId: string
+  filePath: string
+  relativePath: string
+}
+
+/**
+ * The sign photos this login queued for the waybill, oldest first, so that a sign form opened again (after
+ * a restart, say) can offer them instead of leaving a sent photo on the server and on no sign.
+ */
+export async function queuedSignImagesOf(waybillId: number): Promise<QueuedSignImage[]> {
+  if (!(waybillId > 0)) return []
+  const owner = currentOfflineOwner()
+  const tasks = await readOfflineQueueLocked()
+  const out: QueuedSignImage[] = []
+  for (const task of tasks) {
+    const payload = signImagePayloadOf(task)
+    if (!payload || Number(payload.waybillId) !== waybillId || !isOfflineTaskOwnedBy(task, owner)) continue
+    const clientId = typeof payload.clientId === 'string' ? payload.clientId : ''
+    const filePath = typeof payload.filePath === 'string' ? payload.filePath : ''
+    const relativePath = task.status === 'done' ? String(payload.relativePath ?? '') : ''
+    if (!clientId || (!filePath && !relativePath)) continue
+    out.push({ clientId, filePath, relativePath })
+  }
+  return out
+}
+
+/** Drops the sent sign photos a sign has now named: they are on the sign and need no offering again. */
+export function dropSentSignImages(clientIds: readonly string[]): Promise<void> {
+  if (clientIds.length === 0) return Promise.resolve()
+  const ids = new Set(clientIds)
+  return changeQueue((tasks) => ({
+    tasks: tasks.filter((t) => {
+      const payload = signImagePayloadOf(t)
+      return !(payload && t.status === 'done' && ids.has(String(payload.clientId ?? '')))
+    }),
+    result: undefined,
+  })).then(() => updateOfflineQueueBadge())
+}
+
 /**
  * Makes the durable copy match the stored queue: another window (which cannot write the store) changed
  * it. Only this direction: a task missing from the stored queue was deleted there.
@@ -588,6 +631,7 @@ export async function enqueueOfflineOrder(
   goodsLines: readonly JsonObject[],
   waybillNo: string,
   editWaybillId: number,
+  version = 0,
 ): Promise<OfflineUploadTask> {
   const number = offlineOrderWaybillNo(main, waybillNo)
   const isUpdate = editWaybillId > 0
@@ -597,6 +641,7 @@ export async function enqueueOfflineOrder(
     goodsJson: JSON.stringify(goodsLines.map((line) => toJsonObject(line).toJSON())),
     waybillNo: number,
     editWaybillId: isUpdate ? editWaybillId : 0,
+    ...(isUpdate && version > 0 ? { version } : {}),
   }
   const title = isUpdate ? '改单 ' + numberOrId(number, editWaybillId) : '开单 ' + number
   const owner = currentOfflineOwner()

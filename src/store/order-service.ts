@@ -304,6 +304,8 @@ export interface WaybillDetail {
   signerMobile: string
   signAmount: string
   signedAt: number
+  /** The server's edit count of the waybill, sent back with an edit so a stale one is refused; 0 unknown. */
+  version: number
 }
 
 /** A waybill with nothing in it: id 0, empty texts and lists, times 0. */
@@ -322,6 +324,7 @@ export function emptyWaybillDetail(): WaybillDetail {
     signerMobile: '',
     signAmount: '',
     signedAt: 0,
+    version: 0,
   }
 }
 
@@ -401,6 +404,7 @@ export function parseWaybillDetail(value: unknown, config: WaybillFieldConfig): 
     signerMobile: textOf(reply, 'signerMobile'),
     signAmount: textOf(reply, 'signAmount'),
     signedAt: numberOf(reply, 'signedAt'),
+    version: numberOf(reply, 'version'),
   }
 }
 
@@ -618,6 +622,8 @@ export interface OrderSendOptions {
   loading?: boolean
   /** The branch the order was made at, when that is not the login's current one (an offline replay). */
   branchId?: number
+  /** The version of the waybill the edit started from (an update): a newer one on the server refuses it. */
+  version?: number
   /** The request key of a queued task, kept for all its replays. */
   requestKey?: string
   /** false: the caller queues the order when offline, so no offline dialog. */
@@ -654,7 +660,8 @@ export async function updateOrder(
   goodsLines: readonly JsonObject[],
   options: OrderSendOptions = {},
 ): Promise<WaybillDetail> {
-  const body = { waybillId, ...orderBody(main, goodsLines) }
+  const body: Record<string, unknown> = { waybillId, ...orderBody(main, goodsLines) }
+  if (options.version && options.version > 0) body.version = Math.floor(options.version)
   const reply = await sendOrder('/api/v1/orders/update', body, options)
   return parseWaybillDetail(payloadObject(reply), waybillFieldConfig())
 }

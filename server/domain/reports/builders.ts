@@ -125,11 +125,14 @@ export function turnoverSummary(input: ReportInput): ReportData {
   const payments = spanPayments(input)
   const labels = [...SETTLE_FUNDS.map(([, label]) => label), OTHER_FUND_LABEL]
   const funds = new Map(labels.map((l) => [l, { turnover: 0, count: 0, received: 0 }]))
+  // 票数 counts the waybills the rows list: one without freight is in no row, so in no count.
+  const listed = new Set<number>()
   for (const row of waybills) {
     for (const [label, cents] of turnoverParts(row)) {
       const f = funds.get(label)!
       f.turnover += cents
       f.count++
+      listed.add(row.id)
     }
   }
   for (const p of payments) funds.get(fundLabelOfKey(p.fund_type))!.received += p.amount_cents
@@ -154,7 +157,7 @@ export function turnoverSummary(input: ReportInput): ReportData {
         '营业额',
         sumOf(rows, ([, f]) => f.turnover),
       ),
-      countMetric('waybillCount', '票数', waybills.length, '票'),
+      countMetric('waybillCount', '票数', listed.size, '票'),
       moneyMetric(
         'receivedAmount',
         '已收款',

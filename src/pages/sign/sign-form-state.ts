@@ -12,8 +12,11 @@ import {
 } from '../../services/sign'
 import {
   defaultSigner,
+  forgetSignedPhotos,
+  MAX_SIGN_IMAGES,
   normalizeAmountText,
   pickSignImages,
+  queuedSignPhotos,
   uploadSignPhotos,
   type SignForm,
   type SignImage,
@@ -56,6 +59,15 @@ export async function addSignPhotos(state: SignFormState): Promise<void> {
   } catch (error) {
     showToast({ title: error instanceof Error ? error.message : '选图失败', icon: 'none' })
   }
+}
+
+/** Adds the photos the offline queue still holds for the waybill's sign (one queued before a restart). */
+export async function offerQueuedSignPhotos(state: SignFormState, waybillId: number): Promise<void> {
+  const offered = await queuedSignPhotos(waybillId, state.photos)
+  // Photos picked meanwhile count too.
+  const known = new Set(state.photos.map((p) => p.clientId))
+  const room = MAX_SIGN_IMAGES - state.photos.length
+  state.photos.push(...offered.filter((p) => !known.has(p.clientId)).slice(0, Math.max(0, room)))
 }
 
 export function signFormOf(state: SignFormState, signType: string, paths: string[] = []): SignForm {
@@ -101,6 +113,7 @@ export async function runSignSubmit(state: SignFormState, plan: SubmitPlan): Pro
     }
     const paths = state.photos.length > 0 ? await uploadSignPhotos(plan.photoWaybillId, state.photos) : []
     const count = await plan.send(paths)
+    void forgetSignedPhotos(state.photos)
     state.done = true
     state.submitting = false
     showToast({ title: '已签收 ' + count + ' 票', icon: 'none' })

@@ -6,8 +6,16 @@ import { onLoad } from '../../platform/navigation'
 import { showToast } from '../../platform/ui'
 import { fetchDeliveryManifestDetail } from '../../services/delivery'
 import { fetchLineManifestDetail } from '../../services/dispatch-line'
+import { parseDecimalPrefix } from '../../core/money'
 import { isPickupPaySettle, sumAmountTexts, validateSignForm } from '../../services/sign-form'
-import { createSignFormState, fillDefaultSigner, queryId, queryText, signFormOf } from './sign-form-state'
+import {
+  createSignFormState,
+  fillDefaultSigner,
+  offerQueuedSignPhotos,
+  queryId,
+  queryText,
+  signFormOf,
+} from './sign-form-state'
 
 /** The fields the manifest and batch signs read of a line-haul load or of a delivery manifest. */
 export interface SignManifestWaybill {
@@ -54,6 +62,16 @@ export async function loadSignManifest(id: number, signType: string): Promise<Si
 /** The sum of the pickup-pay waybills' amounts, the default sign amount of a manifest or batch. */
 export function pickupPaySum(waybills: readonly SignManifestWaybill[]): string {
   return sumAmountTexts(waybills.filter((w) => isPickupPaySettle(w.settleType)).map((w) => w.totalAmount))
+}
+
+/**
+ * The whole-manifest sign's reference amount: the manifest's total when it holds one, else the eligible
+ * waybills' sum. A total that reads as zero in any spelling ("0", "0.00") counts as none.
+ */
+export function manifestReferenceAmount(total: string, eligible: readonly SignManifestWaybill[]): string {
+  const value = parseDecimalPrefix(total)
+  if (value !== null && value.units !== 0n) return total
+  return sumAmountTexts(eligible.map((w) => w.totalAmount))
 }
 
 export function hasPickupPay(waybills: readonly SignManifestWaybill[]): boolean {
@@ -131,6 +149,7 @@ export function useManifestSign(
       manifest.value = loaded
       form.signAmount = defaultAmount(eligible.value)
       fillDefaultSigner(form)
+      void offerQueuedSignPhotos(form, eligible.value[0]?.id ?? 0)
     })
   })
 

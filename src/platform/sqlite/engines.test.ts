@@ -173,6 +173,24 @@ describe.each([
     ])
   })
 
+  it('keeps a leading byte-order mark of a text, written as a literal, bound or read by a method', async () => {
+    const text = '\uFEFF运单 \uFEFF'
+    await db.execute(name, `INSERT INTO t (v) VALUES (${quote(text)})`)
+    await db.executeBound?.(name, [{ sql: 'INSERT INTO t (v) VALUES (?)', rows: [['\uFEFF'], ['\uFEFFb']] }])
+    expect(await db.select(name, 'SELECT v, length(v) AS n FROM t ORDER BY id')).toEqual([
+      { v: text, n: 5 },
+      ...(db.executeBound
+        ? [
+            { v: '\uFEFF', n: 1 },
+            { v: '\uFEFFb', n: 2 },
+          ]
+        : []),
+    ])
+    registerDatabaseMethods({ 'test.bom': (local) => local.select('SELECT v FROM t WHERE id = 1') })
+    if (db.call)
+      expect(await db.call(name, 'test.bom', null)).toEqual({ dropped: false, value: [{ v: text }] })
+  })
+
   it('keeps a NUL character written through char(0)', async () => {
     await db.execute(name, "INSERT INTO t (v) VALUES ('a' || char(0) || 'b')")
     expect(await db.select(name, 'SELECT v FROM t')).toEqual([{ v: 'a\u0000b' }])

@@ -49,15 +49,7 @@ function localDatabase(db: Database): LocalDatabase {
 
 function makeView(db: Database): LocalDatabase {
   return {
-    select: (sql, bind) =>
-      db
-        .exec({
-          sql: checkStatement(sql),
-          bind: bind && bind.length > 0 ? (bind as BoundValue[]) : undefined,
-          rowMode: 'object',
-          returnValue: 'resultRows',
-        })
-        .map((r) => plainRow(r as Record<string, unknown>)),
+    select: (sql, bind) => selectRows(db, checkStatement(sql), bind),
     run: (sql, bind) => {
       db.exec({
         sql: checkStatement(sql),
@@ -66,6 +58,60 @@ function makeView(db: Database): LocalDatabase {
     },
     changeCount: () => Number(db.selectValue('SELECT total_changes()') ?? 0),
   }
+}
+
+const SQLITE_BLOB = 4
+// The engine's own decoder drops a leading byte-order mark, so a text that starts with U+FEFF would
+// come back shorter than it went in: texts are decoded here with the mark kept.
+const keepMark = new TextDecoder('utf-8', { ignoreBOM: true })
+
+/** A look at a text cell's first bytes in the engine's memory, when the engine's exports are known. */
+let peekText: ((stmt: number, column: number) => boolean) | null = null
+
+function startsWithMark(stmt: number, column: number, bytes: () => unknown): boolean {
+  if (peekText) return peekText(stmt, column)
+  const b = bytes() as Uint8Array | null
+  return !!b && b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf
+}
+
+function usePeek(sqlite3: Sqlite3Static): void {
+  const raw = sqlite3.wasm.exports as unknown as {
+    sqlite3_column_text(stmt: number, column: number): number
+    sqlite3_column_bytes(stmt: number, column: number): number
+  }
+  peekText = (stmt, column) => {
+    const at = raw.sqlite3_column_text(stmt, column)
+    if (!at || raw.sqlite3_column_bytes(stmt, column) < 3) return false
+    const heap = sqlite3.wasm.heap8u()
+    return heap[at] === 0xef && heap[at + 1] === 0xbb && heap[at + 2] === 0xbf
+  }
+}
+
+/** The rows of every statement of the text, each cell as stored (texts with a leading U+FEFF too). */
+function selectRows(db: Database, sql: string, bind?: readonly BoundValue[]): SqlRow[] {
+  const rows: SqlRow[] = []
+  db.exec({
+    sql,
+    bind: bind && bind.length > 0 ? (bind as BoundValue[]) : undefined,
+    rowMode: 'stmt',
+    callback: (stmt) => {
+      const row: Record<string, unknown> = {}
+      const n = stmt.columnCount
+      for (let i = 0; i < n; i++) {
+        let v: unknown = stmt.get(i)
+        // Only a text that lost its mark needs its bytes again.
+        if (
+          typeof v === 'string' &&
+          startsWithMark(stmt.pointer as number, i, () => stmt.get(i, SQLITE_BLOB))
+        ) {
+          v = keepMark.decode(stmt.get(i, SQLITE_BLOB) as unknown as Uint8Array)
+        }
+        row[stmt.getColumnName(i) as string] = v
+      }
+      rows.push(plainRow(row))
+    },
+  })
+  return rows
 }
 
 /** The engine's raw exports a bound write calls (the wrapped API checks and copies far more per call). */
@@ -193,6 +239,7 @@ export function createWasmDatabases(
   sqlite3?: Sqlite3Static,
 ): WasmDatabases {
   const dbs = new Map<string, Database>()
+  if (sqlite3) usePeek(sqlite3)
   const get = (name: string): Database => {
     const db = dbs.get(name)
     if (!db) throw notOpenError(name)
@@ -278,12 +325,7 @@ export function createWasmDatabases(
       }),
     select: (name, sql) =>
       guard(() => {
-        const rows = get(name).exec({
-          sql: checkStatement(sql),
-          rowMode: 'object',
-          returnValue: 'resultRows',
-        })
-        return rows.map((r) => plainRow(r as Record<string, unknown>))
+        return selectRows(get(name), checkStatement(sql))
       }),
     close: (name) =>
       guard(() => {
