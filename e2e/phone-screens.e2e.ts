@@ -11,6 +11,7 @@ import {
   settledScreenshot,
   startPrivateRig,
   watchPageErrors,
+  watchPolicyViolations,
 } from './support'
 
 // The small phone: every check here runs at 360 x 640.
@@ -479,6 +480,8 @@ describe('every screen at both phone sizes', () => {
     page: Page
     errors: string[]
   }[] = []
+  // What the pages' security policy refused, per phone: every screen must run under it.
+  const refused: string[][] = []
 
   beforeAll(async () => {
     const rig = await startPrivateRig()
@@ -487,8 +490,10 @@ describe('every screen at both phone sizes', () => {
     const storage = { ...(await loggedInStorage(token, server.url)), tms_home_support_guide_never_v1: '1' }
     for (const size of PHONES) {
       const context = await newPhoneContext(browser, { baseURL: server.url })
+      const violations = await watchPolicyViolations(context)
       const page = await context.newPage()
       const errors = watchPageErrors(page)
+      refused.push(violations)
       await page.setViewportSize(size)
       await openSyncedHome(page, storage)
       phones.push({ size, context, page, errors })
@@ -538,6 +543,7 @@ describe('every screen at both phone sizes', () => {
       expect(cut).toEqual([])
       expect(faint).toEqual([])
       expect(phones.flatMap((p) => p.errors)).toEqual([])
+      expect(refused.flat()).toEqual([])
     },
   )
 })
