@@ -5,6 +5,7 @@ import { buildUserRecord, expireToken, findUserById, issueToken, latestSmsCode, 
 import { bodyLimits } from './body-limit'
 import { openDatabase, prepareDatabase, rebuildDatabase, sourceFingerprint, type SchemaPart } from './db'
 import { compressReplies, fileValidator, warmFileCompression } from './compression'
+import { settingsTemplatePart } from './enterprise-settings-copy'
 import { fail, installErrorHandling, ok, readJsonObject } from './http'
 import { routeModules, type RouteContext, type RouteModule } from './routes/index'
 import { securityHeaders } from './security-headers'
@@ -16,9 +17,12 @@ export interface ServerContext extends RouteContext {
   sources: string
 }
 
-/** The database parts in build order: the base tables, then each route module's. */
+/**
+ * The database parts in build order: the base tables, then each route module's, then the copy of the
+ * seeded set-up that registered enterprises start from.
+ */
 export function schemaParts(modules: readonly RouteModule[] = routeModules): SchemaPart[] {
-  return [basePart, ...modules]
+  return [basePart, ...modules, settingsTemplatePart]
 }
 
 /** Opens the database and builds it when it is new or of another schema. */
