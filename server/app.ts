@@ -7,6 +7,7 @@ import { openDatabase, prepareDatabase, rebuildDatabase, sourceFingerprint, type
 import { compressReplies, fileValidator, warmFileCompression } from './compression'
 import { settingsTemplatePart } from './enterprise-settings-copy'
 import { fail, installErrorHandling, ok, readJsonObject } from './http'
+import { routeRights } from './rights'
 import { routeModules, type RouteContext, type RouteModule } from './routes/index'
 import { securityHeaders } from './security-headers'
 import { basePart, DEMO } from './seed'
@@ -162,6 +163,7 @@ export function createServerApp(ctx: ServerContext): Hono<AppEnv> {
 
   const api = new Hono<AppEnv>()
   installErrorHandling(api, ctx.log)
+  api.use('*', routeRights(ctx.db))
   for (const module of routeModules) module.register(api, ctx)
   app.route('/api/v1', api)
 
