@@ -192,6 +192,11 @@ describe('hostile request bodies', () => {
       expect(api.headers.get('Referrer-Policy')).toBe('same-origin')
       expect(api.headers.get('Content-Security-Policy')).toBeNull()
     }
+    // The public share page runs its one script by hash, nothing else.
+    const share = await fetch(new URL('/tms/', server.url))
+    expect(share.headers.get('Content-Security-Policy')).toMatch(
+      /^default-src 'none'; script-src 'sha256-[A-Za-z0-9+/]+=*'; /,
+    )
     // The web report page has a stricter policy of its own (no script, nothing loaded), framed by the app only.
     const report = await fetch(new URL('/hybrid/report.html?key=business', server.url))
     expect(report.headers.get('Content-Security-Policy')).toMatch(

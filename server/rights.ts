@@ -33,6 +33,39 @@ export function waybillBranchScope(db: Db, session: Session): number | null {
   return session.branchId ?? session.user.belongingBranchId ?? -1
 }
 
+/**
+ * The one scope rule of rows reached by id, the same the lists apply: the row is of the user's enterprise
+ * and, for a user limited to their branch, of that branch. A waybill belongs to the branch that made it and
+ * to the one it now lies at; a line manifest to the branch that loaded it and to those it is bound for.
+ */
+export interface BranchScope {
+  enterpriseId: number
+  /** The user's branch, or null for the whole enterprise. */
+  branchId: number | null
+}
+
+export function branchScopeOf(db: Db, session: Session): BranchScope {
+  return { enterpriseId: session.enterpriseId, branchId: waybillBranchScope(db, session) }
+}
+
+/** True when a row of these branches (of the given enterprise) is within the scope. */
+export function inBranchScope(
+  scope: BranchScope,
+  enterpriseId: number,
+  ...branchIds: ReadonlyArray<number | null | undefined>
+): boolean {
+  if (enterpriseId !== scope.enterpriseId) return false
+  return scope.branchId === null || branchIds.includes(scope.branchId)
+}
+
+/** The branch names a scope reaches, for rows that name their branch by name (a manifest's stops). */
+export function scopeBranchName(db: Db, scope: BranchScope): string | null {
+  if (scope.branchId === null) return null
+  const row = db.prepare(`SELECT name FROM branch WHERE id = ?`).get(scope.branchId) as
+    { name: string } | undefined
+  return row?.name ?? ''
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // The rights of every route, checked before its handler.
 
@@ -205,7 +238,8 @@ export const ROUTE_RIGHTS: Readonly<Record<string, Gate>> = {
   // Line dispatch, arrival, sign, delivery
   'POST /dispatch/line/depart': byBodyKind(loadRight),
   'GET /dispatch/line/list': byQueryKind(loadRight),
-  'GET /dispatch/line/:id': byManifest,
+  // Read by the load records and by the arrival and sign entries of a manifest alike.
+  'GET /dispatch/line/:id': OPEN,
   'POST /dispatch/line/:id/confirm-depart': byManifest,
   'POST /dispatch/line/:id/cancel-load': byManifest,
   'POST /dispatch/line/:id/cancel-depart': byManifest,

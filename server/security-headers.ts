@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { MiddlewareHandler } from 'hono'
 
 /** The origin of an address (`https://site.example`), or '' when it is not an http(s) address. */
@@ -30,6 +31,27 @@ export function contentSecurityPolicy(publicSiteUrl: string): string {
     "base-uri 'self'",
     "frame-ancestors 'self'",
     `frame-src 'self'${publicOrigin ? ` ${publicOrigin}` : ''}`,
+  ].join('; ')
+}
+
+/**
+ * The policy of a page the server writes itself with its script in the page (the public share page): only
+ * that script, by its hash, and calls to this origin; nothing framed, no plugins.
+ */
+export function inlinePagePolicy(html: string): string {
+  const hashes = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    ([, body]) => `'sha256-${createHash('sha256').update(body).digest('base64')}'`,
+  )
+  return [
+    "default-src 'none'",
+    `script-src ${hashes.join(' ') || "'none'"}`,
+    "style-src 'unsafe-inline'",
+    "img-src 'self' data:",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'self'",
   ].join('; ')
 }
 

@@ -3,6 +3,7 @@ import type { Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok } from '../http'
+import { inlinePagePolicy } from '../security-headers'
 import type { RouteContext, RouteModule } from './index'
 import { chinaTimeText, findWaybill, statusLabel, type WaybillRow } from './orders'
 
@@ -154,6 +155,8 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
   })
 }
 
+const SHARE_PAGE_POLICY = inlinePagePolicy(SHARE_PAGE)
+
 function registerRoot(app: Hono<AppEnv>): void {
   app.get('/tms', (c) => c.redirect('/tms/', 302))
   app.get('/tms/', (c) =>
@@ -162,6 +165,7 @@ function registerRoot(app: Hono<AppEnv>): void {
       'Cache-Control': 'no-cache',
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
+      'Content-Security-Policy': SHARE_PAGE_POLICY,
     }),
   )
 }
