@@ -30,6 +30,36 @@ const layerRules = layers.map(({ dir, above }) => ({
   },
 }))
 
+// The stand-in server's layers: routes (HTTP) and seed (demo data) stand on domain (rules and writers),
+// domain on lib (what every subject shares). A route module never imports another; only the app assembly
+// (app.ts, routes/index.ts) imports route modules.
+const up = (dir, targets) =>
+  targets.flatMap((t) => [
+    { group: [`**/${t}/*`, `**/${t}`], message: `server/${dir} must not import server/${t}` },
+  ])
+const serverLayerRules = [
+  { files: ['server/lib/**/*.ts'], patterns: up('lib', ['domain', 'routes', 'seed', 'app']) },
+  { files: ['server/domain/**/*.ts'], patterns: up('domain', ['routes', 'seed', 'app']) },
+  { files: ['server/seed/**/*.ts'], patterns: up('seed', ['routes', 'app']) },
+  {
+    files: ['server/routes/**/*.ts'],
+    ignores: ['server/routes/index.ts', 'server/routes/**/*.test.ts'],
+    patterns: [
+      ...up('routes', ['seed', 'app']),
+      { group: ['./*', '!./index'], message: 'a route module must not import another route module' },
+    ],
+  },
+  {
+    files: ['server/*.ts'],
+    ignores: ['server/app.ts', 'server/*.test.ts', 'server/test-support.ts'],
+    patterns: up('', ['routes']).map((p) => ({ ...p, message: 'only the app assembly imports server/routes' })),
+  },
+].map(({ files, ignores, patterns }) => ({
+  files,
+  ...(ignores ? { ignores } : {}),
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+}))
+
 export default tseslint.config(
   {
     ignores: ['dist/**', 'node_modules/**', 'e2e/.harness-dist/**', 'e2e/.tmp/**', 'server/.data/**', 'coverage/**', 'bench/.out/**'],
@@ -55,5 +85,6 @@ export default tseslint.config(
     },
   },
   ...layerRules,
+  ...serverLayerRules,
   prettier,
 )

@@ -1,6 +1,6 @@
 // Label printing figures: render + GBK encode per label (median of 1 000), and what reaches the LE link
 // per label (bytes over the command stream's bytes, writes) through the recording LE double.
-import { DEMO_TEMPLATES } from '../server/routes/basic-data-sync'
+import { DEMO_TEMPLATES } from '../server/seed/basic-data-sync'
 import { setAppLogHook } from '../src/core/app-log'
 import { setBleLayer } from '../src/platform/ble'
 import { createBleDouble } from '../src/platform/ble/double'

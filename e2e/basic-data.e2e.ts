@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
-import { MORE_BRANCH_COUNT } from '../server/seed-branches'
+import { MORE_BRANCH_COUNT } from '../server/seed/branches'
 import {
   apiCall,
   closePrivateRig,

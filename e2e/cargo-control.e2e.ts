@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
-import { HELD_MESSAGE } from '../server/seed-exceptions'
+import { HELD_MESSAGE } from '../server/seed/exceptions'
 import {
   apiCall,
   closePrivateRig,

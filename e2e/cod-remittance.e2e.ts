@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DEMO } from '../server/seed'
+import { DEMO } from '../server/seed/base'
 import { codGet, ledgers, openCodEntry } from './cod-support'
 import {
   apiCall,

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
-import { HELD_RECEIVER } from '../server/seed-delivery'
+import { HELD_RECEIVER } from '../server/seed/delivery'
 import { SLOW, apiGet, expectToast, tid, top } from './sign-support'
 import {
   closePrivateRig,

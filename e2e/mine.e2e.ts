@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { MORE_BRANCH_COUNT } from '../server/seed-branches'
+import { MORE_BRANCH_COUNT } from '../server/seed/branches'
 import {
   apiCall,
   harnessUrl,

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
-import { DEMO } from '../server/seed'
+import { DEMO } from '../server/seed/base'
 import {
   SLOW,
   goodsInput,

@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
-import { DEMO } from '../server/seed'
-import { OLD_TICKET_WAYBILL } from '../server/seed-exceptions'
+import { DEMO } from '../server/seed/base'
+import { OLD_TICKET_WAYBILL } from '../server/seed/exceptions'
 import {
   apiCall,
   closePrivateRig,

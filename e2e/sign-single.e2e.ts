@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
-import { HOLD_MESSAGE } from '../server/seed-sign'
-import { DEMO } from '../server/seed'
+import { HOLD_MESSAGE } from '../server/seed/sign'
+import { DEMO } from '../server/seed/base'
 import {
   closePrivateRig,
   harnessUrl,

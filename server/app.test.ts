@@ -2,8 +2,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO } from './seed'
-import { MORE_BRANCH_COUNT } from './seed-branches'
+import { DEMO } from './seed/base'
+import { MORE_BRANCH_COUNT } from './seed/branches'
 import { createTestServer, jsonOf } from './test-support'
 
 describe('health', () => {

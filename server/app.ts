@@ -5,12 +5,14 @@ import { buildUserRecord, expireToken, findUserById, issueToken, latestSmsCode, 
 import { bodyLimits } from './body-limit'
 import { openDatabase, prepareDatabase, rebuildDatabase, sourceFingerprint, type SchemaPart } from './db'
 import { compressReplies, fileValidator, warmFileCompression } from './compression'
-import { settingsTemplatePart } from './enterprise-settings-copy'
-import { fail, installErrorHandling, ok, readJsonObject } from './http'
+import { settingsTemplatePart } from './domain/enterprise-settings-copy'
+import { fail, installErrorHandling, ok, readJsonObject } from './lib/http'
 import { routeRights } from './rights'
 import { routeModules, type RouteContext, type RouteModule } from './routes/index'
 import { securityHeaders } from './security-headers'
-import { basePart, DEMO } from './seed'
+import { basePart, DEMO } from './seed/base'
+import { seedBatchPrintWaybills } from './seed/arrivals'
+import { SEEDS } from './seed/index'
 import { projectRoot, type ServerSettings } from './settings'
 
 export interface ServerContext extends RouteContext {
@@ -19,11 +21,19 @@ export interface ServerContext extends RouteContext {
 }
 
 /**
- * The database parts in build order: the base tables, then each route module's, then the copy of the
- * seeded set-up that registered enterprises start from.
+ * The database parts in build order: the base tables, then each route module's with its demo rows, then
+ * the copy of the seeded set-up that registered enterprises start from.
  */
 export function schemaParts(modules: readonly RouteModule[] = routeModules): SchemaPart[] {
-  return [basePart, ...modules, settingsTemplatePart]
+  return [
+    basePart,
+    ...modules.map((m) => ({
+      name: m.name,
+      schema: m.schema,
+      seed: m.seed ?? (Object.hasOwn(SEEDS, m.name) ? SEEDS[m.name] : undefined),
+    })),
+    settingsTemplatePart,
+  ]
 }
 
 /** Opens the database and builds it when it is new or of another schema. */
@@ -151,6 +161,11 @@ function registerTestRoutes(testApi: Hono<AppEnv>, ctx: ServerContext): void {
     return ok(c, { token, user: buildUserRecord(db, user, user.belongingBranchId) })
   })
 
+  // The batch-print rows would change every count the other subjects' tests read, so they come on request.
+  testApi.post('/batch-print-waybills', (c) => {
+    seedBatchPrintWaybills(ctx.db, ctx.settings)
+    return ok(c, { seeded: true })
+  })
   for (const module of routeModules) module.registerTest?.(testApi, ctx)
 }
 

@@ -13,8 +13,8 @@ import {
   verifyPassword,
   type AppEnv,
 } from './auth'
-import { installErrorHandling, ok } from './http'
-import { DEMO } from './seed'
+import { installErrorHandling, ok } from './lib/http'
+import { DEMO } from './seed/base'
 import { createTestServer, jsonOf } from './test-support'
 
 describe('passwords', () => {

@@ -2,7 +2,7 @@ import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto
 import type { MiddlewareHandler } from 'hono'
 import type { Db } from './db'
 import type { ServerSettings } from './settings'
-import { fail } from './http'
+import { fail } from './lib/http'
 
 export const LOGIN_EXPIRED_MESSAGE = '登录已过期，请重新登录'
 

@@ -1,6 +1,6 @@
 import type { Context, MiddlewareHandler } from 'hono'
 import { bodyLimit } from 'hono/body-limit'
-import { fail } from './http'
+import { fail } from './lib/http'
 
 /** A JSON body (or any body that is not a file upload) may be this large. */
 export const MAX_JSON_BODY_BYTES = 1024 * 1024

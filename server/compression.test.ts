@@ -4,7 +4,7 @@ import path from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chooseEncoding, filesCompressed } from './compression'
-import { DEMO } from './seed'
+import { DEMO } from './seed/base'
 import { createTestServer, testToken } from './test-support'
 
 const decode = (encoding: string | null, bytes: Buffer): Buffer =>

@@ -3,8 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase, prepareDatabase, rebuildDatabase, sourceFingerprint, type SchemaPart } from './db'
-import { basePart } from './seed'
-import { MORE_BRANCH_COUNT } from './seed-branches'
+import { basePart } from './seed/base'
+import { MORE_BRANCH_COUNT } from './seed/branches'
 import { loadSettings } from './settings'
 
 const dirs: string[] = []

@@ -7,7 +7,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BODY_TOO_LARGE_MESSAGE, IMAGE_TOO_LARGE_MESSAGE, MAX_JSON_BODY_BYTES } from './body-limit'
 import { startServer, type RunningServer } from './main'
-import { DEMO } from './seed'
+import { DEMO } from './seed/base'
 
 interface Answer {
   status: number

@@ -1,7 +1,7 @@
 import type { Context, MiddlewareHandler } from 'hono'
 import { bearerToken, findSession, type AppEnv, type Session } from './auth'
 import type { Db } from './db'
-import { ApiError, fail } from './http'
+import { ApiError, fail } from './lib/http'
 
 /**
  * Rights of a logged-in user as the app reads them: a key the user's permission list does not name is

@@ -152,3 +152,7 @@ export function describeDemoLogin(settings: ServerSettings): string[] {
     `                    (phone ${settings.demoPhone} belongs to this account: on the SMS tab it is sent to this log-in)`,
   ]
 }
+
+export function demoEnterpriseId(settings: ServerSettings): number {
+  return Number(settings.demoEnterpriseId)
+}

@@ -1,18 +1,12 @@
 import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
-import { ApiError, ok } from '../http'
-import { seedBatchPrintWaybills } from '../seed-arrivals'
+import { ApiError, ok } from '../lib/http'
 import type { RouteContext, RouteModule } from './index'
-import {
-  chinaDateStart,
-  DAY_MS,
-  parseJson,
-  startOfChinaDay,
-  statusLabel,
-  type WaybillRow,
-  pageReply,
-} from './orders'
+import { statusLabel, type WaybillRow } from '../domain/waybills'
+import { pageReply } from '../lib/page'
+import { parseJson } from '../lib/json'
+import { chinaDateStart, DAY_MS, startOfChinaDay } from '../lib/china-time'
 
 /**
  * Waybills that have arrived at the user's branch, newest arrival first: the arrival query and the
@@ -138,12 +132,5 @@ export const arrivalListRoutes: RouteModule = {
     api.get('/arrival/waybill-list', requireAuth(ctx.db), (c) =>
       ok(c, listArrivedWaybills(ctx.db, c, Date.now())),
     )
-  },
-  // The batch-print rows would change every count the other subjects' tests read, so they come on request.
-  registerTest(testApi, { db, settings }) {
-    testApi.post('/batch-print-waybills', (c) => {
-      seedBatchPrintWaybills(db, settings)
-      return ok(c, { seeded: true })
-    })
   },
 }

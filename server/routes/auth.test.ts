@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { expireToken, findSession, latestSmsCode } from '../auth'
-import { DEMO } from '../seed'
+import { DEMO } from '../seed/base'
 import { callApi, createTestServer, replyOf, testToken, type Reply, type TestServer } from '../test-support'
 import {
   BAD_CODE_MESSAGE,

@@ -16,8 +16,8 @@ import {
   type UserRow,
 } from '../auth'
 import type { Db } from '../db'
-import { copyDemoSettings } from '../enterprise-settings-copy'
-import { ApiError, ok, readJsonObject } from '../http'
+import { copyDemoSettings } from '../domain/enterprise-settings-copy'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import { clientAddress, WindowCounter } from '../rate-limit'
 import type { RouteContext, RouteModule } from './index'
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { NOT_FOUND_MESSAGE } from '../http'
-import { DEMO } from '../seed'
+import { NOT_FOUND_MESSAGE } from '../lib/http'
+import { DEMO } from '../seed/base'
 import { createTestServer, testToken, type TestServer } from '../test-support'
 
 /**

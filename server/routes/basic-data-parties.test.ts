@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO } from '../seed'
-import { MORE_BRANCH_COUNT } from '../seed-branches'
+import { DEMO } from '../seed/base'
+import { MORE_BRANCH_COUNT } from '../seed/branches'
 import { callApi, createTestServer, jsonOf, testToken, type Reply, type TestServer } from '../test-support'
-import { PROFILE_COUNTS } from './basic-data-parties-seed'
+import { PROFILE_COUNTS } from '../seed/party-profiles'
 
 type Profile = Record<string, unknown> & {
   id: number

@@ -2,18 +2,10 @@ import type { Context, Hono } from 'hono'
 import { listGoodsOrderFields, listMainOrderFields } from '../../src/store/order-field-catalogue'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
-import { ApiError, ok, readJsonObject } from '../http'
-import { DEMO, demoEnterpriseId } from '../seed'
-import type { ServerSettings } from '../settings'
-import { setCoreSyncSources } from './basic-data-sync'
+import { ApiError, ok, readJsonObject } from '../lib/http'
+import { setCoreSyncSources } from '../domain/basic-data'
 import type { RouteModule } from './index'
-import {
-  ENTERPRISE_OPTIONS,
-  generateProfiles,
-  loadRegionRows,
-  personalOptions,
-  regionVersion,
-} from './basic-data-parties-seed'
+import { DATA_FIELDS } from '../domain/party-fields'
 
 /**
  * The enterprise's basic data that the order form picks from: party profiles (shared across the
@@ -30,31 +22,6 @@ export const PARTY_TYPES = [
   'PRODUCT',
   'PICKUP_DRIVER',
   'TRANSPORT_ROUTE',
-] as const
-
-/** The data fields of a profile, as the app sends and reads them, with their columns. */
-const DATA_FIELDS = [
-  ['company', 'company'],
-  ['mobile', 'mobile'],
-  ['tel', 'tel'],
-  ['idNo', 'id_no'],
-  ['address', 'address'],
-  ['customerId', 'customer_id'],
-  ['bankCardNo', 'bank_card_no'],
-  ['terminalSite', 'terminal_site'],
-  ['remark', 'remark'],
-  ['packaging', 'packaging'],
-  ['model', 'model'],
-  ['unit', 'unit'],
-  ['weight', 'weight'],
-  ['volume', 'volume'],
-  ['linkedSenderName', 'linked_sender_name'],
-  ['linkedDestCity', 'linked_dest_city'],
-  ['linkedTerminalSite', 'linked_terminal_site'],
-  ['linkedProductName', 'linked_product_name'],
-  ['linkedPackaging', 'linked_packaging'],
-  ['linkedModel', 'linked_model'],
-  ['linkedUnit', 'linked_unit'],
 ] as const
 
 const NAME_MAX = 128
@@ -105,52 +72,6 @@ const OPTION_FIELD_KEYS = new Set<string>([
   ...listGoodsOrderFields().map((entry) => entry.field),
   'carrierName',
 ])
-
-// ---------------------------------------------------------------------------------------------------------
-// Seed
-
-function seed(db: Db, settings: ServerSettings): void {
-  const enterpriseId = demoEnterpriseId(settings)
-  const regions = loadRegionRows()
-  const insertRegion = db.prepare(
-    `INSERT INTO region_division (sort_order, province, city, county) VALUES (?, ?, ?, ?)`,
-  )
-  regions.forEach((row, i) => insertRegion.run(i, row.province, row.city, row.county))
-  db.prepare(`INSERT INTO region_division_version (id, version) VALUES (1, ?)`).run(regionVersion(regions))
-
-  const branchNames = (
-    db.prepare(`SELECT name FROM branch WHERE enterprise_id = ? ORDER BY id`).all(enterpriseId) as {
-      name: string
-    }[]
-  ).map((b) => b.name)
-  const userIds = [DEMO.users.admin, DEMO.users.clerk, DEMO.users.driver]
-  const columns = ['enterprise_id', 'party_type', 'name', ...DATA_FIELDS.map(([, c]) => c)]
-  const insertProfile = db.prepare(
-    `INSERT INTO party_profile (${columns.join(', ')}, owner_user_id, enterprise_shared, updated_at)
-     VALUES (${columns.map(() => '?').join(', ')}, ?, ?, ?)`,
-  )
-  for (const profile of generateProfiles({ branchNames, userIds, regions })) {
-    insertProfile.run(
-      enterpriseId,
-      profile.partyType,
-      profile.name,
-      ...DATA_FIELDS.map(([field]) => profile.fields[field] ?? ''),
-      profile.ownerUserId,
-      profile.ownerUserId === null ? 1 : 0,
-      DEMO.seedTime,
-    )
-  }
-
-  const insertOption = db.prepare(
-    `INSERT INTO order_field_option (enterprise_id, field_key, user_id, option_value, sort_order) VALUES (?, ?, ?, ?, ?)`,
-  )
-  for (const [fieldKey, options] of Object.entries(ENTERPRISE_OPTIONS)) {
-    options.forEach((option, i) => insertOption.run(enterpriseId, fieldKey, null, option, i))
-  }
-  for (const { userId, fieldKey, options } of personalOptions(userIds)) {
-    options.forEach((option, i) => insertOption.run(enterpriseId, fieldKey, userId, option, i))
-  }
-}
 
 // ---------------------------------------------------------------------------------------------------------
 // Reading
@@ -435,6 +356,5 @@ function register(api: Hono<AppEnv>, db: Db): void {
 export const basicDataPartiesRoutes: RouteModule = {
   name: 'basic-data-parties',
   schema,
-  seed,
   register: (api, ctx) => register(api, ctx.db),
 }

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO } from '../seed'
+import { DEMO } from '../seed/base'
 import { callApi, createTestServer, testToken, type TestServer } from '../test-support'
-import { BEHAVIOR_RECORD_KEYS, FREIGHT_FEES, setCoreSyncSources } from './basic-data-sync'
+import { BEHAVIOR_RECORD_KEYS } from '../domain/basic-data'
+import { FREIGHT_FEES } from '../domain/basic-data'
+import { setCoreSyncSources } from '../domain/basic-data'
 
 let server: TestServer
 

@@ -1,10 +1,14 @@
-import type { Context, Hono } from 'hono'
+import type { Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
-import { ApiError, ok, readJsonObject } from '../http'
-import { DEMO, demoEnterpriseId } from '../seed'
-import type { ServerSettings } from '../settings'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import type { RouteModule } from './index'
+import { sessionOf, isRecord } from '../lib/args'
+import { parseJson } from '../lib/json'
+import { orderFields } from '../domain/basic-data'
+import { coreSyncSources } from '../domain/basic-data'
+import { FREIGHT_FEES, LayoutItem, allOn, defaultFeeOn } from '../domain/basic-data'
+import { BEHAVIOR_RECORD_KEYS, BehaviorSettings } from '../domain/basic-data'
 
 /**
  * What the app copies into its local store during the full synchronisation: the enterprise's order-field
@@ -97,113 +101,10 @@ CREATE TABLE print_template_printer (
 );
 `
 
-// ---------------------------------------------------------------------------------------------------------
-// Behaviour recording and freight composition: the fixed key lists.
-
-export const BEHAVIOR_RECORD_KEYS = [
-  'enabled',
-  'recordTerminalSite',
-  'recordDestination',
-  'recordTransportRoute',
-  'recordPickupDriver',
-  'recordReceiptRequirement',
-  'recordSalesperson',
-  'recordRemark',
-  'recordSender',
-  'recordSenderName',
-  'recordSenderCompany',
-  'recordSenderMobile',
-  'recordSenderTel',
-  'recordSenderIdNo',
-  'recordSenderAddress',
-  'recordSenderCustomerId',
-  'recordSenderBankCardNo',
-  'recordReceiver',
-  'recordReceiverName',
-  'recordReceiverCompany',
-  'recordReceiverMobile',
-  'recordReceiverTel',
-  'recordReceiverIdNo',
-  'recordReceiverAddress',
-  'recordReceiverCustomerId',
-  'recordReceiverBankCardNo',
-  'recordProduct',
-  'recordProductName',
-  'recordProductPackaging',
-  'recordProductModel',
-  'recordProductUnit',
-  'recordProductNameOption',
-  'recordProductPackagingOption',
-  'recordProductModelOption',
-] as const
-
-export const FREIGHT_FEES = [
-  'deliveryFee',
-  'pickupFee',
-  'insuranceFee',
-  'packagingFee',
-  'taxFee',
-  'unloadFee',
-  'documentFee',
-  'codAmount',
-  'codFee',
-  'pickupCost',
-  'refundAmount',
-  'transferFee',
-  'returnTransferFee',
-  'advanceTransferFee',
-  'lineFreight',
-] as const
-
 export const CONSIGN_TIME_RULE_KEYS = ['consignTime'] as const
 
 const MAX_LAYOUT_ITEMS = 200
 const MAX_TEXT = 200
-
-// ---------------------------------------------------------------------------------------------------------
-// Reading stored rows
-
-function parseJson(text: string, fallback: unknown): unknown {
-  try {
-    return JSON.parse(text) as unknown
-  } catch {
-    return fallback
-  }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
-interface OrderFieldRow {
-  field_key: string
-  label: string
-  field_group: string
-  default_visible: number
-  default_value: string
-  required: number
-  manual_input: number
-  sort_order: number
-}
-
-export function orderFields(db: Db, enterpriseId: number): Record<string, unknown>[] {
-  const rows = db
-    .prepare(
-      `SELECT field_key, label, field_group, default_visible, default_value, required, manual_input, sort_order
-       FROM order_field_setting WHERE enterprise_id = ? ORDER BY sort_order, field_key`,
-    )
-    .all(enterpriseId) as OrderFieldRow[]
-  return rows.map((r) => ({
-    fieldKey: r.field_key,
-    label: r.label,
-    fieldGroup: r.field_group,
-    defaultVisible: r.default_visible === 1,
-    defaultValue: r.default_value,
-    required: r.required === 1,
-    manualInput: r.manual_input === 1,
-    sortOrder: r.sort_order,
-  }))
-}
 
 function serialNumbers(db: Db, enterpriseId: number): Record<string, unknown>[] {
   const rows = db
@@ -225,42 +126,9 @@ function serialNumbers(db: Db, enterpriseId: number): Record<string, unknown>[] 
   }))
 }
 
-/**
- * Party profiles and field options are kept by the party subject; the core synchronisation hands out what
- * it holds, and nothing when that subject has no tables in this build.
- */
-export interface CoreSyncSources {
-  partyProfiles(db: Db, session: Session): unknown[]
-  fieldOptions(db: Db, session: Session): unknown[]
-}
-
-const emptySources: CoreSyncSources = {
-  partyProfiles: () => [],
-  fieldOptions: () => [],
-}
-
-let coreSyncSources: CoreSyncSources = emptySources
-
-/** Lets the party subject supply its lists to the core synchronisation. */
-export function setCoreSyncSources(sources: CoreSyncSources | null): void {
-  coreSyncSources = sources ?? emptySources
-}
-
 function readSource(read: () => unknown[]): unknown[] {
   const list = read()
   return Array.isArray(list) ? list : []
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Order-window layout
-
-export interface LayoutItem {
-  field: string
-  fieldName: string
-  showDropdown: boolean
-  required: boolean
-  defaultValue: string
-  columnCount: number
 }
 
 function badRequest(message: string): ApiError {
@@ -315,7 +183,7 @@ function readLayoutItems(value: unknown, listName: string): LayoutItem[] {
 }
 
 function readStoredItems(text: string): LayoutItem[] {
-  const list = parseJson(text, [])
+  const list = parseJson<unknown>(text, [])
   return Array.isArray(list) ? (list.filter(isRecord) as unknown as LayoutItem[]) : []
 }
 
@@ -356,20 +224,11 @@ function saveLayout(
   ).run(enterpriseId, JSON.stringify(main), JSON.stringify(goods), columnCount, updatedAt, userId)
 }
 
-// ---------------------------------------------------------------------------------------------------------
-// Behaviour recording
-
-type BehaviorSettings = Record<(typeof BEHAVIOR_RECORD_KEYS)[number], boolean>
-
-function allOn(): BehaviorSettings {
-  return Object.fromEntries(BEHAVIOR_RECORD_KEYS.map((k) => [k, true])) as BehaviorSettings
-}
-
 function behaviorOf(db: Db, enterpriseId: number): BehaviorSettings {
   const row = db
     .prepare(`SELECT settings_json FROM behavior_record_setting WHERE enterprise_id = ?`)
     .get(enterpriseId) as { settings_json: string } | undefined
-  const stored = parseJson(row?.settings_json ?? '{}', {})
+  const stored = parseJson<unknown>(row?.settings_json ?? '{}', {})
   const out = allOn()
   if (isRecord(stored)) {
     for (const key of BEHAVIOR_RECORD_KEYS)
@@ -429,17 +288,13 @@ function freightOf(db: Db, enterpriseId: number): { items: Record<string, boolea
   const row = db
     .prepare(`SELECT items_json, updated_at FROM freight_composition_setting WHERE enterprise_id = ?`)
     .get(enterpriseId) as { items_json: string; updated_at: number } | undefined
-  const stored = parseJson(row?.items_json ?? '{}', {})
+  const stored = parseJson<unknown>(row?.items_json ?? '{}', {})
   const items: Record<string, boolean> = {}
   for (const fee of FREIGHT_FEES) {
     items[fee] =
       isRecord(stored) && typeof stored[fee] === 'boolean' ? (stored[fee] as boolean) : defaultFeeOn(fee)
   }
   return { items, updatedAt: row?.updated_at ?? 0 }
-}
-
-function defaultFeeOn(fee: string): boolean {
-  return !['codAmount', 'codFee', 'transferFee', 'returnTransferFee'].includes(fee)
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -479,7 +334,7 @@ function printTemplates(db: Db, enterpriseId: number): Record<string, unknown>[]
     )
     .all(enterpriseId) as TemplateRow[]
   return rows.map((r) => {
-    const elements = parseJson(r.elements_json, [])
+    const elements = parseJson<unknown>(r.elements_json, [])
     return {
       id: r.id,
       name: r.name,
@@ -526,10 +381,6 @@ function printerSettings(db: Db, session: Session): Record<string, unknown>[] {
 
 // ---------------------------------------------------------------------------------------------------------
 // Endpoints
-
-function sessionOf(c: Context<AppEnv>): Session {
-  return c.get('session')
-}
 
 function register(api: Hono<AppEnv>, db: Db): void {
   const auth = requireAuth(db)
@@ -601,384 +452,9 @@ function register(api: Hono<AppEnv>, db: Db): void {
   })
 }
 
-// ---------------------------------------------------------------------------------------------------------
-// Demo data
-
-type FieldSeed = [
-  key: string,
-  label: string,
-  group: 'MAIN' | 'GOODS',
-  defaultValue?: string,
-  required?: boolean,
-]
-
-const DEMO_FIELDS: FieldSeed[] = [
-  ['waybillNo', '运单号', 'MAIN', '', true],
-  ['cargoNo', '货号', 'MAIN', '', true],
-  ['originSite', '始发网点', 'MAIN'],
-  ['terminalSite', '终端网点', 'MAIN'],
-  ['destCity', '到站', 'MAIN', '', true],
-  ['transportRoute', '运输路线', 'MAIN'],
-  ['consignTime', '托运日期', 'MAIN'],
-  ['receiverName', '收货人', 'MAIN', '', true],
-  ['receiverMobile', '收货人手机', 'MAIN'],
-  ['receiverAddress', '收货地址', 'MAIN'],
-  ['senderName', '发货人', 'MAIN', '', true],
-  ['senderMobile', '发货人手机', 'MAIN'],
-  ['senderCompany', '发货单位', 'MAIN'],
-  ['baseFreight', '合计运费', 'MAIN', '0'],
-  ['codAmount', '代收货款', 'MAIN'],
-  ['deliveryFee', '送货费', 'MAIN'],
-  ['insuranceFee', '保险费', 'MAIN'],
-  ['isInsured', '保价', 'MAIN', '否'],
-  ['settlePrepay', '现付', 'MAIN'],
-  ['settlePickupPay', '提付', 'MAIN'],
-  ['settleType', '付款方式', 'MAIN', '现付'],
-  ['deliveryType', '交货方式', 'MAIN', '自提'],
-  ['receiptRequirement', '回单要求', 'MAIN'],
-  ['salesperson', '业务员', 'MAIN'],
-  ['remark', '备注', 'MAIN'],
-  ['productName', '品名', 'GOODS', '', true],
-  ['packaging', '包装', 'GOODS', '纸箱'],
-  ['quantity', '件数', 'GOODS', '1', true],
-  ['weight', '重量(kg)', 'GOODS'],
-  ['priceByWeight', '单价(元/kg)', 'GOODS', '3.3'],
-  ['declaredValue', '声明价值', 'GOODS'],
-  ['volume', '体积(m³)', 'GOODS'],
-  ['lineFreight', '运费', 'GOODS'],
-]
-
-function layoutSeed(
-  key: string,
-  label: string,
-  columnCount: number,
-  defaultValue = '',
-  required = false,
-): LayoutItem {
-  return { field: key, fieldName: label, showDropdown: false, required, defaultValue, columnCount }
-}
-
-const DEMO_LAYOUT_MAIN: LayoutItem[] = [
-  layoutSeed('waybillNo', '运单号', 2, '', true),
-  layoutSeed('cargoNo', '货号', 2, '', true),
-  { ...layoutSeed('destCity', '到站', 2, '', true), showDropdown: true },
-  { ...layoutSeed('terminalSite', '终端网点', 2), showDropdown: true },
-  { ...layoutSeed('senderName', '发货人', 2, '', true), showDropdown: true },
-  layoutSeed('senderMobile', '发货人手机', 2),
-  { ...layoutSeed('receiverName', '收货人', 2, '', true), showDropdown: true },
-  layoutSeed('receiverMobile', '收货人手机', 2),
-  layoutSeed('receiverAddress', '收货地址', 1),
-  { ...layoutSeed('settleType', '付款方式', 2, '现付'), showDropdown: true },
-  { ...layoutSeed('deliveryType', '交货方式', 2, '自提'), showDropdown: true },
-  layoutSeed('deliveryFee', '送货费', 3),
-  layoutSeed('insuranceFee', '保险费', 3),
-  layoutSeed('codAmount', '代收货款', 3),
-  layoutSeed('consignTime', '托运日期', 2),
-  layoutSeed('isInsured', '保价', 2, '否'),
-  layoutSeed('baseFreight', '合计运费', 1, '0'),
-  layoutSeed('settlePrepay', '现付', 2),
-  layoutSeed('settlePickupPay', '提付', 2),
-  { ...layoutSeed('remark', '备注', 1), showDropdown: true },
-]
-
-const DEMO_LAYOUT_GOODS: LayoutItem[] = [
-  { ...layoutSeed('productName', '品名', 2, '', true), showDropdown: true },
-  { ...layoutSeed('packaging', '包装', 2, '纸箱'), showDropdown: true },
-  layoutSeed('quantity', '件数', 3, '1', true),
-  layoutSeed('weight', '重量(kg)', 3),
-  layoutSeed('priceByWeight', '单价(元/kg)', 3, '3.3'),
-  layoutSeed('declaredValue', '声明价值', 2),
-  layoutSeed('lineFreight', '运费', 3),
-]
-
-/** Elements as the label printer reads them: positions in printer dots, font sizes as printer steps. */
-type Element = Record<string, unknown>
-
-function text(id: string, x: number, y: number, value: string, fontSize = 3, fontBold = false): Element {
-  return { id, type: 'text', text: value, x, y, fontSize, fontBold }
-}
-
-function field(
-  id: string,
-  fieldKey: string,
-  label: string,
-  x: number,
-  y: number,
-  extra: Element = {},
-): Element {
-  return { id, type: 'field', fieldKey, label, x, y, fontSize: 3, showLabel: true, width: 560, ...extra }
-}
-
-function line(
-  id: string,
-  x: number,
-  y: number,
-  length: number,
-  direction = 'horizontal',
-  lineWidth = 2,
-): Element {
-  return { id, type: 'line', x, y, length, lineDirection: direction, lineWidth, color: '#000000' }
-}
-
-const APP_LABEL_ELEMENTS: Element[] = [
-  field('company', 'companyName', '', 24, 16, { fontSize: 4, fontBold: true, showLabel: false }),
-  line('top-rule', 0, 72, 640),
-  field('dest', 'destCity', '到站', 24, 88, { fontSize: 5, fontBold: true }),
-  field('site', 'terminalSite', '网点', 360, 88, { fontSize: 3 }),
-  field('cargo', 'cargoNo', '货号', 24, 160, { fontSize: 4, fontBold: true }),
-  field('qty', 'labelPage', '件数', 24, 220, { fontSize: 3 }),
-  field('receiver', 'receiverName', '收货人', 24, 270),
-  field('mobile', 'receiverMobile', '电话', 24, 310, { maskMiddle4: true }),
-  field('product', 'productName', '品名', 24, 350),
-  line('mid-rule', 0, 396, 640),
-  { id: 'barcode', type: 'barcode', fieldKey: 'waybillNo', x: 24, y: 412, width: 440, height: 96 },
-  field('waybill', 'waybillNo', '', 24, 520, { fontSize: 2, showLabel: false }),
-  { id: 'qr', type: 'qrcode', fieldKey: 'waybillNo', x: 488, y: 412, width: 128, height: 128 },
-  line('side-rule', 472, 404, 160, 'vertical', 1),
-  field('date', 'consignTime', '日期', 24, 580, { fontSize: 2 }),
-]
-
-const APP_SMALL_LABEL_ELEMENTS: Element[] = [
-  field('dest', 'destCity', '', 16, 16, { fontSize: 5, fontBold: true, showLabel: false }),
-  field('cargo', 'cargoNo', '货号', 16, 96, { fontSize: 4, fontBold: true }),
-  field('qty', 'labelPage', '件', 16, 152),
-  line('rule', 0, 196, 480),
-  { id: 'barcode', type: 'barcode', fieldKey: 'waybillNo', x: 16, y: 212, width: 440, height: 80 },
-]
-
-const WAYBILL_ELEMENTS: Element[] = [
-  text('title', 200, 16, '货物托运单', 5, true),
-  field('company', 'companyName', '承运单位', 24, 88),
-  field('waybill', 'waybillNo', '运单号', 24, 128, { fontBold: true }),
-  field('date', 'consignTime', '托运日期', 400, 128),
-  line('rule-1', 0, 172, 800),
-  field('origin', 'originSite', '始发', 24, 188),
-  field('dest', 'destCity', '到站', 400, 188, { fontBold: true }),
-  field('sender', 'senderName', '发货人', 24, 228),
-  field('sender-mobile', 'senderMobile', '电话', 400, 228),
-  field('receiver', 'receiverName', '收货人', 24, 268),
-  field('receiver-mobile', 'receiverMobile', '电话', 400, 268),
-  field('address', 'receiverAddress', '地址', 24, 308, { width: 752 }),
-  line('rule-2', 0, 352, 800),
-  {
-    id: 'goods',
-    type: 'table',
-    x: 24,
-    y: 368,
-    width: 752,
-    fontSize: 2,
-    columns: [
-      { fieldKey: 'productName', label: '品名' },
-      { fieldKey: 'packaging', label: '包装' },
-      { fieldKey: 'quantity', label: '件数' },
-      { fieldKey: 'weight', label: '重量' },
-      { fieldKey: 'lineFreight', label: '运费' },
-    ],
-  },
-  line('rule-3', 0, 560, 800),
-  field('freight', 'baseFreight', '合计运费', 24, 576, { fontBold: true }),
-  field('settle', 'settleType', '付款方式', 400, 576),
-  field('cod', 'codAmount', '代收货款', 24, 616),
-  field('remark', 'remark', '备注', 24, 656, { width: 752 }),
-  { id: 'barcode', type: 'barcode', fieldKey: 'waybillNo', x: 24, y: 700, width: 400, height: 72 },
-  { id: 'qr', type: 'qrcode', fieldKey: 'waybillNo', x: 680, y: 680, width: 96, height: 96 },
-  line('sign-rule', 440, 760, 200, 'horizontal', 1),
-  text('sign', 440, 770, '收货人签字', 2),
-]
-
-export interface TemplateSeed {
-  id: string
-  name: string
-  platform: string
-  type: string
-  width: number
-  height: number
-  elements: Element[]
-  isDefault: boolean
-}
-
-export const DEMO_TEMPLATES: TemplateSeed[] = [
-  {
-    id: 'app-label-default',
-    name: '',
-    platform: 'APP',
-    type: 'label',
-    width: 640,
-    height: 600,
-    elements: APP_LABEL_ELEMENTS,
-    isDefault: true,
-  },
-  {
-    id: 'app-label-small',
-    name: '小标签 60×40',
-    platform: 'APP',
-    type: 'label',
-    width: 480,
-    height: 320,
-    elements: APP_SMALL_LABEL_ELEMENTS,
-    isDefault: false,
-  },
-  {
-    id: 'waybill-default',
-    name: '',
-    platform: 'APP',
-    type: 'consignment',
-    width: 800,
-    height: 800,
-    elements: WAYBILL_ELEMENTS,
-    isDefault: true,
-  },
-  {
-    id: 'pc-label-default',
-    name: '',
-    platform: 'PC',
-    type: 'label',
-    width: 640,
-    height: 600,
-    elements: APP_LABEL_ELEMENTS,
-    isDefault: true,
-  },
-  {
-    id: 'pc-consignment-default',
-    name: '',
-    platform: 'PC',
-    type: 'consignment',
-    width: 800,
-    height: 800,
-    elements: WAYBILL_ELEMENTS,
-    isDefault: true,
-  },
-]
-
-function seed(db: Db, settings: ServerSettings): void {
-  const enterpriseId = demoEnterpriseId(settings)
-  const t = DEMO.seedTime
-
-  const fieldRow = db.prepare(
-    `INSERT INTO order_field_setting (enterprise_id, field_key, label, field_group, default_visible, default_value,
-       required, manual_input, sort_order) VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?)`,
-  )
-  DEMO_FIELDS.forEach(([key, label, group, defaultValue = '', required = false], i) => {
-    // The numbers are handed out by the server unless the enterprise types them.
-    const manualInput = key === 'waybillNo' ? 0 : 1
-    fieldRow.run(enterpriseId, key, label, group, defaultValue, required ? 1 : 0, manualInput, i)
-  })
-
-  const serial = db.prepare(
-    `INSERT INTO serial_number_rule (enterprise_id, field_key, manual, generate_mode, qty_suffix_length)
-     VALUES (?, ?, ?, ?, ?)`,
-  )
-  serial.run(enterpriseId, 'waybillNo', 0, 'auto', 4)
-  serial.run(enterpriseId, 'cargoNo', 0, 'flow', 3)
-
-  db.prepare(
-    `INSERT INTO order_window_layout (enterprise_id, main_items, goods_items, column_count, updated_at, updated_by)
-     VALUES (?, ?, ?, 2, ?, ?)`,
-  ).run(
-    enterpriseId,
-    JSON.stringify(DEMO_LAYOUT_MAIN),
-    JSON.stringify(DEMO_LAYOUT_GOODS),
-    t,
-    DEMO.users.admin,
-  )
-
-  const behavior = allOn()
-  behavior.recordSenderIdNo = false
-  behavior.recordSenderBankCardNo = false
-  behavior.recordReceiverIdNo = false
-  behavior.recordReceiverBankCardNo = false
-  behavior.recordProductModelOption = false
-  db.prepare(
-    `INSERT INTO behavior_record_setting (enterprise_id, settings_json, updated_at) VALUES (?, ?, ?)`,
-  ).run(enterpriseId, JSON.stringify(behavior), t)
-
-  // The enterprise charges its own pickup cost to nobody: it stays out of the total.
-  const fees = Object.fromEntries(FREIGHT_FEES.map((fee) => [fee, defaultFeeOn(fee) && fee !== 'pickupCost']))
-  db.prepare(
-    `INSERT INTO freight_composition_setting (enterprise_id, items_json, updated_at) VALUES (?, ?, ?)`,
-  ).run(enterpriseId, JSON.stringify(fees), t)
-
-  db.prepare(
-    `INSERT INTO consign_time_rule (enterprise_id, rule_key, past_days, future_days) VALUES (?, 'consignTime', ?, ?)`,
-  ).run(enterpriseId, 7, 3)
-
-  const template = db.prepare(
-    `INSERT INTO print_template (enterprise_id, id, name, platform, template_type, paper_width, paper_height,
-       elements_json, is_default, sort_order) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  DEMO_TEMPLATES.forEach((tpl, i) => {
-    template.run(
-      enterpriseId,
-      tpl.id,
-      tpl.name,
-      tpl.platform,
-      tpl.type,
-      tpl.width,
-      tpl.height,
-      JSON.stringify(tpl.elements),
-      tpl.isDefault ? 1 : 0,
-      i,
-    )
-  })
-
-  const printer = db.prepare(
-    `INSERT INTO print_template_printer (enterprise_id, branch_id, template_id, printer_brand, printer_model,
-       printer_address, use_print_range, range_start, range_end, use_print_copies, print_copies, default_print,
-       updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const { pudong, xiaoshan } = DEMO.branches
-  printer.run(
-    enterpriseId,
-    pudong,
-    'app-label-default',
-    'zicox',
-    'zicox_generic',
-    'CC:3A:10:22:7B:01',
-    0,
-    1,
-    1,
-    0,
-    1,
-    1,
-    t,
-  )
-  printer.run(
-    enterpriseId,
-    pudong,
-    'waybill-default',
-    'zicox',
-    'zicox_generic',
-    'CC:3A:10:22:7B:01',
-    0,
-    1,
-    1,
-    1,
-    2,
-    1,
-    t,
-  )
-  printer.run(
-    enterpriseId,
-    xiaoshan,
-    'app-label-small',
-    'gprinter',
-    'gp3120tu',
-    'DC:0D:30:8F:11:A4',
-    1,
-    1,
-    20,
-    0,
-    1,
-    1,
-    t,
-  )
-  printer.run(enterpriseId, xiaoshan, 'waybill-default', 'hprt', 'hprt_generic', '', 0, 1, 1, 1, 3, 1, t)
-}
-
 export const basicDataSyncRoutes: RouteModule = {
   name: 'basic-data-sync',
   schema,
-  seed,
   register(api, ctx) {
     register(api, ctx.db)
   },

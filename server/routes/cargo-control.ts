@@ -1,19 +1,13 @@
 import type { Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
-import { ApiError, ok } from '../http'
+import { ApiError, ok } from '../lib/http'
 import { requireRight, waybillBranchScope } from '../rights'
 import type { RouteContext, RouteModule } from './index'
-import {
-  findWaybill,
-  likePattern,
-  pageNumber,
-  parseJson,
-  queryText,
-  sessionOf,
-  statusLabel,
-  type WaybillRow,
-} from './orders'
+import { findWaybill, statusLabel, type WaybillRow } from '../domain/waybills'
+import { likePattern } from '../lib/sql'
+import { pageNumber, queryText, sessionOf } from '../lib/args'
+import { cargoReleaseState } from '../domain/cargo-control'
 
 /**
  * Cargo control: a waybill created with 等通知放货 (its main field isWaitNotify is 是) is held until someone
@@ -32,38 +26,6 @@ CREATE TABLE cargo_control_hold (
   created_at INTEGER NOT NULL
 );
 `
-
-export const CARGO_HOLD_TEXT = '需要等通知放货，请先前往控货管理放货'
-
-export interface CargoReleaseState {
-  waybillId: number
-  waitNotify: boolean
-  released: boolean
-  blocked: boolean
-  message: string
-}
-
-export function waitsForNotice(row: WaybillRow): boolean {
-  const main = parseJson<Record<string, unknown>>(row.main_json, {})
-  return String(main.isWaitNotify ?? '').trim() === '是'
-}
-
-/** Whether the waybill is held now, with the hold's message. */
-export function cargoReleaseState(db: Db, row: WaybillRow): CargoReleaseState {
-  const waitNotify = waitsForNotice(row)
-  const hold = db
-    .prepare(`SELECT message, released FROM cargo_control_hold WHERE waybill_id = ? AND enterprise_id = ?`)
-    .get(row.id, row.enterprise_id) as { message: string; released: number } | undefined
-  const released = hold?.released === 1
-  const blocked = waitNotify && !released
-  return {
-    waybillId: row.id,
-    waitNotify,
-    released,
-    blocked,
-    message: blocked ? hold?.message || CARGO_HOLD_TEXT : '',
-  }
-}
 
 export const CARGO_CONTROL_RIGHT = 'cargo-control.view'
 

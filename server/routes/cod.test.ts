@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { collectLedgerAtSign, undoSignCollection } from '../cod-ledger'
-import { DEMO } from '../seed'
+import { collectLedgerAtSign, undoSignCollection } from '../domain/cod-ledger'
+import { DEMO } from '../seed/base'
 import { callApi, createTestServer, testToken, type TestServer } from '../test-support'
 import { maskCard } from './cod'
 

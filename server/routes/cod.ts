@@ -5,22 +5,21 @@ import {
   centsText,
   collectLedgerRow,
   DEFAULT_COLLECT_METHOD,
-  heldByLiveBatch,
   journal,
   LEDGER,
-  netOf,
   operatorOf,
   stateRefusal,
   type LedgerRow,
-  type Operator,
-} from '../cod-ledger'
+} from '../domain/cod-ledger'
 import type { Db } from '../db'
-import { ApiError, ok, readJsonObject } from '../http'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import { requireRight, waybillBranchScope } from '../rights'
-import { seedCod } from '../seed-cod'
 import type { RouteContext, RouteModule } from './index'
-import { likePattern, pageNumber, positiveId, queryText, sessionOf, textValue } from './orders'
-import { codLedgerRecord, COD_STATUS_LABELS } from './waybill-hub'
+import { likePattern } from '../lib/sql'
+import { pageNumber, positiveId, queryText, sessionOf, textValue } from '../lib/args'
+import { codLedgerRecord, COD_STATUS_LABELS } from '../domain/hub-records'
+import { createBatch, confirmBatch } from '../domain/cod'
+import { BATCH_LABELS, labelOf, BatchRow, batchLines } from '../domain/cod'
 
 /**
  * COD money after the ledger opens: collection (one or many, all or none), cancel, loss, restore and amount
@@ -91,7 +90,6 @@ CREATE INDEX cod_journal_ledger ON cod_journal(ledger_id);
 
 export const COD_RIGHT = 'payment-center.view'
 const NO_RIGHT = '无货款管理权限，请联系管理员'
-const BATCH_LABELS: Readonly<Record<string, string>> = { DRAFT: '草稿', CONFIRMED: '已确认', VOID: '已冲销' }
 const REMITTANCE_LABELS: Readonly<Record<string, string>> = { REMITTED: '待到账', ARRIVED: '已到账' }
 const MAX_TEXT = 100
 const MAX_IDS = 200
@@ -124,10 +122,6 @@ function typedAmountCents(value: unknown, what: string): number {
   const cents = centsOf(t)
   if (cents <= 0) throw new ApiError(400, `${what}须大于0`, 400)
   return cents
-}
-
-function labelOf(labels: Readonly<Record<string, string>>, word: string): string {
-  return Object.hasOwn(labels, word) ? labels[word] : word
 }
 
 /** The branch clause of a user who works at one branch only: ledgers made at or now at that branch. */
@@ -390,46 +384,11 @@ function reconcile(db: Db, c: Context<AppEnv>): Record<string, unknown> {
   return { mode, total: summaries.length, details: [], summaries: summaries.slice(offset, offset + size) }
 }
 
-// ---- disbursement batches ----
-
-interface BatchRow {
-  id: number
-  enterprise_id: number
-  batch_no: string
-  status: string
-  void_reason: string
-  created_at: number
-}
-
-interface BatchLineRow {
-  id: number
-  cod_ledger_id: number
-  waybill_id: number
-  amount_cents: number
-  fee_cents: number
-  net_cents: number
-  waybill_no: string | null
-  sender_name: string | null
-  shipper_bank_card: string | null
-  shipper_bank_name: string | null
-  shipper_account_name: string | null
-}
-
 /** A card number as a pay-out list shows it: the last four digits only. */
 export function maskCard(card: string): string {
   const digits = card.replace(/\s+/g, '')
   if (digits === '') return ''
   return digits.length <= 4 ? digits : '**** ' + digits.slice(-4)
-}
-
-function batchLines(db: Db, batchId: number): BatchLineRow[] {
-  return db
-    .prepare(
-      `SELECT ln.*, l.waybill_no, l.sender_name, l.shipper_bank_card, l.shipper_bank_name, l.shipper_account_name
-       FROM cod_disbursement_line ln LEFT JOIN cod_ledger l ON l.id = ln.cod_ledger_id
-       WHERE ln.disbursement_id = ? ORDER BY ln.id`,
-    )
-    .all(batchId) as BatchLineRow[]
 }
 
 function batchRecord(db: Db, row: BatchRow, withLines: boolean): Record<string, unknown> {
@@ -468,77 +427,6 @@ function batchRecord(db: Db, row: BatchRow, withLines: boolean): Record<string, 
 
 function findBatch(db: Db, session: Session, id: number): BatchRow {
   return findScoped(db, session, 'cod_disbursement', recordScope(db, session), id, '发放批次不存在')
-}
-
-function nextBatchNo(db: Db, enterpriseId: number, now: number): string {
-  const d = new Date(now + 8 * 3600_000)
-  const day = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`
-  const prefix = `FF${day}`
-  const n = (
-    db
-      .prepare(`SELECT COUNT(*) AS n FROM cod_disbursement WHERE enterprise_id = ? AND batch_no LIKE ?`)
-      .get(enterpriseId, prefix + '%') as { n: number }
-  ).n
-  return `${prefix}${String(n + 1).padStart(3, '0')}`
-}
-
-export function createBatch(
-  db: Db,
-  enterpriseId: number,
-  ledgers: LedgerRow[],
-  operator: Operator,
-  branchId: number | null,
-  now: number,
-): number {
-  for (const ledger of ledgers) {
-    if (ledger.cod_status !== LEDGER.collected) throw stateRefusal(ledger, '发放')
-    if (heldByLiveBatch(db, ledger.id)) {
-      throw new ApiError(409, `运单 ${ledger.waybill_no} 的货款已在草稿批次中`, 409)
-    }
-  }
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO cod_disbursement (enterprise_id, batch_no, status, branch_id, created_by, created_at)
-         VALUES (?, ?, 'DRAFT', ?, ?, ?)`,
-      )
-      .run(enterpriseId, nextBatchNo(db, enterpriseId, now), branchId, operator.id, now).lastInsertRowid,
-  )
-  const line = db.prepare(
-    `INSERT INTO cod_disbursement_line (disbursement_id, cod_ledger_id, waybill_id, amount_cents, fee_cents, net_cents)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  )
-  for (const ledger of ledgers) {
-    const { cents, fee, net } = netOf(ledger)
-    line.run(id, ledger.id, ledger.waybill_id, cents, fee, net)
-  }
-  return id
-}
-
-export function confirmBatch(db: Db, batch: BatchRow, operator: Operator, now: number): void {
-  if (batch.status !== 'DRAFT') {
-    throw new ApiError(
-      409,
-      `批次 ${batch.batch_no} ${labelOf(BATCH_LABELS, batch.status)}，不能确认发放`,
-      409,
-    )
-  }
-  for (const l of batchLines(db, batch.id)) {
-    const ledger = db.prepare(`SELECT * FROM cod_ledger WHERE id = ?`).get(l.cod_ledger_id) as
-      LedgerRow | undefined
-    if (!ledger) throw new ApiError(409, `批次 ${batch.batch_no} 含已删除的货款记录`, 409)
-    if (ledger.cod_status !== LEDGER.collected) throw stateRefusal(ledger, '发放')
-    db.prepare(
-      `UPDATE cod_ledger SET cod_status = 'DISBURSED', disbursed_at = ?, updated_at = ? WHERE id = ?`,
-    ).run(now, now, ledger.id)
-    const base = { enterpriseId: batch.enterprise_id, operator, at: now, ledger, disbursementId: batch.id }
-    journal(db, { ...base, kind: 'DISBURSE', cents: l.net_cents })
-    journal(db, { ...base, kind: 'FEE', cents: l.fee_cents })
-  }
-  db.prepare(`UPDATE cod_disbursement SET status = 'CONFIRMED', confirmed_at = ? WHERE id = ?`).run(
-    now,
-    batch.id,
-  )
 }
 
 function listBatches(db: Db, c: Context<AppEnv>): Record<string, unknown> {
@@ -792,7 +680,6 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
 export const codRoutes: RouteModule = {
   name: 'cod',
   schema,
-  seed: seedCod,
   register,
   // Browser journeys read back the journal and switch the enterprise settings, which no app screen does.
   registerTest(testApi, ctx) {

@@ -1,10 +1,15 @@
 import type { Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
-import { centsText, fieldCents, mainOf, queryArg, rangeSpan, scopeClause, sessionOf } from '../finance-common'
-import { ApiError, ok } from '../http'
-import { hasTable, openReceivables } from './finance'
-import type { RouteContext } from './index'
-import { amountToCents, DAY_MS, parseJson, type WaybillRow } from './orders'
+import { fieldCents, mainOf, scopeClause } from '../domain/finance-common'
+import { queryText, createdWindow, sessionOf } from '../lib/args'
+import { centsText } from '../lib/money'
+import { ApiError, ok } from '../lib/http'
+import { hasTable, openReceivables } from '../domain/settlement'
+import type { RouteContext, RouteModule } from './index'
+import { type WaybillRow } from '../domain/waybills'
+import { parseJson } from '../lib/json'
+import { DAY_MS } from '../lib/china-time'
+import { amountToCents } from '../lib/money'
 
 /**
  * The field dashboard: the period's waybills, pieces, weight, volume, payments and freight by settle kind,
@@ -42,11 +47,11 @@ export function registerDashboard(api: Hono<AppEnv>, ctx: RouteContext): void {
   const { db } = ctx
   api.get('/dashboard/field-metrics', requireAuth(db), (c) => {
     const session = sessionOf(c)
-    const range = queryArg(c, 'range') || 'today'
+    const range = queryText(c, 'range') || 'today'
     if (!RANGES.has(range)) throw new ApiError(400, '查询范围无效', 400)
     const now = Date.now()
-    const span = rangeSpan(c, now) ?? { from: 0, to: Number.MAX_SAFE_INTEGER }
-    const site = queryArg(c, 'terminalSite')
+    const span = createdWindow(c, now) ?? { from: 0, to: Number.MAX_SAFE_INTEGER }
+    const site = queryText(c, 'terminalSite')
     const where = scopeClause(db, session)
     const params: Record<string, unknown> = { ...where.params }
     let clause = `${where.clause} AND status != 'VOIDED'`
@@ -121,3 +126,5 @@ export function registerDashboard(api: Hono<AppEnv>, ctx: RouteContext): void {
     return ok(c, reply)
   })
 }
+
+export const dashboardRoutes: RouteModule = { name: 'dashboard', register: registerDashboard }

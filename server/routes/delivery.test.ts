@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO } from '../seed'
-import { DELIVERY_WAYBILL_PREFIX, HELD_RECEIVER, PENDING_DELIVERY_COUNT } from '../seed-delivery'
+import { DEMO } from '../seed/base'
+import { DELIVERY_WAYBILL_PREFIX, HELD_RECEIVER, PENDING_DELIVERY_COUNT } from '../seed/delivery'
 import { callApi, createTestServer, testToken, type TestServer } from '../test-support'
 
 let server: TestServer

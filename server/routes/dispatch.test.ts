@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO } from '../seed'
-import { ARRIVAL_SEEDED_MANIFEST_COUNT, ARRIVAL_WAYBILL_PREFIX } from '../seed-arrival-manifests'
+import { DEMO } from '../seed/base'
+import { ARRIVAL_SEEDED_MANIFEST_COUNT, ARRIVAL_WAYBILL_PREFIX } from '../seed/arrival-manifests'
 import {
   SEEDED_MANIFEST_COUNT,
   SHORT_IN_STOCK_AT_PUDONG,
   TODAY_IN_STOCK_FOR_XIAOSHAN,
-} from '../seed-dispatch'
-import { removeSignSeed } from '../seed-sign'
+} from '../seed/dispatch'
+import { removeSignSeed } from '../seed/sign'
 import { callApi, createTestServer, testToken, type TestServer } from '../test-support'
 
 let server: TestServer

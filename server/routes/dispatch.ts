@@ -1,26 +1,29 @@
 import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
-import { ApiError, ok, readJsonObject } from '../http'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import { isGranted, requireRight } from '../rights'
-import { seedDispatch } from '../seed-dispatch'
 import type { RouteContext, RouteModule } from './index'
+import { type WaybillRow } from '../domain/waybills'
+import { pageReply } from '../lib/page'
+import { likePattern, newestFirstPage } from '../lib/sql'
+import { createdWindow, isRecord, pageNumber, queryText } from '../lib/args'
+import { DAY_MS, startOfChinaDay } from '../lib/china-time'
+import { liveTransferRefusal } from '../domain/transfers'
+import { centsText } from '../lib/money'
 import {
-  createdWindow,
-  DAY_MS,
-  isRecord,
-  likePattern,
-  listItem,
-  newestFirstPage,
-  pageNumber,
-  parseJson,
-  queryText,
-  startOfChinaDay,
-  textValue,
-  type WaybillRow,
-  pageReply,
-} from './orders'
-import { liveTransferRefusal } from './transfer'
+  ManifestKind,
+  MANIFEST_STATUS_LABELS,
+  MANIFEST_NOT_FOUND,
+  ManifestRow,
+  userBranchId,
+  liveManifestOf,
+  nextManifestNo,
+  manifestWaybills,
+  manifestSummary,
+  manifestDetail,
+} from '../domain/manifests'
+import { boundedText } from '../lib/args'
 
 /**
  * Line-haul and short-haul manifests: a depart (or a load only) takes in-stock waybills of the user's
@@ -68,16 +71,6 @@ CREATE TABLE line_manifest_waybill (
 );
 CREATE INDEX line_manifest_waybill_by_waybill ON line_manifest_waybill(waybill_id);
 `
-
-export const MANIFEST_KINDS = ['LINE', 'SHORT'] as const
-export type ManifestKind = (typeof MANIFEST_KINDS)[number]
-export const LIVE_MANIFEST_STATUSES = ['LOADED', 'DEPARTED'] as const
-const MANIFEST_STATUS_LABELS: Record<string, string> = {
-  LOADED: '已配载',
-  DEPARTED: '已发车',
-  ARRIVED: '已到达',
-  CANCELLED: '已取消',
-}
 /** Waybill statuses that count as in stock: older rows may still carry the two legacy words. */
 const IN_STOCK_STATUSES = new Set(['IN_STOCK', 'CREATED', 'EDITED'])
 const EXTRA_FEE_KEYS = new Set([
@@ -100,53 +93,8 @@ const KIND_RIGHTS: Record<ManifestKind, { key: string; message: string }> = {
   SHORT: { key: 'short-load.view', message: '无短途配载权限' },
 }
 export const DISPATCH_MANAGE_RIGHT = 'field.dispatch.manage'
-export const MANIFEST_NOT_FOUND = '配载单不存在'
 const MAX_WAYBILLS = 500
-const MAX_TEXT = 200
 const MAX_CENTS = 100_000_000_000
-
-export interface ManifestRow {
-  id: number
-  enterprise_id: number
-  manifest_no: string
-  manifest_kind: string
-  branch_id: number | null
-  terminal_site: string
-  via_sites_json: string
-  plate_no: string
-  driver_name: string
-  driver_mobile: string
-  prepay_cents: number
-  collect_cents: number
-  return_cents: number
-  dispatch_fees_json: string
-  allocation_dimension: string
-  total_cents: number
-  transport_mode: string
-  remark: string
-  insured: number
-  insurance_cents: number
-  status: string
-  created_at: number
-  departed_at: number
-  arrived_at: number
-}
-
-// ---- the waybill's current branch ----
-
-/**
- * The column that says where a waybill is now. Databases built before that column existed keep the
- * creating branch as the only one, which is where such a waybill still is.
- */
-export function currentBranchColumn(db: Db): string {
-  const columns = db.prepare(`PRAGMA table_info(waybill)`).all() as { name: string }[]
-  return columns.some((col) => col.name === 'current_branch_id') ? 'current_branch_id' : 'branch_id'
-}
-
-/** The branch the user works at now; null when they have none. */
-export function userBranchId(session: Session): number | null {
-  return session.branchId ?? session.user.belongingBranchId ?? null
-}
 
 function branchNames(db: Db, enterpriseId: number): Set<string> {
   const rows = db.prepare(`SELECT name FROM branch WHERE enterprise_id = ?`).all(enterpriseId) as {
@@ -156,12 +104,6 @@ function branchNames(db: Db, enterpriseId: number): Set<string> {
 }
 
 // ---- money ----
-
-export function centsText(cents: number): string {
-  const sign = cents < 0 ? '-' : ''
-  const abs = Math.abs(cents)
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
 
 /** A fee as the app sends it: decimal text (or a number) of at most two places, not negative. */
 function feeCents(value: unknown, label: string): number {
@@ -179,18 +121,6 @@ function feeCents(value: unknown, label: string): number {
   const cents = Number(whole) * 100 + Number(fraction.padEnd(2, '0'))
   if (cents > MAX_CENTS) throw new ApiError(400, `${label}金额过大`, 400)
   return cents
-}
-
-// ---- input ----
-
-export function boundedText(value: unknown, label: string, required: boolean): string {
-  if (value !== undefined && value !== null && typeof value !== 'string') {
-    throw new ApiError(400, `${label}格式错误`, 400)
-  }
-  const text = textValue(value)
-  if (required && text === '') throw new ApiError(400, `请填写${label}`, 400)
-  if (text.length > MAX_TEXT) throw new ApiError(400, `${label}过长`, 400)
-  return text
 }
 
 function flag(value: unknown, label: string, fallback: boolean): boolean {
@@ -299,19 +229,6 @@ function readDepart(db: Db, enterpriseId: number, body: Record<string, unknown>)
   }
 }
 
-// ---- waybill checks ----
-
-/** The live manifest (loaded or departed) that holds the waybill, or null. */
-export function liveManifestOf(db: Db, waybillId: number): { id: number; manifest_no: string } | null {
-  const row = db
-    .prepare(
-      `SELECT m.id, m.manifest_no FROM line_manifest_waybill mw JOIN line_manifest m ON m.id = mw.manifest_id
-       WHERE mw.waybill_id = ? AND m.status IN ('LOADED', 'DEPARTED') LIMIT 1`,
-    )
-    .get(waybillId) as { id: number; manifest_no: string } | undefined
-  return row ?? null
-}
-
 /** Refuses the first waybill that cannot go on a new manifest, naming it. */
 function checkLoadable(db: Db, session: Session, ids: number[]): WaybillRow[] {
   const branchId = userBranchId(session)
@@ -332,83 +249,6 @@ function checkLoadable(db: Db, session: Session, ids: number[]): WaybillRow[] {
     rows.push(row)
   }
   return rows
-}
-
-// ---- numbers ----
-
-export function chinaDayCode(time: number): string {
-  const d = new Date(time + 8 * 3600_000)
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}`
-}
-
-/** Next manifest number of the day: PZ (line-haul) or DT (short-haul), the China date and a serial. */
-export function nextManifestNo(db: Db, enterpriseId: number, kind: ManifestKind, now: number): string {
-  const prefix = (kind === 'SHORT' ? 'DT' : 'PZ') + chinaDayCode(now)
-  const row = db
-    .prepare(
-      `SELECT manifest_no FROM line_manifest WHERE enterprise_id = ? AND manifest_no LIKE ? ORDER BY manifest_no DESC LIMIT 1`,
-    )
-    .get(enterpriseId, prefix + '%') as { manifest_no: string } | undefined
-  const last = row ? Number.parseInt(row.manifest_no.slice(prefix.length), 10) || 0 : 0
-  return prefix + String(last + 1).padStart(4, '0')
-}
-
-// ---- replies ----
-
-function manifestWaybills(db: Db, manifestId: number): WaybillRow[] {
-  return db
-    .prepare(
-      `SELECT w.* FROM line_manifest_waybill mw JOIN waybill w ON w.id = mw.waybill_id
-       WHERE mw.manifest_id = ? ORDER BY mw.seq`,
-    )
-    .all(manifestId) as WaybillRow[]
-}
-
-function waybillCount(db: Db, manifestId: number): number {
-  const row = db
-    .prepare(`SELECT COUNT(*) AS n FROM line_manifest_waybill WHERE manifest_id = ?`)
-    .get(manifestId) as {
-    n: number
-  }
-  return row.n
-}
-
-export function manifestSummary(db: Db, row: ManifestRow): Record<string, unknown> {
-  return {
-    id: row.id,
-    manifestNo: row.manifest_no,
-    manifestKind: row.manifest_kind,
-    terminalSite: row.terminal_site,
-    viaSites: parseJson<string[]>(row.via_sites_json, []),
-    plateNo: row.plate_no,
-    driverName: row.driver_name,
-    driverMobile: row.driver_mobile,
-    totalAmount: centsText(row.total_cents),
-    transportMode: row.transport_mode,
-    status: row.status,
-    statusLabel: MANIFEST_STATUS_LABELS[row.status] ?? row.status,
-    waybillCount: waybillCount(db, row.id),
-    pendingWaybillCount: 0,
-    createdAt: row.created_at,
-    departedAt: row.departed_at,
-  }
-}
-
-export function manifestDetail(db: Db, row: ManifestRow): Record<string, unknown> {
-  return {
-    ...manifestSummary(db, row),
-    dispatchPrepay: centsText(row.prepay_cents),
-    dispatchCollect: centsText(row.collect_cents),
-    dispatchReturn: centsText(row.return_cents),
-    dispatchFees: parseJson<Record<string, string>>(row.dispatch_fees_json, {}),
-    allocationDimension: row.allocation_dimension,
-    remark: row.remark,
-    insured: row.insured === 1,
-    insuranceAmount: centsText(row.insurance_cents),
-    departImmediately: row.departed_at > 0,
-    waybills: manifestWaybills(db, row.id).map((w) => listItem(w, undefined)),
-  }
 }
 
 function findManifest(db: Db, enterpriseId: number, rawId: string): ManifestRow {
@@ -742,6 +582,5 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
 export const dispatchRoutes: RouteModule = {
   name: 'dispatch',
   schema,
-  seed: seedDispatch,
   register,
 }

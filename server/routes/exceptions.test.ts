@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO } from '../seed'
-import { BULK_OPEN_TICKETS, HELD_MESSAGE, HELD_WAYBILL_COUNT, OLD_TICKET_WAYBILL } from '../seed-exceptions'
+import { DEMO } from '../seed/base'
+import { BULK_OPEN_TICKETS, HELD_MESSAGE, HELD_WAYBILL_COUNT, OLD_TICKET_WAYBILL } from '../seed/exceptions'
 import { callApi, testToken, createTestServer, type TestServer } from '../test-support'
-import { CARGO_HOLD_TEXT } from './cargo-control'
+import { CARGO_HOLD_TEXT } from '../domain/cargo-control'
 
 let server: TestServer
 let admin: string

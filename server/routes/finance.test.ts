@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO } from '../seed'
-import { OPEN_PREPAY_COUNT } from '../seed-finance'
+import { DEMO } from '../seed/base'
+import { OPEN_PREPAY_COUNT } from '../seed/finance'
 import { callApi, createTestServer, testToken, type TestServer } from '../test-support'
 
 let server: TestServer

@@ -1,29 +1,30 @@
 import type { Context, Hono } from 'hono'
-import { requireAuth, type AppEnv, type Session } from '../auth'
+import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
-import {
-  bodyText,
-  centsText,
-  fieldCents,
-  idList,
-  mainOf,
-  MAX_VOUCHER_NO,
-  nextDailyNumber,
-  pageArg,
-  pageOf,
-  queryArg,
-  rangeSpan,
-  scopeClause,
-  sessionOf,
-} from '../finance-common'
-import { ApiError, ok, readJsonObject } from '../http'
+import { scopeClause } from '../domain/finance-common'
+import { pageOf } from '../lib/page'
+import { pageArg } from '../lib/args'
+import { queryText, createdWindow, sessionOf } from '../lib/args'
+import { centsText } from '../lib/money'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import { requireRight } from '../rights'
-import { seedFinance } from '../seed-finance'
-import { registerDashboard } from './dashboard'
-import { registerFundLedger } from './fund-ledger'
-import { operatorName } from '../waybill-history'
 import type { RouteContext, RouteModule } from './index'
-import { chinaDateStart, statusLabel, type WaybillRow } from './orders'
+import { statusLabel, type WaybillRow } from '../domain/waybills'
+import {
+  FinanceScope,
+  OPEN_TEXT,
+  UNPAID_TEXT,
+  fundsOf,
+  requireFinanceRight,
+  hasTable,
+  moneyState,
+  openCents,
+  settleInput,
+  settle,
+  voucherRecord,
+  financeOverview,
+} from '../domain/settlement'
+import { OpenWaybill } from '../domain/settlement'
 
 /**
  * Money still open on waybills and its settlement. Unpaid: money of a fund type not yet received.
@@ -71,101 +72,7 @@ CREATE TABLE settle_voucher_line (
 );
 CREATE INDEX settle_voucher_line_voucher ON settle_voucher_line(voucher_id);
 `
-
-export type FinanceScope = 'receivable' | 'payable' | 'unpaid'
-
-export const RECEIVABLE_FUNDS: Readonly<Record<string, string>> = {
-  settlePrepay: '现付',
-  settlePickupPay: '提付',
-  settleMonthly: '月结',
-  settleReceiptPay: '回单付',
-  codAmount: '代收款',
-}
-export const PAYABLE_FUNDS: Readonly<Record<string, string>> = {
-  pickupCost: '接货成本',
-  refundAmount: '返款',
-  advanceTransferFee: '垫付中转',
-  deliveryCost: '送货成本',
-}
-const HANDED_OVER_FUNDS = new Set(['settlePrepay', 'settlePickupPay'])
-export const FUND_CATEGORIES = ['银行', '现金', '微信', '支付宝', '其他']
-const DIRECTIONS: Record<'receivable' | 'payable', string> = { receivable: '收入', payable: '支出' }
-const RIGHTS: Record<FinanceScope, [string, string]> = {
-  receivable: ['receivable.view', '无应收账款权限'],
-  payable: ['payable.view', '无应付账款权限'],
-  unpaid: ['unpaid-fund.view', '无未付收款权限'],
-}
-const OPEN_TEXT = '未结算'
-const UNPAID_TEXT = '未付'
 const MAX_PAGE_SIZE = 200
-const MAX_SETTLE = 500
-
-function fundsOf(scope: FinanceScope): Readonly<Record<string, string>> {
-  return scope === 'payable' ? PAYABLE_FUNDS : RECEIVABLE_FUNDS
-}
-
-export function requireFinanceRight(db: Db, session: Session, scope: FinanceScope): void {
-  const [key, message] = RIGHTS[scope]
-  requireRight(db, session, key, message)
-}
-
-/** What decides whether money is open, read once for the enterprise. */
-interface MoneyState {
-  /** A waybill's payment takes the money of one fund type: the one its settle type names. */
-  payments: Map<number, { fundType: string; handedOverAt: number }>
-  cod: Map<number, string>
-  settled: Set<string>
-}
-
-export function hasTable(db: Db, name: string): boolean {
-  return db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name) !== undefined
-}
-
-function moneyState(db: Db, enterpriseId: number): MoneyState {
-  const payments = new Map<number, { fundType: string; handedOverAt: number }>()
-  for (const p of db
-    .prepare(`SELECT waybill_id, fund_type, handed_over_at FROM payment_record WHERE enterprise_id = ?`)
-    .all(enterpriseId) as Array<{ waybill_id: number; fund_type: string; handed_over_at: number }>) {
-    payments.set(p.waybill_id, { fundType: p.fund_type, handedOverAt: p.handed_over_at })
-  }
-  const cod = new Map<number, string>()
-  for (const l of db
-    .prepare(`SELECT waybill_id, cod_status FROM cod_ledger WHERE enterprise_id = ?`)
-    .all(enterpriseId) as Array<{ waybill_id: number; cod_status: string }>) {
-    cod.set(l.waybill_id, l.cod_status)
-  }
-  const settled = new Set<string>()
-  for (const s of db
-    .prepare(
-      `SELECT l.waybill_id, l.fund_type FROM settle_voucher_line l JOIN settle_voucher v ON v.id = l.voucher_id
-       WHERE v.enterprise_id = ?`,
-    )
-    .all(enterpriseId) as Array<{ waybill_id: number; fund_type: string }>) {
-    settled.add(`${s.waybill_id}:${s.fund_type}`)
-  }
-  return { payments, cod, settled }
-}
-
-/** The cents of the fund type still open on the waybill in the scope; 0 when nothing is. */
-function openCents(state: MoneyState, scope: FinanceScope, fundType: string, row: WaybillRow): number {
-  if (row.status === 'VOIDED') return 0
-  const cents = fieldCents(mainOf(row), fundType)
-  if (cents <= 0) return 0
-  const codStatus = state.cod.get(row.id)
-  // Of a two-payment waybill (现付 and 提付), the one payment leaves the other part unpaid and unopened.
-  const payment = state.payments.get(row.id)
-  const paidHere = payment !== undefined && payment.fundType === fundType
-  if (scope === 'unpaid') {
-    if (fundType === 'codAmount')
-      return codStatus === undefined || codStatus === 'PENDING_COLLECT' ? cents : 0
-    return paidHere ? 0 : cents
-  }
-  if (state.settled.has(`${row.id}:${fundType}`)) return 0
-  if (scope === 'payable') return cents
-  if (HANDED_OVER_FUNDS.has(fundType)) return paidHere && payment.handedOverAt > 0 ? cents : 0
-  if (fundType === 'codAmount') return codStatus === 'COLLECTED' ? cents : 0
-  return cents
-}
 
 function scopeOf(c: Context<AppEnv>): FinanceScope {
   const path = c.req.path
@@ -173,20 +80,15 @@ function scopeOf(c: Context<AppEnv>): FinanceScope {
 }
 
 function fundTypeArg(c: Context<AppEnv>, scope: FinanceScope): string {
-  const fundType = queryArg(c, 'fundType') || (scope === 'payable' ? 'pickupCost' : 'settlePrepay')
+  const fundType = queryText(c, 'fundType') || (scope === 'payable' ? 'pickupCost' : 'settlePrepay')
   if (!Object.hasOwn(fundsOf(scope), fundType)) throw new ApiError(400, '费用类型无效', 400)
   return fundType
-}
-
-interface OpenWaybill {
-  row: WaybillRow
-  cents: number
 }
 
 /** Open waybills of the fund type in the query's range and the user's part of the enterprise, newest first. */
 function openWaybills(db: Db, c: Context<AppEnv>, scope: FinanceScope, fundType: string): OpenWaybill[] {
   const session = sessionOf(c)
-  const span = rangeSpan(c, Date.now())
+  const span = createdWindow(c, Date.now())
   const where = scopeClause(db, session)
   const rows = db
     .prepare(
@@ -259,241 +161,6 @@ function vehicleGroups(db: Db, open: OpenWaybill[]): VehicleGroup[] {
   return [...groups.values()]
 }
 
-// ---- settlement ----
-
-export interface SettleInput {
-  waybillIds: number[]
-  fundType: string
-  accountDate: string
-  direction: string
-  fundCategory: string
-  subjectCategory: string
-  summary: string
-  voucherNo: string
-}
-
-function settleInput(body: Record<string, unknown>, scope: 'receivable' | 'payable'): SettleInput {
-  const waybillIds = idList(body.waybillIds, '请选择结算运单', MAX_SETTLE)
-  const fundType = typeof body.fundType === 'string' ? body.fundType.trim() : ''
-  if (!Object.hasOwn(fundsOf(scope), fundType)) throw new ApiError(400, '费用类型无效', 400)
-  const direction = bodyText(body.direction, '收支方向')
-  if (direction !== DIRECTIONS[scope]) throw new ApiError(400, `收支方向应为${DIRECTIONS[scope]}`, 400)
-  const accountDate = bodyText(body.accountDate, '记账日期')
-  if (chinaDateStart(accountDate) === null) throw new ApiError(400, '记账日期无效', 400)
-  const fundCategory = bodyText(body.fundCategory, '资金类别')
-  if (!FUND_CATEGORIES.includes(fundCategory)) throw new ApiError(400, '资金类别无效', 400)
-  return {
-    waybillIds,
-    fundType,
-    accountDate,
-    direction,
-    fundCategory,
-    subjectCategory: bodyText(body.subjectCategory, '科目'),
-    summary: bodyText(body.summary, '摘要'),
-    voucherNo: bodyText(body.voucherNo, '凭证号', MAX_VOUCHER_NO),
-  }
-}
-
-function voucherNumberTaken(db: Db, enterpriseId: number, no: string): boolean {
-  return (
-    db
-      .prepare(`SELECT 1 FROM settle_voucher WHERE enterprise_id = ? AND voucher_no = ?`)
-      .get(enterpriseId, no) !== undefined
-  )
-}
-
-function generatedVoucherNo(
-  db: Db,
-  enterpriseId: number,
-  scope: 'receivable' | 'payable',
-  now: number,
-): string {
-  return nextDailyNumber(db, 'settle_voucher', enterpriseId, scope === 'payable' ? 'FK' : 'SK', 4, now)
-}
-
-/** Settles the waybills as one voucher, or nothing at all: every id must hold open money of the fund type. */
-export function settle(
-  db: Db,
-  session: Session,
-  scope: 'receivable' | 'payable',
-  input: SettleInput,
-  now: number,
-): Record<string, unknown> {
-  return db.transaction(() => {
-    const where = scopeClause(db, session)
-    const state = moneyState(db, session.enterpriseId)
-    const label = fundsOf(scope)[input.fundType]
-    const lines: OpenWaybill[] = []
-    for (const id of input.waybillIds) {
-      const row = db
-        .prepare(`SELECT * FROM waybill WHERE ${where.clause} AND id = @id`)
-        .get({ ...where.params, id }) as WaybillRow | undefined
-      if (!row) throw new ApiError(404, `运单不存在（编号 ${id}）`, 404)
-      const cents = openCents(state, scope, input.fundType, row)
-      if (cents <= 0) {
-        const why = state.settled.has(`${row.id}:${input.fundType}`) ? '已结算' : `没有待结算的${label}`
-        throw new ApiError(409, `运单 ${row.waybill_no} ${why}`, 409)
-      }
-      lines.push({ row, cents })
-    }
-    let voucherNo = input.voucherNo
-    if (voucherNo && voucherNumberTaken(db, session.enterpriseId, voucherNo)) {
-      throw new ApiError(409, `凭证号 ${voucherNo} 已存在`, 409)
-    }
-    if (!voucherNo) voucherNo = generatedVoucherNo(db, session.enterpriseId, scope, now)
-    const total = lines.reduce((sum, l) => sum + l.cents, 0)
-    const voucherId = Number(
-      db
-        .prepare(
-          `INSERT INTO settle_voucher (enterprise_id, voucher_no, kind, fund_type, total_cents, waybill_count, account_date,
-             direction, fund_category, subject_category, summary, operator_id, operator_name, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          session.enterpriseId,
-          voucherNo,
-          scope === 'payable' ? 'PAYABLE' : 'RECEIVABLE',
-          input.fundType,
-          total,
-          lines.length,
-          input.accountDate,
-          input.direction,
-          input.fundCategory,
-          input.subjectCategory,
-          input.summary,
-          session.userId,
-          operatorName(session),
-          now,
-        ).lastInsertRowid,
-    )
-    const insertLine = db.prepare(
-      `INSERT INTO settle_voucher_line (voucher_id, waybill_id, waybill_no, fund_type, amount_cents) VALUES (?, ?, ?, ?, ?)`,
-    )
-    for (const l of lines) insertLine.run(voucherId, l.row.id, l.row.waybill_no, input.fundType, l.cents)
-    return {
-      voucherId,
-      voucherNo,
-      totalAmount: centsText(total),
-      waybillCount: lines.length,
-    }
-  })()
-}
-
-/** A voucher with its lines, as the server keeps it. */
-export function voucherRecord(
-  db: Db,
-  enterpriseId: number,
-  voucherNo: string,
-): Record<string, unknown> | null {
-  const v = db
-    .prepare(`SELECT * FROM settle_voucher WHERE enterprise_id = ? AND voucher_no = ?`)
-    .get(enterpriseId, voucherNo) as Record<string, unknown> | undefined
-  if (!v) return null
-  const lines = db
-    .prepare(
-      `SELECT waybill_id, waybill_no, fund_type, amount_cents FROM settle_voucher_line WHERE voucher_id = ? ORDER BY id`,
-    )
-    .all(v.id) as Array<Record<string, unknown>>
-  return { ...v, lines }
-}
-
-/** The unpaid cents of the fund type on each of the rows (0 when nothing of it is unpaid), by waybill id. */
-export function unpaidCentsOf(
-  db: Db,
-  enterpriseId: number,
-  rows: readonly WaybillRow[],
-  fundType: string,
-): Map<number, number> {
-  const state = moneyState(db, enterpriseId)
-  return new Map(rows.map((row) => [row.id, openCents(state, 'unpaid', fundType, row)]))
-}
-
-/** Every open receivable (waybill, fund) of the rows, with its cents. */
-export function openReceivables(
-  db: Db,
-  enterpriseId: number,
-  rows: readonly WaybillRow[],
-): Array<{ row: WaybillRow; fundType: string; cents: number }> {
-  const state = moneyState(db, enterpriseId)
-  const open: Array<{ row: WaybillRow; fundType: string; cents: number }> = []
-  for (const row of rows) {
-    for (const fundType of Object.keys(RECEIVABLE_FUNDS)) {
-      const cents = openCents(state, 'receivable', fundType, row)
-      if (cents > 0) open.push({ row, fundType, cents })
-    }
-  }
-  return open
-}
-
-function countOf(db: Db, sql: string, ...params: unknown[]): number {
-  return (db.prepare(sql).get(...params) as { n: number | null }).n ?? 0
-}
-
-/**
- * The finance hub's figures for the user's part of the enterprise: open receivable and payable money and
- * the number of open (waybill, fund) items, the vouchers' receipts less their payments, payments not yet
- * handed over, draft refund vouchers and waybills not yet reconciled.
- */
-export function financeOverview(db: Db, session: Session): Record<string, unknown> {
-  const where = scopeClause(db, session)
-  const rows = db
-    .prepare(`SELECT * FROM waybill WHERE ${where.clause} AND status != 'VOIDED'`)
-    .all(where.params) as WaybillRow[]
-  const state = moneyState(db, session.enterpriseId)
-  let receivable = 0
-  let payable = 0
-  let openItems = 0
-  for (const row of rows) {
-    for (const [scope, funds] of [
-      ['receivable', RECEIVABLE_FUNDS],
-      ['payable', PAYABLE_FUNDS],
-    ] as const) {
-      for (const fundType of Object.keys(funds)) {
-        const cents = openCents(state, scope, fundType, row)
-        if (cents <= 0) continue
-        openItems++
-        if (scope === 'receivable') receivable += cents
-        else payable += cents
-      }
-    }
-  }
-  const ids = new Set(rows.map((r) => r.id))
-  let pendingHandover = 0
-  for (const [waybillId, p] of state.payments)
-    if (ids.has(waybillId) && p.handedOverAt <= 0) pendingHandover++
-  const balance = countOf(
-    db,
-    `SELECT SUM(CASE WHEN kind = 'PAYABLE' THEN -total_cents ELSE total_cents END) AS n FROM settle_voucher
-     WHERE enterprise_id = ?`,
-    session.enterpriseId,
-  )
-  const voucherPending = hasTable(db, 'refund_voucher')
-    ? countOf(
-        db,
-        `SELECT COUNT(*) AS n FROM refund_voucher WHERE enterprise_id = ? AND status = 'DRAFT'`,
-        session.enterpriseId,
-      )
-    : 0
-  const reconciled = new Set(
-    hasTable(db, 'waybill_reconcile')
-      ? (
-          db
-            .prepare(`SELECT waybill_id FROM waybill_reconcile WHERE enterprise_id = ?`)
-            .all(session.enterpriseId) as Array<{ waybill_id: number }>
-        ).map((r) => r.waybill_id)
-      : [],
-  )
-  return {
-    receivableAmount: centsText(receivable),
-    payableAmount: centsText(payable),
-    pendingSettleCount: openItems,
-    balanceAmount: centsText(balance),
-    pendingHandoverCount: pendingHandover,
-    voucherPending,
-    reconcilePending: rows.filter((r) => !reconciled.has(r.id)).length,
-  }
-}
-
 function register(api: Hono<AppEnv>, ctx: RouteContext): void {
   const { db } = ctx
   const auth = requireAuth(db)
@@ -549,8 +216,6 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     requireRight(db, session, 'handover.view', '无财务中心权限')
     return ok(c, financeOverview(db, session))
   })
-  registerFundLedger(api, ctx)
-  registerDashboard(api, ctx)
 }
 
 function registerTest(testApi: Hono<AppEnv>, ctx: RouteContext): void {
@@ -573,7 +238,6 @@ function registerTest(testApi: Hono<AppEnv>, ctx: RouteContext): void {
 export const financeRoutes: RouteModule = {
   name: 'finance',
   schema,
-  seed: seedFinance,
   register,
   registerTest,
 }

@@ -1,12 +1,14 @@
 import type { Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
-import { centsText, pageArg, positiveId, queryArg, rangeSpan, sessionOf } from '../finance-common'
-import { ApiError, ok } from '../http'
+import { pageArg, positiveShortId } from '../lib/args'
+import { queryText, createdWindow, sessionOf } from '../lib/args'
+import { centsText } from '../lib/money'
+import { ApiError, ok } from '../lib/http'
 import { requireRight } from '../rights'
-import { PAYABLE_FUNDS, RECEIVABLE_FUNDS } from './finance'
-import type { RouteContext } from './index'
-import { statusLabel } from './orders'
+import { PAYABLE_FUNDS, RECEIVABLE_FUNDS } from '../domain/settlement'
+import type { RouteContext, RouteModule } from './index'
+import { statusLabel } from '../domain/waybills'
 
 /**
  * The fund ledger: the settlement vouchers read back, newest first, with the waybills each one settled.
@@ -116,10 +118,10 @@ export function registerFundLedger(api: Hono<AppEnv>, ctx: RouteContext): void {
     requireRight(db, session, RIGHT, RIGHT_MESSAGE)
     const page = pageArg(c, 'page', 1, 1_000_000)
     const size = pageArg(c, 'size', 20, MAX_PAGE_SIZE)
-    const kind = queryArg(c, 'settleKind')
+    const kind = queryText(c, 'settleKind')
     if (kind !== '' && !Object.hasOwn(KIND_LABELS, kind)) throw new ApiError(400, '结算类型无效', 400)
-    const span = rangeSpan(c, Date.now())
-    const keyword = queryArg(c, 'keyword')
+    const span = createdWindow(c, Date.now())
+    const keyword = queryText(c, 'keyword')
     const where = ['enterprise_id = @enterpriseId']
     const params: Record<string, unknown> = { enterpriseId: session.enterpriseId }
     if (span) {
@@ -160,21 +162,21 @@ export function registerFundLedger(api: Hono<AppEnv>, ctx: RouteContext): void {
   api.get(`${BASE}/:id`, auth, (c) => {
     const session = sessionOf(c)
     requireRight(db, session, RIGHT, RIGHT_MESSAGE)
-    const id = positiveId(c.req.param('id'), '凭证编号无效')
+    const id = positiveShortId(c.req.param('id'), '凭证编号无效')
     return ok(c, entryOf(voucherOf(db, session.enterpriseId, id), true))
   })
 
   api.get(`${BASE}/:id/waybills`, auth, (c) => {
     const session = sessionOf(c)
     requireRight(db, session, RIGHT, RIGHT_MESSAGE)
-    const id = positiveId(c.req.param('id'), '凭证编号无效')
+    const id = positiveShortId(c.req.param('id'), '凭证编号无效')
     const voucher = voucherOf(db, session.enterpriseId, id)
     const page = pageArg(c, 'page', 1, 1_000_000)
     const size = pageArg(c, 'size', 20, MAX_PAGE_SIZE)
     const where = ['l.voucher_id = @voucherId']
     const params: Record<string, unknown> = { voucherId: voucher.id }
     for (const [key, column] of WAYBILL_FILTERS) {
-      const value = queryArg(c, key)
+      const value = queryText(c, key)
       if (!value) continue
       where.push(`${column} LIKE @${key} ESCAPE '\\'`)
       params[key] = containsPattern(value)
@@ -204,3 +206,5 @@ export function registerFundLedger(api: Hono<AppEnv>, ctx: RouteContext): void {
     return ok(c, pagedReply(items, total, page, size))
   })
 }
+
+export const fundLedgerRoutes: RouteModule = { name: 'fund-ledger', register: registerFundLedger }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO } from '../seed'
-import { BIG_GROUP_COUNT } from '../seed-handover'
+import { DEMO } from '../seed/base'
+import { BIG_GROUP_COUNT } from '../seed/handover'
 import { callApi, createTestServer, testToken, type TestServer } from '../test-support'
 
 interface Info {

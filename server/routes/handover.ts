@@ -1,27 +1,23 @@
 import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
-import {
-  bodyText,
-  centsText,
-  idList,
-  nextDailyNumber,
-  pageArg,
-  pageOf,
-  positiveId,
-  queryArg,
-  rangeSpan,
-  scopeClause,
-  sessionOf,
-  text,
-} from '../finance-common'
-import { ApiError, ok, readJsonObject } from '../http'
+import { scopeClause } from '../domain/finance-common'
+import { pageOf } from '../lib/page'
+import { bodyText, idList, pageArg, positiveShortId, text } from '../lib/args'
+import { queryText, createdWindow, sessionOf } from '../lib/args'
+import { centsText } from '../lib/money'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import { requireRight } from '../rights'
-import { seedHandover } from '../seed-handover'
-import { operatorName } from '../waybill-history'
+import { operatorName } from '../domain/waybill-history'
 import type { RouteContext, RouteModule } from './index'
-import { createdSpan, chinaTimeText, statusLabel } from './orders'
-import { PAY_METHOD_LABELS } from './online-pay'
+import { statusLabel } from '../domain/waybills'
+import { createdSpan } from '../lib/args'
+import { chinaTimeText } from '../lib/china-time'
+import { PAY_METHOD_LABELS } from '../domain/payments'
+import { insertHandover } from '../domain/handover'
+import { splitOf } from '../domain/handover'
+import { Grouping, Split } from '../domain/handover'
+import { GROUPINGS } from '../domain/handover'
 
 /**
  * Cash handovers: the payment records (cash, WeChat, Alipay) not yet handed over are the pending
@@ -80,8 +76,6 @@ const NO_REASON = '请填写冲销原因'
 const MAX_PAGE_SIZE = 100
 const MAX_IDS = 500
 const OPENED_FUNDS = ['settlePrepay', 'settlePickupPay']
-const GROUPINGS = ['branch', 'creator'] as const
-type Grouping = (typeof GROUPINGS)[number]
 const NO_CREATOR_TEXT = '未知开单人'
 
 /** One pending collection with what grouping and the waybill row read. */
@@ -102,25 +96,6 @@ interface Collection {
   dest_city: string
   sender_name: string
   receiver_name: string
-}
-
-interface Split {
-  count: number
-  total: number
-  cash: number
-  wechat: number
-  alipay: number
-}
-
-function splitOf(items: ReadonlyArray<{ pay_method: string; amount_cents: number }>): Split {
-  const s: Split = { count: items.length, total: 0, cash: 0, wechat: 0, alipay: 0 }
-  for (const c of items) {
-    s.total += c.amount_cents
-    if (c.pay_method === 'CASH') s.cash += c.amount_cents
-    else if (c.pay_method === 'WECHAT') s.wechat += c.amount_cents
-    else if (c.pay_method === 'ALIPAY') s.alipay += c.amount_cents
-  }
-  return s
 }
 
 function infoOf(s: Split): Record<string, unknown> {
@@ -287,71 +262,6 @@ function recordDetail(db: Db, session: Session, r: RecordRow): Record<string, un
   }
 }
 
-export interface NewHandover {
-  enterpriseId: number
-  groupBy: Grouping
-  groupKey: string
-  groupLabel: string
-  userId: number | null
-  userName: string
-  remark: string
-  at: number
-  /** The payments taken, each still pending. */
-  collections: ReadonlyArray<{
-    payment_id: number
-    waybill_id: number
-    pay_method: string
-    amount_cents: number
-  }>
-}
-
-/** Writes the record and its lines and marks the payments handed over; all or nothing. */
-export function insertHandover(db: Db, h: NewHandover): number {
-  return db.transaction(() => {
-    const s = splitOf(h.collections)
-    const result = db
-      .prepare(
-        `INSERT INTO handover_record (enterprise_id, handover_no, group_by, group_key, group_label, cashier_user_id,
-           cashier_name, confirmed_by, confirmed_by_name, confirmed_at, remark, record_count, total_cents, cash_cents,
-           wechat_cents, alipay_cents)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        h.enterpriseId,
-        nextDailyNumber(db, 'handover_record', h.enterpriseId, 'JZ', 4, h.at),
-        h.groupBy,
-        h.groupKey,
-        h.groupLabel,
-        h.userId,
-        h.userName,
-        h.userId,
-        h.userName,
-        h.at,
-        h.remark,
-        s.count,
-        s.total,
-        s.cash,
-        s.wechat,
-        s.alipay,
-      )
-    const id = Number(result.lastInsertRowid)
-    const line = db.prepare(
-      `INSERT INTO handover_line (record_id, payment_id, waybill_id, pay_method, amount_cents) VALUES (?, ?, ?, ?, ?)`,
-    )
-    const take = db.prepare(
-      `UPDATE payment_record SET handover_id = ?, handed_over_at = ?
-       WHERE id = ? AND handover_id IS NULL AND handed_over_at = 0`,
-    )
-    for (const c of h.collections) {
-      // A payment taken meanwhile by another handover leaves no change here: refuse the whole handover.
-      if (take.run(id, h.at, c.payment_id).changes !== 1)
-        throw new ApiError(409, '收款已交账，请刷新后重试', 409)
-      line.run(id, c.payment_id, c.waybill_id, c.pay_method, c.amount_cents)
-    }
-    return id
-  })()
-}
-
 function requireHandoverRight(db: Db, c: Context<AppEnv>): Session {
   const session = sessionOf(c)
   requireRight(db, session, HANDOVER_RIGHT, NO_RIGHT_TEXT)
@@ -363,7 +273,7 @@ function queryIds(raw: string): number[] {
   if (raw === '') return []
   const parts = raw.split(',').map((p) => p.trim())
   if (parts.length > MAX_IDS) throw new ApiError(400, `一次最多 ${MAX_IDS} 票运单`, 400)
-  return [...new Set(parts.map((p) => positiveId(p)))]
+  return [...new Set(parts.map((p) => positiveShortId(p)))]
 }
 
 function register(api: Hono<AppEnv>, ctx: RouteContext): void {
@@ -372,13 +282,13 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
 
   api.get('/finance/handover/summary', auth, (c) => {
     const session = requireHandoverRight(db, c)
-    const by = groupingOf(queryArg(c, 'groupBy'))
-    checkScope(queryArg(c, 'scope'))
+    const by = groupingOf(queryText(c, 'groupBy'))
+    checkScope(queryText(c, 'scope'))
     const page = pageArg(c, 'page', 1, 1_000_000)
     const size = pageArg(c, 'size', 20, MAX_PAGE_SIZE)
-    const keyword = queryArg(c, 'keyword')
+    const keyword = queryText(c, 'keyword')
     const groups = new Map<string, { key: string; label: string; creator: number; items: Collection[] }>()
-    for (const col of pendingCollections(db, session, rangeSpan(c, Date.now()))) {
+    for (const col of pendingCollections(db, session, createdWindow(c, Date.now()))) {
       const key = groupKeyOf(col, by)
       const group = groups.get(key) ?? {
         key,
@@ -413,12 +323,12 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
 
   api.get('/finance/handover/summary/waybills', auth, (c) => {
     const session = requireHandoverRight(db, c)
-    const by = groupingOf(queryArg(c, 'groupBy'))
-    checkScope(queryArg(c, 'scope'))
+    const by = groupingOf(queryText(c, 'groupBy'))
+    checkScope(queryText(c, 'scope'))
     const page = pageArg(c, 'page', 1, 1_000_000)
     const size = pageArg(c, 'size', 50, MAX_PAGE_SIZE)
-    const groupKey = queryArg(c, 'groupKey')
-    const rows = pendingCollections(db, session, rangeSpan(c, Date.now()))
+    const groupKey = queryText(c, 'groupKey')
+    const rows = pendingCollections(db, session, createdWindow(c, Date.now()))
       .filter((col) => groupKeyOf(col, by) === groupKey)
       .reverse()
     return ok(c, {
@@ -429,7 +339,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
 
   api.get('/finance/handover/summary/handover-info', auth, (c) => {
     const session = requireHandoverRight(db, c)
-    const ids = new Set(queryIds(queryArg(c, 'waybillIds', 10_000)))
+    const ids = new Set(queryIds(queryText(c, 'waybillIds', 10_000)))
     const taken = pendingCollections(db, session, null).filter((col) => ids.has(col.waybill_id))
     return ok(c, infoOf(splitOf(taken)))
   })
@@ -482,8 +392,8 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     const session = requireHandoverRight(db, c)
     const page = pageArg(c, 'page', 1, 1_000_000)
     const size = pageArg(c, 'size', 20, MAX_PAGE_SIZE)
-    const span = rangeSpan(c, Date.now())
-    const cashier = queryArg(c, 'cashierName')
+    const span = createdWindow(c, Date.now())
+    const cashier = queryText(c, 'cashierName')
     const rows = db
       .prepare(
         `SELECT * FROM handover_record WHERE enterprise_id = @enterpriseId
@@ -497,13 +407,13 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
 
   api.get('/finance/handover/records/:id', auth, (c) => {
     const session = requireHandoverRight(db, c)
-    const record = findRecord(db, session.enterpriseId, positiveId(c.req.param('id'), RECORD_NOT_FOUND))
+    const record = findRecord(db, session.enterpriseId, positiveShortId(c.req.param('id'), RECORD_NOT_FOUND))
     return ok(c, recordDetail(db, session, record))
   })
 
   api.get('/finance/handover/records/:id/waybills', auth, (c) => {
     const session = requireHandoverRight(db, c)
-    const record = findRecord(db, session.enterpriseId, positiveId(c.req.param('id'), RECORD_NOT_FOUND))
+    const record = findRecord(db, session.enterpriseId, positiveShortId(c.req.param('id'), RECORD_NOT_FOUND))
     const page = pageArg(c, 'page', 1, 1_000_000)
     const size = pageArg(c, 'size', 50, MAX_PAGE_SIZE)
     const rows = db
@@ -519,7 +429,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
 
   api.post('/finance/handover/records/:id/void', auth, async (c) => {
     const session = requireHandoverRight(db, c)
-    const id = positiveId(c.req.param('id'), RECORD_NOT_FOUND)
+    const id = positiveShortId(c.req.param('id'), RECORD_NOT_FOUND)
     const body = await readJsonObject(c)
     const reason = bodyText(body.reason, '冲销原因')
     const now = Date.now()
@@ -544,6 +454,5 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
 export const handoverRoutes: RouteModule = {
   name: 'handover',
   schema,
-  seed: seedHandover,
   register,
 }

@@ -1,4 +1,4 @@
-import { ok } from '../http'
+import { ok } from '../lib/http'
 import type { RouteModule } from './index'
 
 export const healthRoutes: RouteModule = {

@@ -14,7 +14,9 @@ import { consolidationRoutes } from './consolidation'
 import { deliveryRoutes } from './delivery'
 import { deliveryReturnRoutes } from './delivery-return'
 import { dispatchRoutes } from './dispatch'
+import { dashboardRoutes } from './dashboard'
 import { financeRoutes } from './finance'
+import { fundLedgerRoutes } from './fund-ledger'
 import { handoverRoutes } from './handover'
 import { healthRoutes } from './health'
 import { legalRoutes } from './legal'
@@ -48,8 +50,8 @@ export interface RouteContext {
 /**
  * One subject of the server. `register` adds its endpoints to the app mounted at /api/v1, so a module
  * writes `api.get('/waybills', ...)` for GET /api/v1/waybills; guard login-only endpoints with
- * `requireAuth(ctx.db)`. `schema` (plain CREATE statements) and `seed` (deterministic demo rows) run in
- * list order after the base tables whenever the database is built or reset. `registerTest` adds
+ * `requireAuth(ctx.db)`. `schema` (plain CREATE statements) and the module's demo rows (`SEEDS` in server/seed,
+ * by module name; `seed` only for a module outside the demo set) run in list order after the base tables whenever the database is built or reset. `registerTest` adds
  * test-only endpoints under /__test__, present only with PLINVO_TEST=1. `registerRoot` adds pages outside
  * /api/v1 to the root app (e.g. `app.get('/kq/xy/terms.html', ...)`), ahead of the built app's files.
  */
@@ -87,6 +89,9 @@ export const routeModules: RouteModule[] = [
   onlinePayRoutes,
   refundVoucherRoutes,
   financeRoutes,
+  // The fund ledger and the home dashboard's figures, after the finance paths as they always were.
+  fundLedgerRoutes,
+  dashboardRoutes,
   // After every subject that seeds COD ledgers, so its demo journal covers them all.
   codRoutes,
   handoverRoutes,

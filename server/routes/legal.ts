@@ -1,6 +1,7 @@
 import type { Context } from 'hono'
-import { ApiError, ok } from '../http'
+import { ApiError, ok } from '../lib/http'
 import type { RouteModule } from './index'
+import { escapeHtml } from '../lib/html'
 
 /**
  * The service agreement and the privacy policy: as text for the app (GET /api/v1/public/legal/<type>)
@@ -132,13 +133,6 @@ export function legalTypeOf(value: unknown): LegalType {
   const type = LEGAL_TYPES.find((t) => t === text)
   if (!type) throw new ApiError(400, '不支持的协议类型', 400)
   return type
-}
-
-export function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch] ?? ch,
-  )
 }
 
 const PAGE_STYLE = `

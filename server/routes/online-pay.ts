@@ -1,25 +1,23 @@
 import type { Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
-import {
-  bodyText,
-  centsText,
-  fieldCents,
-  isSwitchedOn,
-  mainOf,
-  nextDailyNumber,
-  pageArg,
-  pageOf,
-  positiveId,
-  queryArg,
-  rangeSpan,
-  scopeClause,
-  sessionOf,
-} from '../finance-common'
-import { ApiError, ok, readJsonObject } from '../http'
-import { operatorName } from '../waybill-history'
+import { fieldCents, mainOf, scopeClause } from '../domain/finance-common'
+import { pageOf } from '../lib/page'
+import { bodyText, isSwitchedOn, pageArg, positiveShortId } from '../lib/args'
+import { queryText, createdWindow, sessionOf } from '../lib/args'
+import { centsText } from '../lib/money'
+import { ApiError, ok, readJsonObject } from '../lib/http'
+import { operatorName } from '../domain/waybill-history'
 import type { RouteContext, RouteModule } from './index'
-import { findWaybill, waybillOfPreviewQuery, type WaybillRow } from './orders'
+import { findWaybill, waybillOfPreviewQuery, type WaybillRow } from '../domain/waybills'
+import {
+  PAY_METHOD_LABELS,
+  PaymentRow,
+  settleDue,
+  paymentOf,
+  payBlockReason,
+  recordPayment,
+} from '../domain/payments'
 
 /**
  * Payment records: one per waybill, with the cents of its settle type's amount, the method (WeChat, Alipay
@@ -49,68 +47,7 @@ CREATE TABLE payment_record (
 );
 CREATE INDEX payment_record_paid ON payment_record(enterprise_id, paid_at);
 `
-
-export const PAY_METHOD_LABELS: Readonly<Record<string, string>> = {
-  WECHAT: '微信支付',
-  ALIPAY: '支付宝',
-  CASH: '现金记账',
-}
-
-/** The money column each settle type of a waybill is kept in. */
-export const SETTLE_TYPE_FUNDS: Readonly<Record<string, string>> = {
-  现付: 'settlePrepay',
-  提付: 'settlePickupPay',
-  回单付: 'settleReceiptPay',
-  月结: 'settleMonthly',
-  货款扣: 'settleGoodsDeduct',
-}
-const FREIGHT_FUNDS = ['settlePrepay', 'settlePickupPay', 'settleReceiptPay', 'settleMonthly']
-
-export const ALREADY_PAID = '该运单已支付'
-const VOIDED_TEXT = '运单已作废，不能支付'
-const NOTHING_DUE = '该运单无待支付金额'
 const MAX_PAGE_SIZE = 100
-
-export interface PaymentRow {
-  id: number
-  payment_no: string
-  waybill_id: number
-  waybill_no: string
-  settle_type: string
-  fund_type: string
-  amount_cents: number
-  pay_method: string
-  remark: string
-  paid_by_name: string
-  paid_at: number
-  handover_id: number | null
-  handed_over_at: number
-  branch_id: number | null
-}
-
-/** The waybill's settle type and the money column and cents that type owes. */
-export function settleDue(main: Record<string, unknown>): {
-  settleType: string
-  fundType: string
-  cents: number
-} {
-  const settleType = typeof main.settleType === 'string' ? main.settleType.trim() : ''
-  const fundType = Object.hasOwn(SETTLE_TYPE_FUNDS, settleType)
-    ? SETTLE_TYPE_FUNDS[settleType]
-    : (FREIGHT_FUNDS.find((key) => fieldCents(main, key) > 0) ?? '')
-  return {
-    settleType,
-    fundType,
-    cents: fundType ? fieldCents(main, fundType) : fieldCents(main, 'baseFreight'),
-  }
-}
-
-export function paymentOf(db: Db, waybillId: number): PaymentRow | null {
-  return (
-    (db.prepare(`SELECT * FROM payment_record WHERE waybill_id = ?`).get(waybillId) as
-      PaymentRow | undefined) ?? null
-  )
-}
 
 function waybillHead(row: WaybillRow, main: Record<string, unknown>): Record<string, unknown> {
   const due = settleDue(main)
@@ -128,13 +65,6 @@ function waybillHead(row: WaybillRow, main: Record<string, unknown>): Record<str
   }
 }
 
-function payBlockReason(row: WaybillRow, paid: boolean, cents: number): string {
-  if (paid) return ALREADY_PAID
-  if (row.status === 'VOIDED') return VOIDED_TEXT
-  if (cents <= 0) return NOTHING_DUE
-  return ''
-}
-
 function preview(db: Db, row: WaybillRow): Record<string, unknown> {
   const main = mainOf(row)
   const paid = paymentOf(db, row.id) !== null
@@ -147,52 +77,6 @@ function preview(db: Db, row: WaybillRow): Record<string, unknown> {
     paid,
     createdAt: row.created_at,
   }
-}
-
-export interface NewPayment {
-  enterpriseId: number
-  waybill: WaybillRow
-  method: string
-  remark: string
-  paidBy: number | null
-  paidByName: string
-  paidAt: number
-  handedOverAt?: number
-  /** The branch where the money was taken, when known (a sign's branch). */
-  branchId?: number | null
-  /** The fund and cents the payment takes; by default what the waybill's settle type owes. */
-  part?: { fundType: string; cents: number }
-}
-
-/** Records the waybill's payment; refuses a second one, a voided waybill and one with nothing due. */
-export function recordPayment(db: Db, p: NewPayment): PaymentRow {
-  return db.transaction(() => {
-    const main = mainOf(p.waybill)
-    const due = { ...settleDue(main), ...p.part }
-    const reason = payBlockReason(p.waybill, paymentOf(db, p.waybill.id) !== null, due.cents)
-    if (reason) throw new ApiError(409, reason, 409)
-    db.prepare(
-      `INSERT INTO payment_record (enterprise_id, payment_no, waybill_id, waybill_no, settle_type, fund_type, amount_cents,
-         pay_method, remark, paid_by, paid_by_name, paid_at, handed_over_at, branch_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      p.enterpriseId,
-      nextDailyNumber(db, 'payment_record', p.enterpriseId, 'ZF', 5, p.paidAt),
-      p.waybill.id,
-      p.waybill.waybill_no,
-      due.settleType,
-      due.fundType,
-      due.cents,
-      p.method,
-      p.remark,
-      p.paidBy,
-      p.paidByName,
-      p.paidAt,
-      p.handedOverAt ?? 0,
-      p.branchId ?? null,
-    )
-    return paymentOf(db, p.waybill.id) as PaymentRow
-  })()
 }
 
 function recordItem(row: PaymentRow): Record<string, unknown> {
@@ -247,16 +131,24 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
   api.get('/online-pay/pending', auth, (c) => {
     const page = pageArg(c, 'page', 1, 1_000_000)
     const size = pageArg(c, 'size', 20, MAX_PAGE_SIZE)
-    const items = pendingList(db, sessionOf(c), queryArg(c, 'keyword'), queryArg(c, 'searchField'))
+    const items = pendingList(db, sessionOf(c), queryText(c, 'keyword'), queryText(c, 'searchField'))
     return ok(c, pageOf(items, page, size))
   })
 
-  api.get('/online-pay/preview', auth, (c) => ok(c, preview(db, waybillOfPreviewQuery(db, c))))
+  api.get('/online-pay/preview', auth, (c) =>
+    ok(
+      c,
+      preview(
+        db,
+        waybillOfPreviewQuery(db, sessionOf(c), queryText(c, 'waybillId'), queryText(c, 'waybillNo')),
+      ),
+    ),
+  )
 
   api.post('/online-pay/confirm', auth, async (c) => {
     const session = sessionOf(c)
     const body = await readJsonObject(c)
-    const id = positiveId(body.waybillId)
+    const id = positiveShortId(body.waybillId)
     const method = typeof body.payMethod === 'string' ? body.payMethod.trim() : ''
     if (!Object.hasOwn(PAY_METHOD_LABELS, method)) throw new ApiError(400, '支付方式无效', 400)
     const remark = bodyText(body.remark, '备注')
@@ -284,9 +176,9 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     const session = sessionOf(c)
     const page = pageArg(c, 'page', 1, 1_000_000)
     const size = pageArg(c, 'size', 20, MAX_PAGE_SIZE)
-    const span = rangeSpan(c, Date.now())
-    const keyword = queryArg(c, 'keyword')
-    const field = queryArg(c, 'searchField')
+    const span = createdWindow(c, Date.now())
+    const keyword = queryText(c, 'keyword')
+    const field = queryText(c, 'searchField')
     const scope = scopeClause(db, session)
     const rows = db
       .prepare(

@@ -1,8 +1,8 @@
 import type { Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
-import { ApiError, ok, readJson } from '../http'
-import { orderFields } from './basic-data-sync'
+import { ApiError, ok, readJson } from '../lib/http'
+import { orderFields } from '../domain/basic-data'
 import type { RouteModule } from './index'
 
 /**

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO } from '../seed'
+import { DEMO } from '../seed/base'
 import { createTestServer, jsonOf, replyOf, testToken, type Reply, type TestServer } from '../test-support'
 import { sniffImage } from './order-images'
 

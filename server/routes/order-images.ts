@@ -4,9 +4,10 @@ import path from 'node:path'
 import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
-import { ApiError, ok } from '../http'
+import { ApiError, ok } from '../lib/http'
 import type { RouteContext, RouteModule } from './index'
-import { findWaybill } from './orders'
+import { findWaybill } from '../domain/waybills'
+import { positiveShortId as positiveId } from '../lib/args'
 
 /**
  * Photos of waybills: sign images (their server path goes into the sign request) and typed images.
@@ -71,12 +72,6 @@ export function sniffImage(bytes: Uint8Array): { ext: string; contentType: strin
   const webp = bytes[8] === 0x57 && bytes[9] === 0x45 && bytes[10] === 0x42 && bytes[11] === 0x50
   if (riff && webp) return { ext: 'webp', contentType: 'image/webp' }
   return null
-}
-
-function positiveId(value: string | undefined, message: string): number {
-  const text = (value ?? '').trim()
-  if (!/^\d{1,15}$/.test(text) || Number(text) <= 0) throw new ApiError(400, message, 400)
-  return Number(text)
 }
 
 /** The photo's own id from the app: a repeat of it answers the image already stored. */

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../auth'
-import { DEMO } from '../seed'
-import { removeSeededWaybills } from '../seed-waybills'
+import { DEMO } from '../seed/base'
+import { removeSeededWaybills } from '../seed/waybills'
 import { callApi, createTestServer, testToken, type Reply, type TestServer } from '../test-support'
-import { amountToCents, chinaDateStart, startOfChinaDay } from './orders'
+import { chinaDateStart, startOfChinaDay } from '../lib/china-time'
+import { amountToCents } from '../lib/money'
 
 // The order module's four requests and the approval screen's three.
 const SEEDED_AMEND_COUNT = 7

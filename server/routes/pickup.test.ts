@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO } from '../seed'
+import { DEMO } from '../seed/base'
 import { callApi, createTestServer, testToken, type TestServer } from '../test-support'
-import { feeNamesPickup } from './pickup'
+import { feeNamesPickup } from '../domain/pickups'
 
 let server: TestServer
 let token: string

@@ -1,35 +1,28 @@
 import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
-import { ApiError, ok, readJsonObject } from '../http'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import { requireRight } from '../rights'
 import type { RouteModule } from './index'
-import {
-  createdWindow,
-  pageNumber,
-  parseJson,
-  queryText,
-  sessionOf,
-  textValue,
-  type WaybillRow,
-} from './orders'
-import { seedPickup } from '../seed-pickup'
+import { type WaybillRow } from '../domain/waybills'
+import { parseJson } from '../lib/json'
+import { createdWindow, pageNumber, queryText, sessionOf } from '../lib/args'
 import {
   batchHeadItem,
   batchLineHeadItem,
   batchNameText,
   batchStatusClause,
-  batchWaybillRows,
   batchWaybillIds,
   changeActiveBatch,
   enterpriseBranchClause,
   findBatchRow,
-  nextDailyBatchNo,
   pageBatchRows,
   type BatchHeadRow,
   waybillKeywordClause,
   type BatchLineHeadRow,
-} from './batch-steps'
+} from '../domain/batch-steps'
+import { PICKUP_STATUS_LABELS, insertPickupBatch } from '../domain/pickups'
+import { namesPickup, TAKEN } from '../domain/pickups'
 
 /**
  * Pickup at the sender's door: a waybill whose main fields name a pickup driver, plate or fee waits on
@@ -69,35 +62,8 @@ CREATE INDEX pickup_batch_line_batch ON pickup_batch_line(batch_id);
 `
 
 export const PICKUP_RIGHT = 'pickup.view'
-export const PICKUP_STATUS_LABELS: Readonly<Record<string, string>> = {
-  ACTIVE: '进行中',
-  COMPLETED: '已接到货',
-  CANCELLED: '已取消',
-}
 const NO_RIGHT = '没有上门接货的权限'
 const MISSING = '接货批次不存在'
-
-/** A fee names a pickup unless it is blank or zero (a currency mark in front is allowed). */
-export function feeNamesPickup(fee: unknown): boolean {
-  const text = textValue(fee)
-    .replace(/^[¥￥]/, '')
-    .trim()
-  if (text === '') return false
-  const n = Number(text)
-  return !(Number.isFinite(n) && n === 0)
-}
-
-export function namesPickup(main: Record<string, unknown>): boolean {
-  return (
-    textValue(main.pickupDriver) !== '' ||
-    textValue(main.pickupPlate) !== '' ||
-    feeNamesPickup(main.pickupFee)
-  )
-}
-
-// Waybills already travelling on a live or finished batch.
-const TAKEN = `SELECT l.waybill_id FROM pickup_batch_line l JOIN pickup_batch b ON b.id = l.batch_id
-  WHERE b.status IN ('ACTIVE', 'COMPLETED')`
 
 function pendingRows(db: Db, where: string[], params: Record<string, unknown>): WaybillRow[] {
   const rows = db
@@ -151,70 +117,6 @@ function batchItem(db: Db, row: BatchRow, withLines: boolean): Record<string, un
   return item
 }
 
-export function nextBatchNo(db: Db, enterpriseId: number, now: number): string {
-  return nextDailyBatchNo(db, 'pickup_batch', 'JH', enterpriseId, now)
-}
-
-export interface NewBatch {
-  enterpriseId: number
-  branchId: number | null
-  waybillIds: number[]
-  driverName: string
-  plateNo: string
-  driverMobile: string
-  createdBy: number | null
-  now: number
-  status?: string
-}
-
-/** Writes a batch with its lines; every waybill must be pending, else the first one that is not is named. */
-export function insertPickupBatch(db: Db, batch: NewBatch): number {
-  const onBatch = db.prepare(`SELECT 1 FROM (${TAKEN}) WHERE waybill_id = ?`)
-  const rows = batchWaybillRows(db, batch.enterpriseId, batch.waybillIds, (row) => {
-    const main = parseJson<Record<string, unknown>>(row.main_json, {})
-    if (row.status === 'VOIDED' || !namesPickup(main) || onBatch.get(row.id))
-      throw new ApiError(409, `运单 ${row.waybill_no} 不在待接货清单中`, 409)
-    return { row, main }
-  })
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO pickup_batch (enterprise_id, branch_id, batch_no, status, driver_name, plate_no,
-           driver_mobile, created_by, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        batch.enterpriseId,
-        batch.branchId,
-        nextBatchNo(db, batch.enterpriseId, batch.now),
-        batch.status ?? 'ACTIVE',
-        batch.driverName,
-        batch.plateNo,
-        batch.driverMobile,
-        batch.createdBy,
-        batch.now,
-        batch.now,
-      ).lastInsertRowid,
-  )
-  const line = db.prepare(
-    `INSERT INTO pickup_batch_line (batch_id, waybill_id, waybill_no, sender_name, receiver_name,
-       pickup_driver, pickup_plate, pickup_fee, sender_address) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  for (const { row, main } of rows) {
-    line.run(
-      id,
-      row.id,
-      row.waybill_no,
-      row.sender_name,
-      row.receiver_name,
-      textValue(main.pickupDriver),
-      textValue(main.pickupPlate),
-      textValue(main.pickupFee),
-      textValue(main.senderAddress),
-    )
-  }
-  return id
-}
-
 /** Narrows a list to the query's `range` (with its checked dates) by creation time. */
 function createdRangeClause(c: Context<AppEnv>, where: string[], params: Record<string, unknown>): void {
   const span = createdWindow(c, Date.now())
@@ -231,9 +133,9 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
   api.get('/pickup/pending', auth, (c) => {
     const where: string[] = []
     const params: Record<string, unknown> = {}
-    enterpriseBranchClause(db, c, where, params)
+    enterpriseBranchClause(db, sessionOf(c), where, params)
     createdRangeClause(c, where, params)
-    waybillKeywordClause(c, where, params)
+    waybillKeywordClause(queryText(c, 'keyword'), where, params)
     const page = pageNumber(c, 'page', 1, 1_000_000)
     const size = pageNumber(c, 'size', 20, 100)
     const rows = pendingRows(db, where, params)
@@ -248,10 +150,17 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
   api.get('/pickup/batches', auth, (c) => {
     const where: string[] = []
     const params: Record<string, unknown> = {}
-    enterpriseBranchClause(db, c, where, params)
+    enterpriseBranchClause(db, sessionOf(c), where, params)
     batchStatusClause(queryText(c, 'status'), PICKUP_STATUS_LABELS, where, params)
     createdRangeClause(c, where, params)
-    const { rows, total, page, size } = pageBatchRows<BatchRow>(db, c, 'pickup_batch', where, params)
+    const { rows, total, page, size } = pageBatchRows<BatchRow>(
+      db,
+      pageNumber(c, 'page', 1, 1_000_000),
+      pageNumber(c, 'size', 20, 100),
+      'pickup_batch',
+      where,
+      params,
+    )
     return ok(c, { list: rows.map((r) => batchItem(db, r, false)), total, page, size })
   })
 
@@ -282,7 +191,14 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
   })
 
   api.get('/pickup/batches/:id', auth, (c) =>
-    ok(c, batchItem(db, findBatchRow<BatchRow>(db, c, 'pickup_batch', MISSING), true)),
+    ok(
+      c,
+      batchItem(
+        db,
+        findBatchRow<BatchRow>(db, sessionOf(c), c.req.param('id'), 'pickup_batch', MISSING),
+        true,
+      ),
+    ),
   )
 
   for (const [action, status] of [
@@ -292,14 +208,21 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
     api.post(`/pickup/batches/:id/${action}`, auth, (c) => {
       requireRight(db, sessionOf(c), PICKUP_RIGHT, NO_RIGHT)
       const texts = { missing: MISSING, notActive: '只有进行中的批次可以操作' }
-      const row = changeActiveBatch<BatchRow, BatchRow>(db, c, 'pickup_batch', texts, (batch, now) => {
-        db.prepare(`UPDATE pickup_batch SET status = ?, updated_at = ? WHERE id = ?`).run(
-          status,
-          now,
-          batch.id,
-        )
-        return { ...batch, status }
-      })
+      const row = changeActiveBatch<BatchRow, BatchRow>(
+        db,
+        sessionOf(c),
+        c.req.param('id'),
+        'pickup_batch',
+        texts,
+        (batch, now) => {
+          db.prepare(`UPDATE pickup_batch SET status = ?, updated_at = ? WHERE id = ?`).run(
+            status,
+            now,
+            batch.id,
+          )
+          return { ...batch, status }
+        },
+      )
       return ok(c, batchItem(db, row, true))
     })
   }
@@ -308,6 +231,5 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
 export const pickupRoutes: RouteModule = {
   name: 'pickup',
   schema,
-  seed: seedPickup,
   register,
 }

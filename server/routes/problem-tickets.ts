@@ -1,10 +1,13 @@
 import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
-import { ApiError, ok, readJsonObject } from '../http'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import { requireRight } from '../rights'
 import type { RouteContext, RouteModule } from './index'
-import { chinaTimeText, findWaybill, parseJson, positiveId, sessionOf } from './orders'
+import { findWaybill } from '../domain/waybills'
+import { parseJson } from '../lib/json'
+import { positiveId, sessionOf } from '../lib/args'
+import { chinaTimeText } from '../lib/china-time'
 
 /**
  * Problem tickets: one exception on one waybill with the notes of its handling; OPEN until resolved.

@@ -1,7 +1,8 @@
 import { inflateSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestServer, jsonOf, replyOf, type Reply, type TestServer } from '../test-support'
-import { DEMO_RELEASE, DEMO_SUPPORT, qrLikeModules, qrLikePng } from './public'
+import { qrLikeModules, qrLikePng } from './public'
+import { DEMO_RELEASE, DEMO_SUPPORT } from '../seed/public'
 
 let server: TestServer
 

@@ -3,23 +3,11 @@ import { deflateSync } from 'node:zlib'
 import type { Context } from 'hono'
 import type { AppEnv } from '../auth'
 import type { Db } from '../db'
-import { ApiError, ok, readJsonObject } from '../http'
-import { DEMO } from '../seed'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import type { RouteModule } from './index'
-
-/**
- * Endpoints the app calls without a login: the latest app version for its platform, and the technical
- * support contact with its QR picture.
- */
-
-export const UPDATE_PLATFORMS = ['android', 'ios', 'harmony'] as const
-export type ReleasePlatform = (typeof UPDATE_PLATFORMS)[number]
+import { UPDATE_PLATFORMS, ReleasePlatform } from '../domain/releases'
 export const UPDATE_MODES = ['prompt', 'force', 'silent'] as const
 type UpdateMode = (typeof UPDATE_MODES)[number]
-
-/** The version the demo data says is out: the one the app is built as, so a fresh server offers nothing. */
-export const DEMO_RELEASE = { versionName: '1.0.2', versionCode: 102 } as const
-export const DEMO_SUPPORT = { version: '20260105', phone: '400-820-6688' } as const
 
 const schema = `
 CREATE TABLE app_release (
@@ -59,33 +47,6 @@ interface SupportRow {
   configured: number
   version: string
   phone: string
-}
-
-function demoDownloadUrl(platform: ReleasePlatform, versionName: string): string {
-  const file = platform === 'ios' ? 'ios' : `plinvo-${versionName}.${platform === 'harmony' ? 'hap' : 'apk'}`
-  return `https://download.plinvo.example/${platform}/${file}`
-}
-
-function seed(db: Db): void {
-  const insert = db.prepare(
-    `INSERT INTO app_release (platform, enterprise_id, version_name, version_code, update_mode, force_update,
-       download_url, release_notes, created_at)
-     VALUES (?, NULL, ?, ?, 'prompt', 0, ?, ?, ?)`,
-  )
-  for (const platform of UPDATE_PLATFORMS) {
-    insert.run(
-      platform,
-      DEMO_RELEASE.versionName,
-      DEMO_RELEASE.versionCode,
-      demoDownloadUrl(platform, DEMO_RELEASE.versionName),
-      '首个正式版本',
-      DEMO.seedTime,
-    )
-  }
-  db.prepare(`INSERT INTO support_config (id, configured, version, phone) VALUES (1, 1, ?, ?)`).run(
-    DEMO_SUPPORT.version,
-    DEMO_SUPPORT.phone,
-  )
 }
 
 // ---- input ----
@@ -370,7 +331,6 @@ async function setRelease(c: Context<AppEnv>, db: Db): Promise<Response> {
 export const publicRoutes: RouteModule = {
   name: 'public',
   schema,
-  seed,
   register(api, { db }) {
     api.get('/public/app/version/latest', (c) => {
       const platform = platformOf(c.req.query('platform'))

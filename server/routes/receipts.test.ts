@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO } from '../seed'
-import { RECEIPT_TASKS_PER_BRANCH, RECEIPT_WAYBILL_PREFIX } from '../seed-receipts'
-import { SIGN_WAYBILL_PREFIX } from '../seed-sign'
+import { DEMO } from '../seed/base'
+import { RECEIPT_TASKS_PER_BRANCH, RECEIPT_WAYBILL_PREFIX } from '../seed/receipts'
+import { SIGN_WAYBILL_PREFIX } from '../seed/sign'
 import { callApi, createTestServer, testToken, type TestServer } from '../test-support'
 
 let server: TestServer

@@ -1,13 +1,12 @@
 import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
-import { ApiError, ok, readJsonObject } from '../http'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import { requireRight } from '../rights'
-import { seedReceipts } from '../seed-receipts'
-import { userBranchId } from './dispatch'
+import { userBranchId } from '../domain/manifests'
 import type { RouteContext, RouteModule } from './index'
-import { DAY_MS, parseJson, type WaybillRow } from './orders'
-import { RECEIPT_STATUS_LABELS, receiptTaskRecord } from './waybill-hub'
+import { RECEIPT_STATUS_LABELS, receiptTaskRecord } from '../domain/hub-records'
+import { dueDaysOf } from '../domain/receipts'
 
 /**
  * Receipt-return tasks: the signed receipt of a waybill that asks for one travels back to the sender in
@@ -44,10 +43,6 @@ const OPEN_STATUSES = ['NOT_SIGNED_BACK', 'SIGNED_BACK', 'RECEIVED']
 const MAX_WAYBILL_NO = 64
 const MAX_PAGE_SIZE = 100
 
-// The due days are a server setting; the sign writer reaches them through its database.
-const dueDaysOf = new WeakMap<Db, number>()
-const DEFAULT_DUE_DAYS = 7
-
 interface TaskRow {
   id: number
   enterprise_id: number
@@ -60,58 +55,6 @@ interface TaskRow {
   due_at: number
   branch_id: number | null
   created_at: number
-}
-
-/** What the waybill asks for: its requirement text, or "回单" when it only ticks the receipt flag. */
-function receiptAskedFor(row: WaybillRow): string | null {
-  const main = parseJson<Record<string, unknown>>(row.main_json, {})
-  const requirement = typeof main.receiptRequirement === 'string' ? main.receiptRequirement.trim() : ''
-  if (requirement) return requirement
-  return main.isSignReceipt === '是' ? '' : null
-}
-
-/**
- * Opens a NOT_SIGNED_BACK task for each signed waybill that asks for a receipt and has none yet; called by
- * the sign writer inside its transaction, so a refused sign opens nothing.
- */
-export function openReceiptTasks(
-  db: Db,
-  enterpriseId: number,
-  branchId: number,
-  waybills: readonly WaybillRow[],
-  now: number,
-): void {
-  const has = db.prepare(`SELECT 1 FROM receipt_task WHERE waybill_id = ? LIMIT 1`)
-  const insert = db.prepare(
-    `INSERT INTO receipt_task (enterprise_id, waybill_id, waybill_no, sender_name, receiver_name, receipt_requirement,
-       receipt_status, due_at, branch_id, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, 'NOT_SIGNED_BACK', ?, ?, ?, ?)`,
-  )
-  const due = now + (dueDaysOf.get(db) ?? DEFAULT_DUE_DAYS) * DAY_MS
-  for (const row of waybills) {
-    const requirement = receiptAskedFor(row)
-    if (requirement === null || has.get(row.id)) continue
-    insert.run(
-      enterpriseId,
-      row.id,
-      row.waybill_no,
-      row.sender_name,
-      row.receiver_name,
-      requirement,
-      due,
-      branchId,
-      now,
-      now,
-    )
-  }
-}
-
-/** A cancelled sign takes back the task it opened, unless somebody has moved it on since. */
-export function dropUnmovedReceiptTasks(db: Db, waybillId: number): void {
-  db.prepare(
-    `DELETE FROM receipt_task WHERE waybill_id = ? AND receipt_status = 'NOT_SIGNED_BACK'
-       AND NOT EXISTS (SELECT 1 FROM receipt_task_step s WHERE s.task_id = receipt_task.id)`,
-  ).run(waybillId)
 }
 
 // ---- list ----
@@ -258,7 +201,6 @@ function registerTest(testApi: Hono<AppEnv>, { db }: RouteContext): void {
 export const receiptRoutes: RouteModule = {
   name: 'receipts',
   schema,
-  seed: seedReceipts,
   register,
   registerTest,
 }

@@ -1,19 +1,15 @@
 import type { Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
-import type { Db } from '../db'
-import {
-  bodyText,
-  centsText,
-  MAX_VOUCHER_NO,
-  pageArg,
-  positiveId,
-  queryArg,
-  sessionOf,
-} from '../finance-common'
-import { ApiError, ok, readJsonObject } from '../http'
+import { MAX_VOUCHER_NO } from '../domain/finance-common'
+import { bodyText, pageArg, positiveShortId } from '../lib/args'
+import { queryText, sessionOf } from '../lib/args'
+import { centsText } from '../lib/money'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import { requireRight } from '../rights'
 import type { RouteContext, RouteModule } from './index'
-import { chinaTimeText, findByNumber } from './orders'
+import { chinaTimeText } from '../lib/china-time'
+import { insertRefundVoucher } from '../domain/vouchers'
+import { amountCents } from '../domain/vouchers'
 
 /**
  * Refund vouchers: a refund amount under a unique voucher number, optionally of a waybill, kept as a draft
@@ -41,7 +37,6 @@ CREATE TABLE refund_voucher (
 const RIGHT = 'refund-stats.view'
 const NO_RIGHT = '无返款凭证权限'
 export const REFUND_STATUSES = ['DRAFT', 'CONFIRMED', 'VOIDED'] as const
-const AMOUNT = /^\d{1,10}(?:\.\d{1,2})?$/
 
 interface VoucherRow {
   id: number
@@ -69,67 +64,6 @@ function item(row: VoucherRow): Record<string, unknown> {
   }
 }
 
-function amountCents(value: unknown): number {
-  const t =
-    typeof value === 'number' && Number.isFinite(value)
-      ? String(value)
-      : typeof value === 'string'
-        ? value.trim()
-        : ''
-  if (t === '') throw new ApiError(400, '请填写金额', 400)
-  if (!AMOUNT.test(t)) throw new ApiError(400, '金额格式错误，最多两位小数', 400)
-  const [whole, fraction = ''] = t.split('.')
-  const cents = Number(whole) * 100 + Number(fraction.padEnd(2, '0'))
-  if (cents <= 0) throw new ApiError(400, '金额必须大于0', 400)
-  return cents
-}
-
-export interface NewRefundVoucher {
-  enterpriseId: number
-  voucherNo: string
-  waybillNo: string
-  amountCents: number
-  reason: string
-  status: string
-  createdBy: number | null
-  createdAt: number
-}
-
-export function insertRefundVoucher(db: Db, v: NewRefundVoucher): number {
-  const taken = db
-    .prepare(`SELECT 1 FROM refund_voucher WHERE enterprise_id = ? AND voucher_no = ?`)
-    .get(v.enterpriseId, v.voucherNo)
-  if (taken) throw new ApiError(409, `凭证号 ${v.voucherNo} 已存在`, 409)
-  let waybillId: number | null = null
-  if (v.waybillNo) {
-    const waybill = findByNumber(db, v.enterpriseId, v.waybillNo)
-    if (!waybill) throw new ApiError(404, `运单 ${v.waybillNo} 不存在`, 404)
-    waybillId = waybill.id
-  }
-  const at = chinaTimeText(v.createdAt)
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO refund_voucher (enterprise_id, voucher_no, waybill_id, waybill_no, amount_cents, status, reason,
-           created_by, created_at, confirmed_at, voided_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        v.enterpriseId,
-        v.voucherNo,
-        waybillId,
-        v.waybillNo,
-        v.amountCents,
-        v.status,
-        v.reason,
-        v.createdBy,
-        at,
-        v.status === 'CONFIRMED' ? at : '',
-        v.status === 'VOIDED' ? at : '',
-      ).lastInsertRowid,
-  )
-}
-
 function register(api: Hono<AppEnv>, ctx: RouteContext): void {
   const { db } = ctx
   const auth = requireAuth(db)
@@ -140,7 +74,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     requireRight(db, session, RIGHT, NO_RIGHT)
     const page = pageArg(c, 'page', 1, 1_000_000)
     const size = pageArg(c, 'size', 20, 100)
-    const status = queryArg(c, 'status')
+    const status = queryText(c, 'status')
     if (status && !(REFUND_STATUSES as readonly string[]).includes(status)) {
       throw new ApiError(400, '凭证状态无效', 400)
     }
@@ -186,7 +120,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     api.post(`${BASE}/:id/${action}`, auth, (c) => {
       const session = sessionOf(c)
       requireRight(db, session, RIGHT, NO_RIGHT)
-      const id = positiveId(c.req.param('id'), '凭证编号无效')
+      const id = positiveShortId(c.req.param('id'), '凭证编号无效')
       // Only a draft moves, and only once: the state is checked in the statement that changes it.
       const changed = db
         .prepare(

@@ -1,9 +1,9 @@
 import ExcelJS from 'exceljs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { ReportMetric, ReportSummaryLine, ReportWaybillLine } from '../report-model'
-import { DEMO } from '../seed'
+import type { ReportMetric, ReportSummaryLine, ReportWaybillLine } from '../domain/reports/model'
+import { DEMO } from '../seed/base'
 import { callApi, createTestServer, replyOf, testToken, type TestServer } from '../test-support'
-import { chinaTimeText, DAY_MS } from './orders'
+import { chinaTimeText, DAY_MS } from '../lib/china-time'
 
 let server: TestServer
 let admin: string

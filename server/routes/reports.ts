@@ -2,14 +2,17 @@ import type { Context, Hono } from 'hono'
 import type { ContentfulStatusCode } from 'hono/utils/http-status'
 import { branchName, findSession, requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
-import { pageArg, pageOf, sessionOf } from '../finance-common'
-import { ApiError, ok } from '../http'
-import { REPORTS, reportCatalog, servedReport, type ServedReport } from '../report-catalog'
-import { reportWorkbook, XLSX_TYPE } from '../report-excel'
-import { chinaDate, reportInputOf, type ReportData, type ReportInput } from '../report-model'
-import { noticePage, reportPage } from '../report-page'
+import { pageOf } from '../lib/page'
+import { pageArg } from '../lib/args'
+import { queryText, sessionOf } from '../lib/args'
+import { ApiError, ok } from '../lib/http'
+import { REPORTS, reportCatalog, servedReport, type ServedReport } from '../domain/reports/catalog'
+import { reportWorkbook, XLSX_TYPE } from '../domain/reports/excel'
+import { chinaDate, reportInputOf, type ReportData, type ReportInput } from '../domain/reports/model'
+import { noticePage, reportPage } from '../domain/reports/page'
 import type { RouteContext, RouteModule } from './index'
-import { chinaTimeText, createdSpan } from './orders'
+import { createdSpan } from '../lib/args'
+import { chinaTimeText } from '../lib/china-time'
 
 /**
  * The report centre's server side: the catalogue, one report's figures for a range (paged), the same rows
@@ -154,12 +157,20 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     const report = servedReport(db, sessionOf(c), c.req.param('key'))
     const page = pageArg(c, 'page', 1, 1_000_000)
     const size = pageArg(c, 'size', 20, MAX_PAGE_SIZE)
-    return ok(c, reportReply(report, report.build(reportInputOf(db, c)), page, size))
+    return ok(
+      c,
+      reportReply(
+        report,
+        report.build(reportInputOf(db, sessionOf(c), (key) => queryText(c, key), Date.now())),
+        page,
+        size,
+      ),
+    )
   })
 
   api.get('/reports/:key/export-excel', auth, async (c) => {
     const report = servedReport(db, sessionOf(c), c.req.param('key'))
-    const input = reportInputOf(db, c)
+    const input = reportInputOf(db, sessionOf(c), (key) => queryText(c, key), Date.now())
     const data = report.build(input)
     const bytes = await reportWorkbook({
       title: report.label,

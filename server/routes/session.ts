@@ -1,15 +1,10 @@
-import type { Context, Hono } from 'hono'
-import {
-  buildUserRecord,
-  requireAuth,
-  setSessionBranch,
-  type AppEnv,
-  type Session,
-  type UserRow,
-} from '../auth'
+import type { Hono } from 'hono'
+import { buildUserRecord, requireAuth, setSessionBranch, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
-import { ApiError, ok, readJsonObject } from '../http'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import type { RouteModule } from './index'
+import { sessionOf } from '../lib/args'
+import { allowedBranches } from '../domain/branches'
 
 /**
  * The logged-in session: who the user is, what they may do, which branches they may work in and which
@@ -19,31 +14,6 @@ import type { RouteModule } from './index'
 
 export const NO_BRANCH_MESSAGE = '请选择网点'
 export const BRANCH_DENIED_MESSAGE = '无权使用该网点'
-
-interface BranchRow {
-  id: number
-  name: string
-}
-
-/**
- * The enabled branches of the user's enterprise that the user may work in: every branch for an enterprise
- * admin, else the assigned branches and the home branch.
- */
-export function allowedBranches(db: Db, user: UserRow): BranchRow[] {
-  if (user.enterpriseAdmin) {
-    return db
-      .prepare(`SELECT id, name FROM branch WHERE enterprise_id = ? AND enabled = 1 ORDER BY id`)
-      .all(user.enterpriseId) as BranchRow[]
-  }
-  return db
-    .prepare(
-      `SELECT id, name FROM branch
-       WHERE enterprise_id = ? AND enabled = 1
-         AND (id = ? OR id IN (SELECT branch_id FROM user_branch WHERE user_id = ?))
-       ORDER BY id`,
-    )
-    .all(user.enterpriseId, user.belongingBranchId ?? -1, user.id) as BranchRow[]
-}
 
 function branchOptions(db: Db, session: Session): Array<{ id: number; name: string; current: boolean }> {
   return allowedBranches(db, session.user).map((b) => ({
@@ -70,10 +40,6 @@ export function sessionBootstrap(db: Db, session: Session): Record<string, unkno
     branches: branchOptions(db, session),
     enterpriseFeatures: flagRows(features),
   }
-}
-
-function sessionOf(c: Context<AppEnv>): Session {
-  return c.get('session')
 }
 
 function branchIdOf(value: unknown): number {

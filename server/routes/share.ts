@@ -2,10 +2,11 @@ import { randomBytes } from 'node:crypto'
 import type { Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
-import { ApiError, ok } from '../http'
+import { ApiError, ok } from '../lib/http'
 import { inlinePagePolicy } from '../security-headers'
 import type { RouteContext, RouteModule } from './index'
-import { chinaTimeText, findWaybill, statusLabel, type WaybillRow } from './orders'
+import { findWaybill, statusLabel, type WaybillRow } from '../domain/waybills'
+import { chinaTimeText } from '../lib/china-time'
 
 /**
  * Share links of waybills: a random token per waybill, and the public page under /tms/ that shows the

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openLedgerForWaybill } from '../cod-ledger'
-import { DEMO } from '../seed'
-import { removeDeliverySeed } from '../seed-delivery'
-import { HOLD_MESSAGE, SIGN_WAYBILL_PREFIX } from '../seed-sign'
+import { openLedgerForWaybill } from '../domain/cod-ledger'
+import { DEMO } from '../seed/base'
+import { removeDeliverySeed } from '../seed/delivery'
+import { HOLD_MESSAGE, SIGN_WAYBILL_PREFIX } from '../seed/sign'
 import { callApi, createTestServer, testToken, type TestServer } from '../test-support'
 
 let server: TestServer

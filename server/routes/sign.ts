@@ -1,14 +1,13 @@
 import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
-import { ApiError, ok, readJsonObject } from '../http'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import { isGranted, requireRight } from '../rights'
-import { seedSign } from '../seed-sign'
-import { collectLedgerAtSign, operatorOf, signCollectionHeld, undoSignCollection } from '../cod-ledger'
-import { operatorName } from '../waybill-history'
-import { confirmWaybillArrival } from './arrival'
-import { cargoReleaseState } from './cargo-control'
-import { manifestSummary, userBranchId, type ManifestRow } from './dispatch'
+import { collectLedgerAtSign, operatorOf, signCollectionHeld, undoSignCollection } from '../domain/cod-ledger'
+import { operatorName } from '../domain/waybill-history'
+import { confirmWaybillArrival } from '../domain/arrival'
+import { cargoReleaseState } from '../domain/cargo-control'
+import { manifestSummary, userBranchId, type ManifestRow } from '../domain/manifests'
 import {
   deliveryManifestSummary,
   deliveryManifestWaybills,
@@ -18,22 +17,17 @@ import {
   reopenDeliveryManifests,
   waybillListRecord,
   type DeliveryManifestRow,
-} from './delivery'
+} from '../domain/delivery'
 import type { RouteContext, RouteModule } from './index'
-import { liveTransferRefusal } from './transfer'
-import { dropUnmovedReceiptTasks, openReceiptTasks } from './receipts'
-import { unpaidCentsOf } from './finance'
-import { PAY_METHOD_LABELS, paymentOf, recordPayment } from './online-pay'
-import {
-  amountToCents,
-  centsText,
-  chinaDateStart,
-  DAY_MS,
-  parseJson,
-  startOfChinaDay,
-  statusLabel,
-  type WaybillRow,
-} from './orders'
+import { liveTransferRefusal } from '../domain/transfers'
+import { dropUnmovedReceiptTasks, openReceiptTasks } from '../domain/receipts'
+import { unpaidCentsOf } from '../domain/settlement'
+import { PAY_METHOD_LABELS, paymentOf, recordPayment } from '../domain/payments'
+import { statusLabel, type WaybillRow } from '../domain/waybills'
+import { parseJson } from '../lib/json'
+import { chinaDateStart, DAY_MS, startOfChinaDay } from '../lib/china-time'
+import { amountToCents, centsText } from '../lib/money'
+import { numberId as positiveId } from '../lib/args'
 
 /**
  * Signatures for waybills: the lists of what waits to be signed at the user's branch, the one sign writer
@@ -112,12 +106,6 @@ function idList(value: unknown): number[] {
     ids.push(v)
   }
   return ids
-}
-
-function positiveId(value: unknown, message: string): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0)
-    throw new ApiError(400, message, 400)
-  return value
 }
 
 export interface SignFields {
@@ -883,4 +871,4 @@ function registerTest(testApi: Hono<AppEnv>, { db }: RouteContext): void {
   })
 }
 
-export const signRoutes: RouteModule = { name: 'sign', schema, seed: seedSign, register, registerTest }
+export const signRoutes: RouteModule = { name: 'sign', schema, register, registerTest }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO } from '../seed'
+import { DEMO } from '../seed/base'
 import { callApi, createTestServer, testToken, type TestServer } from '../test-support'
-import { isOnLiveTransfer } from './transfer'
+import { isOnLiveTransfer } from '../domain/transfers'
 
 let server: TestServer
 let admin: string

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO } from '../seed'
+import { DEMO } from '../seed/base'
 import { callApi, createTestServer, testToken, type Reply, type TestServer } from '../test-support'
-import { DAY_MS, startOfChinaDay } from './orders'
+import { DAY_MS, startOfChinaDay } from '../lib/china-time'
 
 let server: TestServer
 let admin: string

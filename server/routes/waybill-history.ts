@@ -1,21 +1,22 @@
-import type { Context, Hono } from 'hono'
+import type { Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
-import { ApiError, ok, readJsonObject } from '../http'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import { requireRight, WAYBILL_EDIT_RIGHT } from '../rights'
-import { recordSessionHistory, waybillHistorySchema } from '../waybill-history'
+import { recordSessionHistory, waybillHistorySchema } from '../domain/waybill-history'
 import type { RouteContext, RouteModule } from './index'
-import { moneyLockReason, RECONCILED_UPDATE_TEXT } from './waybill-edits'
+import { moneyLockReason, RECONCILED_UPDATE_TEXT } from '../domain/waybill-edits'
 import {
   editVerdict,
   editWaybill,
   findWaybill,
-  parseJson,
   statusLabel,
   updateWaybillRecord,
   WAYBILL_NOT_FOUND,
   type WaybillRow,
-} from './orders'
+} from '../domain/waybills'
+import { parseJson } from '../lib/json'
+import { sessionOf, isRecord } from '../lib/args'
 
 /**
  * What changes a waybill after the fact and is kept in its history: the restore of a voided waybill and
@@ -32,14 +33,6 @@ const BATCH_FIELDS: Readonly<Record<string, string>> = {
   destCity: '到站城市',
   remark: '备注',
   baseFreight: '基本运费',
-}
-
-function sessionOf(c: Context<AppEnv>): Session {
-  return c.get('session')
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
 function idOf(value: unknown): number | null {

@@ -1,10 +1,10 @@
-import { PICKUP_WAYBILL_COUNT } from '../seed-pickup'
+import { PICKUP_WAYBILL_COUNT } from '../seed/pickup'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO } from '../seed'
-import { SEEDED_WAYBILL_COUNT } from '../seed-waybills'
-import { removeExceptionSeed } from '../seed-exceptions'
-import { removeSignSeed } from '../seed-sign'
-import { DAY_MS, startOfChinaDay } from './orders'
+import { DEMO } from '../seed/base'
+import { SEEDED_WAYBILL_COUNT } from '../seed/waybills'
+import { removeExceptionSeed } from '../seed/exceptions'
+import { removeSignSeed } from '../seed/sign'
+import { DAY_MS, startOfChinaDay } from '../lib/china-time'
 import { callApi, createTestServer, testToken, type TestServer } from '../test-support'
 
 let server: TestServer

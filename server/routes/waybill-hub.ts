@@ -1,26 +1,28 @@
-import type { Context, Hono } from 'hono'
+import type { Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
-import type { LedgerRow } from '../cod-ledger'
+import type { LedgerRow } from '../domain/cod-ledger'
 import type { Db } from '../db'
-import { ApiError, ok, readJsonObject } from '../http'
+import { ApiError, ok, readJsonObject } from '../lib/http'
 import { isGranted, requireRight, WAYBILL_EDIT_RIGHT } from '../rights'
-import { seedWaybillHub } from '../seed-waybills'
 import { isMoneyOrPriceField } from '../../src/order/money-fields'
-import { historyTimeText, operatorName, recordSessionHistory } from '../waybill-history'
+import { historyTimeText, operatorName, recordSessionHistory } from '../domain/waybill-history'
 import type { RouteContext, RouteModule } from './index'
 import {
-  chinaTimeText,
   findByNumber,
   findWaybill,
   insertWaybill,
-  parseJson,
   previewHead,
   statusLabel,
   updateWaybillRecord,
   waybillOfPreviewQuery,
   WAYBILL_NOT_FOUND,
   type WaybillRow,
-} from './orders'
+} from '../domain/waybills'
+import { parseJson } from '../lib/json'
+import { chinaTimeText } from '../lib/china-time'
+import { textValue as text, positiveShortId as positiveId, queryText, sessionOf } from '../lib/args'
+import { TRANSFER_STATUS_LABELS, codLedgerRecord, receiptTaskRecord } from '../domain/hub-records'
+import { labelOf, ReceiptRow } from '../domain/hub-records'
 
 /**
  * What gathers around a waybill: its COD ledger, receipt-return tasks, transfer orders to other carriers
@@ -114,117 +116,10 @@ CREATE TABLE waybill_split (
 );
 `
 
-export const COD_STATUS_LABELS: Readonly<Record<string, string>> = {
-  PENDING_COLLECT: '待收款',
-  COLLECTED: '已收款',
-  DISBURSED: '已发放',
-  CANCELLED: '已取消',
-  LOST: '已挂失',
-}
-
-export const RECEIPT_STATUS_LABELS: Readonly<Record<string, string>> = {
-  NOT_SIGNED_BACK: '待签回',
-  SIGNED_BACK: '已签回',
-  RECEIVED: '已接收',
-  SENT_BACK: '已寄回',
-  RETURNED: '已返厂',
-}
-
-export const TRANSFER_STATUS_LABELS: Readonly<Record<string, string>> = {
-  DRAFT: '草稿',
-  APPLIED: '待审',
-  APPROVED: '已审',
-  REJECTED: '已驳回',
-  DISPATCHED: '在途',
-  SIGNED: '已签收',
-  SETTLED: '已结算',
-  VOID: '已取消',
-}
-
-const DAY_MS = 24 * 3600_000
 /** Statuses in which a waybill still sits in stock and may be voided. */
 export const VOIDABLE_STATUSES = new Set(['IN_STOCK'])
 const MAX_REASON = 200
 const MAX_WAYBILL_NO = 64
-
-function labelOf(labels: Readonly<Record<string, string>>, word: string): string {
-  return Object.hasOwn(labels, word) ? labels[word] : word
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim()
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
-function positiveId(value: unknown, message = '运单编号无效'): number {
-  const t = typeof value === 'number' ? String(value) : text(value)
-  if (!/^\d{1,15}$/.test(t) || Number(t) <= 0) throw new ApiError(400, message, 400)
-  return Number(t)
-}
-
-function queryText(c: Context<AppEnv>, key: string, max = MAX_REASON): string {
-  const value = (c.req.query(key) ?? '').trim()
-  if (value.length > max) throw new ApiError(400, '查询条件过长', 400)
-  return value
-}
-
-function sessionOf(c: Context<AppEnv>): Session {
-  return c.get('session')
-}
-
-// ---- hub record ----
-
-export function codLedgerRecord(row: LedgerRow): Record<string, unknown> {
-  return {
-    id: row.id,
-    waybillId: row.waybill_id,
-    waybillNo: row.waybill_no,
-    senderName: row.sender_name,
-    senderMobile: row.sender_mobile,
-    codAmount: row.cod_amount,
-    codStatus: row.cod_status,
-    codStatusLabel: labelOf(COD_STATUS_LABELS, row.cod_status),
-    shipperBankCard: row.shipper_bank_card,
-    shipperBankName: row.shipper_bank_name,
-    shipperAccountName: row.shipper_account_name,
-    collectedAt: row.collected_at,
-    collectMethod: row.collect_method,
-    collectRemark: row.collect_remark,
-    collectBranchSite: row.collect_branch_site,
-    serviceFee: row.service_fee,
-    changeReason: row.change_reason,
-  }
-}
-
-interface ReceiptRow {
-  id: number
-  waybill_id: number | null
-  waybill_no: string
-  sender_name: string
-  receiver_name: string
-  receipt_requirement: string
-  receipt_status: string
-  due_at: number
-}
-
-const OPEN_RECEIPT = new Set(['NOT_SIGNED_BACK', 'SIGNED_BACK', 'RECEIVED'])
-
-export function receiptTaskRecord(row: ReceiptRow, now: number): Record<string, unknown> {
-  const late = OPEN_RECEIPT.has(row.receipt_status) && row.due_at > 0 && row.due_at < now
-  return {
-    id: row.id,
-    waybillId: row.waybill_id ?? 0,
-    waybillNo: row.waybill_no,
-    senderName: row.sender_name,
-    receiverName: row.receiver_name,
-    receiptRequirement: row.receipt_requirement,
-    receiptStatus: row.receipt_status,
-    receiptStatusLabel: labelOf(RECEIPT_STATUS_LABELS, row.receipt_status),
-    overdue: late,
-    overdueDays: late ? Math.ceil((now - row.due_at) / DAY_MS) : 0,
-  }
-}
 
 interface TransferRow {
   id: number
@@ -418,7 +313,7 @@ function registerFixed(api: Hono<AppEnv>, ctx: RouteContext): void {
   const auth = requireAuth(db)
 
   api.get('/orders/void-preview', auth, (c) => {
-    const row = waybillOfPreviewQuery(db, c)
+    const row = waybillOfPreviewQuery(db, sessionOf(c), queryText(c, 'waybillId'), queryText(c, 'waybillNo'))
     return ok(c, {
       ...previewHead(row),
       ...voidVerdict(db, sessionOf(c), row.status),
@@ -491,6 +386,5 @@ export const waybillFixedPathRoutes: RouteModule = {
 export const waybillHubRoutes: RouteModule = {
   name: 'waybill-hub',
   schema,
-  seed: seedWaybillHub,
   register,
 }

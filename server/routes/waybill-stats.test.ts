@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { add, decimalText, formatFixed, parseDecimalPrefix, ZERO, type Decimal } from '../../src/core/money'
-import { DEMO } from '../seed'
-import { REGULAR_RECEIVER } from '../seed-stats-waybills'
+import { DEMO } from '../seed/base'
+import { REGULAR_RECEIVER } from '../seed/stats-waybills'
 import { callApi, createTestServer, testToken, type TestServer } from '../test-support'
-import { chinaTimeText, DAY_MS, startOfChinaDay } from './orders'
+import { chinaTimeText, DAY_MS, startOfChinaDay } from '../lib/china-time'
 import { FREIGHT_SUMMARY_KEYS } from './waybill-stats'
 
 let server: TestServer

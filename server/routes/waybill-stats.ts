@@ -1,8 +1,8 @@
 import type { Hono } from 'hono'
+import { queryText, sessionOf } from '../lib/args'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
-import { ApiError, ok } from '../http'
-import { seedStatsWaybills } from '../seed-stats-waybills'
+import { ApiError, ok } from '../lib/http'
 import {
   add,
   compare,
@@ -13,7 +13,9 @@ import {
   type Decimal,
 } from '../../src/core/money'
 import type { RouteModule } from './index'
-import { chinaTimeText, orderListWhere, parseJson } from './orders'
+import { orderListWhere } from '../domain/waybills'
+import { parseJson } from '../lib/json'
+import { chinaTimeText } from '../lib/china-time'
 
 /**
  * Order-create statistics: what the waybill list selects for a period (and a create site) summed up
@@ -141,7 +143,7 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
     const range = (c.req.query('range') ?? '').trim()
     if (!STATS_RANGES.has(range)) throw new ApiError(400, '统计时段无效', 400)
     // The same selection as the list, so a drill-down lists exactly the rows counted here.
-    const { clause, params } = orderListWhere(db, c, Date.now())
+    const { clause, params } = orderListWhere(db, sessionOf(c), (key) => queryText(c, key), Date.now())
     const rows = db
       .prepare(
         `SELECT status, create_site, salesperson, main_json, goods_json, created_at FROM waybill
@@ -161,6 +163,5 @@ export const waybillStatsRoutes: RouteModule = {
 /** The statistics and stock demo rows; after the waybill table and its everyday rows exist. */
 export const waybillStatsSeedRoutes: RouteModule = {
   name: 'waybill-stats-seed',
-  seed: seedStatsWaybills,
   register: () => {},
 }

@@ -29,7 +29,7 @@ interface SeedTemplate {
 }
 // The seed is loaded by a path the type checker does not follow, so the app's code never reaches into
 // the server's.
-const seedModule = '../../../../server/routes/basic-data-sync'
+const seedModule = '../../../../server/seed/basic-data-sync'
 const { DEMO_TEMPLATES } = (await import(/* @vite-ignore */ seedModule)) as { DEMO_TEMPLATES: SeedTemplate[] }
 
 const seeded = parsePrintTemplates({

@@ -1,0 +1,134 @@
+import type { Db } from '../db'
+import { ApiError } from '../lib/http'
+import { statusLabel, type WaybillRow } from './waybills'
+import { parseJson } from '../lib/json'
+import { centsText } from '../lib/money'
+
+export interface DeliveryManifestRow {
+  id: number
+  enterprise_id: number
+  manifest_no: string
+  branch_id: number | null
+  terminal_site: string
+  plate_no: string
+  driver_name: string
+  driver_mobile: string
+  status: string
+  remark: string
+  delivery_cost_cents: number
+  service_fee_cents: number
+  total_cents: number
+  created_at: number
+  dispatched_at: number
+}
+
+export function findDeliveryManifest(db: Db, enterpriseId: number, rawId: string): DeliveryManifestRow {
+  const id = /^\d{1,15}$/.test(rawId) ? Number(rawId) : 0
+  const row = db
+    .prepare(`SELECT * FROM delivery_manifest WHERE id = ? AND enterprise_id = ?`)
+    .get(id, enterpriseId) as DeliveryManifestRow | undefined
+  if (!row) throw new ApiError(404, DELIVERY_MANIFEST_NOT_FOUND, 404)
+  return row
+}
+
+export function deliveryManifestWaybills(db: Db, manifestId: number): WaybillRow[] {
+  return db
+    .prepare(
+      `SELECT w.* FROM delivery_manifest_waybill dw JOIN waybill w ON w.id = dw.waybill_id
+       WHERE dw.manifest_id = ? ORDER BY dw.seq`,
+    )
+    .all(manifestId) as WaybillRow[]
+}
+
+/** The live (PENDING or DELIVERING) delivery manifest that holds the waybill, or null. */
+export function liveDeliveryManifestOf(
+  db: Db,
+  waybillId: number,
+): { id: number; manifest_no: string } | null {
+  const row = db
+    .prepare(
+      `SELECT m.id, m.manifest_no FROM delivery_manifest_waybill dw JOIN delivery_manifest m ON m.id = dw.manifest_id
+       WHERE dw.waybill_id = ? AND m.status IN ('PENDING', 'DELIVERING') LIMIT 1`,
+    )
+    .get(waybillId) as { id: number; manifest_no: string } | undefined
+  return row ?? null
+}
+
+/** A waybill as the delivery and sign lists answer it; `updatedAt` may name another time (the sign's). */
+export function waybillListRecord(row: WaybillRow, updatedAt = row.updated_at): Record<string, unknown> {
+  const goods = parseJson<Record<string, unknown>[]>(row.goods_json, [])
+  return {
+    id: row.id,
+    waybillNo: row.waybill_no,
+    cargoNo: row.cargo_no,
+    status: row.status,
+    statusLabel: statusLabel(row.status),
+    terminalSite: row.terminal_site,
+    destCity: row.dest_city,
+    senderName: row.sender_name,
+    senderMobile: row.sender_mobile,
+    receiverName: row.receiver_name,
+    receiverMobile: row.receiver_mobile,
+    productName: row.product_name,
+    goodsLines: goods.map((g) => ({
+      productName: String(g.productName ?? ''),
+      quantity: String(g.quantity ?? ''),
+    })),
+    main: parseJson<Record<string, unknown>>(row.main_json, {}),
+    createdAt: row.created_at,
+    updatedAt,
+  }
+}
+
+export function deliveryManifestSummary(db: Db, row: DeliveryManifestRow): Record<string, unknown> {
+  const count = db
+    .prepare(`SELECT COUNT(*) AS n FROM delivery_manifest_waybill WHERE manifest_id = ?`)
+    .get(row.id) as { n: number }
+  return {
+    id: row.id,
+    manifestNo: row.manifest_no,
+    terminalSite: row.terminal_site,
+    plateNo: row.plate_no,
+    driverName: row.driver_name,
+    driverMobile: row.driver_mobile,
+    status: row.status,
+    statusLabel: DELIVERY_STATUS_LABELS[row.status] ?? row.status,
+    waybillCount: count.n,
+    totalAmount: centsText(row.total_cents),
+    createdAt: row.created_at,
+    dispatchedAt: row.dispatched_at,
+  }
+}
+
+// ---- what a sign does to its delivery run ----
+
+/** Live manifests of these waybills whose every waybill is now signed are COMPLETED. */
+export function completeSignedDeliveryManifests(db: Db, waybillIds: readonly number[]): void {
+  const complete = db.prepare(
+    `UPDATE delivery_manifest SET status = 'COMPLETED'
+     WHERE status IN ('PENDING', 'DELIVERING')
+       AND id IN (SELECT manifest_id FROM delivery_manifest_waybill WHERE waybill_id = ?)
+       AND NOT EXISTS (SELECT 1 FROM delivery_manifest_waybill dw JOIN waybill w ON w.id = dw.waybill_id
+                       WHERE dw.manifest_id = delivery_manifest.id AND w.status <> 'SIGNED')`,
+  )
+  for (const id of waybillIds) complete.run(id)
+}
+
+/** A completed manifest whose sign is cancelled is out again (or waits again when it never left). */
+export function reopenDeliveryManifests(db: Db, waybillIds: readonly number[]): void {
+  const reopen = db.prepare(
+    `UPDATE delivery_manifest SET status = CASE WHEN dispatched_at > 0 THEN 'DELIVERING' ELSE 'PENDING' END
+     WHERE status = 'COMPLETED'
+       AND id IN (SELECT manifest_id FROM delivery_manifest_waybill WHERE waybill_id = ?)`,
+  )
+  for (const id of waybillIds) reopen.run(id)
+}
+
+export const DELIVERY_STATUS_LABELS: Readonly<Record<string, string>> = {
+  PENDING: '待确认发车',
+  DELIVERING: '送货中',
+  COMPLETED: '已完成',
+  CANCELLED: '已取消',
+}
+
+export const DELIVERY_MANIFEST_NOT_FOUND = '送货单不存在'

@@ -1,0 +1,121 @@
+import type { Db } from '../db'
+import { fieldCents, mainOf, nextDailyNumber } from './finance-common'
+import { ApiError } from '../lib/http'
+import { type WaybillRow } from './waybills'
+
+export const PAY_METHOD_LABELS: Readonly<Record<string, string>> = {
+  WECHAT: '微信支付',
+  ALIPAY: '支付宝',
+  CASH: '现金记账',
+}
+
+/** The money column each settle type of a waybill is kept in. */
+export const SETTLE_TYPE_FUNDS: Readonly<Record<string, string>> = {
+  现付: 'settlePrepay',
+  提付: 'settlePickupPay',
+  回单付: 'settleReceiptPay',
+  月结: 'settleMonthly',
+  货款扣: 'settleGoodsDeduct',
+}
+
+export const FREIGHT_FUNDS = ['settlePrepay', 'settlePickupPay', 'settleReceiptPay', 'settleMonthly']
+
+export const ALREADY_PAID = '该运单已支付'
+
+export const VOIDED_TEXT = '运单已作废，不能支付'
+
+export const NOTHING_DUE = '该运单无待支付金额'
+
+export interface PaymentRow {
+  id: number
+  payment_no: string
+  waybill_id: number
+  waybill_no: string
+  settle_type: string
+  fund_type: string
+  amount_cents: number
+  pay_method: string
+  remark: string
+  paid_by_name: string
+  paid_at: number
+  handover_id: number | null
+  handed_over_at: number
+  branch_id: number | null
+}
+
+/** The waybill's settle type and the money column and cents that type owes. */
+export function settleDue(main: Record<string, unknown>): {
+  settleType: string
+  fundType: string
+  cents: number
+} {
+  const settleType = typeof main.settleType === 'string' ? main.settleType.trim() : ''
+  const fundType = Object.hasOwn(SETTLE_TYPE_FUNDS, settleType)
+    ? SETTLE_TYPE_FUNDS[settleType]
+    : (FREIGHT_FUNDS.find((key) => fieldCents(main, key) > 0) ?? '')
+  return {
+    settleType,
+    fundType,
+    cents: fundType ? fieldCents(main, fundType) : fieldCents(main, 'baseFreight'),
+  }
+}
+
+export function paymentOf(db: Db, waybillId: number): PaymentRow | null {
+  return (
+    (db.prepare(`SELECT * FROM payment_record WHERE waybill_id = ?`).get(waybillId) as
+      PaymentRow | undefined) ?? null
+  )
+}
+
+export function payBlockReason(row: WaybillRow, paid: boolean, cents: number): string {
+  if (paid) return ALREADY_PAID
+  if (row.status === 'VOIDED') return VOIDED_TEXT
+  if (cents <= 0) return NOTHING_DUE
+  return ''
+}
+
+export interface NewPayment {
+  enterpriseId: number
+  waybill: WaybillRow
+  method: string
+  remark: string
+  paidBy: number | null
+  paidByName: string
+  paidAt: number
+  handedOverAt?: number
+  /** The branch where the money was taken, when known (a sign's branch). */
+  branchId?: number | null
+  /** The fund and cents the payment takes; by default what the waybill's settle type owes. */
+  part?: { fundType: string; cents: number }
+}
+
+/** Records the waybill's payment; refuses a second one, a voided waybill and one with nothing due. */
+export function recordPayment(db: Db, p: NewPayment): PaymentRow {
+  return db.transaction(() => {
+    const main = mainOf(p.waybill)
+    const due = { ...settleDue(main), ...p.part }
+    const reason = payBlockReason(p.waybill, paymentOf(db, p.waybill.id) !== null, due.cents)
+    if (reason) throw new ApiError(409, reason, 409)
+    db.prepare(
+      `INSERT INTO payment_record (enterprise_id, payment_no, waybill_id, waybill_no, settle_type, fund_type, amount_cents,
+         pay_method, remark, paid_by, paid_by_name, paid_at, handed_over_at, branch_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      p.enterpriseId,
+      nextDailyNumber(db, 'payment_record', p.enterpriseId, 'ZF', 5, p.paidAt),
+      p.waybill.id,
+      p.waybill.waybill_no,
+      due.settleType,
+      due.fundType,
+      due.cents,
+      p.method,
+      p.remark,
+      p.paidBy,
+      p.paidByName,
+      p.paidAt,
+      p.handedOverAt ?? 0,
+      p.branchId ?? null,
+    )
+    return paymentOf(db, p.waybill.id) as PaymentRow
+  })()
+}

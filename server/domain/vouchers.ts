@@ -1,0 +1,67 @@
+import type { Db } from '../db'
+import { ApiError } from '../lib/http'
+import { findByNumber } from './waybills'
+import { chinaTimeText } from '../lib/china-time'
+
+export function insertRefundVoucher(db: Db, v: NewRefundVoucher): number {
+  const taken = db
+    .prepare(`SELECT 1 FROM refund_voucher WHERE enterprise_id = ? AND voucher_no = ?`)
+    .get(v.enterpriseId, v.voucherNo)
+  if (taken) throw new ApiError(409, `凭证号 ${v.voucherNo} 已存在`, 409)
+  let waybillId: number | null = null
+  if (v.waybillNo) {
+    const waybill = findByNumber(db, v.enterpriseId, v.waybillNo)
+    if (!waybill) throw new ApiError(404, `运单 ${v.waybillNo} 不存在`, 404)
+    waybillId = waybill.id
+  }
+  const at = chinaTimeText(v.createdAt)
+  return Number(
+    db
+      .prepare(
+        `INSERT INTO refund_voucher (enterprise_id, voucher_no, waybill_id, waybill_no, amount_cents, status, reason,
+           created_by, created_at, confirmed_at, voided_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        v.enterpriseId,
+        v.voucherNo,
+        waybillId,
+        v.waybillNo,
+        v.amountCents,
+        v.status,
+        v.reason,
+        v.createdBy,
+        at,
+        v.status === 'CONFIRMED' ? at : '',
+        v.status === 'VOIDED' ? at : '',
+      ).lastInsertRowid,
+  )
+}
+
+export const AMOUNT = /^\d{1,10}(?:\.\d{1,2})?$/
+
+export function amountCents(value: unknown): number {
+  const t =
+    typeof value === 'number' && Number.isFinite(value)
+      ? String(value)
+      : typeof value === 'string'
+        ? value.trim()
+        : ''
+  if (t === '') throw new ApiError(400, '请填写金额', 400)
+  if (!AMOUNT.test(t)) throw new ApiError(400, '金额格式错误，最多两位小数', 400)
+  const [whole, fraction = ''] = t.split('.')
+  const cents = Number(whole) * 100 + Number(fraction.padEnd(2, '0'))
+  if (cents <= 0) throw new ApiError(400, '金额必须大于0', 400)
+  return cents
+}
+
+export interface NewRefundVoucher {
+  enterpriseId: number
+  voucherNo: string
+  waybillNo: string
+  amountCents: number
+  reason: string
+  status: string
+  createdBy: number | null
+  createdAt: number
+}

@@ -1,0 +1,71 @@
+import path from 'node:path'
+import { ESLint } from 'eslint'
+import { describe, expect, it } from 'vitest'
+import { projectRoot } from './settings'
+
+// The lint step holds the server's layer order; these fixtures prove it fails on an import against it.
+const eslint = new ESLint({ cwd: projectRoot })
+
+async function layerErrors(file: string, importLine: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`${importLine}\n\nexport const used = x\n`, {
+    filePath: path.join(projectRoot, file),
+  })
+  return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message)
+}
+
+describe('server layer order', () => {
+  it.each([
+    [
+      'server/lib/fixture.ts',
+      "import { x } from '../domain/waybills'",
+      'server/lib must not import server/domain',
+    ],
+    [
+      'server/lib/fixture.ts',
+      "import { x } from '../routes/orders'",
+      'server/lib must not import server/routes',
+    ],
+    [
+      'server/domain/fixture.ts',
+      "import { x } from '../routes/orders'",
+      'server/domain must not import server/routes',
+    ],
+    [
+      'server/domain/fixture.ts',
+      "import { x } from '../seed/orders'",
+      'server/domain must not import server/seed',
+    ],
+    [
+      'server/seed/fixture.ts',
+      "import { x } from '../routes/orders'",
+      'server/seed must not import server/routes',
+    ],
+    [
+      'server/routes/fixture.ts',
+      "import { x } from './dispatch'",
+      'a route module must not import another route module',
+    ],
+    [
+      'server/routes/fixture.ts',
+      "import { x } from '../seed/orders'",
+      'server/routes must not import server/seed',
+    ],
+    [
+      'server/fixture.ts',
+      "import { x } from './routes/orders'",
+      'only the app assembly imports server/routes',
+    ],
+  ])('refuses in %s: %s', async (file, importLine, message) => {
+    expect(await layerErrors(file, importLine)).toEqual([expect.stringContaining(message)])
+  })
+
+  it.each([
+    ['server/routes/fixture.ts', "import { x } from '../domain/waybills'"],
+    ['server/routes/fixture.ts', "import type { x } from './index'"],
+    ['server/seed/fixture.ts', "import { x } from '../domain/waybills'"],
+    ['server/domain/fixture.ts', "import { x } from '../lib/money'"],
+    ['server/app.ts', "import { x } from './routes/index'"],
+  ])('lets %s import downward: %s', async (file, importLine) => {
+    expect(await layerErrors(file, importLine)).toEqual([])
+  })
+})
