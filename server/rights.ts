@@ -66,6 +66,33 @@ export function scopeBranchName(db: Db, scope: BranchScope): string | null {
   return row?.name ?? ''
 }
 
+/** Whether a user may reach this waybill: made at or now at their branch, unless they see the enterprise. */
+export function waybillInScope(
+  db: Db,
+  session: Session,
+  row: { enterprise_id: number; branch_id: number | null; current_branch_id: number | null },
+): boolean {
+  return inBranchScope(branchScopeOf(db, session), row.enterprise_id, row.branch_id, row.current_branch_id)
+}
+
+/** A line manifest is the loading branch's and that of each stop it is bound for. */
+export function manifestInScope(
+  db: Db,
+  scope: BranchScope,
+  row: { enterprise_id: number; branch_id: number | null; terminal_site: string; via_sites_json?: string },
+): boolean {
+  if (inBranchScope(scope, row.enterprise_id, row.branch_id)) return true
+  const name = scopeBranchName(db, scope)
+  if (!name) return false
+  if (row.terminal_site === name) return true
+  try {
+    const via = JSON.parse(row.via_sites_json ?? '[]') as unknown
+    return Array.isArray(via) && via.includes(name)
+  } catch {
+    return false
+  }
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // The rights of every route, checked before its handler.
 

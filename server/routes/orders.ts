@@ -8,7 +8,7 @@ import type { RouteModule } from './index'
 import { applyTransferAmend } from '../domain/transfers'
 import { allowedBranches } from '../domain/branches'
 import { moneyLockReason, RECONCILED_UPDATE_TEXT } from '../domain/waybill-edits'
-import { requireRight, WAYBILL_EDIT_RIGHT } from '../rights'
+import { branchScopeOf, requireRight, WAYBILL_EDIT_RIGHT } from '../rights'
 import { chinaTimeText } from '../lib/china-time'
 import { MAX_TEXT, sessionOf, isRecord, textValue, positiveId, queryText, pageNumber } from '../lib/args'
 import { parseJson } from '../lib/json'
@@ -235,7 +235,7 @@ function applyAmend(db: Db, session: Session, row: AmendRow, now: number): void 
     return
   }
   if (row.target_type !== 'WAYBILL') return
-  const waybill = findWaybill(db, session.enterpriseId, row.target_id)
+  const waybill = findWaybill(db, branchScopeOf(db, session), row.target_id)
   const payload = parseJson<Record<string, unknown>>(row.payload_json, {})
   const changes = isRecord(payload.main) ? payload.main : {}
   const main = {
@@ -300,7 +300,7 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
     const id = positiveId(body.waybillId)
     const main = orderRecord(body.main, '运单信息')
     const goods = orderGoods(body.goodsLines)
-    const row = findWaybill(db, session.enterpriseId, id)
+    const row = findWaybill(db, branchScopeOf(db, session), id)
     const verdict = editVerdict(row.status)
     if (!verdict.canEdit) throw new ApiError(409, verdict.editBlockReason, 409)
     if (moneyLockReason(db, row.id)) throw new ApiError(409, RECONCILED_UPDATE_TEXT, 409)
@@ -311,7 +311,7 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
     db.transaction(() => {
       editWaybill(db, session, row, { ...main, waybillNo: row.waybill_no }, goods, now)
     })()
-    return ok(c, waybillDetailOf(db, findWaybill(db, session.enterpriseId, id)))
+    return ok(c, waybillDetailOf(db, findWaybill(db, branchScopeOf(db, session), id)))
   })
 
   api.get('/orders', auth, (c) => ok(c, listOrders(db, c, Date.now())))
@@ -356,12 +356,12 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
       openLedgerForWaybill(db, waybillId, now)
       return waybillId
     })()
-    return ok(c, waybillDetailOf(db, findWaybill(db, session.enterpriseId, id)))
+    return ok(c, waybillDetailOf(db, findWaybill(db, branchScopeOf(db, session), id)))
   })
 
   api.get('/orders/:id', auth, (c) => {
     const id = positiveId(c.req.param('id'))
-    return ok(c, waybillDetailOf(db, findWaybill(db, sessionOf(c).enterpriseId, id)))
+    return ok(c, waybillDetailOf(db, findWaybill(db, branchScopeOf(db, sessionOf(c)), id)))
   })
 
   api.get('/amend-requests', auth, (c) => {
@@ -386,7 +386,7 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
     requireRight(db, session, WAYBILL_EDIT_RIGHT, '没有修改运单的权限')
     const body = await readJsonObject(c)
     if (body.targetType !== 'WAYBILL') throw new ApiError(400, '改单对象类型无效', 400)
-    const waybill = findWaybill(db, session.enterpriseId, positiveId(body.targetId))
+    const waybill = findWaybill(db, branchScopeOf(db, session), positiveId(body.targetId))
     if (waybill.status === 'SIGNED') throw new ApiError(409, '运单已签收，不能申请改单', 409)
     if (waybill.status === 'VOIDED') throw new ApiError(409, '运单已作废，不能申请改单', 409)
     const payload = amendPayload(body.payload)

@@ -2,7 +2,7 @@ import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
-import { requireRight } from '../rights'
+import { branchScopeOf, inBranchScope, requireRight } from '../rights'
 import type { RouteContext, RouteModule } from './index'
 import { findWaybill } from '../domain/waybills'
 import { parseJson } from '../lib/json'
@@ -120,7 +120,20 @@ function findTicket(db: Db, c: Context<AppEnv>): TicketRow {
   const row = db
     .prepare(`SELECT * FROM problem_ticket WHERE id = ? AND enterprise_id = ?`)
     .get(id, sessionOf(c).enterpriseId) as TicketRow | undefined
-  if (!row) throw new ApiError(404, '问题件不存在', 404)
+  // A ticket is its waybill's: out of the user's scope when the waybill is.
+  const waybill = row
+    ? (db
+        .prepare(`SELECT enterprise_id, branch_id, current_branch_id FROM waybill WHERE id = ?`)
+        .get(row.waybill_id) as
+        { enterprise_id: number; branch_id: number | null; current_branch_id: number | null } | undefined)
+    : undefined
+  const scope = branchScopeOf(db, sessionOf(c))
+  if (
+    !row ||
+    !waybill ||
+    !inBranchScope(scope, waybill.enterprise_id, waybill.branch_id, waybill.current_branch_id)
+  )
+    throw new ApiError(404, '问题件不存在', 404)
   return row
 }
 
@@ -187,7 +200,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     const session = sessionOf(c)
     requireRight(db, session, PROBLEM_TICKET_RIGHT, NO_RIGHT)
     const body = await readJsonObject(c)
-    const waybill = findWaybill(db, session.enterpriseId, positiveId(body.waybillId, '运单编号无效'))
+    const waybill = findWaybill(db, branchScopeOf(db, session), positiveId(body.waybillId, '运单编号无效'))
     const type = typeof body.type === 'string' ? body.type.trim() : ''
     if (!TICKET_TYPES.includes(type)) throw new ApiError(400, '问题类型无效', 400)
     const description = boundedText(body.description, MAX_DESCRIPTION, '问题描述不能超过500字')
