@@ -270,3 +270,29 @@ describe('rows of another branch by id', () => {
     expect((await callApi(server, 'GET', `/orders/${rowOf('waybill')}`, admin)).code).toBe(200)
   })
 })
+
+describe('amend requests', () => {
+  it('lists every request to the administrator and only their own to anybody else', async () => {
+    const waybill = server.db
+      .prepare(`SELECT id FROM waybill WHERE branch_id = ? AND current_branch_id = ? AND status = 'IN_STOCK'`)
+      .get(DEMO.branches.xiaoshan, DEMO.branches.xiaoshan) as { id: number }
+    const filed = await callApi<{ id: number }>(server, 'POST', '/amend-requests', token, {
+      targetType: 'WAYBILL',
+      targetId: waybill.id,
+      payload: { main: { remark: '改备注' } },
+    })
+    expect(filed.code).toBe(200)
+    type Listed = { list: Array<{ id: number }>; total: number }
+    const list = async (as: string) =>
+      (await callApi<Listed>(server, 'GET', '/amend-requests?size=100', as)).data
+    const mine = await list(token)
+    expect([mine.total, mine.list.map((r) => r.id)]).toEqual([1, [filed.data.id]])
+    const everyone = server.db.prepare(`SELECT COUNT(*) AS n FROM amend_request`).get() as { n: number }
+    expect(everyone.n).toBeGreaterThan(1)
+    expect((await list(testToken(server, DEMO.users.admin, PUDONG))).total).toBe(everyone.n)
+    // Another employee sees none of it.
+    const clerk = await list(testToken(server, DEMO.users.clerk, PUDONG))
+    expect(clerk.list.map((r) => r.id)).not.toContain(filed.data.id)
+    expect(clerk.total).toBeLessThan(everyone.n)
+  })
+})

@@ -370,8 +370,18 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
     const size = pageNumber(c, 'size', 20, 100)
     const status = queryText(c, 'status')
     if (status && !AMEND_STATUSES.has(status)) throw new ApiError(400, '审批状态无效', 400)
-    const clause = status ? 'enterprise_id = ? AND status = ?' : 'enterprise_id = ?'
-    const args: unknown[] = status ? [session.enterpriseId, status] : [session.enterpriseId]
+    const where = ['enterprise_id = ?']
+    const args: unknown[] = [session.enterpriseId]
+    // The approver sees the enterprise's requests; anybody else only their own.
+    if (!session.user.enterpriseAdmin) {
+      where.push('applicant_account_id = ?')
+      args.push(session.userId)
+    }
+    if (status) {
+      where.push('status = ?')
+      args.push(status)
+    }
+    const clause = where.join(' AND ')
     const total = (
       db.prepare(`SELECT COUNT(*) AS n FROM amend_request WHERE ${clause}`).get(...args) as { n: number }
     ).n
