@@ -47,3 +47,29 @@ describe('control characters in request texts', () => {
     expect(() => checkBodyTexts({ signer: '张三 😀', name: 'Zoë　李' })).not.toThrow()
   })
 })
+
+describe('typed values of the sender reconciliation', () => {
+  it.each([
+    [{ range: 'forever' }, '查询范围无效'],
+    [{ range: 'custom', startDate: '2026-13-01', endDate: '2026-12-31' }, '请选择有效的开始和结束日期'],
+    [{ range: 'custom', startDate: '2026-12-31', endDate: '2026-12-01' }, '开始时间不能大于结束时间'],
+  ])('refuses the range %j and confirms nothing', async (range, message) => {
+    const before = changes()
+    const reply = await callApi(server, 'POST', '/reports/account-reconcile/confirm', token, {
+      senderName: '示例发货1号',
+      waybillIds: [1, 2],
+      ...range,
+    })
+    expect([reply.status, reply.message]).toEqual([400, message])
+    expect(changes()).toBe(before)
+  })
+
+  it('refuses a range that is not text', async () => {
+    const reply = await callApi(server, 'POST', '/reports/account-reconcile/confirm', token, {
+      senderName: '示例发货1号',
+      waybillIds: [1],
+      range: 7,
+    })
+    expect(reply.status).toBe(400)
+  })
+})

@@ -214,8 +214,8 @@ function findReconcile(db: Db, scope: BranchScope, id: number): ReconcileRow {
 
 type Side = 'origin' | 'dest'
 
+// Reconciling is the finance hub's: its right (handover) is the table of route rights'.
 function confirmSide(db: Db, session: Session, id: number, side: Side): void {
-  requireRight(db, session, TRANSFER_RIGHT, NO_RIGHT)
   db.transaction(() => {
     const row = findReconcile(db, branchScopeOf(db, session), id)
     const waybill = findWaybill(db, branchScopeOf(db, session), row.waybill_id)
@@ -381,7 +381,6 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
 
   api.post(`${advance}/ensure/:waybillId`, auth, (c) => {
     const session = sessionOf(c)
-    requireRight(db, session, TRANSFER_RIGHT, NO_RIGHT)
     const waybillId = positiveId(c.req.param('waybillId'), '运单编号无效')
     const row = db.transaction(() => {
       const waybill = findWaybill(db, branchScopeOf(db, session), waybillId)
