@@ -8,6 +8,7 @@ import { compressReplies, fileValidator, warmFileCompression } from './compressi
 import { settingsTemplatePart } from './domain/enterprise-settings-copy'
 import { fail, installErrorHandling, ok, readJsonObject } from './lib/http'
 import { routeRights } from './rights'
+import { idempotency } from './idempotency'
 import { routeModules, type RouteContext, type RouteModule } from './routes/index'
 import { securityHeaders } from './security-headers'
 import { basePart, DEMO } from './seed/base'
@@ -178,7 +179,9 @@ export function createServerApp(ctx: ServerContext): Hono<AppEnv> {
 
   const api = new Hono<AppEnv>()
   installErrorHandling(api, ctx.log)
+  // Rights first: a call the user may not make is refused, never replayed.
   api.use('*', routeRights(ctx.db))
+  api.use('*', idempotency(ctx.db))
   for (const module of routeModules) module.register(api, ctx)
   app.route('/api/v1', api)
 
