@@ -75,6 +75,15 @@ export function waybillInScope(
   return inBranchScope(branchScopeOf(db, session), row.enterprise_id, row.branch_id, row.current_branch_id)
 }
 
+/** Whether the waybill of that id is within the scope: rows that belong to a waybill go with it. */
+export function waybillIdInScope(db: Db, scope: BranchScope, waybillId: number): boolean {
+  const row = db
+    .prepare(`SELECT enterprise_id, branch_id, current_branch_id FROM waybill WHERE id = ?`)
+    .get(waybillId) as
+    { enterprise_id: number; branch_id: number | null; current_branch_id: number | null } | undefined
+  return row !== undefined && inBranchScope(scope, row.enterprise_id, row.branch_id, row.current_branch_id)
+}
+
 /** A line manifest is the loading branch's and that of each stop it is bound for. */
 export function manifestInScope(
   db: Db,

@@ -2,7 +2,7 @@ import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
-import { branchScopeOf, inBranchScope, requireRight } from '../rights'
+import { branchScopeOf, requireRight, waybillIdInScope } from '../rights'
 import type { RouteContext, RouteModule } from './index'
 import { findWaybill } from '../domain/waybills'
 import { parseJson } from '../lib/json'
@@ -121,18 +121,8 @@ function findTicket(db: Db, c: Context<AppEnv>): TicketRow {
     .prepare(`SELECT * FROM problem_ticket WHERE id = ? AND enterprise_id = ?`)
     .get(id, sessionOf(c).enterpriseId) as TicketRow | undefined
   // A ticket is its waybill's: out of the user's scope when the waybill is.
-  const waybill = row
-    ? (db
-        .prepare(`SELECT enterprise_id, branch_id, current_branch_id FROM waybill WHERE id = ?`)
-        .get(row.waybill_id) as
-        { enterprise_id: number; branch_id: number | null; current_branch_id: number | null } | undefined)
-    : undefined
   const scope = branchScopeOf(db, sessionOf(c))
-  if (
-    !row ||
-    !waybill ||
-    !inBranchScope(scope, waybill.enterprise_id, waybill.branch_id, waybill.current_branch_id)
-  )
+  if (!row || row.waybill_id === null || !waybillIdInScope(db, scope, row.waybill_id))
     throw new ApiError(404, '问题件不存在', 404)
   return row
 }

@@ -2,7 +2,7 @@ import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
-import { branchScopeOf, inBranchScope, requireRight, type BranchScope } from '../rights'
+import { branchScopeOf, inBranchScope, requireRight, waybillIdInScope, type BranchScope } from '../rights'
 import type { RouteContext, RouteModule } from './index'
 import { findWaybill, type WaybillRow } from '../domain/waybills'
 import { parseJson } from '../lib/json'
@@ -197,18 +197,7 @@ function findReconcile(db: Db, scope: BranchScope, id: number): ReconcileRow {
   const row = db
     .prepare(`SELECT * FROM advance_transfer_reconcile WHERE id = ? AND enterprise_id = ?`)
     .get(id, scope.enterpriseId) as ReconcileRow | undefined
-  const waybill = row
-    ? (db
-        .prepare(`SELECT enterprise_id, branch_id, current_branch_id FROM waybill WHERE id = ?`)
-        .get(row.waybill_id) as
-        { enterprise_id: number; branch_id: number | null; current_branch_id: number | null } | undefined)
-    : undefined
-  if (
-    !row ||
-    !waybill ||
-    !inBranchScope(scope, waybill.enterprise_id, waybill.branch_id, waybill.current_branch_id)
-  )
-    throw new ApiError(404, '对账记录不存在', 404)
+  if (!row || !waybillIdInScope(db, scope, row.waybill_id)) throw new ApiError(404, '对账记录不存在', 404)
   return row
 }
 
