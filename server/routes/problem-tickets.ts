@@ -2,7 +2,7 @@ import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
-import { branchScopeOf, requireRight, waybillIdInScope } from '../rights'
+import { branchScopeOf, inBranchScope, requireRight, waybillIdInScope } from '../rights'
 import type { RouteContext, RouteModule } from './index'
 import { findWaybill } from '../domain/waybills'
 import { parseJson } from '../lib/json'
@@ -60,6 +60,7 @@ const MAX_NOTE = 500
 interface TicketRow {
   id: number
   waybill_id: number | null
+  branch_id: number | null
   waybill_no: string
   type: string
   description: string
@@ -120,10 +121,14 @@ function findTicket(db: Db, c: Context<AppEnv>): TicketRow {
   const row = db
     .prepare(`SELECT * FROM problem_ticket WHERE id = ? AND enterprise_id = ?`)
     .get(id, sessionOf(c).enterpriseId) as TicketRow | undefined
-  // A ticket is its waybill's: out of the user's scope when the waybill is.
+  // A ticket is its waybill's (one without a waybill its branch's): out of the user's scope when that is.
   const scope = branchScopeOf(db, sessionOf(c))
-  if (!row || row.waybill_id === null || !waybillIdInScope(db, scope, row.waybill_id))
-    throw new ApiError(404, '问题件不存在', 404)
+  const reached =
+    row !== undefined &&
+    (row.waybill_id === null
+      ? inBranchScope(scope, scope.enterpriseId, row.branch_id)
+      : waybillIdInScope(db, scope, row.waybill_id))
+  if (!row || !reached) throw new ApiError(404, '问题件不存在', 404)
   return row
 }
 
