@@ -73,3 +73,15 @@ describe('typed values of the sender reconciliation', () => {
     expect(reply.status).toBe(400)
   })
 })
+
+describe('typed values of a waybill', () => {
+  it.each([true, false, 'abc', '1.2.3'])('refuses the amount %j and stores nothing', async (amount) => {
+    const before = changes()
+    const reply = await callApi(server, 'POST', '/orders', token, {
+      main: { waybillNo: 'TV0001', senderName: '甲', receiverName: '乙', baseFreight: amount },
+      goods: [{ productName: '配件', quantity: '1' }],
+    })
+    expect([reply.status, reply.message]).toEqual([400, '合计运费格式错误'])
+    expect(changes()).toBe(before)
+  })
+})

@@ -234,7 +234,11 @@ export const GOODS_NUMBERS: Record<string, string> = {
 
 export function checkNumbers(record: Record<string, unknown>, labels: Record<string, string>): void {
   for (const [key, label] of Object.entries(labels)) {
-    const text = textValue(record[key])
+    // A number is text or a number, never a switch: `true` would otherwise be stored as it came.
+    const raw = record[key]
+    if (raw !== undefined && raw !== null && typeof raw !== 'string' && typeof raw !== 'number')
+      throw new ApiError(400, `${label}格式错误`, 400)
+    const text = textValue(raw)
     if (text === '') continue
     const n = Number(text)
     if (!Number.isFinite(n)) throw new ApiError(400, `${label}格式错误`, 400)
