@@ -247,6 +247,38 @@ describe('serial numbers', () => {
     expect(form.getFieldValue('cargoNo')).toBe('A2-0001')
   })
 
+  it('keeps the numbers of a form left unsaved for the next form, and asks again once they are used', async () => {
+    await serialRules([['waybillNo', 0, 'serial']])
+    let n = 0
+    world.http.on('POST', ALLOCATE, () => {
+      n += 1
+      return envelope({ items: { waybillNo: { value: `PL0000010${n}`, flowMode: false } } })
+    })
+    const left = formOf(['waybillNo', 'destCity'], [])
+    await left.applySerialNumbers()
+    // A second form open at the same time must not take the same number.
+    const beside = formOf(['waybillNo', 'destCity'], [])
+    await beside.applySerialNumbers()
+    expect(beside.getFieldValue('waybillNo')).toBe('PL00000102')
+    beside.onUnload()
+    left.onUnload()
+
+    const next = formOf(['waybillNo', 'destCity'], [])
+    await next.applySerialNumbers()
+    expect(next.getFieldValue('waybillNo')).toBe('PL00000101')
+    expect(posts(ALLOCATE)).toHaveLength(2)
+    typeInto(next, 'main', -1, 'destCity', '杭州市')
+    await next.handleSave()
+    await flush()
+    // Saved: the reset asks for a fresh one, and nothing of the used number is kept.
+    expect(posts(ALLOCATE)).toHaveLength(3)
+    expect(next.getFieldValue('waybillNo')).toBe('PL00000103')
+    next.onUnload()
+    const after = formOf(['waybillNo', 'destCity'], [])
+    await after.applySerialNumbers()
+    expect(after.getFieldValue('waybillNo')).toBe('PL00000103')
+  })
+
   it('says 编号生成失败 when the allocation fails and keeps the numbers read-only', async () => {
     await serialRules([['waybillNo', 0, 'serial']])
     world.http.on('POST', ALLOCATE, envelope(null, 500, '服务异常'))

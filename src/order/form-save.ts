@@ -122,6 +122,7 @@ export const saveOps = {
       if (isNetworkFailure(error)) return this.keepOrderOffline(main, goods, waybillNo, 0)
       return toast(failureText(error, '开单失败'))
     }
+    this.useUpHeldSerials()
     this.afterOrderSaved(main, goods)
     const result = await this.uploadPendingOrderCreateImages(saved.id, saved.waybillNo || waybillNo)
     this.saving = false
@@ -194,6 +195,7 @@ export const saveOps = {
     } catch (error) {
       return toast(failureText(error, '离线保存失败'))
     }
+    if (editWaybillId <= 0) this.useUpHeldSerials()
     // Nothing new on the server to pull: the profile refresh would only meet the missing network.
     this.afterOrderSaved(main, goods, false)
     toast(OFFLINE_QUEUED_TEXT)
