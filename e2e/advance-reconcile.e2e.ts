@@ -12,6 +12,8 @@ import {
 import { SLOW, tid, toastTexts, top, privateJourney } from './transfer-support'
 
 const DRIVER_OF_XIAOSHAN = 3003
+const ADMIN = 3001
+const XIAOSHAN = 2002
 
 interface Reconcile {
   waybillNo: string
@@ -87,8 +89,24 @@ describe('advance-transfer reconcile', () => {
     expect(errors).toEqual([])
     await page.context().close()
 
-    // The destination branch's user confirms its side; only 详情 is left.
-    const destPage = await open(await testToken(DRIVER_OF_XIAOSHAN, journey.base))
+    // The Xiaoshan driver holds no handover right: the records are not theirs to read.
+    const driver = await testToken(DRIVER_OF_XIAOSHAN, journey.base)
+    const refused = await apiCall('/api/v1/operations/advance-transfer-reconciles', {
+      token: driver,
+      base: journey.base,
+    })
+    expect([refused.status, refused.message]).toEqual([403, '无垫付对账权限'])
+
+    // The destination branch confirms its side (the administrator, working at Xiaoshan); only 详情 is left.
+    const destToken = await testToken(ADMIN, journey.base)
+    const switched = await apiCall('/api/v1/session/switch-branch', {
+      method: 'POST',
+      token: destToken,
+      base: journey.base,
+      body: { branchId: XIAOSHAN },
+    })
+    expect(switched.code).toBe(200)
+    const destPage = await open(destToken)
     const destCard = destPage.locator(`${top} [data-testid=advance-card][data-no="${number}"]`)
     await destCard.waitFor(SLOW)
     await destCard.locator('[data-testid=advance-dest]').click()

@@ -13,6 +13,7 @@ import {
   startPrivateRig,
   testToken,
   watchPageErrors,
+  watchPolicyViolations,
 } from './support'
 import { LATIN_WORDS, screenFaults, type ScreenFaults } from './screen-rules'
 import { listGoodsOrderFields, listMainOrderFields } from '../src/store/order-field-catalogue'
@@ -521,6 +522,8 @@ describe('every screen at both phone sizes', () => {
     page: Page
     errors: string[]
   }[] = []
+  // What the pages' security policy refused, per phone: every screen must run under it.
+  const refused: string[][] = []
 
   beforeAll(async () => {
     const rig = await startPrivateRig()
@@ -529,8 +532,10 @@ describe('every screen at both phone sizes', () => {
     const storage = { ...(await loggedInStorage(token, server.url)), tms_home_support_guide_never_v1: '1' }
     for (const size of PHONES) {
       const context = await newPhoneContext(browser, { baseURL: server.url })
+      const violations = await watchPolicyViolations(context)
       const page = await context.newPage()
       const errors = watchPageErrors(page)
+      refused.push(violations)
       await page.setViewportSize(size)
       await openSyncedHome(page, storage)
       phones.push({ size, context, page, errors })
@@ -596,6 +601,7 @@ describe('every screen at both phone sizes', () => {
       const enforced = Object.fromEntries(ENFORCED.map((rule) => [rule, faults[rule] ?? []]))
       expect(enforced).toEqual(Object.fromEntries(ENFORCED.map((rule) => [rule, []])))
       expect(phones.flatMap((p) => p.errors)).toEqual([])
+      expect(refused.flat()).toEqual([])
     },
   )
 })

@@ -4,7 +4,14 @@ import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { harnessUrl, launchBrowser, newPhoneContext, screenshot, watchPageErrors } from './support'
+import {
+  harnessUrl,
+  launchBrowser,
+  newPhoneContext,
+  screenshot,
+  watchPageErrors,
+  watchPolicyViolations,
+} from './support'
 
 const e2eDir = path.dirname(fileURLToPath(import.meta.url))
 const barcodePicture = path.join(e2eDir, 'assets', 'code128-YD20270101001.png')
@@ -220,6 +227,8 @@ describe('select field, search bar and date picker', () => {
       await idleContext.close()
 
       const context = await newPhoneContext(cameraBrowser, { permissions: ['camera'] })
+      // The reader's wasm compiles under the pages' security policy.
+      const refused = await watchPolicyViolations(context)
       const page = await context.newPage()
       const errors = watchPageErrors(page)
       await page.goto(harnessUrl('/fixtures/pickers'))
@@ -230,6 +239,7 @@ describe('select field, search bar and date picker', () => {
       expect(await tid(page, 'search-bar-input').inputValue()).toBe('YD20270101002')
       await expect.poll(() => tid(page, 'fixture-searches').textContent()).toBe('waybillNo:YD20270101002')
       expect(errors).toEqual([])
+      expect(refused).toEqual([])
       await context.close()
     } finally {
       await cameraBrowser.close()

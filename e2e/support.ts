@@ -124,6 +124,29 @@ export function watchPageErrors(page: Page, options: { console?: boolean } = {})
   return errors
 }
 
+/**
+ * Collects what the pages' security policy refused (scripts, styles, workers, wasm, frames, features) in
+ * every page and worker of the context: the browser's own console report and the page's violation event.
+ */
+export async function watchPolicyViolations(context: BrowserContext): Promise<string[]> {
+  const found: string[] = []
+  const note = (text: string) => {
+    if (/Content Security Policy|Permissions.Policy|\[policy-violation\]/i.test(text)) found.push(text)
+  }
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(
+        `[policy-violation] ${e.effectiveDirective} ${e.blockedURI} at ${e.sourceFile}:${e.lineNumber}`,
+      )
+    })
+  })
+  context.on('console', (message) => note(message.text()))
+  context.on('page', (page) => page.on('worker', (worker) => worker.on('console', (m) => note(m.text()))))
+  for (const page of context.pages())
+    page.on('worker', (worker) => worker.on('console', (m) => note(m.text())))
+  return found
+}
+
 /** Saves a screenshot under e2e/screenshots/ (git-ignored) and returns its path. */
 /** The patience of a step that waits on the server and the screen. */
 export const SLOW = { timeout: 30_000 }

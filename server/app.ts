@@ -5,7 +5,9 @@ import { buildUserRecord, expireToken, findUserById, issueToken, latestSmsCode, 
 import { bodyLimits } from './body-limit'
 import { openDatabase, prepareDatabase, rebuildDatabase, sourceFingerprint, type SchemaPart } from './db'
 import { compressReplies, fileValidator, warmFileCompression } from './compression'
+import { settingsTemplatePart } from './domain/enterprise-settings-copy'
 import { fail, installErrorHandling, ok, readJsonObject } from './lib/http'
+import { routeRights } from './rights'
 import { idempotency } from './idempotency'
 import { routeModules, type RouteContext, type RouteModule } from './routes/index'
 import { securityHeaders } from './security-headers'
@@ -19,7 +21,10 @@ export interface ServerContext extends RouteContext {
   sources: string
 }
 
-/** The database parts in build order: the base tables, then each route module's with its demo rows. */
+/**
+ * The database parts in build order: the base tables, then each route module's with its demo rows, then
+ * the copy of the seeded set-up that registered enterprises start from.
+ */
 export function schemaParts(modules: readonly RouteModule[] = routeModules): SchemaPart[] {
   return [
     basePart,
@@ -28,6 +33,7 @@ export function schemaParts(modules: readonly RouteModule[] = routeModules): Sch
       schema: m.schema,
       seed: m.seed ?? (Object.hasOwn(SEEDS, m.name) ? SEEDS[m.name] : undefined),
     })),
+    settingsTemplatePart,
   ]
 }
 
@@ -173,6 +179,8 @@ export function createServerApp(ctx: ServerContext): Hono<AppEnv> {
 
   const api = new Hono<AppEnv>()
   installErrorHandling(api, ctx.log)
+  // Rights first: a call the user may not make is refused, never replayed.
+  api.use('*', routeRights(ctx.db))
   api.use('*', idempotency(ctx.db))
   for (const module of routeModules) module.register(api, ctx)
   app.route('/api/v1', api)

@@ -166,12 +166,37 @@ describe('hostile request bodies', () => {
     for (const page of ['/', '/kq/xy/terms.html']) {
       const res = await fetch(new URL(page, server.url))
       expect([page, res.status]).toEqual([page, 200])
-      expect(res.headers.get('Content-Security-Policy')).toBe(
-        "frame-ancestors 'self'; frame-src 'self' https://site.example",
+      const policy = (res.headers.get('Content-Security-Policy') ?? '').split('; ')
+      expect(policy).toEqual(
+        expect.arrayContaining([
+          "default-src 'self'",
+          "script-src 'self' 'wasm-unsafe-eval'",
+          "object-src 'none'",
+          "base-uri 'self'",
+          "frame-ancestors 'self'",
+          "frame-src 'self' https://site.example",
+        ]),
       )
+      expect(res.headers.get('Referrer-Policy')).toBe('same-origin')
+      expect(res.headers.get('Permissions-Policy')).toMatch(/camera=\(self\).*microphone=\(\)/)
+      expect(res.headers.get('X-Content-Type-Options')).toBe('nosniff')
     }
-    const api = await fetch(new URL('/api/v1/health', server.url))
-    expect(api.headers.get('Content-Security-Policy')).toBeNull()
+    // Every reply, errors included, is never sniffed; only pages carry the page policy.
+    for (const [path, status] of [
+      ['/api/v1/health', 200],
+      ['/api/v1/orders', 401],
+      ['/no-such-file.js', 404],
+    ] as const) {
+      const api = await fetch(new URL(path, server.url))
+      expect([path, api.status, api.headers.get('X-Content-Type-Options')]).toEqual([path, status, 'nosniff'])
+      expect(api.headers.get('Referrer-Policy')).toBe('same-origin')
+      expect(api.headers.get('Content-Security-Policy')).toBeNull()
+    }
+    // The public share page runs its one script by hash, nothing else.
+    const share = await fetch(new URL('/tms/', server.url))
+    expect(share.headers.get('Content-Security-Policy')).toMatch(
+      /^default-src 'none'; script-src 'sha256-[A-Za-z0-9+/]+=*'; /,
+    )
     // The web report page has a stricter policy of its own (no script, nothing loaded), framed by the app only.
     const report = await fetch(new URL('/hybrid/report.html?key=business', server.url))
     expect(report.headers.get('Content-Security-Policy')).toMatch(

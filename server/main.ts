@@ -60,6 +60,8 @@ export async function startServer(
 
   log(`Plinvo stand-in server at ${url}`)
   for (const line of describeSettings({ ...settings, port })) log(line)
+  if (settings.testMode)
+    log('TEST MODE ON: /__test__ hands out tokens and SMS codes and resets the database (this machine only)')
   if (ctx.rebuilt) log('  database built with the demo data')
   log('Demo log-in:')
   for (const line of describeDemoLogin(settings)) log(line)

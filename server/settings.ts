@@ -68,6 +68,19 @@ function filePath(env: SettingsEnv, key: string, fallback: string): string {
   return value === ':memory:' ? value : path.resolve(value)
 }
 
+export const TEST_MODE_LOOPBACK_ONLY = 'PLINVO_TEST 只能在本机地址上使用'
+
+/** True for an address only this machine can reach: localhost, 127.0.0.0/8, ::1. */
+export function isLoopbackHost(host: string): boolean {
+  const name = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1')
+  if (name === 'localhost' || name === '::1' || name === '0:0:0:0:0:0:0:1') return true
+  const v4 = name.replace(/^::ffff:/, '')
+  return /^127(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/.test(v4)
+}
+
 /** Reads the settings from the environment; `overrides` win over both the environment and the defaults. */
 export function loadSettings(
   env: SettingsEnv = process.env,
@@ -104,6 +117,8 @@ export function loadSettings(
   if (Boolean(settings.tlsCertPath) !== Boolean(settings.tlsKeyPath)) {
     throw new Error('PLINVO_TLS_CERT and PLINVO_TLS_KEY must be set together')
   }
+  // The test endpoints hand out any user's token and reset the database: never beyond this machine.
+  if (settings.testMode && !isLoopbackHost(settings.host)) throw new Error(TEST_MODE_LOOPBACK_ONLY)
   if (!/^\d+$/.test(settings.demoEnterpriseId)) {
     throw new Error(`PLINVO_DEMO_ENTERPRISE_ID must be digits, got "${settings.demoEnterpriseId}"`)
   }

@@ -1,7 +1,7 @@
 import { type Session } from '../auth'
 import type { Db } from '../db'
 import { ApiError } from '../lib/http'
-import { requireRight } from '../rights'
+import { branchScopeOf, manifestInScope, requireRight, waybillInScope, type BranchScope } from '../rights'
 import { MANIFEST_NOT_FOUND, userBranchId, type ManifestRow } from './manifests'
 import { numberId as positiveId } from '../lib/args'
 
@@ -80,11 +80,13 @@ export function arriveWaybills(
   return changed
 }
 
-export function manifestById(db: Db, enterpriseId: number, id: number): ManifestRow {
+/** The manifest of that id within the enterprise, or within a user's branch scope (loaded or bound there). */
+export function manifestById(db: Db, where: number | BranchScope, id: number): ManifestRow {
+  const scope = typeof where === 'number' ? { enterpriseId: where, branchId: null } : where
   const row = db
     .prepare(`SELECT * FROM line_manifest WHERE id = ? AND enterprise_id = ?`)
-    .get(id, enterpriseId) as ManifestRow | undefined
-  if (!row) throw new ApiError(404, MANIFEST_NOT_FOUND, 404)
+    .get(id, scope.enterpriseId) as (ManifestRow & { enterprise_id: number }) | undefined
+  if (!row || !manifestInScope(db, scope, row)) throw new ApiError(404, MANIFEST_NOT_FOUND, 404)
   return row
 }
 
@@ -103,7 +105,7 @@ export function confirmManifestArrival(
   const manifestId = positiveId(body.manifestId, '配载单编号无效')
   const here = hereBranch(db, session)
   return db.transaction(() => {
-    const manifest = manifestById(db, session.enterpriseId, manifestId)
+    const manifest = manifestById(db, branchScopeOf(db, session), manifestId)
     checkBound(db, session, here, manifest)
     refuseUndeparted(manifest)
     const ids = (
@@ -128,16 +130,31 @@ export function confirmWaybillArrival(
   const waybillIds = waybillIdList(body.waybillIds)
   const here = hereBranch(db, session)
   return db.transaction(() => {
-    const findWaybill = db.prepare(`SELECT waybill_no FROM waybill WHERE id = ? AND enterprise_id = ?`)
+    const findWaybill = db.prepare(
+      `SELECT waybill_no, enterprise_id, branch_id, current_branch_id FROM waybill WHERE id = ? AND enterprise_id = ?`,
+    )
     const lastManifest = db.prepare(
       `SELECT m.* FROM line_manifest_waybill mw JOIN line_manifest m ON m.id = mw.manifest_id
        WHERE mw.waybill_id = ? AND m.status <> 'CANCELLED' ORDER BY m.id DESC LIMIT 1`,
     )
     const byManifest = new Map<number, { manifest: ManifestRow; ids: number[] }>()
     for (const id of waybillIds) {
-      const waybill = findWaybill.get(id, session.enterpriseId) as { waybill_no: string } | undefined
+      const waybill = findWaybill.get(id, session.enterpriseId) as
+        | {
+            waybill_no: string
+            enterprise_id: number
+            branch_id: number | null
+            current_branch_id: number | null
+          }
+        | undefined
       if (!waybill) throw new ApiError(404, `运单不存在：#${id}`, 404)
-      const manifest = lastManifest.get(id) as ManifestRow | undefined
+      const manifest = lastManifest.get(id) as (ManifestRow & { enterprise_id: number }) | undefined
+      // A waybill on its way here is reached through the manifest bringing it.
+      if (
+        !waybillInScope(db, session, waybill) &&
+        !(manifest && manifestInScope(db, branchScopeOf(db, session), manifest))
+      )
+        throw new ApiError(404, `运单不存在：#${id}`, 404)
       if (!manifest) throw new ApiError(409, `运单 ${waybill.waybill_no} 不在发往本网点的配载单上`, 409)
       checkBound(db, session, here, manifest)
       const entry = byManifest.get(manifest.id) ?? { manifest, ids: [] }

@@ -1,7 +1,7 @@
 import type { Session } from '../auth'
 import type { Db } from '../db'
 import { ApiError } from '../lib/http'
-import { waybillBranchScope } from '../rights'
+import { branchScopeOf, inBranchScope, waybillBranchScope, type BranchScope } from '../rights'
 import { type WaybillRow } from './waybills'
 import { likePattern, newestFirstPage } from '../lib/sql'
 import { positiveId, textValue } from '../lib/args'
@@ -79,8 +79,9 @@ export function findBatchRow<T extends BatchHeadRow>(
   const id = positiveId(rawId, '批次编号无效')
   const row = db
     .prepare(`SELECT * FROM ${table} WHERE id = ? AND enterprise_id = ?`)
-    .get(id, session.enterpriseId) as T | undefined
-  if (!row) throw new ApiError(404, missingText, 404)
+    .get(id, session.enterpriseId) as (T & { branch_id: number | null }) | undefined
+  if (!row || !inBranchScope(branchScopeOf(db, session), session.enterpriseId, row.branch_id))
+    throw new ApiError(404, missingText, 404)
   return row
 }
 
@@ -138,14 +139,16 @@ export function batchStatusClause(
 /** The waybills of a new batch, each of the enterprise and passing `check`, checked in the given order. */
 export function batchWaybillRows<T>(
   db: Db,
-  enterpriseId: number,
+  where: number | BranchScope,
   ids: readonly number[],
   check: (row: WaybillRow) => T,
 ): T[] {
+  const scope = typeof where === 'number' ? { enterpriseId: where, branchId: null } : where
   const lookup = db.prepare(`SELECT * FROM waybill WHERE id = ? AND enterprise_id = ?`)
   return ids.map((id) => {
-    const row = lookup.get(id, enterpriseId) as WaybillRow | undefined
-    if (!row) throw new ApiError(404, `运单 ${id} 不存在`, 404)
+    const row = lookup.get(id, scope.enterpriseId) as WaybillRow | undefined
+    if (!row || !inBranchScope(scope, row.enterprise_id, row.branch_id, row.current_branch_id))
+      throw new ApiError(404, `运单 ${id} 不存在`, 404)
     return check(row)
   })
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import type { BranchScope } from '../rights'
 import { ApiError } from '../lib/http'
 import { batchWaybillRows, nextDailyBatchNo } from './batch-steps'
 
@@ -10,7 +11,7 @@ export function onActiveReturnBatch(db: Db, waybillId: number): boolean {
 /** Writes a batch with its lines; every waybill must be out for delivery and on no active batch. */
 export function insertReturnBatch(db: Db, batch: NewReturnBatch): number {
   const onActive = db.prepare(`SELECT 1 FROM (${ON_ACTIVE}) WHERE waybill_id = ?`)
-  const rows = batchWaybillRows(db, batch.enterpriseId, batch.waybillIds, (row) => {
+  const rows = batchWaybillRows(db, batch.scope ?? batch.enterpriseId, batch.waybillIds, (row) => {
     if (row.status !== 'DELIVERING') throw new ApiError(409, `${row.waybill_no}：不在送货中，不能退回`, 409)
     if (onActive.get(row.id)) throw new ApiError(409, `${row.waybill_no}：已在退回批次中`, 409)
     return row
@@ -63,6 +64,8 @@ export const ON_ACTIVE = `SELECT l.waybill_id FROM delivery_return_line l JOIN d
 
 export interface NewReturnBatch {
   enterpriseId: number
+  /** The user's scope, when a user names the waybills: one out of it does not exist for them. */
+  scope?: BranchScope
   branchId: number | null
   waybillIds: number[]
   driverName: string

@@ -1,5 +1,6 @@
 import type { Db } from '../db'
 import { ApiError } from '../lib/http'
+import { inBranchScope, type BranchScope } from '../rights'
 import { statusLabel, type WaybillRow } from './waybills'
 import { parseJson } from '../lib/json'
 import { centsText } from '../lib/money'
@@ -22,12 +23,19 @@ export interface DeliveryManifestRow {
   dispatched_at: number
 }
 
-export function findDeliveryManifest(db: Db, enterpriseId: number, rawId: string): DeliveryManifestRow {
+/** The delivery manifest of that id within the enterprise, or within a user's branch scope; else 404. */
+export function findDeliveryManifest(
+  db: Db,
+  where: number | BranchScope,
+  rawId: string,
+): DeliveryManifestRow {
+  const scope = typeof where === 'number' ? { enterpriseId: where, branchId: null } : where
   const id = /^\d{1,15}$/.test(rawId) ? Number(rawId) : 0
   const row = db
     .prepare(`SELECT * FROM delivery_manifest WHERE id = ? AND enterprise_id = ?`)
-    .get(id, enterpriseId) as DeliveryManifestRow | undefined
-  if (!row) throw new ApiError(404, DELIVERY_MANIFEST_NOT_FOUND, 404)
+    .get(id, scope.enterpriseId) as (DeliveryManifestRow & { enterprise_id: number }) | undefined
+  if (!row || !inBranchScope(scope, row.enterprise_id, row.branch_id))
+    throw new ApiError(404, DELIVERY_MANIFEST_NOT_FOUND, 404)
   return row
 }
 

@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import type { BranchScope } from '../rights'
 import { ApiError } from '../lib/http'
 import { parseJson } from '../lib/json'
 import { textValue } from '../lib/args'
@@ -14,7 +15,7 @@ export const PICKUP_STATUS_LABELS: Readonly<Record<string, string>> = {
 /** Writes a batch with its lines; every waybill must be pending, else the first one that is not is named. */
 export function insertPickupBatch(db: Db, batch: NewBatch): number {
   const onBatch = db.prepare(`SELECT 1 FROM (${TAKEN}) WHERE waybill_id = ?`)
-  const rows = batchWaybillRows(db, batch.enterpriseId, batch.waybillIds, (row) => {
+  const rows = batchWaybillRows(db, batch.scope ?? batch.enterpriseId, batch.waybillIds, (row) => {
     const main = parseJson<Record<string, unknown>>(row.main_json, {})
     if (row.status === 'VOIDED' || !namesPickup(main) || onBatch.get(row.id))
       throw new ApiError(409, `运单 ${row.waybill_no} 不在待接货清单中`, 409)
@@ -77,6 +78,8 @@ export function nextBatchNo(db: Db, enterpriseId: number, now: number): string {
 
 export interface NewBatch {
   enterpriseId: number
+  /** The user's scope, when a user names the waybills: one out of it does not exist for them. */
+  scope?: BranchScope
   branchId: number | null
   waybillIds: number[]
   driverName: string

@@ -3,7 +3,7 @@ import { type Session } from '../auth'
 import type { Db } from '../db'
 import { operatorOf, syncLedgerWithWaybill } from './cod-ledger'
 import { ApiError } from '../lib/http'
-import { waybillBranchScope } from '../rights'
+import { branchScopeOf, inBranchScope, waybillBranchScope, type BranchScope } from '../rights'
 import { lastEventTimeSql, lastHistoryFields, withHistoryFields, type HistoryFields } from './waybill-history'
 import { recordWaybillChange, type WaybillChange } from './waybill-edits'
 import { checkMoneyLocks, normaliseWaybillNumbers, storedCents, withServerTotals } from './waybill-money'
@@ -161,11 +161,17 @@ export function waybillDetail(row: WaybillRow, history?: HistoryFields): Record<
   }
 }
 
-/** The enterprise's waybill of that id, or the 404 envelope. */
-export function findWaybill(db: Db, enterpriseId: number, id: number): WaybillRow {
-  const row = db.prepare(`SELECT * FROM waybill WHERE id = ? AND enterprise_id = ?`).get(id, enterpriseId) as
-    WaybillRow | undefined
-  if (!row) throw new ApiError(404, WAYBILL_NOT_FOUND, 404)
+/**
+ * The waybill of that id within the enterprise (the server's own reads), or within a user's branch scope
+ * (made at or now at their branch), or the 404 envelope: a waybill out of scope does not exist for them.
+ */
+export function findWaybill(db: Db, where: number | BranchScope, id: number): WaybillRow {
+  const scope = typeof where === 'number' ? { enterpriseId: where, branchId: null } : where
+  const row = db
+    .prepare(`SELECT * FROM waybill WHERE id = ? AND enterprise_id = ?`)
+    .get(id, scope.enterpriseId) as WaybillRow | undefined
+  if (!row || !inBranchScope(scope, row.enterprise_id, row.branch_id, row.current_branch_id))
+    throw new ApiError(404, WAYBILL_NOT_FOUND, 404)
   return row
 }
 
@@ -506,9 +512,14 @@ export function orderListWhere(
 /** The waybill a preview asks for, by its id or else by its number. */
 export function waybillOfPreviewQuery(db: Db, session: Session, idText: string, number: string): WaybillRow {
   let row: WaybillRow | null
-  if (idText) row = findWaybill(db, session.enterpriseId, positiveId(idText))
+  if (idText) row = findWaybill(db, branchScopeOf(db, session), positiveId(idText))
   else if (number) row = findByNumber(db, session.enterpriseId, number)
   else throw new ApiError(400, '缺少运单号', 400)
+  if (
+    row &&
+    !inBranchScope(branchScopeOf(db, session), row.enterprise_id, row.branch_id, row.current_branch_id)
+  )
+    row = null
   if (!row) throw new ApiError(404, WAYBILL_NOT_FOUND, 404)
   return row
 }

@@ -1,6 +1,7 @@
 import type { Context, Env, Hono } from 'hono'
 import { HTTPException } from 'hono/http-exception'
 import type { ContentfulStatusCode } from 'hono/utils/http-status'
+import { checkBodyTexts } from './text'
 
 /** The reply every endpoint gives: `code` 200 is success, anything else a failure the app shows. */
 export interface Envelope<T = unknown> {
@@ -50,15 +51,18 @@ export async function readJson(c: Context): Promise<unknown> {
     throw new ApiError(400, BAD_JSON_MESSAGE, 400)
   }
   if (raw.trim() === '') return {}
+  let body: unknown
   try {
     // SQLite stores text as UTF-8, which cannot hold an unpaired surrogate: clean them on the way in,
     // so what is stored and what is answered back agree.
-    return JSON.parse(raw, (_key, value: unknown) =>
+    body = JSON.parse(raw, (_key, value: unknown) =>
       typeof value === 'string' ? value.toWellFormed() : value,
     ) as unknown
   } catch {
     throw new ApiError(400, BAD_JSON_MESSAGE, 400)
   }
+  checkBodyTexts(body)
+  return body
 }
 
 /** Like `readJson`, but the body must be a JSON object. */

@@ -2,7 +2,7 @@ import type { Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import { fieldCents, mainOf, scopeClause } from '../domain/finance-common'
 import { pageOf } from '../lib/page'
-import { bodyText, idList, pageArg } from '../lib/args'
+import { bodyText, createdSpan, idList, pageArg } from '../lib/args'
 import { queryText, sessionOf } from '../lib/args'
 import { centsText } from '../lib/money'
 import { ApiError, ok, readJsonObject } from '../lib/http'
@@ -118,6 +118,14 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     if (!sender) throw new ApiError(400, '请选择发货人', 400)
     const ids = idList(body.waybillIds, '请选择对账运单', MAX_CONFIRM)
     const now = Date.now()
+    // The range the screen lists by is read by the lists' own reader, so a bad one is refused, not ignored.
+    createdSpan(
+      bodyText(body.range, '查询范围'),
+      bodyText(body.startDate, '开始日期'),
+      bodyText(body.endDate, '结束日期'),
+      now,
+    )
+    bodyText(body.terminalSite, '目的网点')
     const updated = db.transaction(() => {
       const where = scopeClause(db, session)
       const reconciled = reconciledIds(db, session.enterpriseId)

@@ -16,10 +16,9 @@ import {
   type UserRow,
 } from '../auth'
 import type { Db } from '../db'
-import { copyEnterpriseSettings } from '../domain/enterprise-settings-copy'
+import { copyDemoSettings } from '../domain/enterprise-settings-copy'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { clientAddress, WindowCounter } from '../rate-limit'
-import { demoEnterpriseId } from '../settings'
 import type { RouteContext, RouteModule } from './index'
 
 /**
@@ -135,7 +134,7 @@ function registerByPhone(ctx: RouteContext, phone: string, now: number): UserRow
       .run(enterpriseId, phone, hashPassword(password), branchId, now)
     const userId = Number(inserted.lastInsertRowid)
     db.prepare(`INSERT INTO user_branch (user_id, branch_id) VALUES (?, ?)`).run(userId, branchId)
-    copyEnterpriseSettings(db, demoEnterpriseId(ctx.settings), { enterpriseId, branchId })
+    copyDemoSettings(db, { enterpriseId, branchId })
     const created = findUserById(db, userId)
     if (!created) throw new Error('registered user not found')
     return created

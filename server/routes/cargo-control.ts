@@ -2,7 +2,7 @@ import type { Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok } from '../lib/http'
-import { requireRight, waybillBranchScope } from '../rights'
+import { branchScopeOf, requireRight, waybillBranchScope } from '../rights'
 import type { RouteContext, RouteModule } from './index'
 import { findWaybill, statusLabel, type WaybillRow } from '../domain/waybills'
 import { likePattern } from '../lib/sql'
@@ -94,7 +94,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     const raw = c.req.param('id')
     if (!/^\d{1,15}$/.test(raw) || Number(raw) <= 0) throw new ApiError(400, '运单编号无效', 400)
     const state = db.transaction(() => {
-      const row = findWaybill(db, session.enterpriseId, Number(raw))
+      const row = findWaybill(db, branchScopeOf(db, session), Number(raw))
       if (row.status === 'SIGNED' || row.status === 'VOIDED' || !cargoReleaseState(db, row).blocked)
         throw new ApiError(409, `运单 ${row.waybill_no} 不在待放货清单中`, 409)
       const now = Date.now()
@@ -111,7 +111,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
   api.get('/cargo-control/:id/status', auth, (c) => {
     const raw = c.req.param('id')
     if (!/^\d{1,15}$/.test(raw) || Number(raw) <= 0) throw new ApiError(400, '运单编号无效', 400)
-    const row = findWaybill(db, c.get('session').enterpriseId, Number(raw))
+    const row = findWaybill(db, branchScopeOf(db, c.get('session')), Number(raw))
     return ok(c, cargoReleaseState(db, row))
   })
 }

@@ -2,7 +2,7 @@ import type { Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
 import { ok, readJsonObject } from '../lib/http'
-import { requireRight } from '../rights'
+import { branchScopeOf, requireRight } from '../rights'
 import type { RouteContext, RouteModule } from './index'
 import {
   batchHeadItem,
@@ -137,6 +137,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     const id = db.transaction(() =>
       insertReturnBatch(db, {
         enterpriseId: session.enterpriseId,
+        scope: branchScopeOf(db, session),
         branchId: session.branchId ?? session.user.belongingBranchId ?? null,
         waybillIds,
         driverName,

@@ -2,7 +2,7 @@ import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
-import { requireRight } from '../rights'
+import { branchScopeOf, requireRight, waybillInScope } from '../rights'
 import type { RouteContext, RouteModule } from './index'
 import { cargoReleaseState } from '../domain/cargo-control'
 import { onActiveReturnBatch } from '../domain/delivery-returns'
@@ -241,7 +241,7 @@ function checkDeliverable(db: Db, session: Session, branch: Branch, ids: number[
   const find = db.prepare(`SELECT * FROM waybill WHERE id = ? AND enterprise_id = ?`)
   return ids.map((id) => {
     const row = find.get(id, session.enterpriseId) as WaybillRow | undefined
-    if (!row) throw new ApiError(404, `运单不存在：#${id}`, 404)
+    if (!row || !waybillInScope(db, session, row)) throw new ApiError(404, `运单不存在：#${id}`, 404)
     const name = `运单 ${row.waybill_no}`
     if (row.current_branch_id !== branch.id) throw new ApiError(409, `${name} 不在本网点，不能安排送货`, 409)
     const live = liveDeliveryManifestOf(db, row.id)
@@ -331,14 +331,14 @@ export function arrangeDelivery(
       link.run(id, waybillId, i + 1)
       if (input.dispatchNow) move.run(now, waybillId)
     })
-    return deliveryManifestSummary(db, findDeliveryManifest(db, session.enterpriseId, String(id)))
+    return deliveryManifestSummary(db, findDeliveryManifest(db, branchScopeOf(db, session), String(id)))
   })()
 }
 
 // ---- departures ----
 
 function ownManifest(db: Db, session: Session, rawId: string): DeliveryManifestRow {
-  const row = findDeliveryManifest(db, session.enterpriseId, rawId)
+  const row = findDeliveryManifest(db, branchScopeOf(db, session), rawId)
   if (row.branch_id !== deliveryBranch(db, session).id) {
     throw new ApiError(409, `送货单 ${row.manifest_no} 不是本网点的`, 409)
   }
@@ -367,7 +367,7 @@ export function confirmDepart(db: Db, session: Session, rawId: string, now: numb
     )
     const move = db.prepare(`UPDATE waybill SET status = 'DELIVERING', updated_at = ? WHERE id = ?`)
     for (const w of waybills) if (w.status === 'ARRIVED') move.run(now, w.id)
-    return deliveryManifestDetail(db, findDeliveryManifest(db, session.enterpriseId, String(row.id)))
+    return deliveryManifestDetail(db, findDeliveryManifest(db, branchScopeOf(db, session), String(row.id)))
   })()
 }
 
@@ -385,7 +385,7 @@ export function cancelDepart(db: Db, session: Session, rawId: string, now: numbe
     db.prepare(`UPDATE delivery_manifest SET status = 'PENDING', dispatched_at = 0 WHERE id = ?`).run(row.id)
     const back = db.prepare(`UPDATE waybill SET status = 'ARRIVED', updated_at = ? WHERE id = ?`)
     for (const w of waybills) if (w.status === 'DELIVERING') back.run(now, w.id)
-    return deliveryManifestDetail(db, findDeliveryManifest(db, session.enterpriseId, String(row.id)))
+    return deliveryManifestDetail(db, findDeliveryManifest(db, branchScopeOf(db, session), String(row.id)))
   })()
 }
 
@@ -408,7 +408,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     const session = c.get('session')
     return ok(
       c,
-      deliveryManifestDetail(db, findDeliveryManifest(db, session.enterpriseId, c.req.param('id'))),
+      deliveryManifestDetail(db, findDeliveryManifest(db, branchScopeOf(db, session), c.req.param('id'))),
     )
   })
 }

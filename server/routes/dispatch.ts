@@ -2,7 +2,14 @@ import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
-import { isGranted, requireRight } from '../rights'
+import {
+  branchScopeOf,
+  isGranted,
+  manifestInScope,
+  requireRight,
+  waybillInScope,
+  type BranchScope,
+} from '../rights'
 import type { RouteContext, RouteModule } from './index'
 import { type WaybillRow } from '../domain/waybills'
 import { pageReply } from '../lib/page'
@@ -236,7 +243,7 @@ function checkLoadable(db: Db, session: Session, ids: number[]): WaybillRow[] {
   const rows: WaybillRow[] = []
   for (const id of ids) {
     const row = find.get(id, session.enterpriseId) as WaybillRow | undefined
-    if (!row) throw new ApiError(404, `运单不存在：#${id}`, 404)
+    if (!row || !waybillInScope(db, session, row)) throw new ApiError(404, `运单不存在：#${id}`, 404)
     const name = `运单 ${row.waybill_no}`
     if (!IN_STOCK_STATUSES.has(row.status)) throw new ApiError(409, `${name} 不在库，不能配载`, 409)
     if (branchId === null || row.current_branch_id !== branchId) {
@@ -251,12 +258,12 @@ function checkLoadable(db: Db, session: Session, ids: number[]): WaybillRow[] {
   return rows
 }
 
-function findManifest(db: Db, enterpriseId: number, rawId: string): ManifestRow {
+function findManifest(db: Db, scope: BranchScope, rawId: string): ManifestRow {
   const id = /^\d{1,15}$/.test(rawId) ? Number(rawId) : 0
   const row = db
     .prepare(`SELECT * FROM line_manifest WHERE id = ? AND enterprise_id = ?`)
-    .get(id, enterpriseId) as ManifestRow | undefined
-  if (!row) throw new ApiError(404, MANIFEST_NOT_FOUND, 404)
+    .get(id, scope.enterpriseId) as (ManifestRow & { enterprise_id: number }) | undefined
+  if (!row || !manifestInScope(db, scope, row)) throw new ApiError(404, MANIFEST_NOT_FOUND, 404)
   return row
 }
 
@@ -383,7 +390,7 @@ export function changeManifest(
 ): Record<string, unknown> {
   const ids = action === 'add-waybills' || action === 'remove-waybills' ? idsOf(body.waybillIds) : []
   return db.transaction(() => {
-    const manifest = findManifest(db, session.enterpriseId, rawId)
+    const manifest = findManifest(db, branchScopeOf(db, session), rawId)
     const kind: ManifestKind = manifest.manifest_kind === 'SHORT' ? 'SHORT' : 'LINE'
     const right = KIND_RIGHTS[kind]
     requireRight(db, session, right.key, right.message)
@@ -454,7 +461,7 @@ export function changeManifest(
         break
       }
     }
-    return manifestDetail(db, findManifest(db, session.enterpriseId, String(manifest.id)))
+    return manifestDetail(db, findManifest(db, branchScopeOf(db, session), String(manifest.id)))
   })()
 }
 
@@ -570,7 +577,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
   }
   api.get('/dispatch/line/:id', auth, (c) => {
     const session = c.get('session')
-    return ok(c, manifestDetail(db, findManifest(db, session.enterpriseId, c.req.param('id'))))
+    return ok(c, manifestDetail(db, findManifest(db, branchScopeOf(db, session), c.req.param('id'))))
   })
   api.get('/dashboard/distribution-kanban', auth, (c) => {
     const session = c.get('session')

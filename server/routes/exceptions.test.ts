@@ -129,7 +129,7 @@ describe('problem tickets', () => {
       ['DELETE', `/problem-tickets/${ticketId}`, undefined],
     ] as const) {
       const reply = await call(method, path, clerk, body)
-      expect([reply.status, reply.code, reply.message]).toEqual([403, 403, '没有问题件的操作权限'])
+      expect([reply.status, reply.code, reply.message]).toEqual([403, 403, '无问题件权限'])
     }
     expect((await call('GET', `/problem-tickets/${ticketId}`, admin)).data.status).toBe('OPEN')
     expect((await call('GET', '/problem-tickets?page=1&size=5', clerk)).code).toBe(200)
@@ -172,7 +172,7 @@ describe('cargo control', () => {
     denyClerk('cargo-control.view')
     const id = waybillId('YCH003')
     const reply = await call('POST', `/cargo-control/${id}/release`, clerk)
-    expect([reply.status, reply.message]).toEqual([403, '没有控货放货的权限'])
+    expect([reply.status, reply.message]).toEqual([403, '无控货放货权限'])
     expect((await call('GET', `/cargo-control/${id}/status`, clerk)).data.blocked).toBe(true)
   })
 })
@@ -257,7 +257,7 @@ describe('delivery return', () => {
     expect((await call('GET', '/delivery-return/batches?status=LOST', admin)).code).toBe(400)
     denyClerk('delivery-return.view')
     const reply = await call('POST', '/delivery-return/batches', clerk, { waybillIds: [waybillId('YCD001')] })
-    expect([reply.status, reply.message]).toEqual([403, '没有送货退回的权限'])
+    expect([reply.status, reply.message]).toEqual([403, '无送货退回权限'])
     const active = await call('GET', '/delivery-return/batches?page=1&size=50&status=ACTIVE', clerk)
     const batchId = String((active.data.list as Data[])[0].id)
     expect((await call('POST', `/delivery-return/batches/${batchId}/complete`, clerk, {})).status).toBe(403)

@@ -1,6 +1,7 @@
 import type { Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
+import { branchScopeOf } from '../rights'
 import { fieldCents, mainOf, scopeClause } from '../domain/finance-common'
 import { pageOf } from '../lib/page'
 import { bodyText, isSwitchedOn, pageArg, positiveShortId } from '../lib/args'
@@ -155,7 +156,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     const now = Date.now()
     const payment = recordPayment(db, {
       enterpriseId: session.enterpriseId,
-      waybill: findWaybill(db, session.enterpriseId, id),
+      waybill: findWaybill(db, branchScopeOf(db, session), id),
       method,
       remark,
       paidBy: session.userId,

@@ -82,7 +82,7 @@ describe('order fields', () => {
       change('deliveryType', { defaultValue: '送货' }),
     ])
     expect([reply.status, reply.code]).toEqual([403, 403])
-    expect(reply.message).toBe('仅企业管理员可修改开单字段设置')
+    expect(reply.message).toBe('无企业设置权限，仅企业管理员可修改')
     expect(await fieldsNow()).toEqual(before)
   })
 

@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
+import { branchScopeOf } from '../rights'
 import { ApiError, ok } from '../lib/http'
 import type { RouteContext, RouteModule } from './index'
 import { findWaybill } from '../domain/waybills'
@@ -187,7 +188,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
 
   api.post('/orders/:id/sign-images', auth, async (c) => {
     const session = c.get('session')
-    const waybill = findWaybill(db, session.enterpriseId, positiveId(c.req.param('id'), '运单编号无效'))
+    const waybill = findWaybill(db, branchScopeOf(db, session), positiveId(c.req.param('id'), '运单编号无效'))
     const clientId = clientIdOf(c)
     const row =
       imageByClientId(db, waybill.id, SIGN_TYPE, clientId) ??
@@ -210,7 +211,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
 
   api.post('/orders/:id/images', auth, async (c) => {
     const session = c.get('session')
-    const waybill = findWaybill(db, session.enterpriseId, positiveId(c.req.param('id'), '运单编号无效'))
+    const waybill = findWaybill(db, branchScopeOf(db, session), positiveId(c.req.param('id'), '运单编号无效'))
     const imageType = (c.req.query('imageType') ?? '').trim()
     if (!Object.hasOwn(IMAGE_TYPE_LABELS, imageType)) throw new ApiError(400, '图片类型无效', 400)
     const label = (c.req.query('customTypeLabel') ?? '').trim()
@@ -234,7 +235,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
 
   api.get('/orders/:id/images', auth, (c) => {
     const session = c.get('session')
-    const waybill = findWaybill(db, session.enterpriseId, positiveId(c.req.param('id'), '运单编号无效'))
+    const waybill = findWaybill(db, branchScopeOf(db, session), positiveId(c.req.param('id'), '运单编号无效'))
     const rows = db
       .prepare(`SELECT * FROM waybill_image WHERE waybill_id = ? AND enterprise_id = ? ORDER BY id`)
       .all(waybill.id, session.enterpriseId) as ImageRow[]
@@ -243,7 +244,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
 
   api.get('/orders/:id/images/:imageId/content', auth, async (c) => {
     const session = c.get('session')
-    const waybill = findWaybill(db, session.enterpriseId, positiveId(c.req.param('id'), '运单编号无效'))
+    const waybill = findWaybill(db, branchScopeOf(db, session), positiveId(c.req.param('id'), '运单编号无效'))
     const imageId = positiveId(c.req.param('imageId'), '图片编号无效')
     const row = db
       .prepare(`SELECT * FROM waybill_image WHERE id = ? AND waybill_id = ? AND enterprise_id = ?`)

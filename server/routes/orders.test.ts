@@ -340,7 +340,7 @@ describe('updates', () => {
       waybillId: idOf('PD20260001'),
       main: { remark: 'x' },
     })
-    expect([update.status, update.message]).toEqual([403, '没有修改运单的权限'])
+    expect([update.status, update.message]).toEqual([403, '无改单权限'])
     const amend = await callApi(server, 'POST', '/amend-requests', clerk, {
       targetType: 'WAYBILL',
       targetId: idOf('PD20260003'),

@@ -8,7 +8,7 @@ import type { RouteModule } from './index'
 import { applyTransferAmend } from '../domain/transfers'
 import { allowedBranches } from '../domain/branches'
 import { moneyLockSummary, withServerTotals } from '../domain/waybill-money'
-import { requireRight, WAYBILL_EDIT_RIGHT } from '../rights'
+import { branchScopeOf, requireRight, WAYBILL_EDIT_RIGHT } from '../rights'
 import { chinaTimeText } from '../lib/china-time'
 import { MAX_TEXT, sessionOf, isRecord, textValue, positiveId, queryText, pageNumber } from '../lib/args'
 import { parseJson } from '../lib/json'
@@ -239,7 +239,7 @@ function applyAmend(db: Db, session: Session, row: AmendRow, now: number): void 
     return
   }
   if (row.target_type !== 'WAYBILL') return
-  const waybill = findWaybill(db, session.enterpriseId, row.target_id)
+  const waybill = findWaybill(db, branchScopeOf(db, session), row.target_id)
   const payload = parseJson<Record<string, unknown>>(row.payload_json, {})
   const changes = isRecord(payload.main) ? payload.main : {}
   const main = {
@@ -305,7 +305,7 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
     const main = orderRecord(body.main, '运单信息')
     const goods = orderGoods(body.goodsLines)
     const version = versionOf(body.version)
-    const row = findWaybill(db, session.enterpriseId, id)
+    const row = findWaybill(db, branchScopeOf(db, session), id)
     const verdict = editVerdict(row.status)
     if (!verdict.canEdit) throw new ApiError(409, verdict.editBlockReason, 409)
     if (version !== null && version !== row.version) throw new ApiError(409, STALE_WAYBILL_TEXT, 409)
@@ -316,7 +316,7 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
     db.transaction(() => {
       editWaybill(db, session, row, { ...main, waybillNo: row.waybill_no }, goods, now)
     })()
-    return ok(c, waybillDetailOf(db, findWaybill(db, session.enterpriseId, id)))
+    return ok(c, waybillDetailOf(db, findWaybill(db, branchScopeOf(db, session), id)))
   })
 
   api.get('/orders', auth, (c) => ok(c, listOrders(db, c, Date.now())))
@@ -361,12 +361,12 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
       openLedgerForWaybill(db, waybillId, now)
       return waybillId
     })()
-    return ok(c, waybillDetailOf(db, findWaybill(db, session.enterpriseId, id)))
+    return ok(c, waybillDetailOf(db, findWaybill(db, branchScopeOf(db, session), id)))
   })
 
   api.get('/orders/:id', auth, (c) => {
     const id = positiveId(c.req.param('id'))
-    return ok(c, waybillDetailOf(db, findWaybill(db, sessionOf(c).enterpriseId, id)))
+    return ok(c, waybillDetailOf(db, findWaybill(db, branchScopeOf(db, sessionOf(c)), id)))
   })
 
   api.get('/amend-requests', auth, (c) => {
@@ -375,8 +375,18 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
     const size = pageNumber(c, 'size', 20, 100)
     const status = queryText(c, 'status')
     if (status && !AMEND_STATUSES.has(status)) throw new ApiError(400, '审批状态无效', 400)
-    const clause = status ? 'enterprise_id = ? AND status = ?' : 'enterprise_id = ?'
-    const args: unknown[] = status ? [session.enterpriseId, status] : [session.enterpriseId]
+    const where = ['enterprise_id = ?']
+    const args: unknown[] = [session.enterpriseId]
+    // The approver sees the enterprise's requests; anybody else only their own.
+    if (!session.user.enterpriseAdmin) {
+      where.push('applicant_account_id = ?')
+      args.push(session.userId)
+    }
+    if (status) {
+      where.push('status = ?')
+      args.push(status)
+    }
+    const clause = where.join(' AND ')
     const total = (
       db.prepare(`SELECT COUNT(*) AS n FROM amend_request WHERE ${clause}`).get(...args) as { n: number }
     ).n
@@ -391,7 +401,7 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
     requireRight(db, session, WAYBILL_EDIT_RIGHT, '没有修改运单的权限')
     const body = await readJsonObject(c)
     if (body.targetType !== 'WAYBILL') throw new ApiError(400, '改单对象类型无效', 400)
-    const waybill = findWaybill(db, session.enterpriseId, positiveId(body.targetId))
+    const waybill = findWaybill(db, branchScopeOf(db, session), positiveId(body.targetId))
     if (waybill.status === 'SIGNED') throw new ApiError(409, '运单已签收，不能申请改单', 409)
     if (waybill.status === 'VOIDED') throw new ApiError(409, '运单已作废，不能申请改单', 409)
     const payload = amendPayload(body.payload)

@@ -2,7 +2,7 @@ import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
-import { requireRight } from '../rights'
+import { branchScopeOf, requireRight } from '../rights'
 import type { RouteModule } from './index'
 import { type WaybillRow } from '../domain/waybills'
 import { parseJson } from '../lib/json'
@@ -177,6 +177,7 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
     const id = db.transaction(() =>
       insertPickupBatch(db, {
         enterpriseId: session.enterpriseId,
+        scope: branchScopeOf(db, session),
         branchId: session.branchId ?? session.user.belongingBranchId,
         waybillIds,
         driverName,

@@ -2,7 +2,7 @@ import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
-import { requireRight } from '../rights'
+import { branchScopeOf, inBranchScope, requireRight, waybillIdInScope } from '../rights'
 import type { RouteContext, RouteModule } from './index'
 import { findWaybill } from '../domain/waybills'
 import { parseJson } from '../lib/json'
@@ -60,6 +60,7 @@ const MAX_NOTE = 500
 interface TicketRow {
   id: number
   waybill_id: number | null
+  branch_id: number | null
   waybill_no: string
   type: string
   description: string
@@ -120,7 +121,14 @@ function findTicket(db: Db, c: Context<AppEnv>): TicketRow {
   const row = db
     .prepare(`SELECT * FROM problem_ticket WHERE id = ? AND enterprise_id = ?`)
     .get(id, sessionOf(c).enterpriseId) as TicketRow | undefined
-  if (!row) throw new ApiError(404, '问题件不存在', 404)
+  // A ticket is its waybill's (one without a waybill its branch's): out of the user's scope when that is.
+  const scope = branchScopeOf(db, sessionOf(c))
+  const reached =
+    row !== undefined &&
+    (row.waybill_id === null
+      ? inBranchScope(scope, scope.enterpriseId, row.branch_id)
+      : waybillIdInScope(db, scope, row.waybill_id))
+  if (!row || !reached) throw new ApiError(404, '问题件不存在', 404)
   return row
 }
 
@@ -187,7 +195,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     const session = sessionOf(c)
     requireRight(db, session, PROBLEM_TICKET_RIGHT, NO_RIGHT)
     const body = await readJsonObject(c)
-    const waybill = findWaybill(db, session.enterpriseId, positiveId(body.waybillId, '运单编号无效'))
+    const waybill = findWaybill(db, branchScopeOf(db, session), positiveId(body.waybillId, '运单编号无效'))
     const type = typeof body.type === 'string' ? body.type.trim() : ''
     if (!TICKET_TYPES.includes(type)) throw new ApiError(400, '问题类型无效', 400)
     const description = boundedText(body.description, MAX_DESCRIPTION, '问题描述不能超过500字')

@@ -2,7 +2,7 @@ import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
-import { requireRight } from '../rights'
+import { branchScopeOf, inBranchScope, requireRight } from '../rights'
 import { userBranchId } from '../domain/manifests'
 import type { RouteContext, RouteModule } from './index'
 import { RECEIPT_STATUS_LABELS, receiptTaskRecord } from '../domain/hub-records'
@@ -140,7 +140,8 @@ export function advanceTask(
     const row = db
       .prepare(`SELECT * FROM receipt_task WHERE id = ? AND enterprise_id = ?`)
       .get(id, session.enterpriseId) as TaskRow | undefined
-    if (!row) throw new ApiError(404, '回单任务不存在', 404)
+    if (!row || !inBranchScope(branchScopeOf(db, session), session.enterpriseId, row.branch_id))
+      throw new ApiError(404, '回单任务不存在', 404)
     if (row.branch_id !== userBranchId(session)) throw new ApiError(403, '不是本网点的回单任务', 403)
     const step = Object.hasOwn(RECEIPT_STEPS, row.receipt_status) ? RECEIPT_STEPS[row.receipt_status] : null
     if (!step || step.action !== action) {

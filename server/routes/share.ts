@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto'
 import type { Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
+import { branchScopeOf } from '../rights'
 import { ApiError, ok } from '../lib/http'
+import { inlinePagePolicy } from '../security-headers'
 import type { RouteContext, RouteModule } from './index'
 import { findWaybill, statusLabel, type WaybillRow } from '../domain/waybills'
 import { chinaTimeText } from '../lib/china-time'
@@ -139,7 +141,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     const session = c.get('session')
     const idText = (c.req.param('id') ?? '').trim()
     if (!/^\d{1,15}$/.test(idText) || Number(idText) <= 0) throw new ApiError(400, '运单编号无效', 400)
-    const row = findWaybill(db, session.enterpriseId, Number(idText))
+    const row = findWaybill(db, branchScopeOf(db, session), Number(idText))
     return ok(c, { token: shareToken(db, session.enterpriseId, row.id, session.userId) })
   })
 
@@ -155,6 +157,8 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
   })
 }
 
+const SHARE_PAGE_POLICY = inlinePagePolicy(SHARE_PAGE)
+
 function registerRoot(app: Hono<AppEnv>): void {
   app.get('/tms', (c) => c.redirect('/tms/', 302))
   app.get('/tms/', (c) =>
@@ -163,6 +167,7 @@ function registerRoot(app: Hono<AppEnv>): void {
       'Cache-Control': 'no-cache',
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
+      'Content-Security-Policy': SHARE_PAGE_POLICY,
     }),
   )
 }

@@ -2,7 +2,14 @@ import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
-import { isGranted, requireRight } from '../rights'
+import {
+  branchScopeOf,
+  isGranted,
+  manifestInScope,
+  requireRight,
+  waybillInScope,
+  type BranchScope,
+} from '../rights'
 import { collectLedgerAtSign, operatorOf, signCollectionHeld, undoSignCollection } from '../domain/cod-ledger'
 import { operatorName } from '../domain/waybill-history'
 import { confirmWaybillArrival } from '../domain/arrival'
@@ -158,7 +165,7 @@ function findHere(db: Db, session: Session, id: number): HereRow {
   const row = db
     .prepare(`SELECT *, current_branch_id AS here_branch FROM waybill WHERE id = ? AND enterprise_id = ?`)
     .get(id, session.enterpriseId) as HereRow | undefined
-  if (!row) throw new ApiError(404, `运单不存在：#${id}`, 404)
+  if (!row || !waybillInScope(db, session, row)) throw new ApiError(404, `运单不存在：#${id}`, 404)
   return row
 }
 
@@ -389,11 +396,12 @@ function writeSigns(
 
 // ---- manifests ----
 
-function findLineManifest(db: Db, enterpriseId: number, id: number): ManifestRow {
+function findLineManifest(db: Db, scope: BranchScope, id: number): ManifestRow {
   const row = db
     .prepare(`SELECT * FROM line_manifest WHERE id = ? AND enterprise_id = ?`)
-    .get(id, enterpriseId) as ManifestRow | undefined
-  if (!row) throw new ApiError(404, '配载单不存在', 404)
+    .get(id, scope.enterpriseId) as
+    (ManifestRow & { enterprise_id: number; terminal_site: string }) | undefined
+  if (!row || !manifestInScope(db, scope, row)) throw new ApiError(404, '配载单不存在', 404)
   return row
 }
 
@@ -435,8 +443,11 @@ export function signManifest(
   if (kind !== '' && kind !== 'delivery') throw new ApiError(400, '配载单类型无效', 400)
   const delivery = kind === 'delivery' || fields.signType === 'delivery'
   const waybills = delivery
-    ? deliveryManifestWaybills(db, findDeliveryManifest(db, session.enterpriseId, String(manifestId)).id)
-    : lineManifestWaybills(db, findLineManifest(db, session.enterpriseId, manifestId).id)
+    ? deliveryManifestWaybills(
+        db,
+        findDeliveryManifest(db, branchScopeOf(db, session), String(manifestId)).id,
+      )
+    : lineManifestWaybills(db, findLineManifest(db, branchScopeOf(db, session), manifestId).id)
   const ids = waybills
     .filter((w) => manifestEligible(db, session, w.status, source, fields.signType))
     .map((w) => w.id)

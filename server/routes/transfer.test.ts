@@ -279,7 +279,11 @@ describe('advance-transfer reconciles', () => {
         .reconcileStatus,
     ).toBe('DEST_PENDING')
     expect((await call('POST', `${A}/${id}/confirm-origin`, admin)).code).toBe(409)
-    const xiaoshan = testToken(server, DEMO.users.driver, DEMO.branches.xiaoshan)
+    // The Xiaoshan driver has no handover right: reconciling is not theirs to read or confirm.
+    const driver = testToken(server, DEMO.users.driver, DEMO.branches.xiaoshan)
+    expect((await call('POST', `${A}/${id}/confirm-dest`, driver)).message).toBe('无垫付对账权限')
+    expect((await call('GET', A, driver)).code).toBe(403)
+    const xiaoshan = testToken(server, DEMO.users.admin, DEMO.branches.xiaoshan)
     expect(
       (await call<{ reconcileStatus: string }>('POST', `${A}/${id}/confirm-dest`, xiaoshan)).data
         .reconcileStatus,

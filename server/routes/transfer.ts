@@ -2,7 +2,7 @@ import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
-import { requireRight } from '../rights'
+import { branchScopeOf, inBranchScope, requireRight, waybillIdInScope, type BranchScope } from '../rights'
 import type { RouteContext, RouteModule } from './index'
 import { findWaybill, type WaybillRow } from '../domain/waybills'
 import { parseJson } from '../lib/json'
@@ -82,17 +82,19 @@ function orderRecord(db: Db, row: OrderRow): Record<string, unknown> {
   }
 }
 
-function findOrder(db: Db, enterpriseId: number, id: number): OrderRow {
+function findOrder(db: Db, scope: BranchScope, id: number): OrderRow {
   const row = db
     .prepare(`SELECT * FROM transfer_order WHERE id = ? AND enterprise_id = ?`)
-    .get(id, enterpriseId) as OrderRow | undefined
-  if (!row) throw new ApiError(404, '中转单不存在', 404)
+    .get(id, scope.enterpriseId) as
+    (OrderRow & { enterprise_id: number; branch_id: number | null }) | undefined
+  if (!row || !inBranchScope(scope, row.enterprise_id, row.branch_id))
+    throw new ApiError(404, '中转单不存在', 404)
   return row
 }
 
 /** The enterprise's waybill, checked to be free for a transfer order. */
-function transferableWaybill(db: Db, enterpriseId: number, waybillId: number, orderId = 0): WaybillRow {
-  const waybill = findWaybill(db, enterpriseId, waybillId)
+function transferableWaybill(db: Db, scope: BranchScope, waybillId: number, orderId = 0): WaybillRow {
+  const waybill = findWaybill(db, scope, waybillId)
   if (waybill.status === 'VOIDED') throw new ApiError(409, `运单${waybill.waybill_no}已作废，不能中转`, 409)
   if (waybill.status === 'SIGNED') throw new ApiError(409, `运单${waybill.waybill_no}已签收，不能中转`, 409)
   const live = liveOrderOf(db, waybill.id, orderId)
@@ -190,21 +192,22 @@ function advanceFeeCents(waybill: WaybillRow): number {
   return amountToCents(main.advanceTransferFee) ?? 0
 }
 
-function findReconcile(db: Db, enterpriseId: number, id: number): ReconcileRow {
+/** A reconcile record is its waybill's: out of the user's scope when the waybill is. */
+function findReconcile(db: Db, scope: BranchScope, id: number): ReconcileRow {
   const row = db
     .prepare(`SELECT * FROM advance_transfer_reconcile WHERE id = ? AND enterprise_id = ?`)
-    .get(id, enterpriseId) as ReconcileRow | undefined
-  if (!row) throw new ApiError(404, '对账记录不存在', 404)
+    .get(id, scope.enterpriseId) as ReconcileRow | undefined
+  if (!row || !waybillIdInScope(db, scope, row.waybill_id)) throw new ApiError(404, '对账记录不存在', 404)
   return row
 }
 
 type Side = 'origin' | 'dest'
 
+// Reconciling is the finance hub's: its right (handover) is the table of route rights'.
 function confirmSide(db: Db, session: Session, id: number, side: Side): void {
-  requireRight(db, session, TRANSFER_RIGHT, NO_RIGHT)
   db.transaction(() => {
-    const row = findReconcile(db, session.enterpriseId, id)
-    const waybill = findWaybill(db, session.enterpriseId, row.waybill_id)
+    const row = findReconcile(db, branchScopeOf(db, session), id)
+    const waybill = findWaybill(db, branchScopeOf(db, session), row.waybill_id)
     const branch = sessionBranch(session)
     // Each station confirms its own side: the origin is the branch that created the waybill, the
     // destination the branch named as its terminal site.
@@ -232,7 +235,11 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
   api.get(base, auth, (c) => ok(c, listTransfers(db, c)))
 
   api.get(`${base}/:id`, auth, (c) => {
-    const order = findOrder(db, sessionOf(c).enterpriseId, positiveId(c.req.param('id'), '中转单编号无效'))
+    const order = findOrder(
+      db,
+      branchScopeOf(db, sessionOf(c)),
+      positiveId(c.req.param('id'), '中转单编号无效'),
+    )
     return ok(c, orderRecord(db, order))
   })
 
@@ -248,7 +255,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     const fee = feeText(body.transferFee)
     const now = Date.now()
     const id = db.transaction(() => {
-      const waybills = ids.map((wid) => transferableWaybill(db, session.enterpriseId, wid))
+      const waybills = ids.map((wid) => transferableWaybill(db, branchScopeOf(db, session), wid))
       const orderId = Number(
         db
           .prepare(
@@ -272,7 +279,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
       for (const waybill of waybills) addLine(db, orderId, waybill)
       return orderId
     })()
-    return ok(c, orderRecord(db, findOrder(db, session.enterpriseId, id)))
+    return ok(c, orderRecord(db, findOrder(db, branchScopeOf(db, session), id)))
   })
 
   /** One status move: the rights, the order, its transition check and the change, in one transaction. */
@@ -288,11 +295,11 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
       const body = await readJsonObject(c)
       const now = Date.now()
       db.transaction(() => {
-        const order = findOrder(db, session.enterpriseId, id)
+        const order = findOrder(db, branchScopeOf(db, session), id)
         checkTransition(order, action)
         change(order, body, session, now)
       })()
-      return ok(c, orderRecord(db, findOrder(db, session.enterpriseId, id)))
+      return ok(c, orderRecord(db, findOrder(db, branchScopeOf(db, session), id)))
     })
   }
 
@@ -318,7 +325,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     const present = new Set(linesOf(db, order.id).map((l) => l.waybill_id))
     for (const wid of waybillIdsOf(body.waybillIds)) {
       if (present.has(wid)) continue
-      addLine(db, order.id, transferableWaybill(db, session.enterpriseId, wid, order.id))
+      addLine(db, order.id, transferableWaybill(db, branchScopeOf(db, session), wid, order.id))
       present.add(wid)
     }
   })
@@ -363,10 +370,9 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
 
   api.post(`${advance}/ensure/:waybillId`, auth, (c) => {
     const session = sessionOf(c)
-    requireRight(db, session, TRANSFER_RIGHT, NO_RIGHT)
     const waybillId = positiveId(c.req.param('waybillId'), '运单编号无效')
     const row = db.transaction(() => {
-      const waybill = findWaybill(db, session.enterpriseId, waybillId)
+      const waybill = findWaybill(db, branchScopeOf(db, session), waybillId)
       const cents = advanceFeeCents(waybill)
       if (cents <= 0) throw new ApiError(409, '该运单没有垫付中转费', 409)
       db.prepare(
@@ -385,7 +391,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
       const session = sessionOf(c)
       const id = positiveId(c.req.param('id'), '对账记录编号无效')
       confirmSide(db, session, id, side)
-      return ok(c, reconcileRecord(findReconcile(db, session.enterpriseId, id)))
+      return ok(c, reconcileRecord(findReconcile(db, branchScopeOf(db, session), id)))
     })
   }
 }

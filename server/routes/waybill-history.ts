@@ -2,7 +2,7 @@ import type { Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
-import { requireRight, WAYBILL_EDIT_RIGHT } from '../rights'
+import { branchScopeOf, requireRight, WAYBILL_EDIT_RIGHT, waybillInScope } from '../rights'
 import { recordSessionHistory, waybillHistorySchema } from '../domain/waybill-history'
 import type { RouteContext, RouteModule } from './index'
 import {
@@ -44,7 +44,7 @@ function idOf(value: unknown): number | null {
 
 function cancelVoid(db: Db, session: Session, id: number, now: number): WaybillRow {
   return db.transaction(() => {
-    const row = findWaybill(db, session.enterpriseId, id)
+    const row = findWaybill(db, branchScopeOf(db, session), id)
     if (row.status !== 'VOIDED') {
       throw new ApiError(409, `运单${statusLabel(row.status)}，只有已作废的运单可以取消作废`, 409)
     }
@@ -57,7 +57,7 @@ function cancelVoid(db: Db, session: Session, id: number, now: number): WaybillR
       `UPDATE cod_ledger SET cod_status = 'PENDING_COLLECT', change_reason = '', updated_at = ?
        WHERE waybill_id = ? AND cod_status = 'CANCELLED' AND change_reason = '运单作废'`,
     ).run(now, id)
-    return findWaybill(db, session.enterpriseId, id)
+    return findWaybill(db, branchScopeOf(db, session), id)
   })()
 }
 
@@ -110,7 +110,7 @@ function batchUpdate(db: Db, session: Session, ids: number[], changes: Record<st
       const row = db
         .prepare(`SELECT * FROM waybill WHERE id = ? AND enterprise_id = ?`)
         .get(id, session.enterpriseId) as WaybillRow | undefined
-      if (!row) {
+      if (!row || !waybillInScope(db, session, row)) {
         result.failedCount += 1
         result.errors.push(`运单 ${id}：${WAYBILL_NOT_FOUND}`)
         continue

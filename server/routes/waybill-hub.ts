@@ -3,7 +3,7 @@ import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { LedgerRow } from '../domain/cod-ledger'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
-import { isGranted, requireRight, WAYBILL_EDIT_RIGHT } from '../rights'
+import { branchScopeOf, isGranted, requireRight, WAYBILL_EDIT_RIGHT } from '../rights'
 import { isMoneyOrPriceField } from '../../src/order/money-fields'
 import { historyTimeText, operatorName, recordSessionHistory } from '../domain/waybill-history'
 import type { RouteContext, RouteModule } from './index'
@@ -186,7 +186,7 @@ export function voidVerdict(db: Db, session: Session, status: string): VoidVerdi
 
 function voidWaybillRecord(db: Db, session: Session, id: number, reason: string, now: number): WaybillRow {
   return db.transaction(() => {
-    const row = findWaybill(db, session.enterpriseId, id)
+    const row = findWaybill(db, branchScopeOf(db, session), id)
     const verdict = voidVerdict(db, session, row.status)
     if (!verdict.canVoid) throw new ApiError(409, verdict.voidBlockReason, 409)
     const main = {
@@ -203,7 +203,7 @@ function voidWaybillRecord(db: Db, session: Session, id: number, reason: string,
       `UPDATE cod_ledger SET cod_status = 'CANCELLED', change_reason = '运单作废', updated_at = ?
        WHERE waybill_id = ? AND cod_status = 'PENDING_COLLECT'`,
     ).run(now, id)
-    return findWaybill(db, session.enterpriseId, id)
+    return findWaybill(db, branchScopeOf(db, session), id)
   })()
 }
 
@@ -240,7 +240,7 @@ function splitWaybill(
   now: number,
 ): Record<string, unknown> {
   return db.transaction(() => {
-    const parent = findWaybill(db, session.enterpriseId, id)
+    const parent = findWaybill(db, branchScopeOf(db, session), id)
     if (parent.status === 'VOIDED') throw new ApiError(409, '运单已作废，不能拆票', 409)
     if (parent.status === 'SIGNED') throw new ApiError(409, '运单已签收，不能拆票', 409)
     const goods = parseJson<Record<string, unknown>[]>(parent.goods_json, [])
@@ -357,7 +357,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
   const auth = requireAuth(db)
 
   api.get('/orders/:id/hub', auth, (c) => {
-    const row = findWaybill(db, sessionOf(c).enterpriseId, positiveId(c.req.param('id')))
+    const row = findWaybill(db, branchScopeOf(db, sessionOf(c)), positiveId(c.req.param('id')))
     return ok(c, waybillHub(db, row, Date.now()))
   })
 

@@ -21,8 +21,11 @@ function hasColumn(db: Db, table: string, column: string): boolean {
   return rows.some((r) => r.name === column)
 }
 
+/** Adds the rows; a repeat adds only those missing, so a test may ask for them more than once. */
 export function seedBatchPrintWaybills(db: Db, settings: ServerSettings): void {
   const enterpriseId = demoEnterpriseId(settings)
+  const present = db.prepare('SELECT 1 FROM waybill WHERE enterprise_id = ? AND waybill_no = ?')
+  const missing = (waybillNo: string) => present.get(enterpriseId, waybillNo) === undefined
   const today = startOfChinaDay(Date.now())
   const tracksCurrent = hasColumn(db, 'waybill', 'current_branch_id')
   const row = (i: number, prefix: string, origin: string, terminal: string) => ({
@@ -49,6 +52,7 @@ export function seedBatchPrintWaybills(db: Db, settings: ServerSettings): void {
 
   for (let i = 0; i < BATCH_TODAY_COUNT; i++) {
     const w = row(i, 'BP2701', '上海浦东网点', '杭州萧山网点')
+    if (!missing(w.waybillNo)) continue
     insertWaybill(db, {
       enterpriseId,
       branchId: DEMO.branches.pudong,
@@ -63,6 +67,7 @@ export function seedBatchPrintWaybills(db: Db, settings: ServerSettings): void {
   }
   for (let i = 0; i < BATCH_ARRIVED_COUNT; i++) {
     const w = row(i, 'AR2701', '杭州萧山网点', '上海浦东网点')
+    if (!missing(w.waybillNo)) continue
     const createdAt = today - (1 + (i % 6)) * DAY_MS - 3600_000
     const id = insertWaybill(db, {
       enterpriseId,

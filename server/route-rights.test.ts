@@ -1,0 +1,194 @@
+import { Hono } from 'hono'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ADMIN, ROUTE_RIGHTS, type Right } from './rights'
+import { DEMO } from './seed'
+import { callApi, createTestServer, testToken, type TestServer } from './test-support'
+
+// Every right the screens and actions of the app are gated by, bar those a handler decides on the row:
+// the direct sign of an arrived waybill, the two site choices of the lists (the branch scope) and the
+// transfer-fee reports' own right (read with the report's key).
+const NAMED_RIGHTS = [
+  'waybill-list.view',
+  'waybill.edit',
+  'report-center.view',
+  'trunk-load.view',
+  'short-load.view',
+  'arrival-confirm.view',
+  'sign-manage.view',
+  'home-delivery.view',
+  'field.dispatch.manage',
+  'pickup.view',
+  'transfer-manage.view',
+  'receipt-manage.view',
+  'problem-tickets.view',
+  'cargo-control.view',
+  'delivery-return.view',
+  'approval.view',
+  'print-template.view',
+  'payment-center.view',
+  'unpaid-fund.view',
+  'receivable.view',
+  'payable.view',
+  'handover.view',
+  'account-reconcile.view',
+  'fund-ledger.view',
+  'refund-stats.view',
+]
+
+let server: TestServer
+let nextUser = 9100
+
+beforeAll(() => {
+  server = createTestServer()
+})
+
+afterAll(() => server.close())
+
+/** A Pudong employee, not an administrator, with every right but the keys given. */
+function employeeWithout(...keys: string[]): { userId: number; token: string } {
+  const userId = nextUser++
+  server.db
+    .prepare(
+      `INSERT INTO app_user (id, enterprise_id, account, phone, nickname, role, enterprise_admin, password_hash,
+         belonging_branch_id, created_at)
+       VALUES (?, ?, ?, ?, '试用员工', 'APP', 0, 'x', ?, 0)`,
+    )
+    .run(
+      userId,
+      Number(server.settings.demoEnterpriseId),
+      `staff${userId}`,
+      `1370000${userId}`,
+      DEMO.branches.pudong,
+    )
+  server.db
+    .prepare(`INSERT INTO user_branch (user_id, branch_id) VALUES (?, ?)`)
+    .run(userId, DEMO.branches.pudong)
+  for (const key of keys)
+    server.db.prepare(`INSERT INTO permission (user_id, key, enabled) VALUES (?, ?, 0)`).run(userId, key)
+  return { userId, token: testToken(server, userId, DEMO.branches.pudong) }
+}
+
+function changes(): number {
+  return (server.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n
+}
+
+interface Case {
+  route: string
+  method: string
+  path: string
+  body?: unknown
+}
+
+function shortManifestId(): string {
+  const row = server.db
+    .prepare(`SELECT id FROM line_manifest WHERE manifest_kind = 'SHORT' LIMIT 1`)
+    .get() as {
+    id: number
+  }
+  return String(row.id)
+}
+
+/**
+ * The calls that walk a route: its path with 1 for every parameter (a report key for the report), a body
+ * for writes; a route whose rights follow the request also with a short-haul kind and a named sender.
+ */
+function casesOf(route: string): Case[] {
+  const [method, template] = route.split(' ')
+  const path = template.replace(/:key/g, 'turnover-daily').replace(/:[A-Za-z]+/g, '1')
+  const write = method !== 'GET' && method !== 'DELETE'
+  const cases: Case[] = [{ route, method, path, body: write ? { ids: [1] } : undefined }]
+  if (typeof ROUTE_RIGHTS[route] === 'function') {
+    const shortPath = template.startsWith('/dispatch/line/:id')
+      ? template.replace(':id', shortManifestId())
+      : `${path}?manifestKind=SHORT`
+    cases.push({
+      route,
+      method,
+      path: shortPath,
+      body: write ? { ids: [1], manifestKind: 'SHORT' } : undefined,
+    })
+    cases.push({ route, method, path: `${path}?senderName=${encodeURIComponent('示例发货1号')}` })
+  }
+  return cases
+}
+
+/** The rights the table asks of one call. */
+async function neededRights(call: Case): Promise<readonly Right[]> {
+  const gate = ROUTE_RIGHTS[call.route]
+  if (typeof gate !== 'function') return gate
+  const app = new Hono()
+  let rights: readonly Right[] = []
+  app.all('*', async (c) => {
+    const id = /\/dispatch\/line\/(\d+)/.exec(call.path)?.[1] ?? '1'
+    rights = await gate(c as never, server.db, { id, key: 'turnover-daily' })
+    return c.text('')
+  })
+  await app.request(call.path, {
+    method: call.method,
+    body: call.body === undefined ? undefined : JSON.stringify(call.body),
+  })
+  return rights
+}
+
+const allCases = () => Object.keys(ROUTE_RIGHTS).flatMap(casesOf)
+
+describe('the rights table', () => {
+  it('lists every route of the API, and only those', () => {
+    const routes = new Set(
+      server.app.routes
+        .filter((r) => r.method !== 'ALL' && r.path.startsWith('/api/v1/'))
+        .map((r) => `${r.method} ${r.path.slice('/api/v1'.length)}`),
+    )
+    expect([...routes].filter((r) => !(r in ROUTE_RIGHTS))).toEqual([])
+    expect(Object.keys(ROUTE_RIGHTS).filter((r) => !routes.has(r))).toEqual([])
+  })
+
+  it('covers every right the app gates a screen or action with', async () => {
+    const keys = new Set<string>()
+    for (const call of allCases()) for (const r of await neededRights(call)) keys.add(r.key)
+    expect(NAMED_RIGHTS.filter((key) => !keys.has(key))).toEqual([])
+    expect(keys.has(ADMIN)).toBe(true)
+  })
+
+  it('refuses every gated route to a user lacking exactly its right, before anything changes', async () => {
+    const refusedWrongly: string[] = []
+    let walked = 0
+    for (const call of allCases()) {
+      const { route, method, path, body } = call
+      for (const right of await neededRights(call)) {
+        walked++
+        const user = right.key === ADMIN ? employeeWithout() : employeeWithout(right.key)
+        const before = changes()
+        const reply = await callApi(server, method, path, user.token, body)
+        const after = changes()
+        if (reply.status !== 403 || reply.message !== right.message || !/^无.+权限/.test(reply.message))
+          refusedWrongly.push(`${route} without ${right.key}: ${reply.status} ${reply.message}`)
+        if (after !== before)
+          refusedWrongly.push(`${route} without ${right.key}: wrote ${after - before} rows`)
+        // With every right the same call passes the table (whatever the handler then says of the row).
+        const token =
+          right.key === ADMIN
+            ? testToken(server, DEMO.users.admin, DEMO.branches.pudong)
+            : employeeWithout().token
+        const res = await server.app.request(`/api/v1${path}`, {
+          method,
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        })
+        const text = await res.text()
+        if (res.status === 403 && text.includes(right.message))
+          refusedWrongly.push(`${route} refused with every right`)
+      }
+    }
+    expect(refusedWrongly).toEqual([])
+    expect(walked).toBeGreaterThan(150)
+  })
+
+  it('keeps online pay open to a user without any finance right', async () => {
+    const user = employeeWithout(...NAMED_RIGHTS)
+    for (const path of ['/online-pay/pending', '/online-pay/records']) {
+      const reply = await callApi(server, 'GET', path, user.token)
+      expect([path, reply.code]).toEqual([path, 200])
+    }
+  })
+})
