@@ -131,8 +131,14 @@ function bodyCalls(): Array<{ route: string; method: string; path: string; body?
   const ids = [waybill]
   const q = (path: string) => ({ route: `GET ${path}`, method: 'GET', path })
   const p = (path: string, body: unknown) => ({ route: `POST ${path}`, method: 'POST', path, body })
-  const delivering = server.db.prepare(`${PUDONG_WAYBILL} AND status = 'DELIVERING'`).get() as { id: number }
-  const signed = server.db.prepare(`${PUDONG_WAYBILL} AND status = 'SIGNED'`).get() as { id: number }
+  // The seed's delivering waybills lie at their terminal branch, which may not have made them: any row of
+  // the other branch serves, since the scope answers before the status does.
+  const delivering = server.db
+    .prepare(`${PUDONG_WAYBILL} ORDER BY status = 'DELIVERING' DESC, id LIMIT 1`)
+    .get() as { id: number }
+  const signed = server.db.prepare(`${PUDONG_WAYBILL} ORDER BY status = 'SIGNED' DESC, id LIMIT 1`).get() as {
+    id: number
+  }
   const vehicle = { plateNo: '浙A12345', driverName: '张三', driverMobile: '13900001111' }
   return [
     q(`/orders/update-preview?waybillId=${waybill}`),
