@@ -13,6 +13,8 @@ import { chinaTimeText } from '../lib/china-time'
 import { MAX_TEXT, sessionOf, isRecord, textValue, positiveId, queryText, pageNumber } from '../lib/args'
 import { parseJson } from '../lib/json'
 import { pageReply } from '../lib/page'
+import { openFundIndexes } from '../domain/open-money'
+import { WAYBILL_FIGURE_COLUMNS } from '../domain/waybill-figures'
 import {
   WAYBILL_NO_EXISTS,
   orderRecord,
@@ -69,10 +71,19 @@ CREATE TABLE waybill (
   created_by INTEGER REFERENCES app_user(id),
   created_at INTEGER NOT NULL,
   updated_at INTEGER NOT NULL,
+  ${WAYBILL_FIGURE_COLUMNS},
   UNIQUE (enterprise_id, waybill_no)
 );
 CREATE INDEX waybill_created ON waybill(enterprise_id, created_at);
 CREATE INDEX waybill_current_branch ON waybill(current_branch_id);
+-- The counts of a user's part of the enterprise read this index alone.
+CREATE INDEX waybill_scope ON waybill(enterprise_id, status, branch_id, current_branch_id);
+-- Number allocation finds a taken number, in any case, like the LIKE of the existence check.
+CREATE INDEX waybill_no_nocase ON waybill(enterprise_id, waybill_no COLLATE NOCASE);
+CREATE INDEX waybill_cargo_no_nocase ON waybill(enterprise_id, cargo_no COLLATE NOCASE);
+${openFundIndexes()}
+-- The waybills online pay offers.
+CREATE INDEX waybill_online_pay ON waybill(enterprise_id, created_at) WHERE online_pay_due_cents > 0;
 
 CREATE TABLE amend_request (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -163,13 +174,23 @@ function nextCounter(db: Db, enterpriseId: number, fieldKey: string): number {
   return row.last_value
 }
 
+/**
+ * Whether a waybill carries the number, in any letter case, or (with a first part) any number of that first
+ * part and "-". Both are range lookups on an index that ignores case.
+ */
 function isTaken(db: Db, enterpriseId: number, fieldKey: string, value: string, firstPart: string): boolean {
   const column = fieldKey === 'waybillNo' ? 'waybill_no' : 'cargo_no'
-  const row = db
-    .prepare(
-      `SELECT 1 FROM waybill WHERE enterprise_id = ? AND (${column} = ? OR ${column} LIKE ? ESCAPE '\\') LIMIT 1`,
-    )
-    .get(enterpriseId, value, firstPart ? firstPart.replace(/[\\%_]/g, (ch) => '\\' + ch) + '-%' : value)
+  const row = firstPart
+    ? db
+        .prepare(
+          `SELECT 1 FROM waybill WHERE enterprise_id = ?
+             AND ${column} COLLATE NOCASE >= ? AND ${column} COLLATE NOCASE < ? LIMIT 1`,
+        )
+        // "." is the character after "-", so the range holds exactly the numbers that start with firstPart-.
+        .get(enterpriseId, firstPart + '-', firstPart + '.')
+    : db
+        .prepare(`SELECT 1 FROM waybill WHERE enterprise_id = ? AND ${column} COLLATE NOCASE = ? LIMIT 1`)
+        .get(enterpriseId, value)
   return row !== undefined
 }
 
