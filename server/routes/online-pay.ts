@@ -2,7 +2,7 @@ import type { Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
 import { fieldCents, mainOf, scopeClause } from '../domain/finance-common'
-import { pageOf } from '../lib/page'
+import { pageOf, pageReply, type Paged } from '../lib/page'
 import { bodyText, isSwitchedOn, pageArg, positiveShortId } from '../lib/args'
 import { queryText, createdWindow, sessionOf } from '../lib/args'
 import { centsText } from '../lib/money'
@@ -46,6 +46,7 @@ CREATE TABLE payment_record (
   UNIQUE (enterprise_id, payment_no)
 );
 CREATE INDEX payment_record_paid ON payment_record(enterprise_id, paid_at);
+CREATE INDEX payment_record_handover ON payment_record(enterprise_id, fund_type, handed_over_at);
 `
 const MAX_PAGE_SIZE = 100
 
@@ -100,28 +101,38 @@ function keywordMatches(values: string[], keyword: string): boolean {
   return keyword === '' || values.some((v) => v.includes(keyword))
 }
 
-function pendingList(db: Db, session: Session, keyword: string, field: string): Record<string, unknown>[] {
+/** A page of the waybills online pay offers (switched to it, owing, not voided, not paid), newest first. */
+function pendingPage(
+  db: Db,
+  session: Session,
+  keyword: string,
+  field: string,
+  page: number,
+  size: number,
+): Paged<Record<string, unknown>> {
   const scope = scopeClause(db, session)
+  let clause = `${scope.clause} AND online_pay_due_cents > 0 AND status != 'VOIDED'
+    AND id NOT IN (SELECT waybill_id FROM payment_record)`
+  const params: Record<string, unknown> = { ...scope.params }
+  if (keyword !== '') {
+    // A plain substring, as typed: instr, never LIKE, so "%" and "_" are only themselves.
+    clause +=
+      field === 'waybillNo'
+        ? ' AND instr(waybill_no, @keyword) > 0'
+        : field === 'cargoNo'
+          ? ' AND instr(cargo_no, @keyword) > 0'
+          : ' AND (instr(waybill_no, @keyword) > 0 OR instr(cargo_no, @keyword) > 0)'
+    params.keyword = keyword
+  }
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM waybill WHERE ${clause}`).get(params) as { n: number })
+    .n
   const rows = db
     .prepare(
-      `SELECT * FROM waybill WHERE ${scope.clause} AND status != 'VOIDED'
-         AND id NOT IN (SELECT waybill_id FROM payment_record) ORDER BY created_at DESC, id DESC`,
+      `SELECT * FROM waybill WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
     )
-    .all(scope.params) as WaybillRow[]
-  const items: Record<string, unknown>[] = []
-  for (const row of rows) {
-    const main = mainOf(row)
-    if (!isSwitchedOn(main.isOnlinePay) || settleDue(main).cents <= 0) continue
-    const values =
-      field === 'waybillNo'
-        ? [row.waybill_no]
-        : field === 'cargoNo'
-          ? [row.cargo_no]
-          : [row.waybill_no, row.cargo_no]
-    if (!keywordMatches(values, keyword)) continue
-    items.push({ ...waybillHead(row, main), createdAt: row.created_at })
-  }
-  return items
+    .all({ ...params, limit: size, offset: (page - 1) * size }) as WaybillRow[]
+  const items = rows.map((row) => ({ ...waybillHead(row, mainOf(row)), createdAt: row.created_at }))
+  return pageReply(items, total, page, size)
 }
 
 function register(api: Hono<AppEnv>, ctx: RouteContext): void {
@@ -131,8 +142,10 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
   api.get('/online-pay/pending', auth, (c) => {
     const page = pageArg(c, 'page', 1, 1_000_000)
     const size = pageArg(c, 'size', 20, MAX_PAGE_SIZE)
-    const items = pendingList(db, sessionOf(c), queryText(c, 'keyword'), queryText(c, 'searchField'))
-    return ok(c, pageOf(items, page, size))
+    return ok(
+      c,
+      pendingPage(db, sessionOf(c), queryText(c, 'keyword'), queryText(c, 'searchField'), page, size),
+    )
   })
 
   api.get('/online-pay/preview', auth, (c) =>
