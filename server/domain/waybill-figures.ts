@@ -2,6 +2,7 @@ import type { Db } from '../db'
 import { isSwitchedOn } from '../lib/args'
 import { parseJson } from '../lib/json'
 import { amountToCents } from '../lib/money'
+import { mainWaitsForNotice } from './cargo-control'
 import { settleDue } from './payments'
 
 /**
@@ -42,6 +43,7 @@ export const WAYBILL_FIGURE_COLUMNS = [
   ),
   `goods_weight_hundredths INTEGER GENERATED ALWAYS AS (waybill_goods_hundredths(goods_json, 'weight')) STORED`,
   `goods_volume_hundredths INTEGER GENERATED ALWAYS AS (waybill_goods_hundredths(goods_json, 'volume')) STORED`,
+  `waits_notice INTEGER GENERATED ALWAYS AS (waybill_waits_notice(main_json)) STORED`,
   // Online pay offers a waybill switched to it that owes something on its settle type.
   `online_pay_due_cents INTEGER GENERATED ALWAYS AS (waybill_online_pay_due(main_json)) STORED`,
 ].join(',\n  ')
@@ -83,6 +85,9 @@ export function registerWaybillFunctions(db: Db): void {
     }
     return total
   })
+  db.function('waybill_waits_notice', { deterministic: true }, (json: unknown) =>
+    mainWaitsForNotice(mainOf(json)) ? 1 : 0,
+  )
   db.function('waybill_online_pay_due', { deterministic: true }, (json: unknown) => {
     const main = mainOf(json)
     return isSwitchedOn(main.isOnlinePay) ? settleDue(main).cents : 0

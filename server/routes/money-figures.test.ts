@@ -4,13 +4,16 @@ import { findUserById } from '../auth'
 import type { Db } from '../db'
 import { DEMO } from '../seed/base'
 import { callApi, createTestServer, testToken, type TestServer } from '../test-support'
-import { createdSpan } from '../lib/args'
+import { createdSpan, isSwitchedOn } from '../lib/args'
 import { parseJson } from '../lib/json'
 import { amountToCents, centsText } from '../lib/money'
 import { fieldCents, mainOf, scopeClause } from '../domain/finance-common'
 import { financeOverview } from '../domain/open-money'
 import { hasTable, moneyState, openCents, PAYABLE_FUNDS, RECEIVABLE_FUNDS } from '../domain/settlement'
 import type { WaybillRow } from '../domain/waybills'
+import { cargoReleaseState } from '../domain/cargo-control'
+import { settleDue } from '../domain/payments'
+import { waybillBranchScope } from '../rights'
 
 // The figures as they were computed in JS over every row, kept as the reference the SQL must match.
 
@@ -174,6 +177,7 @@ function random(seed: number): () => number {
 }
 
 const AMOUNTS = ['', '0', '12', '12.5', '0.005', '8.994', '-3', 'abc', '1e3', '99999.99', 7, 0.1, null]
+const SWITCHES = ['是', ' 是 ', '否', '', 'yes', true, 1, 0]
 const MONEY_KEYS = [...FREIGHT_KEYS, 'pickupCost', 'refundAmount', 'deliveryCost']
 
 /** Scrambles the seed's money: amounts of every kind (bad text too), statuses, handovers, COD states, vouchers. */
@@ -195,6 +199,9 @@ function scramble(db: Db, seed: number, now: number): void {
     for (const row of rows) {
       const main = parseJson<Record<string, unknown>>(row.main_json, {})
       for (const key of MONEY_KEYS) if (next() < 0.3) main[key] = pick(AMOUNTS)
+      if (next() < 0.4) main.isOnlinePay = pick(SWITCHES)
+      if (next() < 0.2) main.isWaitNotify = pick(SWITCHES)
+      if (next() < 0.2) main.settleType = pick(['现付', '提付', '月结', '回单付', '货款扣', '', '其他'])
       const goods = parseJson<Array<Record<string, unknown>>>(row.goods_json, [])
       for (const line of goods) if (next() < 0.3) line.weight = pick(AMOUNTS)
       const status = next() < 0.08 ? 'VOIDED' : pick(['IN_STOCK', 'SIGNED', 'ARRIVED', 'DELIVERING'])
@@ -211,6 +218,7 @@ function scramble(db: Db, seed: number, now: number): void {
       `UPDATE cod_ledger SET cod_status = CASE abs(random()) % 3 WHEN 0 THEN 'COLLECTED' WHEN 1 THEN 'PENDING_COLLECT' ELSE cod_status END`,
     ).run()
     db.prepare(`DELETE FROM settle_voucher_line WHERE abs(random()) % 3 = 0`).run()
+    db.prepare(`UPDATE cargo_control_hold SET released = abs(random()) % 2`).run()
   })()
 }
 
@@ -263,5 +271,96 @@ describe('money figures in SQL against the JS reference on scrambled data', () =
     expect(reply.status).toBe(200)
     const span = createdSpan(range, '', '', now) ?? { from: 0, to: Number.MAX_SAFE_INTEGER }
     expect(reply.data).toEqual(referenceMetrics(server.db, session, span, siteName, now))
+  })
+})
+
+/** The online-pay pending waybills as the list computed them in JS: every row's JSON read and filtered. */
+function referenceOnlinePay(db: Db, session: Session, keyword: string, field: string): number[] {
+  const scope = scopeClause(db, session)
+  const rows = db
+    .prepare(
+      `SELECT * FROM waybill WHERE ${scope.clause} AND status != 'VOIDED'
+         AND id NOT IN (SELECT waybill_id FROM payment_record) ORDER BY created_at DESC, id DESC`,
+    )
+    .all(scope.params) as WaybillRow[]
+  return rows
+    .filter((row) => {
+      const main = mainOf(row)
+      if (!isSwitchedOn(main.isOnlinePay) || settleDue(main).cents <= 0) return false
+      const values =
+        field === 'waybillNo'
+          ? [row.waybill_no]
+          : field === 'cargoNo'
+            ? [row.cargo_no]
+            : [row.waybill_no, row.cargo_no]
+      return keyword === '' || values.some((v) => v.includes(keyword))
+    })
+    .map((row) => row.id)
+}
+
+/** The held waybills as the list found them: a LIKE on the JSON, then one hold lookup per row. */
+function referenceHeld(db: Db, enterpriseId: number, scope: number | null): number[] {
+  const rows = db
+    .prepare(
+      `SELECT * FROM waybill WHERE enterprise_id = ? AND status NOT IN ('SIGNED', 'VOIDED')
+         AND main_json LIKE '%isWaitNotify%' ORDER BY created_at DESC, id DESC`,
+    )
+    .all(enterpriseId) as WaybillRow[]
+  return rows
+    .filter((row) => scope === null || row.branch_id === scope || row.current_branch_id === scope)
+    .filter((row) => cargoReleaseState(db, row).blocked)
+    .map((row) => row.id)
+}
+
+async function allPages(path: string, token: string, id: string): Promise<{ ids: number[]; total: number }> {
+  const ids: number[] = []
+  let total = 0
+  for (let page = 1; page < 100; page++) {
+    const reply = await callApi<{ items: Array<Record<string, number>>; total: number }>(
+      server,
+      'GET',
+      `${path}${path.includes('?') ? '&' : '?'}page=${page}&size=100`,
+      token,
+    )
+    expect(reply.status).toBe(200)
+    total = reply.data.total
+    ids.push(...reply.data.items.map((item) => item[id]))
+    if (reply.data.items.length < 100) break
+  }
+  return { ids, total }
+}
+
+describe('lists paged in SQL against the JS reference on scrambled data', () => {
+  it.each([
+    ['', ''],
+    ['PL', ''],
+    ['0', 'waybillNo'],
+    ['HW', 'cargoNo'],
+    ['%', ''],
+  ])('online-pay pending with keyword "%s" in %s', async (keyword, field) => {
+    const token = testToken(server, DEMO.users.admin, DEMO.branches.pudong)
+    const expected = referenceOnlinePay(
+      server.db,
+      sessionOf(DEMO.users.admin, DEMO.branches.pudong),
+      keyword,
+      field,
+    )
+    if (keyword === '') expect(expected.length).toBeGreaterThan(20)
+    const query = `keyword=${encodeURIComponent(keyword)}&searchField=${field}`
+    expect(await allPages(`/online-pay/pending?${query}`, token, 'waybillId')).toEqual({
+      ids: expected,
+      total: expected.length,
+    })
+  })
+
+  it('cargo-control pending', async () => {
+    const token = testToken(server, DEMO.users.admin, DEMO.branches.pudong)
+    const session = sessionOf(DEMO.users.admin, DEMO.branches.pudong)
+    const expected = referenceHeld(server.db, session.enterpriseId, waybillBranchScope(server.db, session))
+    expect(expected.length).toBeGreaterThan(5)
+    expect(await allPages('/cargo-control/pending', token, 'id')).toEqual({
+      ids: expected,
+      total: expected.length,
+    })
   })
 })

@@ -82,6 +82,8 @@ CREATE INDEX waybill_scope ON waybill(enterprise_id, status, branch_id, current_
 CREATE INDEX waybill_no_nocase ON waybill(enterprise_id, waybill_no COLLATE NOCASE);
 CREATE INDEX waybill_cargo_no_nocase ON waybill(enterprise_id, cargo_no COLLATE NOCASE);
 ${openFundIndexes()}
+-- The waybills that wait for a notice before release.
+CREATE INDEX waybill_waits_notice ON waybill(enterprise_id, created_at) WHERE waits_notice = 1;
 -- The waybills online pay offers.
 CREATE INDEX waybill_online_pay ON waybill(enterprise_id, created_at) WHERE online_pay_due_cents > 0;
 
