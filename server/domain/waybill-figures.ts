@@ -4,6 +4,7 @@ import { parseJson } from '../lib/json'
 import { amountToCents } from '../lib/money'
 import { mainWaitsForNotice } from './cargo-control'
 import { settleDue } from './payments'
+import { profitCentsOfMain, turnoverCentsOfMain } from './reports/model'
 
 /**
  * The figures of a waybill that lists filter on and reports sum, kept beside its JSON: generated columns
@@ -44,6 +45,9 @@ export const WAYBILL_FIGURE_COLUMNS = [
   `goods_weight_hundredths INTEGER GENERATED ALWAYS AS (waybill_goods_hundredths(goods_json, 'weight')) STORED`,
   `goods_volume_hundredths INTEGER GENERATED ALWAYS AS (waybill_goods_hundredths(goods_json, 'volume')) STORED`,
   `waits_notice INTEGER GENERATED ALWAYS AS (waybill_waits_notice(main_json)) STORED`,
+  // The report's turnover and profit of the waybill.
+  `turnover_cents INTEGER GENERATED ALWAYS AS (waybill_turnover_cents(main_json)) STORED`,
+  `profit_cents INTEGER GENERATED ALWAYS AS (waybill_profit_cents(main_json)) STORED`,
   // Online pay offers a waybill switched to it that owes something on its settle type.
   `online_pay_due_cents INTEGER GENERATED ALWAYS AS (waybill_online_pay_due(main_json)) STORED`,
 ].join(',\n  ')
@@ -87,6 +91,12 @@ export function registerWaybillFunctions(db: Db): void {
   })
   db.function('waybill_waits_notice', { deterministic: true }, (json: unknown) =>
     mainWaitsForNotice(mainOf(json)) ? 1 : 0,
+  )
+  db.function('waybill_turnover_cents', { deterministic: true }, (json: unknown) =>
+    turnoverCentsOfMain(mainOf(json)),
+  )
+  db.function('waybill_profit_cents', { deterministic: true }, (json: unknown) =>
+    profitCentsOfMain(mainOf(json)),
   )
   db.function('waybill_online_pay_due', { deterministic: true }, (json: unknown) => {
     const main = mainOf(json)

@@ -13,6 +13,21 @@ import { hasTable, moneyState, openCents, PAYABLE_FUNDS, RECEIVABLE_FUNDS } from
 import type { WaybillRow } from '../domain/waybills'
 import { cargoReleaseState } from '../domain/cargo-control'
 import { settleDue } from '../domain/payments'
+import { turnoverDaily } from '../domain/reports/builders'
+import {
+  chinaDate,
+  countMetric,
+  moneyMetric,
+  profitCents,
+  reportInputOf,
+  scopedWaybillIds,
+  spanCondition,
+  spanSenderNames,
+  spanWaybills,
+  summaryLine,
+  turnoverCents,
+  type ReportInput,
+} from '../domain/reports/model'
 import { waybillBranchScope } from '../rights'
 
 // The figures as they were computed in JS over every row, kept as the reference the SQL must match.
@@ -362,5 +377,110 @@ describe('lists paged in SQL against the JS reference on scrambled data', () => 
       ids: expected,
       total: expected.length,
     })
+  })
+})
+
+/** The daily turnover as the report summed it in JS over the span's rows and payments. */
+function referenceTurnoverDaily(input: ReportInput): unknown {
+  const waybills = spanWaybills(input)
+  const ids = scopedWaybillIds(input)
+  const span = spanCondition('paid_at', input.span)
+  const payments = (
+    input.db
+      .prepare(
+        `SELECT waybill_id, amount_cents, paid_at FROM payment_record WHERE enterprise_id = @enterpriseId ${span.sql}`,
+      )
+      .all({ enterpriseId: input.session.enterpriseId, ...span.params }) as Array<{
+      waybill_id: number
+      amount_cents: number
+      paid_at: number
+    }>
+  ).filter((p) => ids.has(p.waybill_id))
+  const days = new Map<string, { turnover: number; profit: number; count: number; received: number }>()
+  const day = (date: string) => {
+    const d = days.get(date) ?? { turnover: 0, profit: 0, count: 0, received: 0 }
+    days.set(date, d)
+    return d
+  }
+  for (const row of waybills) {
+    const d = day(chinaDate(row.created_at))
+    d.turnover += turnoverCents(row)
+    d.profit += profitCents(row)
+    d.count++
+  }
+  for (const p of payments) day(chinaDate(p.paid_at)).received += p.amount_cents
+  const rows = [...days].sort((a, b) => (a[0] < b[0] ? 1 : -1))
+  const sum = <T>(list: readonly T[], pick: (item: T) => number) =>
+    list.reduce((t, item) => t + pick(item), 0)
+  let weight = 0
+  for (const row of waybills)
+    for (const g of parseJson<Array<Record<string, unknown>>>(row.goods_json, []))
+      weight += amountToCents(g.weight) ?? 0
+  return {
+    summary: [
+      moneyMetric(
+        'turnoverAmount',
+        '营业额',
+        sum(rows, ([, d]) => d.turnover),
+      ),
+      moneyMetric(
+        'receivedAmount',
+        '已收款',
+        sum(rows, ([, d]) => d.received),
+      ),
+      moneyMetric(
+        'profitAmount',
+        '利润',
+        sum(rows, ([, d]) => d.profit),
+      ),
+      countMetric('waybillCount', '票数', waybills.length, '票'),
+      countMetric(
+        'quantity',
+        '件数',
+        sum(waybills, (r) => Number((r as unknown as { quantity: unknown }).quantity) || 0),
+        '件',
+      ),
+      countMetric('weight', '重量', centsText(weight), 'kg'),
+    ],
+    waybillItems: [],
+    items: rows.map(([date, d]) =>
+      summaryLine({
+        groupKey: date,
+        totalAmount: centsText(d.turnover),
+        profit: centsText(d.profit),
+        waybillCount: String(d.count),
+        receivedAmount: centsText(d.received),
+      }),
+    ),
+  }
+}
+
+describe('reports summed in SQL against the JS reference on scrambled data', () => {
+  it.each([
+    ['last365', DEMO.users.admin, ''],
+    ['last7', DEMO.users.clerk, ''],
+    ['today', DEMO.users.admin, 'site'],
+  ])('turnover-daily of %s and the reconciliation senders', (range, userId, site) => {
+    const siteName = site
+      ? (server.db.prepare(`SELECT terminal_site AS s FROM waybill LIMIT 1`).get() as { s: string }).s
+      : ''
+    const args: Record<string, string> = { range, terminalSite: siteName }
+    const input = reportInputOf(
+      server.db,
+      sessionOf(userId, DEMO.branches.pudong),
+      (key) => args[key] ?? '',
+      now,
+    )
+    const expected = referenceTurnoverDaily(input) as { items: unknown[] }
+    if (range === 'last365') expect(expected.items.length).toBeGreaterThan(20)
+    expect(turnoverDaily(input)).toEqual(expected)
+    const senders = [
+      ...new Set(
+        spanWaybills(input)
+          .map((r) => r.sender_name)
+          .filter((n) => n),
+      ),
+    ].sort((a, b) => a.localeCompare(b, 'zh-CN'))
+    expect(spanSenderNames(input)).toEqual(senders)
   })
 })
