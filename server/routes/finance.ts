@@ -60,6 +60,8 @@ CREATE TABLE settle_voucher (
   remark TEXT NOT NULL DEFAULT '',
   UNIQUE (enterprise_id, voucher_no)
 );
+-- The balance sums the vouchers from this index alone.
+CREATE INDEX settle_voucher_totals ON settle_voucher(enterprise_id, kind, total_cents);
 
 CREATE TABLE settle_voucher_line (
   id INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -76,6 +76,9 @@ CREATE TABLE waybill (
 );
 CREATE INDEX waybill_created ON waybill(enterprise_id, created_at);
 CREATE INDEX waybill_current_branch ON waybill(current_branch_id);
+-- The list's text filters by party read this index in creation order, and the list's totals read it alone.
+CREATE INDEX waybill_parties ON waybill(enterprise_id, created_at, sender_name, sender_mobile, receiver_name,
+  receiver_mobile, branch_id, current_branch_id, status, quantity, base_freight_cents);
 -- The counts of a user's part of the enterprise read this index alone.
 CREATE INDEX waybill_scope ON waybill(enterprise_id, status, branch_id, current_branch_id);
 -- Number allocation finds a taken number, in any case, like the LIKE of the existence check.
@@ -101,6 +104,7 @@ CREATE TABLE amend_request (
   resolved_at TEXT NOT NULL DEFAULT '',
   resolved_by INTEGER REFERENCES app_user(id)
 );
+CREATE INDEX amend_request_status ON amend_request(enterprise_id, status);
 
 CREATE TABLE serial_counter (
   enterprise_id INTEGER NOT NULL REFERENCES enterprise(id),
