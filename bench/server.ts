@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { createServerContext } from '../server/app'
 import { issueToken } from '../server/auth'
 import type { Db } from '../server/db'
@@ -263,4 +264,5 @@ async function main(): Promise<void> {
   if (figures.some((f) => !f.met.get(largest))) process.exitCode = 1
 }
 
-await main()
+// Run as a script; imported (by a profiling session), it only lends its growth step.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main()

@@ -108,6 +108,9 @@ export function openDatabase(dbPath: string): Db {
   if (dbPath !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  // A year of waybills is some 100 MB: the sums and lists read it from memory, not page by page from the file.
+  db.pragma('cache_size = -262144')
+  if (dbPath !== ':memory:') db.pragma('mmap_size = 536870912')
   registerWaybillFunctions(db)
   return db
 }

@@ -77,17 +77,15 @@ export function registerDashboard(api: Hono<AppEnv>, ctx: RouteContext): void {
         params,
       )
     }
+    // One pass over the open items: a count per fund, and the waybills with one older than the overdue age.
     const open = db
       .prepare(
-        `WITH open AS (${openItemsSql(clause, false)})
-         SELECT fund_type, COUNT(*) AS n FROM open GROUP BY fund_type`,
+        `WITH open AS MATERIALIZED (${openItemsSql(clause, false)})
+         SELECT fund_type, COUNT(*) AS n FROM open GROUP BY fund_type
+         UNION ALL SELECT '', COUNT(DISTINCT id) FROM open WHERE created_at < @overdueBefore`,
       )
-      .all(params) as Array<{ fund_type: string; n: number }>
-    const overdue = countOf(
-      db,
-      `SELECT COUNT(DISTINCT id) AS n FROM (${openItemsSql(clause, false)}) WHERE created_at < @overdueBefore`,
-      { ...params, overdueBefore: now - OVERDUE_MS },
-    )
+      .all({ ...params, overdueBefore: now - OVERDUE_MS }) as Array<{ fund_type: string; n: number }>
+    const overdue = open.find((o) => o.fund_type === '')?.n ?? 0
     const reply: Record<string, unknown> = {
       orderCount: period.n,
       totalQuantity: period.quantity,

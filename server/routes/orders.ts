@@ -62,8 +62,6 @@ CREATE TABLE waybill (
   product_name TEXT NOT NULL DEFAULT '',
   quantity INTEGER NOT NULL DEFAULT 0,
   base_freight_cents INTEGER NOT NULL DEFAULT 0,
-  main_json TEXT NOT NULL,
-  goods_json TEXT NOT NULL,
   signer_name TEXT NOT NULL DEFAULT '',
   signer_mobile TEXT NOT NULL DEFAULT '',
   sign_amount TEXT NOT NULL DEFAULT '',
@@ -72,13 +70,18 @@ CREATE TABLE waybill (
   created_at INTEGER NOT NULL,
   updated_at INTEGER NOT NULL,
   ${WAYBILL_FIGURE_COLUMNS},
+  -- The record's JSON last: the columns before it stay on the row's first page, and the JSON's overflow pages
+  -- are read only by what reads the JSON.
+  main_json TEXT NOT NULL,
+  goods_json TEXT NOT NULL,
   UNIQUE (enterprise_id, waybill_no)
 );
-CREATE INDEX waybill_created ON waybill(enterprise_id, created_at);
+-- Lists and sums over a span walk this index in creation order; the daily turnover, the list's totals and its
+-- filters by party read it alone.
+CREATE INDEX waybill_created ON waybill(enterprise_id, created_at, status, branch_id, current_branch_id,
+  terminal_site, turnover_cents, profit_cents, quantity, goods_weight_hundredths, base_freight_cents,
+  sender_name, sender_mobile, receiver_name, receiver_mobile);
 CREATE INDEX waybill_current_branch ON waybill(current_branch_id);
--- The list's text filters by party read this index in creation order, and the list's totals read it alone.
-CREATE INDEX waybill_parties ON waybill(enterprise_id, created_at, sender_name, sender_mobile, receiver_name,
-  receiver_mobile, branch_id, current_branch_id, status, quantity, base_freight_cents);
 -- The counts of a user's part of the enterprise read this index alone.
 CREATE INDEX waybill_scope ON waybill(enterprise_id, status, branch_id, current_branch_id);
 -- Number allocation finds a taken number, in any case, like the LIKE of the existence check.
