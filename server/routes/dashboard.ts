@@ -16,7 +16,7 @@ import { DAY_MS } from '../lib/china-time'
  */
 
 const RANGES = new Set(['today', 'last7', 'last30'])
-const FREIGHT_KEYS = [
+export const FREIGHT_KEYS = [
   'baseFreight',
   'settlePrepay',
   'settlePickupPay',

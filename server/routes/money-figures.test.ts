@@ -4,6 +4,7 @@ import { findUserById } from '../auth'
 import type { Db } from '../db'
 import { DEMO } from '../seed/base'
 import { callApi, createTestServer, testToken, type TestServer } from '../test-support'
+import { FREIGHT_KEYS } from './dashboard'
 import { createdSpan, isSwitchedOn } from '../lib/args'
 import { parseJson } from '../lib/json'
 import { amountToCents, centsText } from '../lib/money'
@@ -93,20 +94,6 @@ function referenceOverview(db: Db, session: Session): Record<string, unknown> {
     reconcilePending: rows.filter((r) => !reconciled.has(r.id)).length,
   }
 }
-
-const FREIGHT_KEYS = [
-  'baseFreight',
-  'settlePrepay',
-  'settlePickupPay',
-  'settleReceiptPay',
-  'settleMonthly',
-  'settleGoodsDeduct',
-  'codAmount',
-  'deliveryFee',
-  'pickupFee',
-  'insuranceFee',
-  'advanceTransferFee',
-]
 
 function referenceMetrics(
   db: Db,

@@ -62,7 +62,9 @@ describe('query plans of the hot requests', () => {
     for (const { sql, args } of statements) {
       if (!/^\s*(SELECT|WITH)/i.test(sql) || /sqlite_master/.test(sql)) continue
       const derived = new Set(
-        [...sql.matchAll(/(?:WITH|,)\s*(\w+) AS (?:MATERIALIZED )?\(|\)\s+AS\s+(\w+)/gi)].map((m) => m[1] ?? m[2]),
+        [...sql.matchAll(/(?:WITH|,)\s*(\w+) AS (?:MATERIALIZED )?\(|\)\s+AS\s+(\w+)/gi)].map(
+          (m) => m[1] ?? m[2],
+        ),
       )
       const plan = server.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as Array<{ detail: string }>
       for (const { detail } of plan)
