@@ -17,6 +17,7 @@ import { benchInserts, benchTable, createBenchTable } from './workload'
 import { benchBasicData } from './basic-data'
 import { benchPrint } from './print'
 import { benchWaybillStats } from './waybill-stats'
+import { benchIdempotency } from './idempotency'
 import { benchOrderCreate } from './order-create'
 import { benchVehicles } from './vehicle'
 import { measureStart } from './app-start'
@@ -476,6 +477,7 @@ async function main(): Promise<void> {
   await benchBasicData()
   await benchPrint()
   await benchWaybillStats()
+  await benchIdempotency()
 }
 
 main().catch((e: unknown) => fail(e instanceof Error ? (e.stack ?? e.message) : String(e)))

@@ -2,9 +2,11 @@ import iconv from 'iconv-lite'
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
+import { readCpclStream } from '../src/service/print/golden/stream-readers'
 import {
   answerChooser,
   BLUETOOTH_FLAGS,
+  countGattConnects,
   EmulatedPrinter,
   pairLabelPrinter,
   SLOW,
@@ -57,6 +59,7 @@ describe('batch print', () => {
     const page = await context.newPage()
     const errors = watchPageErrors(page)
     await answerChooser(page)
+    const gattConnects = await countGattConnects(page)
     await openSyncedHome(page, {
       ...(await loggedInStorage(token, base)),
       tms_home_support_guide_never_v1: '1',
@@ -100,6 +103,7 @@ describe('batch print', () => {
     await tid(page, 'header-back').tap()
     await sheet.waitFor()
 
+    const connections = await gattConnects()
     await sheet.locator('[data-testid=print-confirm]').tap()
     const progress = page.locator('[data-testid=batch-progress]')
     await progress.waitFor()
@@ -117,10 +121,13 @@ describe('batch print', () => {
     expect(await progress.locator('[data-testid=progress-fail-list]').textContent()).toContain(numbers[1])
     await screenshot(page, 'batch-print-done')
 
-    const printed = printedNumbers(
-      printer.take().flatMap((w) => w.bytes),
-      numbers,
-    )
+    // One link for the whole run, and whole pages only.
+    expect((await gattConnects()) - connections).toBe(1)
+    const received = printer.take().flatMap((w) => w.bytes)
+    const read = readCpclStream(received)
+    expect(read.discarded).toBe(0)
+    expect(read.pages.length).toBe(read.gapSeeks)
+    const printed = printedNumbers(received, numbers)
     const firstCount = printed.filter((n) => n === numbers[0]).length
     expect(firstCount).toBeGreaterThan(0)
     expect(printed).toEqual([

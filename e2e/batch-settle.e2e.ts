@@ -47,7 +47,9 @@ describe('one-tap settlement', () => {
       .click()
     await expect
       .poll(() => tid(page, 'settle-dialog-line').textContent(), SLOW)
-      .toContain('已选 200 票 · 现付 · ¥')
+      .toContain('已选 200 票 · 现付')
+    // The money settled stands apart in the dialog.
+    expect(await tid(page, 'settle-dialog-amount').textContent()).toMatch(/结算金额 ¥\d/)
     expect(await tid(page, 'settle-summary').inputValue()).toBe('现付结算')
     await screenshot(page, 'batch-settle-dialog')
     await tid(page, 'settle-submit').click()

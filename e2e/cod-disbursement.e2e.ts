@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { answerDialog, codGet, journalRows, ledgers, openCodEntry } from './cod-support'
-import { settledScreenshot } from './support'
+import { apiCall, settledScreenshot } from './support'
 import { privateJourney, SLOW, tid, toastTexts, top } from './transfer-support'
 
 interface ServerBatch {
@@ -62,23 +62,40 @@ describe('COD disbursement screen', () => {
     expect((await missing.textContent())?.trim()).toBe('银行卡信息缺失')
     await settledScreenshot(page, 'cod-disbursement-sheet')
 
-    // 确认发放 pays both out, with a journal row of each net and fee.
+    // 确认发放 is refused while a ledger has no bank card: the toast names its waybill, nothing is paid.
     await tid(page, 'sheet-confirm').click()
     await tid(page, 'confirm-dialog').waitFor(SLOW)
     expect(await tid(page, 'confirm-content').textContent()).toBe(
       `确认批次 ${made.batchNo} 发放 ¥${String(Number(made.totalAmount))}？`,
     )
     await tid(page, 'confirm-ok').click()
-    await expect.poll(() => toastTexts(page), SLOW).toContain('发放成功')
-    await expect.poll(async () => (await batches('CONFIRMED')).some((b) => b.id === made.id), SLOW).toBe(true)
+    await expect
+      .poll(() => toastTexts(page), SLOW)
+      .toContain(`运单 ${noBank.waybillNo} 银行卡信息缺失，请补录后再确认发放`)
     for (const l of [withBank, noBank]) {
       const row = (await ledgers(journey, `waybillNo=${l.waybillNo}`)).find((x) => x.id === l.id)
-      expect(row?.codStatus).toBe('DISBURSED')
+      expect(row?.codStatus).toBe('COLLECTED')
     }
-    const paid = (await journalRows(journey)).filter((j) => j.disbursementId === made.id)
-    expect(paid.map((j) => j.kind).sort()).toEqual(['DISBURSE', 'DISBURSE', 'FEE', 'FEE'])
+    expect((await journalRows(journey)).filter((j) => j.disbursementId === made.id)).toEqual([])
+    await tid(page, 'sheet-close').click()
+
+    // A batch of the ledger with its bank card pays out, with a journal row of its net and fee.
+    const api = (path: string, body: unknown) =>
+      apiCall<ServerBatch>(`/api/v1/cod${path}`, { token: journey.token, base: journey.base, body })
+    expect((await api(`/disbursements/${made.id}/void`, { reason: '缺银行卡' })).code).toBe(200)
+    const good = (await api('/disbursements', { codLedgerIds: [withBank.id] })).data
+    await tid(page, 'tab-ALL').click()
+    await tid(page, 'tab-DRAFT').click()
+    await batchCard(page, good.batchNo).locator('[data-testid=card-confirm]').click()
+    await tid(page, 'confirm-ok').click()
+    await expect.poll(() => toastTexts(page), SLOW).toContain('发放成功')
+    await expect.poll(async () => (await batches('CONFIRMED')).some((b) => b.id === good.id), SLOW).toBe(true)
+    const row = (await ledgers(journey, `waybillNo=${withBank.waybillNo}`)).find((x) => x.id === withBank.id)
+    expect(row?.codStatus).toBe('DISBURSED')
+    const paid = (await journalRows(journey)).filter((j) => j.disbursementId === good.id)
+    expect(paid.map((j) => j.kind).sort()).toEqual(['DISBURSE', 'FEE'])
     const net = paid.filter((j) => j.kind === 'DISBURSE').reduce((n, j) => n + j.cents, 0)
-    expect(net).toBe(Math.round(Number(made.totalAmount) * 100))
+    expect(net).toBe(Math.round(Number(good.totalAmount) * 100))
 
     // 冲销批次 of the seeded draft frees its ledgers.
     await batchCard(page, seededDraft.batchNo).waitFor(SLOW)

@@ -52,6 +52,11 @@ describe('finance hub', () => {
     await screenshot(page, 'finance-hub')
 
     for (const [key, route] of Object.entries(ROUTES)) {
+      if (key === 'advance-transfer-reconcile') {
+        // Switched off for the demo enterprise: left out here as on the home grid.
+        expect(await entry(page, key).count()).toBe(0)
+        continue
+      }
       const disabled = (await entry(page, key).getAttribute('data-disabled')) === 'true'
       await entry(page, key).click()
       if (disabled) {

@@ -87,14 +87,15 @@ describe('home screen', () => {
     await overlay.waitFor({ state: 'detached', timeout: 30_000 })
     expect(await syncTexts(page)).toEqual(['正在同步开单设置与打印模板…', ...STEP_TEXTS])
 
-    // The grid is open: the enterprise's switched-off feature is gone, a denied permission is dimmed.
+    // The grid is open: the enterprise's switched-off feature is gone; the administrator holds every right
+    // the demo shows.
     expect(await page.locator('[data-testid=home-greeting]').textContent()).toMatch(
       /^(早上好|下午好|晚上好)，王建国$/,
     )
     const tile = (name: string) => page.locator(`[data-testid=home-tile][data-name="${name}"]`)
     await expect.poll(() => tile('配载发车').getAttribute('class'), SLOW).not.toContain('is-locked')
     expect(await tile('垫付对账').count()).toBe(0)
-    expect(await tile('中转费统计').getAttribute('class')).toContain('is-locked')
+    expect(await tile('中转费统计').getAttribute('class')).not.toContain('is-locked')
     expect(await page.locator('[data-testid=home-group]').count()).toBe(4)
 
     // The support popup is offered once the grid is open.
@@ -107,7 +108,8 @@ describe('home screen', () => {
     await screenshot(page, 'home-grid')
 
     await tile('中转费统计').click()
-    await expect.poll(() => toastTexts(page), SLOW).toContain('无权限，请联系管理员')
+    await page.locator('.page-frame:visible[data-route="pages/report/detail"]').waitFor(SLOW)
+    expect(await toastTexts(page)).not.toContain('无权限，请联系管理员')
 
     // The local store holds the server's party profiles.
     const core = await apiCall<{ partyProfiles: Array<Record<string, unknown>> }>(
@@ -131,7 +133,8 @@ describe('home screen', () => {
     await page.goto(harnessUrl('/pages/index/index'))
     await page.locator('[data-testid=home-tile]').first().waitFor()
     expect(await page.locator('[data-testid=sync-overlay]').count()).toBe(0)
-    expect(await page.locator('[data-testid=home-tile].is-locked').count()).toBe(1)
+    // The administrator holds every right the demo shows: nothing is dimmed.
+    expect(await page.locator('[data-testid=home-tile].is-locked').count()).toBe(0)
 
     expect(errors).toEqual([])
     await context.close()

@@ -269,8 +269,12 @@ describe('start without network', () => {
     await page.waitForTimeout(300)
     await screenshot(page, 'offline-start-queue')
 
-    // A second start without network: the task is still there, and still waiting.
+    // A second start without network: the task is still there, and still waiting. The start reopens the
+    // screen the address names, above home.
     await page.reload()
+    await onRoute(page, 'pages/offline/upload').waitFor(SLOW)
+    await closeOfflineDialog(page)
+    await inTop(page, 'header-back').tap()
     await homeReady(page)
     // The foreground drain tries the task, meets no network and puts it back as waiting.
     await expect.poll(() => queueWrites(page), SLOW).toBeGreaterThan(0)
@@ -285,6 +289,9 @@ describe('start without network', () => {
     // Back online: the next start drains the queue into exactly one new waybill.
     await context.setOffline(false)
     await page.reload()
+    await onRoute(page, 'pages/offline/upload').waitFor(SLOW)
+    await closeOfflineDialog(page)
+    await inTop(page, 'header-back').tap()
     await homeReady(page)
     await expect.poll(async () => (await storedQueue(page))[0]?.status, SLOW).toBe('done')
     expect(await orderCount(server.url, token, waybillNo)).toBe(1)

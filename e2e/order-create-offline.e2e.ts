@@ -13,9 +13,10 @@ import {
   top,
   waybillsNumbered,
 } from './order-create-support'
-import { apiCall, comeToForeground, screenshot } from './support'
+import { apiCall, screenshot } from './support'
 
 const QUEUE_KEY = 'tms_offline_upload_queue'
+const QUEUED_TEXT = '网络不可用，已存入离线上传队列，联网后自动上传'
 
 interface QueuedTask {
   kind: string
@@ -48,7 +49,7 @@ describe('creating a waybill offline', () => {
     await journey?.close()
   })
 
-  it('keeps the order and its photo in the queue and sends them once when the network is back', async () => {
+  it('queues the order and its photo once with one message, counts them on home and sends them by itself when the network is back', async () => {
     const waybillNo = await shown(page, mainInput(page, 'waybillNo'))
     const cargoNo = await shown(page, mainInput(page, 'cargoNo'))
     await pickPlaces(page, '成都', '滨江')
@@ -62,15 +63,15 @@ describe('creating a waybill offline', () => {
     await expect.poll(() => shown(page, mainInput(page, 'baseFreight')), SLOW).toBe('8.80')
     await addPhoto(page)
 
+    await page.setViewportSize({ width: 360, height: 640 })
     await context.setOffline(true)
     await page.locator(`${top} [data-testid=order-save]`).tap()
-    const modal = page.locator('[data-testid=confirm-dialog]:visible')
-    await modal.waitFor(SLOW)
-    expect(await modal.textContent()).toContain('当前设备未连接互联网')
-    await screenshot(page, 'order-create-offline-dialog')
-    await modal.locator('[data-testid=confirm-ok]').tap()
-    await expect.poll(() => toastTexts(page), SLOW).toContain('已保存到离线上传队列')
+    // One message that says what happened, and no offline dialog contradicting it.
+    await expect.poll(() => toastTexts(page), SLOW).toContain(QUEUED_TEXT)
     await screenshot(page, 'order-create-offline-queued')
+    // Nothing follows it either (the later profile refresh once went out and met the missing network).
+    await page.waitForTimeout(3500)
+    expect(await page.locator('[data-testid=confirm-dialog]:visible').count()).toBe(0)
 
     // The form stays as it was: values, numbers and the photo.
     expect(await shown(page, mainInput(page, 'waybillNo'))).toBe(waybillNo)
@@ -78,6 +79,9 @@ describe('creating a waybill offline', () => {
     expect(await shown(page, mainInput(page, 'receiverName'))).toBe('杭州萧山建材城')
     expect(await page.locator(`${top} [data-testid=order-image]`).count()).toBe(1)
 
+    // Saving again while it waits queues nothing more.
+    await page.locator(`${top} [data-testid=order-save]`).tap()
+    await expect.poll(() => toastTexts(page), SLOW).toContain(QUEUED_TEXT)
     const queue = await storedQueue(page)
     expect(queue.map((t) => [t.kind, t.title, t.status])).toEqual([
       ['order-create', `开单 ${waybillNo}`, 'pending'],
@@ -90,15 +94,26 @@ describe('creating a waybill offline', () => {
     })
     expect(await waybillsNumbered(token, base, waybillNo)).toEqual([])
 
+    // Home counts what waits.
+    await page.locator(`${top} [data-testid=header-back]`).tap()
+    const leave = page.locator('[data-testid=confirm-dialog]:visible [data-testid=confirm-ok]')
+    if (await leave.isVisible({ timeout: 1500 }).catch(() => false)) await leave.tap()
+    const badge = page.locator(
+      `${top} [data-testid=home-tile][data-name=离线上传] [data-testid=offline-badge]`,
+    )
+    await expect.poll(() => badge.textContent(), SLOW).toBe('2')
+    await badge.scrollIntoViewIfNeeded()
+    await expect.poll(() => toastTexts(page), SLOW).toEqual([])
+    await screenshot(page, 'order-create-offline-home-badge')
+
+    // The network comes back: the queue goes up by itself, the waybill first and its photo after it in
+    // the same drain, with no tap and no return to the foreground.
     await context.setOffline(false)
-    await comeToForeground(page)
     await expect
-      .poll(async () => (await storedQueue(page)).map((t) => t.status), { timeout: 30_000 })
+      .poll(async () => (await storedQueue(page)).map((t) => t.status), { timeout: 15_000 })
       .toEqual(['done', 'done'])
+    await expect.poll(() => badge.count(), SLOW).toBe(0)
     await screenshot(page, 'order-create-offline-sent')
-    // A second drain sends nothing again.
-    await comeToForeground(page)
-    await page.waitForTimeout(1500)
 
     const stored = await waybillsNumbered(token, base, waybillNo)
     expect(stored).toHaveLength(1)

@@ -2,6 +2,7 @@ import iconv from 'iconv-lite'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
+import { readEscPosStream } from '../src/service/print/golden/stream-readers'
 import { goodsInput, mainInput, openCreateFromHome, pickPlaces } from './order-create-support'
 import {
   answerChooser,
@@ -15,6 +16,7 @@ import {
 import {
   apiCall,
   closePrivateRig,
+  launchBrowser,
   loggedInStorage,
   newPhoneContext,
   openSyncedHome,
@@ -53,10 +55,11 @@ describe('printing from the create screen', () => {
   }, 60_000)
   afterAll(() => closePrivateRig({ browser, server }))
 
-  it('prints the chosen labels of the saved waybill, refuses a bad range and keeps the link for the next one', async () => {
-    const printer = new EmulatedPrinter(await browser.newBrowserCDPSession())
+  /** The emulated printer on the given browser and the create screen opened from a synced home. */
+  async function openCreateWithPrinter(on: Browser) {
+    const printer = new EmulatedPrinter(await on.newBrowserCDPSession())
     await printer.install()
-    const context = await newPhoneContext(browser, { baseURL: base })
+    const context = await newPhoneContext(on, { baseURL: base })
     const page = await context.newPage()
     const errors = watchPageErrors(page)
     await answerChooser(page)
@@ -65,6 +68,11 @@ describe('printing from the create screen', () => {
       tms_home_support_guide_never_v1: '1',
     })
     await openCreateFromHome(page)
+    return { printer, context, page, errors }
+  }
+
+  it('prints the chosen labels of the saved waybill, refuses a bad range and keeps the link for the next one', async () => {
+    const { printer, context, page, errors } = await openCreateWithPrinter(browser)
 
     const firstNo = await fillWaybill(page, '杭州萧山建材城', '3')
     await tid(page, 'order-save-print').tap()
@@ -127,5 +135,39 @@ describe('printing from the create screen', () => {
     expect(printer.connections).toBe(connections)
     expect(errors).toEqual([])
     await context.close()
+  })
+
+  it('a 新北洋 printer, which speaks no CPCL, gets the label as an ESC/POS page', async () => {
+    // The emulation belongs to one browser: this journey gets its own.
+    const own = await launchBrowser({ args: BLUETOOTH_FLAGS })
+    try {
+      const { printer, context, page, errors } = await openCreateWithPrinter(own)
+      const waybillNo = await fillWaybill(page, '杭州萧山建材城', '1')
+      await tid(page, 'order-save-print').tap()
+      const panel = page.locator('[data-testid=print-panel]')
+      await panel.waitFor(SLOW)
+      await panel.locator('[data-testid=print-settings]').tap()
+      await tid(page, 'print-edit').waitFor(SLOW)
+      await pairLabelPrinter(page, '新北洋', '新北洋通用')
+      await screenshot(page, 'print-settings-snbc')
+      await tid(page, 'header-back').tap()
+      await panel.waitFor(SLOW)
+      printer.take()
+      await panel.locator('[data-testid=print-confirm]').tap()
+      await toast(page, '打印完成')
+
+      const bytes = printer.take().flatMap((w) => w.bytes)
+      expect(iconv.decode(Buffer.from(bytes), 'gbk')).not.toContain('! 0 200 200')
+      const read = readEscPosStream(bytes)
+      expect(read.commands).toEqual(['ESC @', 'FS &', 'ESC d'])
+      expect(bytes.slice(0, 3)).toEqual([0x0a, 0x1b, 0x40])
+      expect(read.lines.some((l) => l.includes(waybillNo))).toBe(true)
+      expect(read.lines.some((l) => l.includes('收货人：杭州萧山建材城'))).toBe(true)
+      expect(read.rest).toBe('')
+      expect(errors).toEqual([])
+      await context.close()
+    } finally {
+      await own.close()
+    }
   })
 })

@@ -55,20 +55,19 @@ export async function type(locator: ReturnType<Page['locator']>, value: string):
   await locator.fill(value)
 }
 
-/** Picks the destination by a search and the terminal site by its name, as a user does. */
+/** Picks the destination and the terminal site by typing part of their names, as a user does. */
 export async function pickPlaces(page: Page, cityKeyword: string, siteKeyword: string): Promise<void> {
   await page.locator(`${top} [data-testid=order-field][data-field=destCity] .oc-box`).tap()
   const search = page.locator(`${top} [data-testid=field-picker-search]:visible`)
   await search.waitFor()
+  // Typing narrows the list as it goes.
   await search.fill(cityKeyword)
-  await page.locator(`${top} [data-testid=field-picker-search-btn]:visible`).tap()
   await pickerOptions(page).filter({ hasText: cityKeyword }).first().tap()
   await page.locator(`${top} [data-testid=field-picker-panel]`).waitFor({ state: 'hidden' })
 
   await page.locator(`${top} [data-testid=order-field][data-field=terminalSite] .oc-box`).tap()
   await search.waitFor()
   await search.fill(siteKeyword)
-  await page.locator(`${top} [data-testid=field-picker-search-btn]:visible`).tap()
   await page.waitForFunction(
     (name) => {
       const chips = Array.from(document.querySelectorAll('[data-testid=field-picker-option]'))

@@ -10,6 +10,7 @@ import {
   screenshot,
   settledScreenshot,
   startPrivateRig,
+  testToken,
   watchPageErrors,
 } from './support'
 
@@ -122,10 +123,18 @@ describe('first screens on a small phone', () => {
   })
 
   it('a toast uses the width of the screen instead of wrapping after a few characters', async () => {
-    // The demo administrator lacks the right of 中转费统计.
-    const tile = screenOf(page, 'home-tile').filter({ hasText: '中转费统计' })
+    // The demo clerk lacks the right of 中转费统计.
+    const clerkContext = await newPhoneContext(browser, { baseURL: base })
+    const clerkPage = await clerkContext.newPage()
+    await clerkPage.setViewportSize(SMALL)
+    await openSyncedHome(clerkPage, {
+      ...(await loggedInStorage(await testToken(3002, base), base)),
+      tms_home_support_guide_never_v1: '1',
+    })
+    const tile = screenOf(clerkPage, 'home-tile').filter({ hasText: '中转费统计' })
     await tile.scrollIntoViewIfNeeded()
     await tile.tap()
+    const page = clerkPage
     const toast = page.locator('[data-testid=sys-toast]')
     await expect.poll(() => toast.textContent()).toBe('无权限，请联系管理员')
     const box = await boxOf(page, '[data-testid=sys-toast] .plv-sys-toast-title')
@@ -134,6 +143,7 @@ describe('first screens on a small phone', () => {
     expect((await boxOf(page, '[data-testid=sys-toast]')).width).toBeLessThanOrEqual(SMALL.width * 0.8 + 1)
     await screenshot(page, 'toast-360')
     await toast.waitFor({ state: 'detached', timeout: 5000 })
+    await clerkContext.close()
   })
 
   it('profile rows show phone numbers whole, paging starts at the top, and the editor keeps its buttons', async () => {

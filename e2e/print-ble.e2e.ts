@@ -12,15 +12,19 @@ import {
   top,
   watchPageErrors,
 } from './support'
+import { readCpclStream } from '../src/service/print/golden/stream-readers'
 import { answerChooser, BLUETOOTH_FLAGS, EmulatedPrinter, GAP } from './print-emulation'
 
-/** A golden CPCL stream as the printer receives it: the fixture's text in GBK, then the gap-seek bytes. */
+/**
+ * A golden CPCL stream as the printer receives it: the job's opening line break, the fixture's text in
+ * GBK, then the gap-seek bytes.
+ */
 const golden = (name: string, edit: (text: string) => string = (t) => t): number[] => {
   const text = fs.readFileSync(
     new URL(`../src/service/print/golden/fixtures/${name}`, import.meta.url),
     'utf8',
   )
-  return [...iconv.encode(edit(text), 'gbk'), ...GAP]
+  return [...iconv.encode('\r\n' + edit(text), 'gbk'), ...GAP]
 }
 
 async function labelTemplate(): Promise<unknown> {
@@ -126,7 +130,8 @@ describe('label printing over Web Bluetooth', () => {
     ]).toContain(failed.message)
     await page.getByText(failed.message).first().waitFor()
     await screenshot(page, 'print-ble-printer-gone')
-    expect(printer.take().length).toBeLessThan(3)
+    const cut = printer.take()
+    expect(cut.length).toBeLessThan(3)
 
     // The printer is back.
     printer.connectCode = 0
@@ -135,7 +140,39 @@ describe('label printing over Web Bluetooth', () => {
     const again = await printSample(page, record, 1, 1)
     expect(again).toMatchObject({ success: true, message: '打印完成' })
     expect((await connects(page)) - before).toBe(1)
-    expect(printer.take().flatMap((w) => w.bytes)).toEqual(golden('app-label-default.w1.cpcl.txt'))
+    const next = printer.take().flatMap((w) => w.bytes)
+    expect(next).toEqual(golden('app-label-default.w1.cpcl.txt'))
+    // The printer drops the cut page instead of gluing the next header onto it.
+    const read = readCpclStream([...cut.flatMap((w) => w.bytes), ...next])
+    expect(read.discarded).toBe(1)
+    expect(read.pages).toHaveLength(1)
+    await context.close()
+  })
+
+  it('a link that drops after two writes and comes back at once: the label is resent whole, the printer reads whole pages only', async () => {
+    const { printer, record, context, page, errors } = await pickPrinter(browser)
+    let writes = 0
+    printer.afterWrite = async () => {
+      if (++writes !== 2) return
+      printer.afterWrite = null
+      await printer.drop()
+      await printer.addServices()
+    }
+    const result = await printSample(page, record, 1, 2)
+    expect(result).toMatchObject({ success: true, message: '打印完成' })
+    await page.getByText('打印完成').first().waitFor()
+    const received = printer.take().flatMap((w) => w.bytes)
+    const read = readCpclStream(received)
+    expect(read.discarded).toBe(1)
+    expect(read.pages.map((p) => p.texts.find((t) => t.text.startsWith('件数'))?.text)).toEqual([
+      '件数：1/5',
+      '件数：2/5',
+    ])
+    // After the cut page: both labels exactly as rendered.
+    const label = (n: number) =>
+      golden('app-label-default.w1.cpcl.txt', (t) => t.replace('件数：1/5', `件数：${n}/5`))
+    expect(received.slice(360)).toEqual([...label(1), ...label(2)])
+    expect(errors).toEqual([])
     await context.close()
   })
 })

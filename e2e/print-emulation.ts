@@ -145,3 +145,20 @@ export async function pairLabelPrinter(page: Page, brand: string, model: string)
     .toBe(`${brand} ${model} · ${deviceId}`)
   return deviceId
 }
+
+/** Counts the page's GATT connects (every LE connect the app makes), from before the app loads. */
+export async function countGattConnects(page: Page): Promise<() => Promise<number>> {
+  await page.addInitScript(() => {
+    const server = (globalThis as { BluetoothRemoteGATTServer?: { prototype: { connect(): unknown } } })
+      .BluetoothRemoteGATTServer
+    if (!server) return
+    const connect = server.prototype.connect
+    const w = window as unknown as { __gattConnects: number }
+    w.__gattConnects = 0
+    server.prototype.connect = function (this: unknown) {
+      w.__gattConnects++
+      return connect.call(this)
+    }
+  })
+  return () => page.evaluate(() => (window as unknown as { __gattConnects: number }).__gattConnects)
+}

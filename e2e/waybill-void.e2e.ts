@@ -88,7 +88,11 @@ describe('waybill void', () => {
     await screenshot(page, 'waybill-void-search')
     await tid(page, 'void-card-action').click()
     await tid(page, 'void-sheet').waitFor()
-    expect(await tid(page, 'void-sheet').textContent()).toContain(`运单「${target.waybillNo}」作废后不可恢复`)
+    // 作废历史 offers 取消作废: the sheet says so instead of calling the void final.
+    const sheetText = await tid(page, 'void-sheet').textContent()
+    expect(sheetText).toContain(`运单「${target.waybillNo}」作废后将不能装车、签收`)
+    expect(sheetText).toContain('可在「作废历史」中取消作废')
+    expect(sheetText).not.toContain('不可恢复')
     await tid(page, 'void-sheet-reason').fill('客户取消')
     await screenshot(page, 'waybill-void-sheet')
     // The search that runs again after the void is held until its toast has been read.
@@ -102,9 +106,10 @@ describe('waybill void', () => {
     await expect.poll(() => toastTexts(page), SLOW).toContain('作废成功')
     release()
     await page.unroute(/\/api\/v1\/orders\?/)
-    // The search runs again and no longer shows it.
+    // The search runs again and no longer shows it, without a "not found" over the success.
     await tid(page, 'void-empty').waitFor(SLOW)
-    await expect.poll(() => toastTexts(page), SLOW).toContain('未找到可作废运单')
+    await page.waitForTimeout(300)
+    expect(await toastTexts(page)).not.toContain('未找到可作废运单')
     const stored = (await call<Detail>(`/api/v1/orders/${target.id}`)).data
     expect(stored.status).toBe('VOIDED')
     expect(stored.main).toMatchObject({ voidReason: '客户取消', voidBy: '王建国' })

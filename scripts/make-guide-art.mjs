@@ -50,13 +50,18 @@ function header(title, { back = true, right = '', rightHl = false, avatar = fals
   return (y) => {
     const parts = [rect(SX, y, SW, 36, { rx: 0 })]
     parts.push(`<line x1="${SX}" y1="${y + 36}" x2="${SX + SW}" y2="${y + 36}" stroke="${LINE}"/>`)
-    if (back) parts.push(`<path d="M${CX + 6} ${y + 12} l-6 6 6 6" fill="none" stroke="${TEXT}" stroke-width="1.8" stroke-linecap="round"/>`)
+    if (back)
+      parts.push(
+        `<path d="M${CX + 6} ${y + 12} l-6 6 6 6" fill="none" stroke="${TEXT}" stroke-width="1.8" stroke-linecap="round"/>`,
+      )
     parts.push(text(SX + SW / 2, y + 23, title, { size: 13, weight: 600, anchor: 'middle' }))
     if (right) {
       const w = right.length * 11 + 16
       const x = SX + SW - PAD - w
       parts.push(rect(x, y + 8, w, 20, { fill: '#ffd43b', rx: 10 }))
-      parts.push(text(x + w / 2, y + 22, right, { size: 10, weight: 600, color: '#3d2c00', anchor: 'middle' }))
+      parts.push(
+        text(x + w / 2, y + 22, right, { size: 10, weight: 600, color: '#3d2c00', anchor: 'middle' }),
+      )
       if (rightHl) parts.push(highlight(x, y + 8, w, 20, 10))
     }
     if (avatar) {
@@ -122,11 +127,14 @@ function form(rows) {
     const marks = []
     rows.forEach(([label, value, opt = {}], i) => {
       const ry = y + i * 34
-      if (i > 0) parts.push(`<line x1="${CX + 12}" y1="${ry}" x2="${CX + CW - 12}" y2="${ry}" stroke="${LINE}"/>`)
+      if (i > 0)
+        parts.push(`<line x1="${CX + 12}" y1="${ry}" x2="${CX + CW - 12}" y2="${ry}" stroke="${LINE}"/>`)
       parts.push(text(CX + 12, ry + 21, label, { size: 10.5, color: TEXT2 }))
       const vx = CX + CW - (opt.arrow ? 24 : 12)
       const color = opt.placeholder ? TEXT3 : opt.brand ? BRAND : TEXT
-      parts.push(text(vx, ry + 21, value, { size: 10.5, color, anchor: 'end', weight: opt.brand ? 600 : 400 }))
+      parts.push(
+        text(vx, ry + 21, value, { size: 10.5, color, anchor: 'end', weight: opt.brand ? 600 : 400 }),
+      )
       if (opt.arrow) parts.push(text(CX + CW - 12, ry + 21, '▼', { size: 8, color: TEXT3, anchor: 'end' }))
       if (opt.toggle !== undefined) {
         const on = opt.toggle
@@ -145,7 +153,13 @@ function suggest(items) {
     const h = items.length * 26 + 8
     const parts = [rect(CX + 60, y - 4, CW - 60, h, { rx: 10, stroke: LINE })]
     items.forEach((s, i) => {
-      parts.push(text(CX + 72, y + 14 + i * 26, s, { size: 10, color: i === 0 ? BRAND : TEXT2, weight: i === 0 ? 600 : 400 }))
+      parts.push(
+        text(CX + 72, y + 14 + i * 26, s, {
+          size: 10,
+          color: i === 0 ? BRAND : TEXT2,
+          weight: i === 0 ? 600 : 400,
+        }),
+      )
     })
     parts.push(highlight(CX + 64, y, CW - 68, 22, 8))
     return [parts.join(''), h]
@@ -172,8 +186,16 @@ function chips(labels, { active = 0 } = {}) {
     const parts = []
     labels.forEach((label, i) => {
       const w = label.length * 10 + 18
-      parts.push(rect(x, y, w, 22, { fill: i === active ? '#f3effc' : '#fff', rx: 11, stroke: i === active ? BRAND : LINE }))
-      parts.push(text(x + w / 2, y + 15, label, { size: 9.5, color: i === active ? BRAND : TEXT2, anchor: 'middle' }))
+      parts.push(
+        rect(x, y, w, 22, {
+          fill: i === active ? '#f3effc' : '#fff',
+          rx: 11,
+          stroke: i === active ? BRAND : LINE,
+        }),
+      )
+      parts.push(
+        text(x + w / 2, y + 15, label, { size: 9.5, color: i === active ? BRAND : TEXT2, anchor: 'middle' }),
+      )
       x += w + 6
     })
     return [parts.join(''), 22]
@@ -207,8 +229,13 @@ function item({ title, sub, tag = '', check = null, extra = '', hl = false }) {
     const parts = [rect(CX, y, CW, 50, { rx: 12 })]
     let x = CX + 12
     if (check !== null) {
-      parts.push(rect(x, y + 17, 16, 16, { fill: check ? BRAND : '#fff', rx: 5, stroke: check ? '' : '#c8ccd4' }))
-      if (check) parts.push(`<path d="M${x + 4} ${y + 25} l3 3 5-6" fill="none" stroke="#fff" stroke-width="1.8" stroke-linecap="round"/>`)
+      parts.push(
+        rect(x, y + 17, 16, 16, { fill: check ? BRAND : '#fff', rx: 5, stroke: check ? '' : '#c8ccd4' }),
+      )
+      if (check)
+        parts.push(
+          `<path d="M${x + 4} ${y + 25} l3 3 5-6" fill="none" stroke="#fff" stroke-width="1.8" stroke-linecap="round"/>`,
+        )
       x += 24
     }
     parts.push(text(x, y + 21, title, { size: 11, weight: 600 }))
@@ -217,7 +244,9 @@ function item({ title, sub, tag = '', check = null, extra = '', hl = false }) {
       const [fg, bg] = TAGS[tag] ?? [BRAND, '#f3effc']
       const w = tag.length * 10 + 12
       parts.push(rect(CX + CW - 12 - w, y + 9, w, 17, { fill: bg, rx: 8.5 }))
-      parts.push(text(CX + CW - 12 - w / 2, y + 21, tag, { size: 9, color: fg, anchor: 'middle', weight: 600 }))
+      parts.push(
+        text(CX + CW - 12 - w / 2, y + 21, tag, { size: 9, color: fg, anchor: 'middle', weight: 600 }),
+      )
     }
     if (extra) {
       const w = extra.length * 10 + 14
@@ -238,9 +267,12 @@ function statusFlow(steps, current) {
     steps.forEach(([label, n], i) => {
       const cx = CX + 8 + cell * i + cell / 2
       const on = i <= current
-      parts.push(text(cx, y + 45, String(n), { size: 15, weight: 700, color: on ? BRAND : TEXT3, anchor: 'middle' }))
+      parts.push(
+        text(cx, y + 45, String(n), { size: 15, weight: 700, color: on ? BRAND : TEXT3, anchor: 'middle' }),
+      )
       parts.push(text(cx, y + 62, label, { size: 9, color: TEXT2, anchor: 'middle' }))
-      if (i < steps.length - 1) parts.push(text(cx + cell / 2, y + 44, '›', { size: 12, color: TEXT3, anchor: 'middle' }))
+      if (i < steps.length - 1)
+        parts.push(text(cx + cell / 2, y + 44, '›', { size: 12, color: TEXT3, anchor: 'middle' }))
     })
     return [parts.join(''), 74]
   }
@@ -252,9 +284,14 @@ function timeline(events) {
     const parts = [rect(CX, y, CW, h, { rx: 12 })]
     events.forEach(([what, when], i) => {
       const ey = y + 18 + i * 30
-      if (i < events.length - 1) parts.push(`<line x1="${CX + 18}" y1="${ey}" x2="${CX + 18}" y2="${ey + 30}" stroke="${LINE}" stroke-width="2"/>`)
+      if (i < events.length - 1)
+        parts.push(
+          `<line x1="${CX + 18}" y1="${ey}" x2="${CX + 18}" y2="${ey + 30}" stroke="${LINE}" stroke-width="2"/>`,
+        )
       parts.push(`<circle cx="${CX + 18}" cy="${ey}" r="4.5" fill="${i === 0 ? BRAND : '#d7dae0'}"/>`)
-      parts.push(text(CX + 32, ey + 4, what, { size: 10, color: i === 0 ? TEXT : TEXT2, weight: i === 0 ? 600 : 400 }))
+      parts.push(
+        text(CX + 32, ey + 4, what, { size: 10, color: i === 0 ? TEXT : TEXT2, weight: i === 0 ? 600 : 400 }),
+      )
       parts.push(text(CX + CW - 12, ey + 4, when, { size: 9, color: TEXT3, anchor: 'end' }))
     })
     return [parts.join(''), h]
@@ -267,7 +304,14 @@ function tabs(labels, active = 0) {
     const parts = [rect(CX, y, CW, 30, { rx: 10 })]
     labels.forEach((label, i) => {
       const cx = CX + cell * i + cell / 2
-      parts.push(text(cx, y + 19, label, { size: 10.5, color: i === active ? BRAND : TEXT2, weight: i === active ? 600 : 400, anchor: 'middle' }))
+      parts.push(
+        text(cx, y + 19, label, {
+          size: 10.5,
+          color: i === active ? BRAND : TEXT2,
+          weight: i === active ? 600 : 400,
+          anchor: 'middle',
+        }),
+      )
       if (i === active) parts.push(rect(cx - 10, y + 24, 20, 3, { fill: BRAND, rx: 1.5 }))
     })
     return [parts.join(''), 30]
@@ -304,10 +348,12 @@ function menu(rows) {
     const marks = []
     rows.forEach(([label, opt = {}], i) => {
       const ry = y + i * 34
-      if (i > 0) parts.push(`<line x1="${CX + 12}" y1="${ry}" x2="${CX + CW - 12}" y2="${ry}" stroke="${LINE}"/>`)
+      if (i > 0)
+        parts.push(`<line x1="${CX + 12}" y1="${ry}" x2="${CX + CW - 12}" y2="${ry}" stroke="${LINE}"/>`)
       parts.push(rect(CX + 12, ry + 10, 14, 14, { fill: TINTS[i % TINTS.length], rx: 4, opacity: 0.85 }))
       parts.push(text(CX + 34, ry + 21, label, { size: 10.5 }))
-      if (opt.value) parts.push(text(CX + CW - 26, ry + 21, opt.value, { size: 9.5, color: TEXT3, anchor: 'end' }))
+      if (opt.value)
+        parts.push(text(CX + CW - 26, ry + 21, opt.value, { size: 9.5, color: TEXT3, anchor: 'end' }))
       parts.push(text(CX + CW - 12, ry + 22, '›', { size: 14, color: TEXT3, anchor: 'end' }))
       if (opt.hl) marks.push(highlight(CX + 4, ry + 4, CW - 8, 26, 8))
     })
@@ -317,7 +363,10 @@ function menu(rows) {
 
 function photos() {
   return (y) => {
-    const parts = [rect(CX, y, CW, 76, { rx: 12 }), text(CX + 12, y + 18, '签收照片', { size: 10.5, color: TEXT2 })]
+    const parts = [
+      rect(CX, y, CW, 76, { rx: 12 }),
+      text(CX + 12, y + 18, '签收照片', { size: 10.5, color: TEXT2 }),
+    ]
     for (let i = 0; i < 3; i++) {
       const x = CX + 12 + i * 56
       if (i < 2) {
@@ -336,7 +385,14 @@ function progress(title, done, total) {
   return (y) => {
     const parts = [rect(CX, y, CW, 52, { rx: 12 })]
     parts.push(text(CX + 12, y + 20, title, { size: 11, weight: 600 }))
-    parts.push(text(CX + CW - 12, y + 20, `${done} / ${total}`, { size: 10, color: BRAND, anchor: 'end', weight: 600 }))
+    parts.push(
+      text(CX + CW - 12, y + 20, `${done} / ${total}`, {
+        size: 10,
+        color: BRAND,
+        anchor: 'end',
+        weight: 600,
+      }),
+    )
     parts.push(rect(CX + 12, y + 32, CW - 24, 7, { fill: '#ede9fe', rx: 3.5 }))
     parts.push(rect(CX + 12, y + 32, ((CW - 24) * done) / total, 7, { fill: BRAND, rx: 3.5 }))
     return [parts.join(''), 52]
@@ -351,9 +407,20 @@ function steps(list) {
       const sy = y + 18 + i * 28
       const done = state === 'done'
       const running = state === 'running'
-      parts.push(`<circle cx="${CX + 20}" cy="${sy - 4}" r="7" fill="${done ? '#4d7c0f' : running ? BRAND : '#e5e7eb'}"/>`)
-      if (done) parts.push(`<path d="M${CX + 16.5} ${sy - 4} l2.5 2.5 4.5-5" fill="none" stroke="#fff" stroke-width="1.6" stroke-linecap="round"/>`)
-      parts.push(text(CX + 36, sy, label, { size: 10.5, color: state === 'todo' ? TEXT3 : TEXT, weight: running ? 600 : 400 }))
+      parts.push(
+        `<circle cx="${CX + 20}" cy="${sy - 4}" r="7" fill="${done ? '#4d7c0f' : running ? BRAND : '#e5e7eb'}"/>`,
+      )
+      if (done)
+        parts.push(
+          `<path d="M${CX + 16.5} ${sy - 4} l2.5 2.5 4.5-5" fill="none" stroke="#fff" stroke-width="1.6" stroke-linecap="round"/>`,
+        )
+      parts.push(
+        text(CX + 36, sy, label, {
+          size: 10.5,
+          color: state === 'todo' ? TEXT3 : TEXT,
+          weight: running ? 600 : 400,
+        }),
+      )
       const note = done ? '完成' : running ? '同步中…' : '等待'
       parts.push(text(CX + CW - 12, sy, note, { size: 9.5, color: running ? BRAND : TEXT3, anchor: 'end' }))
     })
@@ -380,7 +447,11 @@ function login() {
       rect(SX + SW / 2 - 12, y + 36, 18, 14, { fill: BRAND, rx: 2 }),
       rect(SX + SW / 2 + 6, y + 40, 8, 10, { fill: '#a78bfa', rx: 2 }),
       text(SX + SW / 2, y + 90, 'Plinvo', { size: 16, weight: 700, color: '#fff', anchor: 'middle' }),
-      text(SX + SW / 2, y + 108, '让您的配送业务，省心更轻松', { size: 9.5, color: '#ede9fe', anchor: 'middle' }),
+      text(SX + SW / 2, y + 108, '让您的配送业务，省心更轻松', {
+        size: 9.5,
+        color: '#ede9fe',
+        anchor: 'middle',
+      }),
     ]
     return [parts.join(''), 120]
   }
@@ -489,7 +560,16 @@ const pictures = {
       ],
       1,
     ),
-    grid([{ label: '运单管理', hl: true }, '配载发车', '到达确认', '签收作业', '批量打印', '到达打印', '离线上传', '基础资料']),
+    grid([
+      { label: '运单管理', hl: true },
+      '配载发车',
+      '到达确认',
+      '签收作业',
+      '批量打印',
+      '到达打印',
+      '离线上传',
+      '基础资料',
+    ]),
   ],
   'app-mine-1': [
     header('我的', { back: false }),

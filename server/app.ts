@@ -13,6 +13,7 @@ import {
 } from './db'
 import { compressReplies, fileValidator, warmFileCompression } from './compression'
 import { fail, installErrorHandling, ok, readJsonObject } from './lib/http'
+import { idempotency } from './idempotency'
 import { routeModules, type RouteContext, type RouteModule } from './routes/index'
 import { securityHeaders } from './security-headers'
 import { basePart, DEMO } from './seed/base'
@@ -180,6 +181,7 @@ export function createServerApp(ctx: ServerContext): Hono<AppEnv> {
 
   const api = new Hono<AppEnv>()
   installErrorHandling(api, ctx.log)
+  api.use('*', idempotency(ctx.db))
   for (const module of routeModules) module.register(api, ctx)
   app.route('/api/v1', api)
 

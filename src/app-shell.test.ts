@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ToastOptions } from './platform/ui'
 import {
+  QUEUE_RETRY_MS,
   BACK_AGAIN_TEXT,
   createAppShell,
   LAUNCH_UPDATE_DELAY_MS,
@@ -18,6 +19,10 @@ interface Recorder extends AppShellDeps {
   loggedIn: boolean
   finishDrain(): void
   failDrain(): void
+  queued: number
+  online: boolean
+  foreground: boolean
+  networkBack: Array<() => void>
 }
 
 function recorder(): Recorder {
@@ -40,6 +45,15 @@ function recorder(): Recorder {
     quitApp: () => (r.log.push('quit'), false),
     now: () => Date.now(),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    queued: 0,
+    online: true,
+    foreground: true,
+    networkBack: [],
+    countOpenOfflineTasks: () => r.queued,
+    checkOnline: async () => r.online,
+    onNetworkBack: (fn) => void r.networkBack.push(fn),
+    isForeground: () => r.foreground,
     finishDrain: () => settleDrain?.ok(),
     failDrain: () => settleDrain?.bad(new Error('offline')),
   }
@@ -143,5 +157,49 @@ describe('onLastPageBackPress', () => {
     shell.onLastPageBackPress()
     expect(deps.toasts).toHaveLength(3)
     expect(deps.log).toEqual([])
+  })
+})
+
+describe('the queue goes up by itself while the app is open', () => {
+  const drains = () => deps.log.filter((l) => l === 'drain').length
+
+  it('drains when the network comes back, with something queued', async () => {
+    shell.watchQueue()
+    deps.queued = 2
+    deps.networkBack.forEach((fn) => fn())
+    await vi.advanceTimersByTimeAsync(0)
+    expect(drains()).toBe(1)
+    deps.finishDrain()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(deps.log.at(-1)).toBe('badge')
+  })
+
+  it('tries on a timer while in the foreground, online and with tasks queued only', async () => {
+    shell.watchQueue()
+    await vi.advanceTimersByTimeAsync(QUEUE_RETRY_MS)
+    expect(drains()).toBe(0)
+    deps.queued = 1
+    deps.online = false
+    await vi.advanceTimersByTimeAsync(QUEUE_RETRY_MS)
+    expect(drains()).toBe(0)
+    deps.online = true
+    deps.foreground = false
+    await vi.advanceTimersByTimeAsync(QUEUE_RETRY_MS)
+    expect(drains()).toBe(0)
+    deps.foreground = true
+    await vi.advanceTimersByTimeAsync(QUEUE_RETRY_MS)
+    expect(drains()).toBe(1)
+  })
+
+  it.each([
+    ['no consent', (r: Recorder) => (r.consent = false)],
+    ['nobody logged in', (r: Recorder) => (r.loggedIn = false)],
+  ])('does nothing with %s', async (_what, set) => {
+    shell.watchQueue()
+    deps.queued = 1
+    set(deps)
+    deps.networkBack.forEach((fn) => fn())
+    await vi.advanceTimersByTimeAsync(QUEUE_RETRY_MS)
+    expect(drains()).toBe(0)
   })
 })

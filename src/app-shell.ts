@@ -4,7 +4,8 @@ import { hasPrivacyConsent, isLoggedIn } from './core/session'
 import { quitApp } from './platform/device'
 import { onAppEvent, setLastPageBackHandler } from './platform/navigation'
 import { showToast, type ToastOptions } from './platform/ui'
-import { updateOfflineQueueBadge } from './store/offline-upload-queue'
+import { checkOnline } from './core/request'
+import { countOpenOfflineTasks, updateOfflineQueueBadge } from './store/offline-upload-queue'
 
 export const BACK_AGAIN_TEXT = '再按一次退出应用'
 /** Time within which a second back press on the last page quits. */
@@ -13,6 +14,8 @@ export const BACK_AGAIN_WINDOW_MS = 2000
 export const LAUNCH_UPDATE_DELAY_MS = 2500
 /** Delay of the update check and queue drain after the app comes to the foreground. */
 export const SHOW_WORK_DELAY_MS = 800
+/** While the app is open with writes queued, it tries to send them this often. */
+export const QUEUE_RETRY_MS = 10_000
 
 /** What the app object acts on; tests hand in their own. */
 export interface AppShellDeps {
@@ -26,12 +29,21 @@ export interface AppShellDeps {
   quitApp(): boolean
   now(): number
   setTimeout(fn: () => void, ms: number): unknown
+  setInterval(fn: () => void, ms: number): unknown
+  countOpenOfflineTasks(): number
+  checkOnline(): Promise<boolean>
+  /** Calls fn when the device's network comes back. */
+  onNetworkBack(fn: () => void): void
+  /** Whether the app is on the screen (not in the background). */
+  isForeground(): boolean
 }
 
 export interface AppShell {
   onLaunch(): void
   onShow(): void
   onHide(): void
+  /** Sends the offline queue by itself while the app is open: when the network returns, and on a timer. */
+  watchQueue(): void
   onLastPageBackPress(): void
 }
 
@@ -51,6 +63,13 @@ export function appShellDeps(): AppShellDeps {
     quitApp,
     now: () => Date.now(),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    countOpenOfflineTasks,
+    checkOnline,
+    onNetworkBack: (fn) => {
+      if (typeof window !== 'undefined') window.addEventListener('online', fn)
+    },
+    isForeground: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
   }
 }
 
@@ -69,6 +88,20 @@ export function createAppShell(deps: AppShellDeps = appShellDeps()): AppShell {
   }
 
   const updateBadge = (): void => safely('offline badge', () => deps.updateOfflineQueueBadge())
+  const drain = (): void =>
+    safely('offline drain', () =>
+      Promise.resolve()
+        .then(() => deps.drainOfflineUploadQueue())
+        .finally(updateBadge),
+    )
+  // The queue goes up by itself once the network is back: on the platform's word, and on a timer for a
+  // network that returns without one. Only with something queued and the device online, so an offline
+  // phone is not shown the offline dialog again and again.
+  const drainQueued = (): void =>
+    safely('offline retry', async () => {
+      if (!deps.hasPrivacyConsent() || !deps.isLoggedIn() || deps.countOpenOfflineTasks() === 0) return
+      if (await deps.checkOnline()) drain()
+    })
 
   return {
     onLaunch() {
@@ -87,15 +120,18 @@ export function createAppShell(deps: AppShellDeps = appShellDeps()): AppShell {
         if (!deps.hasPrivacyConsent()) return
         safely('update check', () => deps.checkAppUpdate())
         if (!deps.isLoggedIn()) return
-        safely('offline drain', () =>
-          Promise.resolve()
-            .then(() => deps.drainOfflineUploadQueue())
-            .finally(updateBadge),
-        )
+        drain()
       }, SHOW_WORK_DELAY_MS)
     },
 
     onHide() {},
+
+    watchQueue() {
+      safely('network watch', () => deps.onNetworkBack(drainQueued))
+      deps.setInterval(() => {
+        if (deps.isForeground()) drainQueued()
+      }, QUEUE_RETRY_MS)
+    },
 
     onLastPageBackPress() {
       const now = deps.now()
@@ -128,6 +164,7 @@ export function installAppShell(): AppShell {
   onAppEvent('show', () => shell.onShow())
   onAppEvent('hide', () => shell.onHide())
   setLastPageBackHandler(() => shell.onLastPageBackPress())
+  shell.watchQueue()
   installed = shell
   return shell
 }

@@ -3,6 +3,7 @@ import { installAppServices } from './app-services'
 import { installAppShell } from './app-shell'
 import App from './App.vue'
 import './styles/base.css'
+import { deepLinkOf, setPendingDeepLink } from './core/deep-link'
 import { ensureAndroidPrivacyConsent } from './core/privacy-prompt'
 import { appSettings, routeTable } from './core/routes'
 import {
@@ -19,6 +20,8 @@ import { pageLoaders } from './page-loaders'
 import { firstScreenShown, registerAppServiceWorkerWhenReady } from './platform/pwa'
 import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url'
 
+// A link to a screen (#/pages/…) opens it once consent and login are done, instead of the home screen.
+setPendingDeepLink(deepLinkOf(location.hash, (route) => route in pageLoaders))
 const host = createPageHost({ routes: routeTable, loaders: pageLoaders })
 installAppServices()
 installAppShell()

@@ -43,6 +43,13 @@ export function createBatch(
   return id
 }
 
+/** Money goes out to a bank card only: a line without card, bank or account name cannot be paid. */
+export function bankInfoMissing(line: BatchLineRow): boolean {
+  return [line.shipper_bank_card, line.shipper_bank_name, line.shipper_account_name].some(
+    (v) => (v ?? '').trim() === '',
+  )
+}
+
 export function confirmBatch(db: Db, batch: BatchRow, operator: Operator, now: number): void {
   if (batch.status !== 'DRAFT') {
     throw new ApiError(
@@ -51,7 +58,12 @@ export function confirmBatch(db: Db, batch: BatchRow, operator: Operator, now: n
       409,
     )
   }
-  for (const l of batchLines(db, batch.id)) {
+  const lines = batchLines(db, batch.id)
+  const unpayable = lines.filter(bankInfoMissing).map((l) => l.waybill_no ?? String(l.waybill_id))
+  if (unpayable.length > 0) {
+    throw new ApiError(409, `运单 ${unpayable.join('、')} 银行卡信息缺失，请补录后再确认发放`, 409)
+  }
+  for (const l of lines) {
     const ledger = db.prepare(`SELECT * FROM cod_ledger WHERE id = ?`).get(l.cod_ledger_id) as
       LedgerRow | undefined
     if (!ledger) throw new ApiError(409, `批次 ${batch.batch_no} 含已删除的货款记录`, 409)

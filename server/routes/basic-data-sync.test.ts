@@ -248,9 +248,8 @@ describe('print templates', () => {
     expect(new Set(elements.map((e) => e.type))).toEqual(new Set(['field', 'line', 'barcode', 'qrcode']))
     expect(elements.every((e) => typeof e.id === 'string' && e.id !== '')).toBe(true)
     const waybillTypes = (templates[2].elements as { type: string }[]).map((e) => e.type)
-    expect(waybillTypes).toEqual(
-      expect.arrayContaining(['text', 'field', 'table', 'barcode', 'qrcode', 'line']),
-    )
+    // Printing knows no goods table: the goods line prints from field elements.
+    expect(new Set(waybillTypes)).toEqual(new Set(['text', 'field', 'barcode', 'qrcode', 'line']))
     const settings = reply.data.printTemplateSettings as Record<string, unknown>[]
     expect(settings.map((s) => s.templateId)).toEqual(['app-label-default', 'waybill-default'])
     expect(settings[0]).toMatchObject({

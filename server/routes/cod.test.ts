@@ -329,6 +329,28 @@ describe('disbursement batches', () => {
     expect((await call('POST', '/disbursements', admin, { codLedgerIds: pending })).code).toBe(409)
   })
 
+  it('refuses to pay out a batch holding a ledger without a bank card, naming its waybill', async () => {
+    const ids = ledgerIds('COLLECTED', 50)
+    const bare = ids.find((id) => ledger(id).shipper_bank_card === '')
+    const full = ids.find((id) => ledger(id).shipper_bank_card !== '' && ledger(id).shipper_bank_name !== '')
+    expect(bare && full).toBeTruthy()
+    const made = await call('POST', '/disbursements', admin, { codLedgerIds: [full, bare] })
+    expect(made.code).toBe(200)
+    const journalBefore = [...journalOf(bare as number), ...journalOf(full as number)]
+    const refused = await call('POST', `/disbursements/${made.data.id}/confirm`, admin, {})
+    expect([refused.code, refused.message]).toEqual([
+      409,
+      `运单 ${ledger(bare as number).waybill_no} 银行卡信息缺失，请补录后再确认发放`,
+    ])
+    expect([ledger(bare as number).cod_status, ledger(full as number).cod_status]).toEqual([
+      'COLLECTED',
+      'COLLECTED',
+    ])
+    expect([...journalOf(bare as number), ...journalOf(full as number)]).toEqual(journalBefore)
+    const batch = await call('GET', `/disbursements/${made.data.id}`, admin)
+    expect(batch.data.status).toBe('DRAFT')
+  })
+
   it('confirm pays out once; void frees a draft’s ledgers and keeps its reason', async () => {
     const ids = ledgerIds('COLLECTED', 2)
     const a = await call('POST', '/disbursements', admin, { codLedgerIds: [ids[0]] })

@@ -18,7 +18,7 @@ import type { RouteContext, RouteModule } from './index'
 import { likePattern } from '../lib/sql'
 import { pageNumber, positiveId, queryText, sessionOf, textValue } from '../lib/args'
 import { codLedgerRecord, COD_STATUS_LABELS } from '../domain/hub-records'
-import { createBatch, confirmBatch } from '../domain/cod'
+import { bankInfoMissing, createBatch, confirmBatch } from '../domain/cod'
 import { BATCH_LABELS, labelOf, BatchRow, batchLines } from '../domain/cod'
 
 /**
@@ -416,7 +416,7 @@ function batchRecord(db: Db, row: BatchRow, withLines: boolean): Record<string, 
         codAmount: money(l.amount_cents),
         serviceFee: money(l.fee_cents),
         netAmount: money(l.net_cents),
-        bankInfoMissing: card === '' || bank === '' || (l.shipper_account_name ?? '') === '',
+        bankInfoMissing: bankInfoMissing(l),
         shipperBankCardMasked: maskCard(card),
         shipperBankName: bank,
       }

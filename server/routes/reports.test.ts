@@ -306,6 +306,11 @@ describe('report figures', () => {
 })
 
 describe('report rights', () => {
+  it('grants the demo administrator the transfer-fee reports in the permission list the app reads', async () => {
+    const boot = await get<{ permissions: Array<{ key: string; enabled: boolean }> }>('/session/bootstrap')
+    expect(boot.data.permissions.find((p) => p.key === 'transfer-fee-stats.view')?.enabled).toBe(true)
+  })
+
   it.each(['transfer-fee-stats', 'advance-report'])('refuses the clerk %s and its export', async (key) => {
     const r = await report(key, 'range=last7', clerk)
     expect([r.status, r.code, r.message]).toEqual([403, 403, '无报表权限'])

@@ -138,7 +138,8 @@ function seedBase(db: Db, settings: ServerSettings): void {
     [admin, 'waybill-list.view', 1],
     [admin, 'waybill.edit', 1],
     [admin, 'app.delivery.direct-sign', 1],
-    [admin, 'transfer-fee-stats.view', 0],
+    // The demo shows the transfer-fee reports (中转费统计, 中转费对账) to its administrator.
+    [admin, 'transfer-fee-stats.view', 1],
     [clerk, 'waybill-list.view', 1],
     [clerk, 'waybill.edit', 0],
     [clerk, 'payment-center.view', 0],

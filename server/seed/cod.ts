@@ -108,20 +108,25 @@ export function seedCod(db: Db, settings: ServerSettings): void {
     )
     return { id, at: Math.min(at, Date.now()) }
   }
-  const paid = batch(collected.slice(0, 2), 20)
+  // Money goes out to bank cards only: the batch paid out takes the oldest ledgers with full bank details.
+  const withBank = (l: LedgerRow) =>
+    [l.shipper_bank_card, l.shipper_bank_name, l.shipper_account_name].every((v) => (v ?? '').trim() !== '')
+  const paidRows = collected.filter(withBank).slice(0, 2)
+  const others = collected.filter((l) => !paidRows.includes(l))
+  const paid = batch(paidRows, 20)
   if (paid) {
     const row = db.prepare(`SELECT * FROM cod_disbursement WHERE id = ?`).get(paid.id) as Parameters<
       typeof confirmBatch
     >[1]
     confirmBatch(db, row, operatorAt(collected[0].branch_id), paid.at)
   }
-  const voided = batch(collected.slice(2, 3), 10)
+  const voided = batch(others.slice(0, 1), 10)
   if (voided) {
     db.prepare(
       `UPDATE cod_disbursement SET status = 'VOID', void_reason = '银行卡号有误', voided_at = ? WHERE id = ?`,
     ).run(voided.at + HOUR_MS, voided.id)
   }
-  batch(collected.slice(3, 4), 6)
+  batch(others.slice(1, 2), 6)
 
   const remittance = db.prepare(
     `INSERT INTO cod_remittance (enterprise_id, branch_site, amount_cents, voucher_no, status, branch_id, created_by,

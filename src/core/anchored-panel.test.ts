@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { computeAnchoredPanelStyle } from './anchored-panel'
+import { computeAnchoredPanelStyle, placeBesideAnchor } from './anchored-panel'
 
 const parse = (style: string) =>
   Object.fromEntries(
@@ -57,5 +57,23 @@ describe('computeAnchoredPanelStyle', () => {
     const got = parse(computeAnchoredPanelStyle(100, 375, 800, 0, 0, 800, true, 0.55, false))
     expect(got.height).toBe(404)
     expect(got.top).toBe(792 - 404)
+  })
+})
+
+describe('placeBesideAnchor', () => {
+  const area = { top: 70, bottom: 578 } // under the header, above a 62 px save bar of a 640 px window
+  it.each([
+    // a field high up: below it, down to the save bar at most
+    { anchor: { top: 100, bottom: 148 }, want: { top: 148, 'max-height': 422 } },
+    // a field near the save bar: above it, its bottom on the field's top, never over the header
+    { anchor: { top: 480, bottom: 528 }, want: { bottom: 160, 'max-height': 402 } },
+  ])('keeps the panel off its field and the save bar ($anchor.top)', ({ anchor, want }) => {
+    const style = parse(placeBesideAnchor(anchor, area, 360, 640, 500).replace('top: auto;', ''))
+    expect(style).toMatchObject(want)
+    const top = 'top' in style ? style.top : 640 - style.bottom - style['max-height']
+    const bottom = top + style['max-height']
+    expect(top).toBeGreaterThanOrEqual(area.top)
+    expect(bottom).toBeLessThanOrEqual(area.bottom)
+    expect(bottom <= anchor.top || top >= anchor.bottom).toBe(true)
   })
 })

@@ -75,3 +75,39 @@ export function computeAnchoredPanelStyle(
   }
   return styleText(top, width, h, h)
 }
+
+/** The band of the window a panel may use: under the header, above the submit bar and keyboard. */
+export interface PanelArea {
+  top: number
+  bottom: number
+}
+
+const BESIDE_MIN = 200
+
+/**
+ * A suggestion panel beside its input that covers neither the input nor what lies outside `area` (the
+ * header, a submit bar, the keyboard): below the input when there is room there (or more room than
+ * above), else above it, its bottom edge on the input's top. `windowHeight` turns the above placement
+ * into a bottom offset, so a short list hugs the input.
+ */
+export function placeBesideAnchor(
+  anchor: { top: number; bottom: number },
+  area: PanelArea,
+  width: number,
+  windowHeight: number,
+  maxHeight: number,
+): string {
+  const below = Math.floor(area.bottom - anchor.bottom - EDGE)
+  const above = Math.floor(anchor.top - area.top - EDGE)
+  if (below >= Math.min(BESIDE_MIN, maxHeight) || below >= above) {
+    return styleText(Math.max(anchor.bottom, area.top), width, Math.max(0, Math.min(below, maxHeight)))
+  }
+  const h = Math.max(0, Math.min(above, maxHeight))
+  return [
+    'top: auto;',
+    `bottom: ${Math.max(0, Math.round(windowHeight - anchor.top))}px;`,
+    'left: 0px;',
+    `width: ${width}px;`,
+    `max-height: ${h}px;`,
+  ].join(' ')
+}

@@ -466,3 +466,69 @@ describe('errorText and isCancelledError', () => {
     expect(r.isCancelledError(null)).toBe(false)
   })
 })
+
+describe('request keys of writes', () => {
+  const keyOf = (i: number): string | undefined => http.calls[i].headers['Idempotency-Key']
+  const ok = reply(200, '{"code":200,"data":{}}')
+
+  it('puts a key on every write and none on a read', async () => {
+    http.on('*', BASE, ok)
+    await r.apiGet('/api/v1/x')
+    await r.apiPost('/api/v1/x', { a: 1 })
+    await r.apiPut('/api/v1/x', { a: 1 })
+    await r.apiRequest({ url: '/api/v1/x', method: 'DELETE' })
+    expect(keyOf(0)).toBeUndefined()
+    for (const i of [1, 2, 3]) expect(keyOf(i)).toMatch(/^[A-Za-z0-9_-]{1,128}$/)
+    // Each answered write was its own action.
+    expect(new Set([keyOf(1), keyOf(2), keyOf(3)]).size).toBe(3)
+  })
+
+  it.each([
+    ['the reply is lost', 'network' as const],
+    ['the time limit passes', 'timeout' as const],
+    ['the reply is cut', reply(200, '{"code":200,"da')],
+    ['a proxy answers without an envelope', reply(502, '<html>Bad Gateway</html>')],
+  ])('sends the same write again with its key when %s, and a new key once answered', async (_what, lost) => {
+    http.on('POST', BASE, lost)
+    await settle(r.apiPost('/api/v1/sign', { ids: [1] }))
+    http.on('POST', BASE, ok)
+    await r.apiPost('/api/v1/sign', { ids: [1] })
+    await r.apiPost('/api/v1/sign', { ids: [1] })
+    expect(keyOf(1)).toBe(keyOf(0))
+    expect(keyOf(2)).not.toBe(keyOf(0))
+  })
+
+  it('gives another write a new key after a lost reply', async () => {
+    http.on('POST', BASE, 'network')
+    await settle(r.apiPost('/api/v1/sign', { ids: [1] }))
+    await settle(r.apiPost('/api/v1/sign', { ids: [2] }))
+    await settle(r.apiPost('/api/v1/other', { ids: [1] }))
+    expect(new Set([keyOf(0), keyOf(1), keyOf(2)]).size).toBe(3)
+  })
+
+  it('keeps the key while the server says the first call still runs, and drops it after a refusal', async () => {
+    http.on('POST', BASE, reply(409, '{"code":409,"message":"请求处理中，请稍候"}'))
+    await settle(r.apiPost('/api/v1/sign', { ids: [1] }))
+    http.on('POST', BASE, reply(200, '{"code":409,"message":"运单已签收"}'))
+    await settle(r.apiPost('/api/v1/sign', { ids: [1] }))
+    await settle(r.apiPost('/api/v1/sign', { ids: [1] }))
+    expect(keyOf(1)).toBe(keyOf(0))
+    expect(keyOf(2)).not.toBe(keyOf(1))
+  })
+
+  it('sends a key the caller keeps, on every attempt', async () => {
+    http.on('POST', BASE, ok)
+    await r.apiRequest({ url: '/api/v1/orders', method: 'POST', data: {}, idempotencyKey: 'task-1' })
+    await r.apiRequest({ url: '/api/v1/orders', method: 'POST', data: {}, idempotencyKey: 'task-1' })
+    expect([keyOf(0), keyOf(1)]).toEqual(['task-1', 'task-1'])
+  })
+
+  it('leaves the offline dialog to a caller that keeps the write for later', async () => {
+    device.state.network = 'none'
+    const err = await settle(r.apiRequest({ url: '/api/v1/x', method: 'POST', offlineDialog: false }))
+    expect(err).toMatchObject({ errCode: r.offlineErrorCode })
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(dialogs).toHaveLength(0)
+    expect(ui.toasts).toHaveLength(0)
+  })
+})

@@ -5,6 +5,7 @@ import { hideLoading, showLoading, showModal, showToast } from '../platform/ui'
 import { JsonObject, isPlainRecord, toJsonObject, toJsonObjectList } from './json-object'
 import { pickRequestScope, type RequestScope, type RequestTask } from './request-scope'
 import { noticesHeld, whenNoticesFree } from './notice-hold'
+import { randomHex } from './random-id'
 import { LOGIN_PAGE, endLoginSession, getAuthToken } from './session'
 
 // ---- the error record ----
@@ -465,6 +466,46 @@ export function loadingRequestCount(): number {
   return requestLoadingCount
 }
 
+// ---- request keys of writes ----
+
+/** The header that makes a write apply once on the server, however often it is sent. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key'
+/** The server's answer to a repeat whose first call has not answered yet: the outcome is still open. */
+const KEY_BUSY_TEXT = '请求处理中，请稍候'
+const WRITE_METHODS: ReadonlySet<string> = new Set(['POST', 'PUT', 'DELETE', 'PATCH'])
+/** How long a write whose reply was lost keeps its key for the same write sent again. */
+const UNANSWERED_KEPT_MS = 30 * 60_000
+const UNANSWERED_MAX = 100
+
+/** A fresh request key: one per user action, kept for every attempt of it. */
+export function newRequestKey(): string {
+  return 'rk_' + randomHex(16)
+}
+
+// Writes sent whose outcome the app never heard (reply lost, cut, time-out), by what they sent: the same
+// write sent again is the retry of that action and goes with its key, so the server answers the first
+// outcome instead of applying it twice.
+const unansweredWrites = new Map<string, { key: string; at: number }>()
+
+function keyForWrite(fingerprint: string): string {
+  const now = Date.now()
+  for (const [fp, entry] of unansweredWrites)
+    if (now - entry.at > UNANSWERED_KEPT_MS) unansweredWrites.delete(fp)
+  const kept = unansweredWrites.get(fingerprint)
+  if (kept) return kept.key
+  return newRequestKey()
+}
+
+function noteUnanswered(fingerprint: string, key: string): void {
+  unansweredWrites.delete(fingerprint)
+  unansweredWrites.set(fingerprint, { key, at: Date.now() })
+  while (unansweredWrites.size > UNANSWERED_MAX) {
+    const oldest = unansweredWrites.keys().next().value
+    if (oldest === undefined) break
+    unansweredWrites.delete(oldest)
+  }
+}
+
 // ---- the request ----
 
 export interface ApiRequestOptions {
@@ -482,6 +523,13 @@ export interface ApiRequestOptions {
   scope?: RequestScope | null
   /** false: join no page scope. */
   bindPage?: boolean
+  /**
+   * The request key of a write, for a caller that keeps it itself (a queued task); without it a write
+   * gets a fresh key, or the key of the same write whose reply was lost.
+   */
+  idempotencyKey?: string
+  /** false: the caller keeps the write for later when offline, so the offline dialog is not shown. */
+  offlineDialog?: boolean
 }
 
 export const DEFAULT_TIMEOUT_MS = 15000
@@ -509,9 +557,20 @@ export function apiRequest(options: ApiRequestOptions): Promise<JsonObject> {
   const loadingTitle = options.loadingTitle || '加载中...'
   const silent = options.silent === true
   const timeout = options.timeout ?? DEFAULT_TIMEOUT_MS
+  const offlineDialog = options.offlineDialog !== false
+  const showError = (error: RequestError): void => {
+    if (error.errCode === offlineErrorCode && !offlineDialog) return
+    showRequestError(error)
+  }
 
   return new Promise<JsonObject>((resolve, reject) => {
     let settled = false
+    // Set once a write is handed to the transport: until the server's envelope is read, its outcome is open.
+    let unanswered: { fingerprint: string; key: string } | null = null
+    const answered = (): void => {
+      if (unanswered) unansweredWrites.delete(unanswered.fingerprint)
+      unanswered = null
+    }
     let holdsLoading = false
     let task: HttpTask | null = null
 
@@ -531,6 +590,7 @@ export function apiRequest(options: ApiRequestOptions): Promise<JsonObject> {
       settled = true
       scope?.unregister(handle)
       releaseLoading()
+      if (unanswered) noteUnanswered(unanswered.fingerprint, unanswered.key)
     }
     const cancel = (): void => {
       if (settled) return
@@ -541,7 +601,7 @@ export function apiRequest(options: ApiRequestOptions): Promise<JsonObject> {
       if (settled) return
       if (scope?.aborted) return cancel()
       leave()
-      if (!silent || error.errCode === offlineErrorCode) showRequestError(error)
+      if (!silent || error.errCode === offlineErrorCode) showError(error)
       reject(error)
     }
     const succeed = (value: JsonObject): void => {
@@ -561,6 +621,8 @@ export function apiRequest(options: ApiRequestOptions): Promise<JsonObject> {
         if (status === 401) return fail(loginExpiredError(LOGIN_EXPIRED_TEXT))
         return fail(new RequestError(status, describeBadResponse(status, parsed, raw), true))
       }
+      // The server's own answer: the write's outcome is known, unless it says the first call still runs.
+      if (parsed.get('code') !== null && nonEmptyText(parsed, 'message') !== KEY_BUSY_TEXT) answered()
       const outcome = handleBusinessEnvelope(parsed, status, raw)
       if (outcome instanceof RequestError) fail(outcome)
       else succeed(outcome)
@@ -583,7 +645,7 @@ export function apiRequest(options: ApiRequestOptions): Promise<JsonObject> {
       if (!online) {
         settled = true
         const error = offlineRequestError()
-        showRequestError(error)
+        showError(error)
         reject(error)
         return
       }
@@ -600,12 +662,19 @@ export function apiRequest(options: ApiRequestOptions): Promise<JsonObject> {
         raiseLoading(loadingTitle)
       }
       const address = resolveApiUrl(options.url)
+      const headers = buildRequestHeaders(needAuth, address)
+      if (WRITE_METHODS.has(method)) {
+        const fingerprint = `${method} ${address}\n${body ?? ''}`
+        const key = options.idempotencyKey || keyForWrite(fingerprint)
+        headers[IDEMPOTENCY_HEADER] = key
+        if (!options.idempotencyKey) unanswered = { fingerprint, key }
+      }
       try {
         task = httpRequest({
           method,
           url: address,
           body,
-          headers: buildRequestHeaders(needAuth, address),
+          headers,
           timeout,
         })
       } catch (e) {

@@ -216,7 +216,7 @@ describe('the loaded form', () => {
     await form.handleSave()
     expect(readOfflineQueue().map((t) => t.kind)).toEqual(['order-update'])
     expect(world.ui.modals).toHaveLength(0)
-    expect(toasts()).toContain('已保存到离线上传队列')
+    expect(toasts()).toContain('网络不可用，已存入离线上传队列，联网后自动上传')
   })
 })
 

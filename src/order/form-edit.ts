@@ -243,6 +243,7 @@ export const editOps = {
       } catch {
         // Without the as-loaded values the request goes without its "before" part.
       }
+      this.captureLeaveBaseline()
     })
   },
 

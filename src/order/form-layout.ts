@@ -61,6 +61,32 @@ export const layoutOps = {
     this.later(SEED_FLUSH_DELAY_MS, () =>
       this.engine.flushSeedsToCells(this.mainItems, this.goodsLines, false),
     )
+    if (!keepValues) this.later(SEED_FLUSH_DELAY_MS * 2, () => this.captureLeaveBaseline())
+  },
+
+  /** What the form holds now, without the numbers the server hands out; null when unreadable. */
+  inputSnapshot(this: OrderCreateForm): string | null {
+    try {
+      const main = this.buildOrderMainPayload({ allowLayoutFallback: true }).toJSON()
+      for (const field of ['waybillNo', 'cargoNo']) delete main[field]
+      const goods = this.buildOrderGoodsLinesPayload({ allowLayoutFallback: true }).map((g) => g.toJSON())
+      return JSON.stringify([main, goods])
+    } catch {
+      return null
+    }
+  },
+
+  captureLeaveBaseline(this: OrderCreateForm): void {
+    this.leaveBaseline = this.inputSnapshot()
+  },
+
+  /** Whether leaving now would throw away something the user typed, picked or attached. */
+  hasUnsavedInput(this: OrderCreateForm): boolean {
+    if (this.pageLoading && !this.formReady) return false
+    if (this.orderCreatePendingImages.length > 0) return true
+    if (this.leaveBaseline === null) return false
+    const now = this.inputSnapshot()
+    return now !== null && now !== this.leaveBaseline
   },
 
   rebuildMainFieldGroups(this: OrderCreateForm): void {

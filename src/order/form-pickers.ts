@@ -10,10 +10,12 @@ import { isNoDropdownField } from '../store/order-window-layout'
 import {
   destinationDisplayName,
   destinationMatchesKeyword,
-  listPartyProfilesByRecentUse,
+  loadPartyUsageTimes,
+  sortByRecentUse,
+  usageTimeOf,
 } from '../store/party-match'
 import { recordPartyUsage } from '../store/party-match'
-import { upsertPartyProfile } from '../store/party-profile'
+import { listPartyProfiles, upsertPartyProfile } from '../store/party-profile'
 import { findPartySuggestConfig } from '../store/party-suggest'
 import { ensureRegionTable } from '../store/regions'
 import { readOrderCreateParams } from './create-params'
@@ -33,6 +35,32 @@ import { loadTerminalSiteList, mergeNameLists } from './terminal-sites'
 
 export const BASIC_DATA_URL = '/pages/mine/basic-data'
 export const BRANCH_LIST_URL = '/pages/mine/branch-list'
+
+/**
+ * The sites of the chosen destination: branches in that city and sites recorded for it, in list order.
+ * Without a city, or when none lies there, every site (the user may send beyond the known ones).
+ */
+async function sitesOfCity(names: readonly string[], destCity: string): Promise<string[]> {
+  const city = destinationDisplayName(destCity).trim()
+  if (city === '') return [...names]
+  const inCity = new Set<string>()
+  try {
+    if (await ensureBranchTable()) {
+      const rows = await selectSql(`SELECT branch_name, city FROM enterprise_branch WHERE city <> ''`)
+      for (const row of rows) {
+        const branchCity = destinationDisplayName(readColumn(row, ['city'], 1, '')).trim()
+        if (branchCity === city) inCity.add(readColumn(row, ['branch_name'], 0, '').trim())
+      }
+    }
+    for (const profile of await listPartyProfiles('TERMINAL_SITE')) {
+      if (destinationDisplayName(profile.linkedDestCity).trim() === city) inCity.add(profile.name.trim())
+    }
+  } catch {
+    return [...names]
+  }
+  const kept = names.filter((n) => inCity.has(n.trim()))
+  return kept.length > 0 ? kept : [...names]
+}
 
 const SEARCH_FIELDS = new Set(['destCity', 'terminalSite', 'originSite'])
 const FLOW_OPTION_FIELDS = new Set([
@@ -317,11 +345,18 @@ export const pickerOps = {
     title: string,
   ): Promise<void> {
     this.applyFieldPickerPanelHeight(0.58)
-    const [options, profiles] = await Promise.all([
+    const [options, profiles, usage] = await Promise.all([
       loadLocalFieldOptions('destCity').catch(() => [] as string[]),
-      listPartyProfilesByRecentUse('DESTINATION').catch(() => []),
+      listPartyProfiles('DESTINATION').catch(() => []),
+      loadPartyUsageTimes('DESTINATION').catch(() => null),
     ])
-    const common = unique([...profiles.map((p) => p.name), ...options])
+    // 常用: the destinations this device has used, newest first, then the enterprise's common cities
+    // (the city list's). A destination profile never used is found by the search, not listed here.
+    const used = sortByRecentUse(
+      profiles.filter((p) => usageTimeOf(usage, p.name, p.mobile) > 0),
+      usage,
+    )
+    const common = unique([...used.map((p) => p.name.trim()), ...options.map((o) => o.trim())])
     this.destCityHasSearched = false
     this.destCityCommonOptions = common
     this.pickerSearchKeyword = destinationDisplayName(this.getDestCityFieldValue(scope, lineIndex))
@@ -342,11 +377,13 @@ export const pickerOps = {
       loadTerminalSiteList().catch(() => [] as string[]),
       loadBranchNames().catch(() => [] as string[]),
     ])
-    const names = mergeNameLists(sites, branches)
-    if (names.length === 0) {
+    const all = mergeNameLists(sites, branches)
+    if (all.length === 0) {
       this.navigateToBranchListPage()
       return
     }
+    const names =
+      field === 'terminalSite' ? await sitesOfCity(all, this.getDestCityFieldValue(scope, lineIndex)) : all
     this.terminalSiteHasSearched = false
     this.pickerSearchKeyword = this.getScopedFieldValue(scope, lineIndex, field)
     this.pickerOptionLabels = [...names]
@@ -385,7 +422,30 @@ export const pickerOps = {
     await this.runDestCitySearch(keyword)
   },
 
-  async runDestCitySearch(this: OrderCreateForm, keyword: string): Promise<void> {
+  /** Typing in the search box narrows the list at once; the search button stays for the full search. */
+  async onSearchPickerTyped(this: OrderCreateForm): Promise<void> {
+    // The box's own binding has written the text by the next turn.
+    await Promise.resolve()
+    const keyword = this.pickerSearchKeyword.trim()
+    if (this.pickerField === 'destCity') {
+      if (keyword === '') {
+        this.destCitySearchToken += 1
+        this.destCityHasSearched = false
+        this.pickerOptions = [...this.destCityCommonOptions]
+        this.pickerOptionLabels = this.destCityCommonOptions.map((c) => destinationDisplayName(c))
+        this.showAllPickerIndices(this.pickerOptions)
+        return
+      }
+      this.destCityHasSearched = true
+      return this.runDestCitySearch(keyword, true)
+    }
+    if (this.isBranchSiteSearchPickerField()) {
+      this.terminalSiteHasSearched = true
+      return this.runTerminalSiteSearch(keyword, true)
+    }
+  },
+
+  async runDestCitySearch(this: OrderCreateForm, keyword: string, quiet = false): Promise<void> {
     const token = ++this.destCitySearchToken
     const options: string[] = []
     const labels: string[] = []
@@ -405,7 +465,7 @@ export const pickerOps = {
     this.pickerOptions = options
     this.pickerOptionLabels = labels
     this.showAllPickerIndices(options)
-    if (options.length === 0) toast('未找到匹配城市')
+    if (options.length === 0 && !quiet) toast('未找到匹配城市')
   },
 
   async confirmTerminalSiteSearch(this: OrderCreateForm): Promise<void> {
@@ -417,7 +477,7 @@ export const pickerOps = {
     await this.runTerminalSiteSearch(keyword)
   },
 
-  async runTerminalSiteSearch(this: OrderCreateForm, keyword: string): Promise<void> {
+  async runTerminalSiteSearch(this: OrderCreateForm, keyword: string, quiet = false): Promise<void> {
     const token = ++this.terminalSiteSearchToken
     const names = await (keyword === '' ? loadBranchNames() : searchBranchNames(keyword, 200)).catch(
       () => [] as string[],
@@ -427,7 +487,7 @@ export const pickerOps = {
     this.pickerOptions = found
     this.pickerOptionLabels = [...found]
     this.showAllPickerIndices(found)
-    if (found.length === 0) toast('未找到匹配网点')
+    if (found.length === 0 && !quiet) toast('未找到匹配网点')
   },
 
   selectSearchPickerOption(this: OrderCreateForm, index: number): Promise<void> | void {

@@ -4,7 +4,7 @@ import { execSql } from '../store/local-db'
 import { readOfflineQueue } from '../store/offline-upload-queue'
 import { ensureBasicDataSchema } from '../store/schema'
 import { TEST_BASE, envelope, sentBody, type ServiceWorld } from '../store/service-test-support'
-import { buildOrderCreateImageUploadToast } from './form-save'
+import { OFFLINE_QUEUED_TEXT, buildOrderCreateImageUploadToast } from './form-save'
 import { formOf, formWorld, mainValue, settleSeeds, typeInto } from './form-test-support'
 import type { OrderCreateForm } from './order-create-form'
 
@@ -100,11 +100,30 @@ describe('saving an order', () => {
       clientId: expect.stringMatching(/^img_/),
       waybillNo: 'PL00000101',
     })
-    expect(toasts()).toContain('已保存到离线上传队列')
-    expect(world.dialogs).toHaveLength(1)
+    // One message that says what happened: no offline dialog beside it.
+    expect(toasts()).toEqual([OFFLINE_QUEUED_TEXT])
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(world.dialogs).toHaveLength(0)
     expect(form.readFormFieldValue('main', -1, 'waybillNo')).toBe('PL00000101')
     expect(form.readFormFieldValue('main', -1, 'receiverName')).toBe('林芳')
     expect(form.orderCreatePendingImages).toEqual(['_doc/order-create-images/a.jpg'])
+  })
+
+  it('queues no second task when the same order is saved again while it waits, and keeps the newer values', async () => {
+    const form = filledForm()
+    form.orderCreatePendingImages = ['_doc/order-create-images/a.jpg']
+    world.device.setNetworkType('none')
+    await form.handleSave()
+    typeInto(form, 'main', -1, 'receiverName', '林芳芳')
+    await form.handleSave()
+    const queue = readOfflineQueue()
+    expect(queue.map((t) => [t.kind, t.title])).toEqual([
+      ['order-create', '开单 PL00000101'],
+      ['waybill-image-upload', '运单图 PL00000101'],
+    ])
+    const payload = JSON.parse(queue[0].payloadJson) as { mainJson: string }
+    expect(JSON.parse(payload.mainJson)).toMatchObject({ receiverName: '林芳芳' })
+    expect(toasts()).toEqual([OFFLINE_QUEUED_TEXT, OFFLINE_QUEUED_TEXT])
   })
 
   it('queues nothing when the request times out', async () => {
@@ -226,6 +245,38 @@ describe('serial numbers', () => {
     expect(posts(ALLOCATE)).toHaveLength(2)
     expect(form.getFieldValue('waybillNo')).toBe('PL00000102')
     expect(form.getFieldValue('cargoNo')).toBe('A2-0001')
+  })
+
+  it('keeps the numbers of a form left unsaved for the next form, and asks again once they are used', async () => {
+    await serialRules([['waybillNo', 0, 'serial']])
+    let n = 0
+    world.http.on('POST', ALLOCATE, () => {
+      n += 1
+      return envelope({ items: { waybillNo: { value: `PL0000010${n}`, flowMode: false } } })
+    })
+    const left = formOf(['waybillNo', 'destCity'], [])
+    await left.applySerialNumbers()
+    // A second form open at the same time must not take the same number.
+    const beside = formOf(['waybillNo', 'destCity'], [])
+    await beside.applySerialNumbers()
+    expect(beside.getFieldValue('waybillNo')).toBe('PL00000102')
+    beside.onUnload()
+    left.onUnload()
+
+    const next = formOf(['waybillNo', 'destCity'], [])
+    await next.applySerialNumbers()
+    expect(next.getFieldValue('waybillNo')).toBe('PL00000101')
+    expect(posts(ALLOCATE)).toHaveLength(2)
+    typeInto(next, 'main', -1, 'destCity', '杭州市')
+    await next.handleSave()
+    await flush()
+    // Saved: the reset asks for a fresh one, and nothing of the used number is kept.
+    expect(posts(ALLOCATE)).toHaveLength(3)
+    expect(next.getFieldValue('waybillNo')).toBe('PL00000103')
+    next.onUnload()
+    const after = formOf(['waybillNo', 'destCity'], [])
+    await after.applySerialNumbers()
+    expect(after.getFieldValue('waybillNo')).toBe('PL00000103')
   })
 
   it('says 编号生成失败 when the allocation fails and keeps the numbers read-only', async () => {

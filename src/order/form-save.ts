@@ -25,6 +25,8 @@ export const orderCreateImageType = 'ORDER_CREATE'
 export const MAX_ORDER_IMAGES = 3
 export const PROFILE_REFRESH_DELAY_MS = 2500
 const TOAST_MAX_CHARS = 48
+/** What an offline save did: queued, and sent by the app itself once the network is back. */
+export const OFFLINE_QUEUED_TEXT = '网络不可用，已存入离线上传队列，联网后自动上传'
 
 export interface ImageUploadResult {
   successCount: number
@@ -113,12 +115,14 @@ export const saveOps = {
 
     let saved: WaybillDetail
     try {
-      saved = await createOrder(main, goods)
+      // Offline the order is queued: the one message is the queue's, not the request layer's dialog.
+      saved = await createOrder(main, goods, { offlineDialog: false })
     } catch (error) {
       this.saving = false
       if (isNetworkFailure(error)) return this.keepOrderOffline(main, goods, waybillNo, 0)
       return toast(failureText(error, '开单失败'))
     }
+    this.useUpHeldSerials()
     this.afterOrderSaved(main, goods)
     const result = await this.uploadPendingOrderCreateImages(saved.id, saved.waybillNo || waybillNo)
     this.saving = false
@@ -140,7 +144,7 @@ export const saveOps = {
     }
     let saved: WaybillDetail
     try {
-      saved = await updateOrder(this.editWaybillId, main, goods)
+      saved = await updateOrder(this.editWaybillId, main, goods, { offlineDialog: false })
     } catch (error) {
       this.saving = false
       if (isNetworkFailure(error)) return this.keepOrderOffline(main, goods, waybillNo, this.editWaybillId)
@@ -191,14 +195,21 @@ export const saveOps = {
     } catch (error) {
       return toast(failureText(error, '离线保存失败'))
     }
-    this.afterOrderSaved(main, goods)
-    toast('已保存到离线上传队列')
+    if (editWaybillId <= 0) this.useUpHeldSerials()
+    // Nothing new on the server to pull: the profile refresh would only meet the missing network.
+    this.afterOrderSaved(main, goods, false)
+    toast(OFFLINE_QUEUED_TEXT)
   },
 
-  afterOrderSaved(this: OrderCreateForm, main: JsonObject, goods: JsonObject[]): void {
+  afterOrderSaved(
+    this: OrderCreateForm,
+    main: JsonObject,
+    goods: JsonObject[],
+    refreshProfiles = true,
+  ): void {
     this.touchPartyProfilesFromOrderMain(main)
     this.touchPartyProfilesFromOrderGoods(goods)
-    void this.persistLocalInputLibraryAfterSave(main, goods)
+    void this.persistLocalInputLibraryAfterSave(main, goods, refreshProfiles)
   },
 
   touchPartyProfilesFromOrderMain(this: OrderCreateForm, main: JsonObject): void {
@@ -226,7 +237,12 @@ export const saveOps = {
     touch(type, profile.name, nameOnly.includes(type) ? '' : profile.mobile)
   },
 
-  async persistLocalInputLibraryAfterSave(this: OrderCreateForm, main: JsonObject, goods: JsonObject[]) {
+  async persistLocalInputLibraryAfterSave(
+    this: OrderCreateForm,
+    main: JsonObject,
+    goods: JsonObject[],
+    refreshProfiles = true,
+  ) {
     try {
       await learnFromSavedOrder(main, goods)
       const site = fieldOf(main, 'terminalSite')
@@ -235,7 +251,8 @@ export const saveOps = {
     } catch {
       // learning never fails a save
     }
-    this.later(PROFILE_REFRESH_DELAY_MS, () => void fetchAllPartyProfiles().catch(() => undefined))
+    if (refreshProfiles)
+      this.later(PROFILE_REFRESH_DELAY_MS, () => void fetchAllPartyProfiles().catch(() => undefined))
   },
 
   resetFormAfterSave(this: OrderCreateForm): void {

@@ -1,5 +1,12 @@
-import { computeAnchoredPanelStyle } from '../core/anchored-panel'
-import { rpxToPx, safeAreaBottom, windowHeightPx, windowWidthPx } from '../core/window-metrics'
+import { placeBesideAnchor } from '../core/anchored-panel'
+import { driverBankCardText, maskBankCard } from '../core/bank-card'
+import {
+  rpxToPx,
+  safeAreaBottom,
+  subPageHeaderHeight,
+  windowHeightPx,
+  windowWidthPx,
+} from '../core/window-metrics'
 import { getSystemInfo } from '../platform/device'
 import { hideKeyboard } from '../platform/keyboard'
 import { measureElementById } from '../platform/measure'
@@ -34,6 +41,9 @@ import { isIosAppRuntime } from './form-save'
  * closes (blur, keyboard hidden, scrolled away, another field), what it shows (matching local profiles
  * that follow the typing) and what a chosen row fills in.
  */
+
+/** The create screen's save bar: two 46 px buttons with 8 px above and below. */
+const FOOTER_HEIGHT_PX = 62
 
 export const PARTY_CONTEXT_IDLE_MS = 1000
 const BLUR_CLOSE_MS = 480
@@ -150,24 +160,22 @@ export const suggestOps = {
     return `form-anchor-${scope}-${scope === 'goods' ? lineIndex : -1}-${field}`
   },
 
+  /**
+   * The panel beside its input, inside the band between the header and the submit bar (and the
+   * keyboard): it never covers the input it serves or the save buttons.
+   */
   buildAnchorPopupStyle(
     this: OrderCreateForm,
-    anchorBottom: number,
+    anchor: { top: number; bottom: number },
     windowWidth: number,
     windowHeight: number,
     screenHeight: number,
   ): string {
-    return computeAnchoredPanelStyle(
-      anchorBottom,
-      windowWidth,
-      windowHeight,
-      0,
-      safeAreaBottom(),
-      screenHeight,
-      false,
-      0.55,
-      true,
-    )
+    const footer = FOOTER_HEIGHT_PX + safeAreaBottom()
+    const keyboard = Math.max(0, this.softKeyboardHeight || 0)
+    const area = { top: subPageHeaderHeight(8), bottom: windowHeight - Math.max(footer, keyboard) }
+    const cap = Math.max(Math.floor((screenHeight > 0 ? screenHeight : windowHeight) * 0.55), 280)
+    return placeBesideAnchor(anchor, area, windowWidth, windowHeight, cap)
   },
 
   updatePartyContextPanelPosition(this: OrderCreateForm, then?: () => void): void {
@@ -177,8 +185,9 @@ export const suggestOps = {
       void measureElementById(id)
         .then((rect) => {
           if (!rect || typeof rect.bottom !== 'number' || !Number.isFinite(rect.bottom)) return
+          const top = Number.isFinite(rect.top) ? rect.top : rect.bottom
           this.partyContextPanelStyle = this.buildAnchorPopupStyle(
-            rect.bottom,
+            { top, bottom: rect.bottom },
             windowWidthPx(),
             windowHeightPx(),
             screenHeightPx(),
@@ -414,7 +423,11 @@ export const suggestOps = {
     key: string,
     rowIndex: number,
   ): string {
-    return partyProfileCellText(profile, key, rowIndex)
+    const text = partyProfileCellText(profile, key, rowIndex)
+    if (key !== 'bankCardNo' || text === '-') return text
+    // Only the pickup driver's card, to a user who pays drivers out, is shown whole; a pick still
+    // fills the whole number into the form.
+    return profile.partyType === 'PICKUP_DRIVER' ? driverBankCardText(text) : maskBankCard(text)
   },
 
   getPartyContextProfileHint(this: OrderCreateForm): string {

@@ -3,6 +3,7 @@ import { setStorage } from '../platform/storage'
 import { saveOrderWindowLayout, type OrderWindowItem } from '../store/order-window-layout'
 import { serviceWorld, type ServiceWorld } from '../store/service-test-support'
 import { recordingEngine } from '../store/test-support'
+import { forgetHeldSerialsHolder } from './form-numbers'
 import { OrderCreateForm } from './order-create-form'
 
 let engineSet = false
@@ -14,6 +15,7 @@ export function formWorld(): ServiceWorld {
     engineSet = true
   }
   const world = serviceWorld()
+  forgetHeldSerialsHolder()
   setStorage('tms_user', { id: 3001, enterpriseId: '1001', nickname: '王建国', branchName: '上海浦东网点' })
   return world
 }

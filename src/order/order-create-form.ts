@@ -75,6 +75,11 @@ export class OrderCreateForm {
   waybillCustomFirstPart = ''
   waybillCustomQtySuffixLength = 4
   serialNumbersAllocated = false
+  /** The held unused numbers are this form's (see form-numbers). */
+  holdsSerials = false
+  unloaded = false
+  /** The values as the form was opened (numbers left out), to tell typed input from none. */
+  leaveBaseline: string | null = null
 
   // saving and photos
   saving = false
@@ -249,6 +254,8 @@ export class OrderCreateForm {
   }
 
   onUnload(): void {
+    this.unloaded = true
+    this.releaseHeldSerials()
     this.unbindSoftKeyboardListener()
     this.cancelFreightCalc()
     this.cancelTimers()

@@ -225,6 +225,9 @@ export interface FinanceMetricCard {
   field: OverviewAmount | OverviewCount
   accent: string
   iconBg: string
+  /** The screen behind the figure, and the right it needs (the pipeline entry's). */
+  route: string
+  permission: string
 }
 
 export const FINANCE_CARDS: readonly FinanceMetricCard[] = [
@@ -236,6 +239,8 @@ export const FINANCE_CARDS: readonly FinanceMetricCard[] = [
     field: 'receivableAmount',
     accent: '#b54708',
     iconBg: '#fff4e5',
+    route: '/pages/finance/waybill-list?scope=receivable',
+    permission: 'receivable.view',
   },
   {
     key: 'payable',
@@ -245,6 +250,8 @@ export const FINANCE_CARDS: readonly FinanceMetricCard[] = [
     field: 'payableAmount',
     accent: '#c11574',
     iconBg: '#fdf2fa',
+    route: '/pages/finance/waybill-list?scope=payable',
+    permission: 'payable.view',
   },
   {
     key: 'pending-settle',
@@ -254,6 +261,8 @@ export const FINANCE_CARDS: readonly FinanceMetricCard[] = [
     field: 'pendingSettleCount',
     accent: '#1d4ed8',
     iconBg: '#eff4ff',
+    route: '/pages/finance/batch-settle',
+    permission: 'receivable.view',
   },
   {
     key: 'balance',
@@ -263,6 +272,8 @@ export const FINANCE_CARDS: readonly FinanceMetricCard[] = [
     field: 'balanceAmount',
     accent: '#067647',
     iconBg: '#ecfdf3',
+    route: '/pages/finance/fund-ledger',
+    permission: 'fund-ledger.view',
   },
 ]
 
@@ -340,8 +351,15 @@ function pipelineEntry(e: FinanceMenuEntry, has: PermissionTest): FinancePipelin
   return { ...e, disabled: !permitted(e.permission, has), isGroup: false, children: [] }
 }
 
-export function buildFinancePipeline(has: PermissionTest): FinancePipelineEntry[] {
+/** The pipeline; an entry whose feature the enterprise switched off is left out, as on the home grid. */
+export function buildFinancePipeline(
+  has: PermissionTest,
+  featureOn: (route: string) => boolean = () => true,
+): FinancePipelineEntry[] {
+  const shown = (e: FinancePipelineEntry) => e.isGroup || !e.route || featureOn(e.route)
   return FINANCE_MENU.map((e) => pipelineEntry(e, has))
+    .filter(shown)
+    .map((e) => (e.isGroup ? { ...e, children: e.children.filter(shown) } : e))
 }
 
 export function buildFinanceTodoRows(overview: FinanceOverview, has: PermissionTest): FinanceTodoRow[] {

@@ -111,7 +111,9 @@ describe('full synchronisation against the stand-in server', () => {
       lineDirection: 'vertical',
       length: 160,
     })
-    expect(templates[2].elements.find((e) => e.type === 'table')?.columns).toHaveLength(5)
+    expect(templates[2].elements.filter((e) => e.type === 'field').map((e) => e.fieldKey)).toEqual(
+      expect.arrayContaining(['productName', 'packaging', 'quantity', 'weight', 'lineFreight']),
+    )
     expect(await store.loadPrintTemplateSetting('app-label-default')).toMatchObject({
       printerBrand: 'zicox',
       defaultPrint: true,

@@ -1,6 +1,7 @@
 import { JsonObject } from '../core/json-object'
 import { apiGet, payloadList } from '../core/request'
 import {
+  basicDataStoreGeneration,
   execSql,
   execSqlBatch,
   openBasicDataStore,
@@ -43,7 +44,8 @@ const BRANCH_TABLE_SQL =
   'CREATE TABLE IF NOT EXISTS enterprise_branch (branch_id INTEGER NOT NULL PRIMARY KEY, branch_name TEXT NOT NULL, ' +
   "city TEXT NOT NULL DEFAULT '', sort_order INTEGER NOT NULL DEFAULT 0)"
 
-let branchTableReady = false
+// The store open the table was made in (see schema.ts).
+let branchTableGeneration = -1
 let branchTableRun: Promise<boolean> | null = null
 let branchNameCache: string[] | null = null
 
@@ -57,12 +59,12 @@ async function createBranchTable(): Promise<boolean> {
   }
   // Tables from before the city column lack it; where it exists the addition fails harmlessly.
   await execSql("ALTER TABLE enterprise_branch ADD COLUMN city TEXT NOT NULL DEFAULT ''")
-  branchTableReady = true
+  branchTableGeneration = basicDataStoreGeneration()
   return true
 }
 
 export function ensureBranchTable(): Promise<boolean> {
-  if (branchTableReady) return Promise.resolve(true)
+  if (branchTableGeneration === basicDataStoreGeneration()) return Promise.resolve(true)
   if (branchTableRun) return branchTableRun
   const run: Promise<boolean> = createBranchTable()
     .catch(() => false)

@@ -550,3 +550,48 @@ describe('execSqlBound', () => {
     ])
   })
 })
+
+describe('a store lost under the app', () => {
+  it('opens the store again and runs the call once more when the engine lost it (its worker stopped)', async () => {
+    const inner = recordingEngine()
+    let lose = false
+    const engine: SqliteEngine = {
+      ...inner,
+      isOpen: (name) => !lose && inner.isOpen(name),
+      open: (name, path) => {
+        lose = false
+        return inner.open(name, path)
+      },
+      execute: (name, sql) =>
+        lose ? Promise.reject(new Error('database is not open')) : inner.execute(name, sql),
+    }
+    const { db } = await setup(engine)
+    expect(await db.execSql('CREATE TABLE t (a)')).toBe(true)
+    lose = true
+    expect(await db.execSql("INSERT INTO t VALUES ('x')")).toBe(true)
+    expect(await count(db, 't')).toBe(1)
+  })
+
+  it('tells the app once when the files are lost, and again only after a call worked', async () => {
+    const { sqliteTexts } = await import('../platform/sqlite')
+    const inner = recordingEngine()
+    let broken = false
+    const engine: SqliteEngine = {
+      ...inner,
+      select: (name, sql) =>
+        broken ? Promise.reject(new Error(sqliteTexts.storageLost)) : inner.select(name, sql),
+    }
+    const { db } = await setup(engine)
+    const told: string[] = []
+    db.setBasicDataStoreLostHandler((text) => told.push(text))
+    broken = true
+    expect(await db.selectSql('SELECT 1')).toEqual([])
+    expect(await db.selectSql('SELECT 1')).toEqual([])
+    expect(told).toEqual([sqliteTexts.storageLost])
+    broken = false
+    await db.selectSql('SELECT 1')
+    broken = true
+    await db.selectSql('SELECT 1')
+    expect(told).toHaveLength(2)
+  })
+})

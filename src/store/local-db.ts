@@ -136,6 +136,8 @@ export function isBasicDataStoreHeldElsewhere(): boolean {
 }
 
 let openFlag = false
+/** Counts the opens of the engine's database: a store opened afresh after a loss needs its tables again. */
+let openGeneration = 0
 let openAttempt: Promise<boolean> | null = null
 let readyAnswer: boolean | null = null
 let readyWait: Promise<boolean> | null = null
@@ -209,6 +211,7 @@ async function attemptEngineOpen(): Promise<boolean> {
   }, DEFAULT_LIMIT_MS)
   if (outcome.kind === 'ok') {
     openFlag = true
+    openGeneration += 1
     return true
   }
   if (outcome.kind === 'failed' && isBasicDataStoreOpen()) {
@@ -218,6 +221,11 @@ async function attemptEngineOpen(): Promise<boolean> {
   openFlag = false
   openFailure = failureOf(outcome.kind === 'failed' ? outcome.error : null)
   return false
+}
+
+/** Which open of the store this is; it changes when the store was lost and opened afresh. */
+export function basicDataStoreGeneration(): number {
+  return openGeneration
 }
 
 /** Whether the store is open now, without opening it. */
@@ -239,6 +247,8 @@ export function openBasicDataStore(): Promise<boolean> {
 }
 
 async function ensureOpen(): Promise<boolean> {
+  // The engine can lose the database under us (its worker stopped by the browser): open it again.
+  if (openFlag && !isBasicDataStoreOpen()) openFlag = false
   if (openFlag) return true
   const ok = await openBasicDataStore()
   return ok && openFlag
@@ -268,8 +278,55 @@ async function holdExclusive<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+// ---- a store lost under the app ------------------------------------------------------------------
+
+let lostHandler: ((text: string) => void) | null = null
+let lostReported = false
+
+/**
+ * Told once when the store's files failed and could not be opened again (until a later call works):
+ * the app then offers the user a new synchronisation.
+ */
+export function setBasicDataStoreLostHandler(handler: ((text: string) => void) | null): void {
+  lostHandler = handler
+  lostReported = false
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : ''
+}
+
+function noteOutcome<T>(outcome: Outcome<T>): Outcome<T> {
+  if (outcome.kind === 'ok') lostReported = false
+  else if (outcome.kind === 'failed' && errorMessage(outcome.error) === sqlite.sqliteTexts.storageLost) {
+    if (!lostReported) {
+      lostReported = true
+      try {
+        lostHandler?.(sqlite.sqliteTexts.storageLost)
+      } catch {
+        // the screen's answer never fails a store call
+      }
+    }
+  }
+  return outcome
+}
+
+/**
+ * One engine call, limited in time. A call refused because the engine no longer has the database
+ * open (its worker was stopped and started again) runs once more after the store is opened again.
+ */
+async function engineCall<T>(run: () => Promise<T>, ms: number): Promise<Outcome<T>> {
+  const outcome = noteOutcome(await withLimit(run, ms))
+  if (outcome.kind !== 'failed' || isBasicDataStoreOpen()) return outcome
+  openFlag = false
+  if (!(await openBasicDataStore())) return outcome
+  const again = await withLimit(run, ms)
+  // A retry on a store opened afresh does not clear what the user was told of the lost one.
+  return again.kind === 'failed' ? noteOutcome(again) : again
+}
+
 const engineExec = (sql: string | string[], ms: number): Promise<Outcome<void>> =>
-  withLimit(() => sqlite.executeSql(BASIC_DATA_DB_NAME, sql), ms)
+  engineCall(() => sqlite.executeSql(BASIC_DATA_DB_NAME, sql), ms)
 
 // ---- execute and select -------------------------------------------------------------------------
 
@@ -320,7 +377,7 @@ function toSelectRows(reply: unknown): SelectRow[] {
 export async function selectSql(sql: string): Promise<SelectRow[]> {
   if (!(await ensureOpen())) return []
   await waitExclusive()
-  const outcome = await withLimit(() => sqlite.selectSql(BASIC_DATA_DB_NAME, sql), DEFAULT_LIMIT_MS)
+  const outcome = await engineCall(() => sqlite.selectSql(BASIC_DATA_DB_NAME, sql), DEFAULT_LIMIT_MS)
   return outcome.kind === 'ok' ? toSelectRows(outcome.value) : []
 }
 
@@ -508,7 +565,7 @@ export async function callStoreMethod(
     return null
   }
   await waitExclusive()
-  const outcome = await withLimit(
+  const outcome = await engineCall(
     () => sqlite.callMethod(BASIC_DATA_DB_NAME, method, args, channel),
     DEFAULT_LIMIT_MS,
   )
@@ -593,7 +650,7 @@ export async function execSqlBound(steps: readonly SqlBoundStep[]): Promise<bool
   if (engineBinds()) {
     const rows = steps.reduce((n, step) => n + (step.rows?.length ?? 1), 0)
     await waitExclusive()
-    const outcome = await withLimit(
+    const outcome = await engineCall(
       () => sqlite.executeBound(BASIC_DATA_DB_NAME, steps),
       rows > LONG_BATCH_ABOVE ? LONG_BATCH_LIMIT_MS : DEFAULT_LIMIT_MS,
     )

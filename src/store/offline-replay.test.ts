@@ -230,13 +230,15 @@ describe('draining', () => {
     ])
   })
 
-  it('lets the older of two creates of one number make the waybill and fails the newer', async () => {
+  it('makes one waybill of two saves of one new order, with the newer values, and no failed task', async () => {
     const older = await queueCreate('W9', { remark: 'older' })
     const newer = await queueCreate('W9', { remark: 'newer' })
+    expect(newer.id).toBe(older.id)
     await drainOfflineUploadQueue()
-    expect(sends()).toHaveLength(1)
-    expect(stored(older.id).status).toBe('done')
-    expect(stored(newer.id)).toMatchObject({ status: 'failed', lastError: '请验证运单是否提交成功' })
+    expect(sends()).toEqual([
+      ['/api/v1/orders', { main: { waybillNo: 'W9', remark: 'newer' }, goodsLines: [{ quantity: 1 }] }],
+    ])
+    expect(readOfflineQueue().map((t) => t.status)).toEqual(['done'])
   })
 
   it('replays open tasks of this login only, and retries of another login are refused untouched', async () => {
@@ -389,21 +391,44 @@ describe('one waybill, strictly in queue order', () => {
 })
 
 describe('a create that reached the server', () => {
-  it('ends done when its answer was lost, and sends nothing twice', async () => {
-    let lose = true
+  it.each([
+    ['lost', 'network' as const],
+    ['cut', { status: 200, text: '{"code":200,"data":{"id":1,' }],
+    ['timed out', 'timeout' as const],
+  ])('ends done in the same replay when its answer was %s, and sends it once', async (_what, lost) => {
     world.http.on('POST', TEST_BASE + '/api/v1/orders', (call) => {
       const body = sentBody(call) as { main: { waybillNo: string } }
       serverNumbers.add(body.main.waybillNo)
-      if (lose) return 'network'
-      return envelope({ id: 1, waybillNo: body.main.waybillNo })
+      return lost
     })
     const task = await queueCreate('W40')
-    await expect(replayOfflineTask(task)).rejects.toBeTruthy()
-    expect(stored(task.id).sentAt).toBeGreaterThan(0)
-    lose = false
-    await replayOfflineTask(stored(task.id))
+    await replayOfflineTask(task)
     expect(stored(task.id)).toMatchObject({ status: 'done', lastError: '' })
     expect(sends()).toHaveLength(1)
+  })
+
+  it('fails when another has the number: the server refused it, nothing was lost', async () => {
+    world.http.on('POST', TEST_BASE + '/api/v1/orders', (call) => {
+      serverNumbers.add((sentBody(call) as { main: { waybillNo: string } }).main.waybillNo)
+      return envelope(null, 409, '运单号已存在')
+    })
+    const task = await queueCreate('W41')
+    await expect(replayOfflineTask(task)).rejects.toThrow('运单号已存在')
+    expect(stored(task.id)).toMatchObject({ status: 'failed', lastError: '运单号已存在' })
+  })
+
+  it('sends the request key of the task on every replay, and each task its own', async () => {
+    world.http.on('POST', TEST_BASE + '/api/v1/orders/update', envelope(null, 500, '服务繁忙'))
+    const a = await enqueueOfflineOrder(new JsonObject({ remark: '一' }), [], 'W6', 6)
+    const b = await enqueueOfflineOrder(new JsonObject({ remark: '二' }), [], 'W7', 7)
+    await replayOfflineTask(a).catch(() => undefined)
+    await replayOfflineTask(stored(a.id)).catch(() => undefined)
+    await replayOfflineTask(b).catch(() => undefined)
+    const keys = world.http.calls.map((c) => c.headers['Idempotency-Key'])
+    expect(keys[0]).toBe(stored(a.id).requestKey)
+    expect(keys[1]).toBe(keys[0])
+    expect(keys[2]).toBe(stored(b.id).requestKey)
+    expect(keys[2]).not.toBe(keys[0])
   })
 })
 

@@ -10,6 +10,7 @@ import {
   markOfflineTaskSent,
   offlineTaskBlocker,
   offlineTaskOwnerText,
+  offlineTaskRequestKey,
   readOfflineQueueLocked,
   recordSignImagePath,
   setOfflineTaskStatus,
@@ -139,9 +140,10 @@ async function replayOrder(task: OfflineUploadTask, options: ReplayOptions): Pro
   const main = new JsonObject(mainRecord)
   const goodsLines = goods.map((line) => new JsonObject(isPlainRecord(line) ? line : {}))
 
+  const requestKey = offlineTaskRequestKey(task)
   const editWaybillId = wholeNumber(payload.editWaybillId)
   if (editWaybillId > 0) {
-    await updateOrder(editWaybillId, main, goodsLines, { loading: options.loading })
+    await updateOrder(editWaybillId, main, goodsLines, { loading: options.loading, requestKey })
     await mark(task.id, 'done', '')
     return
   }
@@ -178,8 +180,30 @@ async function replayOrder(task: OfflineUploadTask, options: ReplayOptions): Pro
   } catch {
     // Without the note a lost answer ends as "请验证运单是否提交成功", which still loses nothing.
   }
-  await createOrder(main, goodsLines, { loading: options.loading, branchId: task.branchId })
+  try {
+    await createOrder(main, goodsLines, { loading: options.loading, branchId: task.branchId, requestKey })
+  } catch (error) {
+    // The reply was lost or cut after the server may have made it: ask now rather than at the next drain.
+    if (!isUnansweredFailure(error) || !(await existsNow(waybillNo))) throw error
+  }
   await mark(task.id, 'done', '')
+}
+
+/** A failure that carries no answer of the server (lost, cut or timed-out reply), the device online. */
+function isUnansweredFailure(error: unknown): boolean {
+  return (
+    error instanceof RequestError &&
+    !isNetworkFailure(error) &&
+    (error.isNetworkError || error.errCode === -1)
+  )
+}
+
+async function existsNow(waybillNo: string): Promise<boolean> {
+  try {
+    return (await checkOrderExists(waybillNo)).exists
+  } catch {
+    return false
+  }
 }
 
 function replayByKind(task: OfflineUploadTask, options: ReplayOptions): Promise<void> {

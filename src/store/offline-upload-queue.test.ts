@@ -17,6 +17,7 @@ import {
   isOfflineTaskOwnedBy,
   listOfflineTasks,
   offlineTaskKindLabel,
+  onOfflineQueueCount,
   readOfflineQueue,
   removeOfflineTask,
   setOfflineTaskStatus,
@@ -48,6 +49,7 @@ function storedTask(overrides: Partial<OfflineUploadTask> = {}): OfflineUploadTa
     branchName: '',
     updatedAt: 0,
     sentAt: 0,
+    requestKey: '',
     ...overrides,
   }
 }
@@ -373,5 +375,74 @@ describe('the durable copy', () => {
     expect(await queue.restoreOfflineQueueFromCopy()).toBe(2)
     expect(queue.readOfflineQueue().map((t) => t.id)).toEqual(['off_other_1', 'off_other_2'])
     expect(queue.readOfflineQueue().some((t) => t.id === own.id)).toBe(false)
+  })
+})
+
+describe('a save repeated while its order waits', () => {
+  const order = (remark: string) => new JsonObject({ waybillNo: 'W9', remark })
+  const remarkOf = (task: OfflineUploadTask) =>
+    (JSON.parse((JSON.parse(task.payloadJson) as { mainJson: string }).mainJson) as { remark: string }).remark
+
+  it('makes no second task of a new order: the waiting one takes the newer values under a new key', async () => {
+    const first = await enqueueOfflineOrder(order('一'), [], '', 0)
+    const again = await enqueueOfflineOrder(order('二'), [], '', 0)
+    const queue = readOfflineQueue()
+    expect(queue).toHaveLength(1)
+    expect(again.id).toBe(first.id)
+    expect(again.requestKey).not.toBe(first.requestKey)
+    expect(remarkOf(queue[0])).toBe('二')
+    // Another number is its own task; edits queue one task each, sent in order.
+    await enqueueOfflineOrder(new JsonObject({ waybillNo: 'W10' }), [], '', 0)
+    await enqueueOfflineOrder(order('改'), [], 'W9', 9)
+    await enqueueOfflineOrder(order('改二'), [], 'W9', 9)
+    expect(readOfflineQueue().map((t) => t.kind)).toEqual([
+      'order-create',
+      'order-create',
+      'order-update',
+      'order-update',
+    ])
+  })
+
+  it('takes the newer values into a failed create, which goes again', async () => {
+    const first = await enqueueOfflineOrder(order('一'), [], '', 0)
+    await setOfflineTaskStatus(first.id, 'failed', '到站不能为空')
+    await enqueueOfflineOrder(order('二'), [], '', 0)
+    const queue = readOfflineQueue()
+    expect(queue.map((t) => [t.id, t.status, t.lastError])).toEqual([[first.id, 'pending', '']])
+    expect(remarkOf(queue[0])).toBe('二')
+  })
+
+  it('leaves a create handed to the server already as it is, and adds none', async () => {
+    const first = await enqueueOfflineOrder(order('一'), [], '', 0)
+    setStorage(OFFLINE_QUEUE_KEY, JSON.stringify(readOfflineQueue().map((t) => ({ ...t, sentAt: 5 }))))
+    await enqueueOfflineOrder(order('二'), [], '', 0)
+    const queue = readOfflineQueue()
+    expect(queue.map((t) => t.id)).toEqual([first.id])
+    expect(remarkOf(queue[0])).toBe('一')
+  })
+
+  it('queues a new order again once the waiting one is done', async () => {
+    const first = await enqueueOfflineOrder(order('一'), [], '', 0)
+    await setOfflineTaskStatus(first.id, 'done', '')
+    await enqueueOfflineOrder(order('二'), [], '', 0)
+    expect(readOfflineQueue()).toHaveLength(2)
+  })
+
+  it('queues one task per photo: the same photo saved again is the task it has', async () => {
+    const a = await enqueueOfflineWaybillImage(0, '_doc/a.jpg', 'ORDER_CREATE', '', 'W9', 'img_a')
+    const again = await enqueueOfflineWaybillImage(0, '_doc/a.jpg', 'ORDER_CREATE', '', 'W9', 'img_a')
+    await enqueueOfflineWaybillImage(0, '_doc/b.jpg', 'ORDER_CREATE', '', 'W9', 'img_b')
+    expect(again.id).toBe(a.id)
+    expect(readOfflineQueue()).toHaveLength(2)
+  })
+
+  it('tells the home badge each new count', async () => {
+    const counts: number[] = []
+    const stop = onOfflineQueueCount((n) => counts.push(n))
+    await enqueueOfflineOrder(order('一'), [], '', 0)
+    await enqueueOfflineOrder(new JsonObject({ waybillNo: 'W10' }), [], '', 0)
+    stop()
+    updateOfflineQueueBadge()
+    expect(counts).toEqual([1, 2])
   })
 })

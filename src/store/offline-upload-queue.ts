@@ -1,5 +1,6 @@
 import { JsonObject, isPlainRecord, toJsonObject } from '../core/json-object'
-import { RequestError, offlineErrorCode } from '../core/request'
+import { randomHex } from '../core/random-id'
+import { RequestError, newRequestKey, offlineErrorCode } from '../core/request'
 import { currentUser, getAuthToken, userDisplayName } from '../core/session'
 import { readSharedCounter, withLock, writeSharedCounter } from '../platform/locks'
 import { getStorage, setStorage, storageKeys } from '../platform/storage'
@@ -42,6 +43,8 @@ export interface OfflineUploadTask {
   updatedAt: number
   /** When a create was last handed to the server (0: never), so a replay can tell its own waybill. */
   sentAt: number
+  /** The request key every replay of the task sends, so the server applies it once. */
+  requestKey: string
 }
 
 export interface OfflineOrderPayload {
@@ -124,6 +127,7 @@ function taskFromStored(value: unknown): OfflineUploadTask | null {
     branchName: text(value.branchName),
     updatedAt: finiteNumber(value.updatedAt),
     sentAt: finiteNumber(value.sentAt),
+    requestKey: text(value.requestKey),
   }
 }
 
@@ -374,6 +378,7 @@ export function addOfflineTask(
       branchName: user?.branchName ?? '',
       updatedAt: createdAt,
       sentAt: 0,
+      requestKey: newRequestKey(),
     }
     return { tasks: [...tasks, task], result: task }
   }).then((task) => ({ ...task }))
@@ -494,6 +499,12 @@ export function watchOfflineQueueForCopy(): void {
   })
 }
 
+/** The key a task's replays send: its own, or for a task queued by an older version one made of its id. */
+export function offlineTaskRequestKey(task: OfflineUploadTask): string {
+  if (/^[A-Za-z0-9_-]{1,128}$/.test(task.requestKey)) return task.requestKey
+  return ('q_' + task.id).replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 128)
+}
+
 /** The stored task with that id, as it is now. */
 export function findOfflineTask(id: string): OfflineUploadTask | null {
   return readOfflineQueue().find((t) => t.id === id) ?? null
@@ -515,9 +526,24 @@ export function countOpenOfflineTasks(): number {
   return readOfflineQueue().filter(isOpenOfflineTask).length
 }
 
-/** Shows the open count on the first tab; the platform may refuse, which is ignored. */
+const countListeners = new Set<(count: number) => void>()
+
+/** Calls `fn` with the open count each time the badge is refreshed (the home screen's badge). */
+export function onOfflineQueueCount(fn: (count: number) => void): () => void {
+  countListeners.add(fn)
+  return () => void countListeners.delete(fn)
+}
+
+/** Shows the open count on the first tab and to the listeners; the platform may refuse, which is ignored. */
 export function updateOfflineQueueBadge(): void {
   const count = countOpenOfflineTasks()
+  for (const fn of [...countListeners]) {
+    try {
+      fn(count)
+    } catch {
+      // a listener's failure is its own
+    }
+  }
   try {
     const shown = count > 0 ? setTabBarBadge(0, count > 99 ? '99+' : String(count)) : removeTabBarBadge(0)
     void Promise.resolve(shown).catch(() => undefined)
@@ -549,15 +575,14 @@ function numberOrId(label: string, id: number): string {
 
 /** A fresh id for a photo, made once when it is chosen and sent with every upload of it. */
 export function newImageClientId(): string {
-  const bytes = new Uint8Array(12)
-  try {
-    globalThis.crypto.getRandomValues(bytes)
-  } catch {
-    for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256)
-  }
-  return 'img_' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+  return 'img_' + randomHex(12)
 }
 
+/**
+ * Queues an order. A new order saved again while the first save still waits makes no second task (which
+ * would only end "请验证运单是否提交成功"): the waiting one takes the newer values, unless it was handed to
+ * the server already. Edits queue one task each, sent in order.
+ */
 export async function enqueueOfflineOrder(
   main: JsonObject,
   goodsLines: readonly JsonObject[],
@@ -566,19 +591,37 @@ export async function enqueueOfflineOrder(
 ): Promise<OfflineUploadTask> {
   const number = offlineOrderWaybillNo(main, waybillNo)
   const isUpdate = editWaybillId > 0
+  const kind: OfflineTaskKind = isUpdate ? 'order-update' : 'order-create'
   const payload: OfflineOrderPayload = {
     mainJson: JSON.stringify(toJsonObject(main).toJSON()),
     goodsJson: JSON.stringify(goodsLines.map((line) => toJsonObject(line).toJSON())),
     waybillNo: number,
     editWaybillId: isUpdate ? editWaybillId : 0,
   }
-  const task = isUpdate
-    ? await addOfflineTask(
-        'order-update',
-        '改单 ' + numberOrId(number, editWaybillId),
-        JSON.stringify(payload),
-      )
-    : await addOfflineTask('order-create', '开单 ' + number, JSON.stringify(payload))
+  const title = isUpdate ? '改单 ' + numberOrId(number, editWaybillId) : '开单 ' + number
+  const owner = currentOfflineOwner()
+  const sameCreate = (t: OfflineUploadTask): boolean =>
+    t.kind === 'order-create' &&
+    isOpenOfflineTask(t) &&
+    isOfflineTaskOwnedBy(t, owner) &&
+    text(payloadRecord(t)?.waybillNo).trim() === number
+  const waiting =
+    isUpdate || number === ''
+      ? null
+      : await changeQueue((tasks) => {
+          const task = tasks.find(sameCreate)
+          if (!task) return { tasks, result: null }
+          if (task.sentAt === 0) {
+            task.payloadJson = JSON.stringify(payload)
+            task.title = title
+            task.status = 'pending'
+            task.lastError = ''
+            // Other values are another request: a key is never sent with two bodies.
+            task.requestKey = newRequestKey()
+          }
+          return { tasks, result: { ...task } }
+        })
+  const task = waiting ?? (await addOfflineTask(kind, title, JSON.stringify(payload)))
   updateOfflineQueueBadge()
   return task
 }
@@ -612,6 +655,8 @@ export async function enqueueOfflineWaybillImage(
   clientId = '',
 ): Promise<OfflineUploadTask> {
   const number = String(waybillNo ?? '').trim()
+  const queued = clientId ? readOfflineQueue().find((t) => queuedImageClientId(t) === clientId) : undefined
+  if (queued) return { ...queued }
   const payload: OfflineWaybillImagePayload = {
     waybillId,
     filePath,
@@ -630,6 +675,11 @@ export async function enqueueOfflineWaybillImage(
 }
 
 // ---- order of replay ----
+
+function queuedImageClientId(task: OfflineUploadTask): string {
+  if (task.kind !== 'waybill-image-upload') return ''
+  return text(payloadRecord(task)?.clientId)
+}
 
 function payloadRecord(task: OfflineUploadTask): Record<string, unknown> | null {
   try {

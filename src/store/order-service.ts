@@ -1,5 +1,5 @@
 import { JsonObject, isPlainRecord, toJsonObject } from '../core/json-object'
-import { apiGet, apiPost, payloadObject } from '../core/request'
+import { apiGet, apiPost, apiRequest, payloadObject } from '../core/request'
 import { listConfiguredGoodsFields, listConfiguredMainFields } from './order-field-cache'
 import { orderFieldLabel } from './order-field-catalogue'
 import { jsonValueText } from '../core/text'
@@ -605,6 +605,23 @@ export interface OrderSendOptions {
   loading?: boolean
   /** The branch the order was made at, when that is not the login's current one (an offline replay). */
   branchId?: number
+  /** The request key of a queued task, kept for all its replays. */
+  requestKey?: string
+  /** false: the caller queues the order when offline, so no offline dialog. */
+  offlineDialog?: boolean
+}
+
+function sendOrder(url: string, body: unknown, options: OrderSendOptions): Promise<JsonObject> {
+  return apiRequest({
+    url,
+    method: 'POST',
+    data: body,
+    needAuth: true,
+    loading: options.loading !== false,
+    loadingTitle: SAVING,
+    idempotencyKey: options.requestKey,
+    offlineDialog: options.offlineDialog,
+  })
 }
 
 export async function createOrder(
@@ -614,7 +631,7 @@ export async function createOrder(
 ): Promise<WaybillDetail> {
   const body: Record<string, unknown> = orderBody(main, goodsLines)
   if (options.branchId && options.branchId > 0) body.branchId = options.branchId
-  const reply = await apiPost('/api/v1/orders', body, true, options.loading !== false, SAVING)
+  const reply = await sendOrder('/api/v1/orders', body, options)
   return parseWaybillDetail(payloadObject(reply), waybillFieldConfig())
 }
 
@@ -625,7 +642,7 @@ export async function updateOrder(
   options: OrderSendOptions = {},
 ): Promise<WaybillDetail> {
   const body = { waybillId, ...orderBody(main, goodsLines) }
-  const reply = await apiPost('/api/v1/orders/update', body, true, options.loading !== false, SAVING)
+  const reply = await sendOrder('/api/v1/orders/update', body, options)
   return parseWaybillDetail(payloadObject(reply), waybillFieldConfig())
 }
 

@@ -1,4 +1,5 @@
 import {
+  basicDataStoreGeneration,
   execSql,
   execSqlBatch,
   openBasicDataStore,
@@ -101,7 +102,9 @@ export function syncMetaUpsertSql(key: string, value: string): string {
   return `INSERT OR REPLACE INTO sync_meta (meta_key, meta_value) VALUES (${sqlQuote(key)}, ${sqlQuote(value)})`
 }
 
-let schemaReady = false
+// The store open the tables were made in: a store opened afresh after a loss needs them again.
+let schemaGeneration = -1
+const schemaReady = (): boolean => schemaGeneration === basicDataStoreGeneration()
 let schemaRun: Promise<boolean> | null = null
 
 async function createCoreTables(): Promise<boolean> {
@@ -131,7 +134,7 @@ async function isEmptyStore(): Promise<boolean> {
 
 async function runSchema(): Promise<boolean> {
   if (!(await openBasicDataStore())) return false
-  if (schemaReady) return true
+  if (schemaReady()) return true
   const empty = await isEmptyStore()
   if (!(await createCoreTables())) return false
   // A first start waits for the schema before its home screen: one batch instead of a round trip (and a
@@ -140,7 +143,7 @@ async function runSchema(): Promise<boolean> {
   const current = syncMetaUpsertSql(SCHEMA_VERSION_META_KEY, String(BASIC_DATA_SCHEMA_VERSION))
   if (empty && (await execSqlBatch([...rest, current]))) {
     defaultPrintColumnTried = true
-    schemaReady = true
+    schemaGeneration = basicDataStoreGeneration()
     return true
   }
   // Lookups are only slower without them, so a failure here leaves the schema usable.
@@ -150,13 +153,13 @@ async function runSchema(): Promise<boolean> {
   if (version < BASIC_DATA_SCHEMA_VERSION) await migrateToCurrent()
   await ensurePrintTemplateTable()
   await ensurePrintTemplateSettingTable()
-  schemaReady = true
+  schemaGeneration = basicDataStoreGeneration()
   return true
 }
 
 /** Creates the core tables and brings an older database up to version 3; once per process. */
 export function ensureBasicDataSchema(): Promise<boolean> {
-  if (schemaReady) return Promise.resolve(true)
+  if (schemaReady()) return Promise.resolve(true)
   if (schemaRun) return schemaRun
   const run: Promise<boolean> = runSchema()
     .catch(() => false)

@@ -1,3 +1,4 @@
+import { sumAmountTexts } from '../../core/money'
 import { showConfirm } from '../../core/confirm'
 import { createLoadSequence } from '../../core/load-sequence'
 import { leaveWhenLoggedOut } from '../../core/login-guard'
@@ -196,6 +197,8 @@ export interface CollectSheet {
   visible: boolean
   ids: number[]
   waybillNo: string
+  /** The COD money taken back, summed exactly (decimal text). */
+  amount: string
   method: string
   branch: string
   remark: string
@@ -225,6 +228,7 @@ const closedSheet = (): CollectSheet => ({
   visible: false,
   ids: [],
   waybillNo: '',
+  amount: '',
   method: DEFAULT_COLLECT_METHOD,
   branch: '',
   remark: '',
@@ -318,6 +322,7 @@ export function createCodScreen(state: CodScreenState) {
       visible: true,
       ids,
       waybillNo,
+      amount: sumAmountTexts(state.rows.filter((r) => ids.includes(r.id)).map((r) => r.codAmount)),
       method: DEFAULT_COLLECT_METHOD,
       branch: currentUser().branchName,
       remark: '',

@@ -4,11 +4,13 @@ import { hasPermission } from '../../core/session'
 import { loadPermissions } from '../../core/session-bootstrap'
 import { openPage } from '../../platform/navigation'
 import { showToast } from '../../platform/ui'
+import { isRouteFeatureOn } from '../index/home-grid'
 import {
   buildFinancePipeline,
   buildFinanceTodoRows,
   emptyFinanceOverview,
   fetchFinanceOverview,
+  type FinanceMetricCard,
   type FinanceOverview,
   type FinancePipelineEntry,
   type FinanceTodoRow,
@@ -60,7 +62,7 @@ export function createFinanceHubScreen(state: FinanceHubState) {
       } catch {
         // Gating goes on with what the permission map answers.
       }
-      state.pipeline = buildFinancePipeline(hasPermission)
+      state.pipeline = buildFinancePipeline(hasPermission, (route) => isRouteFeatureOn(route))
       await loadFinanceOverview()
     },
     openFinanceEntry(entry: FinancePipelineEntry): void {
@@ -74,6 +76,14 @@ export function createFinanceHubScreen(state: FinanceHubState) {
         return
       }
       void openPage(entry.route)
+    },
+    /** A figure opens the screen where it is worked on. */
+    openFinanceCard(card: FinanceMetricCard): void {
+      if (card.permission && !hasPermission(card.permission)) {
+        showToast({ title: NO_RIGHT_TEXT, icon: 'none' })
+        return
+      }
+      void openPage(card.route)
     },
     openFinanceTodo(row: FinanceTodoRow): void {
       if (row.disabled) {

@@ -195,6 +195,15 @@ export function isTileFeatureOn(
   return isEnterpriseFeatureEnabled(entry ? entry.featureKey : '', bootstrap)
 }
 
+/**
+ * Whether the feature switch of the home entry that opens exactly this address is on. Other screens
+ * that offer the same screen (the finance hub) gate it the same way; an address of no entry is on.
+ */
+export function isRouteFeatureOn(url: string, bootstrap: JsonObject | null = getSessionBootstrap()): boolean {
+  const entry = Object.values(HOME_ENTRIES).find((e) => e.url === url)
+  return entry ? isEnterpriseFeatureEnabled(entry.featureKey, bootstrap) : true
+}
+
 /** Locked entries are drawn dimmed but stay tappable, so the tap can say why. */
 export function isTileLocked(label: string, syncDone: boolean): boolean {
   if (!syncDone) return true

@@ -13,6 +13,7 @@ import {
 import { ensureCurrentBranch, loadSessionBootstrap } from '../../core/session-bootstrap'
 import { supportContact } from '../../core/support-contact'
 import { makePhoneCall } from '../../platform/device'
+import { takePendingDeepLink } from '../../core/deep-link'
 import { openPage, relaunch } from '../../platform/navigation'
 import { requestPersistentStorage } from '../../platform/pwa/persist'
 import { showToast } from '../../platform/ui'
@@ -213,7 +214,13 @@ export function createLoginForm() {
     // Ask once, now that there is a session worth keeping on the phone; the answer is only logged.
     void requestPersistentStorage().catch(() => undefined)
     showToast({ title: '登录成功', icon: 'success' })
-    setTimeout(() => void relaunch(HOME_PAGE), HOME_DELAY_MS)
+    setTimeout(() => {
+      // A screen the app was opened for comes above the home screen once the user has logged in.
+      void relaunch(HOME_PAGE).then(() => {
+        const link = takePendingDeepLink()
+        if (link) void openPage(link)
+      })
+    }, HOME_DELAY_MS)
   }
 
   async function loginWithSmsCode(): Promise<void> {

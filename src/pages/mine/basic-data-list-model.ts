@@ -1,3 +1,4 @@
+import { driverBankCardText } from '../../core/bank-card'
 import { showConfirm, type ConfirmOptions, type ConfirmResult } from '../../core/confirm'
 import { errorText, isCancelledError } from '../../core/request'
 import { currentUser } from '../../core/session'
@@ -133,7 +134,7 @@ export function profileDetailLine(profile: PartyProfile): string {
       profile.mobile,
       profile.remark,
       profile.customerId,
-      profile.bankCardNo ? '卡:' + profile.bankCardNo : '',
+      profile.bankCardNo ? '卡:' + driverBankCardText(profile.bankCardNo) : '',
     ]
   } else if (profile.partyType === 'PRODUCT') {
     parts = [profile.packaging, profile.model, profile.unit]
@@ -152,7 +153,10 @@ export function profileDetailParts(profile: PartyProfile): { numbers: string; re
   const join = (parts: string[]) => parts.filter((part) => (part ?? '').trim() !== '').join(' · ')
   if (profile.partyType === 'PICKUP_DRIVER') {
     return {
-      numbers: join([profile.mobile, profile.bankCardNo ? '卡:' + profile.bankCardNo : '']),
+      numbers: join([
+        profile.mobile,
+        profile.bankCardNo ? '卡:' + driverBankCardText(profile.bankCardNo) : '',
+      ]),
       rest: join([profile.company, profile.remark, profile.customerId]),
     }
   }

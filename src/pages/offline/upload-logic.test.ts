@@ -43,6 +43,7 @@ function task(overrides: Partial<OfflineUploadTask> = {}): OfflineUploadTask {
     branchName: '',
     updatedAt: 0,
     sentAt: 0,
+    requestKey: '',
     ...overrides,
   }
 }

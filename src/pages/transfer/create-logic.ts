@@ -1,4 +1,5 @@
 import { leaveWhenLoggedOut } from '../../core/login-guard'
+import { errorText, isCancelledError } from '../../core/request'
 import { encodeUrlComponent } from '../../core/url-codec'
 import { openPage, redirectPage, type PageQuery } from '../../platform/navigation'
 import { showToast } from '../../platform/ui'
@@ -193,6 +194,8 @@ export function createTransferCreateScreen(state: TransferCreateState) {
       if (!state.carrier.trim()) return showToast({ title: '请填写中转单位', icon: 'none' })
       if (!state.branch.trim()) return showToast({ title: '请填写中转网点', icon: 'none' })
       state.submitting = true
+      let refusal = ''
+      let cancelled = false
       const id = await createTransferOrder({
         waybillIds: state.selection.map((w) => w.id),
         carrierName: state.carrier.trim(),
@@ -200,11 +203,17 @@ export function createTransferCreateScreen(state: TransferCreateState) {
         transferFee: state.fee.trim(),
       }).then(
         (created) => created.id,
-        () => 0,
+        (error: unknown) => {
+          // The server's reason (e.g. which waybill is already signed) is what the user can act on.
+          cancelled = isCancelledError(error)
+          refusal = errorText(error)
+          return 0
+        },
       )
       if (!(id > 0)) {
         state.submitting = false
-        return showToast({ title: '创建失败', icon: 'none' })
+        if (cancelled) return
+        return showToast({ title: refusal && refusal !== '请求失败' ? refusal : '创建失败', icon: 'none' })
       }
       try {
         const applied = await applyTransferOrder(id)

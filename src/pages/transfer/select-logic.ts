@@ -16,6 +16,14 @@ import {
   type TransferDraftWaybill,
 } from '../../services/transfer'
 
+/** Whether the server takes the waybill on a transfer order (it refuses signed and voided ones). */
+export function transferable(item: WaybillListItem): boolean {
+  return item.status !== 'SIGNED' && item.status !== 'VOIDED'
+}
+
+/** What the picker says when it left rows out. */
+export const LEFT_OUT_TEXT = '已签收、已作废的运单不能中转，未列出'
+
 /** The transfer waybill picker: waybills of any status ticked across ranges and searches. */
 
 export const SELECT_RANGES = [
@@ -33,6 +41,8 @@ export interface TransferSelectState {
   items: WaybillListItem[]
   ticked: TransferDraftWaybill[]
   loading: boolean
+  /** Rows of the last load left out because the server would refuse them. */
+  leftOut: number
 }
 
 export function initialSelectState(): TransferSelectState {
@@ -45,6 +55,7 @@ export function initialSelectState(): TransferSelectState {
     items: [],
     ticked: [],
     loading: false,
+    leftOut: 0,
   }
 }
 
@@ -112,7 +123,9 @@ export function createTransferSelectScreen(state: TransferSelectState) {
         size: 50,
       })
       if (!loads.isCurrent(ticket)) return
-      state.items = page.items
+      // The server refuses to transfer a signed or voided waybill: such rows are not offered.
+      state.items = page.items.filter((item) => transferable(item))
+      state.leftOut = page.items.length - state.items.length
       state.loading = false
     } catch (error) {
       if (!loads.isCurrent(ticket)) return

@@ -150,7 +150,8 @@ describe('create screen', () => {
   })
 
   it.each([
-    ['a failed create', envelope(null, 409, '运单已在中转单中'), null, '创建失败', false],
+    // The server's reason, not a bare 创建失败: it names what to change.
+    ['a failed create', envelope(null, 409, '运单已在中转单中'), null, '运单已在中转单中', false],
     [
       'a failed apply',
       envelope({ id: 8, status: 'DRAFT' }),

@@ -74,7 +74,8 @@ export function createVoidScreen(state: VoidState) {
   const searches = createLoadSequence()
   const input = typedSearchInputActions(state)
 
-  async function search(): Promise<void> {
+  /** `quiet`: the refresh after a void, which must not say "未找到" over "作废成功". */
+  async function search(quiet = false): Promise<void> {
     const text = state.text.trim()
     if (text === '') {
       showToast({ title: '请输入搜索关键词', icon: 'none' })
@@ -91,6 +92,7 @@ export function createVoidScreen(state: VoidState) {
       if (!searches.isCurrent(ticket)) return
       state.loading = false
       state.rows = reply.items.filter((r) => r.status !== 'VOIDED').slice(0, VOID_SEARCH_SIZE)
+      if (quiet) return
       if (state.rows.length === 0 && reply.items.length > 0) {
         showToast({ title: '未找到可作废运单', icon: 'none' })
       } else if (reply.items.length === 0 && NUMBER_LIKE_TYPES.has(type)) {
@@ -114,7 +116,7 @@ export function createVoidScreen(state: VoidState) {
     open(): void {
       input.refreshPlaceholder()
     },
-    search,
+    search: () => search(),
     async ask(row: WaybillListItem): Promise<void> {
       try {
         const preview = await fetchVoidPreview(row.id, row.waybillNo)
@@ -143,7 +145,7 @@ export function createVoidScreen(state: VoidState) {
         state.sheet.open = false
         state.sheet.reason = ''
         showToast({ title: '作废成功', icon: 'success' })
-        if (state.text.trim() !== '') await search()
+        if (state.text.trim() !== '') await search(true)
       } catch (error) {
         state.sheet.submitting = false
         if (!isCancelledError(error)) showToast({ title: errorText(error), icon: 'none' })

@@ -1,3 +1,4 @@
+import { setPendingDeepLink } from '../../core/deep-link'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   CANNOT_QUIT_TEXT,
@@ -151,6 +152,17 @@ describe('continueStartup', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(deps.relaunches).toEqual([HOME_PAGE])
     expect(flow.state.statusText).toBe(TO_HOME_TEXT)
+  })
+
+  it('opens the screen the app was linked to above home, once the checks have passed', async () => {
+    setPendingDeepLink('/pages/report/index')
+    deps.token = true
+    createStartupFlow(deps).load()
+    deps.warmUps[0](true)
+    deps.permissions[0].ok()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(deps.relaunches).toEqual([HOME_PAGE])
+    expect(deps.opened).toEqual(['/pages/report/index'])
   })
 
   it('with a token waits for the warm-up and the permissions, whichever is last', async () => {

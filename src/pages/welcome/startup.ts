@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { takePendingDeepLink } from '../../core/deep-link'
 import { loadPermissions } from '../../core/session-bootstrap'
 import { checkAppUpdate } from '../../core/app-update'
 import { androidPrivacyPromptContent, needsAndroidPrivacyPrompt } from '../../core/privacy-prompt'
@@ -145,6 +146,8 @@ export function createStartupFlow(deps: StartupDeps = startupDeps()) {
       }
       state.statusText = TO_HOME_TEXT
       await deps.relaunch(HOME_PAGE)
+      const link = takePendingDeepLink()
+      if (link) await deps.openPage(link)
     } catch {
       state.statusText = STARTUP_FAILED_TEXT
       await wait(STARTUP_FAILED_WAIT_MS)

@@ -32,6 +32,8 @@ export const sqliteTexts = {
   startTimeout: '本地数据库启动超时，请重启 App 后重试',
   startFailed: '本地数据库无法启动，请重启 App 后重试',
   storageFailed: '本地数据库无法打开，请重启 App 后重试',
+  /** The files failed under a running database and could not be opened again. */
+  storageLost: '本机基础数据无法读写，请重新同步基础数据',
   /** The origin has no private file system (plain http on a LAN address): nothing could be kept. */
   noFileSystem: '当前地址无法在本机保存数据，请通过 https 或 localhost 打开本应用',
 } as const

@@ -96,6 +96,9 @@ export function createWorkerSqliteEngine(options: WorkerSqliteEngineOptions): Wo
     pending.delete(data.id)
     if (data.ok) p.resolve(data)
     else p.reject(new SqliteError(data.error, data.code))
+    // The worker's files are gone and it could not take them again: a fresh worker starts its storage
+    // anew on the next call (the data must then be synchronised again).
+    if (!data.ok && data.error === sqliteTexts.storageLost) fail(sqliteTexts.storageLost)
   }
 
   function spawn(): WorkerLike {

@@ -16,6 +16,25 @@ export interface SqliteWorkerDeps {
   /** Tries storage again (an open while it was unavailable: the other window may be gone now). */
   retry?(): Promise<StorageAttempt>
   post(message: SqliteWorkerMessage): void
+  /**
+   * Gives storage fresh file handles after a read or write failed on them (a handle the browser
+   * closed under a long-idle page); every database is closed when it runs.
+   */
+  reacquire?(): Promise<void>
+}
+
+/**
+ * A failure of the files under the database rather than of the statement: an I/O error code (10 and
+ * its extended codes), a handle the browser closed, or the VFS's own short-write message.
+ */
+export function isStorageFault(e: unknown): boolean {
+  const code = errorCode(e)
+  if (code > 0 && (code & 0xff) === 10) return true
+  const name = (e as { name?: unknown } | null)?.name
+  if (name === 'InvalidStateError' || name === 'NoModificationAllowedError') return true
+  return /disk I\/O error|write\(\) failure|read\(\) failure|access handle|InvalidStateError/i.test(
+    errorText(e),
+  )
 }
 
 /** The steps of a bound write, sent as they are or as one JSON text of them. */
@@ -35,6 +54,8 @@ function isRequest(data: unknown): data is SqliteRequest {
  */
 export function createSqliteWorkerHandler(deps: SqliteWorkerDeps): (data: unknown) => void {
   let dbs: WasmDatabases | null = null
+  // What is open, by name, so that a recovery can open it again on fresh handles.
+  const opened = new Map<string, string>()
   let unavailable = ''
   let failed = ''
   // A call overtaken on its channel before it started is answered as dropped.
@@ -56,6 +77,44 @@ export function createSqliteWorkerHandler(deps: SqliteWorkerDeps): (data: unknow
     deps.post({ type: 'failed', error: failed })
   })
 
+  // Closes every database, lets storage take fresh handles and opens them again.
+  async function reopenAll(reacquire: () => Promise<void>): Promise<void> {
+    const current = dbs
+    if (!current) throw new Error(unavailable || sqliteTexts.storageFailed)
+    for (const name of opened.keys()) {
+      try {
+        current.close(name)
+      } catch {
+        // A handle that is gone may refuse even the close; the reacquire replaces it.
+      }
+    }
+    await reacquire()
+    for (const [name, path] of opened) current.open(name, path)
+  }
+
+  // A statement that failed on the files runs once more after the files were opened again; when
+  // that is not possible, the answer says the store is lost, so the screens offer a new sync.
+  async function withRecovery(req: SqliteRequest, run: () => SqliteReply): Promise<SqliteReply> {
+    try {
+      return run()
+    } catch (e) {
+      if (!deps.reacquire || !isStorageFault(e)) throw e
+      console.warn('[sqlite] storage failed, opening the files again:', errorText(e))
+      try {
+        await reopenAll(deps.reacquire)
+      } catch (again) {
+        console.warn('[sqlite] the files could not be opened again:', errorText(again))
+        return { id: req.id, ok: false, error: sqliteTexts.storageLost, code: errorCode(e) }
+      }
+      try {
+        return run()
+      } catch (second) {
+        if (!isStorageFault(second)) throw second
+        return { id: req.id, ok: false, error: sqliteTexts.storageLost, code: errorCode(second) }
+      }
+    }
+  }
+
   async function answer(req: SqliteRequest): Promise<SqliteReply> {
     if (failed) return { id: req.id, ok: false, error: failed, code: -1 }
     if (!dbs && req.op === 'open' && deps.retry) {
@@ -71,26 +130,39 @@ export function createSqliteWorkerHandler(deps: SqliteWorkerDeps): (data: unknow
       if (req.op === 'close') return { id: req.id, ok: true }
       return { id: req.id, ok: false, error: unavailable || sqliteTexts.storageFailed, code: -1 }
     }
+    const db = dbs
     switch (req.op) {
       case 'open':
-        dbs.open(String(req.name), String(req.path ?? ''))
+        db.open(String(req.name), String(req.path ?? ''))
+        opened.set(String(req.name), String(req.path ?? ''))
         return { id: req.id, ok: true }
       case 'isOpen':
-        return { id: req.id, ok: true, open: dbs.isOpen(String(req.name)) }
+        return { id: req.id, ok: true, open: db.isOpen(String(req.name)) }
       case 'execute':
-        dbs.execute(String(req.name), req.sql)
-        return { id: req.id, ok: true }
+        return withRecovery(req, () => {
+          db.execute(String(req.name), req.sql)
+          return { id: req.id, ok: true }
+        })
       case 'select':
-        return { id: req.id, ok: true, rows: dbs.select(String(req.name), req.sql) }
+        return withRecovery(req, () => ({ id: req.id, ok: true, rows: db.select(String(req.name), req.sql) }))
       case 'close':
-        dbs.close(String(req.name))
+        opened.delete(String(req.name))
+        db.close(String(req.name))
         return { id: req.id, ok: true }
-      case 'executeBound':
-        dbs.executeBound(String(req.name), boundSteps(req))
-        return { id: req.id, ok: true }
+      case 'executeBound': {
+        const steps = boundSteps(req)
+        return withRecovery(req, () => {
+          db.executeBound(String(req.name), steps)
+          return { id: req.id, ok: true }
+        })
+      }
       case 'call':
         if (channels.stale(req.channel, req.id)) return { id: req.id, ok: true, dropped: true }
-        return { id: req.id, ok: true, value: dbs.call(String(req.name), String(req.method), req.args) }
+        return withRecovery(req, () => ({
+          id: req.id,
+          ok: true,
+          value: db.call(String(req.name), String(req.method), req.args),
+        }))
       default:
         return { id: (req as { id: number }).id, ok: false, error: 'unknown operation', code: -1 }
     }

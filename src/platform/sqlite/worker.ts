@@ -11,6 +11,7 @@ const poolName = 'plinvo'
 const scope = self as unknown as DedicatedWorkerGlobalScope
 
 let engine: Promise<Sqlite3Static> | null = null
+let pool: { pauseVfs(): unknown; unpauseVfs(): Promise<unknown> } | null = null
 function loadEngine(): Promise<Sqlite3Static> {
   engine ??= sqlite3InitModule().then((sqlite3) => {
     quietStatementWarnings(sqlite3)
@@ -52,10 +53,11 @@ async function setUpStorage(): Promise<StorageAttempt> {
       // An open after a failed start tries again (the other window may have closed); not in the typings.
       forceReinitIfPreviouslyFailed: true,
     }
-    const pool = await sqlite3.installOpfsSAHPoolVfs(options)
+    const installed = await sqlite3.installOpfsSAHPoolVfs(options)
     // Each database needs a slot for itself, its journal and temporary files of big sorts.
-    await pool.reserveMinimumCapacity(12)
-    return { kind: 'opfs', openDb: (path) => new pool.OpfsSAHPoolDb(poolPath(path)), sqlite3 }
+    await installed.reserveMinimumCapacity(12)
+    pool = installed
+    return { kind: 'opfs', openDb: (path) => new installed.OpfsSAHPoolDb(poolPath(path)), sqlite3 }
   } catch (e) {
     console.warn('[sqlite] storage unavailable:', errorText(e))
     return {
@@ -65,9 +67,21 @@ async function setUpStorage(): Promise<StorageAttempt> {
   }
 }
 
+// Drops the pool's file handles (the browser may have closed them under us) and takes new ones.
+async function reacquireHandles(): Promise<void> {
+  if (!pool) throw new Error(sqliteTexts.storageFailed)
+  try {
+    pool.pauseVfs()
+  } catch (e) {
+    console.warn('[sqlite] releasing the old file handles failed:', errorText(e))
+  }
+  await pool.unpauseVfs()
+}
+
 const handle = createSqliteWorkerHandler({
   start: setUpStorage,
   retry: setUpStorage,
+  reacquire: reacquireHandles,
   post: (message) => scope.postMessage(message),
 })
 scope.onmessage = (event: MessageEvent) => handle(event.data)

@@ -3,7 +3,7 @@ import { ensureStyleSheet } from '../dom-style'
 
 // Above every overlay of the app (its full-screen brand loading sits at 9999 too, and loses to a later one).
 // A toast that would sit in the middle moves near the top while an overlay marked data-toast-avoid is
-// shown (the first-sync panel), so it never covers that overlay's text.
+// shown (the first-sync panel, a dialog), so it never covers that overlay's text.
 export const uiLayerZIndex = { loading: 9999, modal: 10000, toast: 10001 } as const
 
 const styleId = 'plv-sys-style'
@@ -124,6 +124,8 @@ export function createBrowserUi(doc: Document = document): UiLayer {
     showModal(o: ModalOptions): Promise<ModalResult> {
       return new Promise((resolve) => {
         const mask = el(doc, 'div', 'plv-sys-mask plv-sys-modal', 'sys-modal')
+        // A toast shown while the dialog is up moves off it.
+        mask.setAttribute('data-toast-avoid', '')
         mask.setAttribute('role', 'dialog')
         mask.setAttribute('aria-modal', 'true')
         const box = el(doc, 'div', 'plv-sys-modal-box')

@@ -1,9 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createMemoryBackend, setStorage, setStorageBackend } from '../../platform/storage'
 import type { PrintResult } from './print-jobs'
+
+const events = vi.hoisted(() => [] as string[])
 
 const detailFailures = new Set<number>()
 vi.mock('../../store/order-service', () => ({
   fetchOrderDetail: vi.fn(async (id: number) => {
+    events.push(`detail ${id}`)
     if (detailFailures.has(id)) throw new Error('运单不存在')
     return { id, waybillNo: 'W' + id, cargoNo: '', mainFields: [], goodsLineFields: [] }
   }),
@@ -14,9 +18,18 @@ vi.mock('./print-jobs', () => ({
   PrintFieldMapper: { build: vi.fn(async () => ({ map: () => ({ jobs: [{}], hasContent: true }) })) },
 }))
 vi.mock('./brand-dispatch', () => ({
-  dispatchBrandPrint: vi.fn(async (_set: unknown, report: (r: PrintResult) => void) =>
-    report({ success: true, message: '打印完成' } as PrintResult),
+  dispatchBrandPrint: vi.fn(
+    async (_set: unknown, report: (r: PrintResult) => void, options?: { holdLink?: boolean }) => {
+      events.push(`print hold=${options?.holdLink === true}`)
+      // A print takes a while; the next detail is fetched meanwhile.
+      await new Promise((resolve) => setTimeout(resolve, 5))
+      events.push('printed')
+      report({ success: true, message: '打印完成' } as PrintResult)
+    },
   ),
+}))
+vi.mock('./transport/bluetooth', () => ({
+  releasePrinterLinks: vi.fn(async () => void events.push('release')),
 }))
 
 const { runBatchPrint } = await import('./batch-print')
@@ -29,6 +42,8 @@ const three = [
 ]
 
 beforeEach(() => {
+  setStorageBackend(createMemoryBackend())
+  events.length = 0
   detailFailures.clear()
   templates.clear()
   templates.set('T', { id: 'T' })
@@ -66,5 +81,28 @@ describe('runBatchPrint', () => {
     await expect(runBatchPrint(list, id, progress)).rejects.toBe(text)
     expect(progress).not.toHaveBeenCalled()
     if (list.length === 0) expect(findAppPrintTemplate).not.toHaveBeenCalled()
+  })
+
+  it('keeps one printer link for the run, closes it at the end, and fetches the next waybill while one prints', async () => {
+    await runBatchPrint(three, 'T', () => {})
+    expect(events).toEqual([
+      'detail 1',
+      'detail 2',
+      'print hold=true',
+      'printed',
+      'detail 3',
+      'print hold=true',
+      'printed',
+      'print hold=true',
+      'printed',
+      'release',
+    ])
+  })
+
+  it('leaves the link open at the end when "keep connected" is on', async () => {
+    setStorage('tms_print_keep_bluetooth', '1')
+    await runBatchPrint(three, 'T', () => {})
+    expect(events).not.toContain('release')
+    expect(events.filter((e) => e === 'print hold=true')).toHaveLength(3)
   })
 })

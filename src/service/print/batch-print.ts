@@ -1,6 +1,8 @@
-import { fetchOrderDetail } from '../../store/order-service'
+import { fetchOrderDetail, type WaybillDetail } from '../../store/order-service'
 import { dispatchBrandPrint } from './brand-dispatch'
 import { findAppPrintTemplate, PrintFieldMapper, type PrintResult, type PrintTemplate } from './print-jobs'
+import { releasePrinterLinks } from './transport/bluetooth'
+import { isKeepBluetoothEnabled } from './transport/keep-bluetooth'
 
 /** Where a batch run stands; every record holds its own copies of the lists. */
 export interface BatchPrintProgress {
@@ -50,13 +52,23 @@ export function makeBatchPrintProgress(
   }
 }
 
-/** One waybill's print; any failure (detail, mapping, print) is a plain false. */
-async function printOne(waybill: BatchPrintWaybill, template: PrintTemplate): Promise<boolean> {
+/** A detail fetched ahead; its failure is the step's to count, never an unhandled rejection. */
+function fetchAhead(waybill: BatchPrintWaybill | undefined): Promise<WaybillDetail> | null {
+  if (!waybill) return null
+  const detail = fetchOrderDetail(waybill.id)
+  detail.catch(() => {})
+  return detail
+}
+
+/**
+ * One waybill's print; any failure (detail, mapping, print) is a plain false. The printer link stays
+ * open for the next waybill: the run closes it at its end.
+ */
+async function printOne(template: PrintTemplate, detail: Promise<WaybillDetail>): Promise<boolean> {
   try {
-    const detail = await fetchOrderDetail(waybill.id)
-    const jobSet = (await PrintFieldMapper.build(detail, template)).map()
+    const jobSet = (await PrintFieldMapper.build(await detail, template)).map()
     let result: PrintResult | null = null
-    await dispatchBrandPrint(jobSet, (r) => (result = r))
+    await dispatchBrandPrint(jobSet, (r) => (result = r), { holdLink: true })
     return (result as PrintResult | null)?.success === true
   } catch {
     return false
@@ -66,6 +78,8 @@ async function printOne(waybill: BatchPrintWaybill, template: PrintTemplate): Pr
 /**
  * Prints waybill `index` and goes on with the next, one at a time; reports before and after each one
  * and, after the last, the final record before `onDone`. A failure is counted and never stops the run.
+ * The next waybill's detail is fetched while this one prints (`prefetched` is that fetch); one printer
+ * link serves the whole run and is closed after the last waybill unless "keep connected" is on.
  */
 export function printBatchStep(
   waybills: readonly BatchPrintWaybill[],
@@ -77,29 +91,36 @@ export function printBatchStep(
   failedNos: readonly string[],
   onProgress: (progress: BatchPrintProgress) => void,
   onDone: (summary: BatchPrintSummary) => void,
+  prefetched: Promise<WaybillDetail> | null = null,
 ): void {
   const total = waybills.length
   if (index >= total) {
-    onProgress(makeBatchPrintProgress(total, total, '', successCount, failCount, successNos, failedNos))
-    onDone({
-      successCount,
-      failCount,
-      successWaybillNos: copyList(successNos),
-      failedWaybillNos: copyList(failedNos),
-    })
+    const finish = () => {
+      onProgress(makeBatchPrintProgress(total, total, '', successCount, failCount, successNos, failedNos))
+      onDone({
+        successCount,
+        failCount,
+        successWaybillNos: copyList(successNos),
+        failedWaybillNos: copyList(failedNos),
+      })
+    }
+    if (isKeepBluetoothEnabled()) finish()
+    else void releasePrinterLinks().then(finish, finish)
     return
   }
   const waybill = waybills[index]
   onProgress(
     makeBatchPrintProgress(index, total, waybill.waybillNo, successCount, failCount, successNos, failedNos),
   )
-  void printOne(waybill, template).then((ok) => {
+  const detail = prefetched ?? fetchOrderDetail(waybill.id)
+  const next = fetchAhead(waybills[index + 1])
+  void printOne(template, detail).then((ok) => {
     const nextSuccess = ok ? [...successNos, waybill.waybillNo] : copyList(successNos)
     const nextFailed = ok ? copyList(failedNos) : [...failedNos, waybill.waybillNo]
     const s = successCount + (ok ? 1 : 0)
     const f = failCount + (ok ? 0 : 1)
     onProgress(makeBatchPrintProgress(index + 1, total, waybill.waybillNo, s, f, nextSuccess, nextFailed))
-    printBatchStep(waybills, template, index + 1, s, f, nextSuccess, nextFailed, onProgress, onDone)
+    printBatchStep(waybills, template, index + 1, s, f, nextSuccess, nextFailed, onProgress, onDone, next)
   })
 }
 

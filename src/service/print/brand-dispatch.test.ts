@@ -98,27 +98,34 @@ describe('paths by platform and brand', () => {
   it.each([
     ['ios', 'zicox', false, ['cpcl:false']],
     ['ios', 'gprinter', false, ['escpos:false']],
-    ['android-native', 'ZK', true, ['cpcl:false', 'plugin:zicox'], 'sdk broke'],
-    ['browser', '', true, ['plugin:zicox', 'cpcl:false'], 'cpcl broke'],
-    ['browser', 'gprinter', true, ['plugin:gprinter', 'cpcl:false', 'escpos:false'], 'escpos broke'],
+    ['android-native', 'ZK', true, ['cpcl:false', 'plugin:zicox'], '品牌接口出错'],
+    ['browser', '', true, ['plugin:zicox', 'cpcl:false'], 'CPCL 出错'],
+    ['browser', 'gprinter', true, ['plugin:gprinter', 'cpcl:false', 'escpos:false'], 'ESC/POS 出错'],
+    // No plugin (every browser): the brand alone picks the language, as on iOS.
+    ['browser without plugin', '', false, ['cpcl:false']],
+    ['browser without plugin', 'snbc', false, ['escpos:false']],
+    ['browser without plugin', 'gprinter', false, ['escpos:false']],
+    ['android-native without plugin', 'zicox', false, ['cpcl:false']],
+    ['android-native without plugin', 'hprt', false, ['escpos:false']],
   ])('%s, brand %j', async (platform, brand, allFail, paths, lastError = '') => {
     if (platform === 'ios') device.setSystemInfo({ platform: 'ios', system: 'iOS 17' })
-    if (platform === 'android-native') androidNative()
+    if (platform.startsWith('android-native')) androidNative()
     setStorage('tms_ios_bt_print_remind_never_v1', '1')
     if (allFail) {
-      plugin(() => ({ success: false, message: 'sdk broke' }))
-      sent.fail.set('cpcl', 'cpcl broke')
-      sent.fail.set('escpos', 'escpos broke')
+      plugin(() => ({ success: false, message: '品牌接口出错' }))
+      sent.fail.set('cpcl', 'CPCL 出错')
+      sent.fail.set('escpos', 'ESC/POS 出错')
     }
     const result = await dispatch(jobSet(1, { printerBrand: brand }))
     expect(sent.log).toEqual(paths)
     if (allFail) expect(result).toEqual({ success: false, message: lastError })
   })
 
-  it('a plugin not loaded falls back; a pairing error ends the job with its text', async () => {
+  it('a pairing error ends the job with its text', async () => {
+    plugin(() => ({ success: false, message: '品牌接口出错' }))
     sent.fail.set('cpcl', '蓝牙连接失败，请确认打印机已开机、在附近，且已在系统蓝牙中配对')
     const result = await dispatch(jobSet(1, { printerBrand: 'gprinter' }))
-    expect(sent.log).toEqual(['cpcl:false'])
+    expect(sent.log).toEqual(['plugin:gprinter', 'cpcl:false'])
     expect(result).toEqual({
       success: false,
       message: '蓝牙连接失败，请确认打印机已开机、在附近，且已在系统蓝牙中配对',
@@ -133,13 +140,18 @@ describe('paths by platform and brand', () => {
     await dispatch(jobSet(3))
     expect(sent.log.filter((l) => l.startsWith('cpcl'))).toEqual(['cpcl:true', 'cpcl:true', 'cpcl:true'])
     sent.log = []
-    sent.fail.set('cpcl', 'gone')
-    expect(await dispatch(jobSet(3))).toMatchObject({ success: false, message: 'gone' })
+    setStorage('tms_print_keep_bluetooth', '0')
+    // A batch run holds the link past the set's last job.
+    await settle(dispatchBrandPrint(jobSet(2), () => {}, { holdLink: true }))
+    expect(sent.log).toEqual(['cpcl:true', 'cpcl:true'])
+    sent.log = []
+    sent.fail.set('cpcl', '打印机已断开')
+    expect(await dispatch(jobSet(3))).toMatchObject({ success: false, message: '打印机已断开' })
     expect(sent.log).toEqual(['cpcl:true'])
     expect(ui.loading).toMatchObject({
       visible: false,
-      titles: ['打印中...', '打印中...', '打印中...'],
-      masks: [true, true, true],
+      titles: Array(4).fill('打印中...'),
+      masks: [true, true, true, true],
     })
   })
 })

@@ -1,3 +1,4 @@
+import { userPrintMessage } from './print-messages'
 import { showConfirm } from '../../core/confirm'
 import { encodeUrlComponent } from '../../core/url-codec'
 import { requireNativeModule } from '../../platform/native-modules'
@@ -58,6 +59,20 @@ export function isPairingError(error: unknown): boolean {
 
 // ---- brand plugin --------------------------------------------------------------------------------
 
+function loadBrandPlugin(): BrandPrinterPlugin | null {
+  try {
+    const plugin = requireNativeModule<BrandPrinterPlugin>(BRAND_PRINTER_MODULE)
+    return plugin && typeof plugin.printJob === 'function' ? plugin : null
+  } catch {
+    return null
+  }
+}
+
+/** The native shell offers the brand plugin (never in a browser). */
+export function brandPluginLoaded(): boolean {
+  return loadBrandPlugin() !== null
+}
+
 export function printViaBrandPlugin(
   brand: string,
   address: string,
@@ -65,13 +80,8 @@ export function printViaBrandPlugin(
 ): Promise<BrandPluginAnswer> {
   return new Promise<BrandPluginAnswer>((resolve, reject) => {
     if (isIosPlatform()) return reject(new Error('iOS 跳过原生品牌打印插件'))
-    let plugin: BrandPrinterPlugin | null
-    try {
-      plugin = requireNativeModule<BrandPrinterPlugin>(BRAND_PRINTER_MODULE)
-    } catch {
-      plugin = null
-    }
-    if (!plugin || typeof plugin.printJob !== 'function') return reject(new Error(PLUGIN_NOT_LOADED_TEXT))
+    const plugin = loadBrandPlugin()
+    if (!plugin) return reject(new Error(PLUGIN_NOT_LOADED_TEXT))
     let done = false
     const timer = setTimeout(() => {
       if (done) return
@@ -117,7 +127,9 @@ async function printOneJob(context: JobContext, fieldMap: PrintFieldSource, keep
   const plugin = (key: string) => () => printViaBrandPlugin(key, address, layout)
   const cpclFamily = isCpclBrand(brand)
   let paths: JobPath[]
-  if (isIosPlatform()) paths = [{ warn: '', run: cpclFamily ? cpcl : escpos }]
+  // Without a brand plugin (every browser) nothing tells a printer's language: a CPCL write to an ESC/POS
+  // printer "succeeds" over Bluetooth and prints nothing, so the brand alone picks one path.
+  if (isIosPlatform() || !brandPluginLoaded()) paths = [{ warn: '', run: cpclFamily ? cpcl : escpos }]
   else if (cpclFamily && isAndroidNative())
     paths = [
       { warn: '', run: cpcl },
@@ -200,13 +212,18 @@ function setupResult(jobSet: PrintJobSet, message: string): PrintResult {
   }
 }
 
-async function runJobSet(jobSet: PrintJobSet): Promise<PrintResult> {
+export interface DispatchOptions {
+  /** Leave the printer link open after the last job too (a batch run closes it at its end). */
+  holdLink?: boolean
+}
+
+async function runJobSet(jobSet: PrintJobSet, options: DispatchOptions): Promise<PrintResult> {
   const setting = jobSet?.setting ?? null
   const brand = String(setting?.printerBrand ?? '').trim() || 'zicox'
   const address = String(setting?.printerAddress ?? '').trim()
   const template = jobSet?.template
   const jobs = Array.isArray(jobSet?.jobs) ? jobSet.jobs : []
-  const keepSetting = isKeepBluetoothEnabled()
+  const keepSetting = isKeepBluetoothEnabled() || options.holdLink === true
   if (!template || jobs.length === 0) return { success: false, message: NO_PRINTABLE_CONTENT_TEXT }
   if (address === '') return setupResult(jobSet, NEED_BLUETOOTH_TEXT)
   if (isAndroidNative()) {
@@ -264,6 +281,7 @@ async function runJobSet(jobSet: PrintJobSet): Promise<PrintResult> {
 export function dispatchBrandPrint(
   jobSet: PrintJobSet,
   report: (result: PrintResult) => void,
+  options: DispatchOptions = {},
 ): Promise<void> {
   const deliver = (result: PrintResult) => {
     try {
@@ -272,7 +290,7 @@ export function dispatchBrandPrint(
       printError('[print][brand] report failed', e)
     }
   }
-  return runJobSet(jobSet).then(deliver, (e: unknown) => {
+  return runJobSet(jobSet, options ?? {}).then(deliver, (e: unknown) => {
     hideLoading()
     deliver({ success: false, message: describePrintError(e) })
   })
@@ -296,7 +314,7 @@ export async function printJobsWithToast(
   let result: PrintResult = { success: false, message: '' }
   await dispatchBrandPrint(jobSet, (r) => (result = r))
   showToast({
-    title: result.message || (result.success ? '打印完成' : '打印失败'),
+    title: userPrintMessage(result.message, result.success),
     icon: 'none',
     duration: 2500,
   })

@@ -1,3 +1,4 @@
+import { driverBankCardText } from '../../../core/bank-card'
 import { showConfirm } from '../../../core/confirm'
 import { createLoadSequence } from '../../../core/load-sequence'
 import { errorText } from '../../../core/request'
@@ -92,7 +93,7 @@ export function buildDriverOptions(
       candidates.push({ driver: w.pickupDriver, plate: w.pickupPlate, phone: w.driverPhone, bankText: '' })
   }
   for (const p of profiles) {
-    const bankText = [p.remark, p.customerId, p.bankCardNo]
+    const bankText = [p.remark, p.customerId, driverBankCardText(p.bankCardNo)]
       .map((t) => t.trim())
       .filter((t) => t !== '')
       .join(' · ')

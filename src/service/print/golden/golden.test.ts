@@ -2,13 +2,14 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import iconv from 'iconv-lite'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { createMemoryBackend, setStorageBackend } from '../../../platform/storage'
-import { parsePrintTemplates } from '../../../store/print-template-sync'
 import { PrintFieldMapper, type PrintTemplate } from '../print-jobs'
 import { setting } from '../print-test-support'
 import { buildCpclLayout, cpclCommandText, cpclTrailingBytes } from '../protocol/cpcl'
 import { renderEscPosPage } from '../protocol/escpos'
 import { encodePrintText } from '../protocol/text-encode'
 import { sampleWaybills } from './sample-waybills'
+import { loadSeededTemplates } from './seeded-templates'
+import { readCpclStream, readEscPosStream } from './stream-readers'
 import { ruleTemplates } from './rule-templates'
 
 // Golden label streams. The fixtures hold the CPCL command text and the ESC/POS lines as a person reads
@@ -18,31 +19,7 @@ const dir = new URL('./fixtures/', import.meta.url)
 const record = process.env.GOLDEN_RECORD === '1'
 const GAP = [0x1f, 0x20, 0x03, 0x00, 0x04, 0xf0, 0x00]
 
-interface SeedTemplate {
-  id: string
-  name: string
-  platform: string
-  type: string
-  width: number
-  height: number
-  elements: unknown[]
-}
-// The seed is loaded by a path the type checker does not follow, so the app's code never reaches into
-// the server's.
-const seedModule = '../../../../server/seed/basic-data-sync'
-const { DEMO_TEMPLATES } = (await import(/* @vite-ignore */ seedModule)) as { DEMO_TEMPLATES: SeedTemplate[] }
-
-const seeded = parsePrintTemplates({
-  printTemplates: DEMO_TEMPLATES.filter((t) => t.platform === 'APP').map((t) => ({
-    id: t.id,
-    name: t.name,
-    platform: t.platform,
-    templateType: t.type,
-    paperWidth: t.width,
-    paperHeight: t.height,
-    elements: t.elements,
-  })),
-})
+const seeded = await loadSeededTemplates()
 const templates: PrintTemplate[] = [...seeded, ...ruleTemplates]
 
 function fixture(name: string, produced: string): string {
@@ -78,6 +55,18 @@ describe.each(templates.map((t) => [t.id, t] as const))('template %s', (_, templ
     const lines = fixture(`${template.id}.${key}.escpos.txt`, inner).split('\n').slice(0, -1)
     const expected = [0x1b, 0x40, 0x1c, 0x26, ...lines.flatMap((l) => [...gbk(l), 0x0a]), 0x1b, 0x64, 0x02]
     expect(page.chunks[0].bytes).toEqual(expected)
+
+    // What a printer makes of it, read by parsers that share nothing with the renderers.
+    const read = readCpclStream(cpclBytes)
+    expect(read).toMatchObject({ discarded: 0, gapSeeks: 1 })
+    expect(read.pages).toHaveLength(1)
+    expect(read.pages[0].texts.map((t) => t.text)).toEqual(
+      layout.elements.flatMap((e) => (e.type === 'text' ? [e.text] : [])),
+    )
+    const escpos = readEscPosStream(page.chunks[0].bytes)
+    expect(escpos.commands).toEqual(['ESC @', 'FS &', 'ESC d'])
+    expect(escpos.lines).toEqual(lines)
+    expect(escpos.rest).toBe('')
   })
 })
 

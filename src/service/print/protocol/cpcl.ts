@@ -9,7 +9,7 @@ import {
 } from '../print-jobs'
 import { isIosPlatform } from '../print-platform'
 import { printBluetooth } from '../transport/bluetooth'
-import type { PrintPage } from './print-page'
+import { JOB_START_TEXT, type PrintPage } from './print-page'
 import { dropControlChars, wholeNumber } from './print-text'
 import { encodePrintText } from './text-encode'
 
@@ -303,7 +303,7 @@ export function sendCpclPrint(
   signal?: AbortSignal,
 ): Promise<void> {
   return Promise.resolve().then(() => {
-    const text = cpclCommandText(layout)
+    const text = JOB_START_TEXT + cpclCommandText(layout)
     const trailingBytes = cpclTrailingBytes(layout)
     printDebugLog(
       '[print][zicox-cpcl] chars=',

@@ -1,3 +1,4 @@
+import iconv from 'iconv-lite'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createMemoryBackend, setStorageBackend } from '../../../platform/storage'
 import { element, template } from '../print-test-support'
@@ -27,11 +28,46 @@ describe('ESC/POS layout', () => {
     expect(escPosColumns(template({ paperWidth }))).toBe(columns)
   })
 
-  it('cuts a long Chinese text in a cell of 15 after 7 characters and fills short texts', () => {
+  it('cuts a long Chinese text to 15 columns after 7 characters and fills short texts', () => {
     expect(padToDisplayWidth('收货人地址很长很长', 15)).toBe('收货人地址很长')
     expect(padToDisplayWidth('AB', 4)).toBe('AB  ')
     expect(padToDisplayWidth('AB', -1)).toBe('')
-    expect(displayWidth('a中😀')).toBe(7)
+  })
+
+  it('counts columns as printed: a character GBK lacks prints as one "?"', () => {
+    expect(displayWidth('a中😀한')).toBe(5)
+    const row = formatEscPosRow([t(10, 0, '收货人：李😀한'), t(300, 0, '电话：𠮷')] as never, 240, 34)
+    expect(iconv.encode(row, 'gbk')).toHaveLength(34)
+  })
+
+  it('a value too long for its cell wraps onto the next lines of its row, words kept whole', () => {
+    const lines = layoutEscPosLines(paper480, [
+      t(10, 0, '收货人：欧阳明月成都高新区分公司'),
+      t(300, 0, '电话：13812345678'),
+    ])
+    expect(lines).toEqual([
+      '-'.repeat(34),
+      '|收货人：欧阳明 |电话：          |',
+      '|月成都高新区分 |13812345678     |',
+      '|公司           |                |',
+      '-'.repeat(34),
+    ])
+  })
+
+  it('a row whose cell cannot hold a word gives each cell the full width: the waybill number is never cut', () => {
+    const narrow = template({ paperWidth: 200 })
+    const lines = layoutEscPosLines(narrow, [
+      t(10, 0, '运单号：YD202601020017'),
+      t(120, 0, '日期：2026-01-02 09:30'),
+    ])
+    expect(lines).toEqual([
+      '-'.repeat(20),
+      '|运单号：          |',
+      '|YD202601020017    |',
+      '|日期：2026-01-02  |',
+      '|09:30             |',
+      '-'.repeat(20),
+    ])
   })
 
   it('rows: two items split by x, three around splitX 240, right only, none', () => {

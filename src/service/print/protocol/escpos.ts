@@ -2,6 +2,7 @@ import { printDebugLog, type PrintFieldSource, type PrintJobSet, type PrintTempl
 import { elementPrintText, lookupPrintFieldValue, resolveElementFieldKey } from '../print-jobs'
 import { NO_PRINTABLE_CONTENT_TEXT, type PrintPage } from './print-page'
 import { blankControlChars, dropControlChars, wholeNumber } from './print-text'
+import { encodeGbk } from './gbk-table'
 import { encodePrintText } from './text-encode'
 import { printBluetooth } from '../transport/bluetooth'
 import type { PrintTemplateSetting } from '../print-jobs'
@@ -32,12 +33,19 @@ const ESC_INIT = [0x1b, 0x40]
 const CHINESE_MODE = [0x1c, 0x26]
 const FEED_TWO = [0x1b, 0x64, 0x02]
 
-const charWidth = (code: number): number => (code > 127 ? 2 : 1)
+/** Columns a character takes as printed: its GBK bytes; one GBK lacks prints as a single "?". */
+function charWidth(char: string): number {
+  const code = char.codePointAt(0) ?? 0
+  if (code < 0x80) return 1
+  const bytes = encodeGbk(char)
+  if (bytes) return bytes.length
+  return code > 0xffff ? 1 : 2
+}
 
-/** Display width: every UTF-16 unit above 127 takes two columns. */
+/** Display width of a text as the printer prints it. */
 export function displayWidth(text: string): number {
   let w = 0
-  for (let i = 0; i < text.length; i++) w += charWidth(text.charCodeAt(i))
+  for (const char of text) w += charWidth(char)
   return w
 }
 
@@ -45,21 +53,74 @@ export function displayWidth(text: string): number {
 export function padToDisplayWidth(text: string, width: number): string {
   const target = width < 0 ? 0 : width
   let used = 0
-  let i = 0
-  for (; i < text.length; i++) {
-    const w = charWidth(text.charCodeAt(i))
-    if (used + w > target) break
+  let out = ''
+  for (const char of text) {
+    const w = charWidth(char)
+    if (used + w > target) return out
     used += w
+    out += char
   }
-  if (i < text.length) return text.slice(0, i)
-  return text + ' '.repeat(target - used)
+  return out + ' '.repeat(target - used)
+}
+
+/**
+ * Words of a cell: runs of ASCII without blanks stay together (numbers, codes), each other character
+ * alone but for a caption's colon, which stays with the character before it.
+ */
+function cellTokens(text: string): string[] {
+  return text.match(/[\x21-\x7e]+|[\s\S]：?/gu) ?? []
+}
+
+/** Whether every ASCII word of the text fits the width, so wrapping never breaks one. */
+function wordsFit(text: string, width: number): boolean {
+  return cellTokens(text).every((token) => displayWidth(token) <= width)
+}
+
+/** Lines of at most the width: breaks between words, an ASCII word longer than the width is broken. */
+export function wrapToDisplayWidth(text: string, width: number): string[] {
+  const w = Math.max(1, width)
+  const lines: string[] = []
+  let line = ''
+  let used = 0
+  const flush = () => {
+    lines.push(line.trimEnd())
+    line = ''
+    used = 0
+  }
+  for (const token of cellTokens(text)) {
+    const tw = displayWidth(token)
+    if (token === ' ' && used === 0 && lines.length > 0) continue
+    if (used + tw <= w) {
+      line += token
+      used += tw
+      continue
+    }
+    if (used > 0) flush()
+    if (token === ' ') continue
+    for (const char of tw <= w ? [token] : token) {
+      const cw = displayWidth(char)
+      if (used > 0 && used + cw > w) flush()
+      line += char
+      used += cw
+    }
+  }
+  if (line !== '' || lines.length === 0) lines.push(line.trimEnd())
+  return lines
 }
 
 export function dashedRule(columns: number): string {
   return '-'.repeat(columns > 8 ? columns : 24)
 }
 
-export function formatEscPosRow(texts: readonly EscPosTextItem[], splitX: number, columns: number): string {
+/**
+ * One table row as printed lines: a cell too narrow for its text wraps onto more lines of the row; a row
+ * whose cells would have to break a word (a waybill number) gives each cell the full width instead.
+ */
+export function formatEscPosRowLines(
+  texts: readonly EscPosTextItem[],
+  splitX: number,
+  columns: number,
+): string[] {
   let left: EscPosTextItem[]
   let right: EscPosTextItem[]
   if (texts.length === 2) {
@@ -71,13 +132,18 @@ export function formatEscPosRow(texts: readonly EscPosTextItem[], splitX: number
   }
   const leftText = left.map((t) => t.text).join(' ')
   const rightText = right.map((t) => t.text).join(' ')
-  if (leftText === '' && rightText === '') return ''
+  if (leftText === '' && rightText === '') return []
   const inner = columns > 4 ? columns - 2 : columns
-  if (rightText === '') return '|' + padToDisplayWidth(leftText, inner) + '|'
+  const whole = (text: string) =>
+    wrapToDisplayWidth(text, inner).map((l) => '|' + padToDisplayWidth(l, inner) + '|')
+  if (rightText === '') return whole(leftText)
   if (leftText === '') {
     const half = Math.floor(inner / 2)
     const rightWidth = Math.max(4, inner - half - 1)
-    return '|' + ' '.repeat(half) + '|' + padToDisplayWidth(rightText, rightWidth) + '|'
+    if (!wordsFit(rightText, rightWidth)) return whole(rightText)
+    return wrapToDisplayWidth(rightText, rightWidth).map(
+      (l) => '|' + ' '.repeat(half) + '|' + padToDisplayWidth(l, rightWidth) + '|',
+    )
   }
   const divisor = splitX > 40 ? 2 * splitX : 12 * columns
   let leftWidth = Math.max(4, Math.floor((inner * splitX) / divisor) - 1)
@@ -86,7 +152,21 @@ export function formatEscPosRow(texts: readonly EscPosTextItem[], splitX: number
     rightWidth = 4
     leftWidth = Math.max(4, inner - rightWidth - 1)
   }
-  return '|' + padToDisplayWidth(leftText, leftWidth) + '|' + padToDisplayWidth(rightText, rightWidth) + '|'
+  if (!wordsFit(leftText, leftWidth) || !wordsFit(rightText, rightWidth)) {
+    return [...whole(leftText), ...whole(rightText)]
+  }
+  const l = wrapToDisplayWidth(leftText, leftWidth)
+  const r = wrapToDisplayWidth(rightText, rightWidth)
+  return Array.from(
+    { length: Math.max(l.length, r.length) },
+    (_, i) =>
+      '|' + padToDisplayWidth(l[i] ?? '', leftWidth) + '|' + padToDisplayWidth(r[i] ?? '', rightWidth) + '|',
+  )
+}
+
+/** One table row as text, its lines joined by line feeds; the empty text when the row has no text. */
+export function formatEscPosRow(texts: readonly EscPosTextItem[], splitX: number, columns: number): string {
+  return formatEscPosRowLines(texts, splitX, columns).join('\n')
 }
 
 function paperWidthOf(template: PrintTemplate): number {
@@ -122,21 +202,22 @@ export function layoutEscPosLines(template: PrintTemplate, items: readonly EscPo
     }
   }
   const ordered = rows.map((row, i) => ({ row, i })).sort((a, b) => a.row.y - b.row.y || a.i - b.i)
-  const lines: string[] = []
+  // Each row gives its lines together, so a frame rule never falls between the lines of one row.
+  const rowLines: string[][] = []
   let ruled = false
   for (const { row } of ordered) {
     if (row.hlines.length > 0) {
       ruled = true
-      lines.push(dashedRule(columns))
+      rowLines.push([dashedRule(columns)])
       continue
     }
-    const text = formatEscPosRow(row.texts, splitX, columns)
-    if (text !== '') lines.push(text)
+    const lines = formatEscPosRowLines(row.texts, splitX, columns)
+    if (lines.length > 0) rowLines.push(lines)
   }
-  if (ruled || lines.length === 0) return lines
+  if (ruled || rowLines.length === 0) return rowLines.flat()
   const rule = dashedRule(columns)
   const framed = [rule]
-  for (const line of lines) framed.push(line, rule)
+  for (const lines of rowLines) framed.push(...lines, rule)
   return framed
 }
 
@@ -183,6 +264,17 @@ export function renderEscPosPage(template: PrintTemplate, fieldMap: PrintFieldSo
   return { nativePrintString: text, chunks: [{ kind: 'bytes', bytes }] }
 }
 
+/**
+ * The first page of a job opens with a line feed before its initialise command: a command a cut job left
+ * waiting for its parameter takes the line feed, so the initialise command itself is read whole.
+ */
+function withJobStart(page: PrintPage): PrintPage {
+  return {
+    nativePrintString: '\n' + page.nativePrintString,
+    chunks: page.chunks.map((c, i) => (i === 0 ? { kind: 'bytes', bytes: [0x0a, ...c.bytes] } : c)),
+  }
+}
+
 /** One page per job; a set without jobs fails with "模板无可打印内容". */
 export function renderEscPosPages(jobSet: Pick<PrintJobSet, 'template' | 'jobs'>): PrintPage[] {
   const pages = (jobSet?.jobs ?? []).map((job) => renderEscPosPage(jobSet.template, job.fieldMap))
@@ -209,7 +301,7 @@ export function sendEscPosPrint(
     printDebugLog('[print][escpos] one job pages=', pages.length, 'keep=', keepConnected)
     return printBluetooth({
       bluetoothAddress: printerAddress,
-      pages,
+      pages: pages.map((page, i) => (i === 0 ? withJobStart(page) : page)),
       keepConnected: keepConnected === true,
       signal,
     })

@@ -13,3 +13,9 @@ export interface PrintPage {
 }
 
 export const NO_PRINTABLE_CONTENT_TEXT = '模板无可打印内容'
+
+/**
+ * What every print job sends first: a line break ends whatever a cut job left half-sent (a CPCL printer
+ * then drops that unfinished page instead of gluing our header onto it).
+ */
+export const JOB_START_TEXT = '\r\n'

@@ -692,6 +692,18 @@ async function runBounded(request: BluetoothPrintRequest, options: BlePrintOptio
   }
 }
 
+/** Closes the held LE link once the prints queued before it are done (a batch run's end). */
+export function releaseBleLink(): Promise<void> {
+  const task = chain.then(async () => {
+    const held = session.deviceId
+    if (held === '') return
+    resetBleSession()
+    await closeBleConnection(held)
+  })
+  chain = task.catch(() => {})
+  return task.catch(() => undefined)
+}
+
 /**
  * Writes a print's bytes to an LE printer. Prints run one after another: each waits for the one before
  * it (done, failed or aborted) so two prints never share the link at once.

@@ -1,5 +1,6 @@
 import iconv from 'iconv-lite'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { setAppLogHook } from '../../../core/app-log'
 import { setSerialBridge } from '../../../platform/serial'
 import { createSerialDouble } from '../../../platform/serial/double'
 import { bleWorld, bytesPage, PRINTER_ID, settle } from './ble-test-support'
@@ -52,6 +53,25 @@ describe('describePrintError', () => {
     ['', '打印失败'],
   ])('%j', (message, text) => {
     expect(describePrintError(new Error(message))).toBe(text)
+  })
+
+  it('a platform failure in its own words reads as a printer that did not answer; the words go to the app log', () => {
+    const logged: unknown[][] = []
+    setAppLogHook((level, _at, values) => logged.push([level, ...values]))
+    try {
+      const platform = 'writeValue:fail GATT operation failed for unknown reason.'
+      expect(describePrintError(new Error(platform))).toBe('打印失败：打印机未响应，请重试')
+      expect(describePrintError('NetworkError: GATT Server is disconnected.')).toBe(
+        '打印失败：打印机未响应，请重试',
+      )
+      expect(logged.some((entry) => entry.includes(platform))).toBe(true)
+      // Our own texts stay as they are.
+      expect(describePrintError(new Error('蓝牙不可用：当前浏览器不支持'))).toBe(
+        '蓝牙不可用：当前浏览器不支持',
+      )
+    } finally {
+      setAppLogHook(null)
+    }
   })
 })
 

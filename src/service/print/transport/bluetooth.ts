@@ -3,13 +3,18 @@ import { printDebugLog, printError, printWarn } from '../print-jobs'
 import { isAndroidNative, isIosPlatform } from '../print-platform'
 import type { PrintPage } from '../protocol/print-page'
 import { encodePrintText } from '../protocol/text-encode'
-import { blePrint, NO_ADDRESS_TEXT } from './ble'
+import { blePrint, NO_ADDRESS_TEXT, releaseBleLink } from './ble'
 import type { BluetoothPrintRequest } from './bluetooth-request'
-import { sppPrint } from './spp'
+import { releaseSppLink, sppPrint } from './spp'
 
 export type { BluetoothPrintRequest }
 
 export const BLUETOOTH_PRINT_TIMEOUT_TEXT = '蓝牙打印超时，请确认打印机已开机、在附近'
+/** What a user reads for a failure the platform explains only in its own words. */
+export const PRINTER_NO_ANSWER_TEXT = '打印失败：打印机未响应，请重试'
+
+/** Our own messages are Chinese; a platform's failure text (English, codes) is not for the user. */
+const HAN = /[\u3400-\u9fff]/
 
 const hasBytes = (page: PrintPage | null | undefined): boolean =>
   Array.isArray(page?.chunks) &&
@@ -65,7 +70,15 @@ export function describePrintError(error: unknown): string {
   if (lower.includes('no characteristic') || message.includes('特征值')) {
     return '蓝牙通道异常，请关闭打印机蓝牙后重开，再到打印设置中重新连接'
   }
-  return message !== '' ? message : '打印失败'
+  if (message === '') return '打印失败'
+  if (HAN.test(message)) return message
+  printWarn('[print] platform failure', message)
+  return PRINTER_NO_ANSWER_TEXT
+}
+
+/** Ends the printer links a run held open (serial and LE), after the prints queued before. */
+export async function releasePrinterLinks(): Promise<void> {
+  await Promise.all([releaseSppLink(), releaseBleLink()])
 }
 
 /** One print over Bluetooth: classic serial then LE on Android with the shell's bridge, LE elsewhere. */

@@ -273,6 +273,12 @@ export async function sppPrint(request: BluetoothPrintRequest): Promise<void> {
   }
 }
 
+/** Closes the held serial link once the prints queued before it are done (a batch run's end). */
+export function releaseSppLink(): Promise<void> {
+  if (!isAndroidNative()) return Promise.resolve()
+  return queue(() => closeSppSession()).catch(() => undefined)
+}
+
 /** Stores the keep switch; switching it off on Android closes the held serial link after queued prints. */
 export function setKeepBluetooth(on: boolean): boolean {
   const value = storeKeepBluetooth(on)
