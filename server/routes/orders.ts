@@ -76,11 +76,8 @@ CREATE TABLE waybill (
   goods_json TEXT NOT NULL,
   UNIQUE (enterprise_id, waybill_no)
 );
--- Lists and sums over a span walk this index in creation order; the daily turnover, the list's totals and its
--- filters by party read it alone.
-CREATE INDEX waybill_created ON waybill(enterprise_id, created_at, status, branch_id, current_branch_id,
-  terminal_site, turnover_cents, profit_cents, quantity, goods_weight_hundredths, base_freight_cents,
-  sender_name, sender_mobile, receiver_name, receiver_mobile);
+-- Lists over a span walk this index in creation order; waybills created at the same time keep their id order.
+CREATE INDEX waybill_created ON waybill(enterprise_id, created_at);
 CREATE INDEX waybill_current_branch ON waybill(current_branch_id);
 -- The counts of a user's part of the enterprise read this index alone.
 CREATE INDEX waybill_scope ON waybill(enterprise_id, status, branch_id, current_branch_id);
