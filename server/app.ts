@@ -3,7 +3,14 @@ import path from 'node:path'
 import { Hono, type Context } from 'hono'
 import { buildUserRecord, expireToken, findUserById, issueToken, latestSmsCode, type AppEnv } from './auth'
 import { bodyLimits } from './body-limit'
-import { openDatabase, prepareDatabase, rebuildDatabase, sourceFingerprint, type SchemaPart } from './db'
+import {
+  openDatabase,
+  optimizeDatabase,
+  prepareDatabase,
+  rebuildDatabase,
+  sourceFingerprint,
+  type SchemaPart,
+} from './db'
 import { compressReplies, fileValidator, warmFileCompression } from './compression'
 import { settingsTemplatePart } from './domain/enterprise-settings-copy'
 import { fail, installErrorHandling, ok, readJsonObject } from './lib/http'
@@ -46,6 +53,7 @@ export function createServerContext(
   try {
     const sources = settings.dbPath === ':memory:' ? '' : sourceFingerprint(path.join(projectRoot, 'server'))
     const rebuilt = prepareDatabase(db, schemaParts(), settings, sources)
+    if (!rebuilt) optimizeDatabase(db)
     return { db, settings, log, rebuilt, sources }
   } catch (error) {
     db.close()

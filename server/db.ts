@@ -3,6 +3,7 @@ import path from 'node:path'
 import { createHash } from 'node:crypto'
 import Database from 'better-sqlite3'
 import type { ServerSettings } from './settings'
+import { registerWaybillFunctions } from './domain/waybill-figures'
 
 export type Db = Database.Database
 
@@ -107,7 +108,17 @@ export function openDatabase(dbPath: string): Db {
   if (dbPath !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  // A year of waybills is some 100 MB: the sums and lists read it from memory, not page by page from the file.
+  db.pragma('cache_size = -262144')
+  if (dbPath !== ':memory:') db.pragma('mmap_size = 536870912')
+  registerWaybillFunctions(db)
   return db
+}
+
+/** Refreshes the planner's statistics where they are missing or stale; cheap on a database that has them. */
+export function optimizeDatabase(db: Db): void {
+  db.pragma('analysis_limit = 1000')
+  db.pragma('optimize = 0x10002')
 }
 
 /**
@@ -222,6 +233,7 @@ export function rebuildDatabase(
   }
   const broken = db.pragma('foreign_key_check') as unknown[]
   if (broken.length > 0) throw new Error(`demo data breaks ${broken.length} foreign key(s)`)
+  optimizeDatabase(db)
 }
 
 /**

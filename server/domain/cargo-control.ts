@@ -30,6 +30,9 @@ export interface CargoReleaseState {
 }
 
 export function waitsForNotice(row: WaybillRow): boolean {
-  const main = parseJson<Record<string, unknown>>(row.main_json, {})
+  return mainWaitsForNotice(parseJson<Record<string, unknown>>(row.main_json, {}))
+}
+
+export function mainWaitsForNotice(main: Record<string, unknown>): boolean {
   return String(main.isWaitNotify ?? '').trim() === '是'
 }

@@ -23,12 +23,18 @@ export function mainOf(row: WaybillRow): Record<string, unknown> {
 }
 
 /** The part of the enterprise's waybills the user may see: created at or now at their branch, unless wider. */
-export function scopeClause(db: Db, session: Session): { clause: string; params: Record<string, unknown> } {
+export function scopeClause(
+  db: Db,
+  session: Session,
+  /** The name the waybill table has in the query, when it joins others. */
+  table = '',
+): { clause: string; params: Record<string, unknown> } {
   const scope = waybillBranchScope(db, session)
   const params: Record<string, unknown> = { enterpriseId: session.enterpriseId }
-  let clause = 'enterprise_id = @enterpriseId'
+  const t = table ? `${table}.` : ''
+  let clause = `${t}enterprise_id = @enterpriseId`
   if (scope !== null) {
-    clause += ' AND (branch_id = @scopeBranch OR current_branch_id = @scopeBranch)'
+    clause += ` AND (${t}branch_id = @scopeBranch OR ${t}current_branch_id = @scopeBranch)`
     params.scopeBranch = scope
   }
   return { clause, params }

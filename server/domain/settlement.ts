@@ -262,23 +262,6 @@ export function unpaidCentsOf(
   return new Map(rows.map((row) => [row.id, openCents(state, 'unpaid', fundType, row)]))
 }
 
-/** Every open receivable (waybill, fund) of the rows, with its cents. */
-export function openReceivables(
-  db: Db,
-  enterpriseId: number,
-  rows: readonly WaybillRow[],
-): Array<{ row: WaybillRow; fundType: string; cents: number }> {
-  const state = moneyState(db, enterpriseId)
-  const open: Array<{ row: WaybillRow; fundType: string; cents: number }> = []
-  for (const row of rows) {
-    for (const fundType of Object.keys(RECEIVABLE_FUNDS)) {
-      const cents = openCents(state, 'receivable', fundType, row)
-      if (cents > 0) open.push({ row, fundType, cents })
-    }
-  }
-  return open
-}
-
 export function countOf(db: Db, sql: string, ...params: unknown[]): number {
   return (db.prepare(sql).get(...params) as { n: number | null }).n ?? 0
 }

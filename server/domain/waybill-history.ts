@@ -148,8 +148,10 @@ export function lastHistoryFields(db: Db, waybillIds: readonly number[]): Map<nu
   if (waybillIds.length === 0) return out
   const rows = db
     .prepare(
-      `SELECT h.waybill_id, h.kind, h.operator_name, h.reason, h.created_at FROM waybill_history h
-       WHERE h.kind IN ('VOID', 'EDIT') AND h.waybill_id IN (SELECT value FROM json_each(?))
+      // The page's ids lead (CROSS JOIN keeps that order), so each is one lookup on the history's index.
+      `SELECT h.waybill_id, h.kind, h.operator_name, h.reason, h.created_at
+       FROM (SELECT DISTINCT value AS id FROM json_each(?)) AS page CROSS JOIN waybill_history h
+       WHERE h.waybill_id = page.id AND h.kind IN ('VOID', 'EDIT')
        ORDER BY h.created_at, h.id`,
     )
     .all(JSON.stringify(waybillIds)) as LastRow[]

@@ -6,7 +6,7 @@ import { bodyText, createdSpan, idList, pageArg } from '../lib/args'
 import { queryText, sessionOf } from '../lib/args'
 import { centsText } from '../lib/money'
 import { ApiError, ok, readJsonObject } from '../lib/http'
-import { reportInputOf, spanWaybills } from '../domain/reports/model'
+import { reportInputOf, spanSenderNames, spanWaybills } from '../domain/reports/model'
 import { requireRight } from '../rights'
 import type { RouteContext, RouteModule } from './index'
 import { SENDER_REPORT_KEY, SENDER_REPORT_TITLE, senderReport } from '../domain/reconciliation'
@@ -37,13 +37,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
   api.get('/reports/account-reconcile/senders', auth, (c) => {
     const session = sessionOf(c)
     requireRight(db, session, RIGHT, NO_RIGHT)
-    const names = new Set<string>()
-    for (const row of spanWaybills(reportInputOf(db, sessionOf(c), (key) => queryText(c, key), Date.now())))
-      if (row.sender_name) names.add(row.sender_name)
-    return ok(
-      c,
-      [...names].sort((a, b) => a.localeCompare(b, 'zh-CN')),
-    )
+    return ok(c, spanSenderNames(reportInputOf(db, sessionOf(c), (key) => queryText(c, key), Date.now())))
   })
 
   // One reply for the reconciliation screen and the report: a named sender's waybills, and the per-sender

@@ -42,34 +42,47 @@ function pendingItem(row: WaybillRow): Record<string, unknown> {
   }
 }
 
-/** Held waybills (not released, neither signed nor voided) the user may see, newest first. */
-export function heldWaybills(
+/**
+ * A page of the held waybills (waiting for a notice, not released, neither signed nor voided) the user may
+ * see, newest first, and how many there are.
+ */
+function heldPage(
   db: Db,
   enterpriseId: number,
   scope: number | null,
   keyword: string,
-): WaybillRow[] {
+  page: number,
+  size: number,
+): { rows: WaybillRow[]; total: number } {
   const where = [
-    `enterprise_id = @enterpriseId`,
-    `status NOT IN ('SIGNED', 'VOIDED')`,
-    `main_json LIKE '%isWaitNotify%'`,
+    `w.enterprise_id = @enterpriseId`,
+    `w.waits_notice = 1`,
+    `w.status NOT IN ('SIGNED', 'VOIDED')`,
+    `NOT EXISTS (SELECT 1 FROM cargo_control_hold h
+       WHERE h.waybill_id = w.id AND h.enterprise_id = w.enterprise_id AND h.released = 1)`,
   ]
   const params: Record<string, unknown> = { enterpriseId }
   if (scope !== null) {
-    where.push('(branch_id = @scope OR current_branch_id = @scope)')
+    where.push('(w.branch_id = @scope OR w.current_branch_id = @scope)')
     params.scope = scope
   }
   if (keyword) {
     where.push(
-      `(waybill_no LIKE @keyword ESCAPE '\\' OR sender_name LIKE @keyword ESCAPE '\\'
-        OR receiver_name LIKE @keyword ESCAPE '\\')`,
+      `(w.waybill_no LIKE @keyword ESCAPE '\\' OR w.sender_name LIKE @keyword ESCAPE '\\'
+        OR w.receiver_name LIKE @keyword ESCAPE '\\')`,
     )
     params.keyword = likePattern(keyword)
   }
+  const clause = where.join(' AND ')
+  const total = (
+    db.prepare(`SELECT COUNT(*) AS n FROM waybill w WHERE ${clause}`).get(params) as { n: number }
+  ).n
   const rows = db
-    .prepare(`SELECT * FROM waybill WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC`)
-    .all(params) as WaybillRow[]
-  return rows.filter((row) => cargoReleaseState(db, row).blocked)
+    .prepare(
+      `SELECT w.* FROM waybill w WHERE ${clause} ORDER BY w.created_at DESC, w.id DESC LIMIT @limit OFFSET @offset`,
+    )
+    .all({ ...params, limit: size, offset: (page - 1) * size }) as WaybillRow[]
+  return { rows, total }
 }
 
 function register(api: Hono<AppEnv>, ctx: RouteContext): void {
@@ -80,10 +93,10 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     const keyword = queryText(c, 'keyword')
     const page = pageNumber(c, 'page', 1, 1_000_000)
     const size = pageNumber(c, 'size', 20, 100)
-    const rows = heldWaybills(db, session.enterpriseId, waybillBranchScope(db, session), keyword)
+    const held = heldPage(db, session.enterpriseId, waybillBranchScope(db, session), keyword, page, size)
     return ok(c, {
-      items: rows.slice((page - 1) * size, page * size).map(pendingItem),
-      total: rows.length,
+      items: held.rows.map(pendingItem),
+      total: held.total,
       page,
       size,
     })

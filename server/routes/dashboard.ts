@@ -1,15 +1,14 @@
 import type { Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
-import { fieldCents, mainOf, scopeClause } from '../domain/finance-common'
+import { scopeClause } from '../domain/finance-common'
 import { queryText, createdWindow, sessionOf } from '../lib/args'
 import { centsText } from '../lib/money'
 import { ApiError, ok } from '../lib/http'
-import { hasTable, openReceivables } from '../domain/settlement'
+import { countOf, hasTable } from '../domain/settlement'
+import { openItemsSql } from '../domain/open-money'
+import { moneyColumn } from '../domain/waybill-figures'
 import type { RouteContext, RouteModule } from './index'
-import { type WaybillRow } from '../domain/waybills'
-import { parseJson } from '../lib/json'
 import { DAY_MS } from '../lib/china-time'
-import { amountToCents } from '../lib/money'
 
 /**
  * The field dashboard: the period's waybills, pieces, weight, volume, payments and freight by settle kind,
@@ -17,7 +16,7 @@ import { amountToCents } from '../lib/money'
  */
 
 const RANGES = new Set(['today', 'last7', 'last30'])
-const FREIGHT_KEYS = [
+export const FREIGHT_KEYS = [
   'baseFreight',
   'settlePrepay',
   'settlePickupPay',
@@ -38,11 +37,6 @@ const CATEGORY_FUNDS: ReadonlyArray<[string, string]> = [
 ]
 const OVERDUE_MS = 30 * DAY_MS
 
-/** Cents of a number text, to hundredths; weights and volumes are summed this way too. */
-function hundredths(value: unknown): number {
-  return amountToCents(value) ?? 0
-}
-
 export function registerDashboard(api: Hono<AppEnv>, ctx: RouteContext): void {
   const { db } = ctx
   api.get('/dashboard/field-metrics', requireAuth(db), (c) => {
@@ -52,69 +46,59 @@ export function registerDashboard(api: Hono<AppEnv>, ctx: RouteContext): void {
     const now = Date.now()
     const span = createdWindow(c, now) ?? { from: 0, to: Number.MAX_SAFE_INTEGER }
     const site = queryText(c, 'terminalSite')
-    const where = scopeClause(db, session)
-    const params: Record<string, unknown> = { ...where.params }
-    let clause = `${where.clause} AND status != 'VOIDED'`
+    const where = scopeClause(db, session, 'w')
+    const params: Record<string, unknown> = { ...where.params, from: span.from, to: span.to }
+    let clause = `${where.clause} AND w.status != 'VOIDED'`
     if (site) {
-      clause += ' AND terminal_site = @site'
+      clause += ' AND w.terminal_site = @site'
       params.site = site
     }
-    const all = db.prepare(`SELECT * FROM waybill WHERE ${clause}`).all(params) as WaybillRow[]
-    const period = all.filter((r) => r.created_at >= span.from && r.created_at < span.to)
-
-    let quantity = 0
-    let weight = 0
-    let volume = 0
-    const freight = new Map(FREIGHT_KEYS.map((k) => [k, 0]))
-    for (const row of period) {
-      quantity += Number((row as unknown as { quantity: unknown }).quantity) || 0
-      for (const g of parseJson<Array<Record<string, unknown>>>(row.goods_json, [])) {
-        weight += hundredths(g.weight)
-        volume += hundredths(g.volume)
-      }
-      const main = mainOf(row)
-      for (const key of FREIGHT_KEYS) freight.set(key, (freight.get(key) ?? 0) + fieldCents(main, key))
-    }
-    const ids = new Set(all.map((r) => r.id))
-    const payments = db
+    const period = db
       .prepare(
-        `SELECT waybill_id, amount_cents FROM payment_record WHERE enterprise_id = ? AND paid_at >= ? AND paid_at < ?`,
+        `SELECT COUNT(*) AS n, COALESCE(SUM(w.quantity), 0) AS quantity,
+           COALESCE(SUM(w.goods_weight_hundredths), 0) AS weight, COALESCE(SUM(w.goods_volume_hundredths), 0) AS volume,
+           ${FREIGHT_KEYS.map((k, i) => `COALESCE(SUM(w.${moneyColumn(k)}), 0) AS f${i}`).join(', ')}
+         FROM waybill w WHERE ${clause} AND w.created_at >= @from AND w.created_at < @to`,
       )
-      .all(session.enterpriseId, span.from, span.to) as Array<{ waybill_id: number; amount_cents: number }>
-    const paid = payments.filter((p) => ids.has(p.waybill_id)).reduce((s, p) => s + p.amount_cents, 0)
-
-    const countWaybills = (table: string, sql: string): number | undefined => {
-      if (!hasTable(db, table)) return undefined
-      const list = db.prepare(sql).all(session.enterpriseId) as Array<{ waybill_id: number }>
-      return list.filter((r) => ids.has(r.waybill_id)).length
-    }
-    const open = openReceivables(db, session.enterpriseId, all)
-    const reply: Record<string, unknown> = {
-      orderCount: period.length,
-      totalQuantity: quantity,
-      totalWeight: centsText(weight),
-      totalVolume: centsText(volume),
-      paymentReceivedTotal: centsText(paid),
-      freightSummary: Object.fromEntries([...freight].map(([k, v]) => [k, centsText(v)])),
-      pendingCodCount:
-        countWaybills(
-          'cod_ledger',
-          `SELECT waybill_id FROM cod_ledger WHERE enterprise_id = ? AND cod_status = 'PENDING_COLLECT'`,
-        ) ?? 0,
-      pendingReceiptCount:
-        countWaybills(
-          'receipt_task',
-          `SELECT waybill_id FROM receipt_task WHERE enterprise_id = ? AND receipt_status = 'NOT_SIGNED_BACK'`,
-        ) ?? 0,
-      overdueReceivableCount: new Set(
-        open.filter((o) => o.row.created_at < now - OVERDUE_MS).map((o) => o.row.id),
-      ).size,
-    }
-    for (const [key, fund] of CATEGORY_FUNDS) reply[key] = open.filter((o) => o.fundType === fund).length
-    const transfers = countWaybills(
-      'transfer_order',
-      `SELECT waybill_id FROM transfer_order WHERE enterprise_id = ? AND status = 'APPLIED'`,
+      .get(params) as Record<string, number>
+    const paid = countOf(
+      db,
+      `SELECT SUM(p.amount_cents) AS n FROM payment_record p JOIN waybill w ON w.id = p.waybill_id
+       WHERE p.enterprise_id = @enterpriseId AND p.paid_at >= @from AND p.paid_at < @to AND ${clause}`,
+      params,
     )
+    // `table` and `condition` are ours; the waybill of each row must be one the user sees.
+    const countWaybills = (table: string, condition: string): number | undefined => {
+      if (!hasTable(db, table)) return undefined
+      return countOf(
+        db,
+        `SELECT COUNT(*) AS n FROM ${table} x JOIN waybill w ON w.id = x.waybill_id
+         WHERE x.enterprise_id = @enterpriseId AND ${condition} AND ${clause}`,
+        params,
+      )
+    }
+    // One pass over the open items: a count per fund, and the waybills with one older than the overdue age.
+    const open = db
+      .prepare(
+        `WITH open AS MATERIALIZED (${openItemsSql(clause, false)})
+         SELECT fund_type, COUNT(*) AS n FROM open GROUP BY fund_type
+         UNION ALL SELECT '', COUNT(DISTINCT id) FROM open WHERE created_at < @overdueBefore`,
+      )
+      .all({ ...params, overdueBefore: now - OVERDUE_MS }) as Array<{ fund_type: string; n: number }>
+    const overdue = open.find((o) => o.fund_type === '')?.n ?? 0
+    const reply: Record<string, unknown> = {
+      orderCount: period.n,
+      totalQuantity: period.quantity,
+      totalWeight: centsText(period.weight),
+      totalVolume: centsText(period.volume),
+      paymentReceivedTotal: centsText(paid),
+      freightSummary: Object.fromEntries(FREIGHT_KEYS.map((k, i) => [k, centsText(period[`f${i}`])])),
+      pendingCodCount: countWaybills('cod_ledger', `x.cod_status = 'PENDING_COLLECT'`) ?? 0,
+      pendingReceiptCount: countWaybills('receipt_task', `x.receipt_status = 'NOT_SIGNED_BACK'`) ?? 0,
+      overdueReceivableCount: overdue,
+    }
+    for (const [key, fund] of CATEGORY_FUNDS) reply[key] = open.find((o) => o.fund_type === fund)?.n ?? 0
+    const transfers = countWaybills('transfer_order', `x.status = 'APPLIED'`)
     if (transfers !== undefined) reply.pendingTransferApproveCount = transfers
     if (hasTable(db, 'amend_request')) {
       reply.pendingAmendCount = (

@@ -52,6 +52,7 @@ CREATE TABLE delivery_return_line (
   receiver_name TEXT NOT NULL DEFAULT '',
   seq INTEGER NOT NULL
 );
+CREATE INDEX delivery_return_batch_status ON delivery_return_batch(status);
 CREATE INDEX delivery_return_line_waybill ON delivery_return_line(waybill_id);
 CREATE INDEX delivery_return_line_batch ON delivery_return_line(batch_id);
 `

@@ -8,6 +8,7 @@ import { queryText, createdWindow, sessionOf } from '../lib/args'
 import { centsText } from '../lib/money'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { requireRight } from '../rights'
+import { financeOverview } from '../domain/open-money'
 import type { RouteContext, RouteModule } from './index'
 import { statusLabel, type WaybillRow } from '../domain/waybills'
 import {
@@ -22,7 +23,6 @@ import {
   settleInput,
   settle,
   voucherRecord,
-  financeOverview,
 } from '../domain/settlement'
 import { OpenWaybill } from '../domain/settlement'
 
@@ -60,6 +60,8 @@ CREATE TABLE settle_voucher (
   remark TEXT NOT NULL DEFAULT '',
   UNIQUE (enterprise_id, voucher_no)
 );
+-- The balance sums the vouchers from this index alone.
+CREATE INDEX settle_voucher_totals ON settle_voucher(enterprise_id, kind, total_cents);
 
 CREATE TABLE settle_voucher_line (
   id INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -42,6 +42,7 @@ CREATE TABLE payment_record (
   UNIQUE (waybill_id, fund_type)
 );
 CREATE INDEX payment_record_paid ON payment_record(enterprise_id, paid_at);
+CREATE INDEX payment_record_handover ON payment_record(enterprise_id, fund_type, handed_over_at);
 `
 const MAX_PAGE_SIZE = 100
 

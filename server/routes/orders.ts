@@ -13,6 +13,8 @@ import { chinaTimeText } from '../lib/china-time'
 import { MAX_TEXT, sessionOf, isRecord, textValue, positiveId, queryText, pageNumber } from '../lib/args'
 import { parseJson } from '../lib/json'
 import { pageReply } from '../lib/page'
+import { openFundIndexes } from '../domain/open-money'
+import { WAYBILL_FIGURE_COLUMNS } from '../domain/waybill-figures'
 import {
   WAYBILL_NO_EXISTS,
   orderRecord,
@@ -62,8 +64,6 @@ CREATE TABLE waybill (
   product_name TEXT NOT NULL DEFAULT '',
   quantity INTEGER NOT NULL DEFAULT 0,
   base_freight_cents INTEGER NOT NULL DEFAULT 0,
-  main_json TEXT NOT NULL,
-  goods_json TEXT NOT NULL,
   signer_name TEXT NOT NULL DEFAULT '',
   signer_mobile TEXT NOT NULL DEFAULT '',
   sign_amount TEXT NOT NULL DEFAULT '',
@@ -73,10 +73,26 @@ CREATE TABLE waybill (
   updated_at INTEGER NOT NULL,
   -- one more on every change of the waybill's fields: an edit made from an older read is refused
   version INTEGER NOT NULL DEFAULT 1,
+  ${WAYBILL_FIGURE_COLUMNS},
+  -- The record's JSON last: the columns before it stay on the row's first page, and the JSON's overflow pages
+  -- are read only by what reads the JSON.
+  main_json TEXT NOT NULL,
+  goods_json TEXT NOT NULL,
   UNIQUE (enterprise_id, waybill_no)
 );
+-- Lists over a span walk this index in creation order; waybills created at the same time keep their id order.
 CREATE INDEX waybill_created ON waybill(enterprise_id, created_at);
 CREATE INDEX waybill_current_branch ON waybill(current_branch_id);
+-- The counts of a user's part of the enterprise read this index alone.
+CREATE INDEX waybill_scope ON waybill(enterprise_id, status, branch_id, current_branch_id);
+-- Number allocation finds a taken number, in any case, like the LIKE of the existence check.
+CREATE INDEX waybill_no_nocase ON waybill(enterprise_id, waybill_no COLLATE NOCASE);
+CREATE INDEX waybill_cargo_no_nocase ON waybill(enterprise_id, cargo_no COLLATE NOCASE);
+${openFundIndexes()}
+-- The waybills that wait for a notice before release.
+CREATE INDEX waybill_waits_notice ON waybill(enterprise_id, created_at) WHERE waits_notice = 1;
+-- The waybills online pay offers.
+CREATE INDEX waybill_online_pay ON waybill(enterprise_id, created_at) WHERE online_pay_due_cents > 0;
 
 CREATE TABLE amend_request (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -92,6 +108,7 @@ CREATE TABLE amend_request (
   resolved_at TEXT NOT NULL DEFAULT '',
   resolved_by INTEGER REFERENCES app_user(id)
 );
+CREATE INDEX amend_request_status ON amend_request(enterprise_id, status);
 
 CREATE TABLE serial_counter (
   enterprise_id INTEGER NOT NULL REFERENCES enterprise(id),
@@ -167,13 +184,23 @@ function nextCounter(db: Db, enterpriseId: number, fieldKey: string): number {
   return row.last_value
 }
 
+/**
+ * Whether a waybill carries the number, in any letter case, or (with a first part) any number of that first
+ * part and "-". Both are range lookups on an index that ignores case.
+ */
 function isTaken(db: Db, enterpriseId: number, fieldKey: string, value: string, firstPart: string): boolean {
   const column = fieldKey === 'waybillNo' ? 'waybill_no' : 'cargo_no'
-  const row = db
-    .prepare(
-      `SELECT 1 FROM waybill WHERE enterprise_id = ? AND (${column} = ? OR ${column} LIKE ? ESCAPE '\\') LIMIT 1`,
-    )
-    .get(enterpriseId, value, firstPart ? firstPart.replace(/[\\%_]/g, (ch) => '\\' + ch) + '-%' : value)
+  const row = firstPart
+    ? db
+        .prepare(
+          `SELECT 1 FROM waybill WHERE enterprise_id = ?
+             AND ${column} COLLATE NOCASE >= ? AND ${column} COLLATE NOCASE < ? LIMIT 1`,
+        )
+        // "." is the character after "-", so the range holds exactly the numbers that start with firstPart-.
+        .get(enterpriseId, firstPart + '-', firstPart + '.')
+    : db
+        .prepare(`SELECT 1 FROM waybill WHERE enterprise_id = ? AND ${column} COLLATE NOCASE = ? LIMIT 1`)
+        .get(enterpriseId, value)
   return row !== undefined
 }
 

@@ -32,6 +32,7 @@ CREATE TABLE refund_voucher (
   voided_at TEXT NOT NULL DEFAULT '',
   UNIQUE (enterprise_id, voucher_no)
 );
+CREATE INDEX refund_voucher_status ON refund_voucher(enterprise_id, status);
 `
 
 const RIGHT = 'refund-stats.view'

@@ -19,6 +19,7 @@ CREATE TABLE waybill_reconcile (
   voided_at INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX waybill_reconcile_waybill ON waybill_reconcile(waybill_id, voided_at);
+CREATE INDEX waybill_reconcile_enterprise ON waybill_reconcile(enterprise_id, waybill_id);
 `
 
 export const waybillEditRoutes: RouteModule = {

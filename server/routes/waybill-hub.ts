@@ -74,6 +74,7 @@ CREATE TABLE receipt_task (
   updated_at INTEGER NOT NULL
 );
 CREATE INDEX receipt_task_waybill ON receipt_task(waybill_id);
+CREATE INDEX receipt_task_status ON receipt_task(enterprise_id, receipt_status);
 
 CREATE TABLE transfer_order (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -104,6 +105,7 @@ CREATE TABLE transfer_order_waybill (
   UNIQUE (transfer_order_id, waybill_id)
 );
 CREATE INDEX transfer_order_waybill_waybill ON transfer_order_waybill(waybill_id);
+CREATE INDEX transfer_order_status ON transfer_order(enterprise_id, status);
 
 CREATE TABLE waybill_split (
   id INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -1,7 +1,7 @@
-import { mainOf } from '../finance-common'
+import { mainOf, scopeClause } from '../finance-common'
+import { CHINA_OFFSET_MS, DAY_MS } from '../../lib/china-time'
 import { centsText } from '../../lib/money'
-import { NO_SALESPERSON_TEXT, type WaybillRow } from '../waybills'
-import { parseJson } from '../../lib/json'
+import { NO_SALESPERSON_TEXT } from '../waybills'
 import { amountToCents } from '../../lib/money'
 import { PAY_METHOD_LABELS } from '../payments'
 import { PICKUP_STATUS_LABELS } from '../pickups'
@@ -49,28 +49,49 @@ function spanPayments(input: ReportInput): Payment[] {
   return rows.filter((p) => ids.has(p.waybill_id))
 }
 
-function quantityOf(row: WaybillRow): number {
-  return Number((row as unknown as { quantity: unknown }).quantity) || 0
-}
-
-/** Weight of the goods lines in hundredths of a kilogram. */
-function weightHundredths(row: WaybillRow): number {
-  let weight = 0
-  for (const g of parseJson<Array<Record<string, unknown>>>(row.goods_json, [])) {
-    weight += amountToCents(g.weight) ?? 0
-  }
-  return weight
-}
-
 function sumOf<T>(list: readonly T[], pick: (item: T) => number): number {
   return list.reduce((total, item) => total + pick(item), 0)
 }
 
 export function turnoverDaily(input: ReportInput): ReportData {
-  const waybills = spanWaybills(input)
-  const payments = spanPayments(input)
+  // Summed in SQL per China day: the day number of a time is (time + offset) / DAY_MS.
+  const where = scopeClause(input.db, input.session, 'w')
+  const span = spanCondition('w.created_at', input.span)
+  const site = input.arg('terminalSite')
+  const params = { ...where.params, ...span.params, site, offset: CHINA_OFFSET_MS, day: DAY_MS }
+  const waybillDays = input.db
+    .prepare(
+      `SELECT (w.created_at + @offset) / @day AS day, SUM(w.turnover_cents) AS turnover,
+         SUM(w.profit_cents) AS profit, COUNT(*) AS count, SUM(w.quantity) AS quantity,
+         SUM(w.goods_weight_hundredths) AS weight
+       FROM waybill w WHERE ${where.clause} AND w.status != 'VOIDED' ${span.sql}
+         ${site ? 'AND w.terminal_site = @site' : ''}
+       GROUP BY day`,
+    )
+    .all(params) as Array<{
+    day: number
+    turnover: number
+    profit: number
+    count: number
+    quantity: number
+    weight: number
+  }>
+  // A payment counts on its day when its waybill is one the user may see, whatever the waybill's date.
+  const paySpan = spanCondition('p.paid_at', input.span)
+  const paymentDays = input.db
+    .prepare(
+      `SELECT (p.paid_at + @offset) / @day AS day, SUM(p.amount_cents) AS received
+       FROM payment_record p JOIN waybill w ON w.id = p.waybill_id
+       WHERE p.enterprise_id = @enterpriseId AND ${where.clause} ${paySpan.sql}
+       GROUP BY day`,
+    )
+    .all({ ...where.params, ...paySpan.params, offset: CHINA_OFFSET_MS, day: DAY_MS }) as Array<{
+    day: number
+    received: number
+  }>
   const days = new Map<string, { turnover: number; profit: number; count: number; received: number }>()
-  const day = (date: string) => {
+  const day = (number: number) => {
+    const date = chinaDate(number * DAY_MS - CHINA_OFFSET_MS)
     let d = days.get(date)
     if (!d) {
       d = { turnover: 0, profit: 0, count: 0, received: 0 }
@@ -78,13 +99,13 @@ export function turnoverDaily(input: ReportInput): ReportData {
     }
     return d
   }
-  for (const row of waybills) {
-    const d = day(chinaDate(row.created_at))
-    d.turnover += turnoverCents(row)
-    d.profit += profitCents(row)
-    d.count++
+  for (const w of waybillDays) {
+    const d = day(w.day)
+    d.turnover += w.turnover
+    d.profit += w.profit
+    d.count += w.count
   }
-  for (const p of payments) day(chinaDate(p.paid_at)).received += p.amount_cents
+  for (const p of paymentDays) day(p.day).received += p.received
   const rows = [...days].sort((a, b) => (a[0] < b[0] ? 1 : -1))
   return {
     summary: [
@@ -103,9 +124,19 @@ export function turnoverDaily(input: ReportInput): ReportData {
         '利润',
         sumOf(rows, ([, d]) => d.profit),
       ),
-      countMetric('waybillCount', '票数', waybills.length, '票'),
-      countMetric('quantity', '件数', sumOf(waybills, quantityOf), '件'),
-      countMetric('weight', '重量', centsText(sumOf(waybills, weightHundredths)), 'kg'),
+      countMetric(
+        'waybillCount',
+        '票数',
+        sumOf(waybillDays, (w) => w.count),
+        '票',
+      ),
+      countMetric(
+        'quantity',
+        '件数',
+        sumOf(waybillDays, (w) => w.quantity),
+        '件',
+      ),
+      countMetric('weight', '重量', centsText(sumOf(waybillDays, (w) => w.weight)), 'kg'),
     ],
     waybillItems: [],
     items: rows.map(([date, d]) =>

@@ -97,7 +97,10 @@ const COST_FUNDS = ['pickupCost', 'deliveryCost', 'refundAmount']
  * type (a waybill written without the split).
  */
 export function turnoverParts(row: WaybillRow): Array<[label: string, cents: number]> {
-  const main = mainOf(row)
+  return turnoverPartsOfMain(mainOf(row))
+}
+
+export function turnoverPartsOfMain(main: Record<string, unknown>): Array<[label: string, cents: number]> {
   const parts: Array<[string, number]> = []
   for (const [key, label] of SETTLE_FUNDS) {
     const cents = fieldCents(main, key)
@@ -111,13 +114,20 @@ export function turnoverParts(row: WaybillRow): Array<[label: string, cents: num
 }
 
 export function turnoverCents(row: WaybillRow): number {
-  return turnoverParts(row).reduce((sum, [, cents]) => sum + cents, 0)
+  return turnoverCentsOfMain(mainOf(row))
+}
+
+export function turnoverCentsOfMain(main: Record<string, unknown>): number {
+  return turnoverPartsOfMain(main).reduce((sum, [, cents]) => sum + cents, 0)
 }
 
 /** Freight less what the branch pays for the waybill (pickup, delivery, refunds to the sender). */
 export function profitCents(row: WaybillRow): number {
-  const main = mainOf(row)
-  return turnoverCents(row) - COST_FUNDS.reduce((sum, key) => sum + fieldCents(main, key), 0)
+  return profitCentsOfMain(mainOf(row))
+}
+
+export function profitCentsOfMain(main: Record<string, unknown>): number {
+  return turnoverCentsOfMain(main) - COST_FUNDS.reduce((sum, key) => sum + fieldCents(main, key), 0)
 }
 
 export function fundLabelOfKey(key: string): string {
@@ -150,6 +160,20 @@ export function spanWaybills(
        ORDER BY created_at DESC, id DESC`,
     )
     .all({ ...where.params, ...span.params, site, ...extraParams }) as WaybillRow[]
+}
+
+/** The senders of the waybills `spanWaybills` gives, each once, in the order of the Chinese collation. */
+export function spanSenderNames(input: ReportInput): string[] {
+  const where = scopeClause(input.db, input.session)
+  const span = spanCondition('created_at', input.span)
+  const site = input.arg('terminalSite')
+  const rows = input.db
+    .prepare(
+      `SELECT DISTINCT sender_name AS name FROM waybill WHERE ${where.clause} AND status != 'VOIDED' ${span.sql}
+         ${site ? 'AND terminal_site = @site' : ''} AND sender_name != ''`,
+    )
+    .all({ ...where.params, ...span.params, site }) as Array<{ name: string }>
+  return rows.map((r) => r.name).sort((a, b) => a.localeCompare(b, 'zh-CN'))
 }
 
 /** Ids of every waybill the user may see, whatever its date: payments and transfers are matched on them. */

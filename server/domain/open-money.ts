@@ -1,0 +1,128 @@
+import type { Session } from '../auth'
+import type { Db } from '../db'
+import { centsText } from '../lib/money'
+import { scopeClause } from './finance-common'
+import { countOf, HANDED_OVER_FUNDS, PAYABLE_FUNDS, RECEIVABLE_FUNDS, hasTable } from './settlement'
+import { moneyColumn } from './waybill-figures'
+
+/**
+ * Open money counted in SQL: every (waybill, fund) still open as a receivable or a payable, the same rule
+ * as the settlement screens' (not voided, money on the fund, not on a voucher; 现付 and 提付 only once their
+ * payment is handed over, 代收款 only once collected), driven from the smaller table where one decides.
+ */
+
+/**
+ * The open items of the waybills `where` selects (the waybill named `w`), one row each: `id`, `created_at`,
+ * `fund_type`, `cents`, `scope`. `where` takes `@enterpriseId` like every scope clause.
+ */
+/** The funds whose open items are read from the waybills themselves (the others from payments and ledgers). */
+function scannedFunds(): string[] {
+  return [...Object.keys(RECEIVABLE_FUNDS), ...Object.keys(PAYABLE_FUNDS)].filter(
+    (f) => !HANDED_OVER_FUNDS.has(f) && f !== 'codAmount',
+  )
+}
+
+/** A partial index per such fund: the few waybills that carry money on it, with what the scope asks. */
+export function openFundIndexes(): string {
+  return scannedFunds()
+    .map((fund) => {
+      const column = moneyColumn(fund)
+      return `CREATE INDEX waybill_open_${column} ON waybill(enterprise_id, status, branch_id, current_branch_id)
+  WHERE ${column} > 0;`
+    })
+    .join('\n')
+}
+
+export function openItemsSql(where: string, withPayables: boolean): string {
+  const parts: string[] = []
+  const funds: Array<[string, 'receivable' | 'payable']> = [
+    ...Object.keys(RECEIVABLE_FUNDS).map((f) => [f, 'receivable'] as [string, 'receivable']),
+    ...(withPayables ? Object.keys(PAYABLE_FUNDS).map((f) => [f, 'payable'] as [string, 'payable']) : []),
+  ]
+  for (const [fund, scope] of funds) {
+    const column = `w.${moneyColumn(fund)}`
+    const select = `SELECT w.id AS id, w.created_at AS created_at, '${fund}' AS fund_type, ${column} AS cents,
+      '${scope}' AS scope`
+    const open = `${column} > 0 AND w.status != 'VOIDED' AND ${where} AND NOT EXISTS (
+      SELECT 1 FROM settle_voucher_line l JOIN settle_voucher v ON v.id = l.voucher_id
+      WHERE l.waybill_id = w.id AND l.fund_type = '${fund}' AND v.enterprise_id = @enterpriseId)`
+    if (scope === 'receivable' && HANDED_OVER_FUNDS.has(fund)) {
+      // The waybill's latest payment decides which of its parts it paid.
+      parts.push(`${select} FROM payment_record p JOIN waybill w ON w.id = p.waybill_id
+        WHERE p.enterprise_id = @enterpriseId AND p.fund_type = '${fund}' AND p.handed_over_at > 0
+          AND NOT EXISTS (SELECT 1 FROM payment_record q
+            WHERE q.waybill_id = p.waybill_id AND q.enterprise_id = @enterpriseId AND q.id > p.id)
+          AND ${open}`)
+    } else if (scope === 'receivable' && fund === 'codAmount') {
+      parts.push(`${select} FROM cod_ledger c JOIN waybill w ON w.id = c.waybill_id
+        WHERE c.enterprise_id = @enterpriseId AND c.cod_status = 'COLLECTED'
+          AND NOT EXISTS (SELECT 1 FROM cod_ledger d
+            WHERE d.waybill_id = c.waybill_id AND d.enterprise_id = @enterpriseId AND d.id > c.id)
+          AND ${open}`)
+    } else {
+      parts.push(`${select} FROM waybill w WHERE w.enterprise_id = @enterpriseId AND ${open}`)
+    }
+  }
+  return parts.join('\nUNION ALL\n')
+}
+
+/**
+ * The finance hub's figures for the user's part of the enterprise: open receivable and payable money and
+ * the number of open (waybill, fund) items, the vouchers' receipts less their payments, payments not yet
+ * handed over, draft refund vouchers and waybills not yet reconciled.
+ */
+export function financeOverview(db: Db, session: Session): Record<string, unknown> {
+  const where = scopeClause(db, session, 'w')
+  const params = where.params
+  const open = db
+    .prepare(
+      `SELECT COALESCE(SUM(CASE WHEN scope = 'receivable' THEN cents END), 0) AS receivable,
+         COALESCE(SUM(CASE WHEN scope = 'payable' THEN cents END), 0) AS payable, COUNT(*) AS items
+       FROM (${openItemsSql(where.clause, true)})`,
+    )
+    .get(params) as { receivable: number; payable: number; items: number }
+  const pendingHandover = countOf(
+    db,
+    `SELECT COUNT(*) AS n FROM payment_record p JOIN waybill w ON w.id = p.waybill_id
+     WHERE p.enterprise_id = @enterpriseId AND p.handed_over_at <= 0 AND w.status != 'VOIDED' AND ${where.clause}
+       AND NOT EXISTS (SELECT 1 FROM payment_record q
+         WHERE q.waybill_id = p.waybill_id AND q.enterprise_id = @enterpriseId AND q.id > p.id)`,
+    params,
+  )
+  const balance = countOf(
+    db,
+    `SELECT SUM(CASE WHEN kind = 'PAYABLE' THEN -total_cents ELSE total_cents END) AS n FROM settle_voucher
+     WHERE enterprise_id = ?`,
+    session.enterpriseId,
+  )
+  const voucherPending = hasTable(db, 'refund_voucher')
+    ? countOf(
+        db,
+        `SELECT COUNT(*) AS n FROM refund_voucher WHERE enterprise_id = ? AND status = 'DRAFT'`,
+        session.enterpriseId,
+      )
+    : 0
+  const waybills = countOf(
+    db,
+    `SELECT COUNT(*) AS n FROM waybill w WHERE ${where.clause} AND w.status != 'VOIDED'`,
+    params,
+  )
+  // A reconciliation, even a voided one, counts the waybill as reconciled.
+  const reconciled = hasTable(db, 'waybill_reconcile')
+    ? countOf(
+        db,
+        `SELECT COUNT(*) AS n FROM waybill w WHERE ${where.clause} AND w.status != 'VOIDED'
+           AND w.id IN (SELECT waybill_id FROM waybill_reconcile WHERE enterprise_id = @enterpriseId)`,
+        params,
+      )
+    : 0
+  return {
+    receivableAmount: centsText(open.receivable),
+    payableAmount: centsText(open.payable),
+    pendingSettleCount: open.items,
+    balanceAmount: centsText(balance),
+    pendingHandoverCount: pendingHandover,
+    voucherPending,
+    reconcilePending: waybills - reconciled,
+  }
+}

@@ -1,0 +1,105 @@
+import type { Db } from '../db'
+import { isSwitchedOn } from '../lib/args'
+import { parseJson } from '../lib/json'
+import { amountToCents } from '../lib/money'
+import { mainWaitsForNotice } from './cargo-control'
+import { settleDue } from './payments'
+import { profitCentsOfMain, turnoverCentsOfMain } from './reports/model'
+
+/**
+ * The figures of a waybill that lists filter on and reports sum, kept beside its JSON: generated columns
+ * of the waybill table, computed by the server's one money parser whenever a row is written, so a sum or a
+ * filter reads a column (and an index) instead of every row's JSON.
+ */
+
+/** The money fields of a waybill's record, each with its column of cents. */
+export const MONEY_COLUMNS: Readonly<Record<string, string>> = {
+  baseFreight: 'main_base_freight_cents',
+  settlePrepay: 'main_settle_prepay_cents',
+  settlePickupPay: 'main_settle_pickup_pay_cents',
+  settleMonthly: 'main_settle_monthly_cents',
+  settleReceiptPay: 'main_settle_receipt_pay_cents',
+  settleGoodsDeduct: 'main_settle_goods_deduct_cents',
+  codAmount: 'main_cod_amount_cents',
+  deliveryFee: 'main_delivery_fee_cents',
+  pickupFee: 'main_pickup_fee_cents',
+  insuranceFee: 'main_insurance_fee_cents',
+  advanceTransferFee: 'main_advance_transfer_fee_cents',
+  pickupCost: 'main_pickup_cost_cents',
+  refundAmount: 'main_refund_amount_cents',
+  deliveryCost: 'main_delivery_cost_cents',
+}
+
+/** The column of cents of a money field; throws for a field without one (a fault of ours, never input). */
+export function moneyColumn(key: string): string {
+  if (!Object.hasOwn(MONEY_COLUMNS, key)) throw new Error(`no money column for ${key}`)
+  return MONEY_COLUMNS[key]
+}
+
+/** The generated columns, for the waybill table's definition. */
+export const WAYBILL_FIGURE_COLUMNS = [
+  ...Object.entries(MONEY_COLUMNS).map(
+    ([key, column]) =>
+      `${column} INTEGER GENERATED ALWAYS AS (waybill_main_cents(main_json, '${key}')) STORED`,
+  ),
+  `goods_weight_hundredths INTEGER GENERATED ALWAYS AS (waybill_goods_hundredths(goods_json, 'weight')) STORED`,
+  `goods_volume_hundredths INTEGER GENERATED ALWAYS AS (waybill_goods_hundredths(goods_json, 'volume')) STORED`,
+  `waits_notice INTEGER GENERATED ALWAYS AS (waybill_waits_notice(main_json)) STORED`,
+  // The report's turnover and profit of the waybill.
+  `turnover_cents INTEGER GENERATED ALWAYS AS (waybill_turnover_cents(main_json)) STORED`,
+  `profit_cents INTEGER GENERATED ALWAYS AS (waybill_profit_cents(main_json)) STORED`,
+  // Online pay offers a waybill switched to it that owes something on its settle type.
+  `online_pay_due_cents INTEGER GENERATED ALWAYS AS (waybill_online_pay_due(main_json)) STORED`,
+].join(',\n  ')
+
+// A row's columns are computed one after another from the same text: the parse is kept for the next.
+function memo<T>(parse: (text: string) => T): (text: unknown) => T {
+  let last: string | null = null
+  let value: T
+  return (text) => {
+    const key = typeof text === 'string' ? text : ''
+    if (key !== last) {
+      value = parse(key)
+      last = key
+    }
+    return value
+  }
+}
+
+/** The SQL functions the generated columns use; every connection registers them before it writes. */
+export function registerWaybillFunctions(db: Db): void {
+  const mainOf = memo((text) => {
+    const value = parseJson<unknown>(text, {})
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {}
+  })
+  const goodsOf = memo((text) => {
+    const value = parseJson<unknown>(text, [])
+    return Array.isArray(value) ? (value as unknown[]) : []
+  })
+  db.function('waybill_main_cents', { deterministic: true }, (json: unknown, key: unknown) => {
+    return amountToCents(mainOf(json)[String(key)]) ?? 0
+  })
+  db.function('waybill_goods_hundredths', { deterministic: true }, (json: unknown, key: unknown) => {
+    let total = 0
+    for (const line of goodsOf(json)) {
+      if (line === null || typeof line !== 'object') continue
+      total += amountToCents((line as Record<string, unknown>)[String(key)]) ?? 0
+    }
+    return total
+  })
+  db.function('waybill_waits_notice', { deterministic: true }, (json: unknown) =>
+    mainWaitsForNotice(mainOf(json)) ? 1 : 0,
+  )
+  db.function('waybill_turnover_cents', { deterministic: true }, (json: unknown) =>
+    turnoverCentsOfMain(mainOf(json)),
+  )
+  db.function('waybill_profit_cents', { deterministic: true }, (json: unknown) =>
+    profitCentsOfMain(mainOf(json)),
+  )
+  db.function('waybill_online_pay_due', { deterministic: true }, (json: unknown) => {
+    const main = mainOf(json)
+    return isSwitchedOn(main.isOnlinePay) ? settleDue(main).cents : 0
+  })
+}

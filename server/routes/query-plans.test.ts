@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO } from '../seed/base'
+import { callApi, createTestServer, testToken, type TestServer } from '../test-support'
+
+// The hot requests' statements, each planned by SQLite: none reads a whole table row by row.
+const HOT: ReadonlyArray<[string, string, unknown?]> = [
+  ['GET', '/dashboard/field-metrics?range=last30'],
+  ['GET', '/finance/overview'],
+  ['GET', '/online-pay/pending?page=1&size=20'],
+  ['GET', '/reports/turnover-daily?range=last365'],
+  ['GET', '/reports/account-reconcile/senders?range=last365'],
+  ['GET', '/delivery-return/pending?page=1&size=20'],
+  ['GET', '/cargo-control/pending?page=1&size=20'],
+  ['GET', `/orders?page=1&size=10&senderName=${encodeURIComponent('张')}`],
+  ['GET', '/orders?page=1&size=10&senderMobile=138'],
+  [
+    'POST',
+    '/serial-numbers/allocate-batch',
+    { items: [{ fieldKey: 'waybillNo' }, { fieldKey: 'cargoNo', quantity: 2 }] },
+  ],
+]
+
+let server: TestServer
+let token: string
+
+beforeAll(() => {
+  server = createTestServer()
+  token = testToken(server, DEMO.users.admin, DEMO.branches.pudong)
+})
+afterAll(() => server.close())
+
+/** Runs the request and gives each statement it ran with the values it was run with. */
+async function statementsOf(method: string, path: string, body?: unknown) {
+  const seen: Array<{ sql: string; args: unknown[] }> = []
+  const db = server.db
+  const prepare = db.prepare.bind(db)
+  db.prepare = ((sql: string) => {
+    const statement = prepare(sql)
+    for (const run of ['get', 'all', 'run'] as const) {
+      const original = statement[run].bind(statement) as (...args: unknown[]) => unknown
+      ;(statement as unknown as Record<string, unknown>)[run] = (...args: unknown[]) => {
+        seen.push({ sql, args })
+        return original(...args)
+      }
+    }
+    return statement
+  }) as typeof db.prepare
+  try {
+    const reply = await callApi(server, method, path, token, body)
+    expect(reply.status).toBe(200)
+  } finally {
+    db.prepare = prepare
+  }
+  return seen
+}
+
+describe('query plans of the hot requests', () => {
+  it.each(HOT)('%s %s scans no whole table', async (method, path, body) => {
+    const statements = await statementsOf(method, path, body)
+    expect(statements.length).toBeGreaterThan(0)
+    const scans: string[] = []
+    for (const { sql, args } of statements) {
+      if (!/^\s*(SELECT|WITH)/i.test(sql) || /sqlite_master/.test(sql)) continue
+      const derived = new Set(
+        [...sql.matchAll(/(?:WITH|,)\s*(\w+) AS (?:MATERIALIZED )?\(|\)\s+AS\s+(\w+)/gi)].map(
+          (m) => m[1] ?? m[2],
+        ),
+      )
+      const plan = server.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as Array<{ detail: string }>
+      for (const { detail } of plan)
+        // A scan of a derived table (a subquery, a WITH table, the values of a json_each) reads no stored rows.
+        if (
+          /^SCAN /.test(detail) &&
+          !/USING (COVERING )?INDEX|VIRTUAL TABLE|^SCAN \(/.test(detail) &&
+          !derived.has(detail.split(' ')[1])
+        )
+          scans.push(`${detail} in: ${sql.replace(/\s+/g, ' ').slice(0, 160)}`)
+    }
+    expect(scans).toEqual([])
+  })
+})
