@@ -216,7 +216,7 @@ describe('line-haul load and depart', () => {
     await tid(page, 'input-plate').fill('沪C·20001')
     await tid(page, 'input-name').fill('周志远')
     await tid(page, 'input-mobile').fill('13816620003')
-    await tid(page, 'vehicle-mask').tap({ position: { x: 20, y: 200 } })
+    await tid(page, 'input-remark').tap()
     await tid(page, 'row-depart-now').tap()
     expect(await tid(page, 'submit').textContent()).toContain('确认配载')
     await screenshot(page, 'short-load-filled')

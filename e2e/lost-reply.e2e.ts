@@ -162,7 +162,7 @@ describe('a write whose reply is lost after the server applied it', () => {
     await tid(page, 'input-plate').fill('沪C·40001')
     await tid(page, 'input-name').fill('周志远')
     await tid(page, 'input-mobile').fill('13816620040')
-    await tid(page, 'vehicle-mask').tap({ position: { x: 20, y: 200 } })
+    await tid(page, 'input-remark').tap()
     const path = /^\/api\/v1\/dispatch\/line\/depart$/
     const departed = page.locator('[data-testid=confirm-title]', { hasText: '发车成功' })
     await submitLosingReply(
