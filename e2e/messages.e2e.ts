@@ -61,6 +61,39 @@ describe('messages that match the screen', () => {
     await context.setOffline(false)
     expect(await signState(journey.base, waybillNo)).toMatchObject({ status: 'ARRIVED', signs: [] })
   })
+
+  it("moves a failed settle's message off the 收款结算 dialog it leaves open", async () => {
+    const page = await openScreen(
+      journey,
+      '/pages/finance/waybill-list?scope=receivable',
+      'finance-waybill-list',
+    )
+    await page.setViewportSize({ width: 360, height: 640 })
+    await tid(page, 'settle-card').first().waitFor(SLOW)
+    // The server refuses the settle: its message shows while the dialog stays open for another try.
+    const refusal = '结算失败：所选运单已在别处结算，请刷新后重试'
+    let asked = 0
+    await page.route('**/api/v1/finance/receivable-settle', (route) => {
+      asked += 1
+      return route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 409, message: refusal, data: null }),
+      })
+    })
+    await tid(page, 'settle-card').first().click()
+    await tid(page, 'settle-open').click()
+    const dialog = tid(page, 'settle-dialog')
+    await dialog.waitFor(SLOW)
+    await page.waitForTimeout(400)
+    await watchToasts(page)
+    await tid(page, 'settle-submit').click()
+    await expect.poll(() => toastTexts(page), SLOW).toContain(refusal)
+    await screenshot(page, 'settle-refused-360')
+    expect(asked).toBe(1)
+    expect(await dialog.isVisible()).toBe(true)
+    const seen = await toastsSeen(page)
+    expect(seen.overDialog).toEqual([])
+  })
 })
 
 /** Watches every frame: how many toasts stand at once, and which stand over a dialog's box. */
@@ -69,7 +102,11 @@ async function watchToasts(page: Page): Promise<void> {
     const seen = { most: 0, overDialog: [] as string[] }
     ;(window as unknown as { __toasts: typeof seen }).__toasts = seen
     const boxes = () =>
-      [...document.querySelectorAll('[data-testid=confirm-dialog], .plv-sys-modal-box')]
+      [
+        ...document.querySelectorAll(
+          '[data-testid=confirm-dialog], .plv-sys-modal-box, [data-testid=app-popup-surface]',
+        ),
+      ]
         .map((el) => el.getBoundingClientRect())
         .filter((r) => r.width > 0 && r.height > 0)
     const tick = () => {
