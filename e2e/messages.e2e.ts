@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { signState } from './sign-support'
 import { harnessUrl, loggedInStorage, newPhoneContext, screenshot, testToken } from './support'
-import { openScreen, pickOption } from './finance-support'
+import { openScreen, pickOption, serverGet } from './finance-support'
 import { privateJourney, SLOW, tid, toastTexts, top } from './transfer-support'
 
 describe('messages that match the screen', () => {
@@ -19,6 +19,14 @@ describe('messages that match the screen', () => {
     await pickOption(page, '收款记录')
     await tid(page, 'records-summary').or(tid(page, 'records-empty')).first().waitFor(SLOW)
     expect(await highlighted.getAttribute('data-testid')).toBe('range-last7')
+    // The chip claims what the list holds: the server's payments of the last seven days.
+    const week = await serverGet<{ total: number }>(
+      journey,
+      '/api/v1/online-pay/records?range=last7&page=1&size=20&searchField=all',
+    )
+    const summary = tid(page, 'records-summary')
+    if (week.data.total > 0) expect(await summary.textContent()).toContain(`共 ${week.data.total} 笔收款`)
+    else expect(await tid(page, 'records-empty').count()).toBe(1)
   })
 
   it('leaves a notice behind when the screen changes', async () => {
