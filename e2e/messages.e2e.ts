@@ -110,15 +110,15 @@ async function watchToasts(page: Page): Promise<void> {
     const seen = { most: 0, overDialog: [] as string[] }
     ;(window as unknown as { __toasts: typeof seen }).__toasts = seen
     const boxes = () =>
-      [
-        ...document.querySelectorAll(
+      Array.from(
+        document.querySelectorAll(
           '[data-testid=confirm-dialog], .plv-sys-modal-box, [data-testid=app-popup-surface]',
         ),
-      ]
+      )
         .map((el) => el.getBoundingClientRect())
         .filter((r) => r.width > 0 && r.height > 0)
     const tick = () => {
-      const toasts = [...document.querySelectorAll('[data-testid=sys-toast]')]
+      const toasts = Array.from(document.querySelectorAll('[data-testid=sys-toast]'))
       seen.most = Math.max(seen.most, toasts.length)
       for (const toast of toasts) {
         const t = toast.getBoundingClientRect()

@@ -83,7 +83,7 @@ function placeToast(doc: Document, node: HTMLElement): void {
   if (node.getAttribute('data-position') !== 'center') return
   const win = doc.defaultView
   const view = { width: win?.innerWidth ?? 0, height: win?.innerHeight ?? 0 }
-  const boxes = [...doc.querySelectorAll('[data-toast-avoid]')]
+  const boxes = Array.from(doc.querySelectorAll('[data-toast-avoid]'))
     .map((el) => avoidedBox(el, view))
     .filter((b): b is DOMRect => b !== null)
   if (boxes.length === 0 || view.height === 0) {
