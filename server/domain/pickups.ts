@@ -3,6 +3,7 @@ import type { BranchScope } from '../rights'
 import { ApiError } from '../lib/http'
 import { parseJson } from '../lib/json'
 import { textValue } from '../lib/args'
+import { amountToCents } from '../lib/money'
 import { batchWaybillRows } from './batch-steps'
 import { nextDailyBatchNo } from './batch-steps'
 
@@ -90,12 +91,13 @@ export interface NewBatch {
   status?: string
 }
 
-/** A fee names a pickup unless it is blank or zero (a currency mark in front is allowed). */
+/**
+ * A fee names a pickup unless it is blank or a zero amount (a currency mark in front is allowed); text that
+ * is not an amount names one, so nothing written there is passed over.
+ */
 export function feeNamesPickup(fee: unknown): boolean {
   const text = textValue(fee)
     .replace(/^[¥￥]/, '')
     .trim()
-  if (text === '') return false
-  const n = Number(text)
-  return !(Number.isFinite(n) && n === 0)
+  return amountToCents(text) !== 0
 }
