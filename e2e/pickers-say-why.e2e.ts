@@ -23,8 +23,7 @@ describe('pickers that say what they hold', () => {
   let journey: CreateJourney
 
   beforeAll(async () => {
-    journey = await startCreateJourney()
-    await journey.page.setViewportSize({ width: 360, height: 640 })
+    journey = await startCreateJourney({ small: true })
   })
 
   afterAll(async () => {
