@@ -13,6 +13,8 @@ import { removeSignSeed } from './sign'
 import { STATS_WAYBILL_PREFIX, STOCK_WAYBILL_PREFIX } from './stats-waybills'
 import type { ServerSettings } from '../settings'
 import { insertWaybill } from '../domain/waybills'
+import { SETTLE_TYPE_FUNDS } from '../domain/payments'
+import { amountToCents, centsText } from '../lib/money'
 import { chinaTimeText, DAY_MS, startOfChinaDay } from '../lib/china-time'
 import { historyTimeText, recordHistory } from '../domain/waybill-history'
 import { removeSeedModel } from './model'
@@ -76,13 +78,6 @@ const PRODUCTS: ReadonlyArray<[string, string]> = [
 ]
 const SALESPEOPLE = ['周敏', '马超', '许静', '']
 const SETTLE_TYPES = ['现付', '提付', '回单付', '月结', '货款扣'] as const
-const SETTLE_KEYS: Record<(typeof SETTLE_TYPES)[number], string> = {
-  现付: 'settlePrepay',
-  提付: 'settlePickupPay',
-  回单付: 'settleReceiptPay',
-  月结: 'settleMonthly',
-  货款扣: 'settleGoodsDeduct',
-}
 const STATUSES = [
   'IN_STOCK',
   'IN_STOCK',
@@ -176,12 +171,12 @@ export function seedWaybillHub(db: Db, settings: ServerSettings): void {
       salesperson: SALESPEOPLE[i % SALESPEOPLE.length],
       settleType,
       baseFreight,
-      [SETTLE_KEYS[settleType]]: baseFreight,
+      [SETTLE_TYPE_FUNDS[settleType]]: baseFreight,
       deliveryFee: i % 3 === 0 ? money(random, 10, 80) : '0',
       pickupFee: i % 5 === 0 ? money(random, 5, 50) : '0',
       insuranceFee: i % 4 === 0 ? money(random, 1, 30) : '0',
       codAmount,
-      codFee: codAmount !== '0' ? (Math.round(Number(codAmount) * 0.3) / 100).toFixed(2) : '0',
+      codFee: codAmount !== '0' ? centsText(Math.round(((amountToCents(codAmount) ?? 0) * 3) / 1000)) : '0',
       advanceTransferFee: i % 11 === 0 ? money(random, 20, 120) : '0',
       refundAmount: i % 13 === 0 ? money(random, 5, 60) : '0',
       pickupCost: i % 7 === 0 ? money(random, 10, 90) : '0',
