@@ -1,5 +1,5 @@
 import type { Db } from '../db'
-import { DEMO } from './base'
+import { DEMO, DEMO_SITES } from './base'
 import { demoEnterpriseId } from '../settings'
 import type { ServerSettings } from '../settings'
 import { insertWaybill } from '../domain/waybills'
@@ -39,8 +39,7 @@ export interface Site {
 
 /** The two demo branches and up to three more of the enterprise, between which the traffic runs. */
 export function trafficSites(db: Db, enterpriseId: number): { pudong: Site; xiaoshan: Site; others: Site[] } {
-  const pudong: Site = { id: DEMO.branches.pudong, name: '上海浦东网点' }
-  const xiaoshan: Site = { id: DEMO.branches.xiaoshan, name: '杭州萧山网点' }
+  const { pudong, xiaoshan } = DEMO_SITES
   const others = db
     .prepare(`SELECT id, name FROM branch WHERE enterprise_id = ? AND id NOT IN (?, ?) ORDER BY id LIMIT 3`)
     .all(enterpriseId, pudong.id, xiaoshan.id) as Site[]
