@@ -13,6 +13,7 @@ import { removeSignSeed } from './sign'
 import { STATS_WAYBILL_PREFIX, STOCK_WAYBILL_PREFIX } from './stats-waybills'
 import type { ServerSettings } from '../settings'
 import { insertWaybill } from '../domain/waybills'
+import { seededRandom } from './party-profiles'
 import { SETTLE_TYPE_FUNDS } from '../domain/payments'
 import { amountToCents, centsText } from '../lib/money'
 import { chinaTimeText, DAY_MS, startOfChinaDay } from '../lib/china-time'
@@ -32,18 +33,6 @@ export const SEEDED_WAYBILL_COUNT = 150
 export const SEEDED_WAYBILL_PREFIX = 'YD'
 const TODAY_COUNT = 32
 const DAYS = 40
-
-/** A small deterministic generator (mulberry32), so the data does not change between builds. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const SENDERS: ReadonlyArray<[string, string]> = [
   ['浦江五金商行', '上海市浦东新区金桥路88号'],
@@ -116,7 +105,8 @@ interface SeededWaybill {
 
 export function seedWaybillHub(db: Db, settings: ServerSettings): void {
   const enterpriseId = demoEnterpriseId(settings)
-  const random = generator(20270101)
+  // Deterministic, so the data does not change between builds.
+  const random = seededRandom(20270101)
   const today = startOfChinaDay(Date.now())
   const branches = [
     { id: DEMO.branches.pudong, name: '上海浦东网点', user: DEMO.users.admin, other: '杭州萧山网点' },
