@@ -22,13 +22,17 @@ function scannedFunds(): string[] {
   )
 }
 
-/** A partial index per such fund: the few waybills that carry money on it, with what the scope asks. */
+/**
+ * A partial index per such fund: the few waybills that carry money on it, with what the scope asks. The
+ * money leads after the enterprise, so the planner sees the query's `> 0` narrow it even where sampled
+ * statistics make every index that opens with the enterprise look alike.
+ */
 export function openFundIndexes(): string {
   return scannedFunds()
     .map((fund) => {
       const column = moneyColumn(fund)
-      return `CREATE INDEX waybill_open_${column} ON waybill(enterprise_id, status, branch_id, current_branch_id)
-  WHERE ${column} > 0;`
+      return `CREATE INDEX waybill_open_${column} ON waybill(enterprise_id, ${column}, status, branch_id,
+  current_branch_id) WHERE ${column} > 0;`
     })
     .join('\n')
 }
@@ -47,11 +51,9 @@ export function openItemsSql(where: string, withPayables: boolean): string {
       SELECT 1 FROM settle_voucher_line l JOIN settle_voucher v ON v.id = l.voucher_id
       WHERE l.waybill_id = w.id AND l.fund_type = '${fund}' AND v.enterprise_id = @enterpriseId)`
     if (scope === 'receivable' && HANDED_OVER_FUNDS.has(fund)) {
-      // The waybill's latest payment decides which of its parts it paid.
+      // Each fee part is paid and handed over on its own: the part's payment decides.
       parts.push(`${select} FROM payment_record p JOIN waybill w ON w.id = p.waybill_id
         WHERE p.enterprise_id = @enterpriseId AND p.fund_type = '${fund}' AND p.handed_over_at > 0
-          AND NOT EXISTS (SELECT 1 FROM payment_record q
-            WHERE q.waybill_id = p.waybill_id AND q.enterprise_id = @enterpriseId AND q.id > p.id)
           AND ${open}`)
     } else if (scope === 'receivable' && fund === 'codAmount') {
       parts.push(`${select} FROM cod_ledger c JOIN waybill w ON w.id = c.waybill_id
@@ -84,9 +86,7 @@ export function financeOverview(db: Db, session: Session): Record<string, unknow
   const pendingHandover = countOf(
     db,
     `SELECT COUNT(*) AS n FROM payment_record p JOIN waybill w ON w.id = p.waybill_id
-     WHERE p.enterprise_id = @enterpriseId AND p.handed_over_at <= 0 AND w.status != 'VOIDED' AND ${where.clause}
-       AND NOT EXISTS (SELECT 1 FROM payment_record q
-         WHERE q.waybill_id = p.waybill_id AND q.enterprise_id = @enterpriseId AND q.id > p.id)`,
+     WHERE p.enterprise_id = @enterpriseId AND p.handed_over_at <= 0 AND w.status != 'VOIDED' AND ${where.clause}`,
     params,
   )
   const balance = countOf(

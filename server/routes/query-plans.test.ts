@@ -7,6 +7,7 @@ const HOT: ReadonlyArray<[string, string, unknown?]> = [
   ['GET', '/dashboard/field-metrics?range=last30'],
   ['GET', '/finance/overview'],
   ['GET', '/online-pay/pending?page=1&size=20'],
+  ['GET', '/online-pay/pending?page=2&size=20&keyword=JS&searchField=waybillNo'],
   ['GET', '/reports/turnover-daily?range=last365'],
   ['GET', '/reports/account-reconcile/senders?range=last365'],
   ['GET', '/delivery-return/pending?page=1&size=20'],
@@ -28,6 +29,11 @@ beforeAll(() => {
   token = testToken(server, DEMO.users.admin, DEMO.branches.pudong)
 })
 afterAll(() => server.close())
+
+const planOf = (sql: string, args: unknown[]): string[] =>
+  (server.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as Array<{ detail: string }>).map(
+    (p) => p.detail,
+  )
 
 /** Runs the request and gives each statement it ran with the values it was run with. */
 async function statementsOf(method: string, path: string, body?: unknown) {
@@ -66,8 +72,7 @@ describe('query plans of the hot requests', () => {
           (m) => m[1] ?? m[2],
         ),
       )
-      const plan = server.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as Array<{ detail: string }>
-      for (const { detail } of plan)
+      for (const detail of planOf(sql, args))
         // A scan of a derived table (a subquery, a WITH table, the values of a json_each) reads no stored rows.
         if (
           /^SCAN /.test(detail) &&
@@ -77,5 +82,15 @@ describe('query plans of the hot requests', () => {
           scans.push(`${detail} in: ${sql.replace(/\s+/g, ' ').slice(0, 160)}`)
     }
     expect(scans).toEqual([])
+  })
+
+  it('online pay reads its pending waybills from the index of those switched to it', async () => {
+    const statements = await statementsOf('GET', '/online-pay/pending?page=1&size=20')
+    const waybillReads = statements
+      .filter(({ sql }) => /FROM waybill w/.test(sql))
+      .map(({ sql, args }) => planOf(sql, args).filter((d) => / w USING /.test(d)))
+    expect(waybillReads.length).toBeGreaterThan(0)
+    for (const reads of waybillReads)
+      expect(reads).toEqual([expect.stringMatching(/INDEX waybill_online_pay /)])
   })
 })
