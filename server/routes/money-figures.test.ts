@@ -12,7 +12,7 @@ import { fieldCents, mainOf, scopeClause } from '../domain/finance-common'
 import { financeOverview } from '../domain/open-money'
 import { hasTable, moneyState, openCents, PAYABLE_FUNDS, RECEIVABLE_FUNDS } from '../domain/settlement'
 import { duePart, FREIGHT_FUNDS } from '../domain/payments'
-import type { WaybillRow } from '../domain/waybills'
+import { waybillNames, type WaybillRow } from '../domain/waybills'
 import { cargoReleaseState } from '../domain/cargo-control'
 import { turnoverDaily } from '../domain/reports/builders'
 import {
@@ -350,13 +350,7 @@ function referencePending(db: Db, session: Session, keyword: string, field: stri
           : [row.waybill_no, row.cargo_no]
     if (keyword !== '' && !values.some((v) => v.includes(keyword))) continue
     items.push({
-      waybillId: row.id,
-      waybillNo: row.waybill_no,
-      cargoNo: row.cargo_no,
-      terminalSite: row.terminal_site,
-      destCity: row.dest_city,
-      senderName: row.sender_name,
-      receiverName: row.receiver_name,
+      ...waybillNames(row),
       settleType: due.settleType,
       payableAmount: centsText(due.cents),
       codAmount: centsText(fieldCents(main, 'codAmount')),
@@ -373,13 +367,14 @@ describe('lists paged in SQL against the JS reference on scrambled data', () => 
     ['a waybill number part', DEMO.users.admin, 'waybillNo', 'first'],
     ['a cargo number part', DEMO.users.admin, 'cargoNo', 'first'],
     ['either number, in another case', DEMO.users.admin, '', 'lower'],
+    ['a search field of no list', DEMO.users.admin, 'constructor', 'first'],
   ])('online-pay pending of %s', async (_what, userId, field, keywordOf) => {
     const session = sessionOf(userId, DEMO.branches.pudong)
     const token = testToken(server, userId, DEMO.branches.pudong)
     const all = referencePending(server.db, session, '', '') as Array<Record<string, string>>
     expect(all.length).toBeGreaterThan(10)
     // A part of a listed waybill's number, as typed, or lower-cased (no match: the search keeps case).
-    const number = all[3][field || 'waybillNo']
+    const number = all[3][field === 'cargoNo' ? 'cargoNo' : 'waybillNo']
     const keyword =
       keywordOf === 'first' ? number.slice(1, -1) : keywordOf === 'lower' ? number.toLowerCase() : ''
     const expected = referencePending(server.db, session, keyword, field)

@@ -153,7 +153,7 @@ function pendingPage(
   let match = ''
   if (keyword !== '') {
     // A plain substring, as typed: no LIKE wildcards and no case folding.
-    const columns = KEYWORD_FIELDS[field] ?? ['waybill_no', 'cargo_no']
+    const columns = Object.hasOwn(KEYWORD_FIELDS, field) ? KEYWORD_FIELDS[field] : ['waybill_no', 'cargo_no']
     match = `AND (${columns.map((c) => `instr(w.${c}, @keyword) > 0`).join(' OR ')})`
     params.keyword = keyword
   }
