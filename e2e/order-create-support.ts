@@ -62,6 +62,15 @@ export async function pickPlaces(page: Page, cityKeyword: string, siteKeyword: s
   await search.waitFor()
   // Typing narrows the list as it goes.
   await search.fill(cityKeyword)
+  // Tap only once the list has narrowed: a tap while it redraws can land between rows.
+  await page.waitForFunction(
+    (name) => {
+      const rows = Array.from(document.querySelectorAll('[data-testid=field-picker-option]'))
+      return rows.length > 0 && rows.every((row) => (row.textContent ?? '').includes(name))
+    },
+    cityKeyword,
+    SLOW,
+  )
   await pickerOptions(page).filter({ hasText: cityKeyword }).first().tap()
   await page.locator(`${top} [data-testid=field-picker-panel]`).waitFor({ state: 'hidden' })
 
