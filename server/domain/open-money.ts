@@ -3,7 +3,7 @@ import type { Db } from '../db'
 import { centsText } from '../lib/money'
 import { scopeClause } from './finance-common'
 import { countOf, HANDED_OVER_FUNDS, PAYABLE_FUNDS, RECEIVABLE_FUNDS, hasTable } from './settlement'
-import { moneyColumn } from './waybill-figures'
+import { moneyColumn, moneySql } from './waybill-figures'
 
 /**
  * Open money counted in SQL: every (waybill, fund) still open as a receivable or a payable, the same rule
@@ -11,10 +11,9 @@ import { moneyColumn } from './waybill-figures'
  * payment is handed over, 代收款 only once collected), driven from the smaller table where one decides.
  */
 
-/**
- * The open items of the waybills `where` selects (the waybill named `w`), one row each: `id`, `created_at`,
- * `fund_type`, `cents`, `scope`. `where` takes `@enterpriseId` like every scope clause.
- */
+/** What an open item's query reads of its waybill besides the money, in the indexes that serve it. */
+const OPEN_ITEM_COLUMNS = 'status, branch_id, current_branch_id, terminal_site, created_at'
+
 /** The funds whose open items are read from the waybills themselves (the others from payments and ledgers). */
 function scannedFunds(): string[] {
   return [...Object.keys(RECEIVABLE_FUNDS), ...Object.keys(PAYABLE_FUNDS)].filter(
@@ -23,20 +22,27 @@ function scannedFunds(): string[] {
 }
 
 /**
- * A partial index per such fund: the few waybills that carry money on it, with what the scope asks. The
- * money leads after the enterprise, so the planner sees the query's `> 0` narrow it even where sampled
- * statistics make every index that opens with the enterprise look alike.
+ * A partial index per such fund: the few waybills that carry money on it, with what the scope and the
+ * dashboard ask, so the open items are read from the index alone. The money leads after the enterprise, so
+ * the planner sees the query's `> 0` narrow it even where sampled statistics make every index that opens
+ * with the enterprise look alike.
  */
 export function openFundIndexes(): string {
-  return scannedFunds()
-    .map((fund) => {
-      const column = moneyColumn(fund)
-      return `CREATE INDEX waybill_open_${column} ON waybill(enterprise_id, ${column}, status, branch_id,
-  current_branch_id) WHERE ${column} > 0;`
-    })
-    .join('\n')
+  const scanned = scannedFunds().map((fund) => {
+    const cents = moneySql(fund)
+    return `CREATE INDEX waybill_open_${moneyColumn(fund)} ON waybill(enterprise_id, ${cents}, ${OPEN_ITEM_COLUMNS})
+  WHERE ${cents} > 0;`
+  })
+  // The parts a payment decides are found from the payments; each one's waybill is read from this index.
+  const paid = `CREATE INDEX waybill_paid_parts ON waybill(id, enterprise_id, ${OPEN_ITEM_COLUMNS},
+  ${[...HANDED_OVER_FUNDS].map((fund) => moneySql(fund)).join(', ')});`
+  return [...scanned, paid].join('\n')
 }
 
+/**
+ * The open items of the waybills `where` selects (the waybill named `w`), one row each: `id`, `created_at`,
+ * `fund_type`, `cents`, `scope`. `where` takes `@enterpriseId` like every scope clause.
+ */
 export function openItemsSql(where: string, withPayables: boolean): string {
   const parts: string[] = []
   const funds: Array<[string, 'receivable' | 'payable']> = [
@@ -44,7 +50,8 @@ export function openItemsSql(where: string, withPayables: boolean): string {
     ...(withPayables ? Object.keys(PAYABLE_FUNDS).map((f) => [f, 'payable'] as [string, 'payable']) : []),
   ]
   for (const [fund, scope] of funds) {
-    const column = `w.${moneyColumn(fund)}`
+    // Read as the expression the open-item indexes hold, but for 代收款, whose waybills are read by id.
+    const column = fund === 'codAmount' ? `w.${moneyColumn(fund)}` : moneySql(fund, 'w')
     const select = `SELECT w.id AS id, w.created_at AS created_at, '${fund}' AS fund_type, ${column} AS cents,
       '${scope}' AS scope`
     const open = `${column} > 0 AND w.status != 'VOIDED' AND ${where} AND NOT EXISTS (

@@ -36,6 +36,16 @@ export function moneyColumn(key: string): string {
   return MONEY_COLUMNS[key]
 }
 
+/**
+ * A money field's cents as the expression its column is generated from, of the waybill named `table` in the
+ * query: an index on the expression serves it from the index alone, where the column would be read from
+ * the table row (see `figureSql`).
+ */
+export function moneySql(key: string, table = ''): string {
+  moneyColumn(key)
+  return `waybill_main_cents(${table ? `${table}.` : ''}main_json, '${key}')`
+}
+
 /** The figures a report sums over a span of waybills, each as its expression of the row's JSON. */
 const SUMMED_FIGURES = {
   goods_weight_hundredths: (t: string) => `waybill_goods_hundredths(${t}goods_json, 'weight')`,
@@ -56,8 +66,7 @@ export function figureSql(figure: keyof typeof SUMMED_FIGURES, table = ''): stri
 /** The generated columns, for the waybill table's definition. */
 export const WAYBILL_FIGURE_COLUMNS = [
   ...Object.entries(MONEY_COLUMNS).map(
-    ([key, column]) =>
-      `${column} INTEGER GENERATED ALWAYS AS (waybill_main_cents(main_json, '${key}')) STORED`,
+    ([key, column]) => `${column} INTEGER GENERATED ALWAYS AS (${moneySql(key)}) STORED`,
   ),
   ...Object.keys(SUMMED_FIGURES).map(
     (figure) =>

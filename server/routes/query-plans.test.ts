@@ -40,8 +40,12 @@ async function statementsOf(method: string, path: string, body?: unknown) {
   const seen: Array<{ sql: string; args: unknown[] }> = []
   const db = server.db
   const prepare = db.prepare.bind(db)
+  // Statements are kept prepared and handed out again: the ones watched here are given back as they were.
+  const watched = new Set<Record<string, unknown>>()
   db.prepare = ((sql: string) => {
     const statement = prepare(sql)
+    if (watched.has(statement as unknown as Record<string, unknown>)) return statement
+    watched.add(statement as unknown as Record<string, unknown>)
     for (const run of ['get', 'all', 'run'] as const) {
       const original = statement[run].bind(statement) as (...args: unknown[]) => unknown
       ;(statement as unknown as Record<string, unknown>)[run] = (...args: unknown[]) => {
@@ -56,6 +60,7 @@ async function statementsOf(method: string, path: string, body?: unknown) {
     expect(reply.status).toBe(200)
   } finally {
     db.prepare = prepare
+    for (const statement of watched) for (const run of ['get', 'all', 'run']) delete statement[run]
   }
   return seen
 }
@@ -83,6 +88,23 @@ describe('query plans of the hot requests', () => {
     }
     expect(scans).toEqual([])
   })
+
+  it.each([['/finance/overview'], ['/dashboard/field-metrics?range=last30']])(
+    '%s reads each open item of a fund it takes from its JSON from an index alone',
+    async (path) => {
+      const statements = await statementsOf('GET', path)
+      const open = statements.filter(({ sql }) => /waybill_main_cents\(w\.main_json/.test(sql))
+      expect(open.length).toBeGreaterThan(0)
+      for (const { sql, args } of open) {
+        const reads = planOf(sql, args).filter((d) => / w USING /.test(d))
+        expect(reads.length).toBeGreaterThan(0)
+        // 代收款's waybills are read by id from the table, and its money from the stored column.
+        for (const read of reads) expect(read).toMatch(/ w USING (COVERING INDEX |INTEGER PRIMARY KEY)/)
+        const byRow = reads.filter((d) => /INTEGER PRIMARY KEY/.test(d)).length
+        expect(byRow).toBeLessThanOrEqual(1)
+      }
+    },
+  )
 
   it('online pay reads its pending waybills from the index of those switched to it', async () => {
     const statements = await statementsOf('GET', '/online-pay/pending?page=1&size=20')
