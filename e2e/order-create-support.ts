@@ -162,7 +162,14 @@ export interface CreateJourney {
   close(): Promise<void>
 }
 
-export async function startCreateJourney(options: { shell?: boolean } = {}): Promise<CreateJourney> {
+export interface CreateJourneyOptions {
+  /** The app inside its shell. */
+  shell?: boolean
+  /** Once the create screen is open, the page at 360 x 640, the smallest phone the screens are made for. */
+  small?: boolean
+}
+
+export async function startCreateJourney(options: CreateJourneyOptions = {}): Promise<CreateJourney> {
   const server = await startPrivateServer()
   const base = server.url
   const browser = await launchBrowser()
@@ -178,6 +185,7 @@ export async function startCreateJourney(options: { shell?: boolean } = {}): Pro
   // With the shell, the app object too, whose return to the foreground drains the offline queue.
   await page.goto(harnessUrl('/pages/index/index', storage) + (options.shell ? '&shell=1' : ''))
   await openCreateFromHome(page)
+  if (options.small) await page.setViewportSize({ width: 360, height: 640 })
   return {
     server,
     base,
