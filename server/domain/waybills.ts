@@ -539,8 +539,8 @@ export function waybillOfPreviewQuery(db: Db, session: Session, idText: string, 
   return row
 }
 
-/** What every preview of a waybill opens with. */
-export function previewHead(row: WaybillRow): Record<string, unknown> {
+/** Which waybill a preview or a list item names: its numbers, its terminal and its parties. */
+export function waybillNames(row: WaybillRow): Record<string, unknown> {
   return {
     waybillId: row.id,
     waybillNo: row.waybill_no,
@@ -549,7 +549,10 @@ export function previewHead(row: WaybillRow): Record<string, unknown> {
     destCity: row.dest_city,
     senderName: row.sender_name,
     receiverName: row.receiver_name,
-    status: row.status,
-    statusLabel: statusLabel(row.status),
   }
+}
+
+/** What every preview of a waybill opens with. */
+export function previewHead(row: WaybillRow): Record<string, unknown> {
+  return { ...waybillNames(row), status: row.status, statusLabel: statusLabel(row.status) }
 }
