@@ -8,6 +8,7 @@ import {
   top,
   type CreateJourney,
 } from './order-create-support'
+import { fillSmallOrderAndSave } from './order-fill'
 import { apiCall, screenshot } from './support'
 
 /** The database worker of the page, once it runs. */
@@ -52,9 +53,6 @@ async function releaseHandles(worker: Worker, refuseNew: boolean): Promise<void>
   }, refuseNew)
 }
 
-const field = (page: Page, name: string) =>
-  page.locator(`${top} [data-testid=order-field][data-field=${name}] [data-testid^=order-cell]`).first()
-
 async function searchCity(page: Page, keyword: string): Promise<void> {
   await page.locator(`${top} [data-testid=order-field][data-field=destCity] .oc-box`).tap()
   const search = page.locator(`${top} [data-testid=field-picker-search]:visible`)
@@ -83,14 +81,7 @@ describe('a local store whose files the browser let go', () => {
     await screenshot(page, 'store-released-city-search')
     await hangzhou.tap()
     await page.locator(`${top} [data-testid=field-picker-panel]`).waitFor({ state: 'hidden' })
-    const waybillNo = await field(page, 'waybillNo').inputValue()
-    await field(page, 'senderName').fill('浦东五金商行')
-    await field(page, 'receiverName').fill('滨江建材门市')
-    await page
-      .locator(`${top} [data-testid=goods-line] [data-testid^=order-cell][data-field=productName]`)
-      .first()
-      .fill('五金配件')
-    await page.locator(`${top} [data-testid=order-save]`).tap()
+    const waybillNo = await fillSmallOrderAndSave(page)
     await expect.poll(() => toastTexts(page), SLOW).toContain('开单成功')
     const list = await apiCall<{ items: Array<{ waybillNo: string; destCity?: string }> }>(
       `/api/v1/orders?range=today&page=1&size=20&waybillNo=${waybillNo}`,

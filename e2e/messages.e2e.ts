@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { signState } from './sign-support'
 import { harnessUrl, loggedInStorage, newPhoneContext, screenshot, testToken } from './support'
-import { openScreen, pickOption, serverGet } from './finance-support'
+import { openReceivableSmall, openScreen, pickOption, serverGet } from './finance-support'
 import { privateJourney, SLOW, tid, toastTexts, top } from './transfer-support'
 
 describe('messages that match the screen', () => {
@@ -71,13 +71,7 @@ describe('messages that match the screen', () => {
   })
 
   it("moves a failed settle's message off the 收款结算 dialog it leaves open", async () => {
-    const page = await openScreen(
-      journey,
-      '/pages/finance/waybill-list?scope=receivable',
-      'finance-waybill-list',
-    )
-    await page.setViewportSize({ width: 360, height: 640 })
-    await tid(page, 'settle-card').first().waitFor(SLOW)
+    const page = await openReceivableSmall(journey)
     // The server refuses the settle: its message shows while the dialog stays open for another try.
     const refusal = '结算失败：所选运单已在别处结算，请刷新后重试'
     let asked = 0

@@ -4,7 +4,9 @@ import {
   apiCall,
   closePrivateRig,
   harnessUrl,
+  openSiteWaybills,
   openSyncedPhone,
+  pickFirstWaybill,
   screenshot,
   SLOW,
   startPrivateRig,
@@ -77,13 +79,8 @@ describe('the vehicle suggestion panel', () => {
     const { page } = phone
     await page.locator(`${top} [data-testid=home-tile][data-name=配载发车]`).tap()
     await tid(page, 'line-load').waitFor(SLOW)
-    await tid(page, 'row-site').tap()
-    await page.locator(`${top} [data-testid=site-picker] .ll-chip`, { hasText: '杭州萧山网点' }).tap()
-    await tid(page, 'row-waybills').tap()
-    await tid(page, 'waybill-card').first().waitFor(SLOW)
-    await tid(page, 'waybill-card').first().tap()
-    await tid(page, 'confirm-pick').tap()
-    await expect.poll(() => tid(page, 'chosen-chip').textContent(), SLOW).toBe('已选 1 票')
+    await openSiteWaybills(page)
+    await pickFirstWaybill(page)
 
     await tid(page, 'input-plate').tap()
     await expectBesideItsFields(page, 'vehicle-popup')
