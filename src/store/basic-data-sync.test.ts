@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { HttpDouble, HttpDoubleAnswer } from '../platform/http/double'
 import { recordingEngine, type EngineCall } from './test-support'
 import { apiUrl, envelope, syncTestPlatform } from './sync-test-support'
@@ -85,6 +85,8 @@ async function setup() {
 }
 
 const DONE_KEY = 'tms_order_settings_bootstrap_done_12_7'
+const FREIGHT_KEY = 'tms_price_system_freight_composition'
+const BEHAVIOR_META_KEY = 'behavior_record_settings_json'
 
 function firstCallOrder(http: HttpDouble): string[] {
   const seen: string[] = []
@@ -109,16 +111,61 @@ describe('syncAllBasicData', () => {
   })
 
   it('stops at a failing step with its text, runs nothing after it and leaves the flag unset', async () => {
-    const { http, sync, storage, schema } = await setup()
-    serveAll(http, { branches: envelope(null, 500, '网点服务不可用') })
+    const { http, sync, storage, schema, ui, cache, localDb } = await setup()
+    serveAll(http, {
+      branches: envelope(null, 500, '网点服务不可用'),
+      freight: envelope(null, 500, '价格服务不可用'),
+    })
     const progress: string[] = []
     await expect(sync.syncAllBasicData((text) => progress.push(text))).rejects.toThrow(/^网点服务不可用$/)
     expect(progress).toEqual(TEXTS.slice(0, 3))
-    expect(firstCallOrder(http)).toEqual(['core', 'layout', 'cityOptions', 'regions', 'branches'])
+    // The later steps' replies were asked for with the others, but no later step wrote or said anything.
+    expect(storage.hasStorage(FREIGHT_KEY)).toBe(false)
+    expect(cache.consignTimeWindow('consignTime')).not.toEqual({ pastDays: 3, futureDays: 2 })
+    expect(ui.toasts.map((t) => t.title)).toEqual(['网点服务不可用'])
+    const meta = await localDb.selectSql(`SELECT * FROM sync_meta WHERE meta_key = '${BEHAVIOR_META_KEY}'`)
+    expect(meta).toEqual([])
     expect(storage.hasStorage(DONE_KEY)).toBe(false)
     expect(sync.isBasicDataSyncDone()).toBe(false)
     // What the earlier steps wrote stays.
     expect(await schema.lastCoreSyncAt()).toBe(CORE_REPLY.syncedAt)
+  })
+
+  it('asks for every reply at once, and writes them in the order of the steps as each comes', async () => {
+    const { http, sync, storage } = await setup()
+    serveAll(http)
+    let release = (): void => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    http.on('GET', URLS.core, async () => {
+      await held
+      return envelope(CORE_REPLY)
+    })
+    const progress: string[] = []
+    const run = sync.syncAllBasicData((text) => progress.push(text))
+    // With the core reply still on its way, the other steps' requests have gone out as well ...
+    await vi.waitFor(() => expect(firstCallOrder(http)).toEqual(Object.keys(URLS)))
+    // ... but the run is still at its first step, and nothing of the later ones is written.
+    expect(progress).toEqual(TEXTS.slice(0, 1))
+    expect(storage.hasStorage(FREIGHT_KEY)).toBe(false)
+    release()
+    await expect(run).resolves.toEqual({ ok: true })
+    expect(progress).toEqual(TEXTS)
+    expect(storage.getStorage(FREIGHT_KEY)).toContain('"codFee":true')
+    // Each reply was asked for once.
+    expect(http.calls).toHaveLength(Object.keys(URLS).length)
+  })
+
+  it('asks again in its step for a reply that was lost on the way', async () => {
+    const { http, sync } = await setup()
+    serveAll(http)
+    let first = true
+    http.on('GET', URLS.branches, () => {
+      if (!first) return envelope([{ id: 1, name: '上海浦东网点', city: '上海' }])
+      first = false
+      return 'network'
+    })
+    await expect(sync.syncAllBasicData()).resolves.toEqual({ ok: true })
+    expect(http.calls.filter((c) => c.url === URLS.branches)).toHaveLength(2)
   })
 
   it.each([

@@ -10,14 +10,15 @@ import {
   resolveApiUrl,
 } from '../core/request'
 import { runDetached } from '../core/request-scope'
+import { readRepliesAhead, type EarlyReads } from '../platform/http'
 import { getStorage, setStorage } from '../platform/storage'
 import { storeRunsInWorker } from './basic-data-engine'
 import { CORE_SYNC_WRITE, type CoreSyncFetch, type CoreSyncWriteReply } from './core-sync-write'
 import { flagOr, numberOr, parseCoreSyncReply, plainText, records, textOr } from './core-sync-reply'
-import { syncBehaviorRecordSettings } from './behavior-record'
-import { syncBranches } from './branches'
-import { syncConsignTimeRules } from './consign-time-rule'
-import { syncFreightComposition } from './freight-composition'
+import { BEHAVIOR_RECORD_URL, syncBehaviorRecordSettings } from './behavior-record'
+import { BRANCHES_URL, syncBranches } from './branches'
+import { CONSIGN_TIME_RULE_URLS, syncConsignTimeRules } from './consign-time-rule'
+import { FREIGHT_COMPOSITION_URL, syncFreightComposition } from './freight-composition'
 import { basicDataSyncDoneKey, currentUserKeys } from './local-data-reset'
 import { setOrderFieldCache, type OrderFormField } from './order-field-cache'
 import {
@@ -36,8 +37,8 @@ import {
   type OrderWindowLayout,
 } from './order-window-layout'
 import { runBasicDataWrite, writeCoreBasicData } from './party-profile'
-import { syncPrintTemplates } from './print-template-sync'
-import { syncDestinationCities } from './regions'
+import { PRINT_TEMPLATE_SYNC_URL, syncPrintTemplates } from './print-template-sync'
+import { DESTINATION_CITY_SYNC_URLS, syncDestinationCities } from './regions'
 import {
   callStoreMethodWithin,
   isBasicDataStoreHeldElsewhere,
@@ -351,9 +352,55 @@ const STEPS: ReadonlyArray<readonly [string, () => Promise<unknown>]> = [
   [SYNC_STEP_TEXTS.printTemplates, () => syncPrintTemplates()],
 ]
 
+/** The GETs of the steps and the tail, in their order; the core read only where the page sends it. */
+function stepReads(): string[] {
+  return [
+    ...(storeRunsInWorker() ? [] : [CORE_SYNC_URL]),
+    ORDER_WINDOW_LAYOUT_URL,
+    ...DESTINATION_CITY_SYNC_URLS,
+    BRANCHES_URL,
+    BEHAVIOR_RECORD_URL,
+    FREIGHT_COMPOSITION_URL,
+    PRINT_TEMPLATE_SYNC_URL,
+    ...CONSIGN_TIME_RULE_URLS,
+  ]
+}
+
+/**
+ * A browser opens six connections to one server: the reads ahead keep one free for the core read, which
+ * the database worker sends and the first step waits for.
+ */
+const READS_AT_ONCE = 5
+
+/**
+ * Every step's reply asked for at once, as the steps' requests do not depend on one another: on a slow
+ * link the run waits about one round trip instead of one per step. The steps still run one after another
+ * and take their replies in turn, so what they write, in which order, the progress shown and where a
+ * failure stops the run are as before; a failed reply is read (and shown) only by its own step.
+ */
+function readStepRepliesAhead(): EarlyReads {
+  return readRepliesAhead(
+    stepReads().map((path) => {
+      const url = resolveApiUrl(path)
+      return { method: 'GET', url, headers: buildRequestHeaders(true, url), timeout: DEFAULT_TIMEOUT_MS }
+    }),
+    READS_AT_ONCE,
+  )
+}
+
 async function runAllSteps(progress: SyncProgress | null | undefined): Promise<{ ok: true }> {
   // A window that does not hold the store writes none of the shared settings the steps keep in storage.
   if (!(await openBasicDataStore()) && isBasicDataStoreHeldElsewhere()) throw new Error(storeOpenFailedText())
+  const ahead = readStepRepliesAhead()
+  try {
+    return await runStepsInTurn(progress)
+  } finally {
+    // Replies of the steps a failure left out are dropped unread.
+    ahead.cancel()
+  }
+}
+
+async function runStepsInTurn(progress: SyncProgress | null | undefined): Promise<{ ok: true }> {
   for (const [text, step] of STEPS) {
     try {
       await runSyncStep(text, step, progress)
