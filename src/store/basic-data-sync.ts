@@ -418,6 +418,8 @@ async function runStepsInTurn(progress: SyncProgress | null | undefined): Promis
   } catch {
     // Without the flag the next home screen simply synchronises again.
   }
+  // The profiles are new: the suggestions get their index ready before anybody types.
+  void import('./party-match').then((m) => m.preparePartySuggestions()).catch(() => undefined)
   return { ok: true }
 }
 
