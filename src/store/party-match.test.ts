@@ -838,6 +838,26 @@ describe.each(ENGINES.slice(0, 2))('the suggestion index on %s', (_engine, makeE
     expect(await names('张')).toEqual([])
   })
 
+  it('indexes texts that hold control characters or a leading byte-order mark as they are', async () => {
+    await freshPlatform(makeEngine())
+    const match = await import('./party-match')
+    const profiles = await import('./party-profile')
+    const localDb = await import('./local-db')
+    expect(await (await import('./schema')).ensureBasicDataSchema()).toBe(true)
+    const names = ['张\u0001三', '张\u0002四', '\ufeff张五', '张六']
+    const rows = names.map((name, i) => ({
+      ...emptyPartyProfile('SENDER', name),
+      id: i + 1,
+      company: i === 3 ? '物流\u0001公司' : '',
+    }))
+    expect(await localDb.execSqlBatch(rows.map(profiles.partyProfileInsertSql))).toBe(true)
+    const found = (await match.lookupPartySuggestions('senderName', '张')).profiles
+    expect(found.map((p) => p.name).sort()).toEqual([...names].sort())
+    expect(
+      (await match.lookupPartySuggestions('senderName', '流\u0001公')).profiles.map((p) => p.id),
+    ).toEqual([4])
+  })
+
   it('builds a large type in steps when asked ahead, at once for a keystroke, and answers as the store search', async () => {
     await freshPlatform(makeEngine())
     const match = await import('./party-match')
