@@ -13,7 +13,13 @@ import { runDetached } from '../core/request-scope'
 import { readRepliesAhead, type EarlyReads } from '../platform/http'
 import { getStorage, setStorage } from '../platform/storage'
 import { storeRunsInWorker } from './basic-data-engine'
-import { CORE_SYNC_WRITE, type CoreSyncFetch, type CoreSyncWriteReply } from './core-sync-write'
+import {
+  CORE_SYNC_WRITE,
+  readCoreSyncReply,
+  type CoreSyncFetch,
+  type CoreSyncRead,
+  type CoreSyncWriteReply,
+} from './core-sync-write'
 import { flagOr, numberOr, parseCoreSyncReply, plainText, records, textOr } from './core-sync-reply'
 import { BEHAVIOR_RECORD_URL, syncBehaviorRecordSettings } from './behavior-record'
 import { BRANCHES_URL, syncBranches } from './branches'
@@ -168,6 +174,14 @@ export interface CoreSyncResult {
 /** How long the worker may take over the core write of a large enterprise. */
 const WORKER_WRITE_LIMIT_MS = 120_000
 
+function coreSyncFetch(): CoreSyncFetch {
+  const url = resolveApiUrl(CORE_SYNC_URL)
+  return { url, headers: buildRequestHeaders(true, url), timeoutMs: DEFAULT_TIMEOUT_MS, now: Date.now() }
+}
+
+/** The core reply the running full synchronisation asked for ahead, until its step takes it. */
+let coreReadAhead: CoreSyncRead | null = null
+
 /**
  * The core synchronisation with its reply parsed and written in the database worker: a large enterprise's
  * profiles would hold the page's thread for whole tenths of a second to parse and to turn into rows. Null
@@ -176,15 +190,17 @@ const WORKER_WRITE_LIMIT_MS = 120_000
  */
 async function syncCoreInWorker(): Promise<CoreSyncResult | null> {
   if (!storeRunsInWorker()) return null
-  const url = resolveApiUrl(CORE_SYNC_URL)
-  const request: CoreSyncFetch = {
-    url,
-    headers: buildRequestHeaders(true, url),
-    timeoutMs: DEFAULT_TIMEOUT_MS,
-    now: Date.now(),
+  const early = coreReadAhead
+  coreReadAhead = null
+  let args: CoreSyncFetch | { bytes: ArrayBuffer; now: number } = coreSyncFetch()
+  if (early) {
+    // Asked for by the full synchronisation before the store was open: the worker gets its bytes.
+    const bytes = await early.bytes
+    if (bytes === null) return null
+    args = { bytes, now: args.now }
   }
   const outcome = await runBasicDataWrite(() =>
-    callStoreMethodWithin(CORE_SYNC_WRITE, request, WORKER_WRITE_LIMIT_MS),
+    callStoreMethodWithin(CORE_SYNC_WRITE, args, WORKER_WRITE_LIMIT_MS),
   )
   // Past its time the write may still finish: writing it again could apply it twice.
   if (outcome.kind === 'timeout') throw new Error(STORE_WRITE_FAILED_TEXT)
@@ -352,7 +368,7 @@ const STEPS: ReadonlyArray<readonly [string, () => Promise<unknown>]> = [
   [SYNC_STEP_TEXTS.printTemplates, () => syncPrintTemplates()],
 ]
 
-/** The GETs of the steps and the tail, in their order; the core read only where the page sends it. */
+/** The GETs of the steps and the tail, in their order; the core read where the page reads it. */
 function stepReads(): string[] {
   return [
     ...(storeRunsInWorker() ? [] : [CORE_SYNC_URL]),
@@ -368,7 +384,7 @@ function stepReads(): string[] {
 
 /**
  * A browser opens six connections to one server: the reads ahead keep one free for the core read, which
- * the database worker sends and the first step waits for.
+ * the first step waits for.
  */
 const READS_AT_ONCE = 5
 
@@ -389,14 +405,21 @@ function readStepRepliesAhead(): EarlyReads {
 }
 
 async function runAllSteps(progress: SyncProgress | null | undefined): Promise<{ ok: true }> {
-  // A window that does not hold the store writes none of the shared settings the steps keep in storage.
-  if (!(await openBasicDataStore()) && isBasicDataStoreHeldElsewhere()) throw new Error(storeOpenFailedText())
+  // Asked for while the store opens (its worker and SQLite start in that time, about a second on a phone);
+  // the core reply first, for the worker, where the worker writes it.
+  coreReadAhead?.abort()
+  coreReadAhead = storeRunsInWorker() ? readCoreSyncReply(coreSyncFetch()) : null
   const ahead = readStepRepliesAhead()
   try {
+    // A window that does not hold the store writes none of the shared settings the steps keep in storage.
+    if (!(await openBasicDataStore()) && isBasicDataStoreHeldElsewhere())
+      throw new Error(storeOpenFailedText())
     return await runStepsInTurn(progress)
   } finally {
     // Replies of the steps a failure left out are dropped unread.
     ahead.cancel()
+    coreReadAhead?.abort()
+    coreReadAhead = null
   }
 }
 
