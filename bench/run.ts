@@ -22,6 +22,8 @@ import { benchOrderCreate } from './order-create'
 import { benchVehicles } from './vehicle'
 import { measureStart } from './app-start'
 import { measureJourney } from './app-journey'
+import { cpuNote, withSlowCpu } from './cpu-throttle'
+import { CPU_SLOWDOWN } from './app-start'
 import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -379,10 +381,10 @@ async function startInChromium(): Promise<void> {
     args: ['--disable-gpu'],
   })
   try {
-    const f = await measureStart(browser, dist, START_RUNS)
+    const f = await withSlowCpu(browser, CPU_SLOWDOWN, () => measureStart(browser, dist, START_RUNS))
     const runs = (xs: number[]): string => `(${xs.map(ms).join(', ')})`
     console.log(
-      `\nStart-up from the stand-in server, 4x CPU, behind a link of 150 ms RTT at 1.6 Mbit/s (median of ${START_RUNS})`,
+      `\nStart-up from the stand-in server, ${cpuNote(CPU_SLOWDOWN)}, behind a link of 150 ms RTT at 1.6 Mbit/s (median of ${START_RUNS})`,
     )
     line('first visit to the consent panel', ms(median(f.coldConsentMs)), '<= 1000 ms')
     console.log(`    ${runs(f.coldConsentMs)}`)
@@ -409,9 +411,9 @@ async function startInChromium(): Promise<void> {
 
 async function journeyInChromium(browser: Browser): Promise<void> {
   {
-    const j = await measureJourney(browser, dist)
+    const j = await withSlowCpu(browser, CPU_SLOWDOWN, () => measureJourney(browser, dist))
     console.log(
-      `\nA logged-in first start with ${j.profiles.toLocaleString('en')} party profiles, 4x CPU, behind the same link`,
+      `\nA logged-in first start with ${j.profiles.toLocaleString('en')} party profiles, ${cpuNote(CPU_SLOWDOWN)}, behind the same link`,
     )
     line('to the home grid', ms(j.homeMs), '<= 3000 ms')
     line('first synchronisation', ms(j.syncMs), '-')
