@@ -22,7 +22,7 @@ import { benchOrderCreate } from './order-create'
 import { benchVehicles } from './vehicle'
 import { measureStart } from './app-start'
 import { measureJourney } from './app-journey'
-import { cpuNote, withSlowCpu } from './cpu-throttle'
+import { cpuNote, measureSlowdown, withSlowCpu } from './cpu-throttle'
 import { CPU_SLOWDOWN } from './app-start'
 import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -403,10 +403,21 @@ async function startInChromium(): Promise<void> {
     for (const s of f.initialScripts) console.log(`    ${s.url.padEnd(50)} ${kb(s.wireBytes).padStart(10)}`)
     line(`entry ${f.entry.url}`, `${kb(f.entry.wireBytes)}`, `- (${kb(f.entry.bodyBytes)} unpacked)`)
     line('core sync reply of the demo enterprise', kb(f.coreReply.wireBytes), '-')
+    await reportSlowdown(browser)
     await journeyInChromium(browser)
   } finally {
     await browser.close()
   }
+}
+
+/** What the throttle reached on this machine just now, since other load on it changes that. */
+async function reportSlowdown(browser: Browser): Promise<void> {
+  const { page, worker } = await measureSlowdown(browser, CPU_SLOWDOWN)
+  line(
+    'CPU slowdown reached: page thread, worker',
+    `${page.toFixed(1)}x, ${worker.toFixed(1)}x`,
+    `${CPU_SLOWDOWN}x`,
+  )
 }
 
 async function journeyInChromium(browser: Browser): Promise<void> {
@@ -443,7 +454,9 @@ async function main(): Promise<void> {
         headless: true,
         args: ['--disable-gpu'],
       })
-      return journeyInChromium(browser).finally(() => browser.close())
+      return reportSlowdown(browser)
+        .then(() => journeyInChromium(browser))
+        .finally(() => browser.close())
     }
     if (part === 'size') return reportInitialJs()
     await buildBenchPage()
