@@ -14,7 +14,7 @@ export interface CpuThrottle {
   stop(): Promise<void>
 }
 
-/** One period of run and hold, milliseconds: short against the tasks the bench times (a 50 ms one spans twenty). */
+/** One period of run and hold, milliseconds: short against the tasks the bench times (a task of 50 ms spans five). */
 const PERIOD_MS = 10
 /** How often the list of renderer processes is read again (new pages and workers start new ones). */
 const REFRESH_MS = 100
