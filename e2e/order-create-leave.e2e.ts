@@ -17,8 +17,7 @@ describe('leaving the create form', () => {
   let journey: CreateJourney
 
   beforeAll(async () => {
-    journey = await startCreateJourney()
-    await journey.page.setViewportSize({ width: 360, height: 640 })
+    journey = await startCreateJourney({ small: true })
   })
 
   afterAll(async () => {

@@ -62,6 +62,15 @@ export async function pickPlaces(page: Page, cityKeyword: string, siteKeyword: s
   await search.waitFor()
   // Typing narrows the list as it goes.
   await search.fill(cityKeyword)
+  // Tap only once the list has narrowed: a tap while it redraws can land between rows.
+  await page.waitForFunction(
+    (name) => {
+      const rows = Array.from(document.querySelectorAll('[data-testid=field-picker-option]'))
+      return rows.length > 0 && rows.every((row) => (row.textContent ?? '').includes(name))
+    },
+    cityKeyword,
+    SLOW,
+  )
   await pickerOptions(page).filter({ hasText: cityKeyword }).first().tap()
   await page.locator(`${top} [data-testid=field-picker-panel]`).waitFor({ state: 'hidden' })
 
@@ -153,7 +162,14 @@ export interface CreateJourney {
   close(): Promise<void>
 }
 
-export async function startCreateJourney(options: { shell?: boolean } = {}): Promise<CreateJourney> {
+export interface CreateJourneyOptions {
+  /** The app inside its shell. */
+  shell?: boolean
+  /** Once the create screen is open, the page at 360 x 640, the smallest phone the screens are made for. */
+  small?: boolean
+}
+
+export async function startCreateJourney(options: CreateJourneyOptions = {}): Promise<CreateJourney> {
   const server = await startPrivateServer()
   const base = server.url
   const browser = await launchBrowser()
@@ -169,6 +185,7 @@ export async function startCreateJourney(options: { shell?: boolean } = {}): Pro
   // With the shell, the app object too, whose return to the foreground drains the offline queue.
   await page.goto(harnessUrl('/pages/index/index', storage) + (options.shell ? '&shell=1' : ''))
   await openCreateFromHome(page)
+  if (options.small) await page.setViewportSize({ width: 360, height: 640 })
   return {
     server,
     base,

@@ -23,13 +23,25 @@ describe('pickers that say what they hold', () => {
   let journey: CreateJourney
 
   beforeAll(async () => {
-    journey = await startCreateJourney()
-    await journey.page.setViewportSize({ width: 360, height: 640 })
+    journey = await startCreateJourney({ small: true })
   })
 
   afterAll(async () => {
     await journey?.close()
   })
+
+  /** A phone of its own, logged in as the journey's user, at 360 x 640 on that screen. */
+  const smallPhone = async (route: string) => {
+    const { browser, token, base } = journey
+    const context = await newPhoneContext(browser, {
+      baseURL: base,
+      storage: await loggedInStorage(token, base),
+    })
+    const page = await context.newPage()
+    await page.setViewportSize({ width: 360, height: 640 })
+    await page.goto(harnessUrl(route))
+    return { context, page }
+  }
 
   it("lists the city list's common cities, narrows them as the user types, and the sites of the city", async () => {
     const { page } = journey
@@ -86,7 +98,7 @@ describe('pickers that say what they hold', () => {
   })
 
   it('offers the transfer only waybills the server takes, and shows its refusal', async () => {
-    const { browser, token, base } = journey
+    const { token, base } = journey
     const list = await apiCall<{ items: ListItem[] }>('/api/v1/orders?range=last7&page=1&size=50', {
       token,
       base,
@@ -103,13 +115,7 @@ describe('pickers that say what they hold', () => {
     })
     expect(first.code).toBe(200)
 
-    const context = await newPhoneContext(browser, {
-      baseURL: base,
-      storage: await loggedInStorage(token, base),
-    })
-    const page = await context.newPage()
-    await page.setViewportSize({ width: 360, height: 640 })
-    await page.goto(harnessUrl('/pages/transfer/index'))
+    const { context, page } = await smallPhone('/pages/transfer/index')
     await tid(page, 'transfer-create').waitFor(SLOW)
     await tid(page, 'pick-waybills').tap()
     await tid(page, 'transfer-select').waitFor(SLOW)
@@ -131,14 +137,7 @@ describe('pickers that say what they hold', () => {
   })
 
   it('says why 自提 waybills are not in the delivery picker', async () => {
-    const { browser, token, base } = journey
-    const context = await newPhoneContext(browser, {
-      baseURL: base,
-      storage: await loggedInStorage(token, base),
-    })
-    const page = await context.newPage()
-    await page.setViewportSize({ width: 360, height: 640 })
-    await page.goto(harnessUrl('/pages/delivery/waybill-select'))
+    const { context, page } = await smallPhone('/pages/delivery/waybill-select')
     await tid(page, 'pick-note').waitFor(SLOW)
     expect(await tid(page, 'pick-note').textContent()).toContain('自提运单不参与送货，可改为送货上门后再安排')
     await screenshot(page, 'pickers-delivery-note')

@@ -147,7 +147,6 @@ export async function watchPolicyViolations(context: BrowserContext): Promise<st
   return found
 }
 
-/** Saves a screenshot under e2e/screenshots/ (git-ignored) and returns its path. */
 /** The patience of a step that waits on the server and the screen. */
 export const SLOW = { timeout: 30_000 }
 /** The screen on top of the page host's stack. */
@@ -158,7 +157,18 @@ export const tid = (page: Page, id: string) => page.locator(`${top} [data-testid
 export const toastTexts = (page: Page) =>
   page.locator('[data-testid=sys-toast] .plv-sys-toast-title').allTextContents()
 
+/** Finite animations (a dialog fading in, a sheet sliding up) have ended; loops such as spinners don't count. */
+const animationsDone = () =>
+  document
+    .getAnimations()
+    .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)
+
+/**
+ * Saves a screenshot under e2e/screenshots/ (git-ignored) and returns its path, once open animations
+ * have ended (bounded, so a screen that keeps animating is still pictured).
+ */
 export async function screenshot(page: Page, name: string): Promise<string> {
+  await page.waitForFunction(animationsDone, undefined, { timeout: 2000 }).catch(() => undefined)
   const dir = path.join(e2eDir, 'screenshots')
   fs.mkdirSync(dir, { recursive: true })
   const file = path.join(dir, `${name.replace(/[^\w.-]+/g, '_')}.png`)
@@ -169,11 +179,7 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 /** Lets open animations and toasts end, then saves a screenshot, so the picture shows the settled screen. */
 export async function settledScreenshot(page: Page, name: string): Promise<string> {
   await page.locator('[data-testid=sys-toast]').waitFor({ state: 'detached', timeout: 5000 })
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  )
+  await page.waitForFunction(animationsDone)
   return screenshot(page, name)
 }
 

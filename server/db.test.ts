@@ -123,3 +123,15 @@ describe('rebuildDatabase', () => {
     b.close()
   })
 })
+
+describe('openDatabase', () => {
+  it('reads a table as it now stands with a text prepared before the table was rebuilt', () => {
+    const db = openDatabase(':memory:')
+    db.exec(`CREATE TABLE note (id INTEGER PRIMARY KEY, text TEXT); INSERT INTO note (text) VALUES ('旧')`)
+    expect(db.prepare('SELECT * FROM note').all()).toEqual([{ id: 1, text: '旧' }])
+    db.exec(`DROP TABLE note; CREATE TABLE note (id INTEGER PRIMARY KEY, text TEXT, branch_id INTEGER);
+      INSERT INTO note VALUES (7, '新', 2001)`)
+    expect(db.prepare('SELECT * FROM note').all()).toEqual([{ id: 7, text: '新', branch_id: 2001 }])
+    db.close()
+  })
+})

@@ -112,7 +112,28 @@ export function openDatabase(dbPath: string): Db {
   db.pragma('cache_size = -262144')
   if (dbPath !== ':memory:') db.pragma('mmap_size = 536870912')
   registerWaybillFunctions(db)
+  keepStatementsPrepared(db)
   return db
+}
+
+const KEPT_STATEMENTS = 500
+
+/**
+ * Keeps the statements last prepared, by their text: compiling one that writes a waybill (its generated
+ * columns and every index) costs more than running it, and requests run the same few texts again and again.
+ * No caller changes a statement's mode (pluck, raw, expand) or holds one open across another use.
+ */
+function keepStatementsPrepared(db: Db): void {
+  const prepare = db.prepare.bind(db)
+  const kept = new Map<string, Database.Statement>()
+  db.prepare = ((source: string) => {
+    let statement = kept.get(source)
+    if (statement) kept.delete(source)
+    else statement = prepare(source)
+    kept.set(source, statement)
+    if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string)
+    return statement
+  }) as typeof db.prepare
 }
 
 /** Refreshes the planner's statistics where they are missing or stale; cheap on a database that has them. */

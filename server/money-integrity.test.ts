@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO } from './seed/base'
-import { callApi, createTestServer, testToken, type Reply, type TestServer } from './test-support'
+import { callApi, centsOf, createTestServer, testToken, type Reply, type TestServer } from './test-support'
 
 // Money as the server keeps it, through its REST interface: one reading of every amount, fee parts that
 // stay put once money moved, edits that never overwrite an unseen change, and one truth for COD.
@@ -375,7 +375,6 @@ describe('reports agree with the rows they list', () => {
     summary: Array<{ key: string; value: string }>
     items: Array<{ totalAmount: string; waybillCount: string }>
   }
-  const cents = (text: string) => Math.round(Number(text) * 100)
   const metric = (r: Report, key: string) => r.summary.find((m) => m.key === key)?.value ?? ''
   const report = async (key: string) =>
     (await call<Report>('GET', `/reports/${key}?range=today&page=1&size=200&displayMode=summary`)).data
@@ -389,7 +388,9 @@ describe('reports agree with the rows they list', () => {
       expect(r.items.length).toBeGreaterThan(0)
       const rows = r.items.reduce((n, i) => n + Number(i.waybillCount), 0)
       expect(Number(metric(r, 'waybillCount'))).toBe(rows)
-      expect(cents(metric(r, 'turnoverAmount'))).toBe(r.items.reduce((n, i) => n + cents(i.totalAmount), 0))
+      expect(centsOf(metric(r, 'turnoverAmount'))).toBe(
+        r.items.reduce((n, i) => n + centsOf(i.totalAmount), 0),
+      )
     },
   )
 })

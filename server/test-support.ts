@@ -1,5 +1,6 @@
 import { createServerApp, createServerContext, type ServerContext } from './app'
 import { issueToken } from './auth'
+import { amountToCents } from './lib/money'
 import { loadSettings, type ServerSettings } from './settings'
 
 /** A server on an in-memory database, for tests that call `app.request()` without a port. */
@@ -28,6 +29,13 @@ export interface Reply<Data = Record<string, unknown>> {
 export async function replyOf<Data = Record<string, unknown>>(response: Response): Promise<Reply<Data>> {
   const json = await jsonOf(response)
   return { status: response.status, code: json.code, message: json.message, data: json.data as Data }
+}
+
+/** Cents of a money text by the server's own parser; a text that is not an amount fails the test. */
+export function centsOf(text: unknown): number {
+  const cents = amountToCents(text)
+  if (cents === null) throw new Error(`not an amount: ${JSON.stringify(text)}`)
+  return cents
 }
 
 /** A token of a demo user in the demo enterprise, valid for an hour. */

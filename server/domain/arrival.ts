@@ -2,7 +2,8 @@ import { type Session } from '../auth'
 import type { Db } from '../db'
 import { ApiError } from '../lib/http'
 import { branchScopeOf, manifestInScope, requireRight, waybillInScope, type BranchScope } from '../rights'
-import { MANIFEST_NOT_FOUND, userBranchId, type ManifestRow } from './manifests'
+import { MANIFEST_NOT_FOUND, type ManifestRow } from './manifests'
+import { userBranch, type BranchRow } from './branches'
 import { numberId as positiveId } from '../lib/args'
 
 /** The right of the tile that confirms arrivals of each kind. */
@@ -11,26 +12,15 @@ export const ARRIVAL_RIGHTS: Record<string, { key: string; message: string }> = 
   SHORT: { key: 'short-load.view', message: '无短途到达权限' },
 }
 
-export interface HereBranch {
-  id: number
-  name: string
-}
-
 /** The branch the user works at, by id and name; a user without one cannot confirm arrivals. */
-export function hereBranch(db: Db, session: Session): HereBranch {
-  const id = userBranchId(session)
-  const row =
-    id === null
-      ? undefined
-      : (db
-          .prepare(`SELECT id, name FROM branch WHERE id = ? AND enterprise_id = ?`)
-          .get(id, session.enterpriseId) as HereBranch | undefined)
+export function hereBranch(db: Db, session: Session): BranchRow {
+  const row = userBranch(db, session)
   if (!row) throw new ApiError(409, '当前账号未绑定网点，不能确认到达', 409)
   return row
 }
 
 /** Refuses a manifest that is not bound for this branch or whose kind the user may not confirm. */
-export function checkBound(db: Db, session: Session, here: HereBranch, manifest: ManifestRow): void {
+export function checkBound(db: Db, session: Session, here: BranchRow, manifest: ManifestRow): void {
   if (manifest.terminal_site !== here.name) {
     throw new ApiError(409, `配载单 ${manifest.manifest_no} 不是发往本网点的，不能确认到达`, 409)
   }
@@ -45,7 +35,7 @@ export function checkBound(db: Db, session: Session, here: HereBranch, manifest:
 export function arriveWaybills(
   db: Db,
   session: Session,
-  here: HereBranch,
+  here: BranchRow,
   manifest: ManifestRow,
   waybillIds: number[],
   now: number,

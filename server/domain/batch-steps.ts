@@ -17,6 +17,20 @@ export type BatchTable = 'pickup_batch' | 'delivery_return_batch'
 export const MAX_BATCH_WAYBILLS = 200
 const MAX_NAME = 64
 
+/** A new batch as its domain writes it: the waybills a user names are checked within their scope. */
+export interface NewBatchHead {
+  enterpriseId: number
+  /** The user's scope, when a user names the waybills: one out of it does not exist for them. */
+  scope?: BranchScope
+  branchId: number | null
+  waybillIds: number[]
+  driverName: string
+  plateNo: string
+  createdBy: number | null
+  now: number
+  status?: string
+}
+
 export interface BatchHeadRow {
   id: number
   batch_no: string

@@ -1,5 +1,6 @@
-import { type UserRow } from '../auth'
+import { type Session, type UserRow } from '../auth'
 import type { Db } from '../db'
+import { userBranchId } from './manifests'
 
 export interface BranchRow {
   id: number
@@ -24,4 +25,14 @@ export function allowedBranches(db: Db, user: UserRow): BranchRow[] {
        ORDER BY id`,
     )
     .all(user.enterpriseId, user.belongingBranchId ?? -1, user.id) as BranchRow[]
+}
+
+/** The branch the user works at now, within their enterprise; null when they have none. */
+export function userBranch(db: Db, session: Session): BranchRow | null {
+  const id = userBranchId(session)
+  if (id === null) return null
+  const row = db
+    .prepare(`SELECT id, name FROM branch WHERE id = ? AND enterprise_id = ?`)
+    .get(id, session.enterpriseId) as BranchRow | undefined
+  return row ?? null
 }

@@ -1,7 +1,6 @@
 import type { Db } from '../db'
-import type { BranchScope } from '../rights'
 import { ApiError } from '../lib/http'
-import { batchWaybillRows, nextDailyBatchNo } from './batch-steps'
+import { batchWaybillRows, nextDailyBatchNo, type NewBatchHead } from './batch-steps'
 
 /** Whether a waybill is on a return batch that is still coming back. */
 export function onActiveReturnBatch(db: Db, waybillId: number): boolean {
@@ -9,7 +8,7 @@ export function onActiveReturnBatch(db: Db, waybillId: number): boolean {
 }
 
 /** Writes a batch with its lines; every waybill must be out for delivery and on no active batch. */
-export function insertReturnBatch(db: Db, batch: NewReturnBatch): number {
+export function insertReturnBatch(db: Db, batch: NewBatchHead): number {
   const onActive = db.prepare(`SELECT 1 FROM (${ON_ACTIVE}) WHERE waybill_id = ?`)
   const rows = batchWaybillRows(db, batch.scope ?? batch.enterpriseId, batch.waybillIds, (row) => {
     if (row.status !== 'DELIVERING') throw new ApiError(409, `${row.waybill_no}：不在送货中，不能退回`, 409)
@@ -61,16 +60,3 @@ export function completeReturnBatch(db: Db, batchId: number, now: number): void 
 // Waybills on a batch that is still coming back.
 export const ON_ACTIVE = `SELECT l.waybill_id FROM delivery_return_line l JOIN delivery_return_batch b ON b.id = l.batch_id
   WHERE b.status = 'ACTIVE'`
-
-export interface NewReturnBatch {
-  enterpriseId: number
-  /** The user's scope, when a user names the waybills: one out of it does not exist for them. */
-  scope?: BranchScope
-  branchId: number | null
-  waybillIds: number[]
-  driverName: string
-  plateNo: string
-  createdBy: number | null
-  now: number
-  status?: string
-}

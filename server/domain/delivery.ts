@@ -1,7 +1,7 @@
 import type { Db } from '../db'
 import { ApiError } from '../lib/http'
 import { inBranchScope, type BranchScope } from '../rights'
-import { statusLabel, type WaybillRow } from './waybills'
+import { waybillListFields, type WaybillRow } from './waybills'
 import { parseJson } from '../lib/json'
 import { centsText } from '../lib/money'
 
@@ -64,24 +64,8 @@ export function liveDeliveryManifestOf(
 
 /** A waybill as the delivery and sign lists answer it; `updatedAt` may name another time (the sign's). */
 export function waybillListRecord(row: WaybillRow, updatedAt = row.updated_at): Record<string, unknown> {
-  const goods = parseJson<Record<string, unknown>[]>(row.goods_json, [])
   return {
-    id: row.id,
-    waybillNo: row.waybill_no,
-    cargoNo: row.cargo_no,
-    status: row.status,
-    statusLabel: statusLabel(row.status),
-    terminalSite: row.terminal_site,
-    destCity: row.dest_city,
-    senderName: row.sender_name,
-    senderMobile: row.sender_mobile,
-    receiverName: row.receiver_name,
-    receiverMobile: row.receiver_mobile,
-    productName: row.product_name,
-    goodsLines: goods.map((g) => ({
-      productName: String(g.productName ?? ''),
-      quantity: String(g.quantity ?? ''),
-    })),
+    ...waybillListFields(row),
     main: parseJson<Record<string, unknown>>(row.main_json, {}),
     createdAt: row.created_at,
     updatedAt,

@@ -3,7 +3,7 @@ import type { Db } from '../db'
 import { centsText } from '../lib/money'
 import { scopeClause } from './finance-common'
 import { countOf, HANDED_OVER_FUNDS, PAYABLE_FUNDS, RECEIVABLE_FUNDS, hasTable } from './settlement'
-import { moneyColumn } from './waybill-figures'
+import { moneyColumn, moneySql } from './waybill-figures'
 
 /**
  * Open money counted in SQL: every (waybill, fund) still open as a receivable or a payable, the same rule
@@ -11,10 +11,9 @@ import { moneyColumn } from './waybill-figures'
  * payment is handed over, 代收款 only once collected), driven from the smaller table where one decides.
  */
 
-/**
- * The open items of the waybills `where` selects (the waybill named `w`), one row each: `id`, `created_at`,
- * `fund_type`, `cents`, `scope`. `where` takes `@enterpriseId` like every scope clause.
- */
+/** What an open item's query reads of its waybill besides the money, in the indexes that serve it. */
+const OPEN_ITEM_COLUMNS = 'status, branch_id, current_branch_id, terminal_site, created_at'
+
 /** The funds whose open items are read from the waybills themselves (the others from payments and ledgers). */
 function scannedFunds(): string[] {
   return [...Object.keys(RECEIVABLE_FUNDS), ...Object.keys(PAYABLE_FUNDS)].filter(
@@ -22,17 +21,28 @@ function scannedFunds(): string[] {
   )
 }
 
-/** A partial index per such fund: the few waybills that carry money on it, with what the scope asks. */
+/**
+ * A partial index per such fund: the few waybills that carry money on it, with what the scope and the
+ * dashboard ask, so the open items are read from the index alone. The money leads after the enterprise, so
+ * the planner sees the query's `> 0` narrow it even where sampled statistics make every index that opens
+ * with the enterprise look alike.
+ */
 export function openFundIndexes(): string {
-  return scannedFunds()
-    .map((fund) => {
-      const column = moneyColumn(fund)
-      return `CREATE INDEX waybill_open_${column} ON waybill(enterprise_id, status, branch_id, current_branch_id)
-  WHERE ${column} > 0;`
-    })
-    .join('\n')
+  const scanned = scannedFunds().map((fund) => {
+    const cents = moneySql(fund)
+    return `CREATE INDEX waybill_open_${moneyColumn(fund)} ON waybill(enterprise_id, ${cents}, ${OPEN_ITEM_COLUMNS})
+  WHERE ${cents} > 0;`
+  })
+  // The parts a payment decides are found from the payments; each one's waybill is read from this index.
+  const paid = `CREATE INDEX waybill_paid_parts ON waybill(id, enterprise_id, ${OPEN_ITEM_COLUMNS},
+  ${[...HANDED_OVER_FUNDS].map((fund) => moneySql(fund)).join(', ')});`
+  return [...scanned, paid].join('\n')
 }
 
+/**
+ * The open items of the waybills `where` selects (the waybill named `w`), one row each: `id`, `created_at`,
+ * `fund_type`, `cents`, `scope`. `where` takes `@enterpriseId` like every scope clause.
+ */
 export function openItemsSql(where: string, withPayables: boolean): string {
   const parts: string[] = []
   const funds: Array<[string, 'receivable' | 'payable']> = [
@@ -40,18 +50,17 @@ export function openItemsSql(where: string, withPayables: boolean): string {
     ...(withPayables ? Object.keys(PAYABLE_FUNDS).map((f) => [f, 'payable'] as [string, 'payable']) : []),
   ]
   for (const [fund, scope] of funds) {
-    const column = `w.${moneyColumn(fund)}`
+    // Read as the expression the open-item indexes hold, but for 代收款, whose waybills are read by id.
+    const column = fund === 'codAmount' ? `w.${moneyColumn(fund)}` : moneySql(fund, 'w')
     const select = `SELECT w.id AS id, w.created_at AS created_at, '${fund}' AS fund_type, ${column} AS cents,
       '${scope}' AS scope`
     const open = `${column} > 0 AND w.status != 'VOIDED' AND ${where} AND NOT EXISTS (
       SELECT 1 FROM settle_voucher_line l JOIN settle_voucher v ON v.id = l.voucher_id
       WHERE l.waybill_id = w.id AND l.fund_type = '${fund}' AND v.enterprise_id = @enterpriseId)`
     if (scope === 'receivable' && HANDED_OVER_FUNDS.has(fund)) {
-      // The waybill's latest payment decides which of its parts it paid.
+      // Each fee part is paid and handed over on its own: the part's payment decides.
       parts.push(`${select} FROM payment_record p JOIN waybill w ON w.id = p.waybill_id
         WHERE p.enterprise_id = @enterpriseId AND p.fund_type = '${fund}' AND p.handed_over_at > 0
-          AND NOT EXISTS (SELECT 1 FROM payment_record q
-            WHERE q.waybill_id = p.waybill_id AND q.enterprise_id = @enterpriseId AND q.id > p.id)
           AND ${open}`)
     } else if (scope === 'receivable' && fund === 'codAmount') {
       parts.push(`${select} FROM cod_ledger c JOIN waybill w ON w.id = c.waybill_id
@@ -84,9 +93,7 @@ export function financeOverview(db: Db, session: Session): Record<string, unknow
   const pendingHandover = countOf(
     db,
     `SELECT COUNT(*) AS n FROM payment_record p JOIN waybill w ON w.id = p.waybill_id
-     WHERE p.enterprise_id = @enterpriseId AND p.handed_over_at <= 0 AND w.status != 'VOIDED' AND ${where.clause}
-       AND NOT EXISTS (SELECT 1 FROM payment_record q
-         WHERE q.waybill_id = p.waybill_id AND q.enterprise_id = @enterpriseId AND q.id > p.id)`,
+     WHERE p.enterprise_id = @enterpriseId AND p.handed_over_at <= 0 AND w.status != 'VOIDED' AND ${where.clause}`,
     params,
   )
   const balance = countOf(

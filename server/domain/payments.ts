@@ -43,16 +43,25 @@ export interface PaymentRow {
   branch_id: number | null
 }
 
+/** The settle type as the waybill's record gives it. */
+export function settleTypeOf(main: Record<string, unknown>): string {
+  return typeof main.settleType === 'string' ? main.settleType.trim() : ''
+}
+
+/** The money column the waybill's settle type names; '' when the type names none. */
+export function settleTypeFund(main: Record<string, unknown>): string {
+  const settleType = settleTypeOf(main)
+  return Object.hasOwn(SETTLE_TYPE_FUNDS, settleType) ? SETTLE_TYPE_FUNDS[settleType] : ''
+}
+
 /** The waybill's settle type and the money column and cents that type owes. */
 export function settleDue(main: Record<string, unknown>): {
   settleType: string
   fundType: string
   cents: number
 } {
-  const settleType = typeof main.settleType === 'string' ? main.settleType.trim() : ''
-  const fundType = Object.hasOwn(SETTLE_TYPE_FUNDS, settleType)
-    ? SETTLE_TYPE_FUNDS[settleType]
-    : (FREIGHT_FUNDS.find((key) => fieldCents(main, key) > 0) ?? '')
+  const settleType = settleTypeOf(main)
+  const fundType = settleTypeFund(main) || (FREIGHT_FUNDS.find((key) => fieldCents(main, key) > 0) ?? '')
   return {
     settleType,
     fundType,

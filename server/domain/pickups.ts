@@ -1,10 +1,9 @@
 import type { Db } from '../db'
-import type { BranchScope } from '../rights'
 import { ApiError } from '../lib/http'
 import { parseJson } from '../lib/json'
 import { textValue } from '../lib/args'
-import { batchWaybillRows } from './batch-steps'
-import { nextDailyBatchNo } from './batch-steps'
+import { amountToCents } from '../lib/money'
+import { batchWaybillRows, nextDailyBatchNo, type NewBatchHead } from './batch-steps'
 
 export const PICKUP_STATUS_LABELS: Readonly<Record<string, string>> = {
   ACTIVE: '进行中',
@@ -76,26 +75,17 @@ export function nextBatchNo(db: Db, enterpriseId: number, now: number): string {
   return nextDailyBatchNo(db, 'pickup_batch', 'JH', enterpriseId, now)
 }
 
-export interface NewBatch {
-  enterpriseId: number
-  /** The user's scope, when a user names the waybills: one out of it does not exist for them. */
-  scope?: BranchScope
-  branchId: number | null
-  waybillIds: number[]
-  driverName: string
-  plateNo: string
+export interface NewBatch extends NewBatchHead {
   driverMobile: string
-  createdBy: number | null
-  now: number
-  status?: string
 }
 
-/** A fee names a pickup unless it is blank or zero (a currency mark in front is allowed). */
+/**
+ * A fee names a pickup unless it is blank or a zero amount (a currency mark in front is allowed); text that
+ * is not an amount names one, so nothing written there is passed over.
+ */
 export function feeNamesPickup(fee: unknown): boolean {
   const text = textValue(fee)
     .replace(/^[¥￥]/, '')
     .trim()
-  if (text === '') return false
-  const n = Number(text)
-  return !(Number.isFinite(n) && n === 0)
+  return amountToCents(text) !== 0
 }

@@ -3,7 +3,7 @@ import { isSwitchedOn } from '../lib/args'
 import { parseJson } from '../lib/json'
 import { amountToCents } from '../lib/money'
 import { mainWaitsForNotice } from './cargo-control'
-import { settleDue } from './payments'
+import { settleDue, settleTypeFund } from './payments'
 import { profitCentsOfMain, turnoverCentsOfMain } from './reports/model'
 
 /**
@@ -36,20 +36,48 @@ export function moneyColumn(key: string): string {
   return MONEY_COLUMNS[key]
 }
 
+/**
+ * A money field's cents as the expression its column is generated from, of the waybill named `table` in the
+ * query: an index on the expression serves it from the index alone, where the column would be read from
+ * the table row (see `figureSql`).
+ */
+export function moneySql(key: string, table = ''): string {
+  moneyColumn(key)
+  return `waybill_main_cents(${table ? `${table}.` : ''}main_json, '${key}')`
+}
+
+/** The figures a report sums over a span of waybills, each as its expression of the row's JSON. */
+const SUMMED_FIGURES = {
+  goods_weight_hundredths: (t: string) => `waybill_goods_hundredths(${t}goods_json, 'weight')`,
+  // The report's turnover and profit of the waybill.
+  turnover_cents: (t: string) => `waybill_turnover_cents(${t}main_json)`,
+  profit_cents: (t: string) => `waybill_profit_cents(${t}main_json)`,
+}
+
+/**
+ * A summed figure as its expression, of the waybill named `table` in the query. SQLite reads a generated
+ * column from the table row even where an index holds it; an index on the expression serves the expression
+ * from the index alone.
+ */
+export function figureSql(figure: keyof typeof SUMMED_FIGURES, table = ''): string {
+  return SUMMED_FIGURES[figure](table ? `${table}.` : '')
+}
+
 /** The generated columns, for the waybill table's definition. */
 export const WAYBILL_FIGURE_COLUMNS = [
   ...Object.entries(MONEY_COLUMNS).map(
-    ([key, column]) =>
-      `${column} INTEGER GENERATED ALWAYS AS (waybill_main_cents(main_json, '${key}')) STORED`,
+    ([key, column]) => `${column} INTEGER GENERATED ALWAYS AS (${moneySql(key)}) STORED`,
   ),
-  `goods_weight_hundredths INTEGER GENERATED ALWAYS AS (waybill_goods_hundredths(goods_json, 'weight')) STORED`,
+  ...Object.keys(SUMMED_FIGURES).map(
+    (figure) =>
+      `${figure} INTEGER GENERATED ALWAYS AS (${figureSql(figure as keyof typeof SUMMED_FIGURES)}) STORED`,
+  ),
   `goods_volume_hundredths INTEGER GENERATED ALWAYS AS (waybill_goods_hundredths(goods_json, 'volume')) STORED`,
   `waits_notice INTEGER GENERATED ALWAYS AS (waybill_waits_notice(main_json)) STORED`,
-  // The report's turnover and profit of the waybill.
-  `turnover_cents INTEGER GENERATED ALWAYS AS (waybill_turnover_cents(main_json)) STORED`,
-  `profit_cents INTEGER GENERATED ALWAYS AS (waybill_profit_cents(main_json)) STORED`,
   // Online pay offers a waybill switched to it that owes something on its settle type.
   `online_pay_due_cents INTEGER GENERATED ALWAYS AS (waybill_online_pay_due(main_json)) STORED`,
+  // The fee part the settle type names; '' for a type that names none (the payment then takes a free part).
+  `settle_fund TEXT GENERATED ALWAYS AS (waybill_settle_fund(main_json)) STORED`,
 ].join(',\n  ')
 
 // A row's columns are computed one after another from the same text: the parse is kept for the next.
@@ -102,4 +130,5 @@ export function registerWaybillFunctions(db: Db): void {
     const main = mainOf(json)
     return isSwitchedOn(main.isOnlinePay) ? settleDue(main).cents : 0
   })
+  db.function('waybill_settle_fund', { deterministic: true }, (json: unknown) => settleTypeFund(mainOf(json)))
 }

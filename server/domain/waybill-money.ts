@@ -1,6 +1,6 @@
 import type { Db } from '../db'
 import { ApiError } from '../lib/http'
-import { MONEY, readDecimal, type DecimalRule } from '../lib/money'
+import { centsText, MONEY, readDecimal, type DecimalRule } from '../lib/money'
 
 /**
  * A waybill's money as the server writes it: every amount and measure read by the one decimal rule and
@@ -87,12 +87,6 @@ export function normaliseWaybillNumbers(
 /** Cents of a stored (normalised) amount; 0 for the empty text and anything unreadable. */
 export function storedCents(value: unknown): number {
   return readDecimal(value, MONEY)?.units ?? 0
-}
-
-function centsText(cents: number): string {
-  const sign = cents < 0 ? '-' : ''
-  const abs = Math.abs(cents)
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
 }
 
 /**

@@ -74,25 +74,14 @@ export function quantityOf(goods: Record<string, unknown>[]): number {
 
 // ---- rows ----
 
-export interface WaybillRow {
+/** A waybill as stored: the columns an order writes (`WaybillColumns`) and what the server keeps. */
+export interface WaybillRow extends WaybillColumns {
   id: number
   enterprise_id: number
   branch_id: number | null
   current_branch_id: number | null
   waybill_no: string
-  cargo_no: string
   status: string
-  terminal_site: string
-  dest_city: string
-  sender_name: string
-  sender_mobile: string
-  sender_tel: string
-  receiver_name: string
-  receiver_mobile: string
-  receiver_tel: string
-  product_name: string
-  main_json: string
-  goods_json: string
   signer_name: string
   signer_mobile: string
   sign_amount: string
@@ -134,6 +123,32 @@ export function listItem(row: WaybillRow, history: HistoryFields | undefined): R
     main: withHistoryFields(parseJson<Record<string, unknown>>(row.main_json, {}), history),
     createdAt: row.created_at,
     updatedAt: row.updated_at,
+  }
+}
+
+/**
+ * What the delivery, sign and arrival lists show of a waybill (no phones beside the mobiles), its goods
+ * lines as given; each list adds its own times.
+ */
+export function waybillListFields(row: WaybillRow): Record<string, unknown> {
+  const goods = parseJson<Record<string, unknown>[]>(row.goods_json, [])
+  return {
+    id: row.id,
+    waybillNo: row.waybill_no,
+    cargoNo: row.cargo_no,
+    status: row.status,
+    statusLabel: statusLabel(row.status),
+    terminalSite: row.terminal_site,
+    destCity: row.dest_city,
+    senderName: row.sender_name,
+    senderMobile: row.sender_mobile,
+    receiverName: row.receiver_name,
+    receiverMobile: row.receiver_mobile,
+    productName: row.product_name,
+    goodsLines: goods.map((g) => ({
+      productName: String(g.productName ?? ''),
+      quantity: String(g.quantity ?? ''),
+    })),
   }
 }
 
@@ -524,8 +539,8 @@ export function waybillOfPreviewQuery(db: Db, session: Session, idText: string, 
   return row
 }
 
-/** What every preview of a waybill opens with. */
-export function previewHead(row: WaybillRow): Record<string, unknown> {
+/** Which waybill a preview or a list item names: its numbers, its terminal and its parties. */
+export function waybillNames(row: WaybillRow): Record<string, unknown> {
   return {
     waybillId: row.id,
     waybillNo: row.waybill_no,
@@ -534,7 +549,10 @@ export function previewHead(row: WaybillRow): Record<string, unknown> {
     destCity: row.dest_city,
     senderName: row.sender_name,
     receiverName: row.receiver_name,
-    status: row.status,
-    statusLabel: statusLabel(row.status),
   }
+}
+
+/** What every preview of a waybill opens with. */
+export function previewHead(row: WaybillRow): Record<string, unknown> {
+  return { ...waybillNames(row), status: row.status, statusLabel: statusLabel(row.status) }
 }

@@ -3,9 +3,8 @@ import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok } from '../lib/http'
 import type { RouteContext, RouteModule } from './index'
-import { statusLabel, type WaybillRow } from '../domain/waybills'
+import { waybillListFields, type WaybillRow } from '../domain/waybills'
 import { pageReply } from '../lib/page'
-import { parseJson } from '../lib/json'
 import { chinaDateStart, DAY_MS, startOfChinaDay } from '../lib/china-time'
 
 /**
@@ -56,27 +55,7 @@ function hasCurrentBranch(db: Db): boolean {
 }
 
 function arrivedItem(row: WaybillRow): Record<string, unknown> {
-  const goods = parseJson<Record<string, unknown>[]>(row.goods_json, [])
-  return {
-    id: row.id,
-    waybillNo: row.waybill_no,
-    cargoNo: row.cargo_no,
-    status: row.status,
-    statusLabel: statusLabel(row.status),
-    terminalSite: row.terminal_site,
-    destCity: row.dest_city,
-    senderName: row.sender_name,
-    senderMobile: row.sender_mobile,
-    receiverName: row.receiver_name,
-    receiverMobile: row.receiver_mobile,
-    productName: row.product_name,
-    goodsLines: goods.map((g) => ({
-      productName: String(g.productName ?? ''),
-      quantity: String(g.quantity ?? ''),
-    })),
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  }
+  return { ...waybillListFields(row), createdAt: row.created_at, updatedAt: row.updated_at }
 }
 
 export function listArrivedWaybills(db: Db, c: Context<AppEnv>, now: number): Record<string, unknown> {

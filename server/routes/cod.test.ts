@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { collectLedgerAtSign, undoSignCollection } from '../domain/cod-ledger'
 import { DEMO } from '../seed/base'
-import { callApi, createTestServer, testToken, type TestServer } from '../test-support'
+import { callApi, centsOf, createTestServer, testToken, type TestServer } from '../test-support'
 import { maskCard } from './cod'
 
 let server: TestServer
@@ -34,10 +34,6 @@ function journalOf(ledgerId: number): Array<{ kind: string; cents: number }> {
   return server.db
     .prepare(`SELECT kind, cents FROM cod_journal WHERE ledger_id = ? ORDER BY id`)
     .all(ledgerId) as Array<{ kind: string; cents: number }>
-}
-
-function cents(text: unknown): number {
-  return Math.round(Number(text) * 100)
 }
 
 beforeEach(() => {
@@ -207,7 +203,7 @@ describe('ledgers', () => {
 
   it('collects one ledger with method, branch and remark, and refuses a second collect naming the waybill', async () => {
     const [id] = ledgerIds('PENDING_COLLECT')
-    const amount = cents(ledger(id).cod_amount)
+    const amount = centsOf(ledger(id).cod_amount)
     const res = await call('POST', `/ledgers/${id}/collect`, admin, {
       collectMethod: '现金收回',
       remark: '当面点清',
@@ -311,15 +307,15 @@ describe('disbursement batches', () => {
     let total = 0
     for (const line of made.data.lines) {
       const l = ledger(line.codLedgerId as number)
-      const net = cents(l.cod_amount) - Math.min(cents(l.cod_amount), cents(l.service_fee))
-      expect(cents(line.netAmount)).toBe(net)
+      const net = centsOf(l.cod_amount) - Math.min(centsOf(l.cod_amount), centsOf(l.service_fee))
+      expect(centsOf(line.netAmount)).toBe(net)
       total += net
       expect(line.bankInfoMissing).toBe(
         l.shipper_bank_card === '' || l.shipper_bank_name === '' || l.shipper_account_name === '',
       )
       if (l.shipper_bank_card) expect(line.shipperBankCardMasked).toBe(maskCard(String(l.shipper_bank_card)))
     }
-    expect(cents(made.data.totalAmount)).toBe(total)
+    expect(centsOf(made.data.totalAmount)).toBe(total)
     const twice = await call('POST', '/disbursements', admin, { codLedgerIds: [ids[0]] })
     expect([twice.code, twice.message]).toEqual([
       409,
@@ -387,7 +383,7 @@ describe('remittances', () => {
     })
     expect(made.data).toMatchObject({ amount: '300.50', status: 'REMITTED', voucherNo: 'V1' })
     const mid = (await call('GET', '/remittances/summary', admin)).data
-    expect(cents(mid.inTransitAmount) - cents(before.inTransitAmount)).toBe(30050)
+    expect(centsOf(mid.inTransitAmount) - centsOf(before.inTransitAmount)).toBe(30050)
     expect(mid.remittedCount).toBe(Number(before.remittedCount) + 1)
     const arrived = await call('POST', `/remittances/${made.data.id}/arrive`, admin, {})
     expect(arrived.data.status).toBe('ARRIVED')
@@ -428,11 +424,11 @@ describe('the journal', () => {
     )
     expect(detail.data.total).toBe(detail.data.details.length)
     for (const d of detail.data.details) {
-      expect(cents(d.collectedAmount)).toBe(
-        cents(d.disbursedAmount) + cents(d.serviceFee) + cents(d.pendingDisburseAmount),
+      expect(centsOf(d.collectedAmount)).toBe(
+        centsOf(d.disbursedAmount) + centsOf(d.serviceFee) + centsOf(d.pendingDisburseAmount),
       )
       const l = ledger(d.ledgerId as number)
-      const amount = cents(l.cod_amount)
+      const amount = centsOf(l.cod_amount)
       const expected: Record<string, number> = {
         COLLECTED: amount,
         DISBURSED: amount,
@@ -440,8 +436,8 @@ describe('the journal', () => {
         CANCELLED: 0,
         LOST: 0,
       }
-      expect(cents(d.collectedAmount)).toBe(expected[String(l.cod_status)])
-      expect(cents(d.pendingDisburseAmount)).toBe(l.cod_status === 'COLLECTED' ? amount : 0)
+      expect(centsOf(d.collectedAmount)).toBe(expected[String(l.cod_status)])
+      expect(centsOf(d.pendingDisburseAmount)).toBe(l.cod_status === 'COLLECTED' ? amount : 0)
     }
     const changed = detail.data.details.find((d) => d.ledgerId === pending[3])
     expect(changed?.collectedAmount).toBe('77.70')
@@ -452,12 +448,12 @@ describe('the journal', () => {
       admin,
     )
     for (const s of summary.data.summaries) {
-      expect(cents(s.collectedAmount)).toBe(
-        cents(s.disbursedAmount) + cents(s.serviceFee) + cents(s.pendingDisburseAmount),
+      expect(centsOf(s.collectedAmount)).toBe(
+        centsOf(s.disbursedAmount) + centsOf(s.serviceFee) + centsOf(s.pendingDisburseAmount),
       )
       const mine = detail.data.details.filter((d) => d.senderName === s.senderName)
       expect(s.ticketCount).toBe(mine.length)
-      expect(cents(s.collectedAmount)).toBe(mine.reduce((n, d) => n + cents(d.collectedAmount), 0))
+      expect(centsOf(s.collectedAmount)).toBe(mine.reduce((n, d) => n + centsOf(d.collectedAmount), 0))
     }
     const totals = server.db
       .prepare(`SELECT kind, SUM(cents) AS cents FROM cod_journal WHERE ledger_id IS NOT NULL GROUP BY kind`)
@@ -467,7 +463,7 @@ describe('the journal', () => {
       .prepare(`SELECT cod_amount FROM cod_ledger WHERE cod_status = 'COLLECTED'`)
       .all() as Array<{ cod_amount: string }>
     expect(of('COLLECT') + of('UNCOLLECT') - of('DISBURSE') - of('FEE')).toBe(
-      owed.reduce((n, r) => n + cents(r.cod_amount), 0),
+      owed.reduce((n, r) => n + centsOf(r.cod_amount), 0),
     )
   })
 
@@ -513,7 +509,7 @@ describe('collection at sign', () => {
     expect(collectLedgerAtSign(server.db, waybillId, operator)).toBe(false)
     expect(undoSignCollection(server.db, waybillId, operator)).toBe(true)
     expect(ledger(id).cod_status).toBe('PENDING_COLLECT')
-    const amount = cents(ledger(id).cod_amount)
+    const amount = centsOf(ledger(id).cod_amount)
     expect(journalOf(id)).toEqual([
       { kind: 'COLLECT', cents: amount },
       { kind: 'UNCOLLECT', cents: -amount },

@@ -13,7 +13,7 @@ import { likePattern, newestFirstPage } from '../lib/sql'
 import { createdWindow, pageNumber, queryText, textValue } from '../lib/args'
 import { chinaDateStart, DAY_MS } from '../lib/china-time'
 import { boundedText } from '../lib/args'
-import { chinaDayCode, userBranchId } from '../domain/manifests'
+import { chinaDayCode } from '../domain/manifests'
 import { centsText } from '../lib/money'
 import { liveTransferRefusal } from '../domain/transfers'
 import {
@@ -25,6 +25,7 @@ import {
   deliveryManifestSummary,
 } from '../domain/delivery'
 import { DELIVERY_STATUS_LABELS } from '../domain/delivery'
+import { userBranch, type BranchRow } from '../domain/branches'
 
 /**
  * Delivery manifests (送货单): arrived waybills of a branch on one run to the receivers' doors. PENDING
@@ -92,19 +93,8 @@ export function isDoorDelivery(deliveryType: string): boolean {
   return t.includes('送货') || t === '司机直送'
 }
 
-interface Branch {
-  id: number
-  name: string
-}
-
-function deliveryBranch(db: Db, session: Session): Branch {
-  const id = userBranchId(session)
-  const row =
-    id === null
-      ? undefined
-      : (db
-          .prepare(`SELECT id, name FROM branch WHERE id = ? AND enterprise_id = ?`)
-          .get(id, session.enterpriseId) as Branch | undefined)
+function deliveryBranch(db: Db, session: Session): BranchRow {
+  const row = userBranch(db, session)
   if (!row) throw new ApiError(409, '请先选择所在网点', 409)
   return row
 }
@@ -237,7 +227,7 @@ function readArrange(body: Record<string, unknown>): ArrangeInput {
 }
 
 /** Refuses the first waybill that cannot go out on a new delivery run, naming it. */
-function checkDeliverable(db: Db, session: Session, branch: Branch, ids: number[]): WaybillRow[] {
+function checkDeliverable(db: Db, session: Session, branch: BranchRow, ids: number[]): WaybillRow[] {
   const find = db.prepare(`SELECT * FROM waybill WHERE id = ? AND enterprise_id = ?`)
   return ids.map((id) => {
     const row = find.get(id, session.enterpriseId) as WaybillRow | undefined

@@ -73,6 +73,8 @@ CREATE TABLE settle_voucher_line (
   UNIQUE (waybill_id, fund_type)
 );
 CREATE INDEX settle_voucher_line_voucher ON settle_voucher_line(voucher_id);
+-- Whether a waybill's fee part is on a voucher, answered from the index alone for every open item.
+CREATE INDEX settle_voucher_line_part ON settle_voucher_line(waybill_id, fund_type, voucher_id);
 `
 const MAX_PAGE_SIZE = 200
 

@@ -5,13 +5,14 @@ import type { Db } from '../db'
 import { DEMO } from '../seed/base'
 import { callApi, createTestServer, testToken, type TestServer } from '../test-support'
 import { FREIGHT_KEYS } from './dashboard'
-import { createdSpan } from '../lib/args'
+import { createdSpan, isSwitchedOn } from '../lib/args'
 import { parseJson } from '../lib/json'
 import { amountToCents, centsText } from '../lib/money'
 import { fieldCents, mainOf, scopeClause } from '../domain/finance-common'
 import { financeOverview } from '../domain/open-money'
 import { hasTable, moneyState, openCents, PAYABLE_FUNDS, RECEIVABLE_FUNDS } from '../domain/settlement'
-import type { WaybillRow } from '../domain/waybills'
+import { duePart, FREIGHT_FUNDS } from '../domain/payments'
+import { waybillNames, type WaybillRow } from '../domain/waybills'
 import { cargoReleaseState } from '../domain/cargo-control'
 import { turnoverDaily } from '../domain/reports/builders'
 import {
@@ -222,6 +223,24 @@ function scramble(db: Db, seed: number, now: number): void {
     ).run()
     db.prepare(`DELETE FROM settle_voucher_line WHERE abs(random()) % 3 = 0`).run()
     db.prepare(`UPDATE cargo_control_hold SET released = abs(random()) % 2`).run()
+    // More fee parts paid on their own: several payments of one waybill, each handed over or not.
+    const paid = db.prepare(`SELECT 1 FROM payment_record WHERE waybill_id = ? AND fund_type = ?`)
+    const pay = db.prepare(
+      `INSERT INTO payment_record (enterprise_id, payment_no, waybill_id, waybill_no, fund_type, amount_cents,
+         pay_method, paid_at, handed_over_at)
+       SELECT enterprise_id, 'T' || id || ?, id, waybill_no, ?, ?, 'CASH', ?, ? FROM waybill WHERE id = ?`,
+    )
+    for (const row of rows)
+      for (const fund of FREIGHT_FUNDS)
+        if (next() < 0.15 && paid.get(row.id, fund) === undefined)
+          pay.run(
+            fund,
+            fund,
+            1 + Math.floor(next() * 50_000),
+            now - Math.floor(next() * 60 * 86_400_000),
+            next() < 0.5 ? 0 : now,
+            row.id,
+          )
   })()
 }
 
@@ -309,7 +328,74 @@ async function allPages(path: string, token: string, id: string): Promise<{ ids:
   return { ids, total }
 }
 
+/** Online pay's pending waybills as the list found them: every waybill's JSON and payments read in JS. */
+function referencePending(db: Db, session: Session, keyword: string, field: string): unknown[] {
+  const scope = scopeClause(db, session)
+  const rows = db
+    .prepare(
+      `SELECT * FROM waybill WHERE ${scope.clause} AND status != 'VOIDED' ORDER BY created_at DESC, id DESC`,
+    )
+    .all(scope.params) as WaybillRow[]
+  const items: unknown[] = []
+  for (const row of rows) {
+    const main = mainOf(row)
+    if (!isSwitchedOn(main.isOnlinePay)) continue
+    const due = duePart(db, row, main)
+    if (due.paid || due.cents <= 0) continue
+    const values =
+      field === 'waybillNo'
+        ? [row.waybill_no]
+        : field === 'cargoNo'
+          ? [row.cargo_no]
+          : [row.waybill_no, row.cargo_no]
+    if (keyword !== '' && !values.some((v) => v.includes(keyword))) continue
+    items.push({
+      ...waybillNames(row),
+      settleType: due.settleType,
+      payableAmount: centsText(due.cents),
+      codAmount: centsText(fieldCents(main, 'codAmount')),
+      createdAt: row.created_at,
+    })
+  }
+  return items
+}
+
 describe('lists paged in SQL against the JS reference on scrambled data', () => {
+  it.each([
+    ['the administrator', DEMO.users.admin, '', ''],
+    ['a clerk of one branch', DEMO.users.clerk, '', ''],
+    ['a waybill number part', DEMO.users.admin, 'waybillNo', 'first'],
+    ['a cargo number part', DEMO.users.admin, 'cargoNo', 'first'],
+    ['either number, in another case', DEMO.users.admin, '', 'lower'],
+    ['a search field of no list', DEMO.users.admin, 'constructor', 'first'],
+  ])('online-pay pending of %s', async (_what, userId, field, keywordOf) => {
+    const session = sessionOf(userId, DEMO.branches.pudong)
+    const token = testToken(server, userId, DEMO.branches.pudong)
+    const all = referencePending(server.db, session, '', '') as Array<Record<string, string>>
+    expect(all.length).toBeGreaterThan(10)
+    // A part of a listed waybill's number, as typed, or lower-cased (no match: the search keeps case).
+    const number = all[3][field === 'cargoNo' ? 'cargoNo' : 'waybillNo']
+    const keyword =
+      keywordOf === 'first' ? number.slice(1, -1) : keywordOf === 'lower' ? number.toLowerCase() : ''
+    const expected = referencePending(server.db, session, keyword, field)
+    if (keywordOf === 'first') expect(expected.length).toBeGreaterThan(0)
+    const items: unknown[] = []
+    for (let page = 1; page < 100; page++) {
+      const query = `page=${page}&size=7&keyword=${encodeURIComponent(keyword)}&searchField=${field}`
+      const reply = await callApi<{ items: unknown[]; total: number }>(
+        server,
+        'GET',
+        `/online-pay/pending?${query}`,
+        token,
+      )
+      expect(reply.status).toBe(200)
+      expect(reply.data.total).toBe(expected.length)
+      items.push(...reply.data.items)
+      if (reply.data.items.length < 7) break
+    }
+    expect(items).toEqual(expected)
+  })
+
   it('cargo-control pending', async () => {
     const token = testToken(server, DEMO.users.admin, DEMO.branches.pudong)
     const session = sessionOf(DEMO.users.admin, DEMO.branches.pudong)

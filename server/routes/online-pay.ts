@@ -3,15 +3,25 @@ import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
 import { branchScopeOf } from '../rights'
 import { fieldCents, mainOf, scopeClause } from '../domain/finance-common'
-import { pageOf } from '../lib/page'
+import { pageOf, pageReply, type Paged } from '../lib/page'
 import { bodyText, isSwitchedOn, pageArg, positiveShortId } from '../lib/args'
 import { queryText, createdWindow, sessionOf } from '../lib/args'
 import { centsText } from '../lib/money'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { operatorName } from '../domain/waybill-history'
 import type { RouteContext, RouteModule } from './index'
-import { findWaybill, waybillOfPreviewQuery, type WaybillRow } from '../domain/waybills'
-import { PAY_METHOD_LABELS, PaymentRow, duePart, payBlockReason, recordPayment } from '../domain/payments'
+import { findWaybill, waybillNames, waybillOfPreviewQuery, type WaybillRow } from '../domain/waybills'
+import { moneyColumn } from '../domain/waybill-figures'
+import {
+  FREIGHT_FUNDS,
+  PAY_METHOD_LABELS,
+  PaymentRow,
+  SETTLE_TYPE_FUNDS,
+  duePart,
+  payBlockReason,
+  recordPayment,
+  settleTypeOf,
+} from '../domain/payments'
 
 /**
  * Payment records: one per fee part of a waybill (现付, 提付, 回单付 …), with the cents of that part, the
@@ -41,8 +51,10 @@ CREATE TABLE payment_record (
   UNIQUE (enterprise_id, payment_no),
   UNIQUE (waybill_id, fund_type)
 );
-CREATE INDEX payment_record_paid ON payment_record(enterprise_id, paid_at);
-CREATE INDEX payment_record_handover ON payment_record(enterprise_id, fund_type, handed_over_at);
+-- The sums over a span of payments and the open parts read these indexes alone, then the waybill by its id.
+CREATE INDEX payment_record_paid ON payment_record(enterprise_id, paid_at, waybill_id, amount_cents);
+CREATE INDEX payment_record_handover ON payment_record(enterprise_id, fund_type, handed_over_at, waybill_id);
+CREATE INDEX payment_record_pending_handover ON payment_record(enterprise_id, handed_over_at, waybill_id);
 `
 const MAX_PAGE_SIZE = 100
 
@@ -52,13 +64,7 @@ function waybillHead(
   due: { settleType: string; cents: number },
 ): Record<string, unknown> {
   return {
-    waybillId: row.id,
-    waybillNo: row.waybill_no,
-    cargoNo: row.cargo_no,
-    terminalSite: row.terminal_site,
-    destCity: row.dest_city,
-    senderName: row.sender_name,
-    receiverName: row.receiver_name,
+    ...waybillNames(row),
     settleType: due.settleType,
     payableAmount: centsText(due.cents),
     codAmount: centsText(fieldCents(main, 'codAmount')),
@@ -101,29 +107,75 @@ function keywordMatches(values: string[], keyword: string): boolean {
   return keyword === '' || values.some((v) => v.includes(keyword))
 }
 
-function pendingList(db: Db, session: Session, keyword: string, field: string): Record<string, unknown>[] {
-  const scope = scopeClause(db, session)
-  const rows = db
-    .prepare(
-      `SELECT * FROM waybill WHERE ${scope.clause} AND status != 'VOIDED' ORDER BY created_at DESC, id DESC`,
-    )
-    .all(scope.params) as WaybillRow[]
-  const items: Record<string, unknown>[] = []
-  for (const row of rows) {
-    const main = mainOf(row)
-    if (!isSwitchedOn(main.isOnlinePay)) continue
-    const due = duePart(db, row, main)
-    if (due.paid || due.cents <= 0) continue
-    const values =
-      field === 'waybillNo'
-        ? [row.waybill_no]
-        : field === 'cargoNo'
-          ? [row.cargo_no]
-          : [row.waybill_no, row.cargo_no]
-    if (!keywordMatches(values, keyword)) continue
-    items.push({ ...waybillHead(row, main, due), createdAt: row.created_at })
+/** Whether the waybill `w` has a payment of the fee part `fund` (an SQL expression). */
+const partPaid = (fund: string): string =>
+  `EXISTS (SELECT 1 FROM payment_record p WHERE p.waybill_id = w.id AND p.fund_type = ${fund})`
+
+/**
+ * The part online pay takes now, as `duePart` decides it: the settle type's part; of a type that names none,
+ * the first freight part in settle order with money and no payment, none (NULL) when all such are paid, and
+ * the base freight ('') when no freight part has money. Reads the waybill `w`.
+ */
+function duePartSql(): string {
+  const columns = FREIGHT_FUNDS.map((fund) => [fund, `w.${moneyColumn(fund)}`])
+  return `CASE WHEN w.settle_fund != '' THEN w.settle_fund
+    ${columns.map(([fund, column]) => `WHEN ${column} > 0 AND NOT ${partPaid(`'${fund}'`)} THEN '${fund}'`).join('\n    ')}
+    WHEN ${columns.map(([, column]) => `${column} > 0`).join(' OR ')} THEN NULL
+    ELSE '' END`
+}
+
+/** The cents of the part `due_fund` names (the base freight for ''). Reads the waybill `w`. */
+function dueCentsSql(): string {
+  const funds = [...new Set(Object.values(SETTLE_TYPE_FUNDS))]
+  return `CASE w.due_fund ${funds.map((fund) => `WHEN '${fund}' THEN w.${moneyColumn(fund)}`).join(' ')}
+    ELSE w.${moneyColumn('baseFreight')} END`
+}
+
+const KEYWORD_FIELDS: Readonly<Record<string, string[]>> = {
+  waybillNo: ['waybill_no'],
+  cargoNo: ['cargo_no'],
+}
+
+/**
+ * The user's waybills that online pay offers, newest first, one page of them and their count: switched to
+ * online pay, not voided, and owing on the part due now; found from the few switched to it by their index.
+ */
+function pendingPage(
+  db: Db,
+  session: Session,
+  keyword: string,
+  field: string,
+  page: number,
+  size: number,
+): Paged<Record<string, unknown>> {
+  const scope = scopeClause(db, session, 'w')
+  const params: Record<string, unknown> = { ...scope.params }
+  let match = ''
+  if (keyword !== '') {
+    // A plain substring, as typed: no LIKE wildcards and no case folding.
+    const columns = Object.hasOwn(KEYWORD_FIELDS, field) ? KEYWORD_FIELDS[field] : ['waybill_no', 'cargo_no']
+    match = `AND (${columns.map((c) => `instr(w.${c}, @keyword) > 0`).join(' OR ')})`
+    params.keyword = keyword
   }
-  return items
+  const pending = `WITH due AS (
+      SELECT w.*, ${duePartSql()} AS due_fund FROM waybill w
+      WHERE ${scope.clause} AND w.online_pay_due_cents > 0 AND w.status != 'VOIDED' ${match}
+    ), owed AS (
+      SELECT w.*, ${dueCentsSql()} AS due_cents FROM due w WHERE w.due_fund IS NOT NULL
+    )
+    SELECT * FROM owed w WHERE w.due_cents > 0 AND NOT ${partPaid('w.due_fund')}`
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM (${pending})`).get(params) as { n: number }).n
+  const rows = db
+    .prepare(`${pending} ORDER BY w.created_at DESC, w.id DESC LIMIT @limit OFFSET @offset`)
+    .all({ ...params, limit: size, offset: (page - 1) * size }) as Array<WaybillRow & { due_cents: number }>
+  const items = rows.map((row) => {
+    const main = mainOf(row)
+    return {
+      ...waybillHead(row, main, { settleType: settleTypeOf(main), cents: row.due_cents }),
+      createdAt: row.created_at,
+    }
+  })
+  return pageReply(items, total, page, size)
 }
 
 function register(api: Hono<AppEnv>, ctx: RouteContext): void {
@@ -133,8 +185,10 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
   api.get('/online-pay/pending', auth, (c) => {
     const page = pageArg(c, 'page', 1, 1_000_000)
     const size = pageArg(c, 'size', 20, MAX_PAGE_SIZE)
-    const items = pendingList(db, sessionOf(c), queryText(c, 'keyword'), queryText(c, 'searchField'))
-    return ok(c, pageOf(items, page, size))
+    return ok(
+      c,
+      pendingPage(db, sessionOf(c), queryText(c, 'keyword'), queryText(c, 'searchField'), page, size),
+    )
   })
 
   api.get('/online-pay/preview', auth, (c) =>

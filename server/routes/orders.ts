@@ -14,7 +14,7 @@ import { MAX_TEXT, sessionOf, isRecord, textValue, positiveId, queryText, pageNu
 import { parseJson } from '../lib/json'
 import { pageReply } from '../lib/page'
 import { openFundIndexes } from '../domain/open-money'
-import { WAYBILL_FIGURE_COLUMNS } from '../domain/waybill-figures'
+import { figureSql, WAYBILL_FIGURE_COLUMNS } from '../domain/waybill-figures'
 import {
   WAYBILL_NO_EXISTS,
   orderRecord,
@@ -82,6 +82,10 @@ CREATE TABLE waybill (
 );
 -- Lists over a span walk this index in creation order; waybills created at the same time keep their id order.
 CREATE INDEX waybill_created ON waybill(enterprise_id, created_at);
+-- The daily turnover sums a span from this index alone; its id after the time keeps the creation order.
+CREATE INDEX waybill_span_figures ON waybill(enterprise_id, created_at, id, status, branch_id, current_branch_id,
+  terminal_site, quantity, ${figureSql('turnover_cents')}, ${figureSql('profit_cents')},
+  ${figureSql('goods_weight_hundredths')});
 CREATE INDEX waybill_current_branch ON waybill(current_branch_id);
 -- The counts of a user's part of the enterprise read this index alone.
 CREATE INDEX waybill_scope ON waybill(enterprise_id, status, branch_id, current_branch_id);

@@ -49,6 +49,11 @@ describe('pickup pending', () => {
     ['0.00', false],
     ['', false],
     [' ', false],
+    ['-0', false],
+    // Not amounts, though Number() reads them as 0: what is written there is not passed over.
+    ['0x0', true],
+    ['0e5', true],
+    ['abc', true],
   ])('fee %j names a pickup: %s', (fee, names) => expect(feeNamesPickup(fee)).toBe(names))
 
   it('finds by keyword and refuses a bad custom range', async () => {

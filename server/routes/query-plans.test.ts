@@ -7,6 +7,7 @@ const HOT: ReadonlyArray<[string, string, unknown?]> = [
   ['GET', '/dashboard/field-metrics?range=last30'],
   ['GET', '/finance/overview'],
   ['GET', '/online-pay/pending?page=1&size=20'],
+  ['GET', '/online-pay/pending?page=2&size=20&keyword=JS&searchField=waybillNo'],
   ['GET', '/reports/turnover-daily?range=last365'],
   ['GET', '/reports/account-reconcile/senders?range=last365'],
   ['GET', '/delivery-return/pending?page=1&size=20'],
@@ -29,13 +30,22 @@ beforeAll(() => {
 })
 afterAll(() => server.close())
 
+const planOf = (sql: string, args: unknown[]): string[] =>
+  (server.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as Array<{ detail: string }>).map(
+    (p) => p.detail,
+  )
+
 /** Runs the request and gives each statement it ran with the values it was run with. */
 async function statementsOf(method: string, path: string, body?: unknown) {
   const seen: Array<{ sql: string; args: unknown[] }> = []
   const db = server.db
   const prepare = db.prepare.bind(db)
+  // Statements are kept prepared and handed out again: the ones watched here are given back as they were.
+  const watched = new Set<Record<string, unknown>>()
   db.prepare = ((sql: string) => {
     const statement = prepare(sql)
+    if (watched.has(statement as unknown as Record<string, unknown>)) return statement
+    watched.add(statement as unknown as Record<string, unknown>)
     for (const run of ['get', 'all', 'run'] as const) {
       const original = statement[run].bind(statement) as (...args: unknown[]) => unknown
       ;(statement as unknown as Record<string, unknown>)[run] = (...args: unknown[]) => {
@@ -50,6 +60,7 @@ async function statementsOf(method: string, path: string, body?: unknown) {
     expect(reply.status).toBe(200)
   } finally {
     db.prepare = prepare
+    for (const statement of watched) for (const run of ['get', 'all', 'run']) delete statement[run]
   }
   return seen
 }
@@ -66,8 +77,7 @@ describe('query plans of the hot requests', () => {
           (m) => m[1] ?? m[2],
         ),
       )
-      const plan = server.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as Array<{ detail: string }>
-      for (const { detail } of plan)
+      for (const detail of planOf(sql, args))
         // A scan of a derived table (a subquery, a WITH table, the values of a json_each) reads no stored rows.
         if (
           /^SCAN /.test(detail) &&
@@ -77,5 +87,32 @@ describe('query plans of the hot requests', () => {
           scans.push(`${detail} in: ${sql.replace(/\s+/g, ' ').slice(0, 160)}`)
     }
     expect(scans).toEqual([])
+  })
+
+  it.each([['/finance/overview'], ['/dashboard/field-metrics?range=last30']])(
+    '%s reads each open item of a fund it takes from its JSON from an index alone',
+    async (path) => {
+      const statements = await statementsOf('GET', path)
+      const open = statements.filter(({ sql }) => /waybill_main_cents\(w\.main_json/.test(sql))
+      expect(open.length).toBeGreaterThan(0)
+      for (const { sql, args } of open) {
+        const reads = planOf(sql, args).filter((d) => / w USING /.test(d))
+        expect(reads.length).toBeGreaterThan(0)
+        // 代收款's waybills are read by id from the table, and its money from the stored column.
+        for (const read of reads) expect(read).toMatch(/ w USING (COVERING INDEX |INTEGER PRIMARY KEY)/)
+        const byRow = reads.filter((d) => /INTEGER PRIMARY KEY/.test(d)).length
+        expect(byRow).toBeLessThanOrEqual(1)
+      }
+    },
+  )
+
+  it('online pay reads its pending waybills from the index of those switched to it', async () => {
+    const statements = await statementsOf('GET', '/online-pay/pending?page=1&size=20')
+    const waybillReads = statements
+      .filter(({ sql }) => /FROM waybill w/.test(sql))
+      .map(({ sql, args }) => planOf(sql, args).filter((d) => / w USING /.test(d)))
+    expect(waybillReads.length).toBeGreaterThan(0)
+    for (const reads of waybillReads)
+      expect(reads).toEqual([expect.stringMatching(/INDEX waybill_online_pay /)])
   })
 })

@@ -5,7 +5,7 @@ import { ApiError, ok, readJsonObject } from '../lib/http'
 import { branchScopeOf, inBranchScope, requireRight } from '../rights'
 import { userBranchId } from '../domain/manifests'
 import type { RouteContext, RouteModule } from './index'
-import { RECEIPT_STATUS_LABELS, receiptTaskRecord } from '../domain/hub-records'
+import { labelOf, RECEIPT_STATUS_LABELS, receiptTaskRecord, type ReceiptRow } from '../domain/hub-records'
 import { dueDaysOf } from '../domain/receipts'
 
 /**
@@ -43,16 +43,8 @@ const OPEN_STATUSES = ['NOT_SIGNED_BACK', 'SIGNED_BACK', 'RECEIVED']
 const MAX_WAYBILL_NO = 64
 const MAX_PAGE_SIZE = 100
 
-interface TaskRow {
-  id: number
+interface TaskRow extends ReceiptRow {
   enterprise_id: number
-  waybill_id: number | null
-  waybill_no: string
-  sender_name: string
-  receiver_name: string
-  receipt_requirement: string
-  receipt_status: string
-  due_at: number
   branch_id: number | null
   created_at: number
 }
@@ -145,9 +137,7 @@ export function advanceTask(
     if (row.branch_id !== userBranchId(session)) throw new ApiError(403, '不是本网点的回单任务', 403)
     const step = Object.hasOwn(RECEIPT_STEPS, row.receipt_status) ? RECEIPT_STEPS[row.receipt_status] : null
     if (!step || step.action !== action) {
-      const label = Object.hasOwn(RECEIPT_STATUS_LABELS, row.receipt_status)
-        ? RECEIPT_STATUS_LABELS[row.receipt_status]
-        : row.receipt_status
+      const label = labelOf(RECEIPT_STATUS_LABELS, row.receipt_status)
       throw new ApiError(409, `运单 ${row.waybill_no} 的回单${label}，不能${ACTION_LABELS[action]}`, 409)
     }
     db.prepare(`UPDATE receipt_task SET receipt_status = ?, updated_at = ? WHERE id = ?`).run(

@@ -4,7 +4,7 @@ import { demoEnterpriseId } from '../settings'
 import type { ServerSettings } from '../settings'
 import { insertWaybill } from '../domain/waybills'
 import { chinaTimeText, DAY_MS, startOfChinaDay } from '../lib/china-time'
-import { DISPATCH_WAYBILL_PREFIX } from './dispatch'
+import { DISPATCH_WAYBILL_PREFIX, trafficSites, type Site } from './dispatch'
 
 /**
  * Arrival traffic of the demo enterprise: a week of departed manifests of both kinds bound for each demo
@@ -34,20 +34,11 @@ const RECEIVERS = ['城南商贸', '河庄五金', '义蓬灯饰', '临浦茶行
 const SENDERS = ['钱塘物产商行', '西溪机电行', '三墩布艺', '良渚陶瓷', '塘栖食品', '余杭竹木']
 const PRODUCTS = ['纺织品', '五金件', '灯具', '茶叶', '电机']
 
-interface Site {
-  id: number
-  name: string
-}
-
 export function seedArrivalManifests(db: Db, settings: ServerSettings): void {
   const enterpriseId = demoEnterpriseId(settings)
   const now = Date.now()
   const today = startOfChinaDay(now)
-  const pudong: Site = { id: DEMO.branches.pudong, name: '上海浦东网点' }
-  const xiaoshan: Site = { id: DEMO.branches.xiaoshan, name: '杭州萧山网点' }
-  const others = db
-    .prepare(`SELECT id, name FROM branch WHERE enterprise_id = ? AND id NOT IN (?, ?) ORDER BY id LIMIT 3`)
-    .all(enterpriseId, pudong.id, xiaoshan.id) as Site[]
+  const { pudong, xiaoshan, others } = trafficSites(db, enterpriseId)
   const touch = db.prepare(`UPDATE waybill SET updated_at = ? WHERE id = ?`)
   // Seeded times stay in the past whenever the server starts.
   const past = (time: number, step: number) => Math.min(time, now - step * 60_000)

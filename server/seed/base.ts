@@ -12,6 +12,12 @@ export const DEMO = {
   seedTime: Date.UTC(2026, 0, 5, 1, 0, 0),
 } as const
 
+/** The two demo branches as the traffic seeds name them: the code their waybill numbers carry, their city. */
+export const DEMO_SITES = {
+  pudong: { id: DEMO.branches.pudong, name: '上海浦东网点', code: 'PD', city: '上海市' },
+  xiaoshan: { id: DEMO.branches.xiaoshan, name: '杭州萧山网点', code: 'XS', city: '杭州市' },
+} as const
+
 /** Feature keys of the home grid; all on except one, so the switched-off path has data. */
 const FEATURE_KEYS = [
   'order-create',

@@ -1,5 +1,5 @@
 import type { Db } from '../db'
-import { DEMO } from './base'
+import { DEMO, DEMO_SITES } from './base'
 import { demoEnterpriseId } from '../settings'
 import type { ServerSettings } from '../settings'
 import { insertWaybill } from '../domain/waybills'
@@ -29,13 +29,6 @@ const RECEIVERS = [
 ]
 const PRODUCTS = ['五金件', '布匹', '灯具', '茶具', '小家电', '文具']
 
-interface Site {
-  id: number
-  name: string
-  code: string
-  city: string
-}
-
 export function seedDelivery(db: Db, settings: ServerSettings): void {
   const enterpriseId = demoEnterpriseId(settings)
   const now = Date.now()
@@ -48,8 +41,7 @@ export function seedDelivery(db: Db, settings: ServerSettings): void {
     )
     .all(enterpriseId) as { name: string }[]
   const senders = profiles.length > 0 ? profiles.map((p) => p.name) : ['南湖日用品商行']
-  const pudong: Site = { id: DEMO.branches.pudong, name: '上海浦东网点', code: 'PD', city: '上海市' }
-  const xiaoshan: Site = { id: DEMO.branches.xiaoshan, name: '杭州萧山网点', code: 'XS', city: '杭州市' }
+  const { pudong, xiaoshan } = DEMO_SITES
   const setUpdated = db.prepare(`UPDATE waybill SET updated_at = ? WHERE id = ?`)
   const manifest = db.prepare(
     `INSERT INTO delivery_manifest (enterprise_id, manifest_no, branch_id, terminal_site, plate_no, driver_name,

@@ -1,5 +1,5 @@
 import type { Db } from '../db'
-import { DEMO } from './base'
+import { DEMO, DEMO_SITES } from './base'
 import { demoEnterpriseId } from '../settings'
 import type { ServerSettings } from '../settings'
 import { insertWaybill } from '../domain/waybills'
@@ -31,9 +31,19 @@ const DRIVERS: ReadonlyArray<[string, string]> = [
   ['郑文涛', '13816620005'],
 ]
 
-interface Site {
+/** A branch as the loading and arrival seeds route waybills between them. */
+export interface Site {
   id: number
   name: string
+}
+
+/** The two demo branches and up to three more of the enterprise, between which the traffic runs. */
+export function trafficSites(db: Db, enterpriseId: number): { pudong: Site; xiaoshan: Site; others: Site[] } {
+  const { pudong, xiaoshan } = DEMO_SITES
+  const others = db
+    .prepare(`SELECT id, name FROM branch WHERE enterprise_id = ? AND id NOT IN (?, ?) ORDER BY id LIMIT 3`)
+    .all(enterpriseId, pudong.id, xiaoshan.id) as Site[]
+  return { pudong, xiaoshan, others }
 }
 
 /**
@@ -61,11 +71,7 @@ export function seedDispatch(db: Db, settings: ServerSettings): void {
   const enterpriseId = demoEnterpriseId(settings)
   const now = Date.now()
   const today = startOfChinaDay(now)
-  const pudong: Site = { id: DEMO.branches.pudong, name: '上海浦东网点' }
-  const xiaoshan: Site = { id: DEMO.branches.xiaoshan, name: '杭州萧山网点' }
-  const others = db
-    .prepare(`SELECT id, name FROM branch WHERE enterprise_id = ? AND id NOT IN (?, ?) ORDER BY id LIMIT 3`)
-    .all(enterpriseId, pudong.id, xiaoshan.id) as Site[]
+  const { pudong, xiaoshan, others } = trafficSites(db, enterpriseId)
   // The senders are sender profiles of the enterprise, so the device's sender lists offer them.
   const profiles = db
     .prepare(

@@ -5,7 +5,7 @@ import { demoEnterpriseId } from '../settings'
 import type { ServerSettings } from '../settings'
 import { findWaybill, insertWaybill } from '../domain/waybills'
 import { DAY_MS, startOfChinaDay } from '../lib/china-time'
-import { recordPayment } from '../domain/payments'
+import { recordPayment, SETTLE_TYPE_FUNDS } from '../domain/payments'
 import { insertRefundVoucher } from '../domain/vouchers'
 
 /**
@@ -39,57 +39,32 @@ interface Plan {
   online?: boolean
 }
 
+/** A plan of that settle type, its freight kept in the type's own column. */
+function plan(settleType: string, payment: Plan['payment'], more: Partial<Plan> = {}): Plan {
+  return { settleType, fundKey: SETTLE_TYPE_FUNDS[settleType], payment, settled: [], ...more }
+}
+
 /** What each seeded waybill carries, by its index. */
 function planOf(i: number): Plan {
-  const base = { settled: [] as string[] }
-  if (i < 300) return { ...base, settleType: '现付', fundKey: 'settlePrepay', payment: 'handedOver' }
-  if (i < 320) return { ...base, settleType: '提付', fundKey: 'settlePickupPay', payment: 'handedOver' }
-  if (i < 330) return { ...base, settleType: '提付', fundKey: 'settlePickupPay', payment: 'paid' }
-  if (i < 340) return { ...base, settleType: '提付', fundKey: 'settlePickupPay', payment: 'none' }
-  if (i < 350)
-    return { settleType: '现付', fundKey: 'settlePrepay', payment: 'handedOver', settled: ['settlePrepay'] }
-  if (i < 360)
-    return {
-      settleType: '月结',
-      fundKey: 'settleMonthly',
-      payment: 'none',
-      settled: i >= 355 ? ['settleMonthly'] : [],
-    }
-  if (i < 370)
-    return {
-      settleType: '回单付',
-      fundKey: 'settleReceiptPay',
-      payment: 'none',
-      settled: i >= 365 ? ['settleReceiptPay'] : [],
-    }
-  if (i < 380)
-    return {
-      settleType: '货款扣',
-      fundKey: 'settleGoodsDeduct',
-      payment: 'none',
-      cod: i >= 375 && i < 378 ? 'PENDING_COLLECT' : 'COLLECTED',
-      settled: i >= 378 ? ['codAmount'] : [],
-    }
+  if (i < 300) return plan('现付', 'handedOver')
+  if (i < 320) return plan('提付', 'handedOver')
+  if (i < 330) return plan('提付', 'paid')
+  if (i < 340) return plan('提付', 'none')
+  if (i < 350) return plan('现付', 'handedOver', { settled: ['settlePrepay'] })
+  if (i < 360) return plan('月结', 'none', { settled: i >= 355 ? ['settleMonthly'] : [] })
+  if (i < 370) return plan('回单付', 'none', { settled: i >= 365 ? ['settleReceiptPay'] : [] })
+  if (i < 380) {
+    const cod = i >= 375 && i < 378 ? 'PENDING_COLLECT' : 'COLLECTED'
+    return plan('货款扣', 'none', { cod, settled: i >= 378 ? ['codAmount'] : [] })
+  }
   if (i < 390) {
     const payables: Record<string, true> = { pickupCost: true }
     if (i < 385) payables.refundAmount = true
     else payables.advanceTransferFee = true
     if (i % 2 === 0) payables.deliveryCost = true
-    return {
-      settleType: '货款扣',
-      fundKey: 'settleGoodsDeduct',
-      payment: 'none',
-      payables,
-      settled: i >= 388 ? ['pickupCost'] : [],
-    }
+    return plan('货款扣', 'none', { payables, settled: i >= 388 ? ['pickupCost'] : [] })
   }
-  return {
-    ...base,
-    settleType: i % 2 === 0 ? '现付' : '提付',
-    fundKey: i % 2 === 0 ? 'settlePrepay' : 'settlePickupPay',
-    payment: 'none',
-    online: true,
-  }
+  return plan(i % 2 === 0 ? '现付' : '提付', 'none', { online: true })
 }
 export const FINANCE_WAYBILL_COUNT = 402
 

@@ -3,7 +3,7 @@ import { DEMO } from './base'
 import { demoEnterpriseId } from '../settings'
 import { SEEDED_WAYBILL_PREFIX } from './waybills'
 import type { ServerSettings } from '../settings'
-import { findByNumber, insertWaybill } from '../domain/waybills'
+import { findByNumber, insertWaybill, type WaybillRow } from '../domain/waybills'
 import { chinaTimeText, DAY_MS, startOfChinaDay } from '../lib/china-time'
 import { insertPickupBatch } from '../domain/pickups'
 
@@ -125,64 +125,61 @@ function seedAmendRequests(db: Db, enterpriseId: number, today: number): void {
      VALUES (?, 'WAYBILL', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const stamp = (daysAgo: number, hour: number) => chinaTimeText(today - daysAgo * DAY_MS + hour * 3600_000)
-  const target = (no: string) => findByNumber(db, enterpriseId, no)
-  const goodsLine = target('PD20260006')
-  if (goodsLine) {
+  /** A request on the seeded waybill of that number, when it is there; a rejected one says why, when, by whom. */
+  const request = (
+    no: string,
+    status: string,
+    payload: (waybill: WaybillRow) => unknown,
+    applicant: number,
+    createdAt: string,
+    rejected?: { reason: string; at: string; by: number },
+  ) => {
+    const waybill = findByNumber(db, enterpriseId, no)
+    if (!waybill) return
     insert.run(
       enterpriseId,
-      goodsLine.id,
-      goodsLine.waybill_no,
-      'PENDING',
-      JSON.stringify({
-        main: { remark: '加一件配件', baseFreight: '150.00', receiverName: goodsLine.receiver_name },
-        goodsLines: [
-          ...JSON.parse(goodsLine.goods_json),
-          { productName: '配件', quantity: '1', packaging: '纸箱' },
-        ],
-        before: {
-          main: { remark: '', baseFreight: '120.00', receiverName: goodsLine.receiver_name },
-          goodsLines: JSON.parse(goodsLine.goods_json),
-        },
-      }),
-      DEMO.users.clerk,
-      '',
-      stamp(0, 10),
-      '',
-      null,
+      waybill.id,
+      waybill.waybill_no,
+      status,
+      JSON.stringify(payload(waybill)),
+      applicant,
+      rejected?.reason ?? '',
+      createdAt,
+      rejected?.at ?? '',
+      rejected?.by ?? null,
     )
   }
-  const noSnapshot = target('XS20260006')
-  if (noSnapshot) {
-    insert.run(
-      enterpriseId,
-      noSnapshot.id,
-      noSnapshot.waybill_no,
-      'PENDING',
-      JSON.stringify({ main: { receiverMobile: '13905719006', remark: '改收货电话' }, goodsLines: [] }),
-      DEMO.users.driver,
-      '',
-      stamp(0, 11),
-      '',
-      null,
-    )
-  }
-  const rejected = target('PD20260007')
-  if (rejected) {
-    insert.run(
-      enterpriseId,
-      rejected.id,
-      rejected.waybill_no,
-      'REJECTED',
-      JSON.stringify({
-        main: { destCity: '苏州市' },
-        goodsLines: [],
-        before: { main: { destCity: '杭州市' }, goodsLines: [] },
-      }),
-      DEMO.users.clerk,
-      '目的地与客户确认不符',
-      stamp(2, 9),
-      stamp(2, 10),
-      DEMO.users.admin,
-    )
-  }
+  request(
+    'PD20260006',
+    'PENDING',
+    (w) => ({
+      main: { remark: '加一件配件', baseFreight: '150.00', receiverName: w.receiver_name },
+      goodsLines: [...JSON.parse(w.goods_json), { productName: '配件', quantity: '1', packaging: '纸箱' }],
+      before: {
+        main: { remark: '', baseFreight: '120.00', receiverName: w.receiver_name },
+        goodsLines: JSON.parse(w.goods_json),
+      },
+    }),
+    DEMO.users.clerk,
+    stamp(0, 10),
+  )
+  request(
+    'XS20260006',
+    'PENDING',
+    () => ({ main: { receiverMobile: '13905719006', remark: '改收货电话' }, goodsLines: [] }),
+    DEMO.users.driver,
+    stamp(0, 11),
+  )
+  request(
+    'PD20260007',
+    'REJECTED',
+    () => ({
+      main: { destCity: '苏州市' },
+      goodsLines: [],
+      before: { main: { destCity: '杭州市' }, goodsLines: [] },
+    }),
+    DEMO.users.clerk,
+    stamp(2, 9),
+    { reason: '目的地与客户确认不符', at: stamp(2, 10), by: DEMO.users.admin },
+  )
 }

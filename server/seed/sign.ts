@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Db } from '../db'
-import { DEMO } from './base'
+import { DEMO, DEMO_SITES } from './base'
 import { demoEnterpriseId } from '../settings'
 import type { ServerSettings } from '../settings'
 import { insertWaybill } from '../domain/waybills'
@@ -19,13 +19,6 @@ import { removeSeedModel } from './model'
 export const SIGN_WAYBILL_PREFIX = 'QS'
 export const HOLD_MESSAGE = '货主要求等通知放货，请联系发货人确认后再放货'
 
-interface Site {
-  id: number
-  name: string
-  code: string
-  city: string
-}
-
 // A 1 x 1 PNG: the seeded sign photos need real bytes behind them.
 const TINY_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==',
@@ -36,8 +29,7 @@ export function seedSign(db: Db, settings: ServerSettings): void {
   const enterpriseId = demoEnterpriseId(settings)
   const today = startOfChinaDay(Date.now())
   const hour = 3600_000
-  const pudong: Site = { id: DEMO.branches.pudong, name: '上海浦东网点', code: 'PD', city: '上海市' }
-  const xiaoshan: Site = { id: DEMO.branches.xiaoshan, name: '杭州萧山网点', code: 'XS', city: '杭州市' }
+  const { pudong, xiaoshan } = DEMO_SITES
   // Only an arrival moves a waybill: the arrived ones are at this branch now.
   const moveTo = db.prepare(`UPDATE waybill SET current_branch_id = ? WHERE id = ?`)
   const setUpdated = db.prepare(`UPDATE waybill SET updated_at = ? WHERE id = ?`)

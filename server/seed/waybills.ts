@@ -13,6 +13,9 @@ import { removeSignSeed } from './sign'
 import { STATS_WAYBILL_PREFIX, STOCK_WAYBILL_PREFIX } from './stats-waybills'
 import type { ServerSettings } from '../settings'
 import { insertWaybill } from '../domain/waybills'
+import { seededRandom } from './party-profiles'
+import { SETTLE_TYPE_FUNDS } from '../domain/payments'
+import { amountToCents, centsText } from '../lib/money'
 import { chinaTimeText, DAY_MS, startOfChinaDay } from '../lib/china-time'
 import { historyTimeText, recordHistory } from '../domain/waybill-history'
 import { removeSeedModel } from './model'
@@ -30,18 +33,6 @@ export const SEEDED_WAYBILL_COUNT = 150
 export const SEEDED_WAYBILL_PREFIX = 'YD'
 const TODAY_COUNT = 32
 const DAYS = 40
-
-/** A small deterministic generator (mulberry32), so the data does not change between builds. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const SENDERS: ReadonlyArray<[string, string]> = [
   ['浦江五金商行', '上海市浦东新区金桥路88号'],
@@ -76,13 +67,6 @@ const PRODUCTS: ReadonlyArray<[string, string]> = [
 ]
 const SALESPEOPLE = ['周敏', '马超', '许静', '']
 const SETTLE_TYPES = ['现付', '提付', '回单付', '月结', '货款扣'] as const
-const SETTLE_KEYS: Record<(typeof SETTLE_TYPES)[number], string> = {
-  现付: 'settlePrepay',
-  提付: 'settlePickupPay',
-  回单付: 'settleReceiptPay',
-  月结: 'settleMonthly',
-  货款扣: 'settleGoodsDeduct',
-}
 const STATUSES = [
   'IN_STOCK',
   'IN_STOCK',
@@ -121,7 +105,8 @@ interface SeededWaybill {
 
 export function seedWaybillHub(db: Db, settings: ServerSettings): void {
   const enterpriseId = demoEnterpriseId(settings)
-  const random = generator(20270101)
+  // Deterministic, so the data does not change between builds.
+  const random = seededRandom(20270101)
   const today = startOfChinaDay(Date.now())
   const branches = [
     { id: DEMO.branches.pudong, name: '上海浦东网点', user: DEMO.users.admin, other: '杭州萧山网点' },
@@ -176,12 +161,12 @@ export function seedWaybillHub(db: Db, settings: ServerSettings): void {
       salesperson: SALESPEOPLE[i % SALESPEOPLE.length],
       settleType,
       baseFreight,
-      [SETTLE_KEYS[settleType]]: baseFreight,
+      [SETTLE_TYPE_FUNDS[settleType]]: baseFreight,
       deliveryFee: i % 3 === 0 ? money(random, 10, 80) : '0',
       pickupFee: i % 5 === 0 ? money(random, 5, 50) : '0',
       insuranceFee: i % 4 === 0 ? money(random, 1, 30) : '0',
       codAmount,
-      codFee: codAmount !== '0' ? (Math.round(Number(codAmount) * 0.3) / 100).toFixed(2) : '0',
+      codFee: codAmount !== '0' ? centsText(Math.round(((amountToCents(codAmount) ?? 0) * 3) / 1000)) : '0',
       advanceTransferFee: i % 11 === 0 ? money(random, 20, 120) : '0',
       refundAmount: i % 13 === 0 ? money(random, 5, 60) : '0',
       pickupCost: i % 7 === 0 ? money(random, 10, 90) : '0',

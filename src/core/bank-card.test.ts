@@ -1,17 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { driverBankCardText, maskBankCard, PAY_OUT_RIGHT } from './bank-card'
-import { toJsonObject } from './json-object'
-import { clearPermissionMap, fillPermissionMap } from './session'
-
-const rights = (enabled: boolean) =>
-  fillPermissionMap(
-    toJsonObject({
-      permissions: [
-        { key: PAY_OUT_RIGHT, enabled },
-        { key: 'x', enabled: true },
-      ],
-    }),
-  )
+import { driverBankCardText, maskBankCard } from './bank-card'
+import { payOutRight } from './bank-card-test-support'
+import { clearPermissionMap } from './session'
 
 afterEach(() => clearPermissionMap())
 
@@ -26,9 +16,9 @@ describe('bank-card numbers', () => {
   })
 
   it('shows a driver card whole only to a holder of the pay-out right', () => {
-    rights(true)
+    payOutRight(true)
     expect(driverBankCardText('6222021234567890')).toBe('6222021234567890')
-    rights(false)
+    payOutRight(false)
     expect(driverBankCardText('6222021234567890')).toBe('**** 7890')
   })
 })

@@ -1,20 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { PAY_OUT_RIGHT } from '../core/bank-card'
-import { toJsonObject } from '../core/json-object'
-import { clearPermissionMap, fillPermissionMap } from '../core/session'
+import { payOutRight } from '../core/bank-card-test-support'
+import { clearPermissionMap } from '../core/session'
 import type { PartyProfile } from '../store/party-profile'
 import { partyProfileCellText } from './form-suggest'
 import { OrderCreateForm } from './order-create-form'
-
-const rights = (enabled: boolean) =>
-  fillPermissionMap(
-    toJsonObject({
-      permissions: [
-        { key: PAY_OUT_RIGHT, enabled },
-        { key: 'x', enabled: true },
-      ],
-    }),
-  )
 
 afterEach(() => clearPermissionMap())
 
@@ -23,10 +12,10 @@ describe('bank cards in the suggestion and picker tables', () => {
     const form = new OrderCreateForm()
     const card = '6222021234567890'
     const profile = (partyType: string) => ({ partyType, bankCardNo: card }) as PartyProfile
-    rights(false)
+    payOutRight(false)
     expect(form.getPartyContextProfileCellText(profile('PICKUP_DRIVER'), 'bankCardNo', 0)).toBe('**** 7890')
     expect(form.getPartyContextProfileCellText(profile('SENDER'), 'bankCardNo', 0)).toBe('**** 7890')
-    rights(true)
+    payOutRight(true)
     expect(form.getPartyContextProfileCellText(profile('PICKUP_DRIVER'), 'bankCardNo', 0)).toBe(card)
     expect(form.getPartyContextProfileCellText(profile('SENDER'), 'bankCardNo', 0)).toBe('**** 7890')
     expect(partyProfileCellText(profile('SENDER'), 'bankCardNo', 0)).toBe(card)

@@ -5,6 +5,7 @@ import { NO_SALESPERSON_TEXT } from '../waybills'
 import { amountToCents } from '../../lib/money'
 import { PAY_METHOD_LABELS } from '../payments'
 import { PICKUP_STATUS_LABELS } from '../pickups'
+import { figureSql } from '../waybill-figures'
 import { RECONCILE_LABELS, reconcileStatus } from '../transfers'
 import { TRANSFER_STATUS_LABELS } from '../hub-records'
 import { waybillBranchScope } from '../../rights'
@@ -54,16 +55,18 @@ function sumOf<T>(list: readonly T[], pick: (item: T) => number): number {
 }
 
 export function turnoverDaily(input: ReportInput): ReportData {
-  // Summed in SQL per China day: the day number of a time is (time + offset) / DAY_MS.
+  // Summed in SQL per China day: the day number of a time is (time + offset) / DAY_MS. The two are written
+  // into the SQL as integers: bound from JS they would be reals, and the division would not round to a day.
+  const dayOf = (column: string) => `(${column} + ${CHINA_OFFSET_MS}) / ${DAY_MS}`
   const where = scopeClause(input.db, input.session, 'w')
   const span = spanCondition('w.created_at', input.span)
   const site = input.arg('terminalSite')
-  const params = { ...where.params, ...span.params, site, offset: CHINA_OFFSET_MS, day: DAY_MS }
+  const params = { ...where.params, ...span.params, site }
   const waybillDays = input.db
     .prepare(
-      `SELECT (w.created_at + @offset) / @day AS day, SUM(w.turnover_cents) AS turnover,
-         SUM(w.profit_cents) AS profit, COUNT(*) AS count, SUM(w.quantity) AS quantity,
-         SUM(w.goods_weight_hundredths) AS weight
+      `SELECT ${dayOf('w.created_at')} AS day, SUM(${figureSql('turnover_cents', 'w')}) AS turnover,
+         SUM(${figureSql('profit_cents', 'w')}) AS profit, COUNT(*) AS count, SUM(w.quantity) AS quantity,
+         SUM(${figureSql('goods_weight_hundredths', 'w')}) AS weight
        FROM waybill w WHERE ${where.clause} AND w.status != 'VOIDED' ${span.sql}
          ${site ? 'AND w.terminal_site = @site' : ''}
        GROUP BY day`,
@@ -80,12 +83,12 @@ export function turnoverDaily(input: ReportInput): ReportData {
   const paySpan = spanCondition('p.paid_at', input.span)
   const paymentDays = input.db
     .prepare(
-      `SELECT (p.paid_at + @offset) / @day AS day, SUM(p.amount_cents) AS received
+      `SELECT ${dayOf('p.paid_at')} AS day, SUM(p.amount_cents) AS received
        FROM payment_record p JOIN waybill w ON w.id = p.waybill_id
        WHERE p.enterprise_id = @enterpriseId AND ${where.clause} ${paySpan.sql}
        GROUP BY day`,
     )
-    .all({ ...where.params, ...paySpan.params, offset: CHINA_OFFSET_MS, day: DAY_MS }) as Array<{
+    .all({ ...where.params, ...paySpan.params }) as Array<{
     day: number
     received: number
   }>
