@@ -647,16 +647,30 @@ describe('syncAllBasicData with the store in its worker', () => {
 
   /**
    * The worker's side run in-process, its methods registered; the core reply's own fetch (not the request
-   * layer's) answers `core`, and the test sees when it was asked for against the store's opening.
+   * layer's) answers `core`, and the test sees whether the worker's side was asked to start it before the
+   * store's opening, and whether anything else asked for it.
    */
   async function workerSetup(core: { status: number; text: string }) {
     const inner = createNodeSqliteEngine()
-    const seen = { opened: false, askedBeforeOpen: false }
+    const seen = { opened: false, readAhead: 0, askedBeforeOpen: false, askedElsewhere: false }
+    // The worker's realm: the one the method under test is loaded in.
+    let beside: typeof import('../platform/sqlite/read-ahead') | null = null
+    let starting = false
     const platform = await syncTestPlatform({
       ...inner,
       open: (name, path) => {
         seen.opened = true
         return inner.open(name, path)
+      },
+      readAhead: (request, drop) => {
+        if (drop) return beside?.dropReadAhead(request)
+        seen.readAhead += 1
+        starting = true
+        try {
+          beside?.startReadAhead(request)
+        } finally {
+          starting = false
+        }
       },
     })
     vi.doMock('./basic-data-engine', () => ({
@@ -664,12 +678,14 @@ describe('syncAllBasicData with the store in its worker', () => {
       installBasicDataEngine: () => undefined,
     }))
     const coreFetch = vi.fn(async (url: string, init: RequestInit) => {
-      if (!seen.opened) seen.askedBeforeOpen = true
+      if (starting && !seen.opened) seen.askedBeforeOpen = true
+      if (!starting) seen.askedElsewhere = true
       expect(url).toBe(URLS.core)
       expect(init.headers).toMatchObject({ Authorization: 'Bearer test-token' })
       return new Response(core.text, { status: core.status })
     })
     vi.stubGlobal('fetch', coreFetch)
+    beside = await import('../platform/sqlite/read-ahead')
     const { CORE_SYNC_WRITE, coreSyncWriteMethod } = await import('./core-sync-write')
     // Where the engine looks its methods up: the modules it was first loaded with, and the fresh ones.
     for (const register of [registerDatabaseMethods, platform.sqlite.registerDatabaseMethods])
@@ -682,7 +698,7 @@ describe('syncAllBasicData with the store in its worker', () => {
 
   const coreText = (data: unknown, code = 200) => JSON.stringify({ code, message: '核心数据服务异常', data })
 
-  it('asks for the core reply before the store is open and has the worker write its bytes', async () => {
+  it('has the worker ask for the core reply before the store is open, and write it', async () => {
     const { http, sync, schema, localDb, seen, coreFetch } = await workerSetup({
       status: 200,
       text: coreText(CORE_REPLY),
@@ -692,7 +708,7 @@ describe('syncAllBasicData with the store in its worker', () => {
     await expect(sync.syncAllBasicData((text) => progress.push(text))).resolves.toEqual({ ok: true })
     expect(progress).toEqual(TEXTS)
     expect(coreFetch).toHaveBeenCalledTimes(1)
-    expect(seen.askedBeforeOpen).toBe(true)
+    expect(seen).toMatchObject({ readAhead: 1, askedBeforeOpen: true, askedElsewhere: false })
     // The request layer never asked for it.
     expect(http.calls.filter((c) => c.url === URLS.core)).toHaveLength(0)
     expect(await schema.lastCoreSyncAt()).toBe(CORE_REPLY.syncedAt)
@@ -707,12 +723,13 @@ describe('syncAllBasicData with the store in its worker', () => {
   ])(
     'writes nothing for %s, asks again through the request layer and stops with its text',
     async (_n, core) => {
-      const { http, sync, schema, ui, coreFetch } = await workerSetup(core)
+      const { http, sync, schema, ui, coreFetch, seen } = await workerSetup(core)
       serveAll(http, { core: envelope(null, 500, '核心数据服务异常') })
       const progress: string[] = []
       await expect(sync.syncAllBasicData((text) => progress.push(text))).rejects.toThrow(/^核心数据服务异常$/)
       expect(progress).toEqual(TEXTS.slice(0, 1))
       expect(coreFetch).toHaveBeenCalledTimes(1)
+      expect(seen).toMatchObject({ readAhead: 1, askedBeforeOpen: true, askedElsewhere: false })
       expect(http.calls.filter((c) => c.url === URLS.core)).toHaveLength(1)
       expect(await schema.lastCoreSyncAt()).toBe(0)
       expect(ui.toasts.map((t) => t.title)).toEqual(['核心数据服务异常'])

@@ -13,13 +13,8 @@ import { runDetached } from '../core/request-scope'
 import { readRepliesAhead, type EarlyReads } from '../platform/http'
 import { getStorage, setStorage } from '../platform/storage'
 import { storeRunsInWorker } from './basic-data-engine'
-import {
-  CORE_SYNC_WRITE,
-  readCoreSyncReply,
-  type CoreSyncFetch,
-  type CoreSyncRead,
-  type CoreSyncWriteReply,
-} from './core-sync-write'
+import { dropReadAheadBesideDatabase, readAheadBesideDatabase } from '../platform/sqlite'
+import { CORE_SYNC_WRITE, type CoreSyncFetch, type CoreSyncWriteReply } from './core-sync-write'
 import { flagOr, numberOr, parseCoreSyncReply, plainText, records, textOr } from './core-sync-reply'
 import { BEHAVIOR_RECORD_URL, syncBehaviorRecordSettings } from './behavior-record'
 import { BRANCHES_URL, syncBranches } from './branches'
@@ -179,8 +174,8 @@ function coreSyncFetch(): CoreSyncFetch {
   return { url, headers: buildRequestHeaders(true, url), timeoutMs: DEFAULT_TIMEOUT_MS, now: Date.now() }
 }
 
-/** The core reply the running full synchronisation asked for ahead, until its step takes it. */
-let coreReadAhead: CoreSyncRead | null = null
+/** The core read the running full synchronisation had the worker start, until the run ends. */
+let coreReadAhead: CoreSyncFetch | null = null
 
 /**
  * The core synchronisation with its reply parsed and written in the database worker: a large enterprise's
@@ -190,15 +185,8 @@ let coreReadAhead: CoreSyncRead | null = null
  */
 async function syncCoreInWorker(): Promise<CoreSyncResult | null> {
   if (!storeRunsInWorker()) return null
-  const early = coreReadAhead
-  coreReadAhead = null
-  let args: CoreSyncFetch | { bytes: ArrayBuffer; now: number } = coreSyncFetch()
-  if (early) {
-    // Asked for by the full synchronisation before the store was open: the worker gets its bytes.
-    const bytes = await early.bytes
-    if (bytes === null) return null
-    args = { bytes, now: args.now }
-  }
+  // The worker takes the read the full synchronisation started in it, if any (same address and headers).
+  const args = coreReadAhead ?? coreSyncFetch()
   const outcome = await runBasicDataWrite(() =>
     callStoreMethodWithin(CORE_SYNC_WRITE, args, WORKER_WRITE_LIMIT_MS),
   )
@@ -406,9 +394,13 @@ function readStepRepliesAhead(): EarlyReads {
 
 async function runAllSteps(progress: SyncProgress | null | undefined): Promise<{ ok: true }> {
   // Asked for while the store opens (its worker and SQLite start in that time, about a second on a phone);
-  // the core reply first, for the worker, where the worker writes it.
-  coreReadAhead?.abort()
-  coreReadAhead = storeRunsInWorker() ? readCoreSyncReply(coreSyncFetch()) : null
+  // the core reply first, by the worker itself as it starts, so that its bytes never reach this thread.
+  if (coreReadAhead) dropReadAheadBesideDatabase(coreReadAhead)
+  coreReadAhead = null
+  if (storeRunsInWorker()) {
+    const core = coreSyncFetch()
+    if (readAheadBesideDatabase(core)) coreReadAhead = core
+  }
   const ahead = readStepRepliesAhead()
   try {
     // A window that does not hold the store writes none of the shared settings the steps keep in storage.
@@ -418,7 +410,7 @@ async function runAllSteps(progress: SyncProgress | null | undefined): Promise<{
   } finally {
     // Replies of the steps a failure left out are dropped unread.
     ahead.cancel()
-    coreReadAhead?.abort()
+    if (coreReadAhead) dropReadAheadBesideDatabase(coreReadAhead)
     coreReadAhead = null
   }
 }

@@ -22,6 +22,7 @@ import {
 } from './party-profile-rows'
 import { parseCoreSyncReply } from './core-sync-reply'
 import { scalarText as textOf } from '../core/text'
+import { readReplyBytes, takeReadAhead, type ReadAheadRequest } from '../platform/sqlite/read-ahead'
 import type { BoundStep, LocalDatabase } from '../platform/sqlite/types'
 
 // The core synchronisation's write, as one list of bound steps. The page's thread builds it from a parsed
@@ -174,81 +175,32 @@ export type CoreSyncWriteReply =
   /** The reply was not a plain success: the page's thread asks again through the request layer. */
   | { written: false }
 
-/** Where the worker asks for the reply itself: the page's thread never holds its text. */
-export interface CoreSyncFetch {
-  url: string
-  headers: Record<string, string>
-  /** The longest wait for the reply to begin, or between two pieces of it. */
-  timeoutMs: number
+/**
+ * The core reply, asked for on the database's side: the page's thread never holds its bytes. The full
+ * synchronisation has the worker start it before the store is open (`readAheadBesideDatabase`); the
+ * method takes that read, or asks by itself when there is none.
+ */
+export interface CoreSyncFetch extends ReadAheadRequest {
   /** The sync time when the reply has none. */
   now: number
 }
 
-export interface CoreSyncRead {
-  /** The reply's bytes, or null for a transport failure, a time-out or a status other than 200. */
-  bytes: Promise<ArrayBuffer | null>
-  abort(): void
-}
-
 /**
- * The reply's bytes, undecoded: the full synchronisation asks for them on the page's thread before the
- * store is open and hands them to the worker, which decodes and parses them (decoding a large reply's text
- * would hold the page's thread); the worker asks by itself otherwise.
- */
-export function readCoreSyncReply(request: CoreSyncFetch): CoreSyncRead {
-  const controller = new AbortController()
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const arm = (): void => {
-    clearTimeout(timer)
-    timer = setTimeout(() => controller.abort(), request.timeoutMs)
-  }
-  arm()
-  const bytes = (async (): Promise<ArrayBuffer | null> => {
-    try {
-      const reply = await fetch(request.url, { headers: request.headers, signal: controller.signal })
-      if (reply.status !== 200 || !reply.body) return null
-      const reader = reply.body.getReader()
-      const pieces: Uint8Array[] = []
-      let length = 0
-      for (;;) {
-        const { done, value } = await reader.read()
-        if (done) break
-        arm()
-        pieces.push(value)
-        length += value.byteLength
-      }
-      const all = new Uint8Array(length)
-      let at = 0
-      for (const piece of pieces) {
-        all.set(piece, at)
-        at += piece.byteLength
-      }
-      return all.buffer
-    } catch {
-      return null
-    } finally {
-      clearTimeout(timer)
-    }
-  })()
-  return { bytes, abort: () => controller.abort() }
-}
-
-/**
- * In the worker: the reply (its bytes or text as read on the page, or fetched here from `url`) parsed and
- * written in one transaction. A reply that is not a plain success writes nothing and answers `written: false`.
+ * In the worker: the reply (its text, or read here from `url`, ahead or now) parsed and written in one
+ * transaction. A reply that is not a plain success writes nothing and answers `written: false`.
  */
 export function coreSyncWriteMethod(
   db: LocalDatabase,
   args: unknown,
 ): CoreSyncWriteReply | Promise<CoreSyncWriteReply> {
-  const given = (args ?? {}) as Partial<CoreSyncFetch> & { text?: unknown; bytes?: unknown }
-  if (given.bytes instanceof ArrayBuffer) {
-    return writeCoreReplyText(db, new TextDecoder().decode(given.bytes), Number(given.now))
-  }
+  const given = (args ?? {}) as Partial<CoreSyncFetch> & { text?: unknown }
   if (typeof given.url === 'string') {
     const request = given as CoreSyncFetch
-    return readCoreSyncReply(request).bytes.then((bytes) =>
-      bytes === null ? { written: false } : coreSyncWriteMethod(db, { bytes, now: request.now }),
+    const read = takeReadAhead(request) ?? readReplyBytes(request)
+    return read.bytes.then((bytes) =>
+      bytes === null
+        ? { written: false }
+        : writeCoreReplyText(db, new TextDecoder().decode(bytes), Number(request.now)),
     )
   }
   return typeof given.text === 'string'

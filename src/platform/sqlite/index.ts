@@ -1,9 +1,11 @@
+import type { ReadAheadRequest } from './read-ahead'
 import type { BoundStep, MethodReply, SqliteEngine, SqlRow } from './types'
 
 export * from './types'
 export { wellFormedSql } from './engine-common'
 export { sqliteTexts } from './protocol'
 export { registerDatabaseMethods } from './methods'
+export type { ReadAheadRequest } from './read-ahead'
 
 let engine: SqliteEngine | null = null
 let engineFactory: (() => SqliteEngine) | null = null
@@ -54,4 +56,25 @@ export const callMethod = (
   return run
     ? run.call(engine, name, method, args, channel)
     : Promise.reject(new Error('the engine runs no methods'))
+}
+
+/**
+ * Has the engine start the GET on the database's side for a method to take (the app's worker, spawned
+ * now if it is not running); false when the engine cannot, and the method asks by itself.
+ */
+export function readAheadBesideDatabase(request: ReadAheadRequest): boolean {
+  let run: SqliteEngine['readAhead']
+  try {
+    run = current().readAhead
+  } catch {
+    return false
+  }
+  if (!run) return false
+  run.call(engine, request)
+  return true
+}
+
+/** Forgets a read ahead that nobody took. */
+export function dropReadAheadBesideDatabase(request: ReadAheadRequest): void {
+  engine?.readAhead?.(request, true)
 }

@@ -8,6 +8,7 @@ import {
   toSqliteError,
 } from './engine-common'
 import { databaseMethod } from './methods'
+import { dropReadAhead, startReadAhead } from './read-ahead'
 import type { BoundStep, BoundValue, LocalDatabase, SqliteEngine, SqlRow } from './types'
 
 // better-sqlite3 binds booleans and typed arrays its own way; these are what the WASM build binds alike.
@@ -127,5 +128,7 @@ export function createNodeSqliteEngine(): SqliteEngine {
         view.runBound ??= (steps) => runBound(db, steps)
         return databaseMethod(method)(view, args)
       }).then((value) => ({ dropped: false as const, value })),
+    // In-process, as the worker does it on arrival.
+    readAhead: (request, drop) => (drop ? dropReadAhead(request) : startReadAhead(request)),
   }
 }

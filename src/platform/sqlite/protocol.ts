@@ -1,3 +1,4 @@
+import type { ReadAheadRequest } from './read-ahead'
 import type { BoundStep, SqlRow } from './types'
 
 /** Messages between the main thread and the SQLite worker; every request carries its id. */
@@ -9,6 +10,8 @@ export type SqliteRequest =
   | { id: number; op: 'close'; name: string }
   | { id: number; op: 'executeBound'; name: string; steps?: BoundStep[]; json?: string }
   | { id: number; op: 'call'; name: string; method: string; args: unknown; channel?: string }
+  /** Answered on arrival, ahead of the requests waiting for the engine: see read-ahead.ts. */
+  | { id: number; op: 'readAhead'; request: ReadAheadRequest; drop?: boolean }
 
 export type SqliteReply =
   | { id: number; ok: true; rows?: SqlRow[]; open?: boolean; value?: unknown; dropped?: boolean }

@@ -1,3 +1,5 @@
+import type { ReadAheadRequest } from './read-ahead'
+
 /** One row of a select, keyed by column name. */
 export type SqlRow = Record<string, unknown>
 
@@ -22,6 +24,11 @@ export interface SqliteEngine {
    * app). A call on a channel is dropped, unstarted, when a newer call on the same channel has come.
    */
   call?(name: string, method: string, args: unknown, channel?: string): Promise<MethodReply>
+  /**
+   * Starts a GET on the database's side at once, for a method to take later (`takeReadAhead`), or with
+   * `drop` forgets one nobody took. Engines without it leave it out.
+   */
+  readAhead?(request: ReadAheadRequest, drop?: boolean): void
 }
 
 /** One statement with `?` places and the rows of values it is run with (none: run once unbound). */

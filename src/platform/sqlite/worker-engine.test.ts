@@ -5,6 +5,7 @@ import { sqliteTexts, type SqliteWorkerMessage } from './protocol'
 import { createSqliteWorkerHandler, type SqliteWorkerDeps, type StorageAttempt } from './worker-handler'
 import { createWorkerSqliteEngine, installBrowserSqlite, type WorkerLike } from './worker-engine'
 import { registerDatabaseMethods } from './methods'
+import { takeReadAhead } from './read-ahead'
 
 const memory = async (): Promise<StorageAttempt> => {
   const sqlite3 = await sqlite3InitModule()
@@ -203,5 +204,51 @@ describe('worker sqlite engine', () => {
       { dropped: false, value: 3 },
       { dropped: false, value: 4 },
     ])
+  })
+
+  it('starts a read ahead on arrival, while the engine still loads, for a method to take once', async () => {
+    let started: () => void = () => undefined
+    const engineLoaded = new Promise<void>((resolve) => (started = resolve))
+    const fetched: string[] = []
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        fetched.push(url)
+        return new Response('{"rows":2}', { status: 200 })
+      }),
+    )
+    try {
+      registerDatabaseMethods({
+        'test.takeAhead': async (_db, args) => {
+          const read = takeReadAhead(args as { url: string; headers: Record<string, string> })
+          return read ? new TextDecoder().decode((await read.bytes) ?? new ArrayBuffer(0)) : null
+        },
+      })
+      const { create, made } = fakeWorkers(() => ({ start: () => engineLoaded.then(memory) }))
+      const engine = createWorkerSqliteEngine({ createWorker: create })
+      // Nothing to drop yet: no worker is started for it.
+      engine.readAhead({ url: 'https://api.test/a', headers: {}, timeoutMs: 1000 }, true)
+      expect(made).toHaveLength(0)
+      const request = { url: 'https://api.test/a', headers: { Authorization: 'Bearer t' }, timeoutMs: 1000 }
+      engine.readAhead(request)
+      const opened = engine.open('db', '_doc/db.db')
+      await vi.waitFor(() => expect(fetched).toEqual(['https://api.test/a']))
+      started()
+      await opened
+      // Other headers are another request; the same one takes the reply, and only once.
+      expect(await engine.call('db', 'test.takeAhead', { ...request, headers: {} })).toEqual({
+        dropped: false,
+        value: null,
+      })
+      expect(await engine.call('db', 'test.takeAhead', request)).toEqual({
+        dropped: false,
+        value: '{"rows":2}',
+      })
+      expect(await engine.call('db', 'test.takeAhead', request)).toEqual({ dropped: false, value: null })
+      expect(made).toHaveLength(1)
+      expect(fetched).toHaveLength(1)
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })

@@ -1,5 +1,6 @@
 import { notOpenError } from './engine-common'
 import { setSqliteEngineFactory } from './index'
+import type { ReadAheadRequest } from './read-ahead'
 import type { SqliteReply, SqliteRequest, SqliteWorkerMessage, WorkerStorageKind } from './protocol'
 import { sqliteTexts } from './protocol'
 import type { BoundStep, MethodReply, SqliteEngine, SqlRow } from './types'
@@ -28,6 +29,7 @@ export interface WorkerSqliteEngine extends SqliteEngine {
   terminate(): void
   executeBound(name: string, steps: readonly BoundStep[]): Promise<void>
   call(name: string, method: string, args: unknown, channel?: string): Promise<MethodReply>
+  readAhead(request: ReadAheadRequest, drop?: boolean): void
 }
 
 type Pending = { resolve: (reply: SqliteReply & { ok: true }) => void; reject: (e: SqliteError) => void }
@@ -169,6 +171,11 @@ export function createWorkerSqliteEngine(options: WorkerSqliteEngineOptions): Wo
       if (!open.has(name)) return
       await call({ op: 'close', name })
       open.delete(name)
+    },
+    readAhead(request, drop) {
+      // A worker that is not running has nothing to drop; one that is about to start reads beside its start.
+      if (drop && !worker) return
+      call({ op: 'readAhead', request, drop }).catch(() => undefined)
     },
     terminate() {
       fail('the database worker was stopped')

@@ -3,6 +3,7 @@ import { errorCode, errorText } from './engine-common'
 import type { SqliteReply, SqliteRequest, SqliteWorkerMessage, WorkerStorageKind } from './protocol'
 import { sqliteTexts } from './protocol'
 import { createChannelGate } from './methods'
+import { dropReadAhead, startReadAhead } from './read-ahead'
 import type { BoundStep } from './types'
 import { createWasmDatabases, type WasmDatabases } from './wasm-core'
 
@@ -50,7 +51,8 @@ function isRequest(data: unknown): data is SqliteRequest {
 
 /**
  * The worker's message handling, apart from the worker global so that Node tests can drive it.
- * Requests run one after another in arrival order; every request gets exactly one reply.
+ * Requests run one after another in arrival order, but a read ahead starts on arrival (it needs no engine);
+ * every request gets exactly one reply.
  */
 export function createSqliteWorkerHandler(deps: SqliteWorkerDeps): (data: unknown) => void {
   let dbs: WasmDatabases | null = null
@@ -174,6 +176,16 @@ export function createSqliteWorkerHandler(deps: SqliteWorkerDeps): (data: unknow
 
   return (data) => {
     if (!isRequest(data)) return
+    if (data.op === 'readAhead') {
+      try {
+        if (data.drop) dropReadAhead(data.request)
+        else startReadAhead(data.request)
+        deps.post({ id: data.id, ok: true })
+      } catch (e) {
+        deps.post({ id: data.id, ok: false, error: errorText(e), code: -1 })
+      }
+      return
+    }
     if (data.op === 'call') channels.arrived(data.channel, data.id)
     queue = queue
       .then(async () => {
