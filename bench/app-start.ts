@@ -1,9 +1,10 @@
 // Start-up of the built app from the stand-in server, as a phone on a slow link sees it: Chromium with
-// the CPU slowed 4x, behind a link of 150 ms round trip and 1.6 Mbit/s (bench/slow-link.ts, which the
+// the CPU slowed 4x (the page, its worker and the service worker: bench/cpu-throttle.ts), behind a link of 150 ms round trip and 1.6 Mbit/s (bench/slow-link.ts, which the
 // database worker and the service worker go through as well), at a phone viewport.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { startServer } from '../server/main'
 import { startSlowLink, type SlowLink } from './slow-link'
+import { cpuMode } from './cpu-throttle'
 
 export const CPU_SLOWDOWN = 4
 
@@ -77,11 +78,19 @@ export const MARK_SCRIPT = `
   })()
 `
 
-export async function slowPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
+/**
+ * A page at the phone's CPU. With `watch`, DevTools' network events are on (to count what the page
+ * fetched); DevTools then keeps a copy of every reply the page reads, on the page's own thread.
+ */
+export async function slowPage(
+  context: BrowserContext,
+  watch = false,
+): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
-  await cdp.send('Network.enable')
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  if (watch) await cdp.send('Network.enable')
+  // Otherwise the caller has slowed the browser's processes as a whole.
+  if (cpuMode === 'devtools') await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   return { page, cdp }
 }
 
@@ -157,7 +166,7 @@ export async function measureStart(browser: Browser, staticDir: string, runs: nu
       // First visit, no consent yet.
       const fresh = await browser.newContext({ ...phone, baseURL: base })
       await fresh.addInitScript(MARK_SCRIPT)
-      const { page, cdp } = await slowPage(fresh)
+      const { page, cdp } = await slowPage(fresh, run === 0)
       const seen = watchNetwork(cdp)
       await page.goto('/')
       figures.coldConsentMs.push(await markOf(page, 'consent'))

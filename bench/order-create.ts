@@ -3,6 +3,7 @@
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { startServer } from '../server/main'
+import { cpuMode, cpuNote, slowCpu } from './cpu-throttle'
 
 const THROTTLE = 4
 const OPENINGS = 5
@@ -75,13 +76,18 @@ export async function benchOrderCreate(browserPath: string, recalc: (browser: Br
     const cdp = await context.newCDPSession(page)
     const times: number[] = []
     for (let i = 0; i < OPENINGS; i++) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
-      times.push(await openOnce(page))
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+      const slow = await slowCpu(browser, THROTTLE)
+      if (cpuMode === 'devtools') await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+      try {
+        times.push(await openOnce(page))
+      } finally {
+        await slow?.stop()
+      }
+      if (cpuMode === 'devtools') await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
       await page.goBack()
       await page.locator('[data-testid=home-card-order]:visible').waitFor()
     }
-    console.log(`\nCreate screen in Chromium (demo order window, ${THROTTLE}× CPU throttle)`)
+    console.log(`\nCreate screen in Chromium (demo order window, ${cpuNote(THROTTLE)})`)
     // The first open is the one a user meets after the start; the later ones find the screen's code warm.
     console.log(`  first "开单" to a usable form   ${ms(times[0])}   budget ≤ 500 ms`)
     console.log(

@@ -5,7 +5,7 @@ import { saveOrderWindowLayout, type OrderWindowItem } from '../src/store/order-
 import { setSqliteEngine } from '../src/platform/sqlite'
 import { createMemoryBackend, setStorageBackend } from '../src/platform/storage'
 import { callStoreMethod, execSqlBound, selectSql } from '../src/store/local-db'
-import { lookupPartySuggestions, recordPartyUsage } from '../src/store/party-match'
+import { lookupPartySuggestions, preparePartySuggestions, recordPartyUsage } from '../src/store/party-match'
 import { INSERT_PROFILE, partyProfileValues, writeCoreBasicData } from '../src/store/party-profile'
 import { benchInserts, benchTable, createBenchTable, makeProfiles, typedKeys } from './workload'
 import { ensureVehicleTables, suggestVehicles } from '../src/services/recent-vehicles'
@@ -258,8 +258,10 @@ window.plinvoStoreBench = {
       await recordPartyUsage(p.partyType, p.name, p.mobile)
       used += 1
     }
+    // The synchronisation has the index built once it has written, as here.
+    void preparePartySuggestions()
     // Timed from the first keystroke after the write, as a user types right after the login's sync: the
-    // suggestion index is still being built then, and the store search answers.
+    // suggestion index may still be being built then.
     const t = performance.now()
     const { keystrokeMs, slowest } = await timeKeystrokes(
       typedKeys(profiles, keystrokes),

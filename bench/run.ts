@@ -22,6 +22,8 @@ import { benchOrderCreate } from './order-create'
 import { benchVehicles } from './vehicle'
 import { measureStart } from './app-start'
 import { measureJourney } from './app-journey'
+import { cpuNote, measureSlowdown, withSlowCpu } from './cpu-throttle'
+import { CPU_SLOWDOWN } from './app-start'
 import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -379,10 +381,10 @@ async function startInChromium(): Promise<void> {
     args: ['--disable-gpu'],
   })
   try {
-    const f = await measureStart(browser, dist, START_RUNS)
+    const f = await withSlowCpu(browser, CPU_SLOWDOWN, () => measureStart(browser, dist, START_RUNS))
     const runs = (xs: number[]): string => `(${xs.map(ms).join(', ')})`
     console.log(
-      `\nStart-up from the stand-in server, 4x CPU, behind a link of 150 ms RTT at 1.6 Mbit/s (median of ${START_RUNS})`,
+      `\nStart-up from the stand-in server, ${cpuNote(CPU_SLOWDOWN)}, behind a link of 150 ms RTT at 1.6 Mbit/s (median of ${START_RUNS})`,
     )
     line('first visit to the consent panel', ms(median(f.coldConsentMs)), '<= 1000 ms')
     console.log(`    ${runs(f.coldConsentMs)}`)
@@ -401,17 +403,28 @@ async function startInChromium(): Promise<void> {
     for (const s of f.initialScripts) console.log(`    ${s.url.padEnd(50)} ${kb(s.wireBytes).padStart(10)}`)
     line(`entry ${f.entry.url}`, `${kb(f.entry.wireBytes)}`, `- (${kb(f.entry.bodyBytes)} unpacked)`)
     line('core sync reply of the demo enterprise', kb(f.coreReply.wireBytes), '-')
+    await reportSlowdown(browser)
     await journeyInChromium(browser)
   } finally {
     await browser.close()
   }
 }
 
+/** What the throttle reached on this machine just now, since other load on it changes that. */
+async function reportSlowdown(browser: Browser): Promise<void> {
+  const { page, worker } = await measureSlowdown(browser, CPU_SLOWDOWN)
+  line(
+    'CPU slowdown reached: page thread, worker',
+    `${page.toFixed(1)}x, ${worker.toFixed(1)}x`,
+    `${CPU_SLOWDOWN}x`,
+  )
+}
+
 async function journeyInChromium(browser: Browser): Promise<void> {
   {
-    const j = await measureJourney(browser, dist)
+    const j = await withSlowCpu(browser, CPU_SLOWDOWN, () => measureJourney(browser, dist))
     console.log(
-      `\nA logged-in first start with ${j.profiles.toLocaleString('en')} party profiles, 4x CPU, behind the same link`,
+      `\nA logged-in first start with ${j.profiles.toLocaleString('en')} party profiles, ${cpuNote(CPU_SLOWDOWN)}, behind the same link`,
     )
     line('to the home grid', ms(j.homeMs), '<= 3000 ms')
     line('first synchronisation', ms(j.syncMs), '-')
@@ -441,7 +454,9 @@ async function main(): Promise<void> {
         headless: true,
         args: ['--disable-gpu'],
       })
-      return journeyInChromium(browser).finally(() => browser.close())
+      return reportSlowdown(browser)
+        .then(() => journeyInChromium(browser))
+        .finally(() => browser.close())
     }
     if (part === 'size') return reportInitialJs()
     await buildBenchPage()

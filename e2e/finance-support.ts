@@ -22,6 +22,18 @@ export async function openScreen(
   return page
 }
 
+/** 收款结算 at the small phone size (360 x 640), once its first waybill card shows. */
+export async function openReceivableSmall(journey: Journey): Promise<Page> {
+  const page = await openScreen(
+    journey,
+    '/pages/finance/waybill-list?scope=receivable',
+    'finance-waybill-list',
+  )
+  await page.setViewportSize({ width: 360, height: 640 })
+  await tid(page, 'settle-card').first().waitFor(SLOW)
+  return page
+}
+
 export function serverGet<T>(journey: Journey, path: string, token = journey.token): Promise<ApiReply<T>> {
   return apiCall<T>(path, { token, base: journey.base })
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { screenshot, watchPageErrors } from './support'
+import { screenshot, screenshotBothSizes, watchPageErrors } from './support'
 import { card, cents, openScreen, pickOption, serverGet } from './finance-support'
 import { privateJourney, SLOW, tid, top } from './transfer-support'
 
@@ -89,7 +89,15 @@ describe('fund ledger', () => {
     expect(amounts.reduce((s, a) => s + cents(a), 0)).toBe(cents(voucher.totalAmount))
     expect(await tid(page, 'ledger-waybill-total').textContent()).toContain(`共 ${lines.total} 票`)
     expect(await page.locator(`${top} [data-label=收据号码]`).textContent()).toContain('SJ0002')
-    await screenshot(page, 'fund-ledger-detail')
+    // The bank card shows its last four digits only, the administrator's screen too.
+    const bankCard = (await serverGet<{ bankCardNo1: string }>(journey, `${BASE}/${voucher.id}`)).data
+      .bankCardNo1
+    expect(bankCard).toMatch(/^\d{16}$/)
+    expect((await page.locator(`${top} [data-label=银行卡号] .fl-info-value`).textContent())?.trim()).toBe(
+      `**** ${bankCard.slice(-4)}`,
+    )
+    expect(await tid(page, 'fund-ledger-detail').textContent()).not.toContain(bankCard)
+    await screenshotBothSizes(page, 'fund-ledger-detail')
 
     await card(page, 'ledger-waybill', lines.items[0].waybillNo).click()
     await tid(page, 'waybill-detail').waitFor(SLOW)

@@ -6,7 +6,9 @@ import {
   closePrivateRig,
   loggedInStorage,
   newPhoneContext,
+  openSiteWaybills,
   openSyncedHome,
+  pickFirstWaybill,
   screenshot,
   SLOW,
   startPrivateRig,
@@ -206,17 +208,12 @@ describe('line-haul load and depart', () => {
     expect(await tid(page, 'row-site').textContent()).toContain('发站网点')
     expect(await tid(page, 'row-via').count()).toBe(0)
     expect(await tid(page, 'row-mode').count()).toBe(0)
-    await tid(page, 'row-site').tap()
-    await page.locator(`${top} [data-testid=site-picker] .ll-chip`, { hasText: '杭州萧山网点' }).tap()
-    await tid(page, 'row-waybills').tap()
-    await tid(page, 'waybill-card').first().waitFor(SLOW)
-    await tid(page, 'waybill-card').first().tap()
-    await tid(page, 'confirm-pick').tap()
-    await expect.poll(() => tid(page, 'chosen-chip').textContent(), SLOW).toBe('已选 1 票')
+    await openSiteWaybills(page)
+    await pickFirstWaybill(page)
     await tid(page, 'input-plate').fill('沪C·20001')
     await tid(page, 'input-name').fill('周志远')
     await tid(page, 'input-mobile').fill('13816620003')
-    await tid(page, 'vehicle-mask').tap({ position: { x: 20, y: 200 } })
+    await tid(page, 'input-remark').tap()
     await tid(page, 'row-depart-now').tap()
     expect(await tid(page, 'submit').textContent()).toContain('确认配载')
     await screenshot(page, 'short-load-filled')

@@ -10,6 +10,7 @@ import {
   launchBrowser,
   loggedInStorage,
   newPhoneContext,
+  openSiteWaybills,
   openSyncedHome,
   settledScreenshot,
   startPrivateServer,
@@ -151,10 +152,7 @@ describe('a write whose reply is lost after the server applied it', () => {
     await openSyncedHome(page, await loggedInStorage(journey.token, journey.base))
     await page.locator(`${top} [data-testid=home-tile][data-name=配载发车]`).tap()
     await tid(page, 'line-load').waitFor(SLOW)
-    await tid(page, 'row-site').tap()
-    await page.locator(`${top} [data-testid=site-picker] .ll-chip`, { hasText: '杭州萧山网点' }).tap()
-    await tid(page, 'row-waybills').tap()
-    await tid(page, 'waybill-card').first().waitFor(SLOW)
+    await openSiteWaybills(page)
     const waybillNo = (await tid(page, 'waybill-card').first().locator('.ws-no').textContent()) ?? ''
     await tid(page, 'waybill-card').first().tap()
     await tid(page, 'confirm-pick').tap()
@@ -162,7 +160,7 @@ describe('a write whose reply is lost after the server applied it', () => {
     await tid(page, 'input-plate').fill('沪C·40001')
     await tid(page, 'input-name').fill('周志远')
     await tid(page, 'input-mobile').fill('13816620040')
-    await tid(page, 'vehicle-mask').tap({ position: { x: 20, y: 200 } })
+    await tid(page, 'input-remark').tap()
     const path = /^\/api\/v1\/dispatch\/line\/depart$/
     const departed = page.locator('[data-testid=confirm-title]', { hasText: '发车成功' })
     await submitLosingReply(

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { loggedInStorage, newPhoneContext, screenshot } from './support'
 import { ledgers } from './cod-support'
-import { card, cents, money, openScreen, pickOption, serverGet } from './finance-support'
+import { card, cents, money, openReceivableSmall, pickOption, serverGet } from './finance-support'
 import { openTile, privateJourney, SLOW, tid } from './transfer-support'
 
 /** Whether the element lies wholly inside the 360 x 640 window. */
@@ -42,13 +42,7 @@ describe('money confirms name their amount', () => {
   })
 
   it('收款结算 names the total and keeps 确认提交 in view at 360 x 640', async () => {
-    const page = await openScreen(
-      journey,
-      '/pages/finance/waybill-list?scope=receivable',
-      'finance-waybill-list',
-    )
-    await page.setViewportSize({ width: 360, height: 640 })
-    await tid(page, 'settle-card').first().waitFor(SLOW)
+    const page = await openReceivableSmall(journey)
     await tid(page, 'fund-picker').click()
     await pickOption(page, '提付')
     const open = await serverGet<{ items: Array<{ waybillNo: string; payableAmount: string }> }>(

@@ -99,7 +99,23 @@ describe('editing and amending a waybill on the create screen', () => {
     expect(await shown(page, mainInput(page, 'receiverName'))).toBe(before.main.receiverName)
     await screenshot(page, 'order-edit')
 
+    // An edit left as it was loaded leaves at once.
+    await page.locator(`${top} [data-testid=header-back]`).tap()
+    await backOnLauncher()
+    expect(await page.locator('[data-testid=confirm-dialog]:visible').count()).toBe(0)
+    await openEdit(waybillNo)
+    await loaded()
+    await expect.poll(() => shown(page, mainInput(page, 'waybillNo')), SLOW).toBe(waybillNo)
+
     await typeAndLeave('receiverMobile', '13905719999')
+    // A changed edit asks before it is thrown away; going on keeps the change.
+    await page.locator(`${top} [data-testid=header-back]`).tap()
+    const ask = page.locator('[data-testid=confirm-dialog]:visible')
+    await ask.waitFor(SLOW)
+    expect(await ask.locator('[data-testid=confirm-content]').textContent()).toBe('放弃本次录入？')
+    await ask.locator('[data-testid=confirm-cancel]').tap()
+    await expect.poll(() => ask.count(), SLOW).toBe(0)
+    expect(await shown(page, mainInput(page, 'receiverMobile'))).toBe('13905719999')
     await page.locator(`${top} [data-testid=order-save]`).tap()
     await expect.poll(() => toastTexts(page), SLOW).toContain('修改成功')
     await backOnLauncher()

@@ -7,10 +7,12 @@ import {
   loggedInStorage,
   newPhoneContext,
   openSyncedHome,
+  openSyncedPhone,
   screenshot,
   settledScreenshot,
   SLOW,
   startPrivateRig,
+  testToken,
   tid,
   toastTexts,
   top,
@@ -164,5 +166,45 @@ describe('pickup batches', () => {
 
     expect(errors).toEqual([])
     await context.close()
+  })
+
+  it("shows the drivers' bank cards whole to the pay-out right only", async () => {
+    const profiles = (
+      await call<Array<{ name: string; bankCardNo: string }>>('/api/v1/party-profiles?type=PICKUP_DRIVER')
+    ).data.filter((p) => /^\d{12,}$/.test(p.bankCardNo.trim()))
+    expect(profiles.length).toBeGreaterThan(5)
+
+    /** The bank line of each profile driver in the picker, as one user sees it. */
+    async function bankLines(userToken: string, shot: string): Promise<string[]> {
+      const { context, page, errors } = await openSyncedPhone(browser, base, userToken)
+      await page.setViewportSize({ width: 360, height: 640 })
+      await page.locator(`${top} [data-testid=home-tile][data-name="上门接货"]`).click()
+      await tid(page, 'pending-card').first().waitFor(SLOW)
+      await tid(page, 'pending-card').first().click()
+      await tid(page, 'create-batch').click()
+      await tid(page, 'driver-field').click()
+      await tid(page, 'driver-picker').waitFor(SLOW)
+      await expect.poll(() => tid(page, 'driver-option').count(), SLOW).toBeGreaterThan(profiles.length / 2)
+      await settledScreenshot(page, shot)
+      const lines = await tid(page, 'driver-option').locator('.bank').allTextContents()
+      expect(errors).toEqual([])
+      await context.close()
+      return lines
+    }
+
+    const clerk = (await bankLines(await testToken(3002, base), 'pickup-driver-picker-clerk-360')).join('\n')
+    const admin = (await bankLines(token, 'pickup-driver-picker-admin-360')).join('\n')
+    const whole = (text: string) => text.match(/\d{12,}/g) ?? []
+    const cards = new Set(profiles.map((p) => p.bankCardNo.trim()))
+    const lastFours = new Set([...cards].map((c) => c.slice(-4)))
+    // Whole numbers of the server's profiles to the administrator, their last four digits to the clerk.
+    expect(whole(clerk)).toEqual([])
+    const masks = [...clerk.matchAll(/\*{4} (\d{4})/g)].map((m) => m[1])
+    expect(masks.length).toBeGreaterThan(5)
+    expect(masks.every((m) => lastFours.has(m))).toBe(true)
+    const adminCards = whole(admin)
+    expect(adminCards.length).toBeGreaterThan(5)
+    expect(adminCards.every((c) => cards.has(c))).toBe(true)
+    expect(admin).not.toContain('****')
   })
 })

@@ -153,6 +153,21 @@ export const SLOW = { timeout: 30_000 }
 export const top = '.page-frame:visible'
 /** An element of the top screen by its test id. */
 export const tid = (page: Page, id: string) => page.locator(`${top} [data-testid=${id}]`)
+
+/** On a loading screen (配载发车, 短途配载): chooses the site, then opens its waybill picker. */
+export async function openSiteWaybills(page: Page, site = '杭州萧山网点'): Promise<void> {
+  await tid(page, 'row-site').tap()
+  await page.locator(`${top} [data-testid=site-picker] .ll-chip`, { hasText: site }).tap()
+  await tid(page, 'row-waybills').tap()
+  await tid(page, 'waybill-card').first().waitFor(SLOW)
+}
+
+/** In an open waybill picker: ticks the first waybill and confirms it. */
+export async function pickFirstWaybill(page: Page): Promise<void> {
+  await tid(page, 'waybill-card').first().tap()
+  await tid(page, 'confirm-pick').tap()
+  await expect.poll(() => tid(page, 'chosen-chip').textContent(), SLOW).toBe('已选 1 票')
+}
 /** The texts of the toasts shown now. */
 export const toastTexts = (page: Page) =>
   page.locator('[data-testid=sys-toast] .plv-sys-toast-title').allTextContents()

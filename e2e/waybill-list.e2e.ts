@@ -270,9 +270,11 @@ describe('waybill list', () => {
     await card.locator('[data-testid=card-more]').click()
     await card.locator('[data-testid=card-void]').click()
     await tid(page, 'void-dialog').waitFor()
-    expect(await tid(page, 'void-dialog').textContent()).toContain(
-      `运单「${target.waybillNo}」删除后不可恢复`,
-    )
+    // A deleted waybill can be restored from 作废历史: the dialog says so instead of calling it final.
+    const dialogText = await tid(page, 'void-dialog-text').textContent()
+    expect(dialogText).toContain(`运单「${target.waybillNo}」删除后将不能装车、签收`)
+    expect(dialogText).toContain('可在「作废历史」中取消作废')
+    expect(dialogText).not.toContain('不可恢复')
     await tid(page, 'void-reason').fill('客户改期发货')
     await screenshot(page, 'waybill-list-void')
     await tid(page, 'void-confirm').click()

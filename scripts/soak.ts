@@ -6,6 +6,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Page } from 'playwright-core'
 import { build } from 'vite'
+import { fillSmallOrderAndSave } from '../e2e/order-fill'
 import { startServer } from '../server/main'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -55,9 +56,6 @@ async function waitToast(page: Page, text: string): Promise<void> {
   }
   throw new Error(`no toast "${text}" (shown: ${(await toasts(page)).join(' | ') || 'none'})`)
 }
-
-const field = (page: Page, name: string) =>
-  page.locator(`${top} [data-testid=order-field][data-field=${name}] [data-testid^=order-cell]`).first()
 
 async function main(): Promise<void> {
   // SOAK_DIST runs a build kept elsewhere (e.g. a copy taken before a change).
@@ -199,14 +197,7 @@ async function main(): Promise<void> {
       // 2. a create, read back from the server
       await cities.filter({ hasText: '杭州' }).first().tap()
       await page.locator(`${top} [data-testid=field-picker-panel]`).waitFor({ state: 'hidden' })
-      const waybillNo = await field(page, 'waybillNo').inputValue()
-      await field(page, 'senderName').fill('浦东五金商行')
-      await field(page, 'receiverName').fill('滨江建材门市')
-      await page
-        .locator(`${top} [data-testid=goods-line] [data-testid^=order-cell][data-field=productName]`)
-        .first()
-        .fill('五金配件')
-      await page.locator(`${top} [data-testid=order-save]`).tap()
+      const waybillNo = await fillSmallOrderAndSave(page)
       try {
         await waitToast(page, '开单成功')
         const list = await json<{ items: Array<{ waybillNo: string }> }>(

@@ -5,6 +5,7 @@ import { leaveWhenLoggedOut } from '../core/login-guard'
 import { isLoggedIn } from '../core/session'
 import { safeAreaBottom } from '../core/window-metrics'
 import { ensureBasicDataSchema } from '../store/schema'
+import { preparePartySuggestions } from '../store/party-match'
 import type { FreightComposition } from '../store/freight-composition'
 import type { WaybillDetail } from '../store/order-service'
 import type { PartyProfile } from '../store/party-profile'
@@ -221,7 +222,10 @@ export class OrderCreateForm {
     this.formReady = false
     this.later(START_DELAY_MS, () => {
       void this.finishInitialLoad()
-      void ensureBasicDataSchema().catch(() => false)
+      // The suggestions' index is made ready while the user looks at the form, not at the first keystroke.
+      void ensureBasicDataSchema()
+        .then(() => preparePartySuggestions())
+        .catch(() => false)
     })
   }
 

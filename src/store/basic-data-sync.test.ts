@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { HttpDouble, HttpDoubleAnswer } from '../platform/http/double'
 import { recordingEngine, type EngineCall } from './test-support'
 import { apiUrl, envelope, syncTestPlatform } from './sync-test-support'
+import { createNodeSqliteEngine } from '../platform/sqlite/node-engine'
+import { registerDatabaseMethods } from '../platform/sqlite/methods'
 
 const URLS = {
   core: apiUrl('/api/v1/basic-data/core/sync'),
@@ -85,6 +87,8 @@ async function setup() {
 }
 
 const DONE_KEY = 'tms_order_settings_bootstrap_done_12_7'
+const FREIGHT_KEY = 'tms_price_system_freight_composition'
+const BEHAVIOR_META_KEY = 'behavior_record_settings_json'
 
 function firstCallOrder(http: HttpDouble): string[] {
   const seen: string[] = []
@@ -109,16 +113,61 @@ describe('syncAllBasicData', () => {
   })
 
   it('stops at a failing step with its text, runs nothing after it and leaves the flag unset', async () => {
-    const { http, sync, storage, schema } = await setup()
-    serveAll(http, { branches: envelope(null, 500, '网点服务不可用') })
+    const { http, sync, storage, schema, ui, cache, localDb } = await setup()
+    serveAll(http, {
+      branches: envelope(null, 500, '网点服务不可用'),
+      freight: envelope(null, 500, '价格服务不可用'),
+    })
     const progress: string[] = []
     await expect(sync.syncAllBasicData((text) => progress.push(text))).rejects.toThrow(/^网点服务不可用$/)
     expect(progress).toEqual(TEXTS.slice(0, 3))
-    expect(firstCallOrder(http)).toEqual(['core', 'layout', 'cityOptions', 'regions', 'branches'])
+    // The later steps' replies were asked for with the others, but no later step wrote or said anything.
+    expect(storage.hasStorage(FREIGHT_KEY)).toBe(false)
+    expect(cache.consignTimeWindow('consignTime')).not.toEqual({ pastDays: 3, futureDays: 2 })
+    expect(ui.toasts.map((t) => t.title)).toEqual(['网点服务不可用'])
+    const meta = await localDb.selectSql(`SELECT * FROM sync_meta WHERE meta_key = '${BEHAVIOR_META_KEY}'`)
+    expect(meta).toEqual([])
     expect(storage.hasStorage(DONE_KEY)).toBe(false)
     expect(sync.isBasicDataSyncDone()).toBe(false)
     // What the earlier steps wrote stays.
     expect(await schema.lastCoreSyncAt()).toBe(CORE_REPLY.syncedAt)
+  })
+
+  it('asks for every reply at once, and writes them in the order of the steps as each comes', async () => {
+    const { http, sync, storage } = await setup()
+    serveAll(http)
+    let release = (): void => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    http.on('GET', URLS.core, async () => {
+      await held
+      return envelope(CORE_REPLY)
+    })
+    const progress: string[] = []
+    const run = sync.syncAllBasicData((text) => progress.push(text))
+    // With the core reply still on its way, the other steps' requests have gone out as well ...
+    await vi.waitFor(() => expect(firstCallOrder(http)).toEqual(Object.keys(URLS)))
+    // ... but the run is still at its first step, and nothing of the later ones is written.
+    expect(progress).toEqual(TEXTS.slice(0, 1))
+    expect(storage.hasStorage(FREIGHT_KEY)).toBe(false)
+    release()
+    await expect(run).resolves.toEqual({ ok: true })
+    expect(progress).toEqual(TEXTS)
+    expect(storage.getStorage(FREIGHT_KEY)).toContain('"codFee":true')
+    // Each reply was asked for once.
+    expect(http.calls).toHaveLength(Object.keys(URLS).length)
+  })
+
+  it('asks again in its step for a reply that was lost on the way', async () => {
+    const { http, sync } = await setup()
+    serveAll(http)
+    let first = true
+    http.on('GET', URLS.branches, () => {
+      if (!first) return envelope([{ id: 1, name: '上海浦东网点', city: '上海' }])
+      first = false
+      return 'network'
+    })
+    await expect(sync.syncAllBasicData()).resolves.toEqual({ ok: true })
+    expect(http.calls.filter((c) => c.url === URLS.branches)).toHaveLength(2)
   })
 
   it.each([
@@ -588,4 +637,85 @@ describe('reading the replies', () => {
       updatedAt: 0,
     })
   })
+})
+
+describe('syncAllBasicData with the store in its worker', () => {
+  afterEach(() => {
+    vi.doUnmock('./basic-data-engine')
+    vi.unstubAllGlobals()
+  })
+
+  /**
+   * The worker's side run in-process, its methods registered; the core reply's own fetch (not the request
+   * layer's) answers `core`, and the test sees when it was asked for against the store's opening.
+   */
+  async function workerSetup(core: { status: number; text: string }) {
+    const inner = createNodeSqliteEngine()
+    const seen = { opened: false, askedBeforeOpen: false }
+    const platform = await syncTestPlatform({
+      ...inner,
+      open: (name, path) => {
+        seen.opened = true
+        return inner.open(name, path)
+      },
+    })
+    vi.doMock('./basic-data-engine', () => ({
+      storeRunsInWorker: () => true,
+      installBasicDataEngine: () => undefined,
+    }))
+    const coreFetch = vi.fn(async (url: string, init: RequestInit) => {
+      if (!seen.opened) seen.askedBeforeOpen = true
+      expect(url).toBe(URLS.core)
+      expect(init.headers).toMatchObject({ Authorization: 'Bearer test-token' })
+      return new Response(core.text, { status: core.status })
+    })
+    vi.stubGlobal('fetch', coreFetch)
+    const { CORE_SYNC_WRITE, coreSyncWriteMethod } = await import('./core-sync-write')
+    // Where the engine looks its methods up: the modules it was first loaded with, and the fresh ones.
+    for (const register of [registerDatabaseMethods, platform.sqlite.registerDatabaseMethods])
+      register({ [CORE_SYNC_WRITE]: coreSyncWriteMethod })
+    const sync = await import('./basic-data-sync')
+    const schema = await import('./schema')
+    const localDb = await import('./local-db')
+    return { ...platform, sync, schema, localDb, seen, coreFetch }
+  }
+
+  const coreText = (data: unknown, code = 200) => JSON.stringify({ code, message: '核心数据服务异常', data })
+
+  it('asks for the core reply before the store is open and has the worker write its bytes', async () => {
+    const { http, sync, schema, localDb, seen, coreFetch } = await workerSetup({
+      status: 200,
+      text: coreText(CORE_REPLY),
+    })
+    serveAll(http)
+    const progress: string[] = []
+    await expect(sync.syncAllBasicData((text) => progress.push(text))).resolves.toEqual({ ok: true })
+    expect(progress).toEqual(TEXTS)
+    expect(coreFetch).toHaveBeenCalledTimes(1)
+    expect(seen.askedBeforeOpen).toBe(true)
+    // The request layer never asked for it.
+    expect(http.calls.filter((c) => c.url === URLS.core)).toHaveLength(0)
+    expect(await schema.lastCoreSyncAt()).toBe(CORE_REPLY.syncedAt)
+    const names = (await localDb.selectSql('SELECT name FROM party_profile ORDER BY id')).map((r) => r.row)
+    expect(names).toEqual([{ name: '张三' }, { name: '李四' }])
+  })
+
+  it.each([
+    ['a refusal', { status: 200, text: coreText(null, 500) }],
+    ['a failed status', { status: 502, text: '核心数据服务异常' }],
+    ['a reply that is no JSON', { status: 200, text: '<html>' }],
+  ])(
+    'writes nothing for %s, asks again through the request layer and stops with its text',
+    async (_n, core) => {
+      const { http, sync, schema, ui, coreFetch } = await workerSetup(core)
+      serveAll(http, { core: envelope(null, 500, '核心数据服务异常') })
+      const progress: string[] = []
+      await expect(sync.syncAllBasicData((text) => progress.push(text))).rejects.toThrow(/^核心数据服务异常$/)
+      expect(progress).toEqual(TEXTS.slice(0, 1))
+      expect(coreFetch).toHaveBeenCalledTimes(1)
+      expect(http.calls.filter((c) => c.url === URLS.core)).toHaveLength(1)
+      expect(await schema.lastCoreSyncAt()).toBe(0)
+      expect(ui.toasts.map((t) => t.title)).toEqual(['核心数据服务异常'])
+    },
+  )
 })

@@ -10,14 +10,21 @@ import {
   resolveApiUrl,
 } from '../core/request'
 import { runDetached } from '../core/request-scope'
+import { readRepliesAhead, type EarlyReads } from '../platform/http'
 import { getStorage, setStorage } from '../platform/storage'
 import { storeRunsInWorker } from './basic-data-engine'
-import { CORE_SYNC_WRITE, type CoreSyncFetch, type CoreSyncWriteReply } from './core-sync-write'
+import {
+  CORE_SYNC_WRITE,
+  readCoreSyncReply,
+  type CoreSyncFetch,
+  type CoreSyncRead,
+  type CoreSyncWriteReply,
+} from './core-sync-write'
 import { flagOr, numberOr, parseCoreSyncReply, plainText, records, textOr } from './core-sync-reply'
-import { syncBehaviorRecordSettings } from './behavior-record'
-import { syncBranches } from './branches'
-import { syncConsignTimeRules } from './consign-time-rule'
-import { syncFreightComposition } from './freight-composition'
+import { BEHAVIOR_RECORD_URL, syncBehaviorRecordSettings } from './behavior-record'
+import { BRANCHES_URL, syncBranches } from './branches'
+import { CONSIGN_TIME_RULE_URLS, syncConsignTimeRules } from './consign-time-rule'
+import { FREIGHT_COMPOSITION_URL, syncFreightComposition } from './freight-composition'
 import { basicDataSyncDoneKey, currentUserKeys } from './local-data-reset'
 import { setOrderFieldCache, type OrderFormField } from './order-field-cache'
 import {
@@ -36,8 +43,8 @@ import {
   type OrderWindowLayout,
 } from './order-window-layout'
 import { runBasicDataWrite, writeCoreBasicData } from './party-profile'
-import { syncPrintTemplates } from './print-template-sync'
-import { syncDestinationCities } from './regions'
+import { PRINT_TEMPLATE_SYNC_URL, syncPrintTemplates } from './print-template-sync'
+import { DESTINATION_CITY_SYNC_URLS, syncDestinationCities } from './regions'
 import {
   callStoreMethodWithin,
   isBasicDataStoreHeldElsewhere,
@@ -167,6 +174,14 @@ export interface CoreSyncResult {
 /** How long the worker may take over the core write of a large enterprise. */
 const WORKER_WRITE_LIMIT_MS = 120_000
 
+function coreSyncFetch(): CoreSyncFetch {
+  const url = resolveApiUrl(CORE_SYNC_URL)
+  return { url, headers: buildRequestHeaders(true, url), timeoutMs: DEFAULT_TIMEOUT_MS, now: Date.now() }
+}
+
+/** The core reply the running full synchronisation asked for ahead, until its step takes it. */
+let coreReadAhead: CoreSyncRead | null = null
+
 /**
  * The core synchronisation with its reply parsed and written in the database worker: a large enterprise's
  * profiles would hold the page's thread for whole tenths of a second to parse and to turn into rows. Null
@@ -175,15 +190,17 @@ const WORKER_WRITE_LIMIT_MS = 120_000
  */
 async function syncCoreInWorker(): Promise<CoreSyncResult | null> {
   if (!storeRunsInWorker()) return null
-  const url = resolveApiUrl(CORE_SYNC_URL)
-  const request: CoreSyncFetch = {
-    url,
-    headers: buildRequestHeaders(true, url),
-    timeoutMs: DEFAULT_TIMEOUT_MS,
-    now: Date.now(),
+  const early = coreReadAhead
+  coreReadAhead = null
+  let args: CoreSyncFetch | { bytes: ArrayBuffer; now: number } = coreSyncFetch()
+  if (early) {
+    // Asked for by the full synchronisation before the store was open: the worker gets its bytes.
+    const bytes = await early.bytes
+    if (bytes === null) return null
+    args = { bytes, now: args.now }
   }
   const outcome = await runBasicDataWrite(() =>
-    callStoreMethodWithin(CORE_SYNC_WRITE, request, WORKER_WRITE_LIMIT_MS),
+    callStoreMethodWithin(CORE_SYNC_WRITE, args, WORKER_WRITE_LIMIT_MS),
   )
   // Past its time the write may still finish: writing it again could apply it twice.
   if (outcome.kind === 'timeout') throw new Error(STORE_WRITE_FAILED_TEXT)
@@ -351,9 +368,62 @@ const STEPS: ReadonlyArray<readonly [string, () => Promise<unknown>]> = [
   [SYNC_STEP_TEXTS.printTemplates, () => syncPrintTemplates()],
 ]
 
+/** The GETs of the steps and the tail, in their order; the core read where the page reads it. */
+function stepReads(): string[] {
+  return [
+    ...(storeRunsInWorker() ? [] : [CORE_SYNC_URL]),
+    ORDER_WINDOW_LAYOUT_URL,
+    ...DESTINATION_CITY_SYNC_URLS,
+    BRANCHES_URL,
+    BEHAVIOR_RECORD_URL,
+    FREIGHT_COMPOSITION_URL,
+    PRINT_TEMPLATE_SYNC_URL,
+    ...CONSIGN_TIME_RULE_URLS,
+  ]
+}
+
+/**
+ * A browser opens six connections to one server: the reads ahead keep one free for the core read, which
+ * the first step waits for.
+ */
+const READS_AT_ONCE = 5
+
+/**
+ * Every step's reply asked for at once, as the steps' requests do not depend on one another: on a slow
+ * link the run waits about one round trip instead of one per step. The steps still run one after another
+ * and take their replies in turn, so what they write, in which order, the progress shown and where a
+ * failure stops the run are as before; a failed reply is read (and shown) only by its own step.
+ */
+function readStepRepliesAhead(): EarlyReads {
+  return readRepliesAhead(
+    stepReads().map((path) => {
+      const url = resolveApiUrl(path)
+      return { method: 'GET', url, headers: buildRequestHeaders(true, url), timeout: DEFAULT_TIMEOUT_MS }
+    }),
+    READS_AT_ONCE,
+  )
+}
+
 async function runAllSteps(progress: SyncProgress | null | undefined): Promise<{ ok: true }> {
-  // A window that does not hold the store writes none of the shared settings the steps keep in storage.
-  if (!(await openBasicDataStore()) && isBasicDataStoreHeldElsewhere()) throw new Error(storeOpenFailedText())
+  // Asked for while the store opens (its worker and SQLite start in that time, about a second on a phone);
+  // the core reply first, for the worker, where the worker writes it.
+  coreReadAhead?.abort()
+  coreReadAhead = storeRunsInWorker() ? readCoreSyncReply(coreSyncFetch()) : null
+  const ahead = readStepRepliesAhead()
+  try {
+    // A window that does not hold the store writes none of the shared settings the steps keep in storage.
+    if (!(await openBasicDataStore()) && isBasicDataStoreHeldElsewhere())
+      throw new Error(storeOpenFailedText())
+    return await runStepsInTurn(progress)
+  } finally {
+    // Replies of the steps a failure left out are dropped unread.
+    ahead.cancel()
+    coreReadAhead?.abort()
+    coreReadAhead = null
+  }
+}
+
+async function runStepsInTurn(progress: SyncProgress | null | undefined): Promise<{ ok: true }> {
   for (const [text, step] of STEPS) {
     try {
       await runSyncStep(text, step, progress)
@@ -371,6 +441,8 @@ async function runAllSteps(progress: SyncProgress | null | undefined): Promise<{
   } catch {
     // Without the flag the next home screen simply synchronises again.
   }
+  // The profiles are new: the suggestions get their index ready before anybody types.
+  void import('./party-match').then((m) => m.preparePartySuggestions()).catch(() => undefined)
   return { ok: true }
 }
 

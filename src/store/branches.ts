@@ -86,8 +86,10 @@ function readBranchRecord(item: JsonObject): BranchRecord | null {
   }
 }
 
+export const BRANCHES_URL = '/api/v1/branches'
+
 export async function fetchBranches(): Promise<BranchRecord[]> {
-  const reply = await apiGet('/api/v1/branches', true)
+  const reply = await apiGet(BRANCHES_URL, true)
   return payloadList(reply)
     .filter((item): item is JsonObject => item instanceof JsonObject)
     .map(readBranchRecord)

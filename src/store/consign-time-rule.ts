@@ -4,6 +4,9 @@ import { consignTimeWindow, setConsignTimeRule, type ConsignTimeRule } from './o
 /** The only rule the server keeps; every key asked for maps to it. */
 const CONSIGN_TIME_RULE_KEY = 'consignTime'
 const RULE_KEYS = [CONSIGN_TIME_RULE_KEY] as const
+const ruleUrl = (key: string): string => '/api/v1/consign-time-config/' + key
+/** What a refresh of every rule asks the server for. */
+export const CONSIGN_TIME_RULE_URLS: readonly string[] = RULE_KEYS.map(ruleUrl)
 const DEFAULT_DAYS = 7
 const MAX_DAYS = 365
 
@@ -28,7 +31,7 @@ export function consignTimeRuleOf(payload: unknown): ConsignTimeRule {
  * layer's error (which it has shown) and leaves the kept rule as it was.
  */
 export async function fetchConsignTimeRule(_key: string): Promise<ConsignTimeRule> {
-  const reply = await apiGet('/api/v1/consign-time-config/' + CONSIGN_TIME_RULE_KEY, true)
+  const reply = await apiGet(ruleUrl(CONSIGN_TIME_RULE_KEY), true)
   const rule = consignTimeRuleOf(reply)
   setConsignTimeRule(CONSIGN_TIME_RULE_KEY, rule)
   return consignTimeWindow(CONSIGN_TIME_RULE_KEY)

@@ -184,8 +184,18 @@ export interface CoreSyncFetch {
   now: number
 }
 
-/** The reply's text, or null for a transport failure, a time-out or a status other than 200. */
-async function fetchText(request: CoreSyncFetch): Promise<string | null> {
+export interface CoreSyncRead {
+  /** The reply's bytes, or null for a transport failure, a time-out or a status other than 200. */
+  bytes: Promise<ArrayBuffer | null>
+  abort(): void
+}
+
+/**
+ * The reply's bytes, undecoded: the full synchronisation asks for them on the page's thread before the
+ * store is open and hands them to the worker, which decodes and parses them (decoding a large reply's text
+ * would hold the page's thread); the worker asks by itself otherwise.
+ */
+export function readCoreSyncReply(request: CoreSyncFetch): CoreSyncRead {
   const controller = new AbortController()
   let timer: ReturnType<typeof setTimeout> | undefined
   const arm = (): void => {
@@ -193,39 +203,52 @@ async function fetchText(request: CoreSyncFetch): Promise<string | null> {
     timer = setTimeout(() => controller.abort(), request.timeoutMs)
   }
   arm()
-  try {
-    const reply = await fetch(request.url, { headers: request.headers, signal: controller.signal })
-    if (reply.status !== 200 || !reply.body) return null
-    const reader = reply.body.getReader()
-    const decoder = new TextDecoder()
-    let text = ''
-    for (;;) {
-      const { done, value } = await reader.read()
-      if (done) break
-      arm()
-      text += decoder.decode(value, { stream: true })
+  const bytes = (async (): Promise<ArrayBuffer | null> => {
+    try {
+      const reply = await fetch(request.url, { headers: request.headers, signal: controller.signal })
+      if (reply.status !== 200 || !reply.body) return null
+      const reader = reply.body.getReader()
+      const pieces: Uint8Array[] = []
+      let length = 0
+      for (;;) {
+        const { done, value } = await reader.read()
+        if (done) break
+        arm()
+        pieces.push(value)
+        length += value.byteLength
+      }
+      const all = new Uint8Array(length)
+      let at = 0
+      for (const piece of pieces) {
+        all.set(piece, at)
+        at += piece.byteLength
+      }
+      return all.buffer
+    } catch {
+      return null
+    } finally {
+      clearTimeout(timer)
     }
-    return text + decoder.decode()
-  } catch {
-    return null
-  } finally {
-    clearTimeout(timer)
-  }
+  })()
+  return { bytes, abort: () => controller.abort() }
 }
 
 /**
- * In the worker: the reply (its text, or fetched here from `url`) parsed and written in one transaction.
- * A reply that is not a plain success writes nothing and answers `written: false`.
+ * In the worker: the reply (its bytes or text as read on the page, or fetched here from `url`) parsed and
+ * written in one transaction. A reply that is not a plain success writes nothing and answers `written: false`.
  */
 export function coreSyncWriteMethod(
   db: LocalDatabase,
   args: unknown,
 ): CoreSyncWriteReply | Promise<CoreSyncWriteReply> {
-  const given = (args ?? {}) as Partial<CoreSyncFetch> & { text?: unknown }
+  const given = (args ?? {}) as Partial<CoreSyncFetch> & { text?: unknown; bytes?: unknown }
+  if (given.bytes instanceof ArrayBuffer) {
+    return writeCoreReplyText(db, new TextDecoder().decode(given.bytes), Number(given.now))
+  }
   if (typeof given.url === 'string') {
     const request = given as CoreSyncFetch
-    return fetchText(request).then((text) =>
-      text === null ? { written: false } : writeCoreReplyText(db, text, request.now),
+    return readCoreSyncReply(request).bytes.then((bytes) =>
+      bytes === null ? { written: false } : coreSyncWriteMethod(db, { bytes, now: request.now }),
     )
   }
   return typeof given.text === 'string'

@@ -38,8 +38,12 @@ export function parseFieldOptionLayers(payload: JsonObject): FieldOptionLayers {
   }
 }
 
+export function fieldOptionLayersUrl(fieldKey: string): string {
+  return `/api/v1/order-field-options/${encodeUrlComponent(fieldKey)}/layers`
+}
+
 export async function fetchFieldOptionLayers(fieldKey: string): Promise<FieldOptionLayers> {
-  const reply = await apiGet(`/api/v1/order-field-options/${encodeUrlComponent(fieldKey)}/layers`, true)
+  const reply = await apiGet(fieldOptionLayersUrl(fieldKey), true)
   return parseFieldOptionLayers(payloadObject(reply))
 }
 

@@ -190,15 +190,21 @@ function finishIndex(db: LocalDatabase, partyType: string, rows: readonly SqlRow
   const sortedValues = {} as Record<ScoredSource, string[]>
   const sortedAstral = {} as Record<ScoredSource, Uint8Array>
   for (const source of SCORED) {
-    const order = Int32Array.from(entries.keys())
+    // The values taken out first: the sort reads them millions of times for a large type.
+    const values = entries.map((entry) => entry[source])
+    const order = Array.from(values.keys())
     order.sort((a, b) => {
-      const x = entries[a][source]
-      const y = entries[b][source]
+      const x = values[a]
+      const y = values[b]
       return x < y ? -1 : x > y ? 1 : a - b
     })
-    sorted[source] = order
-    sortedValues[source] = Array.from(order, (i) => entries[i][source])
-    sortedAstral[source] = Uint8Array.from(order, (i) => (SURROGATE.test(entries[i][source]) ? 1 : 0))
+    sorted[source] = Int32Array.from(order)
+    sortedValues[source] = order.map((i) => values[i])
+    // Digits never hold surrogates, and an entry's texts hold none unless it is marked.
+    const digits = source === 'mobileDigits' || source === 'telDigits'
+    sortedAstral[source] = Uint8Array.from(order, (i) =>
+      !digits && entries[i].astral && SURROGATE.test(values[i]) ? 1 : 0,
+    )
   }
   return {
     entries,
@@ -215,13 +221,57 @@ function finishIndex(db: LocalDatabase, partyType: string, rows: readonly SqlRow
   }
 }
 
-const PROFILE_COLUMNS = 'id, name, company, mobile, tel, packaging, model'
+const TEXT_COLUMNS = ['name', 'company', 'mobile', 'tel', 'packaging', 'model'] as const
+const PROFILE_COLUMNS = `id, ${TEXT_COLUMNS.join(', ')}`
+const ROWS_OF_TYPE = 'FROM party_profile WHERE party_type = ? AND id > ? ORDER BY id LIMIT ?'
 
+function readRowsCellByCell(
+  db: LocalDatabase,
+  partyType: string,
+  afterId: number | bigint,
+  limit: number,
+): SqlRow[] {
+  return db.select(`SELECT ${PROFILE_COLUMNS} ${ROWS_OF_TYPE}`, [partyType, afterId, limit])
+}
+
+const FIELD_MARK = '\u0001'
+const ROW_MARK = '\u0002'
+const texts = TEXT_COLUMNS.map((c) => `ifnull(${c}, '')`)
+// The rows of a type as one text: reading a cell costs the engine far more than its length does, and a
+// type of tens of thousands of rows has hundreds of thousands of cells. Rows whose texts hold one of the
+// two marks are counted, so that such a read is done cell by cell instead.
+const ROWS_AS_ONE_TEXT =
+  `SELECT group_concat(id || char(1) || t, char(2) ORDER BY id) AS v, count(*) AS n, ` +
+  `total(instr(raw, char(1)) > 0 OR instr(raw, char(2)) > 0) AS marked FROM (` +
+  `SELECT id, ${texts.join(' || char(1) || ')} AS t, ${texts.join(' || ')} AS raw ${ROWS_OF_TYPE})`
+
+function readRowsAsOneText(
+  db: LocalDatabase,
+  partyType: string,
+  afterId: number | bigint,
+  limit: number,
+): SqlRow[] | null {
+  const [answer] = db.select(ROWS_AS_ONE_TEXT, [partyType, afterId, limit])
+  const count = Number(answer?.n ?? 0)
+  if (count === 0) return []
+  if (Number(answer.marked) !== 0 || typeof answer.v !== 'string') return null
+  const lines = answer.v.split(ROW_MARK)
+  if (lines.length !== count) return null
+  const rows: SqlRow[] = []
+  for (const line of lines) {
+    const parts = line.split(FIELD_MARK)
+    if (parts.length !== TEXT_COLUMNS.length + 1 || !/^-?\d+$/.test(parts[0])) return null
+    const id = Number(parts[0])
+    const row: SqlRow = { id: Number.isSafeInteger(id) ? id : parts[0] }
+    TEXT_COLUMNS.forEach((column, i) => (row[column] = parts[i + 1]))
+    rows.push(row)
+  }
+  return rows
+}
+
+/** Up to `limit` rows of the type after the id, in id order (a negative limit: all of them). */
 function readRows(db: LocalDatabase, partyType: string, afterId: number | bigint, limit: number): SqlRow[] {
-  return db.select(
-    `SELECT ${PROFILE_COLUMNS} FROM party_profile WHERE party_type = ? AND id > ? ORDER BY id LIMIT ?`,
-    [partyType, afterId, limit],
-  )
+  return readRowsAsOneText(db, partyType, afterId, limit) ?? readRowsCellByCell(db, partyType, afterId, limit)
 }
 
 /** The state, after forgetting everything when the database changed since the indexes were read. */
@@ -260,14 +310,30 @@ function buildStep(db: LocalDatabase, partyType: string, build: Build): void {
   }
 }
 
-/** The type's index when it is ready; else starts building it (at once when the type is small). */
-function indexOf(db: LocalDatabase, partyType: string): TypeIndex | null {
+/** Builds the rest of a type's index now, for a keystroke that waits for it. */
+function finishBuildNow(db: LocalDatabase, partyType: string, build: Build): TypeIndex {
+  const { builds, indexes } = stateOf(db)
+  builds.delete(partyType)
+  build.rows.push(...readRows(db, partyType, build.afterId, -1))
+  const index = finishIndex(db, partyType, build.rows)
+  indexes.set(partyType, index)
+  return index
+}
+
+/**
+ * The type's index when it is ready. Else a keystroke (`now`) has it built at once: one read of the
+ * type's rows costs about what a single store search of a large type does, and every later keystroke is
+ * then served from the index. Without `now` (getting ready ahead of the typing) it is built in steps that
+ * leave the worker free for other calls, at once when the type is small.
+ */
+function indexOf(db: LocalDatabase, partyType: string, now = false): TypeIndex | null {
   const { indexes, builds, changes } = freshState(db)
   const ready = indexes.get(partyType)
   if (ready) return ready
-  if (builds.has(partyType)) return null
-  const first = readRows(db, partyType, -Infinity, BUILD_AT_ONCE + 1)
-  if (first.length <= BUILD_AT_ONCE) {
+  const running = builds.get(partyType)
+  if (running) return now ? finishBuildNow(db, partyType, running) : null
+  const first = readRows(db, partyType, -Infinity, now ? -1 : BUILD_AT_ONCE + 1)
+  if (now || first.length <= BUILD_AT_ONCE) {
     const index = finishIndex(db, partyType, first)
     indexes.set(partyType, index)
     return index
@@ -541,7 +607,7 @@ function readQuery(args: unknown): PartyIndexQuery {
 
 const searchMethod: DatabaseMethod = (db, args): PartyIndexAnswer => {
   const query = readQuery(args)
-  const index = indexOf(db, query.partyType)
+  const index = indexOf(db, query.partyType, true)
   if (!index) return { ready: false }
   const limit = query.limit > 0 ? Math.floor(query.limit) : 10
   const found = query.recent ? index.byRecentUse.slice(0, limit) : search(index, query, limit)

@@ -838,7 +838,27 @@ describe.each(ENGINES.slice(0, 2))('the suggestion index on %s', (_engine, makeE
     expect(await names('张')).toEqual([])
   })
 
-  it('builds a large type in steps while the store search answers, then answers alike itself', async () => {
+  it('indexes texts that hold control characters or a leading byte-order mark as they are', async () => {
+    await freshPlatform(makeEngine())
+    const match = await import('./party-match')
+    const profiles = await import('./party-profile')
+    const localDb = await import('./local-db')
+    expect(await (await import('./schema')).ensureBasicDataSchema()).toBe(true)
+    const names = ['张\u0001三', '张\u0002四', '\ufeff张五', '张六']
+    const rows = names.map((name, i) => ({
+      ...emptyPartyProfile('SENDER', name),
+      id: i + 1,
+      company: i === 3 ? '物流\u0001公司' : '',
+    }))
+    expect(await localDb.execSqlBatch(rows.map(profiles.partyProfileInsertSql))).toBe(true)
+    const found = (await match.lookupPartySuggestions('senderName', '张')).profiles
+    expect(found.map((p) => p.name).sort()).toEqual([...names].sort())
+    expect(
+      (await match.lookupPartySuggestions('senderName', '流\u0001公')).profiles.map((p) => p.id),
+    ).toEqual([4])
+  })
+
+  it('builds a large type in steps when asked ahead, at once for a keystroke, and answers as the store search', async () => {
     await freshPlatform(makeEngine())
     const match = await import('./party-match')
     const profiles = await import('./party-profile')
@@ -850,16 +870,22 @@ describe.each(ENGINES.slice(0, 2))('the suggestion index on %s', (_engine, makeE
       mobile: `139${String(i * 7919).padStart(8, '0')}`,
     }))
     expect(await localDb.execSqlBatch(rows.map(profiles.partyProfileInsertSql))).toBe(true)
-    const before = await match.lookupPartySuggestions('receiverMobile', '1390007')
-    expect(before.profiles.length).toBeGreaterThan(0)
     const prepare = async () =>
       (await localDb.callStoreMethod('partyIndex.prepare', ['RECEIVER'])) as { value: string[] } | null
-    for (let i = 0; i < 200 && (await prepare())?.value.length !== 1; i++)
-      await new Promise((r) => setTimeout(r, 5))
+    // Asked ahead, a large type is built in steps: not ready at once.
+    expect((await prepare())?.value).toEqual([])
+    // A keystroke during those steps has it finished, with the store search's answer.
+    const store = await match.searchPartyProfiles('RECEIVER', '1390007', 'mobile', true, 10)
+    expect(store.length).toBeGreaterThan(0)
+    expect((await match.lookupPartySuggestions('receiverMobile', '1390007')).profiles).toEqual(store)
     expect((await prepare())?.value).toEqual(['RECEIVER'])
-    expect(await match.lookupPartySuggestions('receiverMobile', '1390007')).toEqual(before)
     expect(
       (await match.lookupPartySuggestions('receiverName', '收货人11999')).profiles.map((p) => p.id),
     ).toEqual([12000])
+    // After a write, the first keystroke builds it again at once.
+    expect(await localDb.execSql("UPDATE party_profile SET name = '改名' WHERE id = 12000")).toBe(true)
+    expect((await match.lookupPartySuggestions('receiverName', '改名')).profiles.map((p) => p.id)).toEqual([
+      12000,
+    ])
   })
 })

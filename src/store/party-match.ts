@@ -11,7 +11,12 @@ import {
   sqlQuote,
   type SelectRow,
 } from './local-db'
-import { PARTY_INDEX_SEARCH, type PartyIndexAnswer, type PartyIndexQuery } from './party-index'
+import {
+  PARTY_INDEX_PREPARE,
+  PARTY_INDEX_SEARCH,
+  type PartyIndexAnswer,
+  type PartyIndexQuery,
+} from './party-index'
 import {
   clearTerminalSiteReferences,
   deletePartyProfileByName,
@@ -23,6 +28,7 @@ import {
   addUniqueText,
   findPartySuggestConfig,
   normaliseSuggestKeyword,
+  partySuggestConfigs,
   partySuggestResult,
   withoutProductNames,
   type PartyMatchField,
@@ -546,6 +552,16 @@ async function lookupThroughIndex(fieldKey: string, query: PartyIndexQuery): Pro
   const answer = reply.value as PartyIndexAnswer | null
   if (!answer || answer.ready !== true || !Array.isArray(answer.rows)) return null
   return selectRowsOf(answer.rows).map(parsePartyProfileRow)
+}
+
+/**
+ * Has the suggestion index of every suggesting field's party type built beside the database, in steps
+ * that leave it free for other calls, so that the first keystroke after a synchronisation finds it ready.
+ * Never rejects.
+ */
+export async function preparePartySuggestions(): Promise<void> {
+  const types = [...new Set(partySuggestConfigs.map((rule) => rule.partyType))]
+  await callStoreMethod(PARTY_INDEX_PREPARE, types).catch(() => null)
 }
 
 /** What the suggestion panel shows for the focused field and the typed text. Never rejects. */

@@ -12,7 +12,7 @@ import {
   sqlInt,
   sqlQuote,
 } from './local-db'
-import { refreshFieldOptionsFromServer } from './field-options'
+import { fieldOptionLayersUrl, refreshFieldOptionsFromServer } from './field-options'
 import {
   ensureBasicDataSchema,
   openBasicDataStoreWithSchema,
@@ -212,14 +212,22 @@ export function listCountiesOfCity(province: string, city: string): Promise<stri
  * The destination-city step: the common cities from the server's option layers, then the regions,
  * rewritten only when the server's region version changed or the table is empty.
  */
+const CHINA_REGIONS_URL = '/api/v1/china-regions'
+const COMMON_CITY_FIELD = 'destCity'
+/** What the destination-city synchronisation reads from the server. */
+export const DESTINATION_CITY_SYNC_URLS: readonly string[] = [
+  fieldOptionLayersUrl(COMMON_CITY_FIELD),
+  CHINA_REGIONS_URL,
+]
+
 export async function syncDestinationCities(): Promise<DestinationCitySyncResult> {
   if (!(await openBasicDataStoreWithSchema())) throw new Error(STORE_OPEN_FAILED_TEXT)
-  const common = await refreshFieldOptionsFromServer('destCity')
+  const common = await refreshFieldOptionsFromServer(COMMON_CITY_FIELD)
   const syncedAt = Date.now()
   if (!(await ensureBasicDataSchema()) || !(await writeSyncMeta('dest_city_sync_at', String(syncedAt)))) {
     throw new Error(STORE_WRITE_FAILED_TEXT)
   }
-  const reply = parseRegionsReply(payloadObject(await apiGet('/api/v1/china-regions', true)))
+  const reply = parseRegionsReply(payloadObject(await apiGet(CHINA_REGIONS_URL, true)))
   if (reply.provinces.length === 0) throw new Error(NO_REGIONS_TEXT)
   const stored = await storedRegionVersion()
   let stats = await loadRegionStats()

@@ -1,4 +1,5 @@
 import { createBrowserHttpClient } from './browser'
+import { readAhead, takeEarlyRead, type EarlyReads } from './early-replies'
 import type {
   DownloadOptions,
   DownloadResult,
@@ -9,6 +10,7 @@ import type {
 } from './types'
 
 export * from './types'
+export type { EarlyReads } from './early-replies'
 
 let client: HttpClient | null = null
 
@@ -22,8 +24,15 @@ export function setHttpClient(next: HttpClient | null): void {
   client = next
 }
 
+const send = (options: HttpRequestOptions): HttpTask => current().request(options)
+
 export function httpRequest(options: HttpRequestOptions): HttpTask {
-  return current().request(options)
+  return takeEarlyRead(options, send) ?? send(options)
+}
+
+/** GETs sent now whose replies the matching `httpRequest` calls take later (see early-replies). */
+export function readRepliesAhead(requests: readonly HttpRequestOptions[], atOnce?: number): EarlyReads {
+  return readAhead(requests, send, atOnce)
 }
 
 export function uploadFile(options: UploadOptions): HttpTask {

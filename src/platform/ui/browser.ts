@@ -2,8 +2,8 @@ import type { LoadingOptions, ModalOptions, ModalResult, PickerOptions, ToastOpt
 import { ensureStyleSheet } from '../dom-style'
 
 // Above every overlay of the app (its full-screen brand loading sits at 9999 too, and loses to a later one).
-// A toast that would sit in the middle moves near the top while an overlay marked data-toast-avoid is
-// shown (the first-sync panel, a dialog), so it never covers that overlay's text.
+// A toast that would sit in the middle moves off an overlay marked data-toast-avoid while it is shown
+// (the first-sync panel, a dialog or sheet), so it never covers that overlay's text.
 export const uiLayerZIndex = { loading: 9999, modal: 10000, toast: 10001 } as const
 
 const styleId = 'plv-sys-style'
@@ -17,6 +17,7 @@ const css = `
 .plv-sys-toast[data-position="bottom"]{top:auto;bottom:calc(15vh + env(safe-area-inset-bottom,0px));transform:translateX(-50%)}
 body:has([data-toast-avoid]) .plv-sys-toast[data-position="center"]{top:calc(env(safe-area-inset-top,0px) + 56px);
  transform:translateX(-50%)}
+.plv-sys-toast[data-compact="true"]{max-width:calc(100vw - 24px);padding:6px 14px;border-radius:14px;font-size:14px;line-height:1.35}
 .plv-sys-toast[data-icon]:not([data-icon="none"]){flex-direction:column;border-radius:16px;padding:18px 22px;min-width:128px}
 .plv-sys-icon{display:flex;align-items:center;justify-content:center;width:40px;height:40px;font-size:30px;line-height:1}
 .plv-sys-spinner{width:32px;height:32px;border-radius:50%;border:3px solid rgba(255,255,255,.3);border-top-color:#fff;
@@ -61,6 +62,52 @@ body:has([data-toast-avoid]) .plv-sys-toast[data-position="center"]{top:calc(env
 `
 
 const iconText: Record<string, string> = { success: '✓', error: '✕' }
+
+const TOAST_GAP = 6
+
+/** The box a marked overlay shows: a full-window mask stands for the panel inside it. */
+function avoidedBox(node: Element, view: { width: number; height: number }): DOMRect | null {
+  let box = node.getBoundingClientRect()
+  if (box.width >= view.width && box.height >= view.height && node.firstElementChild) {
+    box = node.firstElementChild.getBoundingClientRect()
+  }
+  return box.width > 0 && box.height > 0 ? box : null
+}
+
+/**
+ * Keeps a centred toast off every overlay marked data-toast-avoid: in the band above or below them
+ * that holds it (a tall dialog leaves only narrow bands, where the toast draws smaller), else at the
+ * window's top. With nothing marked it stays where its style puts it.
+ */
+function placeToast(doc: Document, node: HTMLElement): void {
+  if (node.getAttribute('data-position') !== 'center') return
+  const win = doc.defaultView
+  const view = { width: win?.innerWidth ?? 0, height: win?.innerHeight ?? 0 }
+  const boxes = Array.from(doc.querySelectorAll('[data-toast-avoid]'))
+    .map((el) => avoidedBox(el, view))
+    .filter((b): b is DOMRect => b !== null)
+  if (boxes.length === 0 || view.height === 0) {
+    node.style.top = ''
+    node.style.transform = ''
+    node.removeAttribute('data-compact')
+    return
+  }
+  const top = Math.min(...boxes.map((b) => b.top))
+  const bottom = Math.max(...boxes.map((b) => b.bottom))
+  const bands = [
+    { from: 0, room: top - 2 * TOAST_GAP },
+    { from: bottom, room: view.height - bottom - 2 * TOAST_GAP },
+  ]
+  const fits = (): (typeof bands)[number] | undefined => bands.find((b) => b.room >= node.offsetHeight)
+  node.removeAttribute('data-compact')
+  let band = fits()
+  if (!band) {
+    node.setAttribute('data-compact', 'true')
+    band = fits()
+  }
+  node.style.transform = 'translateX(-50%)'
+  node.style.top = `${band ? band.from + TOAST_GAP + Math.max(0, (band.room - node.offsetHeight) / 2) : TOAST_GAP}px`
+}
 
 function ensureStyle(doc: Document): void {
   ensureStyleSheet(doc, styleId, css)
@@ -117,6 +164,14 @@ export function createBrowserUi(doc: Document = document): UiLayer {
       host().appendChild(node)
       toast = node
       toastTimer = setTimeout(hideToast, duration(o.duration))
+      // A dialog may open or grow while the toast shows: it is kept off it frame by frame.
+      const raf = doc.defaultView?.requestAnimationFrame?.bind(doc.defaultView)
+      const follow = (): void => {
+        if (toast !== node) return
+        placeToast(doc, node)
+        raf?.(follow)
+      }
+      follow()
     },
 
     hideToast,
