@@ -69,17 +69,26 @@ describe('a new number registered by SMS', () => {
 
     // "登录成功" stays clear of the first-sync overlay's text.
     await onRoute(page, 'pages/index/index').waitFor({ timeout: 15_000 })
-    const toast = page.locator('[data-testid="sys-toast"]')
-    const title = page.locator(`${top} [data-testid="sync-title"]`)
-    if ((await toast.count()) > 0 && (await title.count()) > 0) {
-      await screenshot(page, 'login-toast-over-sync-360')
-      const toastBox = await toast.boundingBox()
-      const titleBox = await title.boundingBox()
-      const panelBox = await page.locator(`${top} .sync-panel`).boundingBox()
-      if (toastBox && titleBox && panelBox) {
-        expect(overlaps(toastBox, titleBox)).toBe(false)
-        expect(overlaps(toastBox, panelBox)).toBe(false)
+    // The overlay may close at any moment on a fast sync: the three boxes are read at one instant.
+    const boxes = await page.evaluate((frame) => {
+      // The first shown match: a page frame behind the top one is hidden and has no box.
+      const box = (selector: string) => {
+        for (const el of Array.from(document.querySelectorAll(selector))) {
+          const r = el.getBoundingClientRect()
+          if (r.width > 0 && r.height > 0) return { x: r.x, y: r.y, width: r.width, height: r.height }
+        }
+        return null
       }
+      return {
+        toast: box('[data-testid="sys-toast"]'),
+        title: box(`${frame} [data-testid="sync-title"]`),
+        panel: box(`${frame} .sync-panel`),
+      }
+    }, '.page-frame')
+    if (boxes.toast && boxes.title && boxes.panel) {
+      await screenshot(page, 'login-toast-over-sync-360')
+      expect(overlaps(boxes.toast, boxes.title)).toBe(false)
+      expect(overlaps(boxes.toast, boxes.panel)).toBe(false)
     }
     await waitForFirstSync(page)
     // The support popup follows a finished synchronisation.
