@@ -1,15 +1,18 @@
 // npm run bench:server: the stand-in server's hot endpoints and create throughput on the seed's waybill
-// world grown to about 10 k and 100 k waybills, each figure beside its budget. Load goes to 127.0.0.1 only.
+// world grown to about 10 k and 100 k waybills, each figure beside its budget. Load goes to 127.0.0.1 only;
+// the create load comes from a process of its own (bench/create-load.ts).
+import { fork } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { createServerContext } from '../server/app'
 import { issueToken } from '../server/auth'
 import type { Db } from '../server/db'
 import { startServer } from '../server/main'
 import { DEMO } from '../server/seed/index'
 import { loadSettings } from '../server/settings'
+import type { CreateLoad, CreateLoadResult } from './create-load'
 
 const DAY_MS = 86_400_000
 const SIZES = [0, 10_000, 100_000]
@@ -17,6 +20,9 @@ const SAMPLES = 30
 const CLIENTS = 20
 const CREATE_ORDERS = 600
 const CREATE_TIME_MS = 20_000
+// A name and a mobile fragment no waybill of the seed's world holds.
+const NO_NAME = '查无'
+const NO_MOBILE = '9999'
 
 interface Column {
   name: string
@@ -111,6 +117,23 @@ const percentile = (xs: number[], p: number): number => {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 }
 
+/** Runs the create load in a child process and gives its figures. */
+function createLoad(load: CreateLoad): Promise<Extract<CreateLoadResult, { ok: true }>> {
+  return new Promise((resolve, reject) => {
+    const child = fork(fileURLToPath(new URL('./create-load.ts', import.meta.url)), [], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    })
+    let result: CreateLoadResult | null = null
+    child.once('message', (message) => (result = message as CreateLoadResult))
+    child.once('error', reject)
+    child.once('exit', (code) => {
+      if (result?.ok) resolve(result)
+      else reject(new Error(result ? result.error : `the create load ended with ${code} and no figures`))
+    })
+    child.send(load)
+  })
+}
+
 interface Figure {
   name: string
   budget: string
@@ -195,41 +218,27 @@ async function measure(size: number, figures: Figure[]): Promise<number> {
         ],
         100,
       )
-
-      // Create throughput: each client allocates the numbers and posts the order, until the count or the time is up.
-      let made = 0
-      let started = 0
-      const latencies: number[] = []
-      const begin = performance.now()
-      const client = async (): Promise<void> => {
-        while (started < CREATE_ORDERS && performance.now() - begin < CREATE_TIME_MS) {
-          started++
-          const start = performance.now()
-          const numbers = (await call('POST', '/serial-numbers/allocate-batch', {
-            items: [{ fieldKey: 'waybillNo' }, { fieldKey: 'cargoNo', quantity: 2 }],
-          })) as { items: Record<string, { value: string }> }
-          await call('POST', '/orders', {
-            main: {
-              waybillNo: numbers.items.waybillNo.value,
-              cargoNo: numbers.items.cargoNo.value,
-              senderName: '测试发货人',
-              senderMobile: '13800000000',
-              receiverName: '测试收货人',
-              receiverMobile: '13900000000',
-              destCity: '杭州',
-              settlePrepay: '25.50',
-              baseFreight: '25.50',
-            },
-            goodsLines: [{ productName: '配件', quantity: '2', weight: '3.5', volume: '0.2' }],
-          })
-          latencies.push(performance.now() - start)
-          made++
-        }
+      // What nobody has: every waybill is tested and none is found.
+      const noMatch = [
+        `/orders?page=1&size=10&senderName=${encodeURIComponent(NO_NAME)}`,
+        `/orders?page=1&size=10&senderMobile=${NO_MOBILE}`,
+      ]
+      for (const path of noMatch) {
+        const found = (await call('GET', path)) as { total: number }
+        if (found.total !== 0) throw new Error(`${path} was meant to find nothing but found ${found.total}`)
       }
-      await Promise.all(Array.from({ length: CLIENTS }, client))
-      const seconds = (performance.now() - begin) / 1000
-      const rate = made / seconds
-      const p95 = percentile(latencies, 95)
+      await timeGets('combined query by name / mobile, nothing found', noMatch, 100)
+
+      // Create throughput, from a process of its own: the server's process serves and does nothing else.
+      const result = await createLoad({
+        api: `${server.url}/api/v1`,
+        token,
+        clients: CLIENTS,
+        orders: CREATE_ORDERS,
+        timeMs: CREATE_TIME_MS,
+      })
+      const rate = result.made / result.seconds
+      const p95 = percentile(result.latencies, 95)
       record(
         `create throughput, ${CLIENTS} clients (allocate + POST /orders)`,
         '≥ 300 orders/s, p95 ≤ 150 ms',

@@ -11,8 +11,39 @@ async function stored(page: Page, key: string): Promise<unknown> {
   return raw === null ? null : (JSON.parse(raw) as unknown)
 }
 
-function overlaps(a: { x: number; y: number; width: number; height: number }, b: typeof a): boolean {
+interface Box {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+function overlaps(a: Box, b: Box): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
+}
+
+/** Each selector's first shown box (a page frame behind the top one is hidden and has none), read at once. */
+function shownBoxes<K extends string>(
+  page: Page,
+  selectors: Record<K, string>,
+): Promise<Record<K, Box | null>> {
+  return page.evaluate(
+    (all) => {
+      const found: Record<string, Box | null> = {}
+      for (const [key, selector] of Object.entries(all)) {
+        found[key] = null
+        for (const el of Array.from(document.querySelectorAll(selector))) {
+          const r = el.getBoundingClientRect()
+          if (r.width > 0 && r.height > 0) {
+            found[key] = { x: r.x, y: r.y, width: r.width, height: r.height }
+            break
+          }
+        }
+      }
+      return found
+    },
+    selectors as Record<string, string>,
+  ) as Promise<Record<K, Box | null>>
 }
 
 /** The home screen once its first synchronisation has run: no overlay, the sync flag of the user stored. */
@@ -69,20 +100,28 @@ describe('a new number registered by SMS', () => {
 
     // "登录成功" stays clear of the first-sync overlay's text.
     await onRoute(page, 'pages/index/index').waitFor({ timeout: 15_000 })
-    const toast = page.locator('[data-testid="sys-toast"]')
-    const title = page.locator(`${top} [data-testid="sync-title"]`)
-    if ((await toast.count()) > 0 && (await title.count()) > 0) {
+    // The overlay may close at any moment on a fast sync: the three boxes are read at one instant.
+    const atSync = await shownBoxes(page, {
+      toast: '[data-testid="sys-toast"]',
+      title: '.page-frame [data-testid="sync-title"]',
+      panel: '.page-frame .sync-panel',
+    })
+    if (atSync.toast && atSync.title && atSync.panel) {
       await screenshot(page, 'login-toast-over-sync-360')
-      const toastBox = await toast.boundingBox()
-      const titleBox = await title.boundingBox()
-      const panelBox = await page.locator(`${top} .sync-panel`).boundingBox()
-      if (toastBox && titleBox && panelBox) {
-        expect(overlaps(toastBox, titleBox)).toBe(false)
-        expect(overlaps(toastBox, panelBox)).toBe(false)
-      }
+      expect(overlaps(atSync.toast, atSync.title)).toBe(false)
+      expect(overlaps(atSync.toast, atSync.panel)).toBe(false)
     }
     await waitForFirstSync(page)
-    // The support popup follows a finished synchronisation.
+    // The support popup follows a finished synchronisation; "登录成功", if still up, keeps off it.
+    await byTestId(page, 'guide-ok').waitFor()
+    const atGuide = await shownBoxes(page, {
+      toast: '[data-testid="sys-toast"]',
+      card: '.page-frame .guide-card',
+    })
+    if (atGuide.toast && atGuide.card) {
+      await screenshot(page, 'login-toast-beside-guide-360')
+      expect(overlaps(atGuide.toast, atGuide.card)).toBe(false)
+    }
     await byTestId(page, 'guide-ok').tap()
     await expect.poll(() => byTestId(page, 'support-guide').count()).toBe(0)
     await screenshot(page, 'registered-home-360')

@@ -1,5 +1,5 @@
 import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto'
-import type { MiddlewareHandler } from 'hono'
+import type { Context, MiddlewareHandler } from 'hono'
 import type { Db } from './db'
 import type { ServerSettings } from './settings'
 import { fail } from './lib/http'
@@ -180,14 +180,33 @@ export function bearerToken(header: string | undefined): string {
   return match ? match[1] : ''
 }
 
+// The session found for each request in hand: the rights table, the replay of a write and the route's login
+// check ask for it one after another, and it is looked up once for them.
+const requestSessions = new WeakMap<Request, Session | null>()
+
+/** The live session of the request's bearer token, or null; looked up on the first ask of the request. */
+export function requestSession(db: Db, c: Context): Session | null {
+  const request = c.req.raw
+  const known = requestSessions.get(request)
+  if (known !== undefined) return known
+  const token = bearerToken(c.req.header('Authorization'))
+  const session = token ? findSession(db, token) : null
+  requestSessions.set(request, session)
+  return session
+}
+
+/** The next ask of the request looks its session up again: for a request that waited on another. */
+export function forgetRequestSession(c: Context): void {
+  requestSessions.delete(c.req.raw)
+}
+
 /**
  * Guards a route: without a live session it answers HTTP 401 with the login-expired envelope, which
  * makes the app log out; otherwise the session is set on the context.
  */
 export function requireAuth(db: Db): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
-    const token = bearerToken(c.req.header('Authorization'))
-    const session = token ? findSession(db, token) : null
+    const session = requestSession(db, c)
     if (!session) return fail(c, 401, LOGIN_EXPIRED_MESSAGE, 401)
     c.set('session', session)
     await next()

@@ -1,6 +1,6 @@
 import { Hono } from 'hono'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { AppEnv } from './auth'
+import { requireAuth, revokeToken, type AppEnv } from './auth'
 import { installErrorHandling } from './lib/http'
 import { IDEMPOTENCY_HEADER, IdempotencyStore, KEY_KEPT_MS, idempotency, requestDigest } from './idempotency'
 import { DEMO } from './seed/base'
@@ -152,6 +152,36 @@ describe('the key store', () => {
     expect((await post('k-fault')).status).toBe(200)
     expect((await post('k-fault')).status).toBe(200)
     expect(calls).toBe(2)
+  })
+
+  it('checks the login again for a repeat that waited on its first call', async () => {
+    let fail!: () => void
+    let calls = 0
+    const app = new Hono<AppEnv>()
+    installErrorHandling(app, () => undefined)
+    app.use('*', idempotency(server.db))
+    app.post('/w', requireAuth(server.db), async () => {
+      calls++
+      if (calls === 1) await new Promise<void>((resolve) => (fail = resolve))
+      if (calls === 1) throw new Error('disk full')
+      return new Response(JSON.stringify({ code: 200, message: 'success', data: calls }))
+    })
+    const post = () =>
+      app.request('/w', {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${admin}`, [IDEMPOTENCY_HEADER]: 'k-wait' },
+        body: '{}',
+      })
+    const first = post()
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    const repeat = post()
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    // Logged out while the repeat waits; the first call then fails and frees the key for the repeat.
+    revokeToken(server.db, admin)
+    fail()
+    expect((await first).status).toBe(500)
+    expect((await replyOf(await repeat)).status).toBe(401)
+    expect(calls).toBe(1)
   })
 
   it('answers 409 to a repeat whose first call is not running here any more', async () => {

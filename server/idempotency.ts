@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { MiddlewareHandler } from 'hono'
-import { bearerToken, findSession, type AppEnv } from './auth'
+import { forgetRequestSession, requestSession, type AppEnv } from './auth'
 import type { Db } from './db'
 import { fail } from './lib/http'
 
@@ -181,8 +181,7 @@ export function idempotency(db: Db, store = new IdempotencyStore(db)): Middlewar
     const key = c.req.header(IDEMPOTENCY_HEADER)
     if (key === undefined) return next()
     if (!KEY_PATTERN.test(key)) return fail(c, 400, BAD_KEY_MESSAGE, 400)
-    const token = bearerToken(c.req.header('Authorization'))
-    const session = token ? findSession(db, token) : null
+    const session = requestSession(db, c)
     // Without a login there is nobody to keep the reply for: the route answers as it always does.
     if (!session) return next()
 
@@ -207,6 +206,8 @@ export function idempotency(db: Db, store = new IdempotencyStore(db)): Middlewar
           new Promise((resolve) => (timer = setTimeout(resolve, deadline - Date.now()))),
         ])
         clearTimeout(timer)
+        // The route's login check after a wait sees the session as it is now.
+        forgetRequestSession(c)
         continue
       }
       break

@@ -1,5 +1,5 @@
 import type { Context, MiddlewareHandler } from 'hono'
-import { bearerToken, findSession, type AppEnv, type Session } from './auth'
+import { requestSession, type AppEnv, type Session } from './auth'
 import type { Db } from './db'
 import { ApiError, fail } from './lib/http'
 
@@ -400,10 +400,24 @@ interface CompiledRoute {
   names: string[]
   route: string
   gate: Gate
+  /** Its parameters, then its place in the table: of the routes that match, the lowest wins. */
+  rank: [number, number]
 }
 
-function compile(table: Readonly<Record<string, Gate>>): CompiledRoute[] {
-  return Object.entries(table).map(([route, gate]) => {
+/** The routes by method and first part of the path, so a request tests only its own few patterns. */
+type CompiledTable = Map<string, CompiledRoute[]>
+
+// A route whose first part is a parameter takes any first part.
+const ANY_HEAD = ':'
+
+const headOf = (method: string, path: string): string => {
+  const head = path.split('/', 2)[1] ?? ''
+  return `${method} ${head.startsWith(':') ? ANY_HEAD : head}`
+}
+
+function compile(table: Readonly<Record<string, Gate>>): CompiledTable {
+  const compiled: CompiledTable = new Map()
+  for (const [place, [route, gate]] of Object.entries(table).entries()) {
     const [method, path] = route.split(' ')
     const names: string[] = []
     const source = path
@@ -414,15 +428,33 @@ function compile(table: Readonly<Record<string, Gate>>): CompiledRoute[] {
         return '([^/]+)'
       })
       .join('/')
-    return { method, pattern: new RegExp(`^${source}/?$`), names, route, gate }
-  })
+    const head = headOf(method, path)
+    const routes = compiled.get(head) ?? []
+    routes.push({
+      method,
+      pattern: new RegExp(`^${source}/?$`),
+      names,
+      route,
+      gate,
+      rank: [names.length, place],
+    })
+    compiled.set(head, routes)
+  }
+  return compiled
 }
 
 /** The table's route of a request (`GET /orders/:id`), preferring a fixed path over one with a parameter. */
 export function routeOf(method: string, path: string, compiled = COMPILED): CompiledRoute | null {
-  const matches = compiled.filter((r) => r.method === method && r.pattern.test(path))
-  if (matches.length === 0) return null
-  return matches.sort((a, b) => a.route.split(':').length - b.route.split(':').length)[0]
+  const candidates = [
+    ...(compiled.get(headOf(method, path)) ?? []),
+    ...(compiled.get(`${method} ${ANY_HEAD}`) ?? []),
+  ]
+  const before = (a: CompiledRoute, b: CompiledRoute): boolean =>
+    a.rank[0] < b.rank[0] || (a.rank[0] === b.rank[0] && a.rank[1] < b.rank[1])
+  let best: CompiledRoute | null = null
+  for (const route of candidates)
+    if ((best === null || before(route, best)) && route.pattern.test(path)) best = route
+  return best
 }
 
 const COMPILED = compile(ROUTE_RIGHTS)
@@ -441,8 +473,7 @@ export function routeRights(db: Db, prefix = '/api/v1'): MiddlewareHandler<AppEn
     const path = c.req.path.startsWith(prefix) ? c.req.path.slice(prefix.length) : c.req.path
     const route = routeOf(c.req.method, path)
     if (route) {
-      const token = bearerToken(c.req.header('Authorization'))
-      const session = token ? findSession(db, token) : null
+      const session = requestSession(db, c)
       if (session) {
         const values = route.pattern.exec(path)?.slice(1) ?? []
         const params = Object.fromEntries(route.names.map((name, i) => [name, values[i] ?? '']))

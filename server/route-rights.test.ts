@@ -1,6 +1,6 @@
 import { Hono } from 'hono'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ADMIN, ROUTE_RIGHTS, type Right } from './rights'
+import { ADMIN, ROUTE_RIGHTS, routeOf, type Right } from './rights'
 import { DEMO } from './seed'
 import { callApi, createTestServer, testToken, type TestServer } from './test-support'
 
@@ -182,6 +182,22 @@ describe('the rights table', () => {
     }
     expect(refusedWrongly).toEqual([])
     expect(walked).toBeGreaterThan(150)
+  })
+
+  it.each([
+    ['GET', '/orders/create-stats', 'GET /orders/create-stats'],
+    ['GET', '/orders/12', 'GET /orders/:id'],
+    ['GET', '/orders/12/', 'GET /orders/:id'],
+    ['GET', '/orders/12/images/3/content', 'GET /orders/:id/images/:imageId/content'],
+    ['GET', '/reports/account-reconcile', 'GET /reports/account-reconcile'],
+    ['GET', '/reports/turnover-daily', 'GET /reports/:key'],
+    ['POST', '/orders/12', null],
+    ['GET', '//orders/12', null],
+    ['GET', '/orders/12/x', null],
+    ['GET', '/nowhere', null],
+    ['GET', '/', null],
+  ])('takes %s %s for the route %s, a fixed path before one with a parameter', (method, path, route) => {
+    expect(routeOf(method, path)?.route ?? null).toBe(route)
   })
 
   it('keeps online pay open to a user without any finance right', async () => {

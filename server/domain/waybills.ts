@@ -441,12 +441,22 @@ export const KEYWORD_COLUMNS = [
   'terminal_site',
 ]
 
+/**
+ * Every column the list query can filter, count or order on, after the creation order: a search for part
+ * of a name or number tests each waybill, and reads these short rows instead of the waybill's own.
+ */
+export const WAYBILL_SEARCH_INDEX = `CREATE INDEX waybill_search ON waybill(enterprise_id, created_at, id,
+  status, branch_id, current_branch_id, quantity, base_freight_cents, updated_at,
+  ${[...new Set([...TEXT_FILTERS.map(([, column]) => column), ...KEYWORD_COLUMNS])].join(', ')})`
+
 /** What the list query of a request selects; the order statistics count exactly what it lists. */
 export interface OrderListWhere {
   clause: string
   params: Record<string, unknown>
   /** The time the range counts and the list orders by: creation, or the last void or change. */
   time: string
+  /** True when the clause looks for part of a text, which only a test of every waybill can answer. */
+  searches: boolean
 }
 
 // Group rows of the statistics name the waybills whose field is empty by these texts.
@@ -491,6 +501,7 @@ export function orderListWhere(
     Object.assign(params, span)
   }
 
+  let searches = false
   for (const [key, column] of TEXT_FILTERS) {
     const value = query(key)
     if (value === '') continue
@@ -500,9 +511,11 @@ export function orderListWhere(
     }
     where.push(`${column} LIKE @${key} ESCAPE '\\'`)
     params[key] = likePattern(value)
+    searches = true
   }
   const keyword = query('keyword')
   if (keyword !== '') {
+    searches = true
     where.push('(' + KEYWORD_COLUMNS.map((col) => `${col} LIKE @keyword ESCAPE '\\'`).join(' OR ') + ')')
     params.keyword = likePattern(keyword)
   }
@@ -518,7 +531,7 @@ export function orderListWhere(
     where.push('(branch_id = @scopeBranch OR current_branch_id = @scopeBranch)')
     params.scopeBranch = scope
   }
-  return { clause: where.join(' AND '), params, time }
+  return { clause: where.join(' AND '), params, time, searches }
 }
 
 // ---- previews ----

@@ -33,6 +33,7 @@ import {
   previewHead,
   STALE_WAYBILL_TEXT,
   versionOf,
+  WAYBILL_SEARCH_INDEX,
 } from '../domain/waybills'
 
 /**
@@ -92,6 +93,7 @@ CREATE INDEX waybill_scope ON waybill(enterprise_id, status, branch_id, current_
 -- Number allocation finds a taken number, in any case, like the LIKE of the existence check.
 CREATE INDEX waybill_no_nocase ON waybill(enterprise_id, waybill_no COLLATE NOCASE);
 CREATE INDEX waybill_cargo_no_nocase ON waybill(enterprise_id, cargo_no COLLATE NOCASE);
+${WAYBILL_SEARCH_INDEX};
 ${openFundIndexes()}
 -- The waybills that wait for a notice before release.
 CREATE INDEX waybill_waits_notice ON waybill(enterprise_id, created_at) WHERE waits_notice = 1;
@@ -123,20 +125,32 @@ CREATE TABLE serial_counter (
 `
 
 function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unknown> {
-  const { clause, params, time } = orderListWhere(db, sessionOf(c), (key) => queryText(c, key), now)
+  const { clause, params, time, searches } = orderListWhere(db, sessionOf(c), (key) => queryText(c, key), now)
   const page = pageNumber(c, 'page', 1, 1_000_000)
   const size = pageNumber(c, 'size', 10, 100)
+  // A search tests every waybill of the enterprise: on the short rows of its index, and the page's rows are
+  // read whole only once they are found.
+  const source = searches ? 'waybill INDEXED BY waybill_search' : 'waybill'
   const totals = db
     .prepare(
       `SELECT COUNT(*) AS total, COALESCE(SUM(quantity), 0) AS qty, COALESCE(SUM(base_freight_cents), 0) AS cents
-       FROM waybill WHERE ${clause}`,
+       FROM ${source} WHERE ${clause}`,
     )
     .get(params) as { total: number; qty: number; cents: number }
-  const rows = db
-    .prepare(
-      `SELECT * FROM waybill WHERE ${clause} ORDER BY ${time} DESC, id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all({ ...params, limit: size, offset: (page - 1) * size }) as WaybillRow[]
+  const offset = (page - 1) * size
+  const order = `ORDER BY ${time} DESC, id DESC`
+  const rows =
+    offset >= totals.total
+      ? []
+      : (db
+          .prepare(
+            searches
+              ? `SELECT * FROM waybill WHERE id IN
+                   (SELECT id FROM ${source} WHERE ${clause} ${order} LIMIT @limit OFFSET @offset)
+                 ${order}`
+              : `SELECT * FROM waybill WHERE ${clause} ${order} LIMIT @limit OFFSET @offset`,
+          )
+          .all({ ...params, limit: size, offset }) as WaybillRow[])
   const history = lastHistoryFields(
     db,
     rows.map((r) => r.id),

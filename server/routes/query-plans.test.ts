@@ -106,6 +106,20 @@ describe('query plans of the hot requests', () => {
     },
   )
 
+  it.each([
+    [`/orders?page=1&size=10&senderName=${encodeURIComponent('张')}`],
+    ['/orders?page=2&size=2&senderMobile=138&status=SIGNED'],
+    [`/orders?page=1&size=10&keyword=${encodeURIComponent('茶')}&range=last30`],
+  ])('the search %s tests the short rows of an index and reads whole rows by id alone', async (path) => {
+    const statements = await statementsOf('GET', path)
+    const reads = statements
+      .filter(({ sql }) => /FROM waybill\b/.test(sql))
+      .flatMap(({ sql, args }) => planOf(sql, args).filter((d) => /^(SCAN|SEARCH) waybill /.test(d)))
+    expect(reads.length).toBeGreaterThan(1)
+    for (const read of reads)
+      expect(read).toMatch(/^SEARCH waybill USING (COVERING INDEX |INTEGER PRIMARY KEY)/)
+  })
+
   it('online pay reads its pending waybills from the index of those switched to it', async () => {
     const statements = await statementsOf('GET', '/online-pay/pending?page=1&size=20')
     const waybillReads = statements

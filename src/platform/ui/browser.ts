@@ -20,6 +20,9 @@ body:has([data-toast-avoid]) .plv-sys-toast[data-position="center"]{top:calc(env
 .plv-sys-toast[data-compact="true"]{max-width:calc(100vw - 24px);padding:6px 14px;border-radius:14px;font-size:14px;line-height:1.35}
 .plv-sys-toast[data-icon]:not([data-icon="none"]){flex-direction:column;border-radius:16px;padding:18px 22px;min-width:128px}
 .plv-sys-icon{display:flex;align-items:center;justify-content:center;width:40px;height:40px;font-size:30px;line-height:1}
+.plv-sys-toast[data-compact="true"][data-icon]{flex-direction:row;min-width:0;padding:6px 14px;border-radius:14px}
+.plv-sys-toast[data-compact="true"] .plv-sys-icon{width:20px;height:20px;font-size:16px}
+.plv-sys-toast[data-compact="true"] .plv-sys-spinner{width:16px;height:16px;border-width:2px}
 .plv-sys-spinner{width:32px;height:32px;border-radius:50%;border:3px solid rgba(255,255,255,.3);border-top-color:#fff;
  animation:plv-sys-spin .8s linear infinite}
 .plv-sys-mask{position:fixed;inset:0;display:flex;align-items:center;justify-content:center;
