@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url'
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa'
@@ -88,6 +89,51 @@ function preloadEntryScreen(entryPage: string): Plugin {
   }
 }
 
+interface ChunkGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null
+}
+
+/**
+ * Two chunks by hand, to spare a slow link many small files. The shell: everything index.html loads, kept in
+ * one file as before (left to itself, the build would split off what it shares with the create screen's
+ * chunk, a second file on the start's path). The create screen: its own modules and the shared ones it needs that the home screen
+ * has not loaded yet, in one file (with its styles in one sheet) instead of some twenty, which the browser's
+ * six connections would otherwise carry in four round trips when the screen first opens.
+ */
+function shellAndCreateScreen(): (id: string, graph: ChunkGraph) => string | null {
+  const src = fileURLToPath(new URL('./src/', import.meta.url))
+  let shell: Set<string> | undefined
+  let createScreen = new Set<string>()
+  return (id, graph) => {
+    if (!shell) {
+      const reach = (start: string, known: Set<string>): Set<string> => {
+        const seen = new Set<string>()
+        const todo = [start]
+        while (todo.length > 0) {
+          const next = todo.pop() as string
+          if (seen.has(next) || known.has(next)) continue
+          seen.add(next)
+          todo.push(...(graph.getModuleInfo(next)?.importedIds ?? []))
+        }
+        return seen
+      }
+      shell = reach(`${src}main.ts`, new Set())
+      // What is loaded before the first tap on 开单: the home screen and what starts in the background.
+      const loaded = new Set(shell)
+      for (const start of [
+        'pages/index/index.vue',
+        'store/offline-replay.ts',
+        'core/app-update.ts',
+        'store/local-db.ts',
+      ])
+        for (const id of reach(`${src}${start}`, loaded)) loaded.add(id)
+      createScreen = reach(`${src}pages/order/create.vue`, loaded)
+    }
+    if (shell.has(id)) return 'shell'
+    return createScreen.has(id) ? 'order-create' : null
+  }
+}
+
 export default defineConfig(({ mode }) => {
   if (mode !== 'test') checkApiBase(process.env.VITE_API_BASE_URL)
   return {
@@ -134,6 +180,20 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       emptyOutDir: true,
       chunkSizeWarningLimit: 1500,
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            // Each group takes only the modules named; their imports stay where they are.
+            groups: [
+              {
+                name: shellAndCreateScreen(),
+                debugName: 'shell-and-create-screen',
+                includeDependenciesRecursively: false,
+              },
+            ],
+          },
+        },
+      },
     },
     worker: { format: 'es' },
     // `npm run dev`: the app calls its own origin, so the dev server hands /api to the stand-in server.

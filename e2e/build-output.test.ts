@@ -140,9 +140,14 @@ describe('production build', () => {
       .sort()
     expect(screens.length).toBeGreaterThan(10)
     for (const screen of screens) {
-      const chunk = chunks.find((c) => c.facadeModuleId === screen && c.isDynamicEntry)
+      // A screen's own chunk, or the one the build config groups it in with the modules it needs.
+      const chunk = chunks.find((c) => c.moduleIds.includes(screen))
       expect(chunk, `no chunk for ${path.relative(root, screen)}`).toBeDefined()
       if (!chunk) continue
+      expect(
+        chunk.moduleIds.filter((id) => screens.includes(id)),
+        `screens sharing a chunk with ${path.relative(root, screen)}`,
+      ).toEqual([screen])
       expect(precached).toContain(chunk.fileName)
       for (const needed of [...chunk.imports, ...chunk.dynamicImports]) expect(precached).toContain(needed)
     }
