@@ -38,7 +38,8 @@ describe('compressed transfer', () => {
     const page2 = await (await browser.newContext()).newPage()
     const shell = await page2.goto(new URL('/', core?.url()).href)
     expect(shell?.headers()['cache-control']).toBe('no-cache')
-    const entry = seen.find((r) => /\/assets\/index-[\w-]+\.js$/.test(r.url()))
+    // The shell's chunk (the build keeps it in one file; index.html's entry only imports it).
+    const entry = seen.find((r) => /\/assets\/shell-[\w-]+\.js$/.test(r.url()))
     expect(entry).toBeDefined()
     const again = await page2.request.get(entry?.url() ?? '', { headers: { 'Accept-Encoding': 'br' } })
     expect(again.headers()['cache-control']).toBe('public, max-age=31536000, immutable')
