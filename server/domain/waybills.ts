@@ -99,8 +99,8 @@ export function statusLabel(status: string): string {
   return isWaybillStatus(status) ? WAYBILL_STATUS_LABELS[status] : status
 }
 
-export function listItem(row: WaybillRow, history: HistoryFields | undefined): Record<string, unknown> {
-  const goods = parseJson<Record<string, unknown>[]>(row.goods_json, [])
+// The fields every waybill list shows alike; each list adds its own.
+function waybillHeadFields(row: WaybillRow): Record<string, unknown> {
   return {
     id: row.id,
     waybillNo: row.waybill_no,
@@ -111,11 +111,18 @@ export function listItem(row: WaybillRow, history: HistoryFields | undefined): R
     destCity: row.dest_city,
     senderName: row.sender_name,
     senderMobile: row.sender_mobile,
-    senderTel: row.sender_tel,
     receiverName: row.receiver_name,
     receiverMobile: row.receiver_mobile,
-    receiverTel: row.receiver_tel,
     productName: row.product_name,
+  }
+}
+
+export function listItem(row: WaybillRow, history: HistoryFields | undefined): Record<string, unknown> {
+  const goods = parseJson<Record<string, unknown>[]>(row.goods_json, [])
+  return {
+    ...waybillHeadFields(row),
+    senderTel: row.sender_tel,
+    receiverTel: row.receiver_tel,
     goodsLines: goods.map((g) => ({
       productName: textValue(g.productName),
       quantity: textValue(g.quantity),
@@ -133,18 +140,7 @@ export function listItem(row: WaybillRow, history: HistoryFields | undefined): R
 export function waybillListFields(row: WaybillRow): Record<string, unknown> {
   const goods = parseJson<Record<string, unknown>[]>(row.goods_json, [])
   return {
-    id: row.id,
-    waybillNo: row.waybill_no,
-    cargoNo: row.cargo_no,
-    status: row.status,
-    statusLabel: statusLabel(row.status),
-    terminalSite: row.terminal_site,
-    destCity: row.dest_city,
-    senderName: row.sender_name,
-    senderMobile: row.sender_mobile,
-    receiverName: row.receiver_name,
-    receiverMobile: row.receiver_mobile,
-    productName: row.product_name,
+    ...waybillHeadFields(row),
     goodsLines: goods.map((g) => ({
       productName: String(g.productName ?? ''),
       quantity: String(g.quantity ?? ''),
