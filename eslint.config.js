@@ -62,7 +62,8 @@ const serverLayerRules = [
 
 // common/: what the app and the stand-in server both run (money text, field catalogues, the report model).
 // It stands below both: plain TypeScript that imports neither side, nor a framework, the server's packages
-// or Node's own modules. The app and the server meet only there.
+// or Node's own modules. The app and the server meet only there. (The two sides' rule is typescript-eslint's
+// copy of no-restricted-imports, so that it adds to each side's layer rules instead of replacing them.)
 const sharedRules = [
   {
     files: ['common/**/*.ts'],
@@ -78,6 +79,38 @@ const sharedRules = [
             {
               group: ['vue', 'vue/*', 'hono', 'hono/*', '@hono/*', 'better-sqlite3', 'node:*'],
               message: 'common/ is plain TypeScript that the browser and the server both run',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/src/*', '**/src'],
+              message: 'server/ must not import the app (src/); shared code goes to common/',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/server/*', '**/server'],
+              message: 'src/ must not import the server; shared code goes to common/',
             },
           ],
         },
