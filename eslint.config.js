@@ -38,7 +38,18 @@ const up = (dir, targets) =>
     { group: [`**/${t}/*`, `**/${t}`], message: `server/${dir} must not import server/${t}` },
   ])
 const serverLayerRules = [
-  { files: ['server/lib/**/*.ts'], patterns: up('lib', ['domain', 'routes', 'seed', 'app']) },
+  {
+    files: ['server/lib/**/*.ts'],
+    ignores: ['server/lib/**/*.test.ts'],
+    patterns: [
+      ...up('lib', ['domain', 'routes', 'seed', 'app']),
+      {
+        // The server's own modules beside lib (auth, db, rights, ...): lib knows none of them either.
+        regex: '^\\.\\./(?!(lib|domain|routes|seed|app)(/|$)|\\.\\./)',
+        message: 'server/lib must not import the rest of the server',
+      },
+    ],
+  },
   { files: ['server/domain/**/*.ts'], patterns: up('domain', ['routes', 'seed', 'app']) },
   { files: ['server/seed/**/*.ts'], patterns: up('seed', ['routes', 'app']) },
   {

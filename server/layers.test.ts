@@ -30,6 +30,16 @@ describe('server layer order, and the app and the server meeting only in common/
       'server/lib must not import server/routes',
     ],
     [
+      'server/lib/fixture.ts',
+      "import { type Session } from '../auth'",
+      'server/lib must not import the rest of the server',
+    ],
+    [
+      'server/lib/fixture.ts',
+      "import { type Db } from '../db'",
+      'server/lib must not import the rest of the server',
+    ],
+    [
       'server/domain/fixture.ts',
       "import { x } from '../routes/orders'",
       'server/domain must not import server/routes',
@@ -99,6 +109,7 @@ describe('server layer order, and the app and the server meeting only in common/
     ['server/routes/fixture.ts', "import { x } from '../../common/money'"],
     ['src/core/fixture.ts', "import { x } from '../../common/money'"],
     ['common/fixture.ts', "import { x } from './money'"],
+    ['server/lib/fixture.ts', "import { x } from './http'"],
   ])('lets %s import downward: %s', async (file, importLine) => {
     expect(await layerErrors(file, importLine)).toEqual([])
   })
