@@ -57,7 +57,7 @@ const serverLayerRules = [
     ignores: ['server/routes/index.ts', 'server/routes/**/*.test.ts'],
     patterns: [
       ...up('routes', ['seed', 'app']),
-      { group: ['./*', '!./index'], message: 'a route module must not import another route module' },
+      { group: ['./*', '!./types'], message: 'a route module must not import another route module' },
     ],
   },
   {

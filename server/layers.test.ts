@@ -61,6 +61,11 @@ describe('server layer order, and the app and the server meeting only in common/
     ],
     [
       'server/routes/fixture.ts',
+      "import type { RouteModule } from './index'",
+      'a route module must not import another route module',
+    ],
+    [
+      'server/routes/fixture.ts',
       "import { x } from '../seed/orders'",
       'server/routes must not import server/seed',
     ],
@@ -102,7 +107,7 @@ describe('server layer order, and the app and the server meeting only in common/
 
   it.each([
     ['server/routes/fixture.ts', "import { x } from '../domain/waybills'"],
-    ['server/routes/fixture.ts', "import type { x } from './index'"],
+    ['server/routes/fixture.ts', "import type { x } from './types'"],
     ['server/seed/fixture.ts', "import { x } from '../domain/waybills'"],
     ['server/domain/fixture.ts', "import { x } from '../lib/money'"],
     ['server/app.ts', "import { x } from './routes/index'"],
