@@ -184,7 +184,75 @@ describe('the rights table', () => {
     expect(walked).toBeGreaterThan(150)
   })
 
+  it('checks a HEAD of every GET route as its GET, and runs no handler for it', async () => {
+    const wrong: string[] = []
+    const gets = allCases().filter((call) => call.method === 'GET')
+    const routes = new Set<string>()
+    for (const call of gets) {
+      routes.add(call.route)
+      const head = async (token: string) => {
+        const before = changes()
+        const res = await server.app.request(`/api/v1${call.path}`, {
+          method: 'HEAD',
+          headers: { Authorization: `Bearer ${token}` },
+        })
+        if (changes() !== before) wrong.push(`HEAD ${call.path}: wrote ${changes() - before} rows`)
+        if (res.headers.get('X-Content-Type-Options') !== 'nosniff')
+          wrong.push(`HEAD ${call.path}: no nosniff`)
+        return res.status
+      }
+      for (const right of await neededRights(call)) {
+        const user = right.key === ADMIN ? employeeWithout() : employeeWithout(right.key)
+        const status = await head(user.token)
+        if (status !== 403) wrong.push(`HEAD ${call.path} without ${right.key}: ${status}`)
+      }
+      const status = await head(testToken(server, DEMO.users.admin, DEMO.branches.pudong))
+      if (status !== 405) wrong.push(`HEAD ${call.path} with every right: ${status}`)
+    }
+    expect(wrong).toEqual([])
+    // Every GET route of the table, each under GET in the walk above and under HEAD here.
+    expect(routes.size).toBe(Object.keys(ROUTE_RIGHTS).filter((r) => r.startsWith('GET ')).length)
+    expect(routes.size).toBeGreaterThan(90)
+  })
+
+  it('makes no share token for a HEAD of the share link', async () => {
+    const admin = testToken(server, DEMO.users.admin, DEMO.branches.pudong)
+    const waybill = (
+      server.db
+        .prepare(
+          `SELECT id FROM waybill WHERE status = 'IN_STOCK'
+           AND id NOT IN (SELECT waybill_id FROM waybill_share_token) LIMIT 1`,
+        )
+        .get() as {
+        id: number
+      }
+    ).id
+    const tokens = () =>
+      (
+        server.db
+          .prepare(`SELECT COUNT(*) AS n FROM waybill_share_token WHERE waybill_id = ?`)
+          .get(waybill) as {
+          n: number
+        }
+      ).n
+    const head = await server.app.request(`/api/v1/orders/${waybill}/share-link`, {
+      method: 'HEAD',
+      headers: { Authorization: `Bearer ${admin}` },
+    })
+    expect([head.status, tokens()]).toEqual([405, 0])
+    const noRight = employeeWithout('waybill-list.view')
+    const refused = await server.app.request(`/api/v1/orders/${waybill}/share-link`, {
+      method: 'HEAD',
+      headers: { Authorization: `Bearer ${noRight.token}` },
+    })
+    expect([refused.status, tokens()]).toEqual([403, 0])
+    expect((await callApi(server, 'GET', `/orders/${waybill}/share-link`, admin)).code).toBe(200)
+    expect(tokens()).toBe(1)
+  })
+
   it.each([
+    ['HEAD', '/orders/12', 'GET /orders/:id'],
+    ['HEAD', '/reports/turnover-daily', 'GET /reports/:key'],
     ['GET', '/orders/create-stats', 'GET /orders/create-stats'],
     ['GET', '/orders/12', 'GET /orders/:id'],
     ['GET', '/orders/12/', 'GET /orders/:id'],
