@@ -181,10 +181,38 @@ function manifestKind(db: Db, id: string): Kind {
   return kindOf(row?.manifest_kind)
 }
 
+const KINDS: readonly Kind[] = ['LINE', 'SHORT']
+
+function holdsKind(db: Db, session: Session, pick: (kind: Kind) => Right[], kind: Kind): boolean {
+  return pick(kind).every((r) => holds(db, session, r))
+}
+
+/**
+ * The manifest kinds a list shows: the kind asked for, or without one (or with ALL) every kind whose rights
+ * the user holds, so that the rights table and the list read a missing kind alike.
+ */
+function listKinds(db: Db, session: Session, asked: string, pick: (kind: Kind) => Right[]): Kind[] {
+  if (asked === 'LINE' || asked === 'SHORT') return [asked]
+  return KINDS.filter((kind) => holdsKind(db, session, pick, kind))
+}
+
+/** The kinds a list of loaded manifests shows the user (`manifestKind` as the query gives it). */
+export const loadListKinds = (db: Db, session: Session, asked: string): Kind[] =>
+  listKinds(db, session, asked, loadRight)
+/** The kinds a list of manifests bound for the user's branch shows them. */
+export const arrivalListKinds = (db: Db, session: Session, asked: string): Kind[] =>
+  listKinds(db, session, asked, arrivalRight)
+
+/** A list by its kind: a missing kind needs the rights of one kind at least, and shows the kinds held. */
 const byQueryKind =
   (pick: (kind: Kind) => Right[]): Gate =>
-  async (c) =>
-    pick(kindOf(query(c, 'manifestKind')))
+  async (c, db) => {
+    const asked = query(c, 'manifestKind')
+    if (asked === 'LINE' || asked === 'SHORT') return pick(asked)
+    const session = requestSession(db, c)
+    const held = session ? KINDS.find((kind) => holdsKind(db, session, pick, kind)) : undefined
+    return pick(held ?? 'LINE')
+  }
 const byBodyKind =
   (pick: (kind: Kind) => Right[]): Gate =>
   async (c) =>

@@ -5,6 +5,7 @@ import { ApiError, ok, readJsonObject } from '../lib/http'
 import {
   branchScopeOf,
   isGranted,
+  loadListKinds,
   manifestInScope,
   requireRight,
   waybillInScope,
@@ -477,11 +478,15 @@ function listManifests(db: Db, c: Context<AppEnv>, now: number): Record<string, 
     Object.assign(params, window)
   }
   const kind = queryText(c, 'manifestKind')
-  if (kind !== '' && kind !== 'ALL') {
-    if (kind !== 'LINE' && kind !== 'SHORT') throw new ApiError(400, '配载类型无效', 400)
-    where.push('manifest_kind = @kind')
-    params.kind = kind
-  }
+  if (kind !== '' && kind !== 'ALL' && kind !== 'LINE' && kind !== 'SHORT')
+    throw new ApiError(400, '配载类型无效', 400)
+  where.push(
+    `manifest_kind IN (${
+      loadListKinds(db, session, kind)
+        .map((k) => `'${k}'`)
+        .join(', ') || "''"
+    })`,
+  )
   const keyword = queryText(c, 'keyword')
   if (keyword !== '') {
     where.push(
