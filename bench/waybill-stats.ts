@@ -77,8 +77,8 @@ export async function benchWaybillStats(): Promise<void> {
 
   const query = () => ({ range: 'custom', startDate: START, endDate: END, page: 1, size: 10 })
   const runs: Array<{ ms: number; requests: number; details: number; freight: string }> = []
-  let walk = ''
-  let turns = 0
+  let walk: string
+  let turns = -1
   try {
     // The list screen's load of the query, behind the link: its page, then its statistics.
     setApiBaseUrl(link.url)
