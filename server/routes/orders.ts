@@ -21,6 +21,7 @@ import { parseJson } from '../lib/json'
 import { pageReply } from '../lib/page'
 import { openFundIndexes } from '../domain/open-money'
 import { figureSql, WAYBILL_FIGURE_COLUMNS } from '../domain/waybill-figures'
+import { LIST_TOTALS_SQL, listSummary, type ListTotalsRow } from '../domain/waybill-list-totals'
 import {
   WAYBILL_NO_EXISTS,
   orderRecord,
@@ -137,12 +138,14 @@ function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unk
   // A search tests every waybill of the enterprise: on the short rows of its index, and the page's rows are
   // read whole only once they are found.
   const source = searches ? 'waybill INDEXED BY waybill_search' : 'waybill'
+  // The totals of a search read the rows it found by id.
   const totals = db
     .prepare(
-      `SELECT COUNT(*) AS total, COALESCE(SUM(quantity), 0) AS qty, COALESCE(SUM(base_freight_cents), 0) AS cents
-       FROM ${source} WHERE ${clause}`,
+      searches
+        ? `SELECT ${LIST_TOTALS_SQL} FROM waybill WHERE id IN (SELECT id FROM ${source} WHERE ${clause})`
+        : `SELECT ${LIST_TOTALS_SQL} FROM waybill WHERE ${clause}`,
     )
-    .get(params) as { total: number; qty: number; cents: number }
+    .get(params) as ListTotalsRow
   const offset = (page - 1) * size
   const order = `ORDER BY ${time} DESC, id DESC`
   const rows =
@@ -168,7 +171,7 @@ function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unk
       page,
       size,
     ),
-    summary: { totalRecords: totals.total, totalQuantity: totals.qty, baseFreight: totals.cents / 100 },
+    summary: listSummary(totals),
   }
 }
 
