@@ -25,6 +25,26 @@ export function isOnLiveTransfer(db: Db, waybillId: number): boolean {
   return liveOrderOf(db, waybillId) !== null
 }
 
+/** The live transfer order number of each of the waybills that is on one (for the lists a transfer picks from). */
+export function liveTransferNos(db: Db, waybillIds: readonly number[]): Map<number, string> {
+  const out = new Map<number, string>()
+  if (waybillIds.length === 0) return out
+  const ids = JSON.stringify(waybillIds)
+  const rows = db
+    .prepare(
+      // json_each drives both halves, so each id is looked up by index, however few orders there are.
+      `SELECT l.waybill_id, t.transfer_no FROM json_each(@ids) j
+         CROSS JOIN transfer_order_waybill l CROSS JOIN transfer_order t
+       WHERE l.waybill_id = j.value AND t.id = l.transfer_order_id AND t.status <> '${CANCELLED}'
+       UNION ALL
+       SELECT t.waybill_id, t.transfer_no FROM json_each(@ids) j CROSS JOIN transfer_order t
+       WHERE t.waybill_id = j.value AND t.status <> '${CANCELLED}'`,
+    )
+    .all({ ids }) as { waybill_id: number; transfer_no: string }[]
+  for (const row of rows) if (!out.has(row.waybill_id)) out.set(row.waybill_id, row.transfer_no)
+  return out
+}
+
 /** The refusal text for a waybill on a live transfer order, or '' when it is free (for loading and sign routes). */
 export function liveTransferRefusal(db: Db, waybill: { id: number; waybill_no: string }): string {
   const order = liveOrderOf(db, waybill.id)

@@ -5,7 +5,7 @@ import { openLedgerForWaybill } from '../domain/cod-ledger'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { lastHistoryFields } from '../domain/waybill-history'
 import type { RouteModule } from './index'
-import { applyTransferAmend } from '../domain/transfers'
+import { applyTransferAmend, liveTransferNos } from '../domain/transfers'
 import { allowedBranches } from '../domain/branches'
 import {
   moneyLockSummary,
@@ -164,9 +164,14 @@ function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unk
     db,
     rows.map((r) => r.id),
   )
+  // A waybill on a live transfer order says so, so the transfer picker can leave it out.
+  const transfers = liveTransferNos(
+    db,
+    rows.map((r) => r.id),
+  )
   return {
     ...pageReply(
-      rows.map((row) => listItem(row, history.get(row.id))),
+      rows.map((row) => ({ ...listItem(row, history.get(row.id)), transferNo: transfers.get(row.id) ?? '' })),
       totals.total,
       page,
       size,
