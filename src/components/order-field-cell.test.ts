@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
+import { markRaw } from 'vue'
 import { mount } from '@vue/test-utils'
 import { FormCellRegistry } from '../order/form-cells'
 import { fieldKeypad } from '../order/field-model'
@@ -8,7 +9,8 @@ import { listGoodsOrderFields, listMainOrderFields } from '../store/order-field-
 import OrderFieldCell from './order-field-cell.vue'
 
 function cell(props: Record<string, unknown> = {}) {
-  const harvest = new FormCellRegistry()
+  // The form holds its registry raw, as here: a reactive proxy of it would hand the cell back wrapped.
+  const harvest = markRaw(new FormCellRegistry())
   const wrapper = mount(OrderFieldCell, { props: { harvest, field: 'senderName', ...props } })
   return { harvest, wrapper }
 }

@@ -8,7 +8,7 @@ import {
   roundToCents,
   ZERO,
   type Decimal,
-} from '../core/money'
+} from '../../common/money'
 import {
   defaultFreightComposition,
   freightCompositionFees,

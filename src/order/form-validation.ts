@@ -7,7 +7,7 @@ import {
   parseAmount,
   roundToCents,
   sum,
-} from '../core/money'
+} from '../../common/money'
 import { currentUser, getSessionBootstrap } from '../core/session'
 import { textOf } from '../core/text'
 import { findOrderFieldMeta } from '../store/order-field-cache'

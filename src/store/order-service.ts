@@ -2,7 +2,7 @@ import { JsonObject, isPlainRecord, toJsonObject } from '../core/json-object'
 import { apiGet, apiPost, apiRequest, payloadObject } from '../core/request'
 import type { RequestScope } from '../core/request-scope'
 import { listConfiguredGoodsFields, listConfiguredMainFields } from './order-field-cache'
-import { orderFieldLabel, shownFieldLabel } from './order-field-catalogue'
+import { orderFieldLabel, shownFieldLabel } from '../../common/order-field-catalogue'
 import { jsonValueText } from '../core/text'
 import { encodeUrlComponent } from '../core/url-codec'
 
