@@ -95,6 +95,8 @@ export interface WaybillListQuery {
   status?: string
   page: number
   size: number
+  /** 'all': the reply's summary carries every total of the statistics bar, not only records, pieces, freight. */
+  totals?: 'all'
 }
 
 export interface GoodsSummaryLine {
@@ -186,6 +188,7 @@ export function buildOrderListUrl(query: WaybillListQuery): string {
     if (value === undefined || value === null || value === '') continue
     url += '&' + key + '=' + encodeUrlComponent(value)
   }
+  if (query.totals === 'all') url += '&totals=all'
   return url
 }
 
