@@ -120,7 +120,7 @@ export function createPagedStatsLoader(state: PagedStatsState, buildQuery: () =>
     const query = buildQuery()
     await loads.run({
       // The bar's totals come with the page; a server that sends fewer has them walked from the details.
-      fetch: () => fetchOrderList({ ...query, totals: 'all' }),
+      fetch: () => fetchOrderList(query, null, true),
       show: (reply) => {
         list.show(reply)
         void refreshStatistics(query, reply, refresh || options.restartStatistics === true)
