@@ -104,6 +104,8 @@ ${WAYBILL_SEARCH_INDEX};
 ${openFundIndexes()}
 -- The waybills that wait for a notice before release.
 CREATE INDEX waybill_waits_notice ON waybill(enterprise_id, created_at) WHERE waits_notice = 1;
+-- The arrived waybills of a branch by their arrival (last update): the arrival query counts and pages on it.
+CREATE INDEX waybill_arrived ON waybill(enterprise_id, current_branch_id, updated_at) WHERE status = 'ARRIVED';
 -- The waybills online pay offers.
 CREATE INDEX waybill_online_pay ON waybill(enterprise_id, created_at) WHERE online_pay_due_cents > 0;
 
