@@ -168,7 +168,8 @@ function plainInteger(value: unknown, fallback: number): string {
 }
 
 /** The address of one page of the order list. */
-export function buildOrderListUrl(query: WaybillListQuery): string {
+/** `allTotals`: the reply's summary carries every total of the statistics bar, not only records, pieces, freight. */
+export function buildOrderListUrl(query: WaybillListQuery, allTotals = false): string {
   let url =
     '/api/v1/orders?range=' +
     encodeUrlComponent(query.range ?? '') +
@@ -188,6 +189,7 @@ export function buildOrderListUrl(query: WaybillListQuery): string {
     if (value === undefined || value === null || value === '') continue
     url += '&' + key + '=' + encodeUrlComponent(value)
   }
+  if (allTotals) url += '&totals=all'
   return url
 }
 
@@ -598,8 +600,10 @@ const SAVING = '保存中...'
 export async function fetchOrderList(
   query: WaybillListQuery,
   scope?: RequestScope | null,
+  allTotals = false,
 ): Promise<WaybillListPage> {
-  const reply = await apiRequest({ url: buildOrderListUrl(query), method: 'GET', needAuth: true, scope })
+  const url = buildOrderListUrl(query, allTotals)
+  const reply = await apiRequest({ url, method: 'GET', needAuth: true, scope })
   try {
     return parseOrderListPage(payloadObject(reply))
   } catch (error) {
