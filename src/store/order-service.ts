@@ -635,6 +635,8 @@ export interface OrderSendOptions {
   requestKey?: string
   /** false: the caller queues the order when offline, so no offline dialog. */
   offlineDialog?: boolean
+  /** The caller says what failed itself: the request layer shows nothing (the offline dialog aside). */
+  silent?: boolean
 }
 
 function sendOrder(url: string, body: unknown, options: OrderSendOptions): Promise<JsonObject> {
@@ -647,6 +649,7 @@ function sendOrder(url: string, body: unknown, options: OrderSendOptions): Promi
     loadingTitle: SAVING,
     idempotencyKey: options.requestKey,
     offlineDialog: options.offlineDialog,
+    silent: options.silent,
   })
 }
 
