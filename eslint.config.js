@@ -97,7 +97,9 @@ const sharedRules = [
     },
   },
   {
+    // A test may drive the app's code against the server's (both sides of one reply); the code itself may not.
     files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
@@ -114,6 +116,7 @@ const sharedRules = [
   },
   {
     files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/**/*.test.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

@@ -131,6 +131,8 @@ describe('the statistics bar of a paged list', () => {
     await loader.loadPage()
     await settle()
     expect(world.http.calls.map((c) => isScreenList(c.url))).toEqual([true])
+    // The page asks for the bar's every total with it.
+    expect(new URL(world.http.calls[0].url).searchParams.get('totals')).toBe('all')
     expect(state.statsLoading).toBe(false)
     expect(decimalText(state.summary.baseFreight)).toBe('1234.56')
     expect(decimalText(state.summary.codAmount)).toBe('100.5')
