@@ -280,7 +280,12 @@ function amendItem(row: AmendRow): Record<string, unknown> {
 
 function applyAmend(db: Db, session: Session, row: AmendRow, now: number): void {
   if (row.target_type === 'TRANSFER_ORDER') {
-    applyTransferAmend(db, session.enterpriseId, row.target_no, parseJson<unknown>(row.payload_json, {}))
+    applyTransferAmend(
+      db,
+      branchScopeOf(db, session),
+      row.target_no,
+      parseJson<unknown>(row.payload_json, {}),
+    )
     return
   }
   if (row.target_type !== 'WAYBILL') return
