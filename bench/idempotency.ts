@@ -1,5 +1,6 @@
 // The request-key check of the stand-in server's writes with 100 000 keys stored: what a write with a key
 // costs over the same write without one (session lookup, body digest, stored reply and the per-user bound included).
+import { figure } from './verdict'
 import { Hono, type Context } from 'hono'
 import type { AppEnv } from '../server/auth'
 import { createServerContext } from '../server/app'
@@ -88,9 +89,7 @@ export async function benchIdempotency(): Promise<void> {
     console.log(`  write without a key          ${plain.toFixed(3)} ms`)
     console.log(`  write with a new key         ${fresh.toFixed(3)} ms`)
     console.log(`  repeat answered from store   ${repeat.toFixed(3)} ms`)
-    console.log(
-      `  aim: check ≤ ${AIM_MS} ms           ${cost.toFixed(3)} ms   ${cost <= AIM_MS ? 'met' : 'MISSED'}`,
-    )
+    figure('the key check beside a plain write', `${cost.toFixed(3)} ms`, `≤ ${AIM_MS} ms`, cost <= AIM_MS)
   } finally {
     ctx.db.close()
   }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findSession } from '../auth'
 import { insertWaybill, orderListWhere, type WaybillRow } from '../domain/waybills'
+import { LIST_TOTALS_SQL, listSummary, type ListTotalsRow } from '../domain/waybill-list-totals'
 import { DEMO } from '../seed/base'
 import { callApi, createTestServer, testToken, type TestServer } from '../test-support'
 
@@ -67,11 +68,8 @@ function wholeRowList(token: string, query: string) {
   const page = Number(args.get('page') ?? 1)
   const size = Number(args.get('size') ?? 10)
   const totals = db
-    .prepare(
-      `SELECT COUNT(*) AS total, COALESCE(SUM(quantity), 0) AS qty, COALESCE(SUM(base_freight_cents), 0) AS cents
-       FROM waybill NOT INDEXED WHERE ${clause}`,
-    )
-    .get(params) as { total: number; qty: number; cents: number }
+    .prepare(`SELECT ${LIST_TOTALS_SQL} FROM waybill NOT INDEXED WHERE ${clause}`)
+    .get(params) as ListTotalsRow
   const rows = db
     .prepare(
       `SELECT * FROM waybill NOT INDEXED WHERE ${clause} ORDER BY ${time} DESC, id DESC LIMIT @limit OFFSET @offset`,
@@ -79,7 +77,7 @@ function wholeRowList(token: string, query: string) {
     .all({ ...params, limit: size, offset: (page - 1) * size }) as WaybillRow[]
   return {
     numbers: rows.map((r) => r.waybill_no),
-    summary: { totalRecords: totals.total, totalQuantity: totals.qty, baseFreight: totals.cents / 100 },
+    summary: listSummary(totals),
   }
 }
 

@@ -106,6 +106,7 @@ CREATE TABLE transfer_order_waybill (
 );
 CREATE INDEX transfer_order_waybill_waybill ON transfer_order_waybill(waybill_id);
 CREATE INDEX transfer_order_status ON transfer_order(enterprise_id, status);
+CREATE INDEX transfer_order_first_waybill ON transfer_order(waybill_id);
 
 CREATE TABLE waybill_split (
   id INTEGER PRIMARY KEY AUTOINCREMENT,

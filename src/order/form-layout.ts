@@ -1,11 +1,11 @@
+import type { KeypadKind } from '../core/keypad'
 import { showToast } from '../platform/ui'
 import { readOrderCreateParams } from './create-params'
 import {
   buildGoodsLineLayout,
   buildMainFieldGroups,
+  fieldKeypad,
   isMoneyOrPriceField,
-  isNumericField,
-  isPhoneField,
   isPickerTapField,
   isSettleAmountField,
   isYesNoSwitchField,
@@ -285,8 +285,8 @@ export const layoutOps = {
     else this.engine.setMainSeed(field, reading.value)
   },
 
-  getFormInputType(this: OrderCreateForm, field: string): 'digit' | 'text' {
-    return isPhoneField(field) || isNumericField(field) ? 'digit' : 'text'
+  getFormInputType(this: OrderCreateForm, field: string): KeypadKind {
+    return fieldKeypad(field)
   },
 
   getFormInputClass(this: OrderCreateForm, item: OrderFormItem): string[] {

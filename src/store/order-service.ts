@@ -122,6 +122,8 @@ export interface WaybillListItem {
   snapshotFieldValues: JsonObject
   createdAt: number
   updatedAt: number
+  /** The live transfer order the waybill is on; empty when none. */
+  transferNo?: string
 }
 
 export interface WaybillListSummary {
@@ -229,6 +231,7 @@ export function parseWaybillListItem(value: unknown): WaybillListItem {
     snapshotFieldValues: main,
     createdAt: numberOf(item, 'createdAt'),
     updatedAt: numberOf(item, 'updatedAt'),
+    transferNo: textOf(item, 'transferNo'),
   }
 }
 
