@@ -233,9 +233,9 @@ async function measure(size: number, figures: Figure[]): Promise<number> {
       await timeGets(
         'waybill list with its totals: last7 / last30 / whole range',
         [
-          '/orders?range=last7&page=1&size=10',
-          '/orders?range=last30&page=1&size=10',
-          '/orders?page=1&size=10',
+          '/orders?range=last7&page=1&size=10&totals=all',
+          '/orders?range=last30&page=1&size=10&totals=all',
+          '/orders?page=1&size=10&totals=all',
         ],
         50,
       )

@@ -1,5 +1,5 @@
 import { centsText } from '../lib/money'
-import { decimalText } from '../../src/core/money'
+import { decimalText } from '../../common/money'
 import { moneyColumn } from './waybill-figures'
 
 /**
@@ -43,6 +43,25 @@ export const LIST_TOTALS_SQL = [
   sumOf(VARIABLE_FEES.map((key) => moneyColumn(key)).join(' + '), 'variableTotalFee'),
   `decimal_sum(custom_fee) FILTER (WHERE ${COUNTED} AND custom_fee IS NOT NULL) AS customFee`,
 ].join(',\n  ')
+
+/**
+ * The records, pieces and freight alone, which the list's covering indexes hold: the summary of a list
+ * asked without `totals=all` (a search screen, which shows no statistics bar).
+ */
+export const LIST_SHORT_TOTALS_SQL = [
+  'COUNT(*) AS total',
+  sumOf('quantity', 'totalQuantity'),
+  sumOf('base_freight_cents', 'baseFreight'),
+].join(',\n  ')
+
+/** The short summary of a list. */
+export function listShortSummary(row: ListTotalsRow): Record<string, number | string> {
+  return {
+    totalRecords: row.total,
+    totalQuantity: String(row.totalQuantity),
+    baseFreight: centsText(row.baseFreight),
+  }
+}
 
 /** What the totals statement gives for a list. */
 export type ListTotalsRow = { total: number; customFee: string | null } & Record<string, number>

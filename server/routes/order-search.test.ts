@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findSession } from '../auth'
 import { insertWaybill, orderListWhere, type WaybillRow } from '../domain/waybills'
-import { LIST_TOTALS_SQL, listSummary, type ListTotalsRow } from '../domain/waybill-list-totals'
+import {
+  LIST_SHORT_TOTALS_SQL,
+  LIST_TOTALS_SQL,
+  listShortSummary,
+  listSummary,
+  type ListTotalsRow,
+} from '../domain/waybill-list-totals'
 import { DEMO } from '../seed/base'
 import { callApi, createTestServer, testToken, type TestServer } from '../test-support'
 
@@ -67,8 +73,11 @@ function wholeRowList(token: string, query: string) {
   )
   const page = Number(args.get('page') ?? 1)
   const size = Number(args.get('size') ?? 10)
+  const full = args.get('totals') === 'all'
   const totals = db
-    .prepare(`SELECT ${LIST_TOTALS_SQL} FROM waybill NOT INDEXED WHERE ${clause}`)
+    .prepare(
+      `SELECT ${full ? LIST_TOTALS_SQL : LIST_SHORT_TOTALS_SQL} FROM waybill NOT INDEXED WHERE ${clause}`,
+    )
     .get(params) as ListTotalsRow
   const rows = db
     .prepare(
@@ -77,7 +86,7 @@ function wholeRowList(token: string, query: string) {
     .all({ ...params, limit: size, offset: (page - 1) * size }) as WaybillRow[]
   return {
     numbers: rows.map((r) => r.waybill_no),
-    summary: listSummary(totals),
+    summary: full ? listSummary(totals) : listShortSummary(totals),
   }
 }
 
@@ -107,7 +116,12 @@ describe('a search of the list', () => {
       ['admin', admin],
       ['clerk', clerk],
     ] as const) {
-      for (const paging of ['page=1&size=100', 'page=1&size=7', 'page=3&size=7', 'page=500&size=7']) {
+      for (const paging of [
+        'page=1&size=100',
+        'page=1&size=7&totals=all',
+        'page=3&size=7',
+        'page=500&size=7',
+      ]) {
         const query = `${search}&${paging}`
         const reply = await callApi(server, 'GET', `/orders?${query}`, token)
         expect(reply.code, `${who} ${query}`).toBe(200)

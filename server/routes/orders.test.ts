@@ -166,6 +166,10 @@ describe('GET /orders', () => {
     expect(summary.totalRecords).toBe(18)
     expect(summary.totalQuantity).toBe('85')
     expect(summary.baseFreight).toBe('2905.50')
+    // The statistics bar's every total, when asked for.
+    const full = await call('GET', '/orders?range=last365&page=1&size=5&totals=all')
+    expect(full.data.summary).toMatchObject({ totalRecords: 18, totalQuantity: '85', baseFreight: '2905.50' })
+    expect(Object.keys(full.data.summary as object)).toHaveLength(19)
   })
 })
 

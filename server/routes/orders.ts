@@ -21,7 +21,13 @@ import { parseJson } from '../lib/json'
 import { pageReply } from '../lib/page'
 import { openFundIndexes } from '../domain/open-money'
 import { figureSql, WAYBILL_FIGURE_COLUMNS } from '../domain/waybill-figures'
-import { LIST_TOTALS_SQL, listSummary, type ListTotalsRow } from '../domain/waybill-list-totals'
+import {
+  LIST_SHORT_TOTALS_SQL,
+  LIST_TOTALS_SQL,
+  listShortSummary,
+  listSummary,
+  type ListTotalsRow,
+} from '../domain/waybill-list-totals'
 import {
   WAYBILL_NO_EXISTS,
   orderRecord,
@@ -104,6 +110,8 @@ ${WAYBILL_SEARCH_INDEX};
 ${openFundIndexes()}
 -- The waybills that wait for a notice before release.
 CREATE INDEX waybill_waits_notice ON waybill(enterprise_id, created_at) WHERE waits_notice = 1;
+-- The arrived waybills of a branch by their arrival (last update): the arrival query counts and pages on it.
+CREATE INDEX waybill_arrived ON waybill(enterprise_id, current_branch_id, updated_at) WHERE status = 'ARRIVED';
 -- The waybills online pay offers.
 CREATE INDEX waybill_online_pay ON waybill(enterprise_id, created_at) WHERE online_pay_due_cents > 0;
 
@@ -138,12 +146,16 @@ function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unk
   // A search tests every waybill of the enterprise: on the short rows of its index, and the page's rows are
   // read whole only once they are found.
   const source = searches ? 'waybill INDEXED BY waybill_search' : 'waybill'
-  // The totals of a search read the rows it found by id.
+  // Every total of the statistics bar when the screen asks for them (`totals=all`); those of a search read the
+  // rows it found by id. Otherwise the records, pieces and freight, from the list's indexes alone.
+  const full = queryText(c, 'totals') === 'all'
   const totals = db
     .prepare(
-      searches
-        ? `SELECT ${LIST_TOTALS_SQL} FROM waybill WHERE id IN (SELECT id FROM ${source} WHERE ${clause})`
-        : `SELECT ${LIST_TOTALS_SQL} FROM waybill WHERE ${clause}`,
+      !full
+        ? `SELECT ${LIST_SHORT_TOTALS_SQL} FROM ${source} WHERE ${clause}`
+        : searches
+          ? `SELECT ${LIST_TOTALS_SQL} FROM waybill WHERE id IN (SELECT id FROM ${source} WHERE ${clause})`
+          : `SELECT ${LIST_TOTALS_SQL} FROM waybill WHERE ${clause}`,
     )
     .get(params) as ListTotalsRow
   const offset = (page - 1) * size
@@ -176,7 +188,7 @@ function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unk
       page,
       size,
     ),
-    summary: listSummary(totals),
+    summary: full ? listSummary(totals) : listShortSummary(totals),
   }
 }
 

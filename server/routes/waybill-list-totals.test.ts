@@ -4,7 +4,7 @@ import { DEMO } from '../seed/base'
 import { removeSeededWaybills } from '../seed/waybills'
 import { callApi, createTestServer, testToken, type TestServer } from '../test-support'
 import { toJsonObject } from '../../src/core/json-object'
-import { formatFixed } from '../../src/core/money'
+import { formatFixed } from '../../common/money'
 import { parseOrderListPage, parseWaybillDetail, type WaybillDetail } from '../../src/store/order-service'
 import { WAYBILL_STATS_METRICS, type WaybillStatsSummary } from '../../src/services/waybill-list-metrics'
 import { aggregateListStats, summaryFromListTotals } from '../../src/services/waybill-stats'
@@ -124,7 +124,7 @@ describe('the list reply totals', () => {
     ['admin', 'range=today&senderName=nobody'],
   ])('equal the walk over every detail: %s %s', async (who, query) => {
     const token = who === 'admin' ? admin : clerk
-    const reply = await callApi(server, 'GET', `/orders?${query}&page=1&size=10`, token)
+    const reply = await callApi(server, 'GET', `/orders?${query}&page=1&size=10&totals=all`, token)
     const list = parseOrderListPage(toJsonObject(reply.data))
     const fromReply = summaryFromListTotals(list.totals, list.total)
     expect(fromReply, 'the reply carries every metric').not.toBeNull()
@@ -134,15 +134,33 @@ describe('the list reply totals', () => {
   })
 
   it('leave voided waybills out of every sum but the records', async () => {
-    const reply = await callApi(server, 'GET', '/orders?range=last30&status=VOIDED&page=1&size=10', admin)
+    const reply = await callApi(
+      server,
+      'GET',
+      '/orders?range=last30&status=VOIDED&page=1&size=10&totals=all',
+      admin,
+    )
     const summary = reply.data.summary as Record<string, unknown>
     expect(summary.totalRecords).toBeGreaterThan(20)
     for (const { key } of WAYBILL_STATS_METRICS)
       if (key !== 'totalRecords') expect(Number(summary[key]), key).toBe(0)
-    const all = await callApi(server, 'GET', '/orders?range=last30&page=1&size=10', admin)
+    const all = await callApi(server, 'GET', '/orders?range=last30&page=1&size=10&totals=all', admin)
     const totals = all.data.summary as Record<string, unknown>
     expect(Number(totals.baseFreight)).toBeGreaterThan(0)
     expect(Number(totals.totalWeight)).toBeGreaterThan(0)
     expect(totals.customFee).not.toBe('0')
+    // Asked without them (a search screen), the reply keeps to records, pieces and freight: the bar would
+    // walk the details.
+    const short = await callApi(server, 'GET', '/orders?range=last30&page=1&size=10', admin)
+    expect(Object.keys(short.data.summary as object).sort()).toEqual([
+      'baseFreight',
+      'totalQuantity',
+      'totalRecords',
+    ])
+    expect(short.data.summary).toMatchObject({
+      baseFreight: totals.baseFreight,
+      totalQuantity: totals.totalQuantity,
+    })
+    expect(summaryFromListTotals(short.data.summary as Record<string, unknown>, 1)).toBeNull()
   })
 })

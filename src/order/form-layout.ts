@@ -78,12 +78,13 @@ export const layoutOps = {
 
   captureLeaveBaseline(this: OrderCreateForm): void {
     this.leaveBaseline = this.inputSnapshot()
+    this.leaveBaselineImages = this.orderCreatePendingImages.join('\n')
   },
 
   /** Whether leaving now would throw away something the user typed, picked or attached. */
   hasUnsavedInput(this: OrderCreateForm): boolean {
     if (this.pageLoading && !this.formReady) return false
-    if (this.orderCreatePendingImages.length > 0) return true
+    if (this.orderCreatePendingImages.join('\n') !== this.leaveBaselineImages) return true
     if (this.leaveBaseline === null) return false
     const now = this.inputSnapshot()
     return now !== null && now !== this.leaveBaseline
