@@ -1,5 +1,5 @@
 import { JsonObject } from '../core/json-object'
-import { formatMoney, isDecimal, parseDecimalPrefix, sum, type Decimal } from '../core/money'
+import { formatMoney, isDecimal, moneyInputError, parseDecimalPrefix, sum, type Decimal } from '../core/money'
 import { explainPermission } from '../core/permission-explain'
 import type { UserProfile } from '../core/session'
 import { textOf } from '../core/text'
@@ -152,6 +152,9 @@ export function checkSignPickupPay(main: JsonObject, signAmount: string): string
 export function validateSignForm(form: SignForm, context: SignCheckContext): string {
   if (form.signerName.trim() === '') return '请填写签收人姓名'
   if (context.signAmountRequired && form.signAmount.trim() === '') return '请填写签收金额'
+  const amount =
+    moneyInputError(form.signAmount, '签收金额') || moneyInputError(form.abnormalMovementAmount, '异动金额')
+  if (amount) return amount
   const main = context.main
   if (main) {
     if (isPickupPaySettle(main.get('settleType'))) {
