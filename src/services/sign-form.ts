@@ -1,5 +1,13 @@
 import { JsonObject } from '../core/json-object'
-import { formatMoney, isDecimal, moneyInputError, parseDecimalPrefix, sum, type Decimal } from '../core/money'
+import {
+  formatMoney,
+  isDecimal,
+  moneyInputError,
+  parseDecimalPrefix,
+  subtract,
+  sum,
+  type Decimal,
+} from '../core/money'
 import { explainPermission } from '../core/permission-explain'
 import type { UserProfile } from '../core/session'
 import { textOf } from '../core/text'
@@ -147,6 +155,19 @@ export function checkSignPickupPay(main: JsonObject, signAmount: string): string
     baseFreight: mainText(main, 'baseFreight'),
   }
   return checkPickupPayChange(pickupPayBaseAmount(record), signAmount, record.baseFreight)
+}
+
+/**
+ * What a sign for less than is owed leaves open, said before it is confirmed; '' when the amount covers
+ * what is owed (or nothing is owed).
+ */
+export function signShortfallText(owed: unknown, taken: unknown): string {
+  const due = parseDecimalPrefix(textOf(owed).trim())
+  if (!due || due.units <= 0n) return ''
+  const paid = parseDecimalPrefix(textOf(taken).trim()) ?? parseDecimalPrefix('0')
+  const rest = subtract(due, paid)
+  if (rest.units <= 0n) return ''
+  return `签收金额少于应收 ${formatMoney(due)} 元，余下 ${formatMoney(rest)} 元仍为未收款，可稍后收取。确认签收？`
 }
 
 export function validateSignForm(form: SignForm, context: SignCheckContext): string {
