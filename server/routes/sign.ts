@@ -29,7 +29,7 @@ import type { RouteContext, RouteModule } from './types'
 import { liveTransferRefusal } from '../domain/transfers'
 import { dropUnmovedReceiptTasks, openReceiptTasks } from '../domain/receipts'
 import { unpaidCentsOf } from '../domain/settlement'
-import { PAY_METHOD_LABELS, paymentOf, recordPayment } from '../domain/payments'
+import { PAY_METHOD_LABELS, recordPayment } from '../domain/payments'
 import { statusLabel, type WaybillRow } from '../domain/waybills'
 import { parseJson } from '../lib/json'
 import { chinaDateStart, DAY_MS, startOfChinaDay } from '../lib/china-time'
@@ -329,9 +329,8 @@ function pickupPayTaken(
   let left = storedCents(amount)
   if (left <= 0) return taken
   const unpaid = unpaidCentsOf(db, enterpriseId, rows, PICKUP_PAY_FUND)
-  const owing = rows.filter(
-    (r) => (unpaid.get(r.id) ?? 0) > 0 && paymentOf(db, r.id, PICKUP_PAY_FUND) === null,
-  )
+  // What a sign took less than was owed stays open: the next sign or online pay takes the rest.
+  const owing = rows.filter((r) => (unpaid.get(r.id) ?? 0) > 0)
   owing.forEach((row, i) => {
     const cents = i === owing.length - 1 ? left : Math.min(left, unpaid.get(row.id) ?? 0)
     if (cents > 0) taken.set(row.id, cents)
