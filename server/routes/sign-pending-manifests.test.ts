@@ -108,7 +108,7 @@ function former(token: string, args: URLSearchParams) {
     .filter((l) => !window || (l.time >= window.from && l.time < window.to))
     .filter((l) => {
       if (keyword === '') return true
-      const s = l.summary
+      const s: Record<string, unknown> = l.summary
       return [s.manifestNo, s.plateNo, s.driverName, s.driverMobile, s.terminalSite].some((v) =>
         String(v ?? '')
           .toLowerCase()
