@@ -38,15 +38,15 @@ export function openFundIndexes(): string {
   const paid = `CREATE INDEX waybill_paid_parts ON waybill(id, enterprise_id, ${OPEN_ITEM_COLUMNS},
   ${[...HANDED_OVER_FUNDS].map((fund) => moneySql(fund)).join(', ')});`
   // The parts a payment has not yet taken, newest first: the unpaid list counts and pages on these.
-  const unpaid = Object.keys(RECEIVABLE_FUNDS)
-    .filter((fund) => !scannedFunds().includes(fund))
-    .map((fund) => {
-      const cents = moneySql(fund)
-      return `CREATE INDEX waybill_unpaid_${moneyColumn(fund)} ON waybill(enterprise_id, created_at, id, status,
-  branch_id, current_branch_id) WHERE ${cents} > 0;`
-    })
+  const unpaid = Object.keys(RECEIVABLE_FUNDS).map((fund) => {
+    const cents = moneySql(fund)
+    return `CREATE INDEX ${unpaidIndex(fund)} ON waybill(enterprise_id, created_at, id, status,
+  branch_id, current_branch_id, ${cents}) WHERE ${cents} > 0;`
+  })
   return [...scanned, paid, ...unpaid].join('\n')
 }
+
+const unpaidIndex = (fund: string): string => `waybill_unpaid_${moneyColumn(fund)}`
 
 /**
  * The receivable parts of a fund not yet paid (a 代收款 not yet collected) among the waybills `where`
@@ -70,14 +70,17 @@ export function unpaidWaybillPage(
   const clause = `${where.clause} AND ${cents} > 0 AND status != 'VOIDED'
     ${span ? 'AND created_at >= @from AND created_at < @to' : ''} AND NOT ${taken}`
   const params = { ...where.params, ...(span ?? {}), fundType }
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM waybill WHERE ${clause}`).get(params) as { n: number })
-    .n
+  // The index of the fund's waybills holds all the count asks, and gives the page in its order.
+  const source = `waybill INDEXED BY ${unpaidIndex(fundType)}`
+  const total = (
+    db.prepare(`SELECT COUNT(*) AS n FROM ${source} WHERE ${clause}`).get(params) as { n: number }
+  ).n
   const rows =
     (page - 1) * size >= total
       ? []
       : (db
           .prepare(
-            `SELECT *, ${cents} AS open_cents FROM waybill WHERE ${clause}
+            `SELECT *, ${cents} AS open_cents FROM ${source} WHERE ${clause}
              ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
           )
           .all({ ...params, limit: size, offset: (page - 1) * size }) as Array<
