@@ -243,7 +243,7 @@ async function measure(size: number, figures: Figure[]): Promise<number> {
         [
           '/orders?page=1&size=10',
           '/arrival/waybill-list?range=last365&page=1&size=20',
-          '/sign/list?range=last365&page=1&size=20',
+          '/sign/list?mode=history&range=last365&page=1&size=20',
         ],
         50,
       )
