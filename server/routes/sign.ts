@@ -688,8 +688,10 @@ function signHistory(db: Db, c: Context<AppEnv>, now: number): Record<string, un
   const branch = branchOf(db, session)
   if (query(c, 'mode') !== 'history') throw new ApiError(400, '查询方式无效', 400)
   const type = signTypeFilter(c)
+  // The sign's own enterprise too: the signs of the branch are then read in time order from their index.
   const where = [
     'w.enterprise_id = @enterpriseId',
+    's.enterprise_id = @enterpriseId',
     `w.status = 'SIGNED'`,
     's.branch_id = @branchId',
     's.cancelled_at = 0',
