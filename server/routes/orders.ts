@@ -4,10 +4,16 @@ import type { Db } from '../db'
 import { openLedgerForWaybill } from '../domain/cod-ledger'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { lastHistoryFields } from '../domain/waybill-history'
-import type { RouteModule } from './index'
-import { applyTransferAmend } from '../domain/transfers'
+import type { RouteModule } from './types'
+import { applyTransferAmend, liveTransferNos } from '../domain/transfers'
 import { allowedBranches } from '../domain/branches'
-import { moneyLockSummary, withServerTotals } from '../domain/waybill-money'
+import {
+  moneyLockSummary,
+  normaliseWaybillNumbers,
+  waybillMoneyPaths,
+  withServerTotals,
+} from '../domain/waybill-money'
+import { declareMoneyFields } from '../lib/money'
 import { branchScopeOf, requireRight, WAYBILL_EDIT_RIGHT } from '../rights'
 import { chinaTimeText } from '../lib/china-time'
 import { MAX_TEXT, sessionOf, isRecord, textValue, positiveId, queryText, pageNumber } from '../lib/args'
@@ -170,9 +176,14 @@ function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unk
     db,
     rows.map((r) => r.id),
   )
+  // A waybill on a live transfer order says so, so the transfer picker can leave it out.
+  const transfers = liveTransferNos(
+    db,
+    rows.map((r) => r.id),
+  )
   return {
     ...pageReply(
-      rows.map((row) => listItem(row, history.get(row.id))),
+      rows.map((row) => ({ ...listItem(row, history.get(row.id)), transferNo: transfers.get(row.id) ?? '' })),
       totals.total,
       page,
       size,
@@ -321,10 +332,9 @@ function applyAmend(db: Db, session: Session, row: AmendRow, now: number): void 
 /** The changes an amend request files: `main` (required), `goodsLines`, and the values as loaded in `before`. */
 function amendPayload(value: unknown): Record<string, unknown> {
   if (!isRecord(value) || !isRecord(value.main)) throw new ApiError(400, '改单内容格式错误', 400)
-  const payload: Record<string, unknown> = {
-    main: orderRecord(value.main, '改单内容'),
-    goodsLines: orderGoods(value.goodsLines),
-  }
+  // The amounts asked for are read now, by the rule the approval's edit reads them with.
+  const asked = normaliseWaybillNumbers(orderRecord(value.main, '改单内容'), orderGoods(value.goodsLines))
+  const payload: Record<string, unknown> = { main: asked.main, goodsLines: asked.goods }
   if (value.before !== undefined && value.before !== null) {
     if (!isRecord(value.before)) throw new ApiError(400, '改单前内容格式错误', 400)
     payload.before = {
@@ -336,6 +346,9 @@ function amendPayload(value: unknown): Record<string, unknown> {
 }
 
 // ---- endpoints ----
+
+declareMoneyFields(['POST /orders', 'POST /orders/update'], waybillMoneyPaths(''))
+declareMoneyFields(['POST /amend-requests'], waybillMoneyPaths('payload.'))
 
 function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
   const { db } = ctx

@@ -2,7 +2,7 @@ import { JsonObject, isPlainRecord, toJsonObject } from '../core/json-object'
 import { apiGet, apiPost, apiRequest, payloadObject } from '../core/request'
 import type { RequestScope } from '../core/request-scope'
 import { listConfiguredGoodsFields, listConfiguredMainFields } from './order-field-cache'
-import { orderFieldLabel, shownFieldLabel } from './order-field-catalogue'
+import { orderFieldLabel, shownFieldLabel } from '../../common/order-field-catalogue'
 import { jsonValueText } from '../core/text'
 import { encodeUrlComponent } from '../core/url-codec'
 
@@ -122,6 +122,8 @@ export interface WaybillListItem {
   snapshotFieldValues: JsonObject
   createdAt: number
   updatedAt: number
+  /** The live transfer order the waybill is on; empty when none. */
+  transferNo?: string
 }
 
 export interface WaybillListSummary {
@@ -231,6 +233,7 @@ export function parseWaybillListItem(value: unknown): WaybillListItem {
     snapshotFieldValues: main,
     createdAt: numberOf(item, 'createdAt'),
     updatedAt: numberOf(item, 'updatedAt'),
+    transferNo: textOf(item, 'transferNo'),
   }
 }
 
@@ -632,6 +635,8 @@ export interface OrderSendOptions {
   requestKey?: string
   /** false: the caller queues the order when offline, so no offline dialog. */
   offlineDialog?: boolean
+  /** The caller says what failed itself: the request layer shows nothing (the offline dialog aside). */
+  silent?: boolean
 }
 
 function sendOrder(url: string, body: unknown, options: OrderSendOptions): Promise<JsonObject> {
@@ -644,6 +649,7 @@ function sendOrder(url: string, body: unknown, options: OrderSendOptions): Promi
     loadingTitle: SAVING,
     idempotencyKey: options.requestKey,
     offlineDialog: options.offlineDialog,
+    silent: options.silent,
   })
 }
 

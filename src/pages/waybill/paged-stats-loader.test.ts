@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { decimalText } from '../../core/money'
+import { decimalText } from '../../../common/money'
 import { envelope, serviceWorld, type ServiceWorld } from '../../store/service-test-support'
 import type { WaybillListQuery } from '../../store/order-service'
 import { WAYBILL_STATS_METRICS } from '../../services/waybill-list-metrics'
