@@ -67,10 +67,20 @@ export function waybillListRecord(row: WaybillRow, updatedAt = row.updated_at): 
   }
 }
 
-export function deliveryManifestSummary(db: Db, row: DeliveryManifestRow): Record<string, unknown> {
-  const count = db
-    .prepare(`SELECT COUNT(*) AS n FROM delivery_manifest_waybill WHERE manifest_id = ?`)
-    .get(row.id) as { n: number }
+/** `waybillCount`: the manifest's waybills when the caller has counted them already. */
+export function deliveryManifestSummary(
+  db: Db,
+  row: DeliveryManifestRow,
+  waybillCount?: number,
+): Record<string, unknown> {
+  const count =
+    waybillCount === undefined
+      ? (db
+          .prepare(`SELECT COUNT(*) AS n FROM delivery_manifest_waybill WHERE manifest_id = ?`)
+          .get(row.id) as {
+          n: number
+        })
+      : { n: waybillCount }
   return {
     id: row.id,
     manifestNo: row.manifest_no,
