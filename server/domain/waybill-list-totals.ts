@@ -1,5 +1,5 @@
 import { centsText } from '../lib/money'
-import { decimalText } from '../../src/core/money'
+import { decimalText } from '../../common/money'
 import { moneyColumn } from './waybill-figures'
 
 /**

@@ -4,8 +4,8 @@ import { markRaw } from 'vue'
 import { mount } from '@vue/test-utils'
 import { FormCellRegistry } from '../order/form-cells'
 import { fieldKeypad } from '../order/field-model'
-import { MONEY_FIELD_KEYS, PRICE_FIELD_KEYS } from '../order/money-fields'
-import { listGoodsOrderFields, listMainOrderFields } from '../store/order-field-catalogue'
+import { MONEY_FIELD_KEYS, PRICE_FIELD_KEYS } from '../../common/money-fields'
+import { listGoodsOrderFields, listMainOrderFields } from '../../common/order-field-catalogue'
 import OrderFieldCell from './order-field-cell.vue'
 
 function cell(props: Record<string, unknown> = {}) {
