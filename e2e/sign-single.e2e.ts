@@ -13,6 +13,7 @@ import {
   watchPageErrors,
   comeToForeground,
   apiCall,
+  toastTexts,
 } from './support'
 import { addSignPhoto, apiGet, expectToast, signState, SLOW, tid, top, typeInto } from './sign-support'
 
@@ -115,7 +116,7 @@ describe('single-waybill sign', () => {
       signType: 'selfPickup',
       signerName: '王建国',
       signerMobile: '13912345678',
-      signAmount: '220',
+      signAmount: '220.00',
       formerStatus: 'ARRIVED',
       operatorId: DEMO.users.admin,
     })
@@ -227,12 +228,81 @@ describe('single-waybill sign', () => {
     expect(await queuedSignPhotos(page)).toBe(0)
     await page.close()
   })
-  it('starts the sign of a 提付 waybill made through the server at all the receiver owes', async () => {
-    const post = async <T>(path: string, body: unknown): Promise<T> => {
-      const reply = await apiCall<T>(`/api/v1${path}`, { token, base, body })
-      expect([path, reply.message]).toEqual([path, 'success'])
-      return reply.data
+  const post = async <T>(path: string, body: unknown): Promise<T> => {
+    const reply = await apiCall<T>(`/api/v1${path}`, { token, base, body })
+    expect([path, reply.message]).toEqual([path, 'success'])
+    return reply.data
+  }
+
+  /** A waybill made, departed and arrived at 萧山 through the server; the session is left at 萧山. */
+  async function arrivedAtXiaoshan(
+    waybillNo: string,
+    money: Record<string, string>,
+  ): Promise<{ id: number; main: Record<string, string> }> {
+    const made = await post<{ id: number; main: Record<string, string> }>('/orders', {
+      main: {
+        waybillNo,
+        cargoNo: `${waybillNo}-1`,
+        terminalSite: '杭州萧山网点',
+        destCity: '杭州市',
+        senderName: '东岸测试商行',
+        receiverName: '西岭测试门店',
+        receiverMobile: '13900000002',
+        ...money,
+      },
+      goodsLines: [{ productName: '茶叶', quantity: '2' }],
+    })
+    const departed = await post<{ id: number }>('/dispatch/line/depart', {
+      manifestKind: 'LINE',
+      terminalSite: '杭州萧山网点',
+      plateNo: '沪A·T0120',
+      driverName: '测试司机',
+      driverMobile: '13800001120',
+      waybillIds: [made.id],
+      departImmediately: true,
+    })
+    await post('/session/switch-branch', { branchId: DEMO.branches.xiaoshan })
+    await post('/arrival/confirm-manifest', { manifestId: departed.id })
+    return made
+  }
+
+  it('offline from the start: one offline dialog, no toast of its words, and the photo queued', async () => {
+    const waybillNo = `OF${Date.now()}`
+    try {
+      await arrivedAtXiaoshan(waybillNo, { settleType: '现付', settlePrepay: '50', baseFreight: '50' })
+      const page = await context.newPage()
+      await openForm(page, waybillNo)
+      await addSignPhoto(page)
+      await context.setOffline(true)
+      await tid(page, 'sign-submit').tap()
+      const dialog = page.locator('[data-testid=confirm-dialog]:visible')
+      await dialog.waitFor(SLOW)
+      expect(await dialog.locator('[data-testid=confirm-content]').textContent()).toBe(
+        '当前设备未连接互联网，请检查网络后重试',
+      )
+      await expectToast(page, '签收图片已加入离线上传队列，请恢复网络后重试')
+      await screenshot(page, 'sign-single-offline')
+      expect(await toastTexts(page)).not.toContain('当前设备未连接互联网，请检查网络后重试')
+      expect(await queuedSignPhotos(page)).toBe(1)
+      expect(await signState(base, waybillNo)).toMatchObject({ status: 'ARRIVED', signs: [], images: [] })
+
+      // Back online: the queued photo goes with the sign.
+      await context.setOffline(false)
+      await dialog.locator('[data-testid=confirm-ok]').tap()
+      await tid(page, 'sign-submit').tap()
+      await expectToast(page, '已签收 1 票')
+      const stored = await signState(base, waybillNo)
+      expect(stored.status).toBe('SIGNED')
+      expect(stored.images).toHaveLength(1)
+      expect(await queuedSignPhotos(page)).toBe(0)
+      await page.close()
+    } finally {
+      await context.setOffline(false)
+      await post('/session/switch-branch', { branchId: DEMO.branches.pudong })
     }
+  })
+
+  it('starts the sign of a 提付 waybill made through the server at all the receiver owes', async () => {
     const waybillNo = `TF${Date.now()}`
     const made = await post<{ id: number; main: Record<string, string> }>('/orders', {
       main: {

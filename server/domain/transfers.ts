@@ -1,7 +1,7 @@
 import type { Db } from '../db'
 import { ApiError } from '../lib/http'
 import { textValue } from '../lib/args'
-import { amountToCents, centsText } from '../lib/money'
+import { centsText, readMoneyInput } from '../lib/money'
 import { TRANSFER_STATUS_LABELS } from './hub-records'
 
 export const CANCELLED = 'VOID'
@@ -23,6 +23,26 @@ export function liveOrderOf(db: Db, waybillId: number, exceptOrderId = 0): { tra
 /** True while the waybill travels on a transfer order to another carrier: it is not loaded, delivered or signed here. */
 export function isOnLiveTransfer(db: Db, waybillId: number): boolean {
   return liveOrderOf(db, waybillId) !== null
+}
+
+/** The live transfer order number of each of the waybills that is on one (for the lists a transfer picks from). */
+export function liveTransferNos(db: Db, waybillIds: readonly number[]): Map<number, string> {
+  const out = new Map<number, string>()
+  if (waybillIds.length === 0) return out
+  const ids = JSON.stringify(waybillIds)
+  const rows = db
+    .prepare(
+      // json_each drives both halves, so each id is looked up by index, however few orders there are.
+      `SELECT l.waybill_id, t.transfer_no FROM json_each(@ids) j
+         CROSS JOIN transfer_order_waybill l CROSS JOIN transfer_order t
+       WHERE l.waybill_id = j.value AND t.id = l.transfer_order_id AND t.status <> '${CANCELLED}'
+       UNION ALL
+       SELECT t.waybill_id, t.transfer_no FROM json_each(@ids) j CROSS JOIN transfer_order t
+       WHERE t.waybill_id = j.value AND t.status <> '${CANCELLED}'`,
+    )
+    .all({ ids }) as { waybill_id: number; transfer_no: string }[]
+  for (const row of rows) if (!out.has(row.waybill_id)) out.set(row.waybill_id, row.transfer_no)
+  return out
 }
 
 /** The refusal text for a waybill on a live transfer order, or '' when it is free (for loading and sign routes). */
@@ -65,8 +85,6 @@ export function applyTransferAmend(db: Db, enterpriseId: number, transferNo: str
 
 export const MAX_TEXT = 100
 
-export const FEE_FORMAT = /^\d{1,10}(?:\.\d{1,2})?$/
-
 // ---- input ----
 
 export function boundedText(value: unknown, what: string): string {
@@ -77,12 +95,10 @@ export function boundedText(value: unknown, what: string): string {
 
 /** Exact cents text of a fee: blank is no fee; anything but a non-negative amount of two decimals is refused. */
 export function feeText(value: unknown): string {
-  if (value === undefined || value === null) return '0'
-  if (typeof value !== 'string' && typeof value !== 'number') throw new ApiError(400, '中转费格式不正确', 400)
-  const t = textValue(value)
-  if (t === '') return '0'
-  if (!FEE_FORMAT.test(t)) throw new ApiError(400, '中转费格式不正确', 400)
-  return centsText(amountToCents(t) ?? 0)
+  if (value !== undefined && value !== null && typeof value !== 'string' && typeof value !== 'number')
+    throw new ApiError(400, '中转费格式不正确', 400)
+  const cents = readMoneyInput(value, { label: '中转费', intDigits: 10, invalid: '中转费格式不正确' })
+  return cents === null ? '0' : centsText(cents)
 }
 
 // ---- transfer orders ----

@@ -4,7 +4,7 @@ import type { LedgerRow } from '../domain/cod-ledger'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { branchScopeOf, isGranted, requireRight, WAYBILL_EDIT_RIGHT } from '../rights'
-import { isMoneyOrPriceField } from '../../src/order/money-fields'
+import { isMoneyOrPriceField } from '../../common/money-fields'
 import { historyTimeText, operatorName, recordSessionHistory } from '../domain/waybill-history'
 import type { RouteContext, RouteModule } from './index'
 import {
@@ -106,6 +106,7 @@ CREATE TABLE transfer_order_waybill (
 );
 CREATE INDEX transfer_order_waybill_waybill ON transfer_order_waybill(waybill_id);
 CREATE INDEX transfer_order_status ON transfer_order(enterprise_id, status);
+CREATE INDEX transfer_order_first_waybill ON transfer_order(waybill_id);
 
 CREATE TABLE waybill_split (
   id INTEGER PRIMARY KEY AUTOINCREMENT,

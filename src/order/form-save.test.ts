@@ -109,6 +109,30 @@ describe('saving an order', () => {
     expect(form.orderCreatePendingImages).toEqual(['_doc/order-create-images/a.jpg'])
   })
 
+  it('counts what an offline save queued as kept: leaving asks nothing until something changes', async () => {
+    const form = filledForm()
+    form.pageLoading = false
+    form.orderCreatePendingImages = ['_doc/order-create-images/a.jpg']
+    expect(form.hasUnsavedInput()).toBe(true)
+    world.device.setNetworkType('none')
+    await form.handleSave()
+    expect(form.hasUnsavedInput()).toBe(false)
+    typeInto(form, 'main', -1, 'receiverName', '林芳芳')
+    expect(form.hasUnsavedInput()).toBe(true)
+    typeInto(form, 'main', -1, 'receiverName', '林芳')
+    expect(form.hasUnsavedInput()).toBe(false)
+    form.orderCreatePendingImages = [...form.orderCreatePendingImages, '_doc/order-create-images/b.jpg']
+    expect(form.hasUnsavedInput()).toBe(true)
+  })
+
+  it('says a refusal of the server once, when the queue has sent the order and it is saved again', async () => {
+    const form = filledForm()
+    world.http.on('POST', ORDERS, envelope(null, 409, '运单号已存在', 409))
+    await form.handleSave()
+    expect(toasts()).toEqual(['运单号已存在'])
+    expect(form.saving).toBe(false)
+  })
+
   it('queues no second task when the same order is saved again while it waits, and keeps the newer values', async () => {
     const form = filledForm()
     form.orderCreatePendingImages = ['_doc/order-create-images/a.jpg']

@@ -148,13 +148,26 @@ export function createBrowserUi(doc: Document = document): UiLayer {
 
   return {
     showToast(o: ToastOptions): void {
-      hideToast()
       const icon = o.icon ?? 'none'
+      const position = o.position === 'bottom' ? 'bottom' : 'center'
+      // The same words again while they still show (a screen repeating what the request layer said) stay
+      // one toast: it is kept longer, not drawn and announced a second time.
+      if (
+        toast &&
+        toast.getAttribute('data-icon') === icon &&
+        toast.getAttribute('data-position') === position &&
+        toast.querySelector('.plv-sys-toast-title')?.textContent === String(o.title ?? '')
+      ) {
+        if (toastTimer) clearTimeout(toastTimer)
+        toastTimer = setTimeout(hideToast, duration(o.duration))
+        return
+      }
+      hideToast()
       const node = el(doc, 'div', 'plv-sys-toast', 'sys-toast')
       node.setAttribute('role', 'status')
       node.setAttribute('aria-live', 'polite')
       node.setAttribute('data-icon', icon)
-      node.setAttribute('data-position', o.position === 'bottom' ? 'bottom' : 'center')
+      node.setAttribute('data-position', position)
       if (icon === 'loading') node.appendChild(el(doc, 'div', 'plv-sys-spinner'))
       else if (iconText[icon]) {
         const mark = el(doc, 'div', 'plv-sys-icon')
