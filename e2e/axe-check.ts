@@ -13,7 +13,7 @@ export interface AxeFault {
 }
 
 /**
- * The critical and serious findings of axe on what the page shows now. The script goes in through the
+ * The critical and serious findings of axe (and a viewport that forbids zoom) on what the page shows now. The script goes in through the
  * DevTools evaluation, which the pages' security policy does not govern, so the policy stays as shipped.
  */
 export async function axeFaults(page: Page): Promise<AxeFault[]> {
@@ -26,7 +26,9 @@ export async function axeFaults(page: Page): Promise<AxeFault[]> {
     for (const v of result.violations) {
       for (const node of v.nodes) {
         const impact = node.impact ?? v.impact ?? ''
-        if (impact !== 'critical' && impact !== 'serious') continue
+        // A viewport that forbids zoom counts as serious here (axe rates it moderate): the phone's
+        // user must be able to enlarge the text.
+        if (impact !== 'critical' && impact !== 'serious' && v.id !== 'meta-viewport') continue
         out.push({
           rule: v.id,
           impact,

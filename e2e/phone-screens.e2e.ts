@@ -321,6 +321,32 @@ const SCREENS: ScreenVisit[] = [
     shows: 'waybill-detail',
   },
   { route: '/pages/waybill/sender-stats' },
+  // Layers over a screen are judged too: a drawer, a date sheet, a question.
+  {
+    route: '/pages/waybill/list',
+    name: 'waybill-list-drawer',
+    before: async (page) => {
+      await page.locator('.page-frame:visible [data-testid=header-right]').click()
+      await page.locator('[data-testid=app-popup][data-open=true]:visible').waitFor()
+    },
+  },
+  {
+    route: '/pages/order/stats',
+    name: 'order-stats-date',
+    before: async (page) => {
+      await page.locator('.page-frame:visible [data-testid=range-custom]').click()
+      await page.locator('.page-frame:visible [data-testid=start-date]').click()
+      await page.locator('[data-testid=date-picker]:visible').waitFor()
+    },
+  },
+  {
+    route: '/pages/mine/mine',
+    name: 'mine-cancel-account',
+    before: async (page) => {
+      await page.locator('.page-frame:visible [data-testid=mine-row]').filter({ hasText: '注销账号' }).click()
+      await page.locator('[data-testid=confirm-dialog]:visible').waitFor()
+    },
+  },
   { route: '/pages/arrival-sign/index' },
   { route: '/pages/arrival-sign/history' },
   { route: '/pages/arrival/confirm' },
