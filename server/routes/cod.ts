@@ -14,7 +14,7 @@ import {
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { requireRight, waybillBranchScope } from '../rights'
-import type { RouteContext, RouteModule } from './index'
+import type { RouteContext, RouteModule } from './types'
 import { likePattern } from '../lib/sql'
 import { pageNumber, positiveId, queryText, sessionOf, textValue } from '../lib/args'
 import { codLedgerRecord, COD_STATUS_LABELS } from '../domain/hub-records'

@@ -9,7 +9,7 @@ import { centsText } from '../lib/money'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { requireRight } from '../rights'
 import { financeOverview } from '../domain/open-money'
-import type { RouteContext, RouteModule } from './index'
+import type { RouteContext, RouteModule } from './types'
 import { statusLabel, type WaybillRow } from '../domain/waybills'
 import {
   FinanceScope,

@@ -4,7 +4,7 @@ import type { Db } from '../db'
 import { openLedgerForWaybill } from '../domain/cod-ledger'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { lastHistoryFields } from '../domain/waybill-history'
-import type { RouteModule } from './index'
+import type { RouteModule } from './types'
 import { applyTransferAmend, liveTransferNos } from '../domain/transfers'
 import { allowedBranches } from '../domain/branches'
 import {

@@ -5,7 +5,7 @@ import type { Db } from '../db'
 import { branchScopeOf } from '../rights'
 import { ApiError, ok } from '../lib/http'
 import { inlinePagePolicy } from '../security-headers'
-import type { RouteContext, RouteModule } from './index'
+import type { RouteContext, RouteModule } from './types'
 import { findWaybill, statusLabel, type WaybillRow } from '../domain/waybills'
 import { chinaTimeText } from '../lib/china-time'
 

@@ -25,7 +25,7 @@ import {
   waybillListRecord,
   type DeliveryManifestRow,
 } from '../domain/delivery'
-import type { RouteContext, RouteModule } from './index'
+import type { RouteContext, RouteModule } from './types'
 import { liveTransferRefusal } from '../domain/transfers'
 import { dropUnmovedReceiptTasks, openReceiptTasks } from '../domain/receipts'
 import { unpaidCentsOf } from '../domain/settlement'

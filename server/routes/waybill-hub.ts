@@ -6,7 +6,7 @@ import { ApiError, ok, readJsonObject } from '../lib/http'
 import { branchScopeOf, isGranted, requireRight, WAYBILL_EDIT_RIGHT } from '../rights'
 import { isMoneyOrPriceField } from '../../common/money-fields'
 import { historyTimeText, operatorName, recordSessionHistory } from '../domain/waybill-history'
-import type { RouteContext, RouteModule } from './index'
+import type { RouteContext, RouteModule } from './types'
 import {
   findByNumber,
   findWaybill,
