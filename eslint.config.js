@@ -60,6 +60,32 @@ const serverLayerRules = [
   rules: { 'no-restricted-imports': ['error', { patterns }] },
 }))
 
+// common/: what the app and the stand-in server both run (money text, field catalogues, the report model).
+// It stands below both: plain TypeScript that imports neither side, nor a framework, the server's packages
+// or Node's own modules. The app and the server meet only there.
+const sharedRules = [
+  {
+    files: ['common/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/src/*', '**/src', '**/server/*', '**/server'],
+              message: 'common/ must not import src/ or server/',
+            },
+            {
+              group: ['vue', 'vue/*', 'hono', 'hono/*', '@hono/*', 'better-sqlite3', 'node:*'],
+              message: 'common/ is plain TypeScript that the browser and the server both run',
+            },
+          ],
+        },
+      ],
+    },
+  },
+]
+
 export default tseslint.config(
   {
     ignores: ['dist/**', 'node_modules/**', 'e2e/.harness-dist/**', 'e2e/.tmp/**', 'server/.data/**', 'coverage/**', 'bench/.out/**'],
@@ -86,5 +112,6 @@ export default tseslint.config(
   },
   ...layerRules,
   ...serverLayerRules,
+  ...sharedRules,
   prettier,
 )

@@ -16,7 +16,7 @@ import {
   watchPolicyViolations,
 } from './support'
 import { LATIN_WORDS, screenFaults, type ScreenFaults } from './screen-rules'
-import { listGoodsOrderFields, listMainOrderFields } from '../src/store/order-field-catalogue'
+import { listGoodsOrderFields, listMainOrderFields } from '../common/order-field-catalogue'
 
 // The small phone: every check here runs at 360 x 640.
 const SMALL = { width: 360, height: 640 }

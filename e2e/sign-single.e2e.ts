@@ -116,7 +116,7 @@ describe('single-waybill sign', () => {
       signType: 'selfPickup',
       signerName: '王建国',
       signerMobile: '13912345678',
-      signAmount: '220',
+      signAmount: '220.00',
       formerStatus: 'ARRIVED',
       operatorId: DEMO.users.admin,
     })

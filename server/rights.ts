@@ -1,6 +1,7 @@
 import type { Context, MiddlewareHandler } from 'hono'
 import { requestSession, type AppEnv, type Session } from './auth'
 import type { Db } from './db'
+import { isHeadRequest } from './head'
 import { ApiError, fail } from './lib/http'
 
 /**
@@ -180,10 +181,38 @@ function manifestKind(db: Db, id: string): Kind {
   return kindOf(row?.manifest_kind)
 }
 
+const KINDS: readonly Kind[] = ['LINE', 'SHORT']
+
+function holdsKind(db: Db, session: Session, pick: (kind: Kind) => Right[], kind: Kind): boolean {
+  return pick(kind).every((r) => holds(db, session, r))
+}
+
+/**
+ * The manifest kinds a list shows: the kind asked for, or without one (or with ALL) every kind whose rights
+ * the user holds, so that the rights table and the list read a missing kind alike.
+ */
+function listKinds(db: Db, session: Session, asked: string, pick: (kind: Kind) => Right[]): Kind[] {
+  if (asked === 'LINE' || asked === 'SHORT') return [asked]
+  return KINDS.filter((kind) => holdsKind(db, session, pick, kind))
+}
+
+/** The kinds a list of loaded manifests shows the user (`manifestKind` as the query gives it). */
+export const loadListKinds = (db: Db, session: Session, asked: string): Kind[] =>
+  listKinds(db, session, asked, loadRight)
+/** The kinds a list of manifests bound for the user's branch shows them. */
+export const arrivalListKinds = (db: Db, session: Session, asked: string): Kind[] =>
+  listKinds(db, session, asked, arrivalRight)
+
+/** A list by its kind: a missing kind needs the rights of one kind at least, and shows the kinds held. */
 const byQueryKind =
   (pick: (kind: Kind) => Right[]): Gate =>
-  async (c) =>
-    pick(kindOf(query(c, 'manifestKind')))
+  async (c, db) => {
+    const asked = query(c, 'manifestKind')
+    if (asked === 'LINE' || asked === 'SHORT') return pick(asked)
+    const session = requestSession(db, c)
+    const held = session ? KINDS.find((kind) => holdsKind(db, session, pick, kind)) : undefined
+    return pick(held ?? 'LINE')
+  }
 const byBodyKind =
   (pick: (kind: Kind) => Right[]): Gate =>
   async (c) =>
@@ -443,8 +472,12 @@ function compile(table: Readonly<Record<string, Gate>>): CompiledTable {
   return compiled
 }
 
-/** The table's route of a request (`GET /orders/:id`), preferring a fixed path over one with a parameter. */
-export function routeOf(method: string, path: string, compiled = COMPILED): CompiledRoute | null {
+/**
+ * The table's route of a request (`GET /orders/:id`), preferring a fixed path over one with a parameter. A
+ * HEAD is its GET: the server would answer it with the GET's handler.
+ */
+export function routeOf(asked: string, path: string, compiled = COMPILED): CompiledRoute | null {
+  const method = asked === 'HEAD' ? 'GET' : asked
   const candidates = [
     ...(compiled.get(headOf(method, path)) ?? []),
     ...(compiled.get(`${method} ${ANY_HEAD}`) ?? []),
@@ -471,7 +504,7 @@ function holds(db: Db, session: Session, needed: Right): boolean {
 export function routeRights(db: Db, prefix = '/api/v1'): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     const path = c.req.path.startsWith(prefix) ? c.req.path.slice(prefix.length) : c.req.path
-    const route = routeOf(c.req.method, path)
+    const route = routeOf(isHeadRequest(c) ? 'HEAD' : c.req.method, path)
     if (route) {
       const session = requestSession(db, c)
       if (session) {
@@ -483,5 +516,19 @@ export function routeRights(db: Db, prefix = '/api/v1'): MiddlewareHandler<AppEn
       }
     }
     await next()
+  }
+}
+
+export const HEAD_REFUSED = '接口不支持 HEAD 请求'
+
+/**
+ * The API answers no HEAD: a GET of it may write (a share link makes its token), and a HEAD that ran the GET's
+ * handler would write too. The rights are checked first, so a user without the GET's right reads that.
+ */
+export function refuseHead(): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    if (!isHeadRequest(c)) return next()
+    c.header('Allow', 'GET, POST, PUT, DELETE')
+    return fail(c, 405, HEAD_REFUSED, 405)
   }
 }

@@ -1,7 +1,7 @@
 import type { Db } from '../db'
 import { ApiError } from '../lib/http'
 import { textValue } from '../lib/args'
-import { amountToCents, centsText } from '../lib/money'
+import { centsText, readMoneyInput } from '../lib/money'
 import { TRANSFER_STATUS_LABELS } from './hub-records'
 
 export const CANCELLED = 'VOID'
@@ -85,8 +85,6 @@ export function applyTransferAmend(db: Db, enterpriseId: number, transferNo: str
 
 export const MAX_TEXT = 100
 
-export const FEE_FORMAT = /^\d{1,10}(?:\.\d{1,2})?$/
-
 // ---- input ----
 
 export function boundedText(value: unknown, what: string): string {
@@ -97,12 +95,10 @@ export function boundedText(value: unknown, what: string): string {
 
 /** Exact cents text of a fee: blank is no fee; anything but a non-negative amount of two decimals is refused. */
 export function feeText(value: unknown): string {
-  if (value === undefined || value === null) return '0'
-  if (typeof value !== 'string' && typeof value !== 'number') throw new ApiError(400, '中转费格式不正确', 400)
-  const t = textValue(value)
-  if (t === '') return '0'
-  if (!FEE_FORMAT.test(t)) throw new ApiError(400, '中转费格式不正确', 400)
-  return centsText(amountToCents(t) ?? 0)
+  if (value !== undefined && value !== null && typeof value !== 'string' && typeof value !== 'number')
+    throw new ApiError(400, '中转费格式不正确', 400)
+  const cents = readMoneyInput(value, { label: '中转费', intDigits: 10, invalid: '中转费格式不正确' })
+  return cents === null ? '0' : centsText(cents)
 }
 
 // ---- transfer orders ----

@@ -1,5 +1,6 @@
 import type { Db } from '../db'
 import { ApiError } from '../lib/http'
+import { readMoneyInput } from '../lib/money'
 import { findByNumber } from './waybills'
 import { chinaTimeText } from '../lib/china-time'
 
@@ -38,20 +39,14 @@ export function insertRefundVoucher(db: Db, v: NewRefundVoucher): number {
   )
 }
 
-export const AMOUNT = /^\d{1,10}(?:\.\d{1,2})?$/
-
 export function amountCents(value: unknown): number {
-  const t =
-    typeof value === 'number' && Number.isFinite(value)
-      ? String(value)
-      : typeof value === 'string'
-        ? value.trim()
-        : ''
-  if (t === '') throw new ApiError(400, '请填写金额', 400)
-  if (!AMOUNT.test(t)) throw new ApiError(400, '金额格式错误，最多两位小数', 400)
-  const [whole, fraction = ''] = t.split('.')
-  const cents = Number(whole) * 100 + Number(fraction.padEnd(2, '0'))
-  if (cents <= 0) throw new ApiError(400, '金额必须大于0', 400)
+  const cents = readMoneyInput(value, {
+    label: '金额',
+    required: true,
+    intDigits: 10,
+    invalid: '金额格式错误，最多两位小数',
+  })
+  if (!cents || cents <= 0) throw new ApiError(400, '金额必须大于0', 400)
   return cents
 }
 

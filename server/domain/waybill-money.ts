@@ -47,6 +47,24 @@ const GOODS_FIELDS: Readonly<Record<string, readonly [label: string, rule: Decim
   priceByVolume: ['体积单价', MONEY],
 }
 
+/** The money fields of a goods line and their labels. */
+export const GOODS_MONEY_FIELDS: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.entries(GOODS_FIELDS)
+    .filter(([, [, rule]]) => rule === MONEY)
+    .map(([key, [label]]) => [key, label]),
+)
+
+/** The declared money fields of a body carrying a waybill under `prefix` ("" or "payload."). */
+export function waybillMoneyPaths(prefix: string): Array<{ path: string; label: string }> {
+  return [
+    ...Object.entries(MAIN_MONEY_FIELDS).map(([key, label]) => ({ path: `${prefix}main.${key}`, label })),
+    ...Object.entries(GOODS_MONEY_FIELDS).map(([key, label]) => ({
+      path: `${prefix}goodsLines.*.${key}`,
+      label,
+    })),
+  ]
+}
+
 /** The field's value read by the rule: the empty text stays empty, anything unreadable is refused. */
 function normalisedText(value: unknown, label: string, rule: DecimalRule): string {
   if (value === null || value === undefined) return ''

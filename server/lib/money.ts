@@ -1,3 +1,5 @@
+import { ApiError } from './http'
+
 // ---- money as exact cents ----
 
 /** Cents of a decimal amount (half up at the cent); null for text that is not an amount. */
@@ -79,4 +81,62 @@ export function readDecimal(value: unknown, rule: DecimalRule): ReadDecimal | nu
     text: (negative ? '-' : '') + intPart + (frac ? '.' + frac : ''),
     negative,
   }
+}
+
+// ---- amounts a request carries ----
+
+/** How an amount field of a request is read: its label for messages and what it may be. */
+export interface MoneyInput {
+  label: string
+  /** The empty text (or a missing field) is refused with "请填写…" instead of read as none. */
+  required?: boolean
+  /** Zero is refused: the amount must be above 0. */
+  positive?: boolean
+  /** The refusal of unreadable text; by default "<label>格式错误，须为不小于 0 的金额，最多两位小数". */
+  invalid?: string
+  /** Integer digits allowed; 12 by default. */
+  intDigits?: number
+}
+
+/**
+ * Cents of an amount a request carries, read by the one money rule (plain digits, at most two places, no
+ * sign); null for a blank field that may be blank. Anything else is a 400 naming the field.
+ */
+export function readMoneyInput(value: unknown, input: MoneyInput): number | null {
+  const blank = value === undefined || value === null || (typeof value === 'string' && value.trim() === '')
+  if (blank) {
+    if (input.required) throw new ApiError(400, `请填写${input.label}`, 400)
+    return null
+  }
+  const read = readDecimal(value, { ...MONEY, intDigits: input.intDigits })
+  if (!read) {
+    throw new ApiError(400, input.invalid ?? `${input.label}格式错误，须为不小于 0 的金额，最多两位小数`, 400)
+  }
+  if (input.positive && read.units <= 0) throw new ApiError(400, `${input.label}须大于0`, 400)
+  return read.units
+}
+
+/** The money fields a write route reads from its body: a dotted path ("*" for each line of a list). */
+export interface DeclaredMoneyField {
+  path: string
+  label: string
+}
+
+const MONEY_ROUTES = new Map<string, DeclaredMoneyField[]>()
+
+/**
+ * Declares the money fields that the routes ("POST /sign/confirm") read through `readMoneyInput` or the
+ * waybill's own reader, so that one walk can send every bad amount to every one of them.
+ */
+export function declareMoneyFields(routes: readonly string[], fields: readonly DeclaredMoneyField[]): void {
+  for (const route of routes) {
+    const list = MONEY_ROUTES.get(route) ?? []
+    for (const f of fields) if (!list.some((g) => g.path === f.path)) list.push(f)
+    MONEY_ROUTES.set(route, list)
+  }
+}
+
+/** Every declared route with its money fields. */
+export function declaredMoneyRoutes(): ReadonlyMap<string, readonly DeclaredMoneyField[]> {
+  return MONEY_ROUTES
 }

@@ -1,5 +1,5 @@
 import type { Context, Hono } from 'hono'
-import { listGoodsOrderFields, listMainOrderFields } from '../../src/store/order-field-catalogue'
+import { listGoodsOrderFields, listMainOrderFields } from '../../common/order-field-catalogue'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'

@@ -22,6 +22,7 @@ import { bankInfoMissing, createBatch, confirmBatch } from '../domain/cod'
 import { BATCH_LABELS, labelOf, BatchRow, batchLines } from '../domain/cod'
 import { editWaybill, findWaybill } from '../domain/waybills'
 import { parseJson } from '../lib/json'
+import { declareMoneyFields, readMoneyInput } from '../lib/money'
 
 /**
  * COD money after the ledger opens: collection (one or many, all or none), cancel, loss, restore and amount
@@ -95,7 +96,6 @@ const NO_RIGHT = '无货款管理权限，请联系管理员'
 const REMITTANCE_LABELS: Readonly<Record<string, string>> = { REMITTED: '待到账', ARRIVED: '已到账' }
 const MAX_TEXT = 100
 const MAX_IDS = 200
-const AMOUNT_FORMAT = /^\d{1,10}(?:\.\d{1,2})?$/
 const DAY_MS = 24 * 3600_000
 const RECONCILE_DAYS = 365
 
@@ -119,12 +119,18 @@ function idList(value: unknown, empty: string): number[] {
 /** Cents of an amount the user typed: above 0, at most two decimals; anything else is refused plainly. */
 function typedAmountCents(value: unknown, what: string): number {
   if (typeof value !== 'string' && typeof value !== 'number') throw new ApiError(400, `请填写${what}`, 400)
-  const t = textValue(value)
-  if (!AMOUNT_FORMAT.test(t)) throw new ApiError(400, `${what}须为大于0的数字，最多两位小数`, 400)
-  const cents = centsOf(t)
-  if (cents <= 0) throw new ApiError(400, `${what}须大于0`, 400)
-  return cents
+  const cents = readMoneyInput(value, {
+    label: what,
+    required: true,
+    positive: true,
+    intDigits: 10,
+    invalid: `${what}须为大于0的数字，最多两位小数`,
+  })
+  return cents ?? 0
 }
+
+declareMoneyFields(['POST /cod/ledgers/:id/change'], [{ path: 'codAmount', label: '代收货款金额' }])
+declareMoneyFields(['POST /cod/remittances'], [{ path: 'amount', label: '汇出金额' }])
 
 /** The branch clause of a user who works at one branch only: ledgers made at or now at that branch. */
 function ledgerScope(db: Db, session: Session): Scope {

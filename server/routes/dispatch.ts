@@ -5,6 +5,7 @@ import { ApiError, ok, readJsonObject } from '../lib/http'
 import {
   branchScopeOf,
   isGranted,
+  loadListKinds,
   manifestInScope,
   requireRight,
   waybillInScope,
@@ -17,7 +18,7 @@ import { likePattern, newestFirstPage } from '../lib/sql'
 import { createdWindow, isRecord, pageNumber, queryText } from '../lib/args'
 import { DAY_MS, startOfChinaDay } from '../lib/china-time'
 import { liveTransferRefusal } from '../domain/transfers'
-import { centsText } from '../lib/money'
+import { centsText, declareMoneyFields, readMoneyInput } from '../lib/money'
 import {
   ManifestKind,
   MANIFEST_STATUS_LABELS,
@@ -80,20 +81,21 @@ CREATE INDEX line_manifest_waybill_by_waybill ON line_manifest_waybill(waybill_i
 `
 /** Waybill statuses that count as in stock: older rows may still carry the two legacy words. */
 const IN_STOCK_STATUSES = new Set(['IN_STOCK', 'CREATED', 'EDITED'])
-const EXTRA_FEE_KEYS = new Set([
-  'oilCardPay',
-  'unloadFee',
-  'loadFee',
-  'infoFee',
-  'otherFee',
-  'unitPrice',
-  'weighFee1',
-  'routeCollect',
-  'passArrivalFee',
-  'oilCardPay2',
-  'craneForkFee',
-  'electricCardPay',
-])
+/** The manifest's further fees, each with its name for messages. */
+const EXTRA_FEE_LABELS: Readonly<Record<string, string>> = {
+  oilCardPay: '油卡付',
+  unloadFee: '卸货费',
+  loadFee: '装货费',
+  infoFee: '信息费',
+  otherFee: '其他费',
+  unitPrice: '单价',
+  weighFee1: '过磅费1',
+  routeCollect: '途径到付',
+  passArrivalFee: '途径到达费',
+  oilCardPay2: '油卡付2',
+  craneForkFee: '吊叉车费',
+  electricCardPay: '电卡付',
+}
 const ALLOCATION_DIMENSIONS = new Set(['pieces', 'weight', 'volume', 'waybillCount'])
 const KIND_RIGHTS: Record<ManifestKind, { key: string; message: string }> = {
   LINE: { key: 'trunk-load.view', message: '无配载发车权限' },
@@ -114,20 +116,12 @@ function branchNames(db: Db, enterpriseId: number): Set<string> {
 
 /** A fee as the app sends it: decimal text (or a number) of at most two places, not negative. */
 function feeCents(value: unknown, label: string): number {
-  if (value === undefined || value === null || value === '') return 0
-  const text =
-    typeof value === 'number' && Number.isFinite(value)
-      ? String(value)
-      : typeof value === 'string'
-        ? value.trim()
-        : null
-  if (text === null || !/^\d{1,12}(\.\d{1,2})?$/.test(text)) {
-    throw new ApiError(400, `${label}金额无效，须为不小于 0 的金额，最多两位小数`, 400)
-  }
-  const [whole, fraction = ''] = text.split('.')
-  const cents = Number(whole) * 100 + Number(fraction.padEnd(2, '0'))
-  if (cents > MAX_CENTS) throw new ApiError(400, `${label}金额过大`, 400)
-  return cents
+  const cents = readMoneyInput(value, {
+    label,
+    invalid: `${label}金额无效，须为不小于 0 的金额，最多两位小数`,
+  })
+  if (cents !== null && cents > MAX_CENTS) throw new ApiError(400, `${label}金额过大`, 400)
+  return cents ?? 0
 }
 
 function flag(value: unknown, label: string, fallback: boolean): boolean {
@@ -196,8 +190,9 @@ function readDepart(db: Db, enterpriseId: number, body: Record<string, unknown>)
   const fees: Record<string, string> = {}
   let feeCentsTotal = 0
   for (const [key, value] of Object.entries(rawFees)) {
-    if (!EXTRA_FEE_KEYS.has(key)) throw new ApiError(400, `未知的费用项：${key.slice(0, 32)}`, 400)
-    const cents = feeCents(value, key)
+    if (!Object.hasOwn(EXTRA_FEE_LABELS, key))
+      throw new ApiError(400, `未知的费用项：${key.slice(0, 32)}`, 400)
+    const cents = feeCents(value, EXTRA_FEE_LABELS[key])
     fees[key] = centsText(cents)
     feeCentsTotal += cents
   }
@@ -235,6 +230,17 @@ function readDepart(db: Db, enterpriseId: number, body: Record<string, unknown>)
     waybillIds: waybillIdList(body.waybillIds),
   }
 }
+
+declareMoneyFields(
+  ['POST /dispatch/line/depart'],
+  [
+    { path: 'dispatchPrepay', label: '预付' },
+    { path: 'dispatchCollect', label: '到付' },
+    { path: 'dispatchReturn', label: '回付' },
+    { path: 'insuranceAmount', label: '投保' },
+    ...Object.entries(EXTRA_FEE_LABELS).map(([key, label]) => ({ path: `dispatchFees.${key}`, label })),
+  ],
+)
 
 /** Refuses the first waybill that cannot go on a new manifest, naming it. */
 function checkLoadable(db: Db, session: Session, ids: number[]): WaybillRow[] {
@@ -477,11 +483,15 @@ function listManifests(db: Db, c: Context<AppEnv>, now: number): Record<string, 
     Object.assign(params, window)
   }
   const kind = queryText(c, 'manifestKind')
-  if (kind !== '' && kind !== 'ALL') {
-    if (kind !== 'LINE' && kind !== 'SHORT') throw new ApiError(400, '配载类型无效', 400)
-    where.push('manifest_kind = @kind')
-    params.kind = kind
-  }
+  if (kind !== '' && kind !== 'ALL' && kind !== 'LINE' && kind !== 'SHORT')
+    throw new ApiError(400, '配载类型无效', 400)
+  where.push(
+    `manifest_kind IN (${
+      loadListKinds(db, session, kind)
+        .map((k) => `'${k}'`)
+        .join(', ') || "''"
+    })`,
+  )
   const keyword = queryText(c, 'keyword')
   if (keyword !== '') {
     where.push(

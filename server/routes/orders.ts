@@ -7,7 +7,13 @@ import { lastHistoryFields } from '../domain/waybill-history'
 import type { RouteModule } from './index'
 import { applyTransferAmend, liveTransferNos } from '../domain/transfers'
 import { allowedBranches } from '../domain/branches'
-import { moneyLockSummary, withServerTotals } from '../domain/waybill-money'
+import {
+  moneyLockSummary,
+  normaliseWaybillNumbers,
+  waybillMoneyPaths,
+  withServerTotals,
+} from '../domain/waybill-money'
+import { declareMoneyFields } from '../lib/money'
 import { branchScopeOf, requireRight, WAYBILL_EDIT_RIGHT } from '../rights'
 import { chinaTimeText } from '../lib/china-time'
 import { MAX_TEXT, sessionOf, isRecord, textValue, positiveId, queryText, pageNumber } from '../lib/args'
@@ -15,6 +21,13 @@ import { parseJson } from '../lib/json'
 import { pageReply } from '../lib/page'
 import { openFundIndexes } from '../domain/open-money'
 import { figureSql, WAYBILL_FIGURE_COLUMNS } from '../domain/waybill-figures'
+import {
+  LIST_SHORT_TOTALS_SQL,
+  LIST_TOTALS_SQL,
+  listShortSummary,
+  listSummary,
+  type ListTotalsRow,
+} from '../domain/waybill-list-totals'
 import {
   WAYBILL_NO_EXISTS,
   orderRecord,
@@ -97,6 +110,8 @@ ${WAYBILL_SEARCH_INDEX};
 ${openFundIndexes()}
 -- The waybills that wait for a notice before release.
 CREATE INDEX waybill_waits_notice ON waybill(enterprise_id, created_at) WHERE waits_notice = 1;
+-- The arrived waybills of a branch by their arrival (last update): the arrival query counts and pages on it.
+CREATE INDEX waybill_arrived ON waybill(enterprise_id, current_branch_id, updated_at) WHERE status = 'ARRIVED';
 -- The waybills online pay offers.
 CREATE INDEX waybill_online_pay ON waybill(enterprise_id, created_at) WHERE online_pay_due_cents > 0;
 
@@ -131,12 +146,18 @@ function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unk
   // A search tests every waybill of the enterprise: on the short rows of its index, and the page's rows are
   // read whole only once they are found.
   const source = searches ? 'waybill INDEXED BY waybill_search' : 'waybill'
+  // Every total of the statistics bar when the screen asks for them (`totals=all`); those of a search read the
+  // rows it found by id. Otherwise the records, pieces and freight, from the list's indexes alone.
+  const full = queryText(c, 'totals') === 'all'
   const totals = db
     .prepare(
-      `SELECT COUNT(*) AS total, COALESCE(SUM(quantity), 0) AS qty, COALESCE(SUM(base_freight_cents), 0) AS cents
-       FROM ${source} WHERE ${clause}`,
+      !full
+        ? `SELECT ${LIST_SHORT_TOTALS_SQL} FROM ${source} WHERE ${clause}`
+        : searches
+          ? `SELECT ${LIST_TOTALS_SQL} FROM waybill WHERE id IN (SELECT id FROM ${source} WHERE ${clause})`
+          : `SELECT ${LIST_TOTALS_SQL} FROM waybill WHERE ${clause}`,
     )
-    .get(params) as { total: number; qty: number; cents: number }
+    .get(params) as ListTotalsRow
   const offset = (page - 1) * size
   const order = `ORDER BY ${time} DESC, id DESC`
   const rows =
@@ -167,7 +188,7 @@ function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unk
       page,
       size,
     ),
-    summary: { totalRecords: totals.total, totalQuantity: totals.qty, baseFreight: totals.cents / 100 },
+    summary: full ? listSummary(totals) : listShortSummary(totals),
   }
 }
 
@@ -311,10 +332,9 @@ function applyAmend(db: Db, session: Session, row: AmendRow, now: number): void 
 /** The changes an amend request files: `main` (required), `goodsLines`, and the values as loaded in `before`. */
 function amendPayload(value: unknown): Record<string, unknown> {
   if (!isRecord(value) || !isRecord(value.main)) throw new ApiError(400, '改单内容格式错误', 400)
-  const payload: Record<string, unknown> = {
-    main: orderRecord(value.main, '改单内容'),
-    goodsLines: orderGoods(value.goodsLines),
-  }
+  // The amounts asked for are read now, by the rule the approval's edit reads them with.
+  const asked = normaliseWaybillNumbers(orderRecord(value.main, '改单内容'), orderGoods(value.goodsLines))
+  const payload: Record<string, unknown> = { main: asked.main, goodsLines: asked.goods }
   if (value.before !== undefined && value.before !== null) {
     if (!isRecord(value.before)) throw new ApiError(400, '改单前内容格式错误', 400)
     payload.before = {
@@ -326,6 +346,9 @@ function amendPayload(value: unknown): Record<string, unknown> {
 }
 
 // ---- endpoints ----
+
+declareMoneyFields(['POST /orders', 'POST /orders/update'], waybillMoneyPaths(''))
+declareMoneyFields(['POST /amend-requests'], waybillMoneyPaths('payload.'))
 
 function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
   const { db } = ctx

@@ -10,6 +10,7 @@ import type { RouteContext, RouteModule } from './index'
 import { chinaTimeText } from '../lib/china-time'
 import { insertRefundVoucher } from '../domain/vouchers'
 import { amountCents } from '../domain/vouchers'
+import { declareMoneyFields } from '../lib/money'
 
 /**
  * Refund vouchers: a refund amount under a unique voucher number, optionally of a waybill, kept as a draft
@@ -64,6 +65,8 @@ function item(row: VoucherRow): Record<string, unknown> {
     confirmedAt: row.confirmed_at,
   }
 }
+
+declareMoneyFields(['POST /finance/refund-vouchers'], [{ path: 'amount', label: '金额' }])
 
 function register(api: Hono<AppEnv>, ctx: RouteContext): void {
   const { db } = ctx

@@ -90,8 +90,8 @@ describe('sign confirm', () => {
       sign_type: 'selfPickup',
       signer_name: '周收货',
       signer_mobile: '13900002222',
-      sign_amount: '220',
-      abnormal_amount: '5.5',
+      sign_amount: '220.00',
+      abnormal_amount: '5.50',
       former_status: 'ARRIVED',
       operator_id: DEMO.users.admin,
       branch_id: DEMO.branches.pudong,
@@ -439,7 +439,7 @@ describe('money taken at the sign', () => {
     const w = seeded('PD', PD.pickupPay)
     expect(await unpaid()).toContain(w.id)
     expect(await pendingHandover()).not.toContain(w.id)
-    const reply = await call('POST', '/sign/confirm', clerk, signBody([w.id], { signAmount: '119.995' }))
+    const reply = await call('POST', '/sign/confirm', clerk, signBody([w.id], { signAmount: '120.00' }))
     expect(reply.message).toBe('success')
     expect(paymentsOf(w.id)).toMatchObject([
       {

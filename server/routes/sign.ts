@@ -33,7 +33,8 @@ import { PAY_METHOD_LABELS, paymentOf, recordPayment } from '../domain/payments'
 import { statusLabel, type WaybillRow } from '../domain/waybills'
 import { parseJson } from '../lib/json'
 import { chinaDateStart, DAY_MS, startOfChinaDay } from '../lib/china-time'
-import { amountToCents, centsText } from '../lib/money'
+import { centsText, declareMoneyFields, readMoneyInput } from '../lib/money'
+import { storedCents } from '../domain/waybill-money'
 import { numberId as positiveId } from '../lib/args'
 
 /**
@@ -82,7 +83,6 @@ export const DRIVER_DIRECT_TEXT = '不能操作司机直送的运单'
 const MAX_WAYBILLS = 500
 const MAX_TEXT = 100
 const MAX_IMAGES = 3
-const AMOUNT = /^\d{1,12}(\.\d{0,8})?$/
 const RANGE_DAYS: Readonly<Record<string, number>> = { today: 1, last7: 7, last30: 30, last365: 365 }
 
 // ---- input ----
@@ -96,11 +96,22 @@ function text(value: unknown, label: string, max = MAX_TEXT): string {
   return t
 }
 
+/** An amount of the sign, read by the one money rule: its two-place text, or '' when none was typed. */
 function amount(value: unknown, label: string): string {
-  const t = text(value, label, 24)
-  if (t !== '' && !AMOUNT.test(t)) throw new ApiError(400, `${label}无效，须为不小于 0 的金额`, 400)
-  return t
+  const cents = readMoneyInput(value, { label, invalid: `${label}无效，须为不小于 0 的金额，最多两位小数` })
+  return cents === null ? '' : centsText(cents)
 }
+
+const SIGN_ROUTES = [
+  'POST /sign/confirm',
+  'POST /sign/confirm-manifest',
+  'POST /arrival-sign/confirm',
+  'POST /arrival-sign/confirm-manifest',
+]
+declareMoneyFields(SIGN_ROUTES, [
+  { path: 'signAmount', label: '签收金额' },
+  { path: 'abnormalMovementAmount', label: '异动金额' },
+])
 
 function idList(value: unknown): number[] {
   if (!Array.isArray(value) || value.length === 0) throw new ApiError(400, '请选择签收运单', 400)
@@ -315,7 +326,7 @@ function pickupPayTaken(
   amount: string,
 ): Map<number, number> {
   const taken = new Map<number, number>()
-  let left = amountToCents(amount) ?? 0
+  let left = storedCents(amount)
   if (left <= 0) return taken
   const unpaid = unpaidCentsOf(db, enterpriseId, rows, PICKUP_PAY_FUND)
   const owing = rows.filter(

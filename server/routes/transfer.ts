@@ -8,7 +8,7 @@ import { findWaybill, type WaybillRow } from '../domain/waybills'
 import { parseJson } from '../lib/json'
 import { newestFirstPage } from '../lib/sql'
 import { createdSpan, pageNumber, positiveId, queryText, sessionOf } from '../lib/args'
-import { amountToCents, centsText } from '../lib/money'
+import { amountToCents, centsText, declareMoneyFields } from '../lib/money'
 import { CANCELLED, liveOrderOf } from '../domain/transfers'
 import { boundedText, feeText, OrderRow, labelOf, ACTIONS, ActionName, setStatus } from '../domain/transfers'
 import { RECONCILE_LABELS, RECONCILE_STATUS_SQL, reconcileStatus } from '../domain/transfers'
@@ -226,6 +226,8 @@ function confirmSide(db: Db, session: Session, id: number, side: Side): void {
 }
 
 // ---- routes ----
+
+declareMoneyFields(['POST /operations/transfers'], [{ path: 'transferFee', label: '中转费' }])
 
 function register(api: Hono<AppEnv>, ctx: RouteContext): void {
   const { db } = ctx

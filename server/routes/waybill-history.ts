@@ -15,6 +15,7 @@ import {
   type WaybillRow,
 } from '../domain/waybills'
 import { parseJson } from '../lib/json'
+import { centsText, declareMoneyFields, readMoneyInput } from '../lib/money'
 import { sessionOf, isRecord } from '../lib/args'
 
 /**
@@ -33,6 +34,7 @@ const BATCH_FIELDS: Readonly<Record<string, string>> = {
   remark: '备注',
   baseFreight: '基本运费',
 }
+declareMoneyFields(['POST /orders/batch-update'], [{ path: 'main.baseFreight', label: '基本运费' }])
 
 function idOf(value: unknown): number | null {
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
@@ -88,10 +90,12 @@ function batchMain(value: unknown): Record<string, string> {
     const text = String(raw).trim()
     if (text === '') throw new ApiError(400, `${label}不能为空`, 400)
     if (text.length > MAX_TEXT) throw new ApiError(400, `${label}不能超过${MAX_TEXT}字`, 400)
-    if (key === 'baseFreight' && !/^\d{1,12}(\.\d{1,2})?$/.test(text)) {
-      throw new ApiError(400, '基本运费必须是不小于 0 的金额，最多两位小数', 400)
-    }
-    out[key] = text
+    out[key] =
+      key === 'baseFreight'
+        ? centsText(
+            readMoneyInput(text, { label, invalid: '基本运费必须是不小于 0 的金额，最多两位小数' }) ?? 0,
+          )
+        : text
   }
   if (Object.keys(out).length === 0) throw new ApiError(400, '请至少填写一项修改内容', 400)
   return out

@@ -4,7 +4,7 @@ import type { LedgerRow } from '../domain/cod-ledger'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { branchScopeOf, isGranted, requireRight, WAYBILL_EDIT_RIGHT } from '../rights'
-import { isMoneyOrPriceField } from '../../src/order/money-fields'
+import { isMoneyOrPriceField } from '../../common/money-fields'
 import { historyTimeText, operatorName, recordSessionHistory } from '../domain/waybill-history'
 import type { RouteContext, RouteModule } from './index'
 import {

@@ -11,7 +11,7 @@ import {
   parseDecimalPrefix,
   ZERO,
   type Decimal,
-} from '../../src/core/money'
+} from '../../common/money'
 import type { RouteModule } from './index'
 import { orderListWhere } from '../domain/waybills'
 import { parseJson } from '../lib/json'

@@ -1,14 +1,16 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
+import { markRaw } from 'vue'
 import { mount } from '@vue/test-utils'
 import { FormCellRegistry } from '../order/form-cells'
 import { fieldKeypad } from '../order/field-model'
-import { MONEY_FIELD_KEYS, PRICE_FIELD_KEYS } from '../order/money-fields'
-import { listGoodsOrderFields, listMainOrderFields } from '../store/order-field-catalogue'
+import { MONEY_FIELD_KEYS, PRICE_FIELD_KEYS } from '../../common/money-fields'
+import { listGoodsOrderFields, listMainOrderFields } from '../../common/order-field-catalogue'
 import OrderFieldCell from './order-field-cell.vue'
 
 function cell(props: Record<string, unknown> = {}) {
-  const harvest = new FormCellRegistry()
+  // The form holds its registry raw, as here: a reactive proxy of it would hand the cell back wrapped.
+  const harvest = markRaw(new FormCellRegistry())
   const wrapper = mount(OrderFieldCell, { props: { harvest, field: 'senderName', ...props } })
   return { harvest, wrapper }
 }

@@ -1,6 +1,6 @@
 import type { KeypadKind } from '../core/keypad'
 import { textOf } from '../core/text'
-import { isMoneyOrPriceField, MONEY_FIELD_KEYS } from './money-fields'
+import { isMoneyOrPriceField, MONEY_FIELD_KEYS } from '../../common/money-fields'
 import { loadBranches } from '../store/branches'
 import { loadLocalFieldOptions } from '../store/field-options'
 import { freightCompositionFees } from '../store/freight-composition'

@@ -13,6 +13,7 @@ import { layoutItemsFromFields, reloadOrderWindowLayout } from '../store/order-w
 import { ensureBasicDataSchema } from '../store/schema'
 import { buildFormItems, type OrderFormItem } from './field-model'
 import { SEED_FLUSH_DELAY_MS } from './form-layout'
+import { storedMoneyOf } from './form-money'
 import type { OrderCreateForm } from './order-create-form'
 
 /**
@@ -188,6 +189,7 @@ export const editOps = {
 
   applyWaybillDetailForEdit(this: OrderCreateForm, detail: WaybillDetail): void {
     this.editWaybillVersion = detail.version
+    this.editStoredMoney = storedMoneyOf(detail.mainFields, detail.goodsLineFields ?? [])
     this.loadLayoutFromWaybillDetail(detail)
     this.serialNumbersAllocated = true
     this.autoFieldKeys = ['waybillNo']

@@ -1,5 +1,6 @@
 import {
   add,
+  compare,
   formatMoney,
   isPositive,
   max,
@@ -8,7 +9,7 @@ import {
   roundToCents,
   ZERO,
   type Decimal,
-} from '../core/money'
+} from '../../common/money'
 import {
   defaultFreightComposition,
   freightCompositionFees,
@@ -246,6 +247,88 @@ export function clearVirtualSettleAmounts(mainItems: OrderFormItem[]): void {
     if (item.virtual && settleAmountFields.includes(item.field as never)) item.value = ''
 }
 
+// ---- an edit's stored money ----------------------------------------------------------------------
+
+/** The waybill's money and the inputs its freight is computed from, by field, as loaded for an edit. */
+export interface StoredMoney {
+  main: Record<string, string>
+  goods: Record<string, string>[]
+}
+
+/** A field whose value is money or one the freight composition computes money from. */
+export function isMoneyInput(field: string): boolean {
+  return (
+    field === 'settleType' ||
+    isNumericField(field) ||
+    isLineFreightInput(field) ||
+    isInsuranceInput(field) ||
+    isFreightCompositionFee(field)
+  )
+}
+
+function moneyRecord(fields: ReadonlyArray<{ key: string; value: unknown }>): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const f of fields) if (f.key && isMoneyInput(f.key)) out[f.key] = String(f.value ?? '')
+  return out
+}
+
+export function storedMoneyOf(
+  main: ReadonlyArray<{ key: string; value: unknown }>,
+  goods: ReadonlyArray<ReadonlyArray<{ key: string; value: unknown }>>,
+): StoredMoney {
+  return { main: moneyRecord(main), goods: goods.map(moneyRecord) }
+}
+
+function sameInput(field: string, a: string, b: string): boolean {
+  const x = a.trim()
+  const y = b.trim()
+  if (x === y) return true
+  // A blank amount and 0 are the same money (a form cell may show one for the other).
+  if (!isNumericField(field)) return false
+  return compare(parseAmount(x), parseAmount(y)) === 0
+}
+
+function itemsMatch(
+  items: readonly OrderFormItem[],
+  stored: Record<string, string>,
+  skip: ReadonlySet<string> = new Set(),
+): boolean {
+  for (const item of items) {
+    if (!isMoneyInput(item.field)) continue
+    if (skip.has(item.field)) continue
+    if (!sameInput(item.field, item.value ?? '', stored[item.field] ?? '')) return false
+  }
+  return true
+}
+
+/** Whether the form's money and money inputs are all as the waybill was loaded (and as many goods lines). */
+export function moneyAsStored(
+  stored: StoredMoney,
+  mainItems: readonly OrderFormItem[],
+  goodsLines: readonly GoodsLine[],
+): boolean {
+  if (goodsLines.length !== Math.max(1, stored.goods.length) && goodsLines.length !== stored.goods.length)
+    return false
+  // A single settle type shows its amount from the total, not as an input of its own.
+  const single = settleAmountFieldForType(itemValue(mainItems, 'settleType'), mainItems) !== ''
+  if (!itemsMatch(mainItems, stored.main, single ? new Set<string>(settleAmountFields) : undefined))
+    return false
+  return goodsLines.every((line, i) => itemsMatch(line, stored.goods[i] ?? {}))
+}
+
+/** Writes the stored texts back over the form's money and money inputs, so they travel exactly as loaded. */
+export function restoreStoredMoney(
+  stored: StoredMoney,
+  mainItems: readonly OrderFormItem[],
+  goodsLines: readonly GoodsLine[],
+): void {
+  const put = (items: readonly OrderFormItem[], record: Record<string, string>) => {
+    for (const item of items) if (isMoneyInput(item.field)) item.value = record[item.field] ?? ''
+  }
+  put(mainItems, stored.main)
+  goodsLines.forEach((line, i) => put(line, stored.goods[i] ?? {}))
+}
+
 // ---- the form's money operations -----------------------------------------------------------------
 
 export const moneyOps = {
@@ -336,6 +419,22 @@ export const moneyOps = {
     return !(this.isEditMode && !this.editCanEditAmount)
   },
 
+  /**
+   * An edit in which no money and no input the freight is computed from changed: its money goes back as
+   * the server holds it, never recomputed (a waybill made elsewhere may carry a total without its parts).
+   */
+  editKeepsStoredMoney(this: OrderCreateForm): boolean {
+    if (!this.isEditMode || !this.editStoredMoney) return false
+    return moneyAsStored(this.editStoredMoney, this.mainItems, this.goodsLines)
+  },
+
+  /** An edit that changed no money puts the stored texts back over what the form shows; true when it did. */
+  keepStoredMoneyIfUntouched(this: OrderCreateForm): boolean {
+    if (!this.editKeepsStoredMoney() || !this.editStoredMoney) return false
+    restoreStoredMoney(this.editStoredMoney, this.mainItems, this.goodsLines)
+    return true
+  },
+
   recalculateLineFreight(this: OrderCreateForm, lineIndex: number, editedField = ''): void {
     if (!this.canChangeMoney() || !hasPriceField(this.goodsFieldKeys)) return
     const line = this.goodsLineAt(lineIndex)
@@ -416,6 +515,10 @@ export const moneyOps = {
     const error = this.pullHarvestToLayoutItems('save')
     if (error) return error
     this.normalizeAllNumericFormFields()
+    if (this.keepStoredMoneyIfUntouched()) {
+      this.pushLayoutItemsToHarvest()
+      return ''
+    }
     this.recalculateAllLineFreight()
     this.recalculateInsuranceFeeAmount()
     this.recalculateBaseFreight()
@@ -427,6 +530,8 @@ export const moneyOps = {
 
   runFreightCompositionCalc(this: OrderCreateForm, scope: string, line: number, field: string): void {
     this.pullHarvestToLayoutItems('calc')
+    // Leaving a field of an edit without changing anything computes nothing.
+    if (this.editKeepsStoredMoney()) return
     if (field === 'quantity') {
       if (this.flowCargoFirstPart) this.updateFlowCargoNo()
       if (this.waybillCustomFirstPart) this.updateWaybillCustomNo()

@@ -102,6 +102,7 @@ export const saveOps = {
     this.harvest.releaseFocusAll()
     this.snapshotHarvestToSeeds()
     this.applySeedsToLayoutItemValues()
+    this.keepStoredMoneyIfUntouched()
     let main: JsonObject
     let goods: JsonObject[]
     try {

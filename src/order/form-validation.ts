@@ -7,7 +7,7 @@ import {
   parseAmount,
   roundToCents,
   sum,
-} from '../core/money'
+} from '../../common/money'
 import { currentUser, getSessionBootstrap } from '../core/session'
 import { textOf } from '../core/text'
 import { findOrderFieldMeta } from '../store/order-field-cache'
@@ -204,10 +204,13 @@ export const validationOps = {
       clearVirtualSettleAmounts(this.mainItems)
       this.pushLayoutItemsToHarvest()
     }
-    const settle = validateSettleAmounts(this.mainItems)
-    if (settle) return settle
-    const fees = checkTransferFeeRules(plainMap(this.mainItems), this.currentSettleType())
-    if (fees) return fees
+    // An edit that leaves the money as stored is not asked to make it follow the rules of new money.
+    if (!this.keepStoredMoneyIfUntouched()) {
+      const settle = validateSettleAmounts(this.mainItems)
+      if (settle) return settle
+      const fees = checkTransferFeeRules(plainMap(this.mainItems), this.currentSettleType())
+      if (fees) return fees
+    }
     let main: JsonObject
     try {
       main = this.buildOrderMainPayload()
@@ -268,7 +271,9 @@ export const validationOps = {
     this.harvest.releaseFocusAll()
     const error = this.pullHarvestToLayoutItems('save')
     if (error && !options.allowLayoutFallback) throw new Error(error)
-    if (isTwoPaymentSettle(this.currentSettleType())) clearVirtualSettleAmounts(this.mainItems)
+    if (this.keepStoredMoneyIfUntouched()) {
+      // The money goes back as the server holds it.
+    } else if (isTwoPaymentSettle(this.currentSettleType())) clearVirtualSettleAmounts(this.mainItems)
     else this.syncSettleAmountsIfSingle(this.mainItems)
     if (!this.isEditMode) this.fillOriginAndCreateSite(this.mainItems, { allowVirtual: true })
     this.pushLayoutItemsToHarvest()
@@ -282,6 +287,7 @@ export const validationOps = {
     this.harvest.releaseFocusAll()
     const error = this.pullHarvestToLayoutItems('save')
     if (error && !options.allowLayoutFallback) throw new Error(error)
+    this.keepStoredMoneyIfUntouched()
     return this.goodsLines.map((line) => payloadOf(line))
   },
 }

@@ -1,3 +1,4 @@
+import type { StoredMoney } from './form-money'
 import { markRaw } from 'vue'
 import { createSoftKeyboardBinder, type SoftKeyboardBinder } from '../core/soft-keyboard'
 import { InputDraftTracker } from '../core/input-draft'
@@ -178,6 +179,8 @@ export class OrderCreateForm {
   editOriginalMain: Record<string, string> | null = null
   editOriginalGoods: Record<string, string>[] | null = null
   editGoodsFieldTemplate: OrderFormItem[] = []
+  /** The waybill's money and the inputs its freight is computed from, as the server sent them. */
+  editStoredMoney: StoredMoney | null = null
 
   // timers owned by the form, cancelled on unload
   _timers = new Set<ReturnType<typeof setTimeout>>()

@@ -2,7 +2,7 @@ import { type JsonObject, toJsonObject } from '../core/json-object'
 import { apiGet, apiPost, payloadObject } from '../core/request'
 import { encodeUrlComponent } from '../core/url-codec'
 import { parseGoodsSummary, type GoodsSummaryLine } from '../store/order-service'
-import { listGoodsOrderFields } from '../store/order-field-catalogue'
+import { listGoodsOrderFields } from '../../common/order-field-catalogue'
 import { jsonValueText } from '../core/text'
 import {
   mapJsonList,
@@ -13,7 +13,7 @@ import {
   readStringField,
   readStringListField,
 } from './record-readers'
-import { parseDecimalPrefix, sum, isPositive, toNumber } from '../core/money'
+import { parseDecimalPrefix, sum, isPositive, toNumber } from '../../common/money'
 
 /** The client of the server's line dispatch: manifests of both kinds, their list, one with its waybills. */
 

@@ -1,5 +1,5 @@
 import { JsonObject } from '../core/json-object'
-import { formatMoney, isDecimal, parseDecimalPrefix, sum, type Decimal } from '../core/money'
+import { formatMoney, isDecimal, parseDecimalPrefix, sum, type Decimal } from '../../common/money'
 import { explainPermission } from '../core/permission-explain'
 import type { UserProfile } from '../core/session'
 import { textOf } from '../core/text'

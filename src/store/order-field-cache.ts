@@ -6,7 +6,7 @@ import {
   listMainOrderFields,
   orderFieldLabel,
   type OrderFieldEntry,
-} from './order-field-catalogue'
+} from '../../common/order-field-catalogue'
 
 /** The enterprise's setting of one order field. */
 export interface OrderFormField {

@@ -1,6 +1,13 @@
 import { createLoadSequence } from '../../core/load-sequence'
 import { leaveWhenLoggedOut } from '../../core/login-guard'
-import { compare, decimalText, differsBeyond, parseDecimalPrefix, roundHalfUp, sum } from '../../core/money'
+import {
+  compare,
+  decimalText,
+  differsBeyond,
+  parseDecimalPrefix,
+  roundHalfUp,
+  sum,
+} from '../../../common/money'
 import { errorText } from '../../core/request'
 import { formatDateParts } from '../../order/date-hour'
 import { goBack } from '../../platform/navigation'

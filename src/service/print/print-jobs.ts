@@ -3,7 +3,7 @@ import { JsonObject } from '../../core/json-object'
 import { getStoredUser } from '../../core/session'
 import { scalarText } from '../../core/text'
 import { getStorage } from '../../platform/storage'
-import { listGoodsOrderFields, listMainOrderFields } from '../../store/order-field-catalogue'
+import { listGoodsOrderFields, listMainOrderFields } from '../../../common/order-field-catalogue'
 import type { WaybillDetail, WaybillField } from '../../store/order-service'
 import {
   getPrintTemplateSetting,
