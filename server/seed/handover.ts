@@ -154,7 +154,7 @@ function seedOlderRecords(db: Db, enterpriseId: number, now: number): void {
       groupLabel: '上海浦东网点',
       userId: DEMO.users.admin,
       userName: NAMES[DEMO.users.admin],
-      remark: k % 4 === 1 ? '现金短款 0.50 元，已补齐' : '',
+      remark: k % 4 === 1 ? '现金短款 ¥0.50，已补齐' : '',
       at,
       collections: chunk.map((p) => ({
         payment_id: p.id,

@@ -303,6 +303,30 @@ describe('serial numbers', () => {
     expect(after.getFieldValue('waybillNo')).toBe('PL00000103')
   })
 
+  it('keeps a held number through a store lost and filled again: no number is spent', async () => {
+    await serialRules([['waybillNo', 0, 'auto']])
+    let n = 0
+    world.http.on('POST', ALLOCATE, () => {
+      n += 1
+      return envelope({ items: { waybillNo: { value: `PL0000010${n}`, flowMode: false } } })
+    })
+    const first = formOf(['waybillNo', 'destCity'], [])
+    await first.applySerialNumbers()
+    expect(first.getFieldValue('waybillNo')).toBe('PL00000101')
+    first.onUnload()
+    // The store comes back empty: the rules are not known until the re-sync.
+    await execSql('DELETE FROM serial_number_config')
+    const whileLost = formOf(['waybillNo', 'destCity'], [])
+    await whileLost.applySerialNumbers()
+    expect(whileLost.getFieldValue('waybillNo')).toBe('PL00000101')
+    whileLost.onUnload()
+    await serialRules([['waybillNo', 0, 'auto']])
+    const afterResync = formOf(['waybillNo', 'destCity'], [])
+    await afterResync.applySerialNumbers()
+    expect(afterResync.getFieldValue('waybillNo')).toBe('PL00000101')
+    expect(posts(ALLOCATE)).toHaveLength(1)
+  })
+
   it('says 编号生成失败 when the allocation fails and keeps the numbers read-only', async () => {
     await serialRules([['waybillNo', 0, 'serial']])
     world.http.on('POST', ALLOCATE, envelope(null, 500, '服务异常'))
