@@ -231,13 +231,59 @@ describe('editing and amending a waybill on the create screen', () => {
     expect(journey.errors).toEqual([])
   })
 
-  it('turns the refused save of a reconciled waybill into an amend request after 需改单审批', async () => {
+  it("saves a reconciled waybill's other fields as they are typed, its money untouched", async () => {
+    const before = await waybillOf('XS20260002')
     await openEdit('XS20260002')
     await loaded()
     await expect.poll(async () => (await title().textContent())?.trim(), SLOW).toBe('更改单据')
     await expect.poll(() => toastTexts(page), SLOW).toContain('运单已对账，金额不可修改')
     expect(await mainInput(page, 'deliveryFee').getAttribute('readonly')).not.toBeNull()
     await typeAndLeave('receiverMobile', '13816007777')
+    await page.locator(`${top} [data-testid=order-save]`).tap()
+    await expect.poll(() => toastTexts(page), SLOW).toContain('修改成功')
+    await backOnLauncher()
+    const after = await waybillOf('XS20260002')
+    const { receiverMobile: _changed, ...rest } = before.main
+    expect(after.main.receiverMobile).toBe('13816007777')
+    expect(after.main).toMatchObject(rest)
+    expect(journey.errors).toEqual([])
+  })
+
+  it('turns the refused save of a waybill reconciled meanwhile into an amend request after 需改单审批', async () => {
+    const waybillNo = `RC${Date.now()}`
+    const made = await apiCall<{ id: number }>('/api/v1/orders', {
+      token: journey.token,
+      base: journey.base,
+      body: {
+        main: {
+          waybillNo,
+          cargoNo: `${waybillNo}-1`,
+          terminalSite: '杭州萧山网点',
+          senderName: '东岸对账商行',
+          receiverName: '西岭测试门店',
+          receiverMobile: '13900000003',
+          destCity: '杭州市',
+          settleType: '现付',
+          baseFreight: '50',
+          settlePrepay: '50',
+        },
+        goodsLines: [{ productName: '茶叶', quantity: '2' }],
+      },
+    })
+    expect(made.code).toBe(200)
+    await openEdit(waybillNo)
+    await loaded()
+    await expect.poll(() => shown(page, mainInput(page, 'baseFreight')), SLOW).toBe('50.00')
+    await typeAndLeave('deliveryFee', '10')
+
+    // The sender's account is reconciled while the form is open: its freight may no longer change directly.
+    const reconciled = await apiCall<{ updatedCount: number }>('/api/v1/reports/account-reconcile/confirm', {
+      token: journey.token,
+      base: journey.base,
+      body: { senderName: '东岸对账商行', waybillIds: [made.data.id], range: 'last365' },
+    })
+    expect(reconciled.data.updatedCount).toBe(1)
+
     await page.locator(`${top} [data-testid=order-save]`).tap()
     const modal = page.locator('[data-testid=sys-modal]')
     await modal.waitFor(SLOW)
@@ -247,9 +293,11 @@ describe('editing and amending a waybill on the create screen', () => {
     await page.locator('[data-testid=sys-modal-confirm]').tap()
     await expect.poll(() => toastTexts(page), SLOW).toContain('改单申请已提交')
     await backOnLauncher()
-    const [request] = await pendingRequests('XS20260002')
-    expect(request.payload.main).toMatchObject({ receiverMobile: '13816007777' })
-    expect(request.payload.before?.main?.receiverMobile).toBe('13816000102')
+    const [request] = await pendingRequests(waybillNo)
+    expect(request.payload.main).toMatchObject({ baseFreight: '10.00', deliveryFee: '10.00' })
+    expect(request.payload.before?.main?.baseFreight).toBe('50.00')
+    // Nothing changes until a supervisor approves.
+    expect((await waybillOf(waybillNo)).main.baseFreight).toBe('50.00')
   })
 
   it('tells why a signed waybill cannot change and goes back', async () => {
