@@ -9,7 +9,13 @@ import {
   ledgers,
   type ServerLedger,
 } from './cod-support'
-import { loggedInStorage, newPhoneContext, settledScreenshot, watchPageErrors } from './support'
+import {
+  CARD_TEXT_TAP,
+  loggedInStorage,
+  newPhoneContext,
+  settledScreenshot,
+  watchPageErrors,
+} from './support'
 import { openTile, privateJourney, SLOW, tid, toastTexts, top } from './transfer-support'
 
 interface Figures {
@@ -55,8 +61,8 @@ describe('COD ledger screen', () => {
 
     // Two picked: one batch sheet for both.
     const [a, b, c, d] = pending
-    await card(page, a.waybillNo).locator('.cod-row').first().click()
-    await card(page, b.waybillNo).locator('.cod-row').first().click()
+    await card(page, a.waybillNo).locator('.cod-row').first().click(CARD_TEXT_TAP)
+    await card(page, b.waybillNo).locator('.cod-row').first().click(CARD_TEXT_TAP)
     expect(await tid(page, 'batch-collect').textContent()).toContain('批量收回（2）')
     await tid(page, 'batch-collect').click()
     await tid(page, 'collect-sheet').waitFor(SLOW)

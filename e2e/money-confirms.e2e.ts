@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { loggedInStorage, newPhoneContext, screenshot } from './support'
+import { CARD_TEXT_TAP, loggedInStorage, newPhoneContext, screenshot } from './support'
 import { ledgers } from './cod-support'
 import { card, cents, money, openReceivableSmall, pickOption, serverGet } from './finance-support'
 import { openTile, privateJourney, SLOW, tid } from './transfer-support'
@@ -22,13 +22,14 @@ describe('money confirms name their amount', () => {
     const page = await openTile(context, '货款管理')
     await page.setViewportSize({ width: 360, height: 640 })
     await tid(page, 'guide-ok').click()
+    await tid(page, 'cod-guide').waitFor({ state: 'detached', ...SLOW })
     const [a, b] = (await ledgers(journey, 'codStatus=PENDING_COLLECT')).filter(
       (l) => Number(l.codAmount) > 0,
     )
     const row = (no: string) => page.locator(`[data-testid=ledger-card][data-no="${no}"] .cod-row`).first()
     await row(a.waybillNo).waitFor(SLOW)
-    await row(a.waybillNo).click()
-    await row(b.waybillNo).click()
+    await row(a.waybillNo).click(CARD_TEXT_TAP)
+    await row(b.waybillNo).click(CARD_TEXT_TAP)
     await tid(page, 'batch-collect').click()
     await tid(page, 'collect-sheet').waitFor(SLOW)
     expect(await tid(page, 'collect-amount').textContent()).toContain(

@@ -183,9 +183,16 @@ export async function screenFaults(
       const native = 'button, a[href], input, select, textarea, summary'
       const roles =
         '[role=button], [role=link], [role=tab], [role=checkbox], [role=radio], [role=switch], [role=option], [role=menuitem]'
+      // Vue keeps an element's listeners under a symbol named "_vei", one invoker per event, whose value is
+      // the handler (or a list of them) until the listener is taken off.
       const handled = (el: Element) => {
-        const vei = (el as unknown as { _vei?: Record<string, unknown> })._vei
-        return !!vei && !!(vei.onClick || vei.onTap)
+        const key = Object.getOwnPropertySymbols(el).find((s) => s.description === '_vei')
+        if (!key) return false
+        const vei = (el as unknown as Record<symbol, Record<string, { value?: unknown } | undefined>>)[key]
+        return ['onClick', 'onTap'].some((name) => {
+          const value = vei?.[name]?.value
+          return Array.isArray(value) ? value.length > 0 : typeof value === 'function'
+        })
       }
       const tappable: Element[] = []
       for (const root of roots) {
@@ -193,10 +200,14 @@ export async function screenFaults(
           if (!shown(el)) continue
           const semantic = el.matches(`${native}, ${roles}`)
           if (!semantic && !handled(el)) continue
-          // A mask or the screen's own body takes taps to close or to end a gesture; it is no control.
+          // A mask or the screen's own body takes taps to close or to end a gesture; it is no control. So is
+          // an empty strip of mask beside a side drawer.
           const rect = el.getBoundingClientRect()
-          if (!semantic && rect.width >= window.innerWidth - 1 && rect.height >= window.innerHeight * 0.5)
-            continue
+          const mask =
+            rect.height >= window.innerHeight * 0.5 &&
+            (rect.width >= window.innerWidth - 1 ||
+              (el.children.length === 0 && (el.textContent ?? '').trim() === ''))
+          if (!semantic && mask) continue
           if (el.matches('input[type=checkbox], input[type=radio]') && el.closest('label')) continue
           if (el.matches('[disabled]') && !el.matches('button, input, select, textarea')) continue
           tappable.push(el)

@@ -168,6 +168,12 @@ export async function pickFirstWaybill(page: Page): Promise<void> {
   await tid(page, 'confirm-pick').tap()
   await expect.poll(() => tid(page, 'chosen-chip').textContent(), SLOW).toBe('已选 1 票')
 }
+/**
+ * Click options for a tap on a card's text where one button laid over the card takes the tap: the finger
+ * lands on that button, which Playwright would otherwise refuse as covering the text.
+ */
+export const CARD_TEXT_TAP = { force: true } as const
+
 /** The texts of the toasts shown now. */
 export const toastTexts = (page: Page) =>
   page.locator('[data-testid=sys-toast] .plv-sys-toast-title').allTextContents()
