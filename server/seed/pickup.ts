@@ -3,7 +3,8 @@ import { DEMO } from './base'
 import { demoEnterpriseId } from '../settings'
 import { SEEDED_WAYBILL_PREFIX } from './waybills'
 import type { ServerSettings } from '../settings'
-import { findByNumber, insertWaybill, type WaybillRow } from '../domain/waybills'
+import { findByNumber, type WaybillRow } from '../domain/waybills'
+import { insertWaybill } from './write'
 import { chinaTimeText, DAY_MS, startOfChinaDay } from '../lib/china-time'
 import { insertPickupBatch } from '../domain/pickups'
 
@@ -34,7 +35,7 @@ const SENDERS: ReadonlyArray<[string, string]> = [
   ['瓜沥纸品店', ''],
 ]
 const RECEIVERS = ['嘉禾百货', '南城建材', '林远', '徐明', '北仓五金', '海岸超市', '顾小川']
-const FEES: ReadonlyArray<string | number> = [20, '30.00', '￥25', '', 15.5, '0', '￥40', 18]
+const FEES: ReadonlyArray<string | number> = [20, '30.00', '25', '', 15.5, '0', '40', 18]
 
 export function seedPickup(db: Db, settings: ServerSettings): void {
   const enterpriseId = demoEnterpriseId(settings)
@@ -81,15 +82,11 @@ export function seedPickup(db: Db, settings: ServerSettings): void {
       branchId: xiaoshan ? DEMO.branches.xiaoshan : DEMO.branches.pudong,
       waybillNo: SEEDED_WAYBILL_PREFIX + String(PICKUP_WAYBILL_FIRST + i),
       status: 'IN_STOCK',
-      main: { ...main, pickupFee: typeof fee === 'string' && fee.startsWith('￥') ? '' : fee },
+      main,
       goods: [{ productName: '日用百货', quantity: String(1 + (i % 5)), packaging: '纸箱' }],
       createdBy: DEMO.users.clerk,
       createdAt,
     })
-    // Older clients wrote the fee with a currency mark, which today's order check refuses: stored as such.
-    if (typeof fee === 'string' && fee.startsWith('￥')) {
-      db.prepare(`UPDATE waybill SET main_json = ? WHERE id = ?`).run(JSON.stringify(main), id)
-    }
     ids.push(id)
   }
   // The oldest rows travel on batches; a cancelled batch's waybills are pending again.
