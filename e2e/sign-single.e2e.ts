@@ -90,7 +90,7 @@ describe('single-waybill sign', () => {
     await tid(page, 'sign-single-form').waitFor(SLOW)
     await tid(page, 'sign-waybill-no').filter({ hasText: PICKUP_PAY }).waitFor(SLOW)
     expect(await tid(page, 'sign-reference').textContent()).toBe('¥120.00')
-    expect(await tid(page, 'sign-amount').inputValue()).toBe('120')
+    expect(await tid(page, 'sign-amount').inputValue()).toBe('120.00')
     expect(await tid(page, 'sign-single-form').textContent()).toContain('签收金额 *')
     await settledScreenshot(page, 'sign-single-form')
 
