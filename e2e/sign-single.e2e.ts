@@ -227,7 +227,8 @@ describe('single-waybill sign', () => {
     expect(await queuedSignPhotos(page)).toBe(0)
     await page.close()
   })
-  it('starts the sign of a 提付 waybill made through the server at all the receiver owes', async () => {
+  /** A 提付 waybill made through the server that owes 120 on base freight 100, arrived at 杭州萧山网点. */
+  async function withOwingWaybill(run: (waybillNo: string, id: number) => Promise<void>): Promise<void> {
     const post = async <T>(path: string, body: unknown): Promise<T> => {
       const reply = await apiCall<T>(`/api/v1${path}`, { token, base, body })
       expect([path, reply.message]).toEqual([path, 'success'])
@@ -249,7 +250,7 @@ describe('single-waybill sign', () => {
         deliveryFee: '20',
         totalFreight: '120',
       },
-      goodsLines: [{ productName: '茶叶', quantity: '2' }],
+      goodsLines: [{ productName: '茶叶', quantity: '2', lineFreight: '100' }],
     })
     expect(made.main.totalAmount).toBe('120.00')
     const departed = await post<{ id: number }>('/dispatch/line/depart', {
@@ -264,6 +265,14 @@ describe('single-waybill sign', () => {
     await post('/session/switch-branch', { branchId: DEMO.branches.xiaoshan })
     try {
       await post('/arrival/confirm-manifest', { manifestId: departed.id })
+      await run(waybillNo, made.id)
+    } finally {
+      await post('/session/switch-branch', { branchId: DEMO.branches.pudong })
+    }
+  }
+
+  it('starts the sign of a 提付 waybill made through the server at all the receiver owes', async () => {
+    await withOwingWaybill(async (waybillNo) => {
       const page = await context.newPage()
       await openForm(page, waybillNo)
       await expect.poll(() => tid(page, 'sign-reference').textContent(), SLOW).toBe('¥120.00')
@@ -275,8 +284,46 @@ describe('single-waybill sign', () => {
       expect(stored.status).toBe('SIGNED')
       expect(stored.payments.map((p) => [p.fundType, p.amount])).toEqual([['settlePickupPay', '120.00']])
       await page.close()
-    } finally {
-      await post('/session/switch-branch', { branchId: DEMO.branches.pudong })
-    }
+    })
+  })
+
+  it('says what a sign for less than is owed leaves open before confirming, and leaves it open', async () => {
+    await withOwingWaybill(async (waybillNo, id) => {
+      const page = await context.newPage()
+      const errors = watchPageErrors(page)
+      await openForm(page, waybillNo)
+      await expect.poll(() => tid(page, 'sign-amount').inputValue(), SLOW).toBe('120.00')
+      // What the server would refuse is refused here first, by its label.
+      await typeInto(page, 'sign-amount', '50.')
+      await tid(page, 'sign-submit').tap()
+      await expectToast(page, '签收金额格式错误，小数点后须有数字')
+      await typeInto(page, 'sign-amount', '100')
+      await tid(page, 'sign-submit').tap()
+      const modal = page.locator('[data-testid=sys-modal]')
+      await modal.waitFor(SLOW)
+      expect(await modal.textContent()).toContain(
+        '签收金额少于应收 120.00 元，余下 20.00 元仍为未收款，可稍后收取。确认签收？',
+      )
+      await screenshot(page, 'sign-single-shortfall')
+      // Cancelled, nothing is signed.
+      await page.locator('[data-testid=sys-modal-cancel]').tap()
+      await expect.poll(() => modal.count(), SLOW).toBe(0)
+      expect((await signState(base, waybillNo)).status).toBe('ARRIVED')
+      await tid(page, 'sign-submit').tap()
+      await modal.waitFor(SLOW)
+      await page.locator('[data-testid=sys-modal-confirm]').tap()
+      await expectToast(page, '已签收 1 票')
+      const stored = await signState(base, waybillNo)
+      expect(stored.payments.map((p) => [p.fundType, p.amount])).toEqual([['settlePickupPay', '100.00']])
+      // The rest is still owed: online pay offers it.
+      const owed = await apiGet<{ payableAmount: string; canPay: boolean }>(
+        base,
+        token,
+        `/api/v1/online-pay/preview?waybillId=${id}`,
+      )
+      expect(owed).toMatchObject({ payableAmount: '20.00', canPay: true })
+      expect(errors).toEqual([])
+      await page.close()
+    })
   })
 })
