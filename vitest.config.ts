@@ -5,7 +5,13 @@ import './vitest.polyfills.ts'
 export default defineConfig({
   plugins: [vue()],
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'e2e/build-output.test.ts'],
+    include: [
+      'common/**/*.test.ts',
+      'src/**/*.test.ts',
+      'server/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'e2e/build-output.test.ts',
+    ],
     environment: 'node',
     testTimeout: 20000,
   },

@@ -1,9 +1,10 @@
 // The request-key check of the stand-in server's writes with 100 000 keys stored: what a write with a key
-// costs over the same write without one (session lookup, body digest, claim and stored reply included).
+// costs over the same write without one (session lookup, body digest, stored reply and the per-user bound included).
+import { figure } from './verdict'
 import { Hono, type Context } from 'hono'
 import type { AppEnv } from '../server/auth'
 import { createServerContext } from '../server/app'
-import { IDEMPOTENCY_HEADER, IdempotencyStore, idempotency } from '../server/idempotency'
+import { IDEMPOTENCY_HEADER, IdempotencyStore, KEYS_PER_USER, idempotency } from '../server/idempotency'
 import { DEMO } from '../server/seed/base'
 import { issueToken } from '../server/auth'
 import { loadSettings } from '../server/settings'
@@ -23,21 +24,24 @@ export async function benchIdempotency(): Promise<void> {
     const enterpriseId = Number(settings.demoEnterpriseId)
     const now = Date.now()
     const fill = db.prepare(
-      `INSERT INTO idempotency_key (enterprise_id, user_id, key, digest, done, status, content_type, body, created_at)
-       VALUES (?, ?, ?, ?, 1, 200, 'application/json', ?, ?)`,
+      `INSERT INTO idempotency_key (enterprise_id, user_id, key, digest, done, status, content_type, body, size,
+         created_at)
+       VALUES (?, ?, ?, ?, 1, 200, 'application/json', ?, ?, ?)`,
     )
     const body = Buffer.from(
       JSON.stringify({ code: 200, message: 'success', data: { id: 1, amount: '12.30' } }),
     )
     db.transaction(() => {
       for (let i = 0; i < STORED; i++) {
-        const user = [DEMO.users.admin, DEMO.users.clerk, DEMO.users.driver][i % 3]
+        // Each user holds as many keys as the store keeps for one: the bench's own user is at the bound.
+        const user = i < KEYS_PER_USER ? DEMO.users.admin : 900_000 + Math.floor(i / KEYS_PER_USER)
         fill.run(
           enterpriseId,
           user,
           'rk_' + i.toString(16).padStart(32, '0'),
           'd' + i,
           body,
+          256 + body.length,
           now - (i % 1000) * 1000,
         )
       }
@@ -85,9 +89,7 @@ export async function benchIdempotency(): Promise<void> {
     console.log(`  write without a key          ${plain.toFixed(3)} ms`)
     console.log(`  write with a new key         ${fresh.toFixed(3)} ms`)
     console.log(`  repeat answered from store   ${repeat.toFixed(3)} ms`)
-    console.log(
-      `  aim: check ≤ ${AIM_MS} ms           ${cost.toFixed(3)} ms   ${cost <= AIM_MS ? 'met' : 'MISSED'}`,
-    )
+    figure('the key check beside a plain write', `${cost.toFixed(3)} ms`, `≤ ${AIM_MS} ms`, cost <= AIM_MS)
   } finally {
     ctx.db.close()
   }

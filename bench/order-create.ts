@@ -1,5 +1,6 @@
 // The create screen in the system Chromium: "开单" to a usable form with the demo order window at 4×
 // CPU throttle, against the built app on the stand-in server; and one recalculation of a 20-line form.
+import { figure } from './verdict'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { startServer } from '../server/main'
@@ -89,15 +90,17 @@ export async function benchOrderCreate(browserPath: string, recalc: (browser: Br
     }
     console.log(`\nCreate screen in Chromium (demo order window, ${cpuNote(THROTTLE)})`)
     // The first open is the one a user meets after the start; the later ones find the screen's code warm.
-    console.log(`  first "开单" to a usable form   ${ms(times[0])}   budget ≤ 500 ms`)
+    figure('first "开单" to a usable form', ms(times[0]), '≤ 500 ms', times[0] <= 500)
     console.log(
       `  the openings after it           median ${ms(median(times.slice(1)))}   (${times.map(ms).join(', ')})`,
     )
     const recalcTimes = await recalc(browser)
-    console.log(
-      `  one recalculation, 20 lines    median ${ms(median(recalcTimes))}   worst ${ms(Math.max(...recalcTimes))}`,
+    figure(
+      `one recalculation, 20 lines, median (worst ${ms(Math.max(...recalcTimes))})`,
+      ms(median(recalcTimes)),
+      '≤ 4 ms',
+      median(recalcTimes) <= 4,
     )
-    console.log('  target                         median ≤ 4 ms')
   } finally {
     await browser.close()
     await server.close()

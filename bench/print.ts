@@ -1,5 +1,6 @@
 // Label printing figures: render + GBK encode per label (median of 1 000), and what reaches the LE link
 // per label (bytes over the command stream's bytes, writes) through the recording LE double.
+import { figure } from './verdict'
 import { DEMO_TEMPLATES } from '../server/seed/basic-data-sync'
 import { setAppLogHook } from '../src/core/app-log'
 import { setApiBaseUrl } from '../src/core/request'
@@ -80,8 +81,8 @@ export async function benchPrint(): Promise<void> {
   console.log(
     `\nLabel printing: app-label-default, render + GBK encode per label (median of ${ROUNDS}; aim ≤ 0.2 ms)`,
   )
-  console.log(`  CPCL                         ${cpclMs.toFixed(3)} ms`)
-  console.log(`  ESC/POS                      ${escposMs.toFixed(3)} ms`)
+  figure('CPCL', `${cpclMs.toFixed(3)} ms`, '≤ 0.2 ms', cpclMs <= 0.2)
+  figure('ESC/POS', `${escposMs.toFixed(3)} ms`, '≤ 0.2 ms', escposMs <= 0.2)
 
   const ble = recordingPrinter()
   const labels = 3
@@ -153,8 +154,8 @@ async function benchBatch(template: ReturnType<typeof parsePrintTemplates>[numbe
   console.log(
     `  pauses the road keeps        ${(pauses / 1000).toFixed(2)} s (${BATCH} × ${AFTER_LABEL_MS} ms + ${writes} chunks × ${PER_CHUNK_MS} ms)`,
   )
-  console.log(`  time / pauses                ${(ms / pauses).toFixed(3)}`)
-  console.log(`  connects                     ${connects}`)
+  figure('time / pauses', (ms / pauses).toFixed(3), '≤ 1.15', ms / pauses <= 1.15)
+  figure('connects', String(connects), '1', connects === 1)
   console.log(
     `  bytes per label              ${Math.round(ble.written().length / BATCH)} (the label alone: ${Math.round(bytesPerLabel)})`,
   )

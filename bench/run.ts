@@ -30,6 +30,7 @@ import { tmpdir } from 'node:os'
 import { INSERT_PROFILE, partyProfileValues } from '../src/store/party-profile'
 import { makeProfiles } from './workload'
 import type { StoreWriteRound, SuggestResult } from './page'
+import { figure, finishVerdicts } from './verdict'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 // BENCH_DIST: another build to measure (an earlier version's, for a before-and-after).
@@ -79,7 +80,7 @@ function reportInitialJs(): void {
     total += size
     console.log(`  ${file.padEnd(48)} ${kb(size).padStart(10)}`)
   }
-  console.log(`  ${'total'.padEnd(48)} ${kb(total).padStart(10)}   budget <= ${kb(INITIAL_JS_BUDGET)}`)
+  figure('total', kb(total), `≤ ${kb(INITIAL_JS_BUDGET)}`, total <= INITIAL_JS_BUDGET)
 }
 
 /** The gzip size of what index.html loads before the first screen can draw. */
@@ -264,8 +265,8 @@ const pct = (xs: number[], p: number): number => {
   const sorted = [...xs].sort((a, b) => a - b)
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 }
-const line = (label: string, value: string, budget: string): void =>
-  console.log(`  ${label.padEnd(46)} ${value.padStart(12)}   budget ${budget}`)
+/** A figure without a budget of its own. */
+const line = (label: string, value: string, budget: string): void => figure(label, value, budget)
 
 /** Native SQLite's prepared inserts of the same rows into the same table, in a file. */
 function nativeWrite(schema: string, count: number): number {
@@ -334,11 +335,12 @@ async function writeRounds(page: Page): Promise<{ app: StoreWriteRound[]; native
 }
 
 async function storeInChromium(origin: string): Promise<void> {
-  // For comparison: the same write where every file call crosses to the browser's process.
+  // A fresh profile keeps the origin's files in the browser's memory, where every file call crosses to the
+  // browser's process; an installed app's profile is on disk. The write must keep its budget in both.
   const inMemory = await storePage(origin, false)
-  let memoryMs: number
+  let memory: { app: StoreWriteRound[]; native: number[] }
   try {
-    memoryMs = median((await writeRounds(inMemory.page)).app.map((a) => a.ms))
+    memory = await writeRounds(inMemory.page)
   } finally {
     await inMemory.close()
   }
@@ -347,13 +349,32 @@ async function storeInChromium(origin: string): Promise<void> {
     const { app, native } = await writeRounds(page)
     const appMs = median(app.map((a) => a.ms))
     const nativeMs = median(native)
-    const longest = Math.max(...app.map((a) => a.longestTaskMs))
-    console.log(`\nThe app's paths in Chromium (1x CPU, a profile on disk), with their budgets`)
-    line(`core write of ${SYNC_PROFILES} profiles (median)`, ms(appMs), '-')
+    const memoryMs = median(memory.app.map((a) => a.ms))
+    const memoryNativeMs = median(memory.native)
+    const longest = Math.max(...app.map((a) => a.longestTaskMs), ...memory.app.map((a) => a.longestTaskMs))
+    console.log(`\nThe app's paths in Chromium (1x CPU), with their budgets`)
+    line(`core write of ${SYNC_PROFILES} profiles, profile on disk (median)`, ms(appMs), '-')
     line('native prepared inserts, same rows (median)', ms(nativeMs), '-')
-    line('write beside native', `${(appMs / nativeMs).toFixed(2)}x`, '<= 3x')
-    line('longest main-thread task during the write', longest > 0 ? ms(longest) : '< 50 ms', '<= 50 ms')
-    line('  the same write without a profile (in memory)', ms(memoryMs), '-')
+    figure(
+      'write beside native, profile on disk',
+      `${(appMs / nativeMs).toFixed(2)}x`,
+      '≤ 3x',
+      appMs <= 3 * nativeMs,
+    )
+    line(`core write, fresh profile in memory (median)`, ms(memoryMs), '-')
+    line('native prepared inserts beside it (median)', ms(memoryNativeMs), '-')
+    figure(
+      'write beside native, fresh profile in memory',
+      `${(memoryMs / memoryNativeMs).toFixed(2)}x`,
+      '≤ 3x',
+      memoryMs <= 3 * memoryNativeMs,
+    )
+    figure(
+      'longest main-thread task during the write',
+      longest > 0 ? ms(longest) : '< 50 ms',
+      '≤ 50 ms',
+      longest <= 50,
+    )
     if (process.env.BENCH_WRITE_ONLY) return
     const s: SuggestResult = await page.evaluate(([n, k, u]) => window.plinvoStoreBench.suggest(n, k, u), [
       SUGGEST_PROFILES,
@@ -367,7 +388,8 @@ async function storeInChromium(origin: string): Promise<void> {
       `${pct(s.keystrokeMs, 50).toFixed(1)} ms`,
       '-',
     )
-    line('suggestion keystroke p95', `${pct(s.keystrokeMs, 95).toFixed(1)} ms`, '<= 8 ms')
+    const p95 = pct(s.keystrokeMs, 95)
+    figure('suggestion keystroke p95', `${p95.toFixed(1)} ms`, '≤ 8 ms', p95 <= 8)
     if (process.env.BENCH_SLOWEST) console.log('    slowest:', s.slowest.join(' | '))
   } finally {
     await close()
@@ -386,18 +408,49 @@ async function startInChromium(): Promise<void> {
     console.log(
       `\nStart-up from the stand-in server, ${cpuNote(CPU_SLOWDOWN)}, behind a link of 150 ms RTT at 1.6 Mbit/s (median of ${START_RUNS})`,
     )
-    line('first visit to the consent panel', ms(median(f.coldConsentMs)), '<= 1000 ms')
-    console.log(`    ${runs(f.coldConsentMs)}`)
+    const within = (xs: number[], budget: number) => median(xs) <= budget
+    figure(
+      'first visit to the consent panel',
+      ms(median(f.coldConsentMs)),
+      '≤ 1000 ms',
+      within(f.coldConsentMs, 1000),
+    )
+    console.log(`      ${runs(f.coldConsentMs)}`)
     line('again, from the service worker cache', ms(median(f.warmConsentMs)), '-')
-    line('logged-in first start to the home grid', ms(median(f.coldHomeMs)), '<= 3000 ms')
-    console.log(`    ${runs(f.coldHomeMs)}`)
-    line('its first synchronisation (demo enterprise)', ms(median(f.coldSyncMs)), '-')
-    console.log(`    ${runs(f.coldSyncMs)}`)
-    line('after an earlier visit: logged-in start to home', ms(median(f.visitedHomeMs)), '<= 3000 ms')
-    console.log(`    ${runs(f.visitedHomeMs)}`)
-    line('  and its first synchronisation', ms(median(f.visitedSyncMs)), '<= 3000 ms')
-    console.log(`    ${runs(f.visitedSyncMs)}`)
-    line('logged-in start from the service worker cache', ms(median(f.warmHomeMs)), '<= 1000 ms')
+    figure(
+      'logged-in first start to the home grid',
+      ms(median(f.coldHomeMs)),
+      '≤ 3000 ms',
+      within(f.coldHomeMs, 3000),
+    )
+    console.log(`      ${runs(f.coldHomeMs)}`)
+    figure(
+      'its first synchronisation (a true first visit)',
+      ms(median(f.coldSyncMs)),
+      '≤ 3000 ms',
+      within(f.coldSyncMs, 3000),
+    )
+    console.log(`      ${runs(f.coldSyncMs)}`)
+    figure(
+      'after an earlier visit: logged-in start to home',
+      ms(median(f.visitedHomeMs)),
+      '≤ 3000 ms',
+      within(f.visitedHomeMs, 3000),
+    )
+    console.log(`      ${runs(f.visitedHomeMs)}`)
+    figure(
+      '  and its first synchronisation',
+      ms(median(f.visitedSyncMs)),
+      '≤ 3000 ms',
+      within(f.visitedSyncMs, 3000),
+    )
+    console.log(`      ${runs(f.visitedSyncMs)}`)
+    figure(
+      'logged-in start from the service worker cache',
+      ms(median(f.warmHomeMs)),
+      '≤ 1000 ms',
+      within(f.warmHomeMs, 1000),
+    )
     const wire = f.initialScripts.reduce((n, s) => n + s.wireBytes, 0)
     line(`initial JavaScript on the wire (${f.initialScripts.length} files)`, kb(wire), '-')
     for (const s of f.initialScripts) console.log(`    ${s.url.padEnd(50)} ${kb(s.wireBytes).padStart(10)}`)
@@ -416,7 +469,7 @@ async function reportSlowdown(browser: Browser): Promise<void> {
   line(
     'CPU slowdown reached: page thread, worker',
     `${page.toFixed(1)}x, ${worker.toFixed(1)}x`,
-    `${CPU_SLOWDOWN}x`,
+    `- (aim ${CPU_SLOWDOWN}x)`,
   )
 }
 
@@ -426,26 +479,34 @@ async function journeyInChromium(browser: Browser): Promise<void> {
     console.log(
       `\nA logged-in first start with ${j.profiles.toLocaleString('en')} party profiles, ${cpuNote(CPU_SLOWDOWN)}, behind the same link`,
     )
-    line('to the home grid', ms(j.homeMs), '<= 3000 ms')
+    figure('to the home grid', ms(j.homeMs), '≤ 3000 ms', j.homeMs <= 3000)
     line('first synchronisation', ms(j.syncMs), '-')
-    line(
-      `longest main-thread task over the whole sync (${j.longSyncTasks} over 50 ms)`,
+    figure(
+      `longest main-thread task, first sync to home usable (${j.longSyncTasks} over 50 ms)`,
       j.longestSyncTaskMs > 0 ? ms(j.longestSyncTaskMs) : '< 50 ms',
-      '<= 50 ms',
+      '≤ 50 ms',
+      j.longestSyncTaskMs <= 50,
     )
     line(
       '  the task that drew the home grid and its overlay',
       j.homeDrawTaskMs > 0 ? ms(j.homeDrawTaskMs) : '< 50 ms',
       '-',
     )
-    line('first "开单" to a usable form', ms(j.createOpenMs), '<= 500 ms')
+    figure('first "开单" to a usable form', ms(j.createOpenMs), '≤ 500 ms', j.createOpenMs <= 500)
     line('first keystroke under 收货人 to its suggestions', ms(j.firstSuggestionMs), '-')
   }
 }
 
 async function main(): Promise<void> {
-  // BENCH_PART=store, vehicle or start runs that part alone (while working on it).
+  // BENCH_PART=store, vehicle, start, journey, size, stats, print, idempotency or basic runs that part alone.
   const part = process.env.BENCH_PART
+  const alone: Record<string, () => Promise<void>> = {
+    stats: benchWaybillStats,
+    print: benchPrint,
+    idempotency: benchIdempotency,
+    basic: benchBasicData,
+  }
+  if (part && Object.hasOwn(alone, part)) return alone[part]()
   if (part === 'store' || part === 'vehicle' || part === 'start' || part === 'size' || part === 'journey') {
     if (part === 'start') return startInChromium()
     if (part === 'journey') {
@@ -536,4 +597,6 @@ async function main(): Promise<void> {
   await benchIdempotency()
 }
 
-main().catch((e: unknown) => fail(e instanceof Error ? (e.stack ?? e.message) : String(e)))
+main()
+  .then(() => void finishVerdicts())
+  .catch((e: unknown) => fail(e instanceof Error ? (e.stack ?? e.message) : String(e)))

@@ -13,9 +13,11 @@ import { startServer } from '../server/main'
 import { DEMO } from '../server/seed/index'
 import { loadSettings } from '../server/settings'
 import type { CreateLoad, CreateLoadResult } from './create-load'
+import { finishVerdicts, mark, recordMiss } from './verdict'
 
 const DAY_MS = 86_400_000
-const SIZES = [0, 10_000, 100_000]
+// BENCH_SIZES=100000: the sizes to measure (comma-separated); BENCH_NO_CREATE=1 leaves the create load out.
+const SIZES = (process.env.BENCH_SIZES ?? '0,10000,100000').split(',').map(Number)
 const SAMPLES = 30
 const CLIENTS = 20
 const CREATE_ORDERS = 600
@@ -197,13 +199,53 @@ async function measure(size: number, figures: Figure[]): Promise<number> {
         items: Array<{ senderName: string; senderMobile: string }>
       }
       const sender = sample.items[0]
-      await timeGets('GET /dashboard/field-metrics', ['/dashboard/field-metrics?range=last30'], 100)
+      // Every list a screen calls within 50 ms, the report and finance figures within 100 ms.
+      await timeGets(
+        'GET /dashboard/field-metrics last30 / no range (today)',
+        ['/dashboard/field-metrics?range=last30', '/dashboard/field-metrics'],
+        100,
+      )
       await timeGets('GET /finance/overview', ['/finance/overview'], 100)
-      await timeGets('GET /online-pay/pending', ['/online-pay/pending?page=1&size=20'], 100)
+      await timeGets('GET /online-pay/pending', ['/online-pay/pending?page=1&size=20'], 50)
       await timeGets(
         'turnover-daily last365 / account-reconcile senders',
         ['/reports/turnover-daily?range=last365', '/reports/account-reconcile/senders?range=last365'],
-        200,
+        100,
+      )
+      await timeGets(
+        'GET /finance/unpaid-waybills last30 / last365',
+        [
+          '/finance/unpaid-waybills?range=last30&page=1&size=20',
+          '/finance/unpaid-waybills?range=last365&page=1&size=20',
+        ],
+        50,
+      )
+      await timeGets(
+        'sign pending manifests: delivery / self pickup',
+        [
+          '/sign/pending-manifest-list?range=last30&signType=delivery&page=1&size=20',
+          '/sign/pending-manifest-list?range=last30&page=1&size=20',
+        ],
+        50,
+      )
+      await timeGets(
+        'GET /arrival/waybill-list last30',
+        ['/arrival/waybill-list?range=last30&page=1&size=20'],
+        50,
+      )
+      await timeGets(
+        "waybill list with the bar's totals: last7 / last30",
+        ['/orders?range=last7&page=1&size=10&totals=all', '/orders?range=last30&page=1&size=10&totals=all'],
+        50,
+      )
+      await timeGets(
+        'whole-range lists and counts: waybills / arrived / signed',
+        [
+          '/orders?page=1&size=10',
+          '/arrival/waybill-list?range=last365&page=1&size=20',
+          '/sign/list?mode=history&range=last365&page=1&size=20',
+        ],
+        50,
       )
       await timeGets(
         'delivery-return / cargo-control pending',
@@ -216,7 +258,7 @@ async function measure(size: number, figures: Figure[]): Promise<number> {
           `/orders?page=1&size=10&senderName=${encodeURIComponent(sender.senderName.slice(0, 2))}`,
           `/orders?page=1&size=10&senderMobile=${encodeURIComponent(sender.senderMobile.slice(-4))}`,
         ],
-        100,
+        50,
       )
       // What nobody has: every waybill is tested and none is found.
       const noMatch = [
@@ -227,8 +269,9 @@ async function measure(size: number, figures: Figure[]): Promise<number> {
         const found = (await call('GET', path)) as { total: number }
         if (found.total !== 0) throw new Error(`${path} was meant to find nothing but found ${found.total}`)
       }
-      await timeGets('combined query by name / mobile, nothing found', noMatch, 100)
+      await timeGets('combined query by name / mobile, nothing found', noMatch, 50)
 
+      if (process.env.BENCH_NO_CREATE) return waybills
       // Create throughput, from a process of its own: the server's process serves and does nothing else.
       const result = await createLoad({
         api: `${server.url}/api/v1`,
@@ -264,13 +307,14 @@ async function main(): Promise<void> {
     console.log(`measured ${waybills} waybills in ${((performance.now() - started) / 1000).toFixed(1)} s`)
   }
   const largest = sizes[sizes.length - 1]
-  console.log('\nStand-in server (p50/p95 per request; budgets hold at the largest size)')
+  console.log('\nStand-in server (p50/p95 per request; budgets hold at the largest size: ✓ met, ✗ missed)')
   for (const figure of figures) {
     const cells = sizes.map((n) => `${n} wb: ${figure.values.get(n) ?? '-'}`).join(' | ')
-    const verdict = figure.met.get(largest) ? 'met' : 'NOT MET'
-    console.log(`  ${figure.name}\n    ${cells}\n    budget ${figure.budget}: ${verdict}`)
+    const met = figure.met.get(largest) === true
+    console.log(`  ${mark(met)} ${figure.name}\n      ${cells}\n      budget ${figure.budget}`)
+    if (!met) recordMiss(`${figure.name}: ${figure.values.get(largest) ?? '-'} (budget ${figure.budget})`)
   }
-  if (figures.some((f) => !f.met.get(largest))) process.exitCode = 1
+  finishVerdicts()
 }
 
 // Run as a script; imported (by a profiling session), it only lends its growth step.

@@ -1,5 +1,6 @@
 // Vehicle suggestions in the system Chromium: the line-load popup's lookup (remembered vehicles, local
 // manifests and pickup-driver profiles) through the app's SQLite worker, one lookup per keystroke.
+import { figure } from './verdict'
 import { chromium } from 'playwright-core'
 
 const VEHICLES = 2000
@@ -36,9 +37,7 @@ export async function benchVehicles(browserPath: string, origin: string): Promis
     console.log(
       `  vehicle: ${r.keystrokeMs.length} keystrokes   median ${ms(mid)}   worst ${ms(Math.max(...r.keystrokeMs))}`,
     )
-    console.log(
-      `  aim                            median ≤ ${AIM_MS} ms   ${mid <= AIM_MS ? 'met' : 'MISSED'}`,
-    )
+    figure('vehicle keystroke median', ms(mid), `≤ ${AIM_MS} ms`, mid <= AIM_MS)
     if (process.env.BENCH_SLOWEST) console.log('    slowest:', r.slowest.join(' | '))
   } finally {
     await browser.close()

@@ -1,5 +1,6 @@
-// The waybill list's statistics run: every match of a query collected 50 a page and resolved to its details
-// over HTTP against the stand-in server, as the list screen does after each page load.
+// The waybill list's statistics run: the list screen's first load of a query with 2 000 matches, behind the
+// slow phone link, takes the totals from the list reply; beside it, the former walk over every match's
+// detail (on loopback, it would take a minute behind the link), as a server without the totals needs.
 import type { AddressInfo } from 'node:net'
 import { serve } from '@hono/node-server'
 import { createServerApp, createServerContext } from '../server/app'
@@ -16,6 +17,8 @@ import { createMemoryBackend, setStorage, setStorageBackend } from '../src/platf
 import { setUiLayer } from '../src/platform/ui'
 import { createUiDouble } from '../src/platform/ui/double'
 import { formatStatsMetric } from '../src/services/waybill-list-metrics'
+import { startSlowLink } from './slow-link'
+import { figure } from './verdict'
 import { aggregateListStats, collectListWaybills } from '../src/services/waybill-stats'
 import {
   createPagedStatsLoader,
@@ -23,7 +26,7 @@ import {
   type PagedStatsState,
 } from '../src/pages/waybill/paged-stats-loader'
 
-const MATCHES = 1000
+const MATCHES = 2000
 const ROUNDS = 3
 // A range of its own, away from the demo data's dates.
 const START = '2026-06-01'
@@ -48,7 +51,7 @@ export async function benchWaybillStats(): Promise<void> {
         },
         goods: [{ productName: '测试货物', quantity: String(1 + (i % 5)), weight: '2.5', volume: '0.12' }],
         createdBy: DEMO.users.admin,
-        createdAt: from + (i % 10) * 86_400_000 + i * 1000,
+        createdAt: from + (i % 10) * 86_400_000 + i * 400,
       })
     }
   })()
@@ -56,6 +59,8 @@ export async function benchWaybillStats(): Promise<void> {
   const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' })
   await new Promise<void>((resolve) => server.once('listening', () => resolve()))
   const port = (server.address() as AddressInfo).port
+
+  const link = await startSlowLink(`http://127.0.0.1:${port}`)
 
   let requests = 0
   let listRequests = 0
@@ -69,59 +74,72 @@ export async function benchWaybillStats(): Promise<void> {
   setDeviceLayer(createDeviceDouble({ networkType: 'wifi' }))
   setUiLayer(createUiDouble())
   setHttpClient(createBrowserHttpClient({ fetch: counting }))
-  setApiBaseUrl(`http://127.0.0.1:${port}`)
 
-  const times: number[] = []
-  let line = ''
-  let turns: string
+  const query = () => ({ range: 'custom', startDate: START, endDate: END, page: 1, size: 10 })
+  const runs: Array<{ ms: number; requests: number; details: number; freight: string }> = []
+  let walk: string
+  let turns = -1
   try {
+    // The list screen's load of the query, behind the link: its page, then its statistics.
+    setApiBaseUrl(link.url)
     for (let round = 0; round < ROUNDS; round++) {
+      const state: PagedStatsState = { range: 'custom', startDate: START, endDate: END, ...freshPagedStats() }
+      const loader = createPagedStatsLoader(state, () => ({ ...query(), page: state.page }))
       requests = 0
       listRequests = 0
       const started = performance.now()
-      const query = { range: 'custom', startDate: START, endDate: END, page: 1, size: 10 }
-      const details = await collectListWaybills(query)
-      const summary = aggregateListStats(details, MATCHES)
-      times.push(performance.now() - started)
-      line = `${details.length} details, ${requests} requests (${listRequests} list pages), freight ${formatStatsMetric(summary, 'baseFreight')}`
-    }
-    // The list screen's loads: the first page with its statistics run, then ten page turns.
-    const state: PagedStatsState = {
-      range: 'custom',
-      startDate: START,
-      endDate: END,
-      ...freshPagedStats(),
-    }
-    const loader = createPagedStatsLoader(state, () => ({
-      range: 'custom',
-      startDate: START,
-      endDate: END,
-      page: state.page,
-      size: 10,
-    }))
-    const settled = async (): Promise<void> => {
-      while (state.statsLoading || state.loading) await new Promise((r) => setTimeout(r, 5))
-    }
-    requests = 0
-    await loader.loadPage()
-    await settled()
-    const first = requests
-    requests = 0
-    for (let page = 2; page <= 11; page++) {
-      state.page = page
       await loader.loadPage()
-      await settled()
+      while (state.statsLoading || state.loading) await new Promise((r) => setTimeout(r, 2))
+      runs.push({
+        ms: performance.now() - started,
+        requests,
+        details: requests - listRequests,
+        freight: formatStatsMetric(state.summary, 'baseFreight'),
+      })
+      if (round === ROUNDS - 1) {
+        // Ten page turns of the same filters.
+        requests = 0
+        for (let page = 2; page <= 11; page++) {
+          state.page = page
+          await loader.loadPage()
+          while (state.statsLoading || state.loading) await new Promise((r) => setTimeout(r, 2))
+        }
+        turns = requests
+      }
+      loader.stop()
     }
-    loader.stop()
-    turns = `${first} requests for the first page and its totals; ten page turns ${requests}`
+    // The walk a server without the totals leaves to the device, on loopback.
+    setApiBaseUrl(`http://127.0.0.1:${port}`)
+    requests = 0
+    listRequests = 0
+    const started = performance.now()
+    const details = await collectListWaybills(query())
+    const summary = aggregateListStats(details, MATCHES)
+    walk = `${Math.round(performance.now() - started)} ms, ${requests} requests (${listRequests} list pages), freight ${formatStatsMetric(summary, 'baseFreight')}`
   } finally {
+    setApiBaseUrl(null)
+    setHttpClient(null)
+    await link.close()
     server.close()
     ctx.db.close()
   }
-  const sorted = [...times].sort((a, b) => a - b)
+  const run = [...runs].sort((a, b) => a.ms - b.ms)[Math.floor(runs.length / 2)]
+  const most = Math.max(...runs.map((r) => r.requests))
   console.log(
-    `\nWaybill list statistics over ${MATCHES} matches (HTTP to the stand-in server, median of ${ROUNDS})`,
+    `\nWaybill list statistics over ${MATCHES} matches, behind a link of 150 ms RTT at 1.6 Mbit/s (median of ${ROUNDS})`,
   )
-  console.log(`  statistics run              ${Math.round(sorted[Math.floor(ROUNDS / 2)])} ms   (${line})`)
-  console.log(`  list screen                 ${turns}   budget: a page turn asks for its page only (10)`)
+  figure(
+    `first page with its statistics (${runs.map((r) => Math.round(r.ms)).join(', ')} ms)`,
+    `${Math.round(run.ms)} ms`,
+    '≤ 1000 ms',
+    run.ms <= 1000,
+  )
+  figure(
+    `requests of a statistics run (freight ${run.freight})`,
+    String(most),
+    '1 (no detail)',
+    most === 1 && runs.every((r) => r.details === 0),
+  )
+  figure('ten page turns of the same filters', `${turns} requests`, '10', turns === 10)
+  console.log(`    the detail walk of a server without the totals, on loopback: ${walk}`)
 }

@@ -62,22 +62,21 @@ describe('COD disbursement screen', () => {
     expect((await missing.textContent())?.trim()).toBe('银行卡信息缺失')
     await settledScreenshot(page, 'cod-disbursement-sheet')
 
-    // 确认发放 is refused while a ledger has no bank card: the toast names its waybill, nothing is paid.
+    // 确认发放 is refused while a ledger has no bank card, before anything is asked: the toast names its
+    // waybill, nothing is paid. The same from the list card, which holds no lines of its own.
+    const refusal = `运单 ${noBank.waybillNo} 银行卡信息缺失，请补录后再确认发放`
     await tid(page, 'sheet-confirm').click()
-    await tid(page, 'confirm-dialog').waitFor(SLOW)
-    expect(await tid(page, 'confirm-content').textContent()).toBe(
-      `确认批次 ${made.batchNo} 发放 ¥${String(Number(made.totalAmount))}？`,
-    )
-    await tid(page, 'confirm-ok').click()
-    await expect
-      .poll(() => toastTexts(page), SLOW)
-      .toContain(`运单 ${noBank.waybillNo} 银行卡信息缺失，请补录后再确认发放`)
+    await expect.poll(() => toastTexts(page), SLOW).toContain(refusal)
+    expect(await page.locator('[data-testid=confirm-dialog]:visible').count()).toBe(0)
+    await tid(page, 'sheet-close').click()
+    await batchCard(page, made.batchNo).locator('[data-testid=card-confirm]').click()
+    await expect.poll(() => toastTexts(page), SLOW).toContain(refusal)
+    expect(await page.locator('[data-testid=confirm-dialog]:visible').count()).toBe(0)
     for (const l of [withBank, noBank]) {
       const row = (await ledgers(journey, `waybillNo=${l.waybillNo}`)).find((x) => x.id === l.id)
       expect(row?.codStatus).toBe('COLLECTED')
     }
     expect((await journalRows(journey)).filter((j) => j.disbursementId === made.id)).toEqual([])
-    await tid(page, 'sheet-close').click()
 
     // A batch of the ledger with its bank card pays out, with a journal row of its net and fee.
     const api = (path: string, body: unknown) =>

@@ -72,7 +72,8 @@ describe('fund ledger', () => {
     await tid(page, 'range-picker').click()
     await pickOption(page, '近一年')
     const voucher = (await entries('keyword=SKLEDGER0002')).items[0]
-    await card(page, 'ledger-card', 'SKLEDGER0002').click()
+    // The card's own 详情 button opens it, as a tap anywhere else on the card does.
+    await card(page, 'ledger-card', 'SKLEDGER0002').locator('.fi-foot button', { hasText: '详情' }).tap()
     await tid(page, 'fund-ledger-detail').waitFor(SLOW)
     await expect.poll(() => tid(page, 'ledger-no').textContent(), SLOW).toBe('SKLEDGER0002')
     expect(cents((await tid(page, 'ledger-total').textContent()) ?? '')).toBe(cents(voucher.totalAmount))
@@ -99,7 +100,9 @@ describe('fund ledger', () => {
     expect(await tid(page, 'fund-ledger-detail').textContent()).not.toContain(bankCard)
     await screenshotBothSizes(page, 'fund-ledger-detail')
 
-    await card(page, 'ledger-waybill', lines.items[0].waybillNo).click()
+    await card(page, 'ledger-waybill', lines.items[0].waybillNo)
+      .locator('.fi-foot button', { hasText: '详情' })
+      .tap()
     await tid(page, 'waybill-detail').waitFor(SLOW)
     expect(errors).toEqual([])
   })

@@ -2,14 +2,17 @@ import type { Page, Worker } from 'playwright-core'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
   SLOW,
+  mainInput,
+  openCreateFromHome,
   pickerOptions,
+  shown,
   startCreateJourney,
   toastTexts,
   top,
   type CreateJourney,
 } from './order-create-support'
 import { fillSmallOrderAndSave } from './order-fill'
-import { apiCall, screenshot } from './support'
+import { apiCall, harnessUrl, screenshot } from './support'
 
 /** The database worker of the page, once it runs. */
 async function storeWorker(page: Page): Promise<Worker> {
@@ -91,7 +94,9 @@ describe('a local store whose files the browser let go', () => {
   })
 
   it('says so with the re-sync when the files cannot be taken again', async () => {
-    const { page } = journey
+    const { page, token, base } = journey
+    const waybillNo = await shown(page, mainInput(page, 'waybillNo'))
+    expect(waybillNo).toMatch(/^PL\d{8}$/)
     await releaseHandles(await storeWorker(page), true)
     await searchCity(page, '杭州')
     const lost = page.locator('[data-testid=confirm-dialog]:visible')
@@ -111,5 +116,19 @@ describe('a local store whose files the browser let go', () => {
     await searchCity(page, '杭州')
     await pickerOptions(page).filter({ hasText: '杭州' }).first().waitFor(SLOW)
     await screenshot(page, 'store-resynced-city-search')
+
+    // The app started afresh on the filled store: its new form gets the number the lost one held, and
+    // the server handed out no other.
+    await page.goto(harnessUrl('/pages/index/index'))
+    await openCreateFromHome(page)
+    expect(await shown(page, mainInput(page, 'waybillNo'))).toBe(waybillNo)
+    const next = await apiCall<{ items: { waybillNo: { value: string } } }>(
+      '/api/v1/serial-numbers/allocate-batch',
+      { token, base, body: { items: [{ fieldKey: 'waybillNo' }] } },
+    )
+    expect(next.code).toBe(200)
+    expect(next.data.items.waybillNo.value).toBe(
+      `PL${String(Number(waybillNo.slice(2)) + 1).padStart(8, '0')}`,
+    )
   })
 })

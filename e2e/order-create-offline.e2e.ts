@@ -94,10 +94,15 @@ describe('creating a waybill offline', () => {
     })
     expect(await waybillsNumbered(token, base, waybillNo)).toEqual([])
 
-    // Home counts what waits.
+    // Leaving asks nothing: what the form shows is queued. Home counts what waits, in sight at once.
     await page.locator(`${top} [data-testid=header-back]`).tap()
-    const leave = page.locator('[data-testid=confirm-dialog]:visible [data-testid=confirm-ok]')
-    if (await leave.isVisible({ timeout: 1500 }).catch(() => false)) await leave.tap()
+    await page.locator(`${top} [data-testid=home]`).waitFor(SLOW)
+    expect(await page.locator('[data-testid=confirm-dialog]:visible').count()).toBe(0)
+    const chip = page.locator(`${top} [data-testid=home-queued]`)
+    await expect.poll(() => chip.locator('[data-testid=home-queued-count]').textContent(), SLOW).toBe('2')
+    const box = await chip.boundingBox()
+    expect(box && box.y >= 0 && box.y + box.height <= 640).toBe(true)
+    await screenshot(page, 'order-create-offline-home-chip')
     const badge = page.locator(
       `${top} [data-testid=home-tile][data-name=离线上传] [data-testid=offline-badge]`,
     )
@@ -113,6 +118,7 @@ describe('creating a waybill offline', () => {
       .poll(async () => (await storedQueue(page)).map((t) => t.status), { timeout: 15_000 })
       .toEqual(['done', 'done'])
     await expect.poll(() => badge.count(), SLOW).toBe(0)
+    expect(await chip.count()).toBe(0)
     await screenshot(page, 'order-create-offline-sent')
 
     const stored = await waybillsNumbered(token, base, waybillNo)
@@ -131,6 +137,46 @@ describe('creating a waybill offline', () => {
       base,
     })
     expect(images.data.map((i) => i.imageType)).toEqual(['ORDER_CREATE'])
+    expect(errors).toEqual([])
+  })
+
+  it('saved offline and sent by the queue, the form saved again says once that the number exists', async () => {
+    await page.locator(`${top} [data-testid=home-card-order]`).tap()
+    await page.locator(`${top} [data-testid=order-create-form]`).waitFor(SLOW)
+    await expect.poll(() => shown(page, mainInput(page, 'waybillNo')), SLOW).toMatch(/^PL\d{8}$/)
+    const waybillNo = await shown(page, mainInput(page, 'waybillNo'))
+    await pickPlaces(page, '成都', '滨江')
+    await mainInput(page, 'senderName').fill('上海恒丰五金')
+    await mainInput(page, 'receiverName').fill('杭州萧山建材城')
+    await goodsInput(page, 0, 'productName').fill('五金配件')
+    await context.setOffline(true)
+    await page.locator(`${top} [data-testid=order-save]`).tap()
+    await expect.poll(() => toastTexts(page), SLOW).toContain(QUEUED_TEXT)
+    await context.setOffline(false)
+    await expect
+      .poll(async () => (await storedQueue(page)).filter((t) => t.status !== 'done').length, {
+        timeout: 15_000,
+      })
+      .toBe(0)
+    expect(await waybillsNumbered(token, base, waybillNo)).toHaveLength(1)
+
+    await page.evaluate(() => {
+      const seen: string[] = []
+      ;(window as unknown as { toastsSeen: string[] }).toastsSeen = seen
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const node of Array.from(r.addedNodes))
+            if (node instanceof HTMLElement && node.dataset.testid === 'sys-toast')
+              seen.push(node.textContent ?? '')
+      }).observe(document.body, { childList: true })
+    })
+    await page.locator(`${top} [data-testid=order-save]`).tap()
+    await expect.poll(() => toastTexts(page), SLOW).toEqual(['运单号已存在'])
+    await page.waitForTimeout(800)
+    expect(await page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen)).toEqual([
+      '运单号已存在',
+    ])
+    expect(await waybillsNumbered(token, base, waybillNo)).toHaveLength(1)
     expect(errors).toEqual([])
   })
 })

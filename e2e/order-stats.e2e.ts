@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
-import { add, decimalText, formatFixed, parseDecimalPrefix, ZERO, type Decimal } from '../src/core/money'
+import { add, decimalText, formatFixed, parseDecimalPrefix, ZERO, type Decimal } from '../common/money'
 import {
   apiCall,
   closePrivateRig,

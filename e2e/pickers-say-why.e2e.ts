@@ -124,10 +124,13 @@ describe('pickers that say what they hold', () => {
     for (const s of signed) {
       expect(await page.locator(`${top} [data-testid=select-card][data-no="${s.waybillNo}"]`).count()).toBe(0)
     }
+    // Nor one another order holds.
+    expect(await page.locator(`${top} [data-testid=select-card][data-no="${held}"]`).count()).toBe(0)
     await screenshot(page, 'pickers-transfer-select')
-    await page.locator(`${top} [data-testid=select-card][data-no="${held}"]`).tap()
-    await tid(page, 'confirm-select').tap()
+    // Chosen from its own detail, the server still refuses it, and the screen says why.
+    await page.goto(harnessUrl(`/pages/transfer/index?waybillId=${heldId}&waybillNo=${held}`))
     await tid(page, 'transfer-create').waitFor(SLOW)
+    await expect.poll(() => tid(page, 'selection-summary').textContent(), SLOW).toBe(held)
     await tid(page, 'carrier-input').fill('远达快运')
     await tid(page, 'branch-input').fill('重庆分拨')
     await tid(page, 'submit').tap()

@@ -142,7 +142,8 @@ export async function pairLabelPrinter(page: Page, brand: string, model: string)
   await toast(page, '已保存到本地（已关联蓝牙）')
   await expect
     .poll(() => card.locator('[data-testid=setting-hint]').textContent())
-    .toBe(`${brand} ${model} · ${deviceId}`)
+    // The card names the printer; the browser's id for it means nothing to a user.
+    .toBe(`${brand} ${model} · Label Printer`)
   return deviceId
 }
 

@@ -13,6 +13,7 @@ import {
   watchPageErrors,
   comeToForeground,
   apiCall,
+  toastTexts,
 } from './support'
 import { addSignPhoto, apiGet, expectToast, signState, SLOW, tid, top, typeInto } from './sign-support'
 
@@ -227,13 +228,81 @@ describe('single-waybill sign', () => {
     expect(await queuedSignPhotos(page)).toBe(0)
     await page.close()
   })
-  /** A 提付 waybill made through the server that owes 120 on base freight 100, arrived at 杭州萧山网点. */
-  async function withOwingWaybill(run: (waybillNo: string, id: number) => Promise<void>): Promise<void> {
-    const post = async <T>(path: string, body: unknown): Promise<T> => {
-      const reply = await apiCall<T>(`/api/v1${path}`, { token, base, body })
-      expect([path, reply.message]).toEqual([path, 'success'])
-      return reply.data
+  const post = async <T>(path: string, body: unknown): Promise<T> => {
+    const reply = await apiCall<T>(`/api/v1${path}`, { token, base, body })
+    expect([path, reply.message]).toEqual([path, 'success'])
+    return reply.data
+  }
+
+  /** A waybill made, departed and arrived at 萧山 through the server; the session is left at 萧山. */
+  async function arrivedAtXiaoshan(
+    waybillNo: string,
+    money: Record<string, string>,
+  ): Promise<{ id: number; main: Record<string, string> }> {
+    const made = await post<{ id: number; main: Record<string, string> }>('/orders', {
+      main: {
+        waybillNo,
+        cargoNo: `${waybillNo}-1`,
+        terminalSite: '杭州萧山网点',
+        destCity: '杭州市',
+        senderName: '东岸测试商行',
+        receiverName: '西岭测试门店',
+        receiverMobile: '13900000002',
+        ...money,
+      },
+      goodsLines: [{ productName: '茶叶', quantity: '2' }],
+    })
+    const departed = await post<{ id: number }>('/dispatch/line/depart', {
+      manifestKind: 'LINE',
+      terminalSite: '杭州萧山网点',
+      plateNo: '沪A·T0120',
+      driverName: '测试司机',
+      driverMobile: '13800001120',
+      waybillIds: [made.id],
+      departImmediately: true,
+    })
+    await post('/session/switch-branch', { branchId: DEMO.branches.xiaoshan })
+    await post('/arrival/confirm-manifest', { manifestId: departed.id })
+    return made
+  }
+
+  it('offline from the start: one offline dialog, no toast of its words, and the photo queued', async () => {
+    const waybillNo = `OF${Date.now()}`
+    try {
+      await arrivedAtXiaoshan(waybillNo, { settleType: '现付', settlePrepay: '50', baseFreight: '50' })
+      const page = await context.newPage()
+      await openForm(page, waybillNo)
+      await addSignPhoto(page)
+      await context.setOffline(true)
+      await tid(page, 'sign-submit').tap()
+      const dialog = page.locator('[data-testid=confirm-dialog]:visible')
+      await dialog.waitFor(SLOW)
+      expect(await dialog.locator('[data-testid=confirm-content]').textContent()).toBe(
+        '当前设备未连接互联网，请检查网络后重试',
+      )
+      await expectToast(page, '签收图片已加入离线上传队列，请恢复网络后重试')
+      await screenshot(page, 'sign-single-offline')
+      expect(await toastTexts(page)).not.toContain('当前设备未连接互联网，请检查网络后重试')
+      expect(await queuedSignPhotos(page)).toBe(1)
+      expect(await signState(base, waybillNo)).toMatchObject({ status: 'ARRIVED', signs: [], images: [] })
+
+      // Back online: the queued photo goes with the sign.
+      await context.setOffline(false)
+      await dialog.locator('[data-testid=confirm-ok]').tap()
+      await tid(page, 'sign-submit').tap()
+      await expectToast(page, '已签收 1 票')
+      const stored = await signState(base, waybillNo)
+      expect(stored.status).toBe('SIGNED')
+      expect(stored.images).toHaveLength(1)
+      expect(await queuedSignPhotos(page)).toBe(0)
+      await page.close()
+    } finally {
+      await context.setOffline(false)
+      await post('/session/switch-branch', { branchId: DEMO.branches.pudong })
     }
+  })
+
+  it('starts the sign of a 提付 waybill made through the server at all the receiver owes', async () => {
     const waybillNo = `TF${Date.now()}`
     const made = await post<{ id: number; main: Record<string, string> }>('/orders', {
       main: {
@@ -250,7 +319,7 @@ describe('single-waybill sign', () => {
         deliveryFee: '20',
         totalFreight: '120',
       },
-      goodsLines: [{ productName: '茶叶', quantity: '2', lineFreight: '100' }],
+      goodsLines: [{ productName: '茶叶', quantity: '2' }],
     })
     expect(made.main.totalAmount).toBe('120.00')
     const departed = await post<{ id: number }>('/dispatch/line/depart', {
@@ -265,14 +334,6 @@ describe('single-waybill sign', () => {
     await post('/session/switch-branch', { branchId: DEMO.branches.xiaoshan })
     try {
       await post('/arrival/confirm-manifest', { manifestId: departed.id })
-      await run(waybillNo, made.id)
-    } finally {
-      await post('/session/switch-branch', { branchId: DEMO.branches.pudong })
-    }
-  }
-
-  it('starts the sign of a 提付 waybill made through the server at all the receiver owes', async () => {
-    await withOwingWaybill(async (waybillNo) => {
       const page = await context.newPage()
       await openForm(page, waybillNo)
       await expect.poll(() => tid(page, 'sign-reference').textContent(), SLOW).toBe('¥120.00')
@@ -284,11 +345,20 @@ describe('single-waybill sign', () => {
       expect(stored.status).toBe('SIGNED')
       expect(stored.payments.map((p) => [p.fundType, p.amount])).toEqual([['settlePickupPay', '120.00']])
       await page.close()
-    })
+    } finally {
+      await post('/session/switch-branch', { branchId: DEMO.branches.pudong })
+    }
   })
 
   it('says what a sign for less than is owed leaves open before confirming, and leaves it open', async () => {
-    await withOwingWaybill(async (waybillNo, id) => {
+    const waybillNo = `SF${Date.now()}`
+    try {
+      const made = await arrivedAtXiaoshan(waybillNo, {
+        settleType: '提付',
+        settlePickupPay: '120',
+        baseFreight: '100',
+        deliveryFee: '20',
+      })
       const page = await context.newPage()
       const errors = watchPageErrors(page)
       await openForm(page, waybillNo)
@@ -319,11 +389,13 @@ describe('single-waybill sign', () => {
       const owed = await apiGet<{ payableAmount: string; canPay: boolean }>(
         base,
         token,
-        `/api/v1/online-pay/preview?waybillId=${id}`,
+        `/api/v1/online-pay/preview?waybillId=${made.id}`,
       )
       expect(owed).toMatchObject({ payableAmount: '20.00', canPay: true })
       expect(errors).toEqual([])
       await page.close()
-    })
+    } finally {
+      await post('/session/switch-branch', { branchId: DEMO.branches.pudong })
+    }
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { apiCall, loggedInStorage, newPhoneContext, screenshot, watchPageErrors } from './support'
+import { apiCall, harnessUrl, loggedInStorage, newPhoneContext, screenshot, watchPageErrors } from './support'
 import {
   freeRecentWaybills,
   openTile,
@@ -107,6 +107,72 @@ describe('transfer to another carrier', () => {
     expect((await transferOf(id, journey.token, journey.base)).status).toBe('VOID')
     const freeAgain = await freeRecentWaybills(journey.token, journey.base)
     expect(freeAgain).toEqual(expect.arrayContaining([first, second, third]))
+    expect(errors).toEqual([])
+    await context.close()
+  }, 120_000)
+
+  it('leaves a waybill already on a transfer out of the picker, and says its refusal once', async () => {
+    const { token, base } = journey
+    const free = await freeRecentWaybills(token, base)
+    const [held, other] = free
+    const list = await apiCall<{ items: Array<{ id: number; waybillNo: string }> }>(
+      '/api/v1/orders?range=last7&page=1&size=50',
+      { token, base },
+    )
+    const heldId = list.data.items.find((i) => i.waybillNo === held)?.id ?? 0
+    const made = await apiCall<{ transferNo: string }>('/api/v1/operations/transfers', {
+      token,
+      base,
+      method: 'POST',
+      body: {
+        waybillIds: [heldId],
+        waybillId: heldId,
+        carrierName: '青禾物流',
+        transferBranchName: '合肥站',
+      },
+    })
+    expect(made.code).toBe(200)
+
+    const context = await newPhoneContext(journey.browser, {
+      baseURL: base,
+      storage: await loggedInStorage(token, base),
+    })
+    const page = await openTile(context, '中转外发')
+    const errors = watchPageErrors(page)
+    await tid(page, 'transfer-create').waitFor(SLOW)
+    await tid(page, 'pick-waybills').click()
+    await tid(page, 'transfer-select').waitFor(SLOW)
+    const card = (no: string) => page.locator(`${top} [data-testid=select-card][data-no="${no}"]`)
+    await card(other).waitFor(SLOW)
+    expect(await card(held).count()).toBe(0)
+    expect(await tid(page, 'select-left-out').textContent()).toContain('已在中转单中的也未列出')
+    await page.setViewportSize({ width: 360, height: 640 })
+    await screenshot(page, 'transfer-select-left-out')
+    await page.setViewportSize({ width: 390, height: 844 })
+
+    // Chosen some other way (a waybill's own 中转 entry), the server refuses it: the reason shows once.
+    await page.goto(harnessUrl(`/pages/transfer/index?waybillId=${heldId}&waybillNo=${held}`))
+    await tid(page, 'transfer-create').waitFor(SLOW)
+    await expect.poll(() => tid(page, 'selection-summary').textContent(), SLOW).toBe(held)
+    await tid(page, 'carrier-input').fill('青禾物流')
+    await tid(page, 'branch-input').fill('合肥站')
+    await page.evaluate(() => {
+      const seen: string[] = []
+      ;(window as unknown as { toastsSeen: string[] }).toastsSeen = seen
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const node of Array.from(r.addedNodes))
+            if (node instanceof HTMLElement && node.dataset.testid === 'sys-toast')
+              seen.push(node.textContent ?? '')
+      }).observe(document.body, { childList: true })
+    })
+    await tid(page, 'submit').click()
+    const refusal = `运单${held}已在中转单${made.data.transferNo}中`
+    await expect.poll(() => toastTexts(page), SLOW).toEqual([refusal])
+    await page.waitForTimeout(800)
+    expect(await page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen)).toEqual([
+      refusal,
+    ])
     expect(errors).toEqual([])
     await context.close()
   }, 120_000)

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
-import { add, formatFixed, parseDecimalPrefix, ZERO, type Decimal } from '../src/core/money'
+import { add, formatFixed, parseDecimalPrefix, ZERO, type Decimal } from '../common/money'
 import {
   apiCall,
   closePrivateRig,
@@ -35,7 +35,7 @@ describe('waybill list settings and statistics by sender', () => {
   function codThenRecords(total: number, details: MatchedDetail[]): string[] {
     let cod = ZERO
     for (const d of details) if (d.status !== 'VOIDED') cod = add(cod, num(d.main.codAmount))
-    return [cod.units > 0n ? formatFixed(cod, 2) : '0', String(total)]
+    return ['¥' + (cod.units > 0n ? formatFixed(cod, 2) : '0.00'), String(total)]
   }
 
   beforeAll(async () => {

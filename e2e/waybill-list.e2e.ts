@@ -1,7 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../server/main'
-import { add, formatFixed, parseDecimalPrefix, ZERO, type Decimal } from '../src/core/money'
+import { add, formatFixed, parseDecimalPrefix, ZERO, type Decimal } from '../common/money'
 import {
   apiCall,
   closePrivateRig,
@@ -45,7 +45,8 @@ const cardNumbers = (page: Page) => tid(page, 'card-no').allTextContents()
 const zero: Decimal = ZERO
 const num = (v: unknown): Decimal =>
   parseDecimalPrefix(v === undefined || v === null ? '' : String(v)) ?? zero
-const money = (d: Decimal) => (d.units > 0n ? formatFixed(d, 2) : '0')
+// Money on the bar reads as everywhere else: ¥ and two places.
+const money = (d: Decimal) => '¥' + (d.units > 0n ? formatFixed(d, 2) : '0.00')
 const count = (d: Decimal) => (d.units <= 0n ? '0' : d.scale === 0 ? formatFixed(d, 0) : formatFixed(d, 2))
 
 describe('waybill list', () => {
@@ -83,6 +84,33 @@ describe('waybill list', () => {
     return [String(total), count(quantity), money(freight), money(cod)]
   }
 
+  /** The list reply as an older server sends it: its summary has three totals, not the bar's every one. */
+  async function withoutTotals(route: Route): Promise<void> {
+    const response = await route.fetch()
+    const body = (await response.json()) as { data: { summary: Record<string, unknown> } }
+    const { totalRecords, totalQuantity, baseFreight } = body.data.summary
+    body.data.summary = { totalRecords, totalQuantity, baseFreight }
+    await route.fulfill({
+      status: response.status(),
+      contentType: 'application/json',
+      body: JSON.stringify(body),
+    })
+  }
+
+  /** The API requests the page sends from now on, by path and query. */
+  function recordRequests(page: Page): { lists: () => string[]; details: () => string[]; clear: () => void } {
+    const asked: string[] = []
+    page.on('request', (request) => {
+      const url = new URL(request.url())
+      if (url.pathname.startsWith('/api/v1/')) asked.push(url.pathname + url.search)
+    })
+    return {
+      lists: () => asked.filter((u) => u.startsWith('/api/v1/orders?')),
+      details: () => asked.filter((u) => /^\/api\/v1\/orders\/\d+/.test(u)),
+      clear: () => void asked.splice(0),
+    }
+  }
+
   async function openFromHome(context: BrowserContext): Promise<Page> {
     // The support popup of the home screen stays off: it is another journey's.
     await context.addInitScript(() => localStorage.setItem('tms_home_support_guide_never_v1', '"1"'))
@@ -108,7 +136,9 @@ describe('waybill list', () => {
     const page = await openFromHome(context)
     const errors = watchPageErrors(page)
 
-    // The bar waits for its run with "…", then shows what the server's data sums to.
+    // A server whose list reply lacks the totals: the bar walks every match's detail, waits for its run
+    // with "…", then shows what the server's data sums to.
+    await page.route(/\/api\/v1\/orders\?/, (route) => withoutTotals(route))
     let release: () => void = () => {}
     const held = new Promise<void>((resolve) => (release = resolve))
     await page.route(/\/api\/v1\/orders\/\d+$/, async (route) => {
@@ -116,10 +146,17 @@ describe('waybill list', () => {
       await route.continue().catch(() => {})
     })
     await tid(page, 'chip-time').click()
-    await tid(page, 'popover-option').filter({ hasText: '今日' }).click()
+    await tid(page, 'popover-option').filter({ hasText: '近7日' }).click()
     await expect.poll(() => statValues(page), SLOW).toEqual(['…', '…', '…', '…'])
     release()
+    const last7 = await everyMatch('range=last7')
+    await expect.poll(() => statValues(page), SLOW).toEqual(expectedBar(last7.total, last7.details))
     await page.unroute(/\/api\/v1\/orders\/\d+$/)
+    await page.unroute(/\/api\/v1\/orders\?/)
+
+    // This server's reply carries the totals.
+    await tid(page, 'chip-time').click()
+    await tid(page, 'popover-option').filter({ hasText: '今日' }).click()
 
     const today = await everyMatch('range=today')
     expect(today.total).toBeGreaterThan(20)
@@ -179,6 +216,47 @@ describe('waybill list', () => {
       .toBe(true)
     const bySite = await everyMatch('range=last30&terminalSite=' + encodeURIComponent('杭州萧山网点'))
     await expect.poll(() => statValues(page), SLOW).toEqual(expectedBar(bySite.total, bySite.details))
+
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('takes the statistics from the list reply: one list request per run and per refresh, no detail', async () => {
+    const context = await newPhoneContext(browser, {
+      baseURL: base,
+      storage: await loggedInStorage(token, base),
+    })
+    const page = await openFromHome(context)
+    const errors = watchPageErrors(page)
+    await expect.poll(() => statValues(page), SLOW).not.toContain('…')
+    const requests = recordRequests(page)
+
+    // 近7日: a new filter set, so a new statistics run.
+    await tid(page, 'chip-time').click()
+    await tid(page, 'popover-option').filter({ hasText: '近7日' }).click()
+    const last7 = await everyMatch('range=last7')
+    expect(last7.details.some((d) => d.status === 'VOIDED')).toBe(true)
+    await expect.poll(() => statValues(page), SLOW).toEqual(expectedBar(last7.total, last7.details))
+    await page.waitForTimeout(800)
+    expect(requests.lists()).toHaveLength(1)
+    expect(new URLSearchParams(requests.lists()[0].split('?')[1]).get('range')).toBe('last7')
+    expect(requests.details()).toEqual([])
+
+    // A pull to refresh from the list's top.
+    requests.clear()
+    await tid(page, 'list-area').evaluate((area) => {
+      const at = (y: number) => [new Touch({ identifier: 1, target: area, clientX: 180, clientY: y })]
+      area.dispatchEvent(new TouchEvent('touchstart', { touches: at(200), bubbles: true }))
+      area.dispatchEvent(new TouchEvent('touchmove', { touches: at(300), bubbles: true }))
+      area.dispatchEvent(new TouchEvent('touchend', { touches: [], bubbles: true }))
+    })
+    await expect.poll(() => requests.lists().length, SLOW).toBe(1)
+    await expect.poll(() => tid(page, 'pull-mark').count(), SLOW).toBe(0)
+    await page.waitForTimeout(800)
+    expect(requests.lists()).toHaveLength(1)
+    expect(requests.details()).toEqual([])
+    expect(await statValues(page)).toEqual(expectedBar(last7.total, last7.details))
+    await screenshot(page, 'waybill-list-last7')
 
     expect(errors).toEqual([])
     await context.close()

@@ -8,6 +8,7 @@ import { chromium, type Page } from 'playwright-core'
 import { build } from 'vite'
 import { fillSmallOrderAndSave } from '../e2e/order-fill'
 import { startServer } from '../server/main'
+import { soakVerdict } from './soak-verdict'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const minutes = Number(process.argv[2] ?? '20')
@@ -78,6 +79,7 @@ async function main(): Promise<void> {
   const browser = persistent ? null : await chromium.launch(launch)
   let closeContext: () => Promise<void> = async () => {}
   const failures: string[] = []
+  let recoveredThroughResync = false
   try {
     const base = server.url
     const { token } = await json<{ token: string }>(base, '/__test__/token', {
@@ -189,6 +191,7 @@ async function main(): Promise<void> {
         say('re-sync done')
         await page.goto('/')
         await page.locator(`${top} [data-testid=home-tile]`).first().waitFor(SLOW)
+        recoveredThroughResync = true
         if (await searchCity()) say('city search after the re-sync: 杭州 found')
         else failures.push('city search found no 杭州 after the offered re-sync')
       }
@@ -230,11 +233,9 @@ async function main(): Promise<void> {
     await server.close()
     fs.rmSync(profileDir, { recursive: true, force: true })
   }
-  if (failures.length > 0) {
-    for (const f of failures) say(`FAIL ${f}`)
-    process.exit(1)
-  }
-  say(`PASS after ${minutes} min idle: city search, create and sync work`)
+  const verdict = soakVerdict({ minutes, failures, recoveredThroughResync })
+  for (const line of verdict.lines) say(line)
+  if (verdict.exitCode !== 0) process.exit(verdict.exitCode)
 }
 
 void main()

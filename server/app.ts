@@ -1,8 +1,9 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { Hono, type Context } from 'hono'
+import { Hono, type Context, type MiddlewareHandler } from 'hono'
 import { buildUserRecord, expireToken, findUserById, issueToken, latestSmsCode, type AppEnv } from './auth'
 import { bodyLimits } from './body-limit'
+import { answerHeadAsGet } from './head'
 import {
   openDatabase,
   optimizeDatabase,
@@ -13,15 +14,16 @@ import {
 } from './db'
 import { compressReplies, fileValidator, warmFileCompression } from './compression'
 import { settingsTemplatePart } from './domain/enterprise-settings-copy'
+import { registerWaybillFunctions } from './domain/waybill-figures'
 import { fail, installErrorHandling, ok, readJsonObject } from './lib/http'
-import { routeRights } from './rights'
+import { refuseHead, routeRights } from './rights'
 import { idempotency } from './idempotency'
 import { routeModules, type RouteContext, type RouteModule } from './routes/index'
 import { securityHeaders } from './security-headers'
 import { basePart, DEMO } from './seed/base'
 import { seedBatchPrintWaybills } from './seed/arrivals'
 import { SEEDS } from './seed/index'
-import { projectRoot, type ServerSettings } from './settings'
+import { isLoopbackHost, projectRoot, type ServerSettings } from './settings'
 
 export interface ServerContext extends RouteContext {
   /** Source fingerprint the database was built under; a reset keeps it, so a restart keeps the data. */
@@ -51,6 +53,8 @@ export function createServerContext(
 ): ServerContext & { rebuilt: boolean } {
   const db = openDatabase(settings.dbPath)
   try {
+    // The waybill tables' generated columns and indexes call these: registered before the schema is read.
+    registerWaybillFunctions(db)
     const sources = settings.dbPath === ':memory:' ? '' : sourceFingerprint(path.join(projectRoot, 'server'))
     const rebuilt = prepareDatabase(db, schemaParts(), settings, sources)
     if (!rebuilt) optimizeDatabase(db)
@@ -139,8 +143,33 @@ async function serveFile(c: Context, root: string, prefix = '/'): Promise<Respon
   }
 }
 
+export const TEST_CALLER_REFUSED = '测试接口只接受本机的请求'
+
+/**
+ * The test endpoints hand out tokens and wipe the database: they answer only a request addressed to this
+ * machine by a loopback name and sent by no page of another site. A page of another site that a name of its
+ * own resolves to 127.0.0.1 sends that name as its Host; a cross-site form or fetch sends its Origin.
+ */
+export function testCallersOnly(): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    const origin = c.req.header('Origin')
+    let originHost = ''
+    if (origin !== undefined) {
+      try {
+        originHost = new URL(origin).hostname
+      } catch {
+        originHost = ''
+      }
+    }
+    if (!isLoopbackHost(new URL(c.req.url).hostname) || (origin !== undefined && !isLoopbackHost(originHost)))
+      return fail(c, 403, TEST_CALLER_REFUSED, 403)
+    await next()
+  }
+}
+
 function registerTestRoutes(testApi: Hono<AppEnv>, ctx: ServerContext): void {
   const { db, settings } = ctx
+  testApi.use('*', testCallersOnly())
 
   testApi.post('/reset', (c) => {
     rebuildDatabase(db, schemaParts(), settings, ctx.sources)
@@ -183,12 +212,13 @@ export function createServerApp(ctx: ServerContext): Hono<AppEnv> {
   const { settings } = ctx
   const app = new Hono<AppEnv>()
   installErrorHandling(app, ctx.log)
-  app.use('*', bodyLimits(), securityHeaders(settings.publicSiteUrl), compressReplies())
+  // The headers first, so that every reply gets them, the body limit's refusal too.
+  app.use('*', securityHeaders(settings.publicSiteUrl), bodyLimits(), compressReplies())
 
   const api = new Hono<AppEnv>()
   installErrorHandling(api, ctx.log)
   // Rights first: a call the user may not make is refused, never replayed.
-  api.use('*', routeRights(ctx.db))
+  api.use('*', routeRights(ctx.db), refuseHead())
   api.use('*', idempotency(ctx.db))
   for (const module of routeModules) module.register(api, ctx)
   app.route('/api/v1', api)
@@ -221,5 +251,6 @@ export function createServerApp(ctx: ServerContext): Hono<AppEnv> {
     return c.notFound()
   })
 
+  answerHeadAsGet(app)
   return app
 }

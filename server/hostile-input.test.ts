@@ -61,6 +61,15 @@ function streamBody(
   })
 }
 
+/** The headers every reply carries, whatever answered it. */
+function expectSafeHeaders(what: string, res: Response): void {
+  expect([what, res.headers.get('X-Content-Type-Options'), res.headers.get('Referrer-Policy')]).toEqual([
+    what,
+    'nosniff',
+    'same-origin',
+  ])
+}
+
 async function health(base: string): Promise<number> {
   const res = await fetch(new URL('/api/v1/health', base))
   return res.status
@@ -102,6 +111,7 @@ describe('hostile request bodies', () => {
     })
     expect(res.status).toBe(413)
     expect(await res.json()).toEqual({ code: 413, message: BODY_TOO_LARGE_MESSAGE, data: null })
+    expectSafeHeaders('413', res)
     expect(await health(server.url)).toBe(200)
   })
 
@@ -191,6 +201,19 @@ describe('hostile request bodies', () => {
       expect([path, api.status, api.headers.get('X-Content-Type-Options')]).toEqual([path, status, 'nosniff'])
       expect(api.headers.get('Referrer-Policy')).toBe('same-origin')
       expect(api.headers.get('Content-Security-Policy')).toBeNull()
+    }
+    // A HEAD gets the headers of its GET, the page's policy too, the API's refusal of it alike.
+    for (const [path, status] of [
+      ['/', 200],
+      ['/no-such-file.js', 404],
+      ['/api/v1/health', 405],
+      ['/api/v1/orders', 405],
+      ['/__test__/sms-code', 400],
+    ] as const) {
+      const res = await fetch(new URL(path, server.url), { method: 'HEAD' })
+      expect([path, res.status]).toEqual([path, status])
+      expectSafeHeaders(`HEAD ${path}`, res)
+      if (path === '/') expect(res.headers.get('Content-Security-Policy')).toMatch(/^default-src 'self'/)
     }
     // The public share page runs its one script by hash, nothing else.
     const share = await fetch(new URL('/tms/', server.url))

@@ -280,6 +280,8 @@ interface Outcome {
   reapplied: string[]
   sameReply: boolean
   status: number
+  /** The key's row was written by the route's own write (its transaction), not after it. */
+  keyInWrite: boolean
 }
 
 const outcomes: Outcome[] = []
@@ -297,6 +299,8 @@ beforeAll(async () => {
     const first = await sendWrite(method, call.path, call.body, token, key)
     const firstText = await first.text()
     const middle = snapshot()
+    const keyRow = db().prepare(`SELECT applied FROM idempotency_key WHERE key = ?`).get(key) as
+      { applied: number } | undefined
     const again = await sendWrite(method, call.path, call.body, token, key)
     const againText = await again.text()
     const after = snapshot()
@@ -306,6 +310,7 @@ beforeAll(async () => {
       reapplied: changedTables(middle, after),
       sameReply: again.status === first.status && againText === firstText,
       status: first.status,
+      keyInWrite: keyRow?.applied === 1,
     })
   }
 }, 120_000)
@@ -325,6 +330,11 @@ describe('every write route, sent again with its request key', () => {
   it('answers the first reply the second time, while the session lives', () => {
     const endsSession = (o: Outcome) => /\/auth\/(logout|cancel-enterprise)$/.test(o.route)
     expect(outcomes.filter((o) => !o.sameReply && !endsSession(o)).map((o) => o.route)).toEqual([])
+  })
+
+  it('takes the key in the same transaction as every write that applied', () => {
+    expect(outcomes.filter((o) => o.applied.length > 0 && !o.keyInWrite).map((o) => o.route)).toEqual([])
+    expect(outcomes.filter((o) => o.applied.length === 0 && o.keyInWrite).map((o) => o.route)).toEqual([])
   })
 
   it('really writes on the first call of every route with a fixture', () => {

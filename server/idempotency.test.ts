@@ -2,7 +2,16 @@ import { Hono } from 'hono'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { requireAuth, revokeToken, type AppEnv } from './auth'
 import { installErrorHandling } from './lib/http'
-import { IDEMPOTENCY_HEADER, IdempotencyStore, KEY_KEPT_MS, idempotency, requestDigest } from './idempotency'
+import {
+  BYTES_PER_USER,
+  IDEMPOTENCY_HEADER,
+  IdempotencyStore,
+  KEPT_REPLY_BYTES,
+  KEYS_PER_USER,
+  KEY_KEPT_MS,
+  idempotency,
+  requestDigest,
+} from './idempotency'
 import { DEMO } from './seed/base'
 import { createTestServer, replyOf, testToken, type TestServer } from './test-support'
 
@@ -184,17 +193,35 @@ describe('the key store', () => {
     expect(calls).toBe(1)
   })
 
-  it('answers 409 to a repeat whose first call is not running here any more', async () => {
-    const store = new IdempotencyStore(server.db)
-    store.claim(
-      Number(server.settings.demoEnterpriseId),
-      DEMO.users.admin,
-      'k-lost',
-      requestDigest('POST', '/w', new TextEncoder().encode('{}')),
-    )
-    const post = tinyApp(() => new Response('{}'), store)
-    const res = await replyOf(await post('k-lost'))
-    expect([res.status, res.message]).toEqual([409, '请求处理中，请稍候'])
+  it.each([
+    // An older server claimed the key before running the write, and stopped before its commit.
+    ['a claim left by a stopped server runs the write once', 0, 0, 200, 1],
+    // The write committed under the key, and the server stopped before keeping the reply.
+    ['an applied write whose reply was never kept is not run again', 1, 0, 200, 0],
+  ])('%s', async (_what, applied, done, status, runs) => {
+    server.db
+      .prepare(
+        `INSERT INTO idempotency_key (enterprise_id, user_id, key, digest, applied, done, created_at)
+         VALUES (?, ?, 'k-lost', ?, ?, ?, ?)`,
+      )
+      .run(
+        Number(server.settings.demoEnterpriseId),
+        DEMO.users.admin,
+        requestDigest('POST', '/w', new TextEncoder().encode('{}')),
+        applied,
+        done,
+        Date.now(),
+      )
+    let calls = 0
+    const post = tinyApp(() => {
+      calls++
+      return new Response(JSON.stringify({ code: 200, message: 'success', data: { id: 7 } }))
+    })
+    const first = await replyOf(await post('k-lost'))
+    const again = await replyOf(await post('k-lost'))
+    expect([first.status, first.code, again]).toEqual([status, 200, first])
+    expect(first.message).toBe(runs ? 'success' : '请求已处理')
+    expect(calls).toBe(runs)
   })
 
   it('forgets keys older than 7 days and prunes them', async () => {
@@ -225,5 +252,103 @@ describe('the key store', () => {
     expect(requestDigest('POST', '/p?x=1', part('aaa111'), 'multipart/form-data; boundary=aaa111')).not.toBe(
       a,
     )
+  })
+})
+
+describe('the bounds of the key store', () => {
+  const enterprise = () => Number(server.settings.demoEnterpriseId)
+  const reply = (bytes: number) =>
+    Buffer.from(JSON.stringify({ code: 200, message: 'success', data: 'x'.repeat(bytes) }))
+  const kept = (userId: number) =>
+    server.db
+      .prepare(
+        `SELECT key, length(body) AS bytes FROM idempotency_key WHERE enterprise_id = ? AND user_id = ?
+         ORDER BY created_at, rowid`,
+      )
+      .all(enterprise(), userId) as Array<{ key: string; bytes: number | null }>
+
+  it.each([
+    // Many small replies: the count bound holds.
+    ['keys', KEYS_PER_USER + 25, 100],
+    // Replies just under the size bound: the byte bound holds first.
+    ['bytes', Math.ceil(BYTES_PER_USER / (KEPT_REPLY_BYTES - 100)) + 10, KEPT_REPLY_BYTES - 100],
+  ])('keeps a user within the %s bound, the oldest dropped first', (_what, count, bytes) => {
+    let now = Date.UTC(2026, 5, 1)
+    const store = new IdempotencyStore(server.db, () => now)
+    store.finish(enterprise(), DEMO.users.clerk, 'other-user', 'd', 200, 'application/json', reply(10))
+    for (let i = 0; i < count; i++) {
+      now += 1000
+      store.finish(enterprise(), DEMO.users.admin, `k-${i}`, 'd', 200, 'application/json', reply(bytes))
+    }
+    const rows = kept(DEMO.users.admin)
+    expect(rows.length).toBeLessThanOrEqual(KEYS_PER_USER)
+    expect(rows.reduce((sum, r) => sum + (r.bytes ?? 0), 0)).toBeLessThanOrEqual(BYTES_PER_USER)
+    // What is kept is the newest run of keys, up to the last one.
+    const first = count - rows.length
+    expect(rows.map((r) => r.key)).toEqual(Array.from({ length: rows.length }, (_, i) => `k-${first + i}`))
+    expect(first).toBeGreaterThan(0)
+    // Another user's keys are theirs to spend.
+    expect(kept(DEMO.users.clerk).map((r) => r.key)).toEqual(['other-user'])
+  })
+
+  it('keeps a reply over the size bound as its status and digest; the repeat hears it was applied', async () => {
+    let calls = 0
+    const app = new Hono<AppEnv>()
+    installErrorHandling(app, () => undefined)
+    app.use('*', idempotency(server.db))
+    app.post('/w', (c) => {
+      calls++
+      return c.json({ code: 200, message: 'success', data: 'x'.repeat(KEPT_REPLY_BYTES) }, 201)
+    })
+    const post = () =>
+      app.request('/w', {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${admin}`, [IDEMPOTENCY_HEADER]: 'k-big' },
+        body: '{}',
+      })
+    expect((await post()).status).toBe(201)
+    const again = await post()
+    expect(again.headers.get('Idempotent-Replayed')).toBe('true')
+    expect([again.status, await again.json()]).toEqual([
+      201,
+      { code: 200, message: '请求已处理', data: null },
+    ])
+    expect(calls).toBe(1)
+    const row = server.db
+      .prepare(`SELECT body, status, reply_digest FROM idempotency_key WHERE key = 'k-big'`)
+      .get() as { body: Buffer | null; status: number; reply_digest: string }
+    expect([row.body, row.status, row.reply_digest]).toEqual([
+      null,
+      201,
+      expect.stringMatching(/^[0-9a-f]{64}$/),
+    ])
+  })
+
+  it('keeps a large options reply of the real route within the bounds', async () => {
+    const options = Array.from(
+      { length: 500 },
+      (_, i) => `常用备注第${i}条：` + '轻放勿压，到付请先电话联系收货人。'.repeat(4),
+    )
+    const put = (key: string) =>
+      server.app.request('/api/v1/order-field-options/remark', {
+        method: 'PUT',
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${admin}`,
+          [IDEMPOTENCY_HEADER]: key,
+        },
+        body: JSON.stringify({ scope: 'personal', options }),
+      })
+    const first = await put('k-opt-1')
+    expect(
+      Number(first.headers.get('Content-Length') ?? (await first.clone().arrayBuffer()).byteLength),
+    ).toBeGreaterThan(KEPT_REPLY_BYTES)
+    expect((await replyOf(first)).code).toBe(200)
+    const again = await replyOf(await put('k-opt-1'))
+    expect([again.status, again.code]).toEqual([200, 200])
+    const stored = server.db
+      .prepare(`SELECT COALESCE(SUM(length(body)), 0) AS n FROM idempotency_key WHERE key = 'k-opt-1'`)
+      .get() as { n: number }
+    expect(stored.n).toBe(0)
   })
 })

@@ -1,6 +1,7 @@
 import type { Context, MiddlewareHandler } from 'hono'
 import { requestSession, type AppEnv, type Session } from './auth'
 import type { Db } from './db'
+import { isHeadRequest } from './head'
 import { ApiError, fail } from './lib/http'
 
 /**
@@ -33,19 +34,83 @@ export function waybillBranchScope(db: Db, session: Session): number | null {
   return session.branchId ?? session.user.belongingBranchId ?? -1
 }
 
+// Only this module makes a scope, so no reader of a waybill's rows can be handed a bare enterprise id.
+declare const madeHere: unique symbol
+
 /**
- * The one scope rule of rows reached by id, the same the lists apply: the row is of the user's enterprise
+ * The one scope rule of rows reached by id, by number or in a list: the row is of the user's enterprise
  * and, for a user limited to their branch, of that branch. A waybill belongs to the branch that made it and
- * to the one it now lies at; a line manifest to the branch that loaded it and to those it is bound for.
+ * to the one it now lies at; a row of a waybill (ticket, voucher, ledger, receipt, batch or transfer line)
+ * goes with its waybill; a line manifest belongs to the branch that loaded it and to those it is bound for.
+ * It is made from a live session only (or, narrowed to one branch, for the server's own writes of that
+ * branch): an object written elsewhere does not type as one.
  */
 export interface BranchScope {
-  enterpriseId: number
+  readonly enterpriseId: number
   /** The user's branch, or null for the whole enterprise. */
-  branchId: number | null
+  readonly branchId: number | null
+  readonly [madeHere]: true
 }
 
+const scopeOf = (enterpriseId: number, branchId: number | null): BranchScope =>
+  ({ enterpriseId, branchId }) as BranchScope
+
 export function branchScopeOf(db: Db, session: Session): BranchScope {
-  return { enterpriseId: session.enterpriseId, branchId: waybillBranchScope(db, session) }
+  return scopeOf(session.enterpriseId, waybillBranchScope(db, session))
+}
+
+/**
+ * What one branch sees, for the server's own writes on its behalf (the demo data): never the whole
+ * enterprise, which only a session of a user who may see it opens.
+ */
+export function branchOnlyScope(enterpriseId: number, branchId: number): BranchScope {
+  return scopeOf(enterpriseId, branchId)
+}
+
+const sqlInteger = (value: number): string => {
+  if (!Number.isSafeInteger(value)) throw new Error(`not an id: ${value}`)
+  return String(value)
+}
+
+/**
+ * The SQL condition that keeps a row whose waybill's id is in `column` within the scope, as the lists apply
+ * it: the waybill is of the enterprise and, for a branch-limited user, made at or now at their branch. The
+ * ids come from the session, never from the request.
+ */
+export function waybillScopeSql(scope: BranchScope, column: string): string {
+  const branch =
+    scope.branchId === null
+      ? ''
+      : ` AND (sw.branch_id = ${sqlInteger(scope.branchId)} OR sw.current_branch_id = ${sqlInteger(scope.branchId)})`
+  return `EXISTS (SELECT 1 FROM waybill sw WHERE sw.id = ${column} AND sw.enterprise_id = ${sqlInteger(scope.enterpriseId)}${branch})`
+}
+
+/** The SQL condition that keeps a row of a branch (its id in `column`) within the scope. */
+export function branchScopeSql(scope: BranchScope, column: string): string {
+  return scope.branchId === null ? '1' : `${column} = ${sqlInteger(scope.branchId)}`
+}
+
+/**
+ * A row that names a waybill goes with it; one without a waybill belongs to its own branch (`branchColumn`),
+ * or to the enterprise where it has none.
+ */
+export function waybillRowScopeSql(scope: BranchScope, waybillColumn: string, branchColumn?: string): string {
+  const own =
+    scope.branchId === null || branchColumn === undefined
+      ? '1'
+      : `${branchColumn} = ${sqlInteger(scope.branchId)}`
+  return `(CASE WHEN ${waybillColumn} IS NULL THEN ${own} ELSE ${waybillScopeSql(scope, waybillColumn)} END)`
+}
+
+/** Whether a row that names a waybill (or, without one, its own branch) is within the scope. */
+export function waybillRowInScope(
+  db: Db,
+  scope: BranchScope,
+  row: { enterprise_id: number; waybill_id: number | null; branch_id?: number | null },
+): boolean {
+  if (row.enterprise_id !== scope.enterpriseId) return false
+  if (row.waybill_id === null) return scope.branchId === null || row.branch_id === scope.branchId
+  return waybillIdInScope(db, scope, row.waybill_id)
 }
 
 /** True when a row of these branches (of the given enterprise) is within the scope. */
@@ -180,10 +245,38 @@ function manifestKind(db: Db, id: string): Kind {
   return kindOf(row?.manifest_kind)
 }
 
+const KINDS: readonly Kind[] = ['LINE', 'SHORT']
+
+function holdsKind(db: Db, session: Session, pick: (kind: Kind) => Right[], kind: Kind): boolean {
+  return pick(kind).every((r) => holds(db, session, r))
+}
+
+/**
+ * The manifest kinds a list shows: the kind asked for, or without one (or with ALL) every kind whose rights
+ * the user holds, so that the rights table and the list read a missing kind alike.
+ */
+function listKinds(db: Db, session: Session, asked: string, pick: (kind: Kind) => Right[]): Kind[] {
+  if (asked === 'LINE' || asked === 'SHORT') return [asked]
+  return KINDS.filter((kind) => holdsKind(db, session, pick, kind))
+}
+
+/** The kinds a list of loaded manifests shows the user (`manifestKind` as the query gives it). */
+export const loadListKinds = (db: Db, session: Session, asked: string): Kind[] =>
+  listKinds(db, session, asked, loadRight)
+/** The kinds a list of manifests bound for the user's branch shows them. */
+export const arrivalListKinds = (db: Db, session: Session, asked: string): Kind[] =>
+  listKinds(db, session, asked, arrivalRight)
+
+/** A list by its kind: a missing kind needs the rights of one kind at least, and shows the kinds held. */
 const byQueryKind =
   (pick: (kind: Kind) => Right[]): Gate =>
-  async (c) =>
-    pick(kindOf(query(c, 'manifestKind')))
+  async (c, db) => {
+    const asked = query(c, 'manifestKind')
+    if (asked === 'LINE' || asked === 'SHORT') return pick(asked)
+    const session = requestSession(db, c)
+    const held = session ? KINDS.find((kind) => holdsKind(db, session, pick, kind)) : undefined
+    return pick(held ?? 'LINE')
+  }
 const byBodyKind =
   (pick: (kind: Kind) => Right[]): Gate =>
   async (c) =>
@@ -443,8 +536,12 @@ function compile(table: Readonly<Record<string, Gate>>): CompiledTable {
   return compiled
 }
 
-/** The table's route of a request (`GET /orders/:id`), preferring a fixed path over one with a parameter. */
-export function routeOf(method: string, path: string, compiled = COMPILED): CompiledRoute | null {
+/**
+ * The table's route of a request (`GET /orders/:id`), preferring a fixed path over one with a parameter. A
+ * HEAD is its GET: the server would answer it with the GET's handler.
+ */
+export function routeOf(asked: string, path: string, compiled = COMPILED): CompiledRoute | null {
+  const method = asked === 'HEAD' ? 'GET' : asked
   const candidates = [
     ...(compiled.get(headOf(method, path)) ?? []),
     ...(compiled.get(`${method} ${ANY_HEAD}`) ?? []),
@@ -471,7 +568,7 @@ function holds(db: Db, session: Session, needed: Right): boolean {
 export function routeRights(db: Db, prefix = '/api/v1'): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     const path = c.req.path.startsWith(prefix) ? c.req.path.slice(prefix.length) : c.req.path
-    const route = routeOf(c.req.method, path)
+    const route = routeOf(isHeadRequest(c) ? 'HEAD' : c.req.method, path)
     if (route) {
       const session = requestSession(db, c)
       if (session) {
@@ -483,5 +580,19 @@ export function routeRights(db: Db, prefix = '/api/v1'): MiddlewareHandler<AppEn
       }
     }
     await next()
+  }
+}
+
+export const HEAD_REFUSED = '接口不支持 HEAD 请求'
+
+/**
+ * The API answers no HEAD: a GET of it may write (a share link makes its token), and a HEAD that ran the GET's
+ * handler would write too. The rights are checked first, so a user without the GET's right reads that.
+ */
+export function refuseHead(): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    if (!isHeadRequest(c)) return next()
+    c.header('Allow', 'GET, POST, PUT, DELETE')
+    return fail(c, 405, HEAD_REFUSED, 405)
   }
 }

@@ -130,6 +130,22 @@ async function neededRights(call: Case): Promise<readonly Right[]> {
   return rights
 }
 
+/**
+ * A user lacking the right of a call. A list asked without its kind shows the kinds whose rights the user
+ * holds, so its user lacks the short-haul kind's rights as well.
+ */
+async function userLacking(call: Case, right: Right): Promise<{ userId: number; token: string }> {
+  if (right.key === ADMIN) return employeeWithout()
+  const kindList =
+    call.method === 'GET' &&
+    typeof ROUTE_RIGHTS[call.route] === 'function' &&
+    !call.path.includes('manifestKind=')
+  if (!kindList) return employeeWithout(right.key)
+  const sep = call.path.includes('?') ? '&' : '?'
+  const short = await neededRights({ ...call, path: `${call.path}${sep}manifestKind=SHORT` })
+  return employeeWithout(right.key, ...short.filter((r) => r.key !== right.key).map((r) => r.key))
+}
+
 const allCases = () => Object.keys(ROUTE_RIGHTS).flatMap(casesOf)
 
 describe('the rights table', () => {
@@ -157,7 +173,7 @@ describe('the rights table', () => {
       const { route, method, path, body } = call
       for (const right of await neededRights(call)) {
         walked++
-        const user = right.key === ADMIN ? employeeWithout() : employeeWithout(right.key)
+        const user = await userLacking(call, right)
         const before = changes()
         const reply = await callApi(server, method, path, user.token, body)
         const after = changes()
@@ -184,7 +200,120 @@ describe('the rights table', () => {
     expect(walked).toBeGreaterThan(150)
   })
 
+  it('checks a HEAD of every GET route as its GET, and runs no handler for it', async () => {
+    const wrong: string[] = []
+    const gets = allCases().filter((call) => call.method === 'GET')
+    const routes = new Set<string>()
+    for (const call of gets) {
+      routes.add(call.route)
+      const head = async (token: string) => {
+        const before = changes()
+        const res = await server.app.request(`/api/v1${call.path}`, {
+          method: 'HEAD',
+          headers: { Authorization: `Bearer ${token}` },
+        })
+        if (changes() !== before) wrong.push(`HEAD ${call.path}: wrote ${changes() - before} rows`)
+        if (res.headers.get('X-Content-Type-Options') !== 'nosniff')
+          wrong.push(`HEAD ${call.path}: no nosniff`)
+        return res.status
+      }
+      for (const right of await neededRights(call)) {
+        const user = await userLacking(call, right)
+        const status = await head(user.token)
+        if (status !== 403) wrong.push(`HEAD ${call.path} without ${right.key}: ${status}`)
+      }
+      const status = await head(testToken(server, DEMO.users.admin, DEMO.branches.pudong))
+      if (status !== 405) wrong.push(`HEAD ${call.path} with every right: ${status}`)
+    }
+    expect(wrong).toEqual([])
+    // Every GET route of the table, each under GET in the walk above and under HEAD here.
+    expect(routes.size).toBe(Object.keys(ROUTE_RIGHTS).filter((r) => r.startsWith('GET ')).length)
+    expect(routes.size).toBeGreaterThan(90)
+  })
+
+  // A list asked without its kind shows the kinds the user holds the rights of, and is refused without any.
   it.each([
+    ['/dispatch/line/list', [], ['LINE', 'SHORT']],
+    ['/dispatch/line/list', ['short-load.view'], ['LINE']],
+    ['/dispatch/line/list', ['trunk-load.view'], ['SHORT']],
+    ['/dispatch/line/list', ['trunk-load.view', 'short-load.view'], '无配载发车权限'],
+    ['/dispatch/line/list?manifestKind=ALL', ['short-load.view'], ['LINE']],
+    ['/arrival/manifest-list', ['short-load.view'], ['LINE']],
+    ['/arrival/manifest-list', ['arrival-confirm.view'], ['SHORT']],
+    ['/arrival/pending-manifest-list', ['short-load.view'], ['LINE']],
+    ['/arrival/pending-manifest-list', ['arrival-confirm.view', 'short-load.view'], '无到达确认权限'],
+    ['/arrival-sign/pending-manifest-list', ['short-load.view'], ['LINE']],
+  ])('lists %s without %j as %j', async (path, without, expected) => {
+    // The seed's manifests are loaded at Pudong and bound for Xiaoshan: each list is read where it has rows.
+    const branch = path.startsWith('/dispatch/') ? DEMO.branches.pudong : DEMO.branches.xiaoshan
+    const user = employeeWithout(...without)
+    server.db
+      .prepare(`INSERT OR IGNORE INTO user_branch (user_id, branch_id) VALUES (?, ?)`)
+      .run(user.userId, branch)
+    const token = testToken(server, user.userId, branch)
+    const sep = path.includes('?') ? '&' : '?'
+    const reply = await callApi<{ items: Array<{ id: number }>; total: number }>(
+      server,
+      'GET',
+      `${path}${sep}size=100`,
+      token,
+    )
+    if (typeof expected === 'string') {
+      expect([reply.status, reply.message]).toEqual([403, expected])
+      return
+    }
+    expect(reply.code).toBe(200)
+    const kinds = new Set(
+      reply.data.items.map(
+        (m) =>
+          (
+            server.db.prepare(`SELECT manifest_kind FROM line_manifest WHERE id = ?`).get(m.id) as {
+              manifest_kind: string
+            }
+          ).manifest_kind,
+      ),
+    )
+    expect([...kinds].sort()).toEqual(expected)
+  })
+
+  it('makes no share token for a HEAD of the share link', async () => {
+    const admin = testToken(server, DEMO.users.admin, DEMO.branches.pudong)
+    const waybill = (
+      server.db
+        .prepare(
+          `SELECT id FROM waybill WHERE status = 'IN_STOCK'
+           AND id NOT IN (SELECT waybill_id FROM waybill_share_token) LIMIT 1`,
+        )
+        .get() as {
+        id: number
+      }
+    ).id
+    const tokens = () =>
+      (
+        server.db
+          .prepare(`SELECT COUNT(*) AS n FROM waybill_share_token WHERE waybill_id = ?`)
+          .get(waybill) as {
+          n: number
+        }
+      ).n
+    const head = await server.app.request(`/api/v1/orders/${waybill}/share-link`, {
+      method: 'HEAD',
+      headers: { Authorization: `Bearer ${admin}` },
+    })
+    expect([head.status, tokens()]).toEqual([405, 0])
+    const noRight = employeeWithout('waybill-list.view')
+    const refused = await server.app.request(`/api/v1/orders/${waybill}/share-link`, {
+      method: 'HEAD',
+      headers: { Authorization: `Bearer ${noRight.token}` },
+    })
+    expect([refused.status, tokens()]).toEqual([403, 0])
+    expect((await callApi(server, 'GET', `/orders/${waybill}/share-link`, admin)).code).toBe(200)
+    expect(tokens()).toBe(1)
+  })
+
+  it.each([
+    ['HEAD', '/orders/12', 'GET /orders/:id'],
+    ['HEAD', '/reports/turnover-daily', 'GET /reports/:key'],
     ['GET', '/orders/create-stats', 'GET /orders/create-stats'],
     ['GET', '/orders/12', 'GET /orders/:id'],
     ['GET', '/orders/12/', 'GET /orders/:id'],

@@ -1,4 +1,6 @@
+import http from 'node:http'
 import { describe, expect, it } from 'vitest'
+import { TEST_CALLER_REFUSED } from './app'
 import { startServer } from './main'
 import { isLoopbackHost, loadSettings, TEST_MODE_LOOPBACK_ONLY } from './settings'
 import { createTestServer, replyOf } from './test-support'
@@ -65,6 +67,67 @@ describe('test mode', () => {
       expect(count()).toBe(88)
     } finally {
       server.close()
+    }
+  })
+
+  // A page of another site reaches the server by a name of its own that resolves to 127.0.0.1 (its Host) or
+  // by a form or fetch sent from its page (its Origin); the harness calls from Node or from the app's page.
+  it.each([
+    ['http://localhost', {}, 200],
+    ['http://127.0.0.1:5173', {}, 200],
+    ['http://[::1]:5173', {}, 200],
+    ['http://127.0.0.1:5173', { Origin: 'http://127.0.0.1:5173' }, 200],
+    ['http://127.0.0.1:5173', { Origin: 'http://localhost:4000' }, 200],
+    ['http://rebound.example:5173', {}, 403],
+    ['http://127.0.0.1.rebound.example', {}, 403],
+    ['http://localhost', { Origin: 'https://other.example' }, 403],
+    ['http://localhost', { Origin: 'null' }, 403],
+    ['http://localhost', { Origin: 'http://127.0.0.1.other.example' }, 403],
+  ])('at %s with %o answers %s', async (base, headers, status) => {
+    const server = createTestServer()
+    try {
+      const before = server.db.prepare('SELECT COUNT(*) AS n FROM session_token').get()
+      for (const [path, init] of [
+        ['/__test__/token', { method: 'POST', body: '{}' }],
+        ['/__test__/sms-code?phone=13800138000', { method: 'GET' }],
+        ['/__test__/reset', { method: 'POST', body: '{}', headers: { 'Content-Type': 'text/plain' } }],
+      ] as const) {
+        const res = await server.app.request(`${base}${path}`, {
+          ...init,
+          headers: { ...('headers' in init ? init.headers : {}), ...headers },
+        })
+        const reply = await replyOf(res)
+        if (status === 403)
+          expect([path, res.status, reply.message]).toEqual([path, 403, TEST_CALLER_REFUSED])
+        else expect([path, res.status]).not.toEqual([path, 403])
+      }
+      if (status === 403)
+        expect(server.db.prepare('SELECT COUNT(*) AS n FROM session_token').get()).toEqual(before)
+    } finally {
+      server.close()
+    }
+  })
+
+  it('refuses a token to a request that names another host on the wire', async () => {
+    const running = await startServer({ port: 0, dbPath: ':memory:', testMode: true }, { log: () => {} })
+    try {
+      const ask = (host: string) =>
+        new Promise<number>((resolve, reject) => {
+          const req = http.request(
+            new URL('/__test__/token', running.url),
+            { method: 'POST', headers: { Host: host, 'Content-Type': 'application/json' } },
+            (res) => {
+              res.resume()
+              res.on('end', () => resolve(res.statusCode ?? 0))
+            },
+          )
+          req.on('error', reject)
+          req.end('{}')
+        })
+      expect(await ask(`rebound.example:${running.port}`)).toBe(403)
+      expect(await ask(`127.0.0.1:${running.port}`)).toBe(200)
+    } finally {
+      await running.close()
     }
   })
 })

@@ -3,6 +3,7 @@ import { ApiError } from '../lib/http'
 import { textValue } from '../lib/args'
 import { centsText, readMoneyInput } from '../lib/money'
 import { TRANSFER_STATUS_LABELS } from './hub-records'
+import { inBranchScope, type BranchScope } from '../rights'
 
 export const CANCELLED = 'VOID'
 
@@ -25,6 +26,26 @@ export function isOnLiveTransfer(db: Db, waybillId: number): boolean {
   return liveOrderOf(db, waybillId) !== null
 }
 
+/** The live transfer order number of each of the waybills that is on one (for the lists a transfer picks from). */
+export function liveTransferNos(db: Db, waybillIds: readonly number[]): Map<number, string> {
+  const out = new Map<number, string>()
+  if (waybillIds.length === 0) return out
+  const ids = JSON.stringify(waybillIds)
+  const rows = db
+    .prepare(
+      // json_each drives both halves, so each id is looked up by index, however few orders there are.
+      `SELECT l.waybill_id, t.transfer_no FROM json_each(@ids) j
+         CROSS JOIN transfer_order_waybill l CROSS JOIN transfer_order t
+       WHERE l.waybill_id = j.value AND t.id = l.transfer_order_id AND t.status <> '${CANCELLED}'
+       UNION ALL
+       SELECT t.waybill_id, t.transfer_no FROM json_each(@ids) j CROSS JOIN transfer_order t
+       WHERE t.waybill_id = j.value AND t.status <> '${CANCELLED}'`,
+    )
+    .all({ ids }) as { waybill_id: number; transfer_no: string }[]
+  for (const row of rows) if (!out.has(row.waybill_id)) out.set(row.waybill_id, row.transfer_no)
+  return out
+}
+
 /** The refusal text for a waybill on a live transfer order, or '' when it is free (for loading and sign routes). */
 export function liveTransferRefusal(db: Db, waybill: { id: number; waybill_no: string }): string {
   const order = liveOrderOf(db, waybill.id)
@@ -35,11 +56,13 @@ export function liveTransferRefusal(db: Db, waybill: { id: number; waybill_no: s
  * An approved amend request of a transfer order: its carrier, branch and fee replace the order's. A settled
  * or cancelled order refuses, so the request stays pending.
  */
-export function applyTransferAmend(db: Db, enterpriseId: number, transferNo: string, payload: unknown): void {
+export function applyTransferAmend(db: Db, scope: BranchScope, transferNo: string, payload: unknown): void {
   const row = db
     .prepare(`SELECT * FROM transfer_order WHERE enterprise_id = ? AND transfer_no = ?`)
-    .get(enterpriseId, transferNo) as OrderRow | undefined
-  if (!row) throw new ApiError(404, '中转单不存在', 404)
+    .get(scope.enterpriseId, transferNo) as (OrderRow & { branch_id: number | null }) | undefined
+  // An order is its branch's, as by id.
+  if (!row || !inBranchScope(scope, scope.enterpriseId, row.branch_id))
+    throw new ApiError(404, '中转单不存在', 404)
   if (row.status === 'SETTLED' || row.status === CANCELLED) {
     throw new ApiError(409, `中转单${labelOf(row.status)}，不能改单`, 409)
   }

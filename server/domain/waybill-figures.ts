@@ -1,7 +1,8 @@
 import type { Db } from '../db'
 import { isSwitchedOn } from '../lib/args'
 import { parseJson } from '../lib/json'
-import { amountToCents } from '../lib/money'
+import { amountToCents, readDecimal, type DecimalRule } from '../lib/money'
+import { add, decimalText, parseDecimalPrefix, ZERO, type Decimal } from '../../common/money'
 import { mainWaitsForNotice } from './cargo-control'
 import { settleDue, settleTypeFund } from './payments'
 import { profitCentsOfMain, turnoverCentsOfMain } from './reports/model'
@@ -28,6 +29,8 @@ export const MONEY_COLUMNS: Readonly<Record<string, string>> = {
   pickupCost: 'main_pickup_cost_cents',
   refundAmount: 'main_refund_amount_cents',
   deliveryCost: 'main_delivery_cost_cents',
+  unloadFee: 'main_unload_fee_cents',
+  codFee: 'main_cod_fee_cents',
 }
 
 /** The column of cents of a money field; throws for a field without one (a fault of ours, never input). */
@@ -73,12 +76,47 @@ export const WAYBILL_FIGURE_COLUMNS = [
       `${figure} INTEGER GENERATED ALWAYS AS (${figureSql(figure as keyof typeof SUMMED_FIGURES)}) STORED`,
   ),
   `goods_volume_hundredths INTEGER GENERATED ALWAYS AS (waybill_goods_hundredths(goods_json, 'volume')) STORED`,
+  // A goods line's weight and volume keep three places: the list's statistics sum them exactly.
+  `goods_weight_milli INTEGER GENERATED ALWAYS AS (waybill_goods_milli(goods_json, 'weight')) STORED`,
+  `goods_volume_milli INTEGER GENERATED ALWAYS AS (waybill_goods_milli(goods_json, 'volume')) STORED`,
+  // The custom fees are free text the bar reads by their leading number: their exact sum, NULL for none.
+  `custom_fee TEXT GENERATED ALWAYS AS (waybill_custom_fee(main_json, goods_json)) STORED`,
   `waits_notice INTEGER GENERATED ALWAYS AS (waybill_waits_notice(main_json)) STORED`,
   // Online pay offers a waybill switched to it that owes something on its settle type.
   `online_pay_due_cents INTEGER GENERATED ALWAYS AS (waybill_online_pay_due(main_json)) STORED`,
   // The fee part the settle type names; '' for a type that names none (the payment then takes a free part).
   `settle_fund TEXT GENERATED ALWAYS AS (waybill_settle_fund(main_json)) STORED`,
 ].join(',\n  ')
+
+// A goods line's measure in thousandths, as its write keeps it.
+const MILLI: DecimalRule = { places: 3, negative: true }
+
+const CUSTOM_MAIN = Array.from({ length: 10 }, (_, i) => 'customMain' + (i + 1))
+const CUSTOM_GOODS = Array.from({ length: 10 }, (_, i) => 'customGoods' + (i + 1))
+
+// A custom field counts by its leading number, as the list's statistics bar reads it on a waybill's detail.
+function customValue(value: unknown): Decimal {
+  return typeof value === 'string' || typeof value === 'number' ? (parseDecimalPrefix(value) ?? ZERO) : ZERO
+}
+
+/** The custom fees of a waybill (main and goods lines) as exact decimal text; null when they add to nothing. */
+export function customFeeText(main: Record<string, unknown>, goods: readonly unknown[]): string | null {
+  let total: Decimal = ZERO
+  let any = false
+  const take = (record: Record<string, unknown>, key: string) => {
+    if (!Object.hasOwn(record, key)) return
+    const value = customValue(record[key])
+    if (value.units === 0n) return
+    total = add(total, value)
+    any = true
+  }
+  for (const key of CUSTOM_MAIN) take(main, key)
+  for (const line of goods) {
+    if (line === null || typeof line !== 'object' || Array.isArray(line)) continue
+    for (const key of CUSTOM_GOODS) take(line as Record<string, unknown>, key)
+  }
+  return any && total.units !== 0n ? decimalText(total) : null
+}
 
 // A row's columns are computed one after another from the same text: the parse is kept for the next.
 function memo<T>(parse: (text: string) => T): (text: unknown) => T {
@@ -116,6 +154,24 @@ export function registerWaybillFunctions(db: Db): void {
       total += amountToCents((line as Record<string, unknown>)[String(key)]) ?? 0
     }
     return total
+  })
+  db.function('waybill_goods_milli', { deterministic: true }, (json: unknown, key: unknown) => {
+    let total = 0
+    for (const line of goodsOf(json)) {
+      if (line === null || typeof line !== 'object') continue
+      total += readDecimal((line as Record<string, unknown>)[String(key)], MILLI)?.units ?? 0
+    }
+    return total
+  })
+  db.function('waybill_custom_fee', { deterministic: true }, (main: unknown, goods: unknown) =>
+    customFeeText(mainOf(main), goodsOf(goods)),
+  )
+  // An exact sum of decimal texts; NULL when no row gave one.
+  db.aggregate('decimal_sum', {
+    start: () => null as Decimal | null,
+    step: (total: Decimal | null, value: unknown) =>
+      typeof value === 'string' ? add(total ?? ZERO, parseDecimalPrefix(value) ?? ZERO) : total,
+    result: (total: Decimal | null) => (total === null ? null : decimalText(total)),
   })
   db.function('waybill_waits_notice', { deterministic: true }, (json: unknown) =>
     mainWaitsForNotice(mainOf(json)) ? 1 : 0,

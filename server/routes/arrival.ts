@@ -2,7 +2,8 @@ import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
-import type { RouteContext, RouteModule } from './index'
+import type { RouteContext, RouteModule } from './types'
+import { arrivalListKinds } from '../rights'
 import { manifestSummary, type ManifestRow } from '../domain/manifests'
 import { pageReply } from '../lib/page'
 import { likePattern } from '../lib/sql'
@@ -95,14 +96,10 @@ export function listBoundManifests(
     where.push(`m.${list.timeColumn} >= @from AND m.${list.timeColumn} < @to`)
     Object.assign(params, window)
   }
-  if (list.withKind) {
-    const kind = queryText(c, 'manifestKind')
-    if (kind !== '') {
-      if (kind !== 'LINE' && kind !== 'SHORT') throw new ApiError(400, '配载类型无效', 400)
-      where.push('m.manifest_kind = @kind')
-      params.kind = kind
-    }
-  }
+  const kind = list.withKind ? queryText(c, 'manifestKind') : ''
+  if (kind !== '' && kind !== 'LINE' && kind !== 'SHORT') throw new ApiError(400, '配载类型无效', 400)
+  // Without a kind, the kinds the user may arrive.
+  where.push(`m.manifest_kind IN (${quoted(arrivalListKinds(db, session, kind)) || "''"})`)
   const keyword = queryText(c, 'keyword')
   if (keyword !== '') {
     where.push(

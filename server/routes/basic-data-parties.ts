@@ -1,10 +1,10 @@
 import type { Context, Hono } from 'hono'
-import { listGoodsOrderFields, listMainOrderFields } from '../../src/store/order-field-catalogue'
+import { listGoodsOrderFields, listMainOrderFields } from '../../common/order-field-catalogue'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { setCoreSyncSources } from '../domain/basic-data'
-import type { RouteModule } from './index'
+import type { RouteModule } from './types'
 import { DATA_FIELDS } from '../domain/party-fields'
 
 /**

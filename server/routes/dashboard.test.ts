@@ -33,4 +33,14 @@ describe('field metrics', () => {
     expect((await get('?range=last365')).status).toBe(400)
     expect((await callApi(server, 'GET', '/dashboard/field-metrics?range=today', null)).status).toBe(401)
   })
+
+  it('reads a request without a range as today, not as the whole history', async () => {
+    const today = await get('?range=today')
+    const month = await get('?range=last30')
+    // The seed's days before today hold waybills, so the two spans differ.
+    expect(month.data.orderCount).toBeGreaterThan(today.data.orderCount)
+    const none = await get('')
+    expect(none.status).toBe(200)
+    expect(none.data).toEqual(today.data)
+  })
 })

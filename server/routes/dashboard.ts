@@ -1,13 +1,13 @@
 import type { Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import { scopeClause } from '../domain/finance-common'
-import { queryText, createdWindow, sessionOf } from '../lib/args'
+import { queryText, createdSpan, sessionOf } from '../lib/args'
 import { centsText } from '../lib/money'
 import { ApiError, ok } from '../lib/http'
 import { countOf, hasTable } from '../domain/settlement'
 import { openItemsSql } from '../domain/open-money'
 import { moneyColumn } from '../domain/waybill-figures'
-import type { RouteContext, RouteModule } from './index'
+import type { RouteContext, RouteModule } from './types'
 import { DAY_MS } from '../lib/china-time'
 
 /**
@@ -44,7 +44,11 @@ export function registerDashboard(api: Hono<AppEnv>, ctx: RouteContext): void {
     const range = queryText(c, 'range') || 'today'
     if (!RANGES.has(range)) throw new ApiError(400, '查询范围无效', 400)
     const now = Date.now()
-    const span = createdWindow(c, now) ?? { from: 0, to: Number.MAX_SAFE_INTEGER }
+    // No range asked for is today, as the check above reads it: never the whole history.
+    const span = createdSpan(range, queryText(c, 'startDate'), queryText(c, 'endDate'), now) ?? {
+      from: 0,
+      to: Number.MAX_SAFE_INTEGER,
+    }
     const site = queryText(c, 'terminalSite')
     const where = scopeClause(db, session, 'w')
     const params: Record<string, unknown> = { ...where.params, from: span.from, to: span.to }

@@ -5,12 +5,13 @@ import { ApiError, ok, readJsonObject } from '../lib/http'
 import {
   branchScopeOf,
   isGranted,
+  loadListKinds,
   manifestInScope,
   requireRight,
   waybillInScope,
   type BranchScope,
 } from '../rights'
-import type { RouteContext, RouteModule } from './index'
+import type { RouteContext, RouteModule } from './types'
 import { type WaybillRow } from '../domain/waybills'
 import { pageReply } from '../lib/page'
 import { likePattern, newestFirstPage } from '../lib/sql'
@@ -482,11 +483,15 @@ function listManifests(db: Db, c: Context<AppEnv>, now: number): Record<string, 
     Object.assign(params, window)
   }
   const kind = queryText(c, 'manifestKind')
-  if (kind !== '' && kind !== 'ALL') {
-    if (kind !== 'LINE' && kind !== 'SHORT') throw new ApiError(400, '配载类型无效', 400)
-    where.push('manifest_kind = @kind')
-    params.kind = kind
-  }
+  if (kind !== '' && kind !== 'ALL' && kind !== 'LINE' && kind !== 'SHORT')
+    throw new ApiError(400, '配载类型无效', 400)
+  where.push(
+    `manifest_kind IN (${
+      loadListKinds(db, session, kind)
+        .map((k) => `'${k}'`)
+        .join(', ') || "''"
+    })`,
+  )
   const keyword = queryText(c, 'keyword')
   if (keyword !== '') {
     where.push(

@@ -9,7 +9,7 @@ import { queryText, createdWindow, sessionOf } from '../lib/args'
 import { centsText } from '../lib/money'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { operatorName } from '../domain/waybill-history'
-import type { RouteContext, RouteModule } from './index'
+import type { RouteContext, RouteModule } from './types'
 import { findWaybill, waybillNames, waybillOfPreviewQuery, type WaybillRow } from '../domain/waybills'
 import { moneyColumn } from '../domain/waybill-figures'
 import {

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findSession } from '../auth'
 import { insertWaybill, orderListWhere, type WaybillRow } from '../domain/waybills'
+import {
+  LIST_SHORT_TOTALS_SQL,
+  LIST_TOTALS_SQL,
+  listShortSummary,
+  listSummary,
+  type ListTotalsRow,
+} from '../domain/waybill-list-totals'
 import { DEMO } from '../seed/base'
 import { callApi, createTestServer, testToken, type TestServer } from '../test-support'
 
@@ -66,12 +73,12 @@ function wholeRowList(token: string, query: string) {
   )
   const page = Number(args.get('page') ?? 1)
   const size = Number(args.get('size') ?? 10)
+  const full = args.get('totals') === 'all'
   const totals = db
     .prepare(
-      `SELECT COUNT(*) AS total, COALESCE(SUM(quantity), 0) AS qty, COALESCE(SUM(base_freight_cents), 0) AS cents
-       FROM waybill NOT INDEXED WHERE ${clause}`,
+      `SELECT ${full ? LIST_TOTALS_SQL : LIST_SHORT_TOTALS_SQL} FROM waybill NOT INDEXED WHERE ${clause}`,
     )
-    .get(params) as { total: number; qty: number; cents: number }
+    .get(params) as ListTotalsRow
   const rows = db
     .prepare(
       `SELECT * FROM waybill NOT INDEXED WHERE ${clause} ORDER BY ${time} DESC, id DESC LIMIT @limit OFFSET @offset`,
@@ -79,7 +86,7 @@ function wholeRowList(token: string, query: string) {
     .all({ ...params, limit: size, offset: (page - 1) * size }) as WaybillRow[]
   return {
     numbers: rows.map((r) => r.waybill_no),
-    summary: { totalRecords: totals.total, totalQuantity: totals.qty, baseFreight: totals.cents / 100 },
+    summary: full ? listSummary(totals) : listShortSummary(totals),
   }
 }
 
@@ -109,7 +116,12 @@ describe('a search of the list', () => {
       ['admin', admin],
       ['clerk', clerk],
     ] as const) {
-      for (const paging of ['page=1&size=100', 'page=1&size=7', 'page=3&size=7', 'page=500&size=7']) {
+      for (const paging of [
+        'page=1&size=100',
+        'page=1&size=7&totals=all',
+        'page=3&size=7',
+        'page=500&size=7',
+      ]) {
         const query = `${search}&${paging}`
         const reply = await callApi(server, 'GET', `/orders?${query}`, token)
         expect(reply.code, `${who} ${query}`).toBe(200)

@@ -160,10 +160,16 @@ describe('GET /orders', () => {
     expect(last.data).toMatchObject({ page: 4, hasMore: false })
     expect(numbers(last)).toHaveLength(3)
     expect(numbers(first).slice(0, 3).sort()).toEqual(['PD20260001', 'PD20260002', 'XS20260001'])
-    const summary = first.data.summary as Record<string, number>
+    // The two voided waybills (PD20260009: 1 piece, 300.00; XS20260009: 1 piece, 500.00) are listed and
+    // counted among the records, but not in the pieces or the money.
+    const summary = first.data.summary as Record<string, unknown>
     expect(summary.totalRecords).toBe(18)
-    expect(summary.totalQuantity).toBe(87)
-    expect(summary.baseFreight).toBe(3705.5)
+    expect(summary.totalQuantity).toBe('85')
+    expect(summary.baseFreight).toBe('2905.50')
+    // The statistics bar's every total, when asked for.
+    const full = await call('GET', '/orders?range=last365&page=1&size=5&totals=all')
+    expect(full.data.summary).toMatchObject({ totalRecords: 18, totalQuantity: '85', baseFreight: '2905.50' })
+    expect(Object.keys(full.data.summary as object)).toHaveLength(19)
   })
 })
 

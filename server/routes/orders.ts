@@ -4,8 +4,8 @@ import type { Db } from '../db'
 import { openLedgerForWaybill } from '../domain/cod-ledger'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { lastHistoryFields } from '../domain/waybill-history'
-import type { RouteModule } from './index'
-import { applyTransferAmend } from '../domain/transfers'
+import type { RouteModule } from './types'
+import { applyTransferAmend, liveTransferNos } from '../domain/transfers'
 import { allowedBranches } from '../domain/branches'
 import {
   moneyLockSummary,
@@ -22,6 +22,13 @@ import { pageReply } from '../lib/page'
 import { openFundIndexes } from '../domain/open-money'
 import { figureSql, WAYBILL_FIGURE_COLUMNS } from '../domain/waybill-figures'
 import {
+  LIST_SHORT_TOTALS_SQL,
+  LIST_TOTALS_SQL,
+  listShortSummary,
+  listSummary,
+  type ListTotalsRow,
+} from '../domain/waybill-list-totals'
+import {
   WAYBILL_NO_EXISTS,
   orderRecord,
   orderGoods,
@@ -29,7 +36,7 @@ import {
   listItem,
   waybillDetailOf,
   findWaybill,
-  findByNumber,
+  waybillNumberTaken,
   branchName,
   insertWaybill,
   editWaybill,
@@ -103,6 +110,8 @@ ${WAYBILL_SEARCH_INDEX};
 ${openFundIndexes()}
 -- The waybills that wait for a notice before release.
 CREATE INDEX waybill_waits_notice ON waybill(enterprise_id, created_at) WHERE waits_notice = 1;
+-- The arrived waybills of a branch by their arrival (last update): the arrival query counts and pages on it.
+CREATE INDEX waybill_arrived ON waybill(enterprise_id, current_branch_id, updated_at) WHERE status = 'ARRIVED';
 -- The waybills online pay offers.
 CREATE INDEX waybill_online_pay ON waybill(enterprise_id, created_at) WHERE online_pay_due_cents > 0;
 
@@ -137,12 +146,18 @@ function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unk
   // A search tests every waybill of the enterprise: on the short rows of its index, and the page's rows are
   // read whole only once they are found.
   const source = searches ? 'waybill INDEXED BY waybill_search' : 'waybill'
+  // Every total of the statistics bar when the screen asks for them (`totals=all`); those of a search read the
+  // rows it found by id. Otherwise the records, pieces and freight, from the list's indexes alone.
+  const full = queryText(c, 'totals') === 'all'
   const totals = db
     .prepare(
-      `SELECT COUNT(*) AS total, COALESCE(SUM(quantity), 0) AS qty, COALESCE(SUM(base_freight_cents), 0) AS cents
-       FROM ${source} WHERE ${clause}`,
+      !full
+        ? `SELECT ${LIST_SHORT_TOTALS_SQL} FROM ${source} WHERE ${clause}`
+        : searches
+          ? `SELECT ${LIST_TOTALS_SQL} FROM waybill WHERE id IN (SELECT id FROM ${source} WHERE ${clause})`
+          : `SELECT ${LIST_TOTALS_SQL} FROM waybill WHERE ${clause}`,
     )
-    .get(params) as { total: number; qty: number; cents: number }
+    .get(params) as ListTotalsRow
   const offset = (page - 1) * size
   const order = `ORDER BY ${time} DESC, id DESC`
   const rows =
@@ -161,14 +176,19 @@ function listOrders(db: Db, c: Context<AppEnv>, now: number): Record<string, unk
     db,
     rows.map((r) => r.id),
   )
+  // A waybill on a live transfer order says so, so the transfer picker can leave it out.
+  const transfers = liveTransferNos(
+    db,
+    rows.map((r) => r.id),
+  )
   return {
     ...pageReply(
-      rows.map((row) => listItem(row, history.get(row.id))),
+      rows.map((row) => ({ ...listItem(row, history.get(row.id)), transferNo: transfers.get(row.id) ?? '' })),
       totals.total,
       page,
       size,
     ),
-    summary: { totalRecords: totals.total, totalQuantity: totals.qty, baseFreight: totals.cents / 100 },
+    summary: full ? listSummary(totals) : listShortSummary(totals),
   }
 }
 
@@ -286,7 +306,12 @@ function amendItem(row: AmendRow): Record<string, unknown> {
 
 function applyAmend(db: Db, session: Session, row: AmendRow, now: number): void {
   if (row.target_type === 'TRANSFER_ORDER') {
-    applyTransferAmend(db, session.enterpriseId, row.target_no, parseJson<unknown>(row.payload_json, {}))
+    applyTransferAmend(
+      db,
+      branchScopeOf(db, session),
+      row.target_no,
+      parseJson<unknown>(row.payload_json, {}),
+    )
     return
   }
   if (row.target_type !== 'WAYBILL') return
@@ -338,7 +363,7 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
   api.get('/orders/exists', auth, (c) => {
     const waybillNo = queryText(c, 'waybillNo')
     if (!waybillNo) throw new ApiError(400, '缺少运单号', 400)
-    return ok(c, { waybillNo, exists: findByNumber(db, sessionOf(c).enterpriseId, waybillNo) !== null })
+    return ok(c, { waybillNo, exists: waybillNumberTaken(db, sessionOf(c).enterpriseId, waybillNo) })
   })
 
   api.get('/orders/update-preview', auth, (c) => {
@@ -399,7 +424,8 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
     })
     const id = db.transaction(() => {
       // Checked and written in one transaction; the unique key backs it up.
-      if (findByNumber(db, session.enterpriseId, waybillNo)) throw new ApiError(409, WAYBILL_NO_EXISTS, 409)
+      if (waybillNumberTaken(db, session.enterpriseId, waybillNo))
+        throw new ApiError(409, WAYBILL_NO_EXISTS, 409)
       const now = Date.now()
       const waybillId = insertWaybill(db, {
         enterpriseId: session.enterpriseId,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { add, decimalText, formatFixed, parseDecimalPrefix, ZERO, type Decimal } from '../../src/core/money'
+import { add, decimalText, formatFixed, parseDecimalPrefix, ZERO, type Decimal } from '../../common/money'
 import { DEMO } from '../seed/base'
 import { REGULAR_RECEIVER } from '../seed/stats-waybills'
 import { callApi, createTestServer, testToken, type TestServer } from '../test-support'

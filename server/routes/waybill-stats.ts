@@ -11,8 +11,8 @@ import {
   parseDecimalPrefix,
   ZERO,
   type Decimal,
-} from '../../src/core/money'
-import type { RouteModule } from './index'
+} from '../../common/money'
+import type { RouteModule } from './types'
 import { orderListWhere } from '../domain/waybills'
 import { parseJson } from '../lib/json'
 import { chinaTimeText } from '../lib/china-time'

@@ -3,8 +3,8 @@ import { centsText } from '../lib/money'
 import { DEMO } from './base'
 import { demoEnterpriseId } from '../settings'
 import type { ServerSettings } from '../settings'
-import { findWaybill } from '../domain/waybills'
 import { insertWaybill } from './write'
+import { seededWaybill } from './rows'
 import { DAY_MS, startOfChinaDay } from '../lib/china-time'
 import { recordPayment, type PaymentRow } from '../domain/payments'
 import { insertHandover } from '../domain/handover'
@@ -84,7 +84,7 @@ export function seedHandover(db: Db, settings: ServerSettings): void {
       const back = n % 3 === 0 ? 0 : 1 + (n % 6)
       const payment = recordPayment(db, {
         enterpriseId,
-        waybill: findWaybill(db, enterpriseId, id),
+        waybill: seededWaybill(db, id),
         method: METHODS[n % 3],
         remark: '',
         paidBy: batch.user,
@@ -154,7 +154,7 @@ function seedOlderRecords(db: Db, enterpriseId: number, now: number): void {
       groupLabel: '上海浦东网点',
       userId: DEMO.users.admin,
       userName: NAMES[DEMO.users.admin],
-      remark: k % 4 === 1 ? '现金短款 0.50 元，已补齐' : '',
+      remark: k % 4 === 1 ? '现金短款 ¥0.50，已补齐' : '',
       at,
       collections: chunk.map((p) => ({
         payment_id: p.id,

@@ -1,11 +1,16 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
+import { markRaw } from 'vue'
 import { mount } from '@vue/test-utils'
 import { FormCellRegistry } from '../order/form-cells'
+import { fieldKeypad } from '../order/field-model'
+import { MONEY_FIELD_KEYS, PRICE_FIELD_KEYS } from '../../common/money-fields'
+import { listGoodsOrderFields, listMainOrderFields } from '../../common/order-field-catalogue'
 import OrderFieldCell from './order-field-cell.vue'
 
 function cell(props: Record<string, unknown> = {}) {
-  const harvest = new FormCellRegistry()
+  // The form holds its registry raw, as here: a reactive proxy of it would hand the cell back wrapped.
+  const harvest = markRaw(new FormCellRegistry())
   const wrapper = mount(OrderFieldCell, { props: { harvest, field: 'senderName', ...props } })
   return { harvest, wrapper }
 }
@@ -72,5 +77,57 @@ describe('order-field-cell', () => {
       '是',
       '否',
     ])
+  })
+})
+
+// Every field the catalogue offers opens the keypad its meaning asks for.
+describe('order-field-cell keypads over the field catalogue', () => {
+  const expected: Record<string, [type: string, inputmode: string]> = {
+    tel: ['tel', 'tel'],
+    count: ['text', 'numeric'],
+    decimal: ['text', 'decimal'],
+    plate: ['text', 'text'],
+    text: ['text', 'text'],
+  }
+  const PHONES = ['senderMobile', 'senderTel', 'receiverMobile', 'receiverTel', 'driverPhone']
+  const DECIMALS = [...MONEY_FIELD_KEYS, ...PRICE_FIELD_KEYS, 'weight', 'volume']
+  const kindOf = (field: string): string =>
+    PHONES.includes(field)
+      ? 'tel'
+      : field === 'quantity'
+        ? 'count'
+        : DECIMALS.includes(field)
+          ? 'decimal'
+          : field === 'pickupPlate'
+            ? 'plate'
+            : 'text'
+  const fields = [...listMainOrderFields(), ...listGoodsOrderFields()].map((f) => f.field)
+
+  it.each(fields)('%s', (field) => {
+    const kind = kindOf(field)
+    expect(fieldKeypad(field)).toBe(kind)
+    const { wrapper } = cell({ field, inputType: fieldKeypad(field) })
+    const input = wrapper.get('input')
+    expect([input.attributes('type'), input.attributes('inputmode')]).toEqual(expected[kind])
+    expect(input.attributes('autocapitalize')).toBe(kind === 'plate' ? 'characters' : undefined)
+    expect(input.attributes('enterkeyhint')).toBe('next')
+  })
+
+  it('walks the whole catalogue: 74 main and 22 goods fields, five of them phones', () => {
+    expect(fields).toHaveLength(96)
+    expect(fields.filter((f) => fieldKeypad(f) === 'tel').sort()).toEqual([...PHONES].sort())
+  })
+
+  it.each([
+    ['quantity', 'count', '1.5', '15'],
+    ['quantity', 'count', '3件', '3'],
+    ['pickupPlate', 'plate', '沪a12b34', '沪A12B34'],
+    ['weight', 'decimal', '1.5', '1.5'],
+    ['senderMobile', 'tel', '+86 138', '+86 138'],
+  ])('%s (%s) keeps %j as %j while typed', async (field, inputType, typed, kept) => {
+    const { harvest, wrapper } = cell({ field, inputType })
+    await wrapper.get('input').setValue(typed)
+    expect(value(wrapper)).toBe(kept)
+    expect(harvest.get('main', -1, field).value).toBe(kept)
   })
 })

@@ -1,5 +1,5 @@
 import { computed, reactive, shallowRef } from 'vue'
-import { decimalText, parseDecimalPrefix, sum } from '../core/money'
+import { decimalText, parseDecimalPrefix, sum } from '../../common/money'
 import { createPagedLoader, listPageView } from '../core/paged-load'
 import { goBack } from '../platform/navigation'
 import { showToast } from '../platform/ui'

@@ -516,6 +516,87 @@ describe('request keys of writes', () => {
     expect(keyOf(2)).not.toBe(keyOf(1))
   })
 
+  describe('across a reload of the page', () => {
+    type Backend = ReturnType<(typeof import('../platform/storage'))['createMemoryBackend']>
+    let backend: Backend
+
+    beforeEach(async () => {
+      const storage = await import('../platform/storage')
+      backend = storage.createMemoryBackend()
+      storage.setStorageBackend(backend)
+    })
+
+    /** A new page on the same device storage: every module loaded afresh, nothing kept in memory. */
+    async function reload(): Promise<void> {
+      vi.resetModules()
+      ;({ http, ui } = await freshHttpAndUi())
+      ;(await import('../platform/storage')).setStorageBackend(backend)
+      r = await import('./request')
+      r.setApiBaseUrl(BASE)
+    }
+    const sign = { waybillIds: [7], signerName: '周收货', signerMobile: '13900002222' }
+
+    it.each([
+      ['after its reply was lost', 'network' as const],
+      ['while it was still on the way', null],
+    ])('sends the same write with its key %s', async (_what, lost) => {
+      const held = deferred<HttpDoubleAnswer>()
+      http.on('POST', BASE, lost ?? (() => held.promise))
+      const first = settle(r.apiPost('/api/v1/sign/confirm', sign, true))
+      await vi.waitFor(() => expect(http.calls).toHaveLength(1))
+      const key = keyOf(0)
+      if (lost) await first
+      await reload()
+      http.on('POST', BASE, ok)
+      await r.apiPost('/api/v1/sign/confirm', sign, true)
+      expect(keyOf(0)).toBe(key)
+      // Answered now: the next such write is a new action.
+      await r.apiPost('/api/v1/sign/confirm', sign, true)
+      expect(keyOf(1)).not.toBe(key)
+      expect(backend.dump()).toEqual({})
+    })
+
+    it('keeps only a digest, the key and the time: never the body or the login token', async () => {
+      session.saveAuthToken('secret-token-123')
+      http.on('POST', BASE, 'network')
+      await settle(r.apiPost('/api/v1/cod/remittances', { voucherNo: 'LOST-1', amount: '88.80' }, true))
+      const stored = JSON.parse(backend.dump()[r.UNANSWERED_WRITES_KEY]) as Record<string, unknown>
+      expect(Object.entries(stored)).toEqual([
+        [expect.stringMatching(/^[0-9a-f]{64}$/), { key: keyOf(0), at: expect.any(Number) }],
+      ])
+      expect(backend.dump()[r.UNANSWERED_WRITES_KEY]).not.toMatch(/LOST-1|88\.80|secret-token|remittances/)
+    })
+
+    it.each([
+      ['older than 30 minutes', (key: string) => ({ key, at: Date.now() - 31 * 60_000 })],
+      ['not a key', () => ({ key: 'bad key!', at: Date.now() })],
+      ['not an entry', () => 'x'],
+    ])('gives a new key where the kept entry is %s', async (_what, entry) => {
+      http.on('POST', BASE, 'network')
+      await settle(r.apiPost('/api/v1/sign/confirm', sign, true))
+      const key = keyOf(0) ?? ''
+      const stored = JSON.parse(backend.dump()[r.UNANSWERED_WRITES_KEY]) as Record<string, unknown>
+      const [digest] = Object.keys(stored)
+      backend.setItem(r.UNANSWERED_WRITES_KEY, JSON.stringify({ [digest]: entry(key) }))
+      await reload()
+      http.on('POST', BASE, ok)
+      await r.apiPost('/api/v1/sign/confirm', sign, true)
+      expect(keyOf(0)).not.toBe(key)
+    })
+
+    it('gives the same write tapped twice while the first is on the way its own key', async () => {
+      const held = deferred<HttpDoubleAnswer>()
+      http.on('POST', BASE, () => held.promise)
+      const a = r.apiPost('/api/v1/sign/confirm', sign, true)
+      await vi.waitFor(() => expect(http.calls).toHaveLength(1))
+      const b = r.apiPost('/api/v1/sign/confirm', sign, true)
+      await vi.waitFor(() => expect(http.calls).toHaveLength(2))
+      held.resolve(ok)
+      await Promise.all([a, b])
+      expect(keyOf(1)).not.toBe(keyOf(0))
+    })
+  })
+
   it('sends a key the caller keeps, on every attempt', async () => {
     http.on('POST', BASE, ok)
     await r.apiRequest({ url: '/api/v1/orders', method: 'POST', data: {}, idempotencyKey: 'task-1' })

@@ -1,11 +1,13 @@
 import { getNetworkType, getSystemInfo } from '../platform/device'
 import { HttpFailure, httpRequest, type HttpMethod, type HttpResponse, type HttpTask } from '../platform/http'
 import { relaunch } from '../platform/navigation'
+import { getStorage, removeStorage, setStorage } from '../platform/storage'
 import { hideLoading, showLoading, showModal, showToast } from '../platform/ui'
 import { JsonObject, isPlainRecord, toJsonObject, toJsonObjectList } from './json-object'
 import { pickRequestScope, type RequestScope, type RequestTask } from './request-scope'
 import { noticesHeld, whenNoticesFree } from './notice-hold'
 import { randomHex } from './random-id'
+import { sha256Hex } from './sha256'
 import { LOGIN_PAGE, endLoginSession, getAuthToken } from './session'
 
 // ---- the error record ----
@@ -476,34 +478,69 @@ const WRITE_METHODS: ReadonlySet<string> = new Set(['POST', 'PUT', 'DELETE', 'PA
 /** How long a write whose reply was lost keeps its key for the same write sent again. */
 const UNANSWERED_KEPT_MS = 30 * 60_000
 const UNANSWERED_MAX = 100
+/** Where the keys of unanswered writes outlive a reload: each under a digest of its write, with its time. */
+export const UNANSWERED_WRITES_KEY = 'tms_unanswered_writes'
 
 /** A fresh request key: one per user action, kept for every attempt of it. */
 export function newRequestKey(): string {
   return 'rk_' + randomHex(16)
 }
 
-// Writes sent whose outcome the app never heard (reply lost, cut, time-out), by what they sent: the same
-// write sent again is the retry of that action and goes with its key, so the server answers the first
-// outcome instead of applying it twice.
-const unansweredWrites = new Map<string, { key: string; at: number }>()
+// Writes sent whose outcome the app has not heard (in flight, reply lost, cut, time-out), by a digest of
+// what they sent: the same write sent again, in this page or after a reload, is the retry of that action
+// and goes with its key, so the server answers the first outcome instead of applying it twice. Only the
+// digest is kept, never the body or the login token.
+type UnansweredWrites = Record<string, { key: string; at: number }>
 
-function keyForWrite(fingerprint: string): string {
+function readUnanswered(): UnansweredWrites {
+  const stored = getStorage(UNANSWERED_WRITES_KEY)
+  const out: UnansweredWrites = {}
+  if (!isPlainRecord(stored)) return out
   const now = Date.now()
-  for (const [fp, entry] of unansweredWrites)
-    if (now - entry.at > UNANSWERED_KEPT_MS) unansweredWrites.delete(fp)
-  const kept = unansweredWrites.get(fingerprint)
-  if (kept) return kept.key
-  return newRequestKey()
+  for (const [digest, entry] of Object.entries(stored)) {
+    if (!isPlainRecord(entry)) continue
+    const { key, at } = entry
+    if (typeof key !== 'string' || !/^[A-Za-z0-9_-]{1,128}$/.test(key)) continue
+    if (typeof at !== 'number' || !(now - at <= UNANSWERED_KEPT_MS) || at > now + 60_000) continue
+    out[digest] = { key, at }
+  }
+  return out
 }
 
-function noteUnanswered(fingerprint: string, key: string): void {
-  unansweredWrites.delete(fingerprint)
-  unansweredWrites.set(fingerprint, { key, at: Date.now() })
-  while (unansweredWrites.size > UNANSWERED_MAX) {
-    const oldest = unansweredWrites.keys().next().value
-    if (oldest === undefined) break
-    unansweredWrites.delete(oldest)
+function writeUnanswered(writes: UnansweredWrites): void {
+  const kept = Object.entries(writes)
+    .sort((a, b) => b[1].at - a[1].at)
+    .slice(0, UNANSWERED_MAX)
+  try {
+    if (kept.length === 0) removeStorage(UNANSWERED_WRITES_KEY)
+    else setStorage(UNANSWERED_WRITES_KEY, Object.fromEntries(kept))
+  } catch {
+    // Full or refused storage: the key then lives as long as this page, as it did before.
   }
+}
+
+// The writes of this page still waiting for their reply: a second one of the same write sent meanwhile is
+// a new action (two taps meant twice are two requests in flight), not a retry.
+const inFlight = new Set<string>()
+
+/** The key for a write: the kept key of the same write whose reply never came, else a fresh one. */
+function keyForWrite(digest: string): { key: string; kept: boolean } {
+  if (inFlight.has(digest)) return { key: newRequestKey(), kept: false }
+  const entry = readUnanswered()[digest]
+  return entry ? { key: entry.key, kept: true } : { key: newRequestKey(), kept: true }
+}
+
+function noteUnanswered(digest: string, key: string): void {
+  const writes = readUnanswered()
+  writes[digest] = { key, at: Date.now() }
+  writeUnanswered(writes)
+}
+
+function forgetUnanswered(digest: string): void {
+  const writes = readUnanswered()
+  if (!(digest in writes)) return
+  delete writes[digest]
+  writeUnanswered(writes)
 }
 
 // ---- the request ----
@@ -566,9 +603,12 @@ export function apiRequest(options: ApiRequestOptions): Promise<JsonObject> {
   return new Promise<JsonObject>((resolve, reject) => {
     let settled = false
     // Set once a write is handed to the transport: until the server's envelope is read, its outcome is open.
-    let unanswered: { fingerprint: string; key: string } | null = null
+    let unanswered: { digest: string; key: string } | null = null
     const answered = (): void => {
-      if (unanswered) unansweredWrites.delete(unanswered.fingerprint)
+      if (unanswered) {
+        inFlight.delete(unanswered.digest)
+        forgetUnanswered(unanswered.digest)
+      }
       unanswered = null
     }
     let holdsLoading = false
@@ -590,7 +630,10 @@ export function apiRequest(options: ApiRequestOptions): Promise<JsonObject> {
       settled = true
       scope?.unregister(handle)
       releaseLoading()
-      if (unanswered) noteUnanswered(unanswered.fingerprint, unanswered.key)
+      if (unanswered) {
+        inFlight.delete(unanswered.digest)
+        noteUnanswered(unanswered.digest, unanswered.key)
+      }
     }
     const cancel = (): void => {
       if (settled) return
@@ -663,11 +706,18 @@ export function apiRequest(options: ApiRequestOptions): Promise<JsonObject> {
       }
       const address = resolveApiUrl(options.url)
       const headers = buildRequestHeaders(needAuth, address)
-      if (WRITE_METHODS.has(method)) {
-        const fingerprint = `${method} ${address}\n${body ?? ''}`
-        const key = options.idempotencyKey || keyForWrite(fingerprint)
+      if (options.idempotencyKey && WRITE_METHODS.has(method)) {
+        headers[IDEMPOTENCY_HEADER] = options.idempotencyKey
+      } else if (WRITE_METHODS.has(method)) {
+        const digest = sha256Hex(`${method} ${address}\n${body ?? ''}`)
+        const { key, kept } = keyForWrite(digest)
         headers[IDEMPOTENCY_HEADER] = key
-        if (!options.idempotencyKey) unanswered = { fingerprint, key }
+        if (kept) {
+          // Noted before it is sent, so a reload while it is on the way still finds the key.
+          unanswered = { digest, key }
+          inFlight.add(digest)
+          noteUnanswered(digest, key)
+        }
       }
       try {
         task = httpRequest({

@@ -1,5 +1,6 @@
+import type { KeypadKind } from '../core/keypad'
 import { textOf } from '../core/text'
-import { isMoneyOrPriceField, MONEY_FIELD_KEYS } from './money-fields'
+import { isMoneyOrPriceField, MONEY_FIELD_KEYS } from '../../common/money-fields'
 import { loadBranches } from '../store/branches'
 import { loadLocalFieldOptions } from '../store/field-options'
 import { freightCompositionFees } from '../store/freight-composition'
@@ -91,6 +92,18 @@ export const isLabeledField = (key: string): boolean => LABELED_FIELDS.has(key)
 export const isLineFreightInput = (key: string): boolean => LINE_FREIGHT_INPUTS.has(key)
 export const isInsuranceInput = (key: string): boolean => INSURANCE_INPUTS.has(key)
 export const isFreightCompositionFee = (key: string): boolean => COMPOSITION_FEES.has(key)
+
+const COUNT_FIELDS = new Set(['quantity'])
+const PLATE_FIELDS = new Set(['pickupPlate'])
+
+/** The keypad a field's input opens: phones dial, piece counts whole numbers, money and measures decimals. */
+export function fieldKeypad(key: string): KeypadKind {
+  if (PHONE_FIELDS.has(key)) return 'tel'
+  if (COUNT_FIELDS.has(key)) return 'count'
+  if (isNumericField(key)) return 'decimal'
+  if (PLATE_FIELDS.has(key)) return 'plate'
+  return 'text'
+}
 
 // ---- numeric text --------------------------------------------------------------------------------
 

@@ -1,11 +1,11 @@
+import type { KeypadKind } from '../core/keypad'
 import { showToast } from '../platform/ui'
 import { readOrderCreateParams } from './create-params'
 import {
   buildGoodsLineLayout,
   buildMainFieldGroups,
+  fieldKeypad,
   isMoneyOrPriceField,
-  isNumericField,
-  isPhoneField,
   isPickerTapField,
   isSettleAmountField,
   isYesNoSwitchField,
@@ -78,12 +78,13 @@ export const layoutOps = {
 
   captureLeaveBaseline(this: OrderCreateForm): void {
     this.leaveBaseline = this.inputSnapshot()
+    this.leaveBaselineImages = this.orderCreatePendingImages.join('\n')
   },
 
   /** Whether leaving now would throw away something the user typed, picked or attached. */
   hasUnsavedInput(this: OrderCreateForm): boolean {
     if (this.pageLoading && !this.formReady) return false
-    if (this.orderCreatePendingImages.length > 0) return true
+    if (this.orderCreatePendingImages.join('\n') !== this.leaveBaselineImages) return true
     if (this.leaveBaseline === null) return false
     const now = this.inputSnapshot()
     return now !== null && now !== this.leaveBaseline
@@ -285,8 +286,8 @@ export const layoutOps = {
     else this.engine.setMainSeed(field, reading.value)
   },
 
-  getFormInputType(this: OrderCreateForm, field: string): 'digit' | 'text' {
-    return isPhoneField(field) || isNumericField(field) ? 'digit' : 'text'
+  getFormInputType(this: OrderCreateForm, field: string): KeypadKind {
+    return fieldKeypad(field)
   },
 
   getFormInputClass(this: OrderCreateForm, item: OrderFormItem): string[] {

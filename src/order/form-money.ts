@@ -9,7 +9,7 @@ import {
   roundToCents,
   ZERO,
   type Decimal,
-} from '../core/money'
+} from '../../common/money'
 import {
   defaultFreightComposition,
   freightCompositionFees,

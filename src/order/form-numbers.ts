@@ -63,12 +63,21 @@ function readHeld(): HeldSerials | null {
   return { owner: record.owner, rules: record.rules, items: record.items }
 }
 
+/**
+ * Rules that could not be read from the local store. The server numbers by its own rules whatever the
+ * form asks, so numbers held under them and under the store's rules serve each other: a store lost and
+ * filled again never costs a number.
+ */
+const UNREAD_RULES = '?'
+
 /** The held numbers for this user and these rules, taken for one form; null when there are none. */
 function takeHeldSerials(rules: string): JsonObject | null {
   if (heldInUse) return null
   const held = readHeld()
   const owner = heldOwner()
-  if (!held || !owner || held.owner !== owner || held.rules !== rules) return null
+  const fits =
+    held !== null && (held.rules === rules || held.rules === UNREAD_RULES || rules === UNREAD_RULES)
+  if (!held || !owner || held.owner !== owner || !fits) return null
   heldInUse = true
   return toJsonObject(held.items)
 }
@@ -115,7 +124,10 @@ export const numberOps = {
     const cargoAuto = !cargoConfig.manual
     this.autoFieldKeys = [...(waybillAuto ? ['waybillNo'] : []), ...(cargoAuto ? ['cargoNo'] : [])]
     if (!waybillAuto && !cargoAuto) return
-    const rules = rulesKey(waybillAuto ? waybillConfig : null, cargoAuto ? cargoConfig : null)
+    const rules =
+      waybillConfig.unread || cargoConfig.unread
+        ? UNREAD_RULES
+        : rulesKey(waybillAuto ? waybillConfig : null, cargoAuto ? cargoConfig : null)
     let reply = takeHeldSerials(rules)
     if (reply) this.holdsSerials = true
     else {

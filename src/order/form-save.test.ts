@@ -109,6 +109,30 @@ describe('saving an order', () => {
     expect(form.orderCreatePendingImages).toEqual(['_doc/order-create-images/a.jpg'])
   })
 
+  it('counts what an offline save queued as kept: leaving asks nothing until something changes', async () => {
+    const form = filledForm()
+    form.pageLoading = false
+    form.orderCreatePendingImages = ['_doc/order-create-images/a.jpg']
+    expect(form.hasUnsavedInput()).toBe(true)
+    world.device.setNetworkType('none')
+    await form.handleSave()
+    expect(form.hasUnsavedInput()).toBe(false)
+    typeInto(form, 'main', -1, 'receiverName', '林芳芳')
+    expect(form.hasUnsavedInput()).toBe(true)
+    typeInto(form, 'main', -1, 'receiverName', '林芳')
+    expect(form.hasUnsavedInput()).toBe(false)
+    form.orderCreatePendingImages = [...form.orderCreatePendingImages, '_doc/order-create-images/b.jpg']
+    expect(form.hasUnsavedInput()).toBe(true)
+  })
+
+  it('says a refusal of the server once, when the queue has sent the order and it is saved again', async () => {
+    const form = filledForm()
+    world.http.on('POST', ORDERS, envelope(null, 409, '运单号已存在', 409))
+    await form.handleSave()
+    expect(toasts()).toEqual(['运单号已存在'])
+    expect(form.saving).toBe(false)
+  })
+
   it('queues no second task when the same order is saved again while it waits, and keeps the newer values', async () => {
     const form = filledForm()
     form.orderCreatePendingImages = ['_doc/order-create-images/a.jpg']
@@ -277,6 +301,30 @@ describe('serial numbers', () => {
     const after = formOf(['waybillNo', 'destCity'], [])
     await after.applySerialNumbers()
     expect(after.getFieldValue('waybillNo')).toBe('PL00000103')
+  })
+
+  it('keeps a held number through a store lost and filled again: no number is spent', async () => {
+    await serialRules([['waybillNo', 0, 'auto']])
+    let n = 0
+    world.http.on('POST', ALLOCATE, () => {
+      n += 1
+      return envelope({ items: { waybillNo: { value: `PL0000010${n}`, flowMode: false } } })
+    })
+    const first = formOf(['waybillNo', 'destCity'], [])
+    await first.applySerialNumbers()
+    expect(first.getFieldValue('waybillNo')).toBe('PL00000101')
+    first.onUnload()
+    // The store comes back empty: the rules are not known until the re-sync.
+    await execSql('DELETE FROM serial_number_config')
+    const whileLost = formOf(['waybillNo', 'destCity'], [])
+    await whileLost.applySerialNumbers()
+    expect(whileLost.getFieldValue('waybillNo')).toBe('PL00000101')
+    whileLost.onUnload()
+    await serialRules([['waybillNo', 0, 'auto']])
+    const afterResync = formOf(['waybillNo', 'destCity'], [])
+    await afterResync.applySerialNumbers()
+    expect(afterResync.getFieldValue('waybillNo')).toBe('PL00000101')
+    expect(posts(ALLOCATE)).toHaveLength(1)
   })
 
   it('says 编号生成失败 when the allocation fails and keeps the numbers read-only', async () => {

@@ -118,7 +118,8 @@ export const saveOps = {
     let saved: WaybillDetail
     try {
       // Offline the order is queued: the one message is the queue's, not the request layer's dialog.
-      saved = await createOrder(main, goods, { offlineDialog: false })
+      // The form says what failed, once; the request layer keeps quiet.
+      saved = await createOrder(main, goods, { offlineDialog: false, silent: true })
     } catch (error) {
       this.saving = false
       if (isNetworkFailure(error)) return this.keepOrderOffline(main, goods, waybillNo, 0)
@@ -148,6 +149,7 @@ export const saveOps = {
     try {
       saved = await updateOrder(this.editWaybillId, main, goods, {
         offlineDialog: false,
+        silent: true,
         version: this.editWaybillVersion,
       })
     } catch (error) {
@@ -210,6 +212,8 @@ export const saveOps = {
     if (editWaybillId <= 0) this.useUpHeldSerials()
     // Nothing new on the server to pull: the profile refresh would only meet the missing network.
     this.afterOrderSaved(main, goods, false)
+    // What the form shows now waits in the queue: leaving loses nothing, so it is not asked about.
+    this.captureLeaveBaseline()
     toast(OFFLINE_QUEUED_TEXT)
   },
 

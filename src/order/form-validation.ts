@@ -8,11 +8,11 @@ import {
   parseAmount,
   roundToCents,
   sum,
-} from '../core/money'
+} from '../../common/money'
 import { currentUser, getSessionBootstrap } from '../core/session'
 import { textOf } from '../core/text'
 import { findOrderFieldMeta } from '../store/order-field-cache'
-import { shownFieldLabel } from '../store/order-field-catalogue'
+import { shownFieldLabel } from '../../common/order-field-catalogue'
 import {
   isMoneyOrPriceField,
   isPickerTapField,

@@ -82,6 +82,8 @@ export class OrderCreateForm {
   unloaded = false
   /** The values as the form was opened (numbers left out), to tell typed input from none. */
   leaveBaseline: string | null = null
+  /** The held photos at the baseline (those an offline save queued), joined. */
+  leaveBaselineImages = ''
 
   // saving and photos
   saving = false

@@ -1,5 +1,5 @@
 import { fetchOrderDetail, type AmendRequest } from '../store/order-service'
-import { listGoodsOrderFields, listMainOrderFields } from '../store/order-field-catalogue'
+import { listGoodsOrderFields, listMainOrderFields } from '../../common/order-field-catalogue'
 
 /**
  * The before/after comparison of an amend request: main fields by key, goods lines by position, the

@@ -1,5 +1,5 @@
 import { JsonObject, toJsonObject } from '../core/json-object'
-import { checkMoneyInputs, parseDecimalPrefix, toNumber } from '../core/money'
+import { checkMoneyInputs, parseDecimalPrefix, toNumber } from '../../common/money'
 import { apiGet, apiPost, payloadObject } from '../core/request'
 import { encodeUrlComponent } from '../core/url-codec'
 import { numberFromValue, readNumberField, readStringField, recordList } from './record-readers'

@@ -1,5 +1,5 @@
 import { JsonObject } from '../core/json-object'
-import { decimalText, formatMoney, parseDecimalPrefix } from '../core/money'
+import { decimalText, formatMoney, parseDecimalPrefix } from '../../common/money'
 import { apiGet, payloadObject } from '../core/request'
 import { encodeUrlComponent } from '../core/url-codec'
 

@@ -1,4 +1,4 @@
-import { formatMoney, isPositive, parseDecimalPrefix, sum } from '../core/money'
+import { formatMoney, isPositive, parseDecimalPrefix, sum } from '../../common/money'
 import { getStorage, setStorage } from '../platform/storage'
 
 /** The dispatch fee grid: the catalogue, the stored choice of shown fees, the inputs and the payload. */

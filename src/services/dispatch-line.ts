@@ -3,7 +3,7 @@ import { type JsonObject, toJsonObject } from '../core/json-object'
 import { apiGet, apiPost, payloadObject } from '../core/request'
 import { encodeUrlComponent } from '../core/url-codec'
 import { parseGoodsSummary, type GoodsSummaryLine } from '../store/order-service'
-import { listGoodsOrderFields } from '../store/order-field-catalogue'
+import { listGoodsOrderFields } from '../../common/order-field-catalogue'
 import { jsonValueText } from '../core/text'
 import {
   mapJsonList,
@@ -14,7 +14,7 @@ import {
   readStringField,
   readStringListField,
 } from './record-readers'
-import { checkMoneyInputs, isPositive, parseDecimalPrefix, sum, toNumber } from '../core/money'
+import { checkMoneyInputs, isPositive, parseDecimalPrefix, sum, toNumber } from '../../common/money'
 
 /** The client of the server's line dispatch: manifests of both kinds, their list, one with its waybills. */
 

@@ -1,4 +1,4 @@
-import { yuan } from '../core/money'
+import { yuan } from '../../common/money'
 import { toJsonObject, toJsonRecordList, type JsonObject } from '../core/json-object'
 import { apiGet, apiPost, payloadObject } from '../core/request'
 import { encodeUrlComponent } from '../core/url-codec'

@@ -1,4 +1,4 @@
-import { yuan } from '../core/money'
+import { yuan } from '../../common/money'
 import {
   execSql,
   openBasicDataStore,

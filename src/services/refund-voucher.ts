@@ -1,6 +1,6 @@
 import { JsonObject, toJsonObject } from '../core/json-object'
 import { apiGet, apiPost } from '../core/request'
-import { checkMoneyInputs, decimalText, parseDecimalPrefix } from '../core/money'
+import { checkMoneyInputs, decimalText, parseDecimalPrefix } from '../../common/money'
 import { encodeUrlComponent } from '../core/url-codec'
 import { listPayload } from './finance-query'
 import { mapJsonList, readNumberField, readStringField } from './record-readers'

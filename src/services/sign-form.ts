@@ -7,7 +7,7 @@ import {
   subtract,
   sum,
   type Decimal,
-} from '../core/money'
+} from '../../common/money'
 import { explainPermission } from '../core/permission-explain'
 import type { UserProfile } from '../core/session'
 import { textOf } from '../core/text'

@@ -1,4 +1,4 @@
-import { checkMoneyInputs } from '../core/money'
+import { checkMoneyInputs } from '../../common/money'
 import { isPlainRecord, JsonObject, toJsonObject } from '../core/json-object'
 import { apiGet, apiPost, payloadObject } from '../core/request'
 import { encodeUrlComponent } from '../core/url-codec'

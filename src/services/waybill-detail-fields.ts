@@ -2,7 +2,7 @@ import { apiBaseUrl } from '../core/request'
 import { decodeUrlComponent, encodeUrlComponent } from '../core/url-codec'
 import { getStorage, setStorage } from '../platform/storage'
 import type { WaybillDetail, WaybillField } from '../store/order-service'
-import { shownFieldLabel } from '../store/order-field-catalogue'
+import { shownFieldLabel } from '../../common/order-field-catalogue'
 
 /**
  * How the waybill detail lays out a waybill: the field groups of its sections, the sign lines, the two

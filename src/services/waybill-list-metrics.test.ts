@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { parseDecimalPrefix } from '../core/money'
+import { parseDecimalPrefix } from '../../common/money'
 import { JsonObject } from '../core/json-object'
 import { getStorage, setStorage } from '../platform/storage'
 import type { WaybillListItem } from '../store/order-service'

@@ -1,7 +1,7 @@
-import { formatFixed, parseDecimalPrefix, ZERO, type Decimal } from '../core/money'
-import { isMoneyOrPriceField } from '../order/money-fields'
+import { formatFixed, parseDecimalPrefix, ZERO, type Decimal } from '../../common/money'
+import { isMoneyOrPriceField } from '../../common/money-fields'
 import { getStorage, setStorage } from '../platform/storage'
-import { listGoodsOrderFields, listMainOrderFields } from '../store/order-field-catalogue'
+import { listGoodsOrderFields, listMainOrderFields } from '../../common/order-field-catalogue'
 import { getWaybillListField, type WaybillListItem } from '../store/order-service'
 import { destinationDisplayName } from '../store/party-match'
 

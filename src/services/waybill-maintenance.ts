@@ -1,4 +1,4 @@
-import { checkMoneyInputs } from '../core/money'
+import { checkMoneyInputs } from '../../common/money'
 import { toJsonObject } from '../core/json-object'
 import { apiPost, payloadObject } from '../core/request'
 import { jsonValueText } from '../core/text'

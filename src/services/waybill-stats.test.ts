@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { decimalText } from '../core/money'
+import { decimalText } from '../../common/money'
 import { emptyWaybillDetail, type WaybillDetail, type WaybillField } from '../store/order-service'
 import { envelope, serviceWorld, type ServiceWorld } from '../store/service-test-support'
 import { formatStatsMetric } from './waybill-list-metrics'

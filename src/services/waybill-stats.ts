@@ -1,4 +1,4 @@
-import { add, parseDecimalPrefix, ZERO, type Decimal } from '../core/money'
+import { add, parseDecimalPrefix, ZERO, type Decimal } from '../../common/money'
 import type { RequestScope } from '../core/request-scope'
 import {
   fetchOrderDetail,

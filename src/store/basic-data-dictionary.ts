@@ -1,6 +1,10 @@
 import { parseIntOr, readColumn, readSyncMeta, selectSql } from './local-db'
 import { consignTimeWindow, loadSerialNumberConfig } from './order-field-cache'
-import { listGoodsOrderFields, listMainOrderFields, type OrderFieldEntry } from './order-field-catalogue'
+import {
+  listGoodsOrderFields,
+  listMainOrderFields,
+  type OrderFieldEntry,
+} from '../../common/order-field-catalogue'
 import { openBasicDataStoreWithSchema } from './schema'
 
 /**

@@ -1,6 +1,6 @@
 import { toJsonObject, toJsonRecordList, type JsonObject } from '../core/json-object'
 import type { OrderFormField, SerialNumberConfig } from './order-field-cache'
-import { orderFieldLabel } from './order-field-catalogue'
+import { orderFieldLabel } from '../../common/order-field-catalogue'
 import { readServerPartyProfile, type FieldOptionSet, type PartyProfile } from './party-profile-rows'
 
 // The core synchronisation's reply as the store reads it, on the page's thread or in the database worker.

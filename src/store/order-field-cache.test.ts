@@ -133,7 +133,7 @@ describe('loadOrderFormFields', () => {
 
 describe('serial-number rules', () => {
   it.each<[string, string | null, Record<string, unknown>]>([
-    ['no row', null, { manual: false, generateMode: 'serial', qtySuffixLength: 4 }],
+    ['no row', null, { manual: false, generateMode: 'serial', qtySuffixLength: 4, unread: true }],
     [
       'manual with an empty mode',
       "('waybillNo', 1, '', 6)",
@@ -164,6 +164,7 @@ describe('serial-number rules', () => {
       manual: false,
       generateMode: 'serial',
       qtySuffixLength: 4,
+      unread: true,
     })
   })
 })

@@ -6,7 +6,7 @@ import {
   listMainOrderFields,
   orderFieldLabel,
   type OrderFieldEntry,
-} from './order-field-catalogue'
+} from '../../common/order-field-catalogue'
 
 /** The enterprise's setting of one order field. */
 export interface OrderFormField {
@@ -27,6 +27,8 @@ export interface SerialNumberConfig {
   manual: boolean
   generateMode: string
   qtySuffixLength: number
+  /** No rule could be read (a store lost or not yet filled): these are defaults, not the enterprise's. */
+  unread?: boolean
 }
 
 /** How many days before and after today a consign time may lie. */
@@ -173,7 +175,13 @@ export async function reloadOrderFieldCache(): Promise<void> {
 
 /** The number rule of `waybillNo` or `cargoNo`; the default counts the number as allocated by the server. */
 export async function loadSerialNumberConfig(fieldKey: string): Promise<SerialNumberConfig> {
-  const fallback: SerialNumberConfig = { fieldKey, manual: false, generateMode: 'serial', qtySuffixLength: 4 }
+  const fallback: SerialNumberConfig = {
+    fieldKey,
+    manual: false,
+    generateMode: 'serial',
+    qtySuffixLength: 4,
+    unread: true,
+  }
   if (!(await ensureBasicDataSchema())) return fallback
   const rows = await selectSql(
     'SELECT field_key, manual, generate_mode, qty_suffix_length FROM serial_number_config ' +

@@ -2,7 +2,7 @@ import { JsonObject, isPlainRecord, toJsonObject } from '../core/json-object'
 import { apiGet, apiPost, apiRequest, payloadObject } from '../core/request'
 import type { RequestScope } from '../core/request-scope'
 import { listConfiguredGoodsFields, listConfiguredMainFields } from './order-field-cache'
-import { orderFieldLabel, shownFieldLabel } from './order-field-catalogue'
+import { orderFieldLabel, shownFieldLabel } from '../../common/order-field-catalogue'
 import { jsonValueText } from '../core/text'
 import { encodeUrlComponent } from '../core/url-codec'
 
@@ -122,6 +122,8 @@ export interface WaybillListItem {
   snapshotFieldValues: JsonObject
   createdAt: number
   updatedAt: number
+  /** The live transfer order the waybill is on; empty when none. */
+  transferNo?: string
 }
 
 export interface WaybillListSummary {
@@ -166,7 +168,8 @@ function plainInteger(value: unknown, fallback: number): string {
 }
 
 /** The address of one page of the order list. */
-export function buildOrderListUrl(query: WaybillListQuery): string {
+/** `allTotals`: the reply's summary carries every total of the statistics bar, not only records, pieces, freight. */
+export function buildOrderListUrl(query: WaybillListQuery, allTotals = false): string {
   let url =
     '/api/v1/orders?range=' +
     encodeUrlComponent(query.range ?? '') +
@@ -186,6 +189,7 @@ export function buildOrderListUrl(query: WaybillListQuery): string {
     if (value === undefined || value === null || value === '') continue
     url += '&' + key + '=' + encodeUrlComponent(value)
   }
+  if (allTotals) url += '&totals=all'
   return url
 }
 
@@ -229,6 +233,7 @@ export function parseWaybillListItem(value: unknown): WaybillListItem {
     snapshotFieldValues: main,
     createdAt: numberOf(item, 'createdAt'),
     updatedAt: numberOf(item, 'updatedAt'),
+    transferNo: textOf(item, 'transferNo'),
   }
 }
 
@@ -595,8 +600,10 @@ const SAVING = '保存中...'
 export async function fetchOrderList(
   query: WaybillListQuery,
   scope?: RequestScope | null,
+  allTotals = false,
 ): Promise<WaybillListPage> {
-  const reply = await apiRequest({ url: buildOrderListUrl(query), method: 'GET', needAuth: true, scope })
+  const url = buildOrderListUrl(query, allTotals)
+  const reply = await apiRequest({ url, method: 'GET', needAuth: true, scope })
   try {
     return parseOrderListPage(payloadObject(reply))
   } catch (error) {
@@ -628,6 +635,8 @@ export interface OrderSendOptions {
   requestKey?: string
   /** false: the caller queues the order when offline, so no offline dialog. */
   offlineDialog?: boolean
+  /** The caller says what failed itself: the request layer shows nothing (the offline dialog aside). */
+  silent?: boolean
 }
 
 function sendOrder(url: string, body: unknown, options: OrderSendOptions): Promise<JsonObject> {
@@ -640,6 +649,7 @@ function sendOrder(url: string, body: unknown, options: OrderSendOptions): Promi
     loadingTitle: SAVING,
     idempotencyKey: options.requestKey,
     offlineDialog: options.offlineDialog,
+    silent: options.silent,
   })
 }
 

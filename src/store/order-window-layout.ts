@@ -1,5 +1,5 @@
 import { getStorage, setStorage } from '../platform/storage'
-import type { OrderFieldEntry } from './order-field-catalogue'
+import type { OrderFieldEntry } from '../../common/order-field-catalogue'
 import {
   fieldDefaultValue,
   isOrderFieldRequired,

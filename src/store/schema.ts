@@ -10,7 +10,7 @@ import {
   sqlInt,
   sqlQuote,
 } from './local-db'
-import { listGoodsOrderFields, listMainOrderFields } from './order-field-catalogue'
+import { listGoodsOrderFields, listMainOrderFields } from '../../common/order-field-catalogue'
 
 export const BASIC_DATA_SCHEMA_VERSION = 3
 export const SCHEMA_VERSION_META_KEY = 'basic_data_schema_v'

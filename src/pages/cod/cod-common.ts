@@ -3,7 +3,7 @@ import { showToast } from '../../platform/ui'
 
 /** What the three COD screens share: money text, failure toasts, the branch search and one write at a time. */
 
-export { yuan } from '../../core/money'
+export { yuan } from '../../../common/money'
 
 /** A failure's own text as a toast; a cancelled request shows nothing. */
 export function toastFailure(error: unknown): void {

@@ -13,6 +13,7 @@ import {
   fetchCodLedgers,
   voidCodDisbursement,
   type CodDisbursementBatch,
+  type CodDisbursementLine,
   type CodLedger,
 } from '../../services/cod'
 import { createWriteGuard, toastDone, toastFailure, yuan } from './cod-common'
@@ -169,6 +170,21 @@ export function createDisbursementScreen(state: DisbursementState) {
     },
     async confirmBatch(batch: CodDisbursementBatch): Promise<void> {
       if (state.busy.confirm) return
+      // A ledger without a bank card cannot be paid: say so before asking, not after the user agreed.
+      let lines = batch.lines
+      if (lines.length === 0 && batch.itemCount > 0) {
+        try {
+          lines = (await fetchCodDisbursement(batch.id)).lines
+        } catch (error) {
+          toastFailure(error)
+          return
+        }
+      }
+      const unpayable = bankMissingRefusal(lines)
+      if (unpayable) {
+        showToast({ title: unpayable, icon: 'none' })
+        return
+      }
       const answer = await showConfirm({
         title: '确认发放',
         content: `确认批次 ${batch.batchNo} 发放 ${yuan(batch.totalAmount)}？`,
@@ -188,4 +204,12 @@ export function createDisbursementScreen(state: DisbursementState) {
       await settle(voidOnce, () => voidCodDisbursement(batch.id, answer.content), '已冲销')
     },
   }
+}
+
+/** The server's refusal for a batch with ledgers lacking a bank card, said before it is asked; '' when all can be paid. */
+export function bankMissingRefusal(
+  lines: readonly Pick<CodDisbursementLine, 'bankInfoMissing' | 'waybillNo'>[],
+): string {
+  const missing = lines.filter((l) => l.bankInfoMissing).map((l) => l.waybillNo)
+  return missing.length > 0 ? `运单 ${missing.join('、')} 银行卡信息缺失，请补录后再确认发放` : ''
 }

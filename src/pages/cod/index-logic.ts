@@ -1,4 +1,4 @@
-import { sumAmountTexts } from '../../core/money'
+import { sumAmountTexts } from '../../../common/money'
 import { showConfirm } from '../../core/confirm'
 import { createLoadSequence } from '../../core/load-sequence'
 import { leaveWhenLoggedOut } from '../../core/login-guard'

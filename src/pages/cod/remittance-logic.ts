@@ -2,7 +2,7 @@ import { showConfirm } from '../../core/confirm'
 import { createLoadSequence } from '../../core/load-sequence'
 import { leaveWhenLoggedOut } from '../../core/login-guard'
 import { isLoggedIn } from '../../core/session'
-import { parseDecimalPrefix, toNumber } from '../../core/money'
+import { parseDecimalPrefix, toNumber } from '../../../common/money'
 import { goBack } from '../../platform/navigation'
 import { showToast } from '../../platform/ui'
 import {

@@ -1,4 +1,4 @@
-import { isPositive, parseDecimalPrefix } from '../../core/money'
+import { isPositive, parseDecimalPrefix } from '../../../common/money'
 
 function two(n: number): string {
   return String(n).padStart(2, '0')

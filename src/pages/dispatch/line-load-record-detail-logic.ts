@@ -9,7 +9,7 @@ import {
   yuan,
   ZERO,
   type Decimal,
-} from '../../core/money'
+} from '../../../common/money'
 import { errorText, isCancelledError } from '../../core/request'
 import { decodeUrlComponent, encodeUrlComponent } from '../../core/url-codec'
 import { openPage, type PageQuery } from '../../platform/navigation'

@@ -1,7 +1,7 @@
 import { showConfirm } from '../../core/confirm'
 import { createLoadSequence } from '../../core/load-sequence'
 import { leaveWhenLoggedOut } from '../../core/login-guard'
-import { sumAmountTexts } from '../../core/money'
+import { sumAmountTexts } from '../../../common/money'
 import { errorText, isCancelledError } from '../../core/request'
 import { runDetached } from '../../core/request-scope'
 import { openPage } from '../../platform/navigation'

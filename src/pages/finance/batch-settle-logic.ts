@@ -1,6 +1,6 @@
 import { createLoadSequence } from '../../core/load-sequence'
 import { leaveWhenLoggedOut } from '../../core/login-guard'
-import { sumAmountTexts } from '../../core/money'
+import { sumAmountTexts } from '../../../common/money'
 import { errorText, isCancelledError } from '../../core/request'
 import { openPage } from '../../platform/navigation'
 import { showToast } from '../../platform/ui'

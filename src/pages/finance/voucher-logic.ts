@@ -1,4 +1,4 @@
-import { yuan } from '../../core/money'
+import { yuan } from '../../../common/money'
 import { computeAnchoredPanelStyle } from '../../core/anchored-panel'
 import { showConfirm } from '../../core/confirm'
 import { createLoadSequence } from '../../core/load-sequence'

@@ -5,7 +5,7 @@ import { loadFieldOptionChoices } from '../../order/field-model'
 import { showToast } from '../../platform/ui'
 import { syncCoreBasicData } from '../../store/basic-data-sync'
 import { execSqlBatch } from '../../store/local-db'
-import { orderFieldLabel } from '../../store/order-field-catalogue'
+import { orderFieldLabel } from '../../../common/order-field-catalogue'
 import {
   loadOrderFormFields,
   orderFormFieldInsertSql,

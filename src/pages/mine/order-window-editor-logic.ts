@@ -3,7 +3,7 @@ import { buildGoodsLineLayout, builtInFieldOptions, type GoodsLineLayout } from 
 import { showToast } from '../../platform/ui'
 import { syncCoreBasicData } from '../../store/basic-data-sync'
 import { fieldDefaultValue } from '../../store/order-field-cache'
-import type { OrderFieldEntry } from '../../store/order-field-catalogue'
+import type { OrderFieldEntry } from '../../../common/order-field-catalogue'
 import {
   columnWidthStyle,
   goodsLayoutFieldChoices,

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { setting, template } from '../../service/print/print-test-support'
+import { rememberPairedDevice, resetPrinterDiscoveryState } from '../../service/print/printer-discovery'
 import {
+  BOUND_PRINTER_TEXT,
   buildTemplateCard,
   describePrinterSetting,
+  printerAddressText,
   initialPrintEditState,
   mergeScanDevice,
   settingFromForm,
@@ -41,6 +44,21 @@ describe('the setting hint of a card', () => {
     ['neither', label, setting({ printerBrand: '', printerModel: '', printerAddress: ' ' }), ''],
   ])('%s', (_label, t, s, hint) => {
     expect(describePrinterSetting(t, s)).toBe(hint)
+  })
+
+  it('names the printer by what a user knows: a Bluetooth address, a device name, never a browser id', () => {
+    resetPrinterDiscoveryState()
+    const browserId = 'mJ3kQ8b0zX1yW2vU4tS6rA=='
+    expect(printerAddressText('AA:BB:CC:DD:EE:FF')).toBe('AA:BB:CC:DD:EE:FF')
+    expect(printerAddressText(browserId)).toBe(BOUND_PRINTER_TEXT)
+    rememberPairedDevice(browserId, 'Label Printer')
+    expect(printerAddressText(browserId)).toBe('Label Printer')
+    expect(printerAddressText('SERIAL:0A1B2C3D')).toBe('经典蓝牙打印机 0A1B')
+    expect(printerAddressText('192.168.1.20')).toBe('192.168.1.20')
+    expect(describePrinterSetting(label, setting({ printerAddress: browserId }))).toBe(
+      '芝科 芝科通用 · Label Printer',
+    )
+    resetPrinterDiscoveryState()
   })
 
   it('the card carries the meta line, the badge of a server default and no upload hint before an upload', () => {

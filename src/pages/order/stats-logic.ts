@@ -1,5 +1,5 @@
 import { createLoadSequence } from '../../core/load-sequence'
-import { formatFixed, parseDecimalPrefix } from '../../core/money'
+import { formatFixed, parseDecimalPrefix } from '../../../common/money'
 import { errorText, isCancelledError } from '../../core/request'
 import { encodeUrlComponent } from '../../core/url-codec'
 import { openPage } from '../../platform/navigation'

@@ -1,6 +1,6 @@
 import { createPagedLoader } from '../../core/paged-load'
 import { leaveWhenLoggedOut } from '../../core/login-guard'
-import { moneyDisplayText } from '../../core/money'
+import { moneyDisplayText } from '../../../common/money'
 import { errorText, isCancelledError } from '../../core/request'
 import { runDetached } from '../../core/request-scope'
 import { showToast } from '../../platform/ui'

@@ -1,4 +1,4 @@
-import { yuan } from '../../core/money'
+import { yuan } from '../../../common/money'
 import { leaveWhenLoggedOut } from '../../core/login-guard'
 import { errorText, isCancelledError, RequestError } from '../../core/request'
 import { decodeUrlComponent } from '../../core/url-codec'

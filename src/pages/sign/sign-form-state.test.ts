@@ -3,6 +3,7 @@ import { envelope, serviceWorld, type ServiceWorld } from '../../store/service-t
 import { createSignFormState, runSignSubmit, type SignFormState } from './sign-form-state'
 import { effectiveSignType, signTypeTag } from './sign-list-logic'
 import { parseSignWaybill } from '../../services/sign'
+import { listOfflineTasks } from '../../store/offline-upload-queue'
 
 let world: ServiceWorld
 let form: SignFormState
@@ -56,6 +57,31 @@ describe('the sign submit', () => {
     // The photo already on the server is named again, not uploaded again.
     expect(send).toHaveBeenCalledWith(['sign/7/a.jpg'])
     expect(world.http.calls.some((c) => c.url.includes('sign-images'))).toBe(false)
+  })
+})
+
+describe('a sign without a network', () => {
+  const QUEUED = '签收图片已加入离线上传队列，请恢复网络后重试'
+
+  it('queues its photo and says so once, beside the offline dialog; nothing is signed', async () => {
+    world.images.addFile('blob:1')
+    form.photos.push({ filePath: 'blob:1', preview: 'blob:1', clientId: 'img_1' })
+    world.http.on('POST', /sign-images/, () => 'network')
+    world.device.setNetworkType('none')
+    const send = vi.fn(async () => 1)
+    await runSignSubmit(form, plan(send))
+    expect(send).not.toHaveBeenCalled()
+    expect(world.dialogs.map((d) => d.content)).toEqual(['当前设备未连接互联网，请检查网络后重试'])
+    expect(world.ui.toasts.map((t) => t.title)).toEqual([QUEUED])
+    expect(listOfflineTasks().map((t) => [t.kind, t.title])).toEqual([['sign-image-upload', '签收图 #7']])
+    expect(form).toMatchObject({ done: false, submitting: false })
+  })
+
+  it('without photos shows the offline dialog alone, no toast of its words', async () => {
+    world.device.setNetworkType('none')
+    await runSignSubmit(form, plan())
+    expect(world.dialogs).toHaveLength(1)
+    expect(world.ui.toasts).toEqual([])
   })
 })
 

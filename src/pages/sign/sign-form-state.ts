@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { errorText, isCancelledError } from '../../core/request'
+import { errorText, isCancelledError, offlineErrorCode, RequestError } from '../../core/request'
 import { currentUser } from '../../core/session'
 import { decodeUrlComponent } from '../../core/url-codec'
 import { goBack } from '../../platform/navigation'
@@ -133,7 +133,29 @@ export async function runSignSubmit(state: SignFormState, plan: SubmitPlan): Pro
     showToast({ title: '已签收 ' + count + ' 票', icon: 'none' })
     setTimeout(() => void goBack(1), 500)
   } catch (error) {
+    if (isOfflineFailure(error) && state.photos.some((p) => !p.serverPath)) {
+      // No network before the photos went: they are kept in the offline queue all the same, and that is
+      // what the user is told (the request layer has said the network is gone).
+      state.submitting = false
+      await queuePhotosOffline(plan.photoWaybillId, state.photos)
+      return
+    }
     state.submitting = false
+    // An offline failure has its dialog from the request layer; a toast of the same words adds nothing.
+    if (!isCancelledError(error) && !isOfflineFailure(error))
+      showToast({ title: errorText(error), icon: 'none' })
+  }
+}
+
+function isOfflineFailure(error: unknown): boolean {
+  return error instanceof RequestError && error.errCode === offlineErrorCode
+}
+
+/** Sends the photos while the network is gone, so the upload queues the first it cannot send. */
+async function queuePhotosOffline(waybillId: number, photos: SignImage[]): Promise<void> {
+  try {
+    await uploadSignPhotos(waybillId, photos)
+  } catch (error) {
     if (!isCancelledError(error)) showToast({ title: errorText(error), icon: 'none' })
   }
 }

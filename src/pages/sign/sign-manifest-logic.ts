@@ -6,7 +6,7 @@ import { onLoad } from '../../platform/navigation'
 import { showToast } from '../../platform/ui'
 import { fetchDeliveryManifestDetail } from '../../services/delivery'
 import { fetchLineManifestDetail } from '../../services/dispatch-line'
-import { parseDecimalPrefix } from '../../core/money'
+import { parseDecimalPrefix } from '../../../common/money'
 import { isPickupPaySettle, sumAmountTexts, validateSignForm } from '../../services/sign-form'
 import {
   createSignFormState,

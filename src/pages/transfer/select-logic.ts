@@ -1,6 +1,13 @@
 import { createLoadSequence } from '../../core/load-sequence'
 import { leaveWhenLoggedOut } from '../../core/login-guard'
-import { compare, decimalText, differsBeyond, parseDecimalPrefix, roundHalfUp, sum } from '../../core/money'
+import {
+  compare,
+  decimalText,
+  differsBeyond,
+  parseDecimalPrefix,
+  roundHalfUp,
+  sum,
+} from '../../../common/money'
 import { errorText } from '../../core/request'
 import { formatDateParts } from '../../order/date-hour'
 import { goBack } from '../../platform/navigation'
@@ -16,13 +23,16 @@ import {
   type TransferDraftWaybill,
 } from '../../services/transfer'
 
-/** Whether the server takes the waybill on a transfer order (it refuses signed and voided ones). */
+/**
+ * Whether the server takes the waybill on a transfer order (it refuses signed and voided ones, and one
+ * already on a live transfer order).
+ */
 export function transferable(item: WaybillListItem): boolean {
-  return item.status !== 'SIGNED' && item.status !== 'VOIDED'
+  return item.status !== 'SIGNED' && item.status !== 'VOIDED' && !item.transferNo
 }
 
 /** What the picker says when it left rows out. */
-export const LEFT_OUT_TEXT = '已签收、已作废的运单不能中转，未列出'
+export const LEFT_OUT_TEXT = '已签收、已作废的运单不能中转，已在中转单中的也未列出'
 
 /** The transfer waybill picker: waybills of any status ticked across ranges and searches. */
 

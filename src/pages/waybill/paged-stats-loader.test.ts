@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { decimalText } from '../../core/money'
+import { decimalText } from '../../../common/money'
 import { envelope, serviceWorld, type ServiceWorld } from '../../store/service-test-support'
 import type { WaybillListQuery } from '../../store/order-service'
 import { WAYBILL_STATS_METRICS } from '../../services/waybill-list-metrics'
@@ -131,6 +131,8 @@ describe('the statistics bar of a paged list', () => {
     await loader.loadPage()
     await settle()
     expect(world.http.calls.map((c) => isScreenList(c.url))).toEqual([true])
+    // The page asks for the bar's every total with it.
+    expect(new URL(world.http.calls[0].url).searchParams.get('totals')).toBe('all')
     expect(state.statsLoading).toBe(false)
     expect(decimalText(state.summary.baseFreight)).toBe('1234.56')
     expect(decimalText(state.summary.codAmount)).toBe('100.5')

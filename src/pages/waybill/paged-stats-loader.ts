@@ -119,7 +119,8 @@ export function createPagedStatsLoader(state: PagedStatsState, buildQuery: () =>
     pulled = refresh
     const query = buildQuery()
     await loads.run({
-      fetch: () => fetchOrderList(query),
+      // The bar's totals come with the page; a server that sends fewer has them walked from the details.
+      fetch: () => fetchOrderList(query, null, true),
       show: (reply) => {
         list.show(reply)
         void refreshStatistics(query, reply, refresh || options.restartStatistics === true)

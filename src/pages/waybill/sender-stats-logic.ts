@@ -1,5 +1,5 @@
 import { appLog } from '../../core/app-log'
-import { formatFixed, parseDecimalPrefix } from '../../core/money'
+import { formatFixed, parseDecimalPrefix } from '../../../common/money'
 import { encodeUrlComponent } from '../../core/url-codec'
 import { openPage } from '../../platform/navigation'
 import { loadBranchNames } from '../../store/branches'

@@ -1,4 +1,5 @@
 import { ImageError, type ChooseImageOptions, type CompressImageOptions, type ImagesLayer } from './types'
+import { openLayer } from '../navigation/layers'
 
 const DOC_ROOT = '_doc'
 const previewZIndex = 10002
@@ -170,7 +171,12 @@ export function createBrowserImages(doc: Document = document): ImagesLayer {
       show()
       e.preventDefault()
     })
-    mask.addEventListener('click', () => mask.remove())
+    const close = (): void => {
+      layer.close()
+      mask.remove()
+    }
+    const layer = openLayer({ global: true, onBack: close, onLeave: close })
+    mask.addEventListener('click', close)
     mask.append(img, counter)
     doc.body.appendChild(mask)
     show()

@@ -150,6 +150,61 @@ describe('page host', () => {
   })
 })
 
+describe('layers over the pages', () => {
+  it('back closes the newest layer of the top page, one per press, and only then the page', async () => {
+    const { host, stack, log } = setup()
+    await host.relaunch('/pages/a/a')
+    await host.open('/pages/b/b')
+    const closed: string[] = []
+    const layer = (name: string) => {
+      const handle = host.layers.open({ onBack: () => (closed.push(name), handle.close()) })
+      return handle
+    }
+    layer('drawer')
+    layer('picker')
+    log.length = 0
+    await host.backPress()
+    await host.backPress()
+    expect(closed).toEqual(['picker', 'drawer'])
+    expect(stack()).toBe('a,b')
+    await host.backPress()
+    expect(stack()).toBe('a')
+    expect(log).toEqual(['b.unload', 'a.show'])
+  })
+
+  it('a layer that must stay takes the back and keeps the page', async () => {
+    const { host, stack } = setup()
+    await host.relaunch('/pages/a/a')
+    await host.open('/pages/b/b')
+    let presses = 0
+    host.layers.open({ onBack: () => void presses++ })
+    await host.backPress()
+    await host.backPress()
+    expect(presses).toBe(2)
+    expect(stack()).toBe('a,b')
+  })
+
+  it('a page that leaves closes what it opened; a covered page closes only what is drawn over the app', async () => {
+    const { host, stack } = setup()
+    await host.relaunch('/pages/a/a')
+    const left: string[] = []
+    host.layers.open({ onBack: () => {}, onLeave: () => left.push('a-sheet') })
+    host.layers.open({ onBack: () => {}, onLeave: () => left.push('a-camera'), global: true })
+    await host.open('/pages/b/b')
+    expect(left).toEqual(['a-camera'])
+    host.layers.open({ onBack: () => {}, onLeave: () => left.push('b-dialog'), global: true })
+    // The layers of the page beneath never take the back of the page on top.
+    await host.back()
+    expect(left).toEqual(['a-camera', 'b-dialog'])
+    expect(stack()).toBe('a')
+    await host.backPress()
+    expect(stack()).toBe('a')
+    await host.relaunch('/pages/c/c')
+    expect(left).toEqual(['a-camera', 'b-dialog', 'a-sheet'])
+    expect(host.layers.count()).toBe(0)
+  })
+})
+
 describe('splitUrl', () => {
   it.each([
     ['/pages/a/a', 'pages/a/a', {}],

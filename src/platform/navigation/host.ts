@@ -1,5 +1,6 @@
 import { markRaw, shallowReactive, type Component } from 'vue'
 import type { BackPressEvent, PageInstance, PageLoader, PageQuery, RouteDef } from './types'
+import { LayerStack, setLayerStack } from './layers'
 
 export type HookName = 'load' | 'show' | 'hide' | 'unload' | 'backPress'
 
@@ -57,9 +58,12 @@ export class PageHost {
   private nextId = 1
   // Navigations run one after another: a second open during a first waits its turn.
   private queue: Promise<unknown> = Promise.resolve()
+  /** What is open over the pages; the back key closes its newest layer before a page. */
+  readonly layers = new LayerStack(() => this.top()?.id ?? null)
 
   constructor(private readonly options: PageHostOptions) {
     for (const r of options.routes) this.routesByPath.set(r.path, r)
+    setLayerStack(this.layers)
   }
 
   get routes(): RouteDef[] {
@@ -150,7 +154,14 @@ export class PageHost {
   private leave(page: HostedPage): void {
     const i = this.stack.indexOf(page)
     if (i >= 0) this.stack.splice(i, 1)
+    // What the page opened closes with it (a camera stops) before its own unload handlers run.
+    this.layers.leave(page.id, 'unload')
     this.emit('unload', page)
+  }
+
+  private cover(page: HostedPage): void {
+    this.emit('hide', page)
+    this.layers.leave(page.id, 'hide')
   }
 
   open(url: string): Promise<boolean> {
@@ -158,7 +169,7 @@ export class PageHost {
       const page = await this.resolve(url)
       if (!page) return false
       const prev = this.top()
-      if (prev) this.emit('hide', prev)
+      if (prev) this.cover(prev)
       await this.enter(page)
       return true
     })
@@ -203,12 +214,14 @@ export class PageHost {
   }
 
   /**
-   * The back key or gesture: the top page may keep it (its back-press handler answers true);
-   * on the last page, or a quit-on-back page, the app's last-page event runs.
+   * The back key or gesture: the newest layer open over the top page closes first; else the page
+   * may keep it (its back-press handler answers true); on the last page, or a quit-on-back page, the
+   * app's last-page event runs.
    */
   backPress(): Promise<void> {
     return this.serial(async () => {
       const page = this.top()
+      if (this.layers.back(page?.id ?? null)) return
       if (!page) {
         this.options.onLastPageBack?.(null)
         return

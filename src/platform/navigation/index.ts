@@ -12,6 +12,7 @@ import type { BackPressEvent, PageInstance, PageQuery } from './types'
 export * from './types'
 export { PageHost, splitUrl } from './host'
 export { pageTitleOf, setPageTitle } from './titles'
+export { openLayer, type LayerHandle, type LayerOptions } from './layers'
 export type { HostedPage, PageHostOptions, PageLifecycleListener } from './host'
 
 export const PAGE_KEY: InjectionKey<HostedPage> = Symbol('plinvo-page')

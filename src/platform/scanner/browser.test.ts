@@ -2,6 +2,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createBrowserScanner, scanFormats, type CodeDetector, type DetectedCode } from './browser'
 import { ScanError } from './types'
+import { LayerStack, setLayerStack } from '../navigation/layers'
 
 interface FakeTrack {
   stop: ReturnType<typeof vi.fn>
@@ -50,6 +51,7 @@ beforeAll(() => {
 
 afterEach(() => {
   document.body.innerHTML = ''
+  setLayerStack(null)
 })
 
 describe('browser scanner', () => {
@@ -207,5 +209,47 @@ describe('scanFormats', () => {
     expect(scanFormats()).toEqual(expect.arrayContaining(['code_128', 'ean_13', 'qr_code', 'data_matrix']))
     expect(scanFormats(['qrCode'])).not.toContain('code_128')
     expect(scanFormats(['barCode'])).not.toContain('qr_code')
+  })
+
+  describe('on the page stack', () => {
+    it('the back key cancels the scan and stops the camera', async () => {
+      const stack = new LayerStack(() => 7)
+      setLayerStack(stack)
+      const { stream, tracks } = fakeStream()
+      const pending = createBrowserScanner({
+        media: fakeMedia({ open: async () => stream }),
+        loadDetector: async () => detectorAnswering(),
+        frameIntervalMs: 1,
+      }).scanCode()
+      await until(() => overlay()?.getAttribute('data-state') === 'scanning')
+      expect(stack.back(7)).toBe(true)
+      await expect(pending).resolves.toEqual({ cancelled: true, reason: 'user' })
+      expect(tracks[0].stop).toHaveBeenCalled()
+      expect(overlay()).toBeNull()
+      expect(stack.count()).toBe(0)
+    })
+
+    it('a page that leaves or is covered takes the scanner with it: a code read later goes nowhere', async () => {
+      for (const how of ['unload', 'hide'] as const) {
+        const stack = new LayerStack(() => 7)
+        setLayerStack(stack)
+        const { stream, tracks } = fakeStream()
+        let answer: (codes: DetectedCode[]) => void = () => {}
+        const reader: CodeDetector = { detect: () => new Promise((r) => (answer = r)) }
+        const pending = createBrowserScanner({
+          media: fakeMedia({ open: async () => stream }),
+          loadDetector: async () => reader,
+          frameIntervalMs: 1,
+        }).scanCode()
+        await until(() => overlay()?.getAttribute('data-state') === 'scanning')
+        videoReady()
+        await new Promise((r) => setTimeout(r, 5))
+        stack.leave(7, how)
+        answer([{ rawValue: 'YD20270101001', format: 'code_128' }])
+        await expect(pending).resolves.toEqual({ cancelled: true, reason: 'user' })
+        expect(tracks[0].stop).toHaveBeenCalled()
+        expect(overlay()).toBeNull()
+      }
+    })
   })
 })

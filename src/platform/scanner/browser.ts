@@ -1,4 +1,5 @@
 import type { BarcodeFormat } from 'barcode-detector/ponyfill'
+import { openLayer, type LayerHandle } from '../navigation/layers'
 import {
   ScanError,
   type ScanCancelReason,
@@ -297,8 +298,12 @@ export function createBrowserScanner(deps: BrowserScannerDeps = {}): ScannerLaye
         video.srcObject = null
       }
 
+      // The back key closes the scanner as 取消 does; a page that leaves or is covered stops the camera,
+      // and a code read after that goes nowhere.
+      let layer: LayerHandle | null = null
       const cleanup = (): void => {
         done = true
+        layer?.close()
         stopCamera()
         if (noticeTimer !== null) clearTimeout(noticeTimer)
         doc.removeEventListener('keydown', onKey, true)
@@ -441,6 +446,11 @@ export function createBrowserScanner(deps: BrowserScannerDeps = {}): ScannerLaye
       } catch {
         return fail('无法打开扫码界面')
       }
+      layer = openLayer({
+        global: true,
+        onBack: () => finish({ cancelled: true, reason: cancelReason }),
+        onLeave: () => finish({ cancelled: true, reason: 'user' }),
+      })
       cancelBtn.focus()
       startCamera().catch(() => fail('扫码失败'))
     })

@@ -59,6 +59,24 @@ describe('browser ui', () => {
       expect(q('sys-toast')).toBeNull()
     })
 
+    it('says the same words once: a repeat while they show keeps the one toast longer', () => {
+      const ui = createBrowserUi()
+      ui.showToast({ title: '运单PL00000101已在中转单ZZ20270021中', duration: 1500 })
+      const first = q('sys-toast')
+      vi.advanceTimersByTime(1000)
+      ui.showToast({ title: '运单PL00000101已在中转单ZZ20270021中', duration: 1500 })
+      expect(q('sys-toast')).toBe(first)
+      vi.advanceTimersByTime(1000)
+      expect(q('sys-toast')).toBe(first)
+      vi.advanceTimersByTime(500)
+      expect(q('sys-toast')).toBeNull()
+      // Once gone, the same words show again; another icon is another toast.
+      ui.showToast({ title: '已保存' })
+      const again = q('sys-toast')
+      ui.showToast({ title: '已保存', icon: 'success' })
+      expect(q('sys-toast')).not.toBe(again)
+    })
+
     it.each([
       ['success', '✓'],
       ['error', '✕'],

@@ -1,5 +1,6 @@
 import type { LoadingOptions, ModalOptions, ModalResult, PickerOptions, ToastOptions, UiLayer } from './types'
 import { ensureStyleSheet } from '../dom-style'
+import { openLayer } from '../navigation/layers'
 
 // Above every overlay of the app (its full-screen brand loading sits at 9999 too, and loses to a later one).
 // A toast that would sit in the middle moves off an overlay marked data-toast-avoid while it is shown
@@ -147,13 +148,26 @@ export function createBrowserUi(doc: Document = document): UiLayer {
 
   return {
     showToast(o: ToastOptions): void {
-      hideToast()
       const icon = o.icon ?? 'none'
+      const position = o.position === 'bottom' ? 'bottom' : 'center'
+      // The same words again while they still show (a screen repeating what the request layer said) stay
+      // one toast: it is kept longer, not drawn and announced a second time.
+      if (
+        toast &&
+        toast.getAttribute('data-icon') === icon &&
+        toast.getAttribute('data-position') === position &&
+        toast.querySelector('.plv-sys-toast-title')?.textContent === String(o.title ?? '')
+      ) {
+        if (toastTimer) clearTimeout(toastTimer)
+        toastTimer = setTimeout(hideToast, duration(o.duration))
+        return
+      }
+      hideToast()
       const node = el(doc, 'div', 'plv-sys-toast', 'sys-toast')
       node.setAttribute('role', 'status')
       node.setAttribute('aria-live', 'polite')
       node.setAttribute('data-icon', icon)
-      node.setAttribute('data-position', o.position === 'bottom' ? 'bottom' : 'center')
+      node.setAttribute('data-position', position)
       if (icon === 'loading') node.appendChild(el(doc, 'div', 'plv-sys-spinner'))
       else if (iconText[icon]) {
         const mark = el(doc, 'div', 'plv-sys-icon')
@@ -213,6 +227,7 @@ export function createBrowserUi(doc: Document = document): UiLayer {
         const finish = (confirm: boolean): void => {
           if (done) return
           done = true
+          layer.close()
           doc.removeEventListener('keydown', onKey, true)
           mask.remove()
           const result: ModalResult = { confirm, cancel: !confirm }
@@ -220,6 +235,13 @@ export function createBrowserUi(doc: Document = document): UiLayer {
           resolve(result)
         }
         const showCancel = o.showCancel !== false
+        // The back key answers as 取消 does (a question without one stays); a page that leaves takes its
+        // question with it.
+        const layer = openLayer({
+          global: true,
+          onBack: () => (showCancel ? finish(false) : undefined),
+          onLeave: () => finish(false),
+        })
         const onKey = (e: KeyboardEvent): void => {
           // Only the top-most modal reacts to keys.
           const all = doc.querySelectorAll('[data-testid="sys-modal"]')
@@ -297,9 +319,11 @@ export function createBrowserUi(doc: Document = document): UiLayer {
         const finish = (position: number | null): void => {
           if (done) return
           done = true
+          layer.close()
           mask.remove()
           resolve(position)
         }
+        const layer = openLayer({ global: true, onBack: () => finish(null), onLeave: () => finish(null) })
         cancel.addEventListener('click', () => finish(null))
         confirm.addEventListener('click', () => finish(items.length > 0 ? chosen : null))
         mask.addEventListener('click', (e) => {

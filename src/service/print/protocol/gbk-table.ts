@@ -15,6 +15,10 @@ function buildTable(): GbkTable | null {
     return null
   }
   const out = new Uint16Array(0x10000)
+  // The one single-byte code above ASCII comes first: decoders that follow GB18030 read 0xA2E3 as the
+  // euro sign too, and a GBK printer takes 0x80 for it.
+  const euro = decoder.decode(new Uint8Array([0x80]))
+  if (euro.length === 1 && euro.charCodeAt(0) >= 0x80) out[euro.charCodeAt(0)] = 0x80
   // One decode for all codes: each pair is followed by a line feed, so an undefined pair (which may
   // come back as a replacement character plus its ASCII trail byte) stays apart from its neighbours.
   const trails: number[] = []
@@ -39,9 +43,6 @@ function buildTable(): GbkTable | null {
       out[code] = (lead << 8) | trail
     }
   }
-  // The one single-byte code above ASCII.
-  const euro = decoder.decode(new Uint8Array([0x80]))
-  if (euro.length === 1 && out[euro.charCodeAt(0)] === 0) out[euro.charCodeAt(0)] = 0x80
   return out
 }
 

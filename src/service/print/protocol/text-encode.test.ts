@@ -28,7 +28,10 @@ describe('GBK table against iconv-lite', () => {
   })
 
   it('differs from iconv-lite over the BMP only at the listed rare characters', () => {
-    const listed = readFileSync(new URL('./fixtures/gbk-iconv-differences.txt', import.meta.url), 'utf8')
+    // Which list holds depends on the edition of GB18030 the platform's decoder follows.
+    const follows2022 = new TextDecoder('gbk').decode(new Uint8Array([0xa6, 0xd9])) === '\ufe10'
+    const fixture = follows2022 ? 'gbk-iconv-differences-2022.txt' : 'gbk-iconv-differences.txt'
+    const listed = readFileSync(new URL(`./fixtures/${fixture}`, import.meta.url), 'utf8')
       .split('\n')
       .filter((l) => l !== '' && !l.startsWith('#'))
     const diffs: string[] = []
