@@ -24,12 +24,7 @@ export interface DeliveryManifestRow {
 }
 
 /** The delivery manifest of that id within the enterprise, or within a user's branch scope; else 404. */
-export function findDeliveryManifest(
-  db: Db,
-  where: number | BranchScope,
-  rawId: string,
-): DeliveryManifestRow {
-  const scope = typeof where === 'number' ? { enterpriseId: where, branchId: null } : where
+export function findDeliveryManifest(db: Db, scope: BranchScope, rawId: string): DeliveryManifestRow {
   const id = /^\d{1,15}$/.test(rawId) ? Number(rawId) : 0
   const row = db
     .prepare(`SELECT * FROM delivery_manifest WHERE id = ? AND enterprise_id = ?`)
