@@ -13,6 +13,7 @@ describe('a resyncable bound write', () => {
       [
         (await engine.select('db', 'PRAGMA journal_mode'))[0],
         (await engine.select('db', 'PRAGMA synchronous'))[0],
+        (await engine.select('db', 'PRAGMA cache_size'))[0],
       ].map((row) => Object.values(row)[0])
     const before = await modes()
     expect(before[1]).toBe(1)

@@ -219,15 +219,21 @@ function runRows(
  * are not flushed one by one; a failed statement still rolls back whole. The connection's own modes come
  * back after it, so every other write keeps its journal on disk and its flushes.
  */
+/** 32 MiB, as SQLite counts a negative cache size in KiB. */
+const RESYNC_CACHE_KIB = -32_768
+
 function resyncableWrite(db: Database, write: () => void): void {
   const journal = String(db.selectValue('PRAGMA journal_mode') ?? 'delete')
   const synchronous = Number(db.selectValue('PRAGMA synchronous') ?? 2)
-  db.exec('PRAGMA journal_mode = MEMORY; PRAGMA synchronous = OFF')
+  const cache = Number(db.selectValue('PRAGMA cache_size') ?? -2000)
+  // A cache that holds the whole write: no page is written out early and again at the commit.
+  db.exec(`PRAGMA journal_mode = MEMORY; PRAGMA synchronous = OFF; PRAGMA cache_size = ${RESYNC_CACHE_KIB}`)
   try {
     write()
   } finally {
     db.exec(
-      `PRAGMA journal_mode = ${/^[a-z]+$/i.test(journal) ? journal : 'DELETE'}; PRAGMA synchronous = ${synchronous | 0}`,
+      `PRAGMA journal_mode = ${/^[a-z]+$/i.test(journal) ? journal : 'DELETE'}; ` +
+        `PRAGMA synchronous = ${synchronous | 0}; PRAGMA cache_size = ${cache | 0}`,
     )
   }
 }
