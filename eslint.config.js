@@ -38,7 +38,18 @@ const up = (dir, targets) =>
     { group: [`**/${t}/*`, `**/${t}`], message: `server/${dir} must not import server/${t}` },
   ])
 const serverLayerRules = [
-  { files: ['server/lib/**/*.ts'], patterns: up('lib', ['domain', 'routes', 'seed', 'app']) },
+  {
+    files: ['server/lib/**/*.ts'],
+    ignores: ['server/lib/**/*.test.ts'],
+    patterns: [
+      ...up('lib', ['domain', 'routes', 'seed', 'app']),
+      {
+        // The server's own modules beside lib (auth, db, rights, ...): lib knows none of them either.
+        regex: '^\\.\\./(?!(lib|domain|routes|seed|app)(/|$)|\\.\\./)',
+        message: 'server/lib must not import the rest of the server',
+      },
+    ],
+  },
   { files: ['server/domain/**/*.ts'], patterns: up('domain', ['routes', 'seed', 'app']) },
   { files: ['server/seed/**/*.ts'], patterns: up('seed', ['routes', 'app']) },
   {
@@ -46,7 +57,7 @@ const serverLayerRules = [
     ignores: ['server/routes/index.ts', 'server/routes/**/*.test.ts'],
     patterns: [
       ...up('routes', ['seed', 'app']),
-      { group: ['./*', '!./index'], message: 'a route module must not import another route module' },
+      { group: ['./*', '!./types'], message: 'a route module must not import another route module' },
     ],
   },
   {
@@ -62,7 +73,8 @@ const serverLayerRules = [
 
 // common/: what the app and the stand-in server both run (money text, field catalogues, the report model).
 // It stands below both: plain TypeScript that imports neither side, nor a framework, the server's packages
-// or Node's own modules. The app and the server meet only there.
+// or Node's own modules. The app and the server meet only there. (The two sides' rule is typescript-eslint's
+// copy of no-restricted-imports, so that it adds to each side's layer rules instead of replacing them.)
 const sharedRules = [
   {
     files: ['common/**/*.ts'],
@@ -78,6 +90,41 @@ const sharedRules = [
             {
               group: ['vue', 'vue/*', 'hono', 'hono/*', '@hono/*', 'better-sqlite3', 'node:*'],
               message: 'common/ is plain TypeScript that the browser and the server both run',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // A test may drive the app's code against the server's (both sides of one reply); the code itself may not.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/src/*', '**/src'],
+              message: 'server/ must not import the app (src/); shared code goes to common/',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/server/*', '**/server'],
+              message: 'src/ must not import the server; shared code goes to common/',
             },
           ],
         },

@@ -213,8 +213,11 @@ async function measure(size: number, figures: Figure[]): Promise<number> {
         100,
       )
       await timeGets(
-        'GET /finance/unpaid-waybills',
-        ['/finance/unpaid-waybills?range=last30&page=1&size=20'],
+        'GET /finance/unpaid-waybills last30 / last365',
+        [
+          '/finance/unpaid-waybills?range=last30&page=1&size=20',
+          '/finance/unpaid-waybills?range=last365&page=1&size=20',
+        ],
         50,
       )
       await timeGets(
@@ -231,11 +234,16 @@ async function measure(size: number, figures: Figure[]): Promise<number> {
         50,
       )
       await timeGets(
-        'waybill list with its totals: last7 / last30 / whole range',
+        "waybill list with the bar's totals: last7 / last30",
+        ['/orders?range=last7&page=1&size=10&totals=all', '/orders?range=last30&page=1&size=10&totals=all'],
+        50,
+      )
+      await timeGets(
+        'whole-range lists and counts: waybills / arrived / signed',
         [
-          '/orders?range=last7&page=1&size=10&totals=all',
-          '/orders?range=last30&page=1&size=10&totals=all',
-          '/orders?page=1&size=10&totals=all',
+          '/orders?page=1&size=10',
+          '/arrival/waybill-list?range=last365&page=1&size=20',
+          '/sign/list?mode=history&range=last365&page=1&size=20',
         ],
         50,
       )

@@ -219,3 +219,25 @@ export function yuan(value: unknown): string {
     typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : String(value ?? '').trim()
   return '¥' + moneyDisplayText(text.replace(/^[¥￥]\s*/, ''))
 }
+
+const MONEY_INPUT = /^\d{1,12}(?:\.\d{1,2})?$/
+
+/**
+ * What is wrong with a typed amount, by the server's money rule (plain digits, at most two places, no
+ * point without digits after it), named by the field's label; '' for a blank field or a good amount.
+ */
+export function moneyInputError(value: unknown, label: string): string {
+  const text = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : ''
+  if (text === '' || MONEY_INPUT.test(text)) return ''
+  if (/^\d+\.$/.test(text)) return `${label}格式错误，小数点后须有数字`
+  if (/^\d+\.\d{3,}$/.test(text)) return `${label}最多两位小数`
+  return `${label}格式错误，须为不小于 0 的金额`
+}
+
+/** Refuses, before anything is sent, the first typed amount the server would refuse: [value, label] pairs. */
+export function checkMoneyInputs(entries: ReadonlyArray<readonly [unknown, string]>): void {
+  for (const [value, label] of entries) {
+    const problem = moneyInputError(value, label)
+    if (problem) throw new Error(problem)
+  }
+}

@@ -133,14 +133,22 @@ describe('the back key and what is open over a screen', () => {
     await backTo('pages/index/index')
   })
 
-  it('开单: a second back on 「放弃本次录入？」 keeps the form; 放弃 then leaves', async () => {
+  it('开单: back closes the suggestions, then asks 「放弃本次录入？」; a second back keeps the form; 放弃 leaves', async () => {
     await openFromHome('开单', 'order-create')
     const receiver = page.locator(`${top} [data-testid=order-field][data-field=receiverName] input`)
     // The form is ready once its waybill number is drawn.
     const number = page.locator(`${top} [data-testid=order-field][data-field=waybillNo] input`)
     await expect.poll(() => number.inputValue(), SLOW).toMatch(/^PL\d{8}$/)
+    await receiver.tap()
+    const suggestions = page.locator('[data-testid=party-context] [data-testid=popup-window-panel]')
+    await suggestions.waitFor(SLOW)
     await receiver.fill('滨江建材门市')
     await expect.poll(() => receiver.inputValue()).toBe('滨江建材门市')
+    // The suggestions under the field close first.
+    await page.goBack()
+    await suggestions.waitFor({ state: 'detached' })
+    expect(await page.locator('[data-testid=confirm-dialog]').count()).toBe(0)
+    expect(await route(page)).toBe('pages/order/create')
     await page.goBack()
     const dialog = page.locator('[data-testid=confirm-dialog]:visible')
     await dialog.waitFor(SLOW)

@@ -68,7 +68,9 @@ describe('delivery return', () => {
     await card(page, 'YCD001').locator('.row').first().tap()
     await card(page, 'YCD002').locator('.row').first().tap()
     expect(await tid(page, 'return-selected').textContent()).toBe('2 票')
-    expect(await card(page, 'YCD001').getAttribute('aria-pressed')).toBe('true')
+    expect(await card(page, 'YCD001').locator('[data-testid=return-pick]').getAttribute('aria-pressed')).toBe(
+      'true',
+    )
     await settledScreenshot(page, 'delivery-return-selected')
     await tid(page, 'return-create').tap()
     await expectToast(page, '批次已创建')

@@ -81,6 +81,45 @@ async function submitLosingReply(
   return [...seen]
 }
 
+/**
+ * Taps submit with the reply of its write lost and waits for the failure; then reloads the page, as a
+ * user does who no longer trusts the screen, opens the same form again (`reopen`) and taps submit once
+ * more. The write after the reload goes with the first one's key, so no refusal of a second apply shows.
+ */
+async function submitLosingReplyThenReload(
+  page: Page,
+  path: RegExp,
+  submit: () => Promise<void>,
+  reopen: () => Promise<void>,
+  success: string,
+): Promise<void> {
+  proxy.clear()
+  // The browser sends a write again by itself a few times when its connection closes: those replies
+  // are lost too, so the screen shows the failure.
+  proxy.dropNext('POST', path, 10)
+  await submit()
+  await expect
+    .poll(async () => (await toastTexts(page)).some((t) => t.includes('网络连接失败')), SLOW)
+    .toBe(true)
+  const lost = [...proxy.writes]
+  proxy.clear()
+  await page.reload()
+  await reopen()
+  const seen = new Set<string>()
+  await submit()
+  await expect
+    .poll(async () => {
+      ;(await toastTexts(page)).forEach((t) => seen.add(t))
+      return seen.has(success)
+    }, SLOW)
+    .toBe(true)
+  expect([...seen].filter((t) => SECOND_APPLY.test(t))).toEqual([])
+  const sent = [...lost, ...proxy.writes].filter((w) => path.test(w.path.split('?')[0]))
+  expect(sent.at(0)?.delivered).toBe(false)
+  expect(sent.at(-1)?.delivered).toBe(true)
+  expect(new Set(sent.map((w) => w.key)).size).toBe(1)
+}
+
 /** The writes of that path the proxy passed on: all with one request key, the first reply lost. */
 function expectOneKey(path: RegExp): void {
   const sent = proxy.writes.filter((w) => path.test(w.path.split('?')[0]))
@@ -276,5 +315,121 @@ describe('a write whose reply is lost after the server applied it', () => {
     await settledScreenshot(page, 'lost-reply-settle')
     expect(errors).toEqual([])
     await page.context().close()
+  }, 120_000)
+})
+
+describe('a write whose reply is lost, then the page reloaded and the write sent again', () => {
+  it('sign: one sign on the server', async () => {
+    const { context, page, errors } = await phone()
+    const { id } = await signState(journey.base, 'QSPD004')
+    const storage = await loggedInStorage(journey.token, journey.base)
+    await page.goto(
+      harnessUrl(`/pages/sign/single-form?waybillId=${id}&source=sign&signType=selfPickup`, storage),
+    )
+    const opened = () => tid(page, 'sign-waybill-no').filter({ hasText: 'QSPD004' }).waitFor(SLOW)
+    await opened()
+    await submitLosingReplyThenReload(
+      page,
+      /^\/api\/v1\/sign\/confirm$/,
+      () => tid(page, 'sign-submit').tap(),
+      opened,
+      '已签收 1 票',
+    )
+    const stored = await signState(journey.base, 'QSPD004')
+    expect(stored.status).toBe('SIGNED')
+    expect(stored.signs).toHaveLength(1)
+    await settledScreenshot(page, 'lost-reply-reload-sign')
+    expect(errors).toEqual([])
+    await context.close()
+  }, 120_000)
+
+  it('remittance: one remittance with its voucher number on the server', async () => {
+    const { context, page, errors } = await openCodEntry(journey, 'remittance')
+    const fill = async () => {
+      await tid(page, 'remittance-summary').waitFor(SLOW)
+      await tid(page, 'rm-choose').click()
+      await tid(page, 'rm-picker').waitFor(SLOW)
+      await tid(page, 'rm-search').fill('cbd')
+      await page.locator(`${top} [data-testid=rm-option]`).first().click()
+      await tid(page, 'rm-amount').fill('66.6')
+      await tid(page, 'rm-voucher').fill('LOST-RELOAD-1')
+    }
+    await fill()
+    await submitLosingReplyThenReload(
+      page,
+      /^\/api\/v1\/cod\/remittances$/,
+      () => tid(page, 'rm-submit').click(),
+      async () => {
+        // The reload starts the app again at its home screen: back to the form the way the user came.
+        const tile = page.locator(`[data-testid=home-tile][data-name="货款管理"]`)
+        await expect.poll(() => tile.getAttribute('class'), SLOW).not.toContain('is-locked')
+        await tile.click()
+        const guide = tid(page, 'guide-ok')
+        const entry = tid(page, 'entry-remittance')
+        await guide.or(entry).first().waitFor(SLOW)
+        if (await guide.isVisible()) await guide.click()
+        await entry.click()
+        await tid(page, 'cod-remittance').waitFor(SLOW)
+        await fill()
+      },
+      '登记成功',
+    )
+    await page.waitForTimeout(500)
+    const list = await apiCall<{ list: Array<{ voucherNo: string }> }>(
+      '/api/v1/cod/remittances?page=1&size=100',
+      {
+        token: journey.token,
+        base: journey.base,
+      },
+    )
+    expect(list.data.list.filter((r) => r.voucherNo === 'LOST-RELOAD-1')).toHaveLength(1)
+    await settledScreenshot(page, 'lost-reply-reload-remittance')
+    expect(errors).toEqual([])
+    await context.close()
+  }, 120_000)
+
+  it('split: one child waybill on the server', async () => {
+    const waybillNo = 'LOST-RELOAD-' + Date.now()
+    const created = await apiCall<{ id: number }>('/api/v1/orders', {
+      token: journey.token,
+      base: journey.base,
+      body: {
+        main: {
+          waybillNo,
+          senderName: '林晓燕',
+          receiverName: '赵海峰',
+          destCity: '宁波市',
+          baseFreight: '120.00',
+        },
+        goodsLines: [{ productName: '灯具', quantity: '4', packaging: '纸箱' }],
+      },
+    })
+    expect(created.code, created.message).toBe(200)
+    const { context, page, errors } = await phone()
+    await page.goto(harnessUrl(`/pages/waybill/detail?id=${created.data.id}`) + '&shell=1')
+    const openSheet = async () => {
+      await tid(page, 'waybill-detail').waitFor(SLOW)
+      await tid(page, 'split-open').click()
+      await tid(page, 'split-sheet').waitFor(SLOW)
+      await tid(page, 'split-qty').fill('1')
+    }
+    await openSheet()
+    await submitLosingReplyThenReload(
+      page,
+      new RegExp(`^/api/v1/orders/${created.data.id}/split$`),
+      () => tid(page, 'split-confirm').click(),
+      openSheet,
+      `拆票成功：${waybillNo}-1`,
+    )
+    const parent = await serverGet<{ goodsLines: Array<{ quantity: string }> }>(
+      journey,
+      `/api/v1/orders/${created.data.id}`,
+    )
+    expect(parent.data.goodsLines[0].quantity).toBe('3')
+    const second = await serverGet(journey, `/api/v1/orders/update-preview?waybillNo=${waybillNo}-2`)
+    expect(second.code).not.toBe(200)
+    await settledScreenshot(page, 'lost-reply-reload-split')
+    expect(errors).toEqual([])
+    await context.close()
   }, 120_000)
 })

@@ -16,6 +16,7 @@ import {
   watchPolicyViolations,
 } from './support'
 import { LATIN_WORDS, screenFaults, type ScreenFaults } from './screen-rules'
+import { axeFaults } from './axe-check'
 import { listGoodsOrderFields, listMainOrderFields } from '../common/order-field-catalogue'
 
 // The small phone: every check here runs at 360 x 640.
@@ -320,6 +321,32 @@ const SCREENS: ScreenVisit[] = [
     shows: 'waybill-detail',
   },
   { route: '/pages/waybill/sender-stats' },
+  // Layers over a screen are judged too: a drawer, a date sheet, a question.
+  {
+    route: '/pages/waybill/list',
+    name: 'waybill-list-drawer',
+    before: async (page) => {
+      await page.locator('.page-frame:visible [data-testid=header-right]').click()
+      await page.locator('[data-testid=app-popup][data-open=true]:visible').waitFor()
+    },
+  },
+  {
+    route: '/pages/order/stats',
+    name: 'order-stats-date',
+    before: async (page) => {
+      await page.locator('.page-frame:visible [data-testid=range-custom]').click()
+      await page.locator('.page-frame:visible [data-testid=start-date]').click()
+      await page.locator('[data-testid=date-picker]:visible').waitFor()
+    },
+  },
+  {
+    route: '/pages/mine/mine',
+    name: 'mine-cancel-account',
+    before: async (page) => {
+      await page.locator('.page-frame:visible [data-testid=mine-row]').filter({ hasText: '注销账号' }).click()
+      await page.locator('[data-testid=confirm-dialog]:visible').waitFor()
+    },
+  },
   { route: '/pages/arrival-sign/index' },
   { route: '/pages/arrival-sign/history' },
   { route: '/pages/arrival/confirm' },
@@ -556,6 +583,8 @@ describe('every screen at both phone sizes', () => {
       const faint: string[] = []
       const fieldKeys = [...listMainOrderFields(), ...listGoodsOrderFields()].map((f) => f.field)
       const faults: Record<string, string[]> = {}
+      // Critical and serious findings of the standard accessibility test, by screen.
+      const axe: string[] = []
       await Promise.all(
         phones.map(async ({ size, page }) => {
           for (const visit of SCREENS) {
@@ -580,6 +609,8 @@ describe('every screen at both phone sizes', () => {
             await settledScreenshot(page, `screen-${name}`)
             for (const row of await sidewaysChipRows(page)) cut.push(`${name}: ${row}`)
             for (const text of await lowContrastTexts(page)) faint.push(`${name}: ${text}`)
+            for (const f of await axeFaults(page))
+              axe.push(`${name}: ${f.impact} ${f.rule} ${f.target} ${f.summary}`)
             const found = await screenFaults(page, {
               words: LATIN_WORDS,
               fieldKeys,
@@ -597,7 +628,8 @@ describe('every screen at both phone sizes', () => {
       expect(cut).toEqual([])
       expect(faint).toEqual([])
       if (process.env.SWEEP_REPORT)
-        fs.writeFileSync(process.env.SWEEP_REPORT, JSON.stringify(faults, null, 1))
+        fs.writeFileSync(process.env.SWEEP_REPORT, JSON.stringify({ ...faults, axe }, null, 1))
+      expect(axe).toEqual([])
       const enforced = Object.fromEntries(ENFORCED.map((rule) => [rule, faults[rule] ?? []]))
       expect(enforced).toEqual(Object.fromEntries(ENFORCED.map((rule) => [rule, []])))
       expect(phones.flatMap((p) => p.errors)).toEqual([])

@@ -14,6 +14,7 @@ import {
 } from './db'
 import { compressReplies, fileValidator, warmFileCompression } from './compression'
 import { settingsTemplatePart } from './domain/enterprise-settings-copy'
+import { registerWaybillFunctions } from './domain/waybill-figures'
 import { fail, installErrorHandling, ok, readJsonObject } from './lib/http'
 import { refuseHead, routeRights } from './rights'
 import { idempotency } from './idempotency'
@@ -52,6 +53,8 @@ export function createServerContext(
 ): ServerContext & { rebuilt: boolean } {
   const db = openDatabase(settings.dbPath)
   try {
+    // The waybill tables' generated columns and indexes call these: registered before the schema is read.
+    registerWaybillFunctions(db)
     const sources = settings.dbPath === ':memory:' ? '' : sourceFingerprint(path.join(projectRoot, 'server'))
     const rebuilt = prepareDatabase(db, schemaParts(), settings, sources)
     if (!rebuilt) optimizeDatabase(db)

@@ -3,7 +3,6 @@ import path from 'node:path'
 import { createHash } from 'node:crypto'
 import Database from 'better-sqlite3'
 import type { ServerSettings } from './settings'
-import { registerWaybillFunctions } from './domain/waybill-figures'
 
 export type Db = Database.Database
 
@@ -111,7 +110,6 @@ export function openDatabase(dbPath: string): Db {
   // A year of waybills is some 100 MB: the sums and lists read it from memory, not page by page from the file.
   db.pragma('cache_size = -262144')
   if (dbPath !== ':memory:') db.pragma('mmap_size = 536870912')
-  registerWaybillFunctions(db)
   keepStatementsPrepared(db)
   return db
 }

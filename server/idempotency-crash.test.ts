@@ -146,6 +146,33 @@ describe('a keyed write across a crash of the server', () => {
     }
   }, 120_000)
 
+  it('a queued order caught by the crash is made once at the next drain of the queue, with its stored key', async () => {
+    const order = {
+      main: { waybillNo: 'CRASH-Q-1', destCity: '杭州', receiverName: '林收', baseFreight: '10' },
+      goodsLines: [{ productName: '纸箱', quantity: '1' }],
+    }
+    const made = () =>
+      read<{ n: number }>(`SELECT COUNT(*) AS n FROM waybill WHERE waybill_no = 'CRASH-Q-1'`)[0].n
+    const holding = await start('before-commit')
+    holding.process.kill('SIGUSR2')
+    await holding.line('ARMED')
+    const lost = post(holding, '/orders', order, 'rk_queued_task_1').catch(() => null)
+    await holding.line('HOLD')
+    await kill(holding)
+    expect(await lost).toBeNull()
+    expect(made()).toBe(0)
+
+    const next = await start()
+    try {
+      const drain = await post(next, '/orders', order, 'rk_queued_task_1')
+      expect([drain.status, drain.json.code], drain.json.message).toEqual([200, 200])
+      expect(await post(next, '/orders', order, 'rk_queued_task_1')).toEqual(drain)
+      expect(made()).toBe(1)
+    } finally {
+      await kill(next)
+    }
+  }, 120_000)
+
   it('killed after its commit, before its reply was kept: the repeat hears it was applied, nothing twice', async () => {
     const remittance = { branchSite: '杭州萧山网点', amount: '45.60', voucherNo: 'CRASH-1' }
     const rows = () =>

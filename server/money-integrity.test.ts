@@ -370,6 +370,49 @@ describe('a payment per fee part', () => {
   })
 })
 
+describe('nothing owed is left nowhere', () => {
+  const unpaidItems = async () =>
+    (
+      await call<{ items: Array<{ id: number; amount?: string } & Record<string, unknown>> }>(
+        'GET',
+        '/finance/unpaid-waybills?page=1&size=100&fundType=settlePickupPay',
+      )
+    ).data.items
+  const preview = async (id: number) =>
+    (await call<Record<string, unknown>>('GET', `/online-pay/preview?waybillId=${id}`)).data
+
+  /** Owed = paid + still open, for the 提付 part of the waybill. */
+  async function conserved(id: number, owed: number): Promise<{ paid: number; open: number }> {
+    const paid = payments(id)
+      .filter((p) => p.fund_type === 'settlePickupPay')
+      .reduce((n, p) => n + p.amount_cents, 0)
+    const listed = (await unpaidItems()).some((w) => w.id === id)
+    const open = listed ? centsOf((await preview(id)).payableAmount) : 0
+    expect(paid + open).toBe(owed)
+    return { paid, open }
+  }
+
+  it('a sign that takes less than is owed leaves the rest open, in the unpaid list and online pay', async () => {
+    const w = await created({
+      settleType: '提付',
+      settlePrepay: '',
+      settlePickupPay: '120',
+      baseFreight: '100',
+    })
+    arrive(w.id)
+    expect(await conserved(w.id, 12000)).toEqual({ paid: 0, open: 12000 })
+    expect((await sign(w.id, '100')).message).toBe('success')
+    expect(await conserved(w.id, 12000)).toEqual({ paid: 10000, open: 2000 })
+    expect(await preview(w.id)).toMatchObject({ canPay: true, payableAmount: '20.00' })
+    // Online pay takes the rest, and then the part is paid in full.
+    const rest = await payCash(w.id)
+    expect([rest.message, rest.data.amount]).toEqual(['success', '20.00'])
+    expect(await conserved(w.id, 12000)).toEqual({ paid: 12000, open: 0 })
+    refused(await payCash(w.id), 409, '该运单已支付')
+    expect((await handOver([w.id])).message).toBe('success')
+  })
+})
+
 describe('reports agree with the rows they list', () => {
   interface Report {
     summary: Array<{ key: string; value: string }>

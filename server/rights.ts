@@ -34,19 +34,83 @@ export function waybillBranchScope(db: Db, session: Session): number | null {
   return session.branchId ?? session.user.belongingBranchId ?? -1
 }
 
+// Only this module makes a scope, so no reader of a waybill's rows can be handed a bare enterprise id.
+declare const madeHere: unique symbol
+
 /**
- * The one scope rule of rows reached by id, the same the lists apply: the row is of the user's enterprise
+ * The one scope rule of rows reached by id, by number or in a list: the row is of the user's enterprise
  * and, for a user limited to their branch, of that branch. A waybill belongs to the branch that made it and
- * to the one it now lies at; a line manifest to the branch that loaded it and to those it is bound for.
+ * to the one it now lies at; a row of a waybill (ticket, voucher, ledger, receipt, batch or transfer line)
+ * goes with its waybill; a line manifest belongs to the branch that loaded it and to those it is bound for.
+ * It is made from a live session only (or, narrowed to one branch, for the server's own writes of that
+ * branch): an object written elsewhere does not type as one.
  */
 export interface BranchScope {
-  enterpriseId: number
+  readonly enterpriseId: number
   /** The user's branch, or null for the whole enterprise. */
-  branchId: number | null
+  readonly branchId: number | null
+  readonly [madeHere]: true
 }
 
+const scopeOf = (enterpriseId: number, branchId: number | null): BranchScope =>
+  ({ enterpriseId, branchId }) as BranchScope
+
 export function branchScopeOf(db: Db, session: Session): BranchScope {
-  return { enterpriseId: session.enterpriseId, branchId: waybillBranchScope(db, session) }
+  return scopeOf(session.enterpriseId, waybillBranchScope(db, session))
+}
+
+/**
+ * What one branch sees, for the server's own writes on its behalf (the demo data): never the whole
+ * enterprise, which only a session of a user who may see it opens.
+ */
+export function branchOnlyScope(enterpriseId: number, branchId: number): BranchScope {
+  return scopeOf(enterpriseId, branchId)
+}
+
+const sqlInteger = (value: number): string => {
+  if (!Number.isSafeInteger(value)) throw new Error(`not an id: ${value}`)
+  return String(value)
+}
+
+/**
+ * The SQL condition that keeps a row whose waybill's id is in `column` within the scope, as the lists apply
+ * it: the waybill is of the enterprise and, for a branch-limited user, made at or now at their branch. The
+ * ids come from the session, never from the request.
+ */
+export function waybillScopeSql(scope: BranchScope, column: string): string {
+  const branch =
+    scope.branchId === null
+      ? ''
+      : ` AND (sw.branch_id = ${sqlInteger(scope.branchId)} OR sw.current_branch_id = ${sqlInteger(scope.branchId)})`
+  return `EXISTS (SELECT 1 FROM waybill sw WHERE sw.id = ${column} AND sw.enterprise_id = ${sqlInteger(scope.enterpriseId)}${branch})`
+}
+
+/** The SQL condition that keeps a row of a branch (its id in `column`) within the scope. */
+export function branchScopeSql(scope: BranchScope, column: string): string {
+  return scope.branchId === null ? '1' : `${column} = ${sqlInteger(scope.branchId)}`
+}
+
+/**
+ * A row that names a waybill goes with it; one without a waybill belongs to its own branch (`branchColumn`),
+ * or to the enterprise where it has none.
+ */
+export function waybillRowScopeSql(scope: BranchScope, waybillColumn: string, branchColumn?: string): string {
+  const own =
+    scope.branchId === null || branchColumn === undefined
+      ? '1'
+      : `${branchColumn} = ${sqlInteger(scope.branchId)}`
+  return `(CASE WHEN ${waybillColumn} IS NULL THEN ${own} ELSE ${waybillScopeSql(scope, waybillColumn)} END)`
+}
+
+/** Whether a row that names a waybill (or, without one, its own branch) is within the scope. */
+export function waybillRowInScope(
+  db: Db,
+  scope: BranchScope,
+  row: { enterprise_id: number; waybill_id: number | null; branch_id?: number | null },
+): boolean {
+  if (row.enterprise_id !== scope.enterpriseId) return false
+  if (row.waybill_id === null) return scope.branchId === null || row.branch_id === scope.branchId
+  return waybillIdInScope(db, scope, row.waybill_id)
 }
 
 /** True when a row of these branches (of the given enterprise) is within the scope. */

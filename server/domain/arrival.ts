@@ -71,8 +71,7 @@ export function arriveWaybills(
 }
 
 /** The manifest of that id within the enterprise, or within a user's branch scope (loaded or bound there). */
-export function manifestById(db: Db, where: number | BranchScope, id: number): ManifestRow {
-  const scope = typeof where === 'number' ? { enterpriseId: where, branchId: null } : where
+export function manifestById(db: Db, scope: BranchScope, id: number): ManifestRow {
   const row = db
     .prepare(`SELECT * FROM line_manifest WHERE id = ? AND enterprise_id = ?`)
     .get(id, scope.enterpriseId) as (ManifestRow & { enterprise_id: number }) | undefined

@@ -20,8 +20,8 @@ const MAX_NAME = 64
 /** A new batch as its domain writes it: the waybills a user names are checked within their scope. */
 export interface NewBatchHead {
   enterpriseId: number
-  /** The user's scope, when a user names the waybills: one out of it does not exist for them. */
-  scope?: BranchScope
+  /** The scope the waybills are checked in (the user's, or the batch's branch for the demo data). */
+  scope: BranchScope
   branchId: number | null
   waybillIds: number[]
   driverName: string
@@ -153,11 +153,10 @@ export function batchStatusClause(
 /** The waybills of a new batch, each of the enterprise and passing `check`, checked in the given order. */
 export function batchWaybillRows<T>(
   db: Db,
-  where: number | BranchScope,
+  scope: BranchScope,
   ids: readonly number[],
   check: (row: WaybillRow) => T,
 ): T[] {
-  const scope = typeof where === 'number' ? { enterpriseId: where, branchId: null } : where
   const lookup = db.prepare(`SELECT * FROM waybill WHERE id = ? AND enterprise_id = ?`)
   return ids.map((id) => {
     const row = lookup.get(id, scope.enterpriseId) as WaybillRow | undefined

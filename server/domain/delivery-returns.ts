@@ -10,7 +10,7 @@ export function onActiveReturnBatch(db: Db, waybillId: number): boolean {
 /** Writes a batch with its lines; every waybill must be out for delivery and on no active batch. */
 export function insertReturnBatch(db: Db, batch: NewBatchHead): number {
   const onActive = db.prepare(`SELECT 1 FROM (${ON_ACTIVE}) WHERE waybill_id = ?`)
-  const rows = batchWaybillRows(db, batch.scope ?? batch.enterpriseId, batch.waybillIds, (row) => {
+  const rows = batchWaybillRows(db, batch.scope, batch.waybillIds, (row) => {
     if (row.status !== 'DELIVERING') throw new ApiError(409, `${row.waybill_no}：不在送货中，不能退回`, 409)
     if (onActive.get(row.id)) throw new ApiError(409, `${row.waybill_no}：已在退回批次中`, 409)
     return row

@@ -24,12 +24,7 @@ export interface DeliveryManifestRow {
 }
 
 /** The delivery manifest of that id within the enterprise, or within a user's branch scope; else 404. */
-export function findDeliveryManifest(
-  db: Db,
-  where: number | BranchScope,
-  rawId: string,
-): DeliveryManifestRow {
-  const scope = typeof where === 'number' ? { enterpriseId: where, branchId: null } : where
+export function findDeliveryManifest(db: Db, scope: BranchScope, rawId: string): DeliveryManifestRow {
   const id = /^\d{1,15}$/.test(rawId) ? Number(rawId) : 0
   const row = db
     .prepare(`SELECT * FROM delivery_manifest WHERE id = ? AND enterprise_id = ?`)
@@ -72,10 +67,20 @@ export function waybillListRecord(row: WaybillRow, updatedAt = row.updated_at): 
   }
 }
 
-export function deliveryManifestSummary(db: Db, row: DeliveryManifestRow): Record<string, unknown> {
-  const count = db
-    .prepare(`SELECT COUNT(*) AS n FROM delivery_manifest_waybill WHERE manifest_id = ?`)
-    .get(row.id) as { n: number }
+/** `waybillCount`: the manifest's waybills when the caller has counted them already. */
+export function deliveryManifestSummary(
+  db: Db,
+  row: DeliveryManifestRow,
+  waybillCount?: number,
+): Record<string, unknown> {
+  const count =
+    waybillCount === undefined
+      ? (db
+          .prepare(`SELECT COUNT(*) AS n FROM delivery_manifest_waybill WHERE manifest_id = ?`)
+          .get(row.id) as {
+          n: number
+        })
+      : { n: waybillCount }
   return {
     id: row.id,
     manifestNo: row.manifest_no,

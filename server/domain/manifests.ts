@@ -115,7 +115,12 @@ export function waybillCount(db: Db, manifestId: number): number {
   return row.n
 }
 
-export function manifestSummary(db: Db, row: ManifestRow): Record<string, unknown> {
+/** `count`: the manifest's waybills when the caller has counted them already. */
+export function manifestSummary(
+  db: Db,
+  row: ManifestRow,
+  count: number = waybillCount(db, row.id),
+): Record<string, unknown> {
   return {
     id: row.id,
     manifestNo: row.manifest_no,
@@ -129,7 +134,7 @@ export function manifestSummary(db: Db, row: ManifestRow): Record<string, unknow
     transportMode: row.transport_mode,
     status: row.status,
     statusLabel: MANIFEST_STATUS_LABELS[row.status] ?? row.status,
-    waybillCount: waybillCount(db, row.id),
+    waybillCount: count,
     pendingWaybillCount: 0,
     createdAt: row.created_at,
     departedAt: row.departed_at,

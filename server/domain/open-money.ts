@@ -4,6 +4,7 @@ import { centsText } from '../lib/money'
 import { scopeClause } from './finance-common'
 import { countOf, HANDED_OVER_FUNDS, PAYABLE_FUNDS, RECEIVABLE_FUNDS, hasTable } from './settlement'
 import { moneyColumn, moneySql } from './waybill-figures'
+import type { WaybillRow } from './waybills'
 
 /**
  * Open money counted in SQL: every (waybill, fund) still open as a receivable or a payable, the same rule
@@ -36,7 +37,56 @@ export function openFundIndexes(): string {
   // The parts a payment decides are found from the payments; each one's waybill is read from this index.
   const paid = `CREATE INDEX waybill_paid_parts ON waybill(id, enterprise_id, ${OPEN_ITEM_COLUMNS},
   ${[...HANDED_OVER_FUNDS].map((fund) => moneySql(fund)).join(', ')});`
-  return [...scanned, paid].join('\n')
+  // The parts a payment has not yet taken, newest first: the unpaid list counts and pages on these.
+  const unpaid = Object.keys(RECEIVABLE_FUNDS).map((fund) => {
+    const cents = moneySql(fund)
+    return `CREATE INDEX ${unpaidIndex(fund)} ON waybill(enterprise_id, created_at, id, status,
+  branch_id, current_branch_id, ${cents}) WHERE ${cents} > 0;`
+  })
+  return [...scanned, paid, ...unpaid].join('\n')
+}
+
+const unpaidIndex = (fund: string): string => `waybill_unpaid_${moneyColumn(fund)}`
+
+/**
+ * The receivable parts of a fund not yet paid (a 代收款 not yet collected) among the waybills `where`
+ * selects, newest first, one page of their waybills with the total: the rule of `openCents` for the unpaid
+ * scope, asked of the waybills with money on the fund. `where` takes `@enterpriseId` like every scope clause.
+ */
+export function unpaidWaybillPage(
+  db: Db,
+  where: { clause: string; params: Record<string, unknown> },
+  fundType: string,
+  span: { from: number; to: number } | null,
+  page: number,
+  size: number,
+): { rows: Array<WaybillRow & { open_cents: number }>; total: number } {
+  if (!Object.hasOwn(RECEIVABLE_FUNDS, fundType)) throw new Error(`no receivable fund ${fundType}`)
+  const cents = moneySql(fundType)
+  const taken =
+    fundType === 'codAmount'
+      ? `EXISTS (SELECT 1 FROM cod_ledger l WHERE l.waybill_id = waybill.id AND l.cod_status <> 'PENDING_COLLECT')`
+      : `EXISTS (SELECT 1 FROM payment_record p WHERE p.waybill_id = waybill.id AND p.fund_type = @fundType)`
+  const clause = `${where.clause} AND ${cents} > 0 AND status != 'VOIDED'
+    ${span ? 'AND created_at >= @from AND created_at < @to' : ''} AND NOT ${taken}`
+  const params = { ...where.params, ...(span ?? {}), fundType }
+  // The index of the fund's waybills holds all the count asks, and gives the page in its order.
+  const source = `waybill INDEXED BY ${unpaidIndex(fundType)}`
+  const total = (
+    db.prepare(`SELECT COUNT(*) AS n FROM ${source} WHERE ${clause}`).get(params) as { n: number }
+  ).n
+  const rows =
+    (page - 1) * size >= total
+      ? []
+      : (db
+          .prepare(
+            `SELECT *, ${cents} AS open_cents FROM ${source} WHERE ${clause}
+             ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+          )
+          .all({ ...params, limit: size, offset: (page - 1) * size }) as Array<
+          WaybillRow & { open_cents: number }
+        >)
+  return { rows, total }
 }
 
 /**

@@ -69,27 +69,29 @@ export function settleDue(main: Record<string, unknown>): {
   }
 }
 
-/** The waybill's payment of one fee part, or null while that part is unpaid. */
+/** The waybill's first payment of one fee part, or null while nothing of that part is paid. */
 export function paymentOf(db: Db, waybillId: number, fundType: string): PaymentRow | null {
   return (
     (db
-      .prepare(`SELECT * FROM payment_record WHERE waybill_id = ? AND fund_type = ?`)
+      .prepare(`SELECT * FROM payment_record WHERE waybill_id = ? AND fund_type = ? ORDER BY id LIMIT 1`)
       .get(waybillId, fundType) as PaymentRow | undefined) ?? null
   )
 }
 
-function paidFunds(db: Db, waybillId: number): Set<string> {
+/** The cents paid so far on each fee part of the waybill. */
+export function paidCentsByPart(db: Db, waybillId: number): Map<string, number> {
   const rows = db
-    .prepare(`SELECT fund_type FROM payment_record WHERE waybill_id = ?`)
-    .all(waybillId) as Array<{
-    fund_type: string
-  }>
-  return new Set(rows.map((r) => r.fund_type))
+    .prepare(
+      `SELECT fund_type, SUM(amount_cents) AS cents FROM payment_record WHERE waybill_id = ? GROUP BY fund_type`,
+    )
+    .all(waybillId) as Array<{ fund_type: string; cents: number }>
+  return new Map(rows.map((r) => [r.fund_type, r.cents]))
 }
 
 /**
- * The part of the freight an online payment takes now: the settle type's part; of a waybill split over
- * several parts (两笔付), the first of them in settle order that is still unpaid (else the first, paid).
+ * The part of the freight an online payment takes now, with what of it is still open: the settle type's
+ * part; of a waybill split over several parts (两笔付), the first of them in settle order with money still
+ * open (else the first, paid). A part paid in part (a sign that took less) stays open for the rest.
  */
 export function duePart(
   db: Db,
@@ -97,13 +99,21 @@ export function duePart(
   main: Record<string, unknown> = mainOf(row),
 ): { settleType: string; fundType: string; cents: number; paid: boolean } {
   const due = settleDue(main)
-  const paid = paidFunds(db, row.id)
+  const paid = paidCentsByPart(db, row.id)
+  const open = (key: string, owed: number) => owed - (paid.get(key) ?? 0)
   if (!Object.hasOwn(SETTLE_TYPE_FUNDS, due.settleType)) {
-    const open = FREIGHT_FUNDS.find((key) => fieldCents(main, key) > 0 && !paid.has(key))
-    if (open)
-      return { settleType: due.settleType, fundType: open, cents: fieldCents(main, open), paid: false }
+    const key = FREIGHT_FUNDS.find((k) => open(k, fieldCents(main, k)) > 0)
+    if (key)
+      return {
+        settleType: due.settleType,
+        fundType: key,
+        cents: open(key, fieldCents(main, key)),
+        paid: false,
+      }
   }
-  return { ...due, paid: paid.has(due.fundType) }
+  const left = open(due.fundType, due.cents)
+  const anyPaid = paid.has(due.fundType)
+  return { ...due, cents: anyPaid ? Math.max(0, left) : due.cents, paid: anyPaid && left <= 0 }
 }
 
 export function payBlockReason(row: WaybillRow, paid: boolean, cents: number): string {
@@ -129,34 +139,39 @@ export interface NewPayment {
 }
 
 /**
- * Records the payment of one fee part (the one due now unless named); refuses a second one of the part, a
- * voided waybill and a part with nothing due.
+ * Records a payment of one fee part (the one due now unless named), for what of it is still open unless
+ * the cents are named; refuses a part paid in full, a voided waybill and a part with nothing due.
  */
 export function recordPayment(db: Db, p: NewPayment): PaymentRow {
   return db.transaction(() => {
     const due = { ...duePart(db, p.waybill), ...p.part }
-    const reason = payBlockReason(p.waybill, paymentOf(db, p.waybill.id, due.fundType) !== null, due.cents)
+    const owed = p.part ? fieldCents(mainOf(p.waybill), p.part.fundType) : 0
+    const paidBefore = paidCentsByPart(db, p.waybill.id).get(due.fundType) ?? 0
+    const paidInFull = p.part ? paidBefore > 0 && paidBefore >= owed : due.paid
+    const reason = payBlockReason(p.waybill, paidInFull, due.cents)
     if (reason) throw new ApiError(409, reason, 409)
-    db.prepare(
-      `INSERT INTO payment_record (enterprise_id, payment_no, waybill_id, waybill_no, settle_type, fund_type, amount_cents,
+    const id = db
+      .prepare(
+        `INSERT INTO payment_record (enterprise_id, payment_no, waybill_id, waybill_no, settle_type, fund_type, amount_cents,
          pay_method, remark, paid_by, paid_by_name, paid_at, handed_over_at, branch_id)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      p.enterpriseId,
-      nextDailyNumber(db, 'payment_record', p.enterpriseId, 'ZF', 5, p.paidAt),
-      p.waybill.id,
-      p.waybill.waybill_no,
-      due.settleType,
-      due.fundType,
-      due.cents,
-      p.method,
-      p.remark,
-      p.paidBy,
-      p.paidByName,
-      p.paidAt,
-      p.handedOverAt ?? 0,
-      p.branchId ?? null,
-    )
-    return paymentOf(db, p.waybill.id, due.fundType) as PaymentRow
+      )
+      .run(
+        p.enterpriseId,
+        nextDailyNumber(db, 'payment_record', p.enterpriseId, 'ZF', 5, p.paidAt),
+        p.waybill.id,
+        p.waybill.waybill_no,
+        due.settleType,
+        due.fundType,
+        due.cents,
+        p.method,
+        p.remark,
+        p.paidBy,
+        p.paidByName,
+        p.paidAt,
+        p.handedOverAt ?? 0,
+        p.branchId ?? null,
+      ).lastInsertRowid
+    return db.prepare(`SELECT * FROM payment_record WHERE id = ?`).get(id) as PaymentRow
   })()
 }

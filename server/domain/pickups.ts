@@ -14,7 +14,7 @@ export const PICKUP_STATUS_LABELS: Readonly<Record<string, string>> = {
 /** Writes a batch with its lines; every waybill must be pending, else the first one that is not is named. */
 export function insertPickupBatch(db: Db, batch: NewBatch): number {
   const onBatch = db.prepare(`SELECT 1 FROM (${TAKEN}) WHERE waybill_id = ?`)
-  const rows = batchWaybillRows(db, batch.scope ?? batch.enterpriseId, batch.waybillIds, (row) => {
+  const rows = batchWaybillRows(db, batch.scope, batch.waybillIds, (row) => {
     const main = parseJson<Record<string, unknown>>(row.main_json, {})
     if (row.status === 'VOIDED' || !namesPickup(main) || onBatch.get(row.id))
       throw new ApiError(409, `运单 ${row.waybill_no} 不在待接货清单中`, 409)

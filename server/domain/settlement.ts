@@ -56,7 +56,8 @@ export function requireFinanceRight(db: Db, session: Session, scope: FinanceScop
 /** What decides whether money is open, read once for the enterprise. */
 export interface MoneyState {
   /** A waybill's payments, one per fee part: when each was handed over (0: not yet), by fund type. */
-  payments: Map<number, Map<string, number>>
+  /** By waybill and fee part: the cents paid, and of them the cents handed over. */
+  payments: Map<number, Map<string, { paid: number; handedOver: number }>>
   cod: Map<number, string>
   settled: Set<string>
 }
@@ -66,13 +67,23 @@ export function hasTable(db: Db, name: string): boolean {
 }
 
 export function moneyState(db: Db, enterpriseId: number): MoneyState {
-  const payments = new Map<number, Map<string, number>>()
+  const payments: MoneyState['payments'] = new Map()
   for (const p of db
-    .prepare(`SELECT waybill_id, fund_type, handed_over_at FROM payment_record WHERE enterprise_id = ?`)
-    .all(enterpriseId) as Array<{ waybill_id: number; fund_type: string; handed_over_at: number }>) {
+    .prepare(
+      `SELECT waybill_id, fund_type, amount_cents, handed_over_at FROM payment_record WHERE enterprise_id = ?`,
+    )
+    .all(enterpriseId) as Array<{
+    waybill_id: number
+    fund_type: string
+    amount_cents: number
+    handed_over_at: number
+  }>) {
     let parts = payments.get(p.waybill_id)
     if (!parts) payments.set(p.waybill_id, (parts = new Map()))
-    parts.set(p.fund_type, p.handed_over_at)
+    const part = parts.get(p.fund_type) ?? { paid: 0, handedOver: 0 }
+    part.paid += p.amount_cents
+    if (p.handed_over_at > 0) part.handedOver += p.amount_cents
+    parts.set(p.fund_type, part)
   }
   const cod = new Map<number, string>()
   for (const l of db
@@ -98,17 +109,17 @@ export function openCents(state: MoneyState, scope: FinanceScope, fundType: stri
   const cents = fieldCents(mainOf(row), fundType)
   if (cents <= 0) return 0
   const codStatus = state.cod.get(row.id)
-  // Each part of a two-payment waybill (现付 and 提付) is paid, handed over and settled on its own.
-  const handedOverAt = state.payments.get(row.id)?.get(fundType)
-  const paidHere = handedOverAt !== undefined
+  // Each part of a two-payment waybill (现付 and 提付) is paid, handed over and settled on its own; a part
+  // paid in part stays unpaid for the rest.
+  const part = state.payments.get(row.id)?.get(fundType)
   if (scope === 'unpaid') {
     if (fundType === 'codAmount')
       return codStatus === undefined || codStatus === 'PENDING_COLLECT' ? cents : 0
-    return paidHere ? 0 : cents
+    return Math.max(0, cents - (part?.paid ?? 0))
   }
   if (state.settled.has(`${row.id}:${fundType}`)) return 0
   if (scope === 'payable') return cents
-  if (HANDED_OVER_FUNDS.has(fundType)) return paidHere && handedOverAt > 0 ? cents : 0
+  if (HANDED_OVER_FUNDS.has(fundType)) return (part?.handedOver ?? 0) > 0 ? cents : 0
   if (fundType === 'codAmount') return codStatus === 'COLLECTED' ? cents : 0
   return cents
 }

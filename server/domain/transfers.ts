@@ -3,6 +3,7 @@ import { ApiError } from '../lib/http'
 import { textValue } from '../lib/args'
 import { centsText, readMoneyInput } from '../lib/money'
 import { TRANSFER_STATUS_LABELS } from './hub-records'
+import { inBranchScope, type BranchScope } from '../rights'
 
 export const CANCELLED = 'VOID'
 
@@ -55,11 +56,13 @@ export function liveTransferRefusal(db: Db, waybill: { id: number; waybill_no: s
  * An approved amend request of a transfer order: its carrier, branch and fee replace the order's. A settled
  * or cancelled order refuses, so the request stays pending.
  */
-export function applyTransferAmend(db: Db, enterpriseId: number, transferNo: string, payload: unknown): void {
+export function applyTransferAmend(db: Db, scope: BranchScope, transferNo: string, payload: unknown): void {
   const row = db
     .prepare(`SELECT * FROM transfer_order WHERE enterprise_id = ? AND transfer_no = ?`)
-    .get(enterpriseId, transferNo) as OrderRow | undefined
-  if (!row) throw new ApiError(404, '中转单不存在', 404)
+    .get(scope.enterpriseId, transferNo) as (OrderRow & { branch_id: number | null }) | undefined
+  // An order is its branch's, as by id.
+  if (!row || !inBranchScope(scope, scope.enterpriseId, row.branch_id))
+    throw new ApiError(404, '中转单不存在', 404)
   if (row.status === 'SETTLED' || row.status === CANCELLED) {
     throw new ApiError(409, `中转单${labelOf(row.status)}，不能改单`, 409)
   }

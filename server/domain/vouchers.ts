@@ -1,7 +1,8 @@
 import type { Db } from '../db'
 import { ApiError } from '../lib/http'
 import { readMoneyInput } from '../lib/money'
-import { findByNumber } from './waybills'
+import { findByNumber, type WaybillRow } from './waybills'
+import type { BranchScope } from '../rights'
 import { chinaTimeText } from '../lib/china-time'
 
 export function insertRefundVoucher(db: Db, v: NewRefundVoucher): number {
@@ -9,12 +10,7 @@ export function insertRefundVoucher(db: Db, v: NewRefundVoucher): number {
     .prepare(`SELECT 1 FROM refund_voucher WHERE enterprise_id = ? AND voucher_no = ?`)
     .get(v.enterpriseId, v.voucherNo)
   if (taken) throw new ApiError(409, `凭证号 ${v.voucherNo} 已存在`, 409)
-  let waybillId: number | null = null
-  if (v.waybillNo) {
-    const waybill = findByNumber(db, v.enterpriseId, v.waybillNo)
-    if (!waybill) throw new ApiError(404, `运单 ${v.waybillNo} 不存在`, 404)
-    waybillId = waybill.id
-  }
+  const waybillId = v.waybill?.id ?? null
   const at = chinaTimeText(v.createdAt)
   return Number(
     db
@@ -27,7 +23,7 @@ export function insertRefundVoucher(db: Db, v: NewRefundVoucher): number {
         v.enterpriseId,
         v.voucherNo,
         waybillId,
-        v.waybillNo,
+        v.waybill?.waybill_no ?? '',
         v.amountCents,
         v.status,
         v.reason,
@@ -50,10 +46,18 @@ export function amountCents(value: unknown): number {
   return cents
 }
 
+/** The waybill a voucher names by number, within the user's scope; none for a voucher without one. */
+export function voucherWaybill(db: Db, scope: BranchScope, waybillNo: string): WaybillRow | null {
+  if (!waybillNo) return null
+  const waybill = findByNumber(db, scope, waybillNo)
+  if (!waybill) throw new ApiError(404, `运单 ${waybillNo} 不存在`, 404)
+  return waybill
+}
+
 export interface NewRefundVoucher {
   enterpriseId: number
   voucherNo: string
-  waybillNo: string
+  waybill: WaybillRow | null
   amountCents: number
   reason: string
   status: string

@@ -173,11 +173,10 @@ export function waybillDetail(row: WaybillRow, history?: HistoryFields): Record<
 }
 
 /**
- * The waybill of that id within the enterprise (the server's own reads), or within a user's branch scope
- * (made at or now at their branch), or the 404 envelope: a waybill out of scope does not exist for them.
+ * The waybill of that id within a user's branch scope (made at or now at their branch, unless they see the
+ * enterprise), or the 404 envelope: a waybill out of scope does not exist for them.
  */
-export function findWaybill(db: Db, where: number | BranchScope, id: number): WaybillRow {
-  const scope = typeof where === 'number' ? { enterpriseId: where, branchId: null } : where
+export function findWaybill(db: Db, scope: BranchScope, id: number): WaybillRow {
   const row = db
     .prepare(`SELECT * FROM waybill WHERE id = ? AND enterprise_id = ?`)
     .get(id, scope.enterpriseId) as WaybillRow | undefined
@@ -186,11 +185,23 @@ export function findWaybill(db: Db, where: number | BranchScope, id: number): Wa
   return row
 }
 
-export function findByNumber(db: Db, enterpriseId: number, waybillNo: string): WaybillRow | null {
+/** The waybill of that number within the scope, or null: one out of it is, to the user, no waybill. */
+export function findByNumber(db: Db, scope: BranchScope, waybillNo: string): WaybillRow | null {
+  const row = db
+    .prepare(`SELECT * FROM waybill WHERE enterprise_id = ? AND waybill_no = ?`)
+    .get(scope.enterpriseId, waybillNo) as WaybillRow | undefined
+  return row && inBranchScope(scope, row.enterprise_id, row.branch_id, row.current_branch_id) ? row : null
+}
+
+/**
+ * Whether the enterprise has a waybill of that number, at any branch: numbers are unique in the enterprise,
+ * so a new one is checked against them all. It answers no row.
+ */
+export function waybillNumberTaken(db: Db, enterpriseId: number, waybillNo: string): boolean {
   return (
-    (db
-      .prepare(`SELECT * FROM waybill WHERE enterprise_id = ? AND waybill_no = ?`)
-      .get(enterpriseId, waybillNo) as WaybillRow | undefined) ?? null
+    db
+      .prepare(`SELECT 1 FROM waybill WHERE enterprise_id = ? AND waybill_no = ?`)
+      .get(enterpriseId, waybillNo) !== undefined
   )
 }
 
@@ -535,15 +546,10 @@ export function orderListWhere(
 /** The waybill a preview asks for: by `waybillId`, else by `waybillNo`; 400 without either, 404 when none. */
 /** The waybill a preview asks for, by its id or else by its number. */
 export function waybillOfPreviewQuery(db: Db, session: Session, idText: string, number: string): WaybillRow {
-  let row: WaybillRow | null
-  if (idText) row = findWaybill(db, branchScopeOf(db, session), positiveId(idText))
-  else if (number) row = findByNumber(db, session.enterpriseId, number)
-  else throw new ApiError(400, '缺少运单号', 400)
-  if (
-    row &&
-    !inBranchScope(branchScopeOf(db, session), row.enterprise_id, row.branch_id, row.current_branch_id)
-  )
-    row = null
+  const scope = branchScopeOf(db, session)
+  if (idText) return findWaybill(db, scope, positiveId(idText))
+  if (!number) throw new ApiError(400, '缺少运单号', 400)
+  const row = findByNumber(db, scope, number)
   if (!row) throw new ApiError(404, WAYBILL_NOT_FOUND, 404)
   return row
 }

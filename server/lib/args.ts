@@ -1,5 +1,4 @@
 import type { Context } from 'hono'
-import { type AppEnv, type Session } from '../auth'
 import { ApiError } from './http'
 import { DAY_MS, startOfChinaDay, chinaDateStart } from './china-time'
 
@@ -9,7 +8,8 @@ export const MAX_TEXT = 200
 
 // ---- input ----
 
-export function sessionOf(c: Context<AppEnv>): Session {
+/** The session the login check put on the request (the server's own Env names its type). */
+export function sessionOf<S>(c: Context<{ Variables: { session: S } }>): S {
   return c.get('session')
 }
 
@@ -29,7 +29,7 @@ export function positiveId(value: unknown, message = BAD_ID): number {
   return n
 }
 
-export function queryText(c: Context<AppEnv>, key: string, max = MAX_TEXT): string {
+export function queryText(c: Context, key: string, max = MAX_TEXT): string {
   const value = (c.req.query(key) ?? '').trim()
   if (value.length > max) throw new ApiError(400, '查询条件过长', 400)
   return value
@@ -40,11 +40,11 @@ export function queryText(c: Context<AppEnv>, key: string, max = MAX_TEXT): stri
 export const RANGE_DAYS: Record<string, number> = { today: 1, last7: 7, last30: 30, last365: 365 }
 
 /** The creation span of the request's `range`, `startDate` and `endDate`, or null for no range. */
-export function createdWindow(c: Context<AppEnv>, now: number): { from: number; to: number } | null {
+export function createdWindow(c: Context, now: number): { from: number; to: number } | null {
   return createdSpan(queryText(c, 'range'), queryText(c, 'startDate'), queryText(c, 'endDate'), now)
 }
 
-export function pageNumber(c: Context<AppEnv>, key: string, fallback: number, max: number): number {
+export function pageNumber(c: Context, key: string, fallback: number, max: number): number {
   const raw = queryText(c, key)
   if (raw === '') return fallback
   if (!/^\d+$/.test(raw) || Number(raw) < 1) throw new ApiError(400, '分页参数无效', 400)
@@ -100,7 +100,7 @@ export function idList(value: unknown, emptyMessage: string, max: number): numbe
   return [...new Set(value.map((v) => positiveShortId(v)))]
 }
 
-export function pageArg(c: Context<AppEnv>, key: string, fallback: number, max: number): number {
+export function pageArg(c: Context, key: string, fallback: number, max: number): number {
   const raw = (c.req.query(key) ?? '').trim()
   if (raw === '') return fallback
   if (!/^\d{1,9}$/.test(raw) || Number(raw) < 1) throw new ApiError(400, '分页参数无效', 400)

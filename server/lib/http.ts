@@ -1,6 +1,7 @@
 import type { Context, Env, Hono } from 'hono'
 import { HTTPException } from 'hono/http-exception'
 import type { ContentfulStatusCode } from 'hono/utils/http-status'
+import { ApiError } from './api-error'
 import { checkBodyTexts } from './text'
 
 /** The reply every endpoint gives: `code` 200 is success, anything else a failure the app shows. */
@@ -23,17 +24,8 @@ export function fail(
   return c.json({ code, message, data: null } satisfies Envelope, httpStatus)
 }
 
-/** An error a handler throws to answer with the envelope: `throw new ApiError(400, '缺少运单号')`. */
-export class ApiError extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-    readonly httpStatus: ContentfulStatusCode = 200,
-  ) {
-    super(message)
-    this.name = 'ApiError'
-  }
-}
+// Handlers take it from here; it has a file of its own so that the body's text checks can throw it too.
+export { ApiError }
 
 export const BAD_JSON_MESSAGE = '请求数据格式错误'
 export const NOT_FOUND_MESSAGE = '接口不存在'

@@ -1,4 +1,6 @@
-import type { Db } from '../db'
+import type Database from 'better-sqlite3'
+
+type Db = Database.Database
 
 export function likePattern(value: string): string {
   return '%' + value.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%'

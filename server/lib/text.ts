@@ -1,4 +1,4 @@
-import { ApiError } from './http'
+import { ApiError } from './api-error'
 
 /**
  * Control characters in what users type: never kept. A NUL ends a statement in some engines, and the

@@ -8,7 +8,7 @@ import { centsText } from '../lib/money'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { reportInputOf, spanSenderNames, spanWaybills } from '../domain/reports/model'
 import { requireRight } from '../rights'
-import type { RouteContext, RouteModule } from './index'
+import type { RouteContext, RouteModule } from './types'
 import { SENDER_REPORT_KEY, SENDER_REPORT_TITLE, senderReport } from '../domain/reconciliation'
 import { RECONCILED, PENDING, reconciledIds, receivedCents } from '../domain/reconciliation'
 

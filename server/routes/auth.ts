@@ -19,7 +19,7 @@ import type { Db } from '../db'
 import { copyDemoSettings } from '../domain/enterprise-settings-copy'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { clientAddress, WindowCounter } from '../rate-limit'
-import type { RouteContext, RouteModule } from './index'
+import type { RouteContext, RouteModule } from './types'
 
 /**
  * Log-in of the field app: SMS code (a new number registers its own enterprise), enterprise ID with

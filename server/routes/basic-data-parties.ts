@@ -4,7 +4,7 @@ import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { setCoreSyncSources } from '../domain/basic-data'
-import type { RouteModule } from './index'
+import type { RouteModule } from './types'
 import { DATA_FIELDS } from '../domain/party-fields'
 
 /**

@@ -2,8 +2,8 @@ import type { Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok } from '../lib/http'
-import { branchScopeOf, requireRight, waybillBranchScope } from '../rights'
-import type { RouteContext, RouteModule } from './index'
+import { branchScopeOf, requireRight, type BranchScope } from '../rights'
+import type { RouteContext, RouteModule } from './types'
 import { findWaybill, statusLabel, type WaybillRow } from '../domain/waybills'
 import { likePattern } from '../lib/sql'
 import { pageNumber, queryText, sessionOf } from '../lib/args'
@@ -48,8 +48,7 @@ function pendingItem(row: WaybillRow): Record<string, unknown> {
  */
 function heldPage(
   db: Db,
-  enterpriseId: number,
-  scope: number | null,
+  scope: BranchScope,
   keyword: string,
   page: number,
   size: number,
@@ -61,10 +60,10 @@ function heldPage(
     `NOT EXISTS (SELECT 1 FROM cargo_control_hold h
        WHERE h.waybill_id = w.id AND h.enterprise_id = w.enterprise_id AND h.released = 1)`,
   ]
-  const params: Record<string, unknown> = { enterpriseId }
-  if (scope !== null) {
+  const params: Record<string, unknown> = { enterpriseId: scope.enterpriseId }
+  if (scope.branchId !== null) {
     where.push('(w.branch_id = @scope OR w.current_branch_id = @scope)')
-    params.scope = scope
+    params.scope = scope.branchId
   }
   if (keyword) {
     where.push(
@@ -93,7 +92,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     const keyword = queryText(c, 'keyword')
     const page = pageNumber(c, 'page', 1, 1_000_000)
     const size = pageNumber(c, 'size', 20, 100)
-    const held = heldPage(db, session.enterpriseId, waybillBranchScope(db, session), keyword, page, size)
+    const held = heldPage(db, branchScopeOf(db, session), keyword, page, size)
     return ok(c, {
       items: held.rows.map(pendingItem),
       total: held.total,

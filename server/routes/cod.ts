@@ -14,13 +14,14 @@ import {
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { requireRight, waybillBranchScope } from '../rights'
-import type { RouteContext, RouteModule } from './index'
+import type { RouteContext, RouteModule } from './types'
 import { likePattern } from '../lib/sql'
 import { pageNumber, positiveId, queryText, sessionOf, textValue } from '../lib/args'
 import { codLedgerRecord, COD_STATUS_LABELS } from '../domain/hub-records'
 import { bankInfoMissing, createBatch, confirmBatch } from '../domain/cod'
 import { BATCH_LABELS, labelOf, BatchRow, batchLines } from '../domain/cod'
 import { editWaybill, findWaybill } from '../domain/waybills'
+import { branchScopeOf } from '../rights'
 import { parseJson } from '../lib/json'
 import { declareMoneyFields, readMoneyInput } from '../lib/money'
 
@@ -285,7 +286,7 @@ function changeLedger(db: Db, session: Session, id: number, body: Record<string,
       if (ledger.cod_status !== LEDGER.pending) throw stateRefusal(ledger, '变更金额')
       // The waybill's COD amount and its ledger are one figure: the change goes through the waybill, whose
       // edit moves the ledger (and its journal) with it.
-      const waybill = findWaybill(db, ledger.enterprise_id, ledger.waybill_id)
+      const waybill = findWaybill(db, branchScopeOf(db, session), ledger.waybill_id)
       const main = {
         ...parseJson<Record<string, unknown>>(waybill.main_json, {}),
         codAmount: centsText(cents),

@@ -3,7 +3,7 @@ import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { userBranchId } from '../domain/manifests'
-import type { RouteContext, RouteModule } from './index'
+import type { RouteContext, RouteModule } from './types'
 import { chinaTimeText } from '../lib/china-time'
 
 /**

@@ -7,7 +7,7 @@ import { ApiError, ok } from '../lib/http'
 import { countOf, hasTable } from '../domain/settlement'
 import { openItemsSql } from '../domain/open-money'
 import { moneyColumn } from '../domain/waybill-figures'
-import type { RouteContext, RouteModule } from './index'
+import type { RouteContext, RouteModule } from './types'
 import { DAY_MS } from '../lib/china-time'
 
 /**

@@ -3,7 +3,7 @@ import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
 import { ok, readJsonObject } from '../lib/http'
 import { branchScopeOf, requireRight } from '../rights'
-import type { RouteContext, RouteModule } from './index'
+import type { RouteContext, RouteModule } from './types'
 import {
   batchHeadItem,
   batchLineHeadItem,

@@ -11,7 +11,7 @@ import {
   waybillInScope,
   type BranchScope,
 } from '../rights'
-import type { RouteContext, RouteModule } from './index'
+import type { RouteContext, RouteModule } from './types'
 import { type WaybillRow } from '../domain/waybills'
 import { pageReply } from '../lib/page'
 import { likePattern, newestFirstPage } from '../lib/sql'

@@ -2,14 +2,14 @@ import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
 import { scopeClause } from '../domain/finance-common'
-import { pageOf } from '../lib/page'
+import { pageOf, pageReply } from '../lib/page'
 import { pageArg } from '../lib/args'
 import { queryText, createdWindow, sessionOf } from '../lib/args'
 import { centsText } from '../lib/money'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { requireRight } from '../rights'
-import { financeOverview } from '../domain/open-money'
-import type { RouteContext, RouteModule } from './index'
+import { financeOverview, unpaidWaybillPage } from '../domain/open-money'
+import type { RouteContext, RouteModule } from './types'
 import { statusLabel, type WaybillRow } from '../domain/waybills'
 import {
   FinanceScope,
@@ -180,6 +180,12 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
       const page = pageArg(c, 'page', 1, 1_000_000)
       const size = pageArg(c, 'size', 20, MAX_PAGE_SIZE)
       const fundType = fundTypeArg(c, scope)
+      if (scope === 'unpaid') {
+        const where = scopeClause(db, sessionOf(c))
+        const unpaid = unpaidWaybillPage(db, where, fundType, createdWindow(c, Date.now()), page, size)
+        const items = unpaid.rows.map((row) => waybillItem({ row, cents: row.open_cents }, scope))
+        return ok(c, pageReply(items, unpaid.total, page, size))
+      }
       const open = openWaybills(db, c, scope, fundType)
       const paged = pageOf(open, page, size)
       return ok(c, { ...paged, items: paged.items.map((w) => waybillItem(w, scope)) })

@@ -7,7 +7,7 @@ import { centsText } from '../lib/money'
 import { ApiError, ok } from '../lib/http'
 import { requireRight } from '../rights'
 import { PAYABLE_FUNDS, RECEIVABLE_FUNDS } from '../domain/settlement'
-import type { RouteContext, RouteModule } from './index'
+import type { RouteContext, RouteModule } from './types'
 import { statusLabel } from '../domain/waybills'
 
 /**

@@ -7,9 +7,9 @@ import { bodyText, idList, pageArg, positiveShortId, text } from '../lib/args'
 import { queryText, createdWindow, sessionOf } from '../lib/args'
 import { centsText } from '../lib/money'
 import { ApiError, ok, readJsonObject } from '../lib/http'
-import { requireRight } from '../rights'
+import { branchScopeOf, requireRight, waybillScopeSql } from '../rights'
 import { operatorName } from '../domain/waybill-history'
-import type { RouteContext, RouteModule } from './index'
+import type { RouteContext, RouteModule } from './types'
 import { statusLabel } from '../domain/waybills'
 import { createdSpan } from '../lib/args'
 import { chinaTimeText } from '../lib/china-time'
@@ -437,7 +437,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
         `SELECT h.waybill_id, h.pay_method, h.amount_cents, w.waybill_no, w.cargo_no, w.status, w.terminal_site,
            w.dest_city, w.sender_name, w.receiver_name
          FROM handover_line h JOIN waybill w ON w.id = h.waybill_id
-         WHERE h.record_id = ? ORDER BY h.id`,
+         WHERE h.record_id = ? AND ${waybillScopeSql(branchScopeOf(db, session), 'h.waybill_id')} ORDER BY h.id`,
       )
       .all(record.id) as Parameters<typeof waybillItem>[0][]
     return ok(c, pageOf(rows.map(waybillItem), page, size))

@@ -1,5 +1,5 @@
 import { ok } from '../lib/http'
-import type { RouteModule } from './index'
+import type { RouteModule } from './types'
 
 export const healthRoutes: RouteModule = {
   name: 'health',

@@ -1,6 +1,6 @@
 import type { Context } from 'hono'
 import { ApiError, ok } from '../lib/http'
-import type { RouteModule } from './index'
+import type { RouteModule } from './types'
 import { escapeHtml } from '../lib/html'
 
 /**

@@ -69,7 +69,7 @@ function referenceOverview(db: Db, session: Session): Record<string, unknown> {
   let pendingHandover = 0
   for (const [waybillId, parts] of state.payments) {
     if (!ids.has(waybillId)) continue
-    for (const handedOverAt of parts.values()) if (handedOverAt <= 0) pendingHandover++
+    for (const part of parts.values()) if (part.handedOver < part.paid) pendingHandover++
   }
   const one = (sql: string) => (db.prepare(sql).get(session.enterpriseId) as { n: number | null }).n ?? 0
   const reconciled = new Set(

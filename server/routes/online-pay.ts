@@ -9,7 +9,7 @@ import { queryText, createdWindow, sessionOf } from '../lib/args'
 import { centsText } from '../lib/money'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { operatorName } from '../domain/waybill-history'
-import type { RouteContext, RouteModule } from './index'
+import type { RouteContext, RouteModule } from './types'
 import { findWaybill, waybillNames, waybillOfPreviewQuery, type WaybillRow } from '../domain/waybills'
 import { moneyColumn } from '../domain/waybill-figures'
 import {
@@ -48,9 +48,10 @@ CREATE TABLE payment_record (
   handover_id INTEGER,
   handed_over_at INTEGER NOT NULL DEFAULT 0,
   branch_id INTEGER REFERENCES branch(id),
-  UNIQUE (enterprise_id, payment_no),
-  UNIQUE (waybill_id, fund_type)
+  UNIQUE (enterprise_id, payment_no)
 );
+-- A fee part may be paid in more than one payment (a sign that took less, then the rest).
+CREATE INDEX payment_record_part ON payment_record(waybill_id, fund_type, amount_cents);
 -- The sums over a span of payments and the open parts read these indexes alone, then the waybill by its id.
 CREATE INDEX payment_record_paid ON payment_record(enterprise_id, paid_at, waybill_id, amount_cents);
 CREATE INDEX payment_record_handover ON payment_record(enterprise_id, fund_type, handed_over_at, waybill_id);
@@ -107,9 +108,9 @@ function keywordMatches(values: string[], keyword: string): boolean {
   return keyword === '' || values.some((v) => v.includes(keyword))
 }
 
-/** Whether the waybill `w` has a payment of the fee part `fund` (an SQL expression). */
-const partPaid = (fund: string): string =>
-  `EXISTS (SELECT 1 FROM payment_record p WHERE p.waybill_id = w.id AND p.fund_type = ${fund})`
+/** The cents paid so far on the fee part `fund` (an SQL expression) of the waybill `w`. */
+const partPaidCents = (fund: string): string =>
+  `(SELECT COALESCE(SUM(p.amount_cents), 0) FROM payment_record p WHERE p.waybill_id = w.id AND p.fund_type = ${fund})`
 
 /**
  * The part online pay takes now, as `duePart` decides it: the settle type's part; of a type that names none,
@@ -119,7 +120,7 @@ const partPaid = (fund: string): string =>
 function duePartSql(): string {
   const columns = FREIGHT_FUNDS.map((fund) => [fund, `w.${moneyColumn(fund)}`])
   return `CASE WHEN w.settle_fund != '' THEN w.settle_fund
-    ${columns.map(([fund, column]) => `WHEN ${column} > 0 AND NOT ${partPaid(`'${fund}'`)} THEN '${fund}'`).join('\n    ')}
+    ${columns.map(([fund, column]) => `WHEN ${column} > ${partPaidCents(`'${fund}'`)} THEN '${fund}'`).join('\n    ')}
     WHEN ${columns.map(([, column]) => `${column} > 0`).join(' OR ')} THEN NULL
     ELSE '' END`
 }
@@ -161,9 +162,10 @@ function pendingPage(
       SELECT w.*, ${duePartSql()} AS due_fund FROM waybill w
       WHERE ${scope.clause} AND w.online_pay_due_cents > 0 AND w.status != 'VOIDED' ${match}
     ), owed AS (
-      SELECT w.*, ${dueCentsSql()} AS due_cents FROM due w WHERE w.due_fund IS NOT NULL
+      SELECT w.*, ${dueCentsSql()} - ${partPaidCents('w.due_fund')} AS due_cents FROM due w
+      WHERE w.due_fund IS NOT NULL
     )
-    SELECT * FROM owed w WHERE w.due_cents > 0 AND NOT ${partPaid('w.due_fund')}`
+    SELECT * FROM owed w WHERE w.due_cents > 0`
   const total = (db.prepare(`SELECT COUNT(*) AS n FROM (${pending})`).get(params) as { n: number }).n
   const rows = db
     .prepare(`${pending} ORDER BY w.created_at DESC, w.id DESC LIMIT @limit OFFSET @offset`)

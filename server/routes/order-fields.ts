@@ -3,7 +3,7 @@ import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJson } from '../lib/http'
 import { orderFields } from '../domain/basic-data'
-import type { RouteModule } from './index'
+import type { RouteModule } from './types'
 
 /**
  * The enterprise's order-field settings as the management side edits them: the same rows the core

@@ -6,7 +6,7 @@ import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
 import { branchScopeOf } from '../rights'
 import { ApiError, ok } from '../lib/http'
-import type { RouteContext, RouteModule } from './index'
+import type { RouteContext, RouteModule } from './types'
 import { findWaybill } from '../domain/waybills'
 import { positiveShortId as positiveId } from '../lib/args'
 

@@ -4,7 +4,7 @@ import type { Db } from '../db'
 import { openLedgerForWaybill } from '../domain/cod-ledger'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { lastHistoryFields } from '../domain/waybill-history'
-import type { RouteModule } from './index'
+import type { RouteModule } from './types'
 import { applyTransferAmend, liveTransferNos } from '../domain/transfers'
 import { allowedBranches } from '../domain/branches'
 import {
@@ -36,7 +36,7 @@ import {
   listItem,
   waybillDetailOf,
   findWaybill,
-  findByNumber,
+  waybillNumberTaken,
   branchName,
   insertWaybill,
   editWaybill,
@@ -306,7 +306,12 @@ function amendItem(row: AmendRow): Record<string, unknown> {
 
 function applyAmend(db: Db, session: Session, row: AmendRow, now: number): void {
   if (row.target_type === 'TRANSFER_ORDER') {
-    applyTransferAmend(db, session.enterpriseId, row.target_no, parseJson<unknown>(row.payload_json, {}))
+    applyTransferAmend(
+      db,
+      branchScopeOf(db, session),
+      row.target_no,
+      parseJson<unknown>(row.payload_json, {}),
+    )
     return
   }
   if (row.target_type !== 'WAYBILL') return
@@ -358,7 +363,7 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
   api.get('/orders/exists', auth, (c) => {
     const waybillNo = queryText(c, 'waybillNo')
     if (!waybillNo) throw new ApiError(400, '缺少运单号', 400)
-    return ok(c, { waybillNo, exists: findByNumber(db, sessionOf(c).enterpriseId, waybillNo) !== null })
+    return ok(c, { waybillNo, exists: waybillNumberTaken(db, sessionOf(c).enterpriseId, waybillNo) })
   })
 
   api.get('/orders/update-preview', auth, (c) => {
@@ -419,7 +424,8 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
     })
     const id = db.transaction(() => {
       // Checked and written in one transaction; the unique key backs it up.
-      if (findByNumber(db, session.enterpriseId, waybillNo)) throw new ApiError(409, WAYBILL_NO_EXISTS, 409)
+      if (waybillNumberTaken(db, session.enterpriseId, waybillNo))
+        throw new ApiError(409, WAYBILL_NO_EXISTS, 409)
       const now = Date.now()
       const waybillId = insertWaybill(db, {
         enterpriseId: session.enterpriseId,

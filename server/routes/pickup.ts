@@ -2,8 +2,8 @@ import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
-import { branchScopeOf, requireRight } from '../rights'
-import type { RouteModule } from './index'
+import { branchScopeOf, requireRight, waybillScopeSql, type BranchScope } from '../rights'
+import type { RouteModule } from './types'
 import { type WaybillRow } from '../domain/waybills'
 import { parseJson } from '../lib/json'
 import { createdWindow, pageNumber, queryText, sessionOf } from '../lib/args'
@@ -97,9 +97,12 @@ interface LineRow extends BatchLineHeadRow {
   sender_address: string
 }
 
-function batchItem(db: Db, row: BatchRow, withLines: boolean): Record<string, unknown> {
+/** A batch as the user reads it: its lines of waybills within their scope. */
+function batchItem(db: Db, scope: BranchScope, row: BatchRow, withLines: boolean): Record<string, unknown> {
   const lines = db
-    .prepare(`SELECT * FROM pickup_batch_line WHERE batch_id = ? ORDER BY id`)
+    .prepare(
+      `SELECT * FROM pickup_batch_line WHERE batch_id = ? AND ${waybillScopeSql(scope, 'waybill_id')} ORDER BY id`,
+    )
     .all(row.id) as LineRow[]
   const item: Record<string, unknown> = {
     ...batchHeadItem(row, PICKUP_STATUS_LABELS, lines.length),
@@ -161,7 +164,12 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
       where,
       params,
     )
-    return ok(c, { list: rows.map((r) => batchItem(db, r, false)), total, page, size })
+    return ok(c, {
+      list: rows.map((r) => batchItem(db, branchScopeOf(db, sessionOf(c)), r, false)),
+      total,
+      page,
+      size,
+    })
   })
 
   api.post('/pickup/batches', auth, async (c) => {
@@ -188,7 +196,7 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
       }),
     )()
     const row = db.prepare(`SELECT * FROM pickup_batch WHERE id = ?`).get(id) as BatchRow
-    return ok(c, batchItem(db, row, true))
+    return ok(c, batchItem(db, branchScopeOf(db, sessionOf(c)), row, true))
   })
 
   api.get('/pickup/batches/:id', auth, (c) =>
@@ -196,6 +204,7 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
       c,
       batchItem(
         db,
+        branchScopeOf(db, sessionOf(c)),
         findBatchRow<BatchRow>(db, sessionOf(c), c.req.param('id'), 'pickup_batch', MISSING),
         true,
       ),
@@ -224,7 +233,7 @@ function register(api: Hono<AppEnv>, ctx: { db: Db }): void {
           return { ...batch, status }
         },
       )
-      return ok(c, batchItem(db, row, true))
+      return ok(c, batchItem(db, branchScopeOf(db, sessionOf(c)), row, true))
     })
   }
 }

@@ -2,7 +2,7 @@ import type { Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
-import type { RouteContext, RouteModule } from './index'
+import type { RouteContext, RouteModule } from './types'
 
 /**
  * A device's printer setting of one print template, uploaded to the branch's printer row that the

@@ -2,8 +2,8 @@ import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
-import { branchScopeOf, inBranchScope, requireRight, waybillIdInScope } from '../rights'
-import type { RouteContext, RouteModule } from './index'
+import { branchScopeOf, requireRight, waybillRowInScope, waybillRowScopeSql } from '../rights'
+import type { RouteContext, RouteModule } from './types'
 import { findWaybill } from '../domain/waybills'
 import { parseJson } from '../lib/json'
 import { positiveId, sessionOf } from '../lib/args'
@@ -122,13 +122,14 @@ function findTicket(db: Db, c: Context<AppEnv>): TicketRow {
     .prepare(`SELECT * FROM problem_ticket WHERE id = ? AND enterprise_id = ?`)
     .get(id, sessionOf(c).enterpriseId) as TicketRow | undefined
   // A ticket is its waybill's (one without a waybill its branch's): out of the user's scope when that is.
-  const scope = branchScopeOf(db, sessionOf(c))
-  const reached =
-    row !== undefined &&
-    (row.waybill_id === null
-      ? inBranchScope(scope, scope.enterpriseId, row.branch_id)
-      : waybillIdInScope(db, scope, row.waybill_id))
-  if (!row || !reached) throw new ApiError(404, '问题件不存在', 404)
+  if (
+    !row ||
+    !waybillRowInScope(db, branchScopeOf(db, sessionOf(c)), {
+      ...row,
+      enterprise_id: sessionOf(c).enterpriseId,
+    })
+  )
+    throw new ApiError(404, '问题件不存在', 404)
   return row
 }
 
@@ -161,7 +162,11 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     if (keyword.length > MAX_KEYWORD) throw new ApiError(400, '查询条件过长', 400)
     const waybillId = whole(c.req.query('waybillId'), 0, Number.MAX_SAFE_INTEGER, '运单编号无效')
 
-    const where = ['enterprise_id = @enterpriseId']
+    // A ticket is its waybill's (one without a waybill its branch's), as it is by id.
+    const where = [
+      'enterprise_id = @enterpriseId',
+      waybillRowScopeSql(branchScopeOf(db, session), 'waybill_id', 'branch_id'),
+    ]
     const params: Record<string, unknown> = { enterpriseId: session.enterpriseId }
     if (status) {
       where.push('status = @status')

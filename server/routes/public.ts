@@ -4,7 +4,7 @@ import type { Context } from 'hono'
 import type { AppEnv } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
-import type { RouteModule } from './index'
+import type { RouteModule } from './types'
 import { UPDATE_PLATFORMS, ReleasePlatform } from '../domain/releases'
 export const UPDATE_MODES = ['prompt', 'force', 'silent'] as const
 type UpdateMode = (typeof UPDATE_MODES)[number]

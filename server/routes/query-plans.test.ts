@@ -120,6 +120,18 @@ describe('query plans of the hot requests', () => {
       expect(read).toMatch(/^SEARCH waybill USING (COVERING INDEX |INTEGER PRIMARY KEY)/)
   })
 
+  it("the sign history reads the branch's signs in time order from their index, sorting nothing", async () => {
+    const statements = await statementsOf('GET', '/sign/list?mode=history&range=last365&page=1&size=20')
+    const plans = statements
+      .filter(({ sql }) => /JOIN waybill_sign s/.test(sql))
+      .map(({ sql, args }) => planOf(sql, args))
+    expect(plans.length).toBeGreaterThan(0)
+    for (const plan of plans) {
+      expect(plan[0]).toMatch(/^SEARCH s USING INDEX waybill_sign_branch \(enterprise_id=\? AND branch_id=\?/)
+      expect(plan.join(' | ')).not.toMatch(/TEMP B-TREE/)
+    }
+  })
+
   it('the arrival query counts and pages its waybills on the index of arrived ones', async () => {
     const statements = await statementsOf('GET', '/arrival/waybill-list?range=last30&page=1&size=20')
     const reads = statements

@@ -4,7 +4,7 @@ import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { branchScopeOf, inBranchScope, requireRight } from '../rights'
 import { userBranchId } from '../domain/manifests'
-import type { RouteContext, RouteModule } from './index'
+import type { RouteContext, RouteModule } from './types'
 import { labelOf, RECEIPT_STATUS_LABELS, receiptTaskRecord, type ReceiptRow } from '../domain/hub-records'
 import { dueDaysOf } from '../domain/receipts'
 

@@ -5,10 +5,10 @@ import { bodyText, pageArg, positiveShortId } from '../lib/args'
 import { queryText, sessionOf } from '../lib/args'
 import { centsText } from '../lib/money'
 import { ApiError, ok, readJsonObject } from '../lib/http'
-import { requireRight } from '../rights'
-import type { RouteContext, RouteModule } from './index'
+import { branchScopeOf, requireRight, waybillRowScopeSql } from '../rights'
+import type { RouteContext, RouteModule } from './types'
 import { chinaTimeText } from '../lib/china-time'
-import { insertRefundVoucher } from '../domain/vouchers'
+import { insertRefundVoucher, voucherWaybill } from '../domain/vouchers'
 import { amountCents } from '../domain/vouchers'
 import { declareMoneyFields } from '../lib/money'
 
@@ -82,7 +82,8 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     if (status && !(REFUND_STATUSES as readonly string[]).includes(status)) {
       throw new ApiError(400, '凭证状态无效', 400)
     }
-    const where = `enterprise_id = @enterpriseId${status ? ' AND status = @status' : ''}`
+    // A voucher of a waybill goes with it; one without a waybill is the enterprise's.
+    const where = `enterprise_id = @enterpriseId AND ${waybillRowScopeSql(branchScopeOf(db, session), 'waybill_id')}${status ? ' AND status = @status' : ''}`
     const params = { enterpriseId: session.enterpriseId, status }
     const total = (
       db.prepare(`SELECT COUNT(*) AS n FROM refund_voucher WHERE ${where}`).get(params) as { n: number }
@@ -106,7 +107,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
       insertRefundVoucher(db, {
         enterpriseId: session.enterpriseId,
         voucherNo,
-        waybillNo,
+        waybill: voucherWaybill(db, branchScopeOf(db, session), waybillNo),
         amountCents: cents,
         reason,
         status: 'DRAFT',
@@ -125,17 +126,22 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
       const session = sessionOf(c)
       requireRight(db, session, RIGHT, NO_RIGHT)
       const id = positiveShortId(c.req.param('id'), '凭证编号无效')
-      // Only a draft moves, and only once: the state is checked in the statement that changes it.
-      const changed = db
-        .prepare(
-          `UPDATE refund_voucher SET status = ?, ${column} = ? WHERE id = ? AND enterprise_id = ? AND status = 'DRAFT'`,
-        )
-        .run(status, chinaTimeText(Date.now()), id, session.enterpriseId).changes
-      const row = db
-        .prepare(`SELECT * FROM refund_voucher WHERE id = ? AND enterprise_id = ?`)
-        .get(id, session.enterpriseId) as VoucherRow | undefined
-      if (!row) throw new ApiError(404, '凭证不存在', 404)
-      if (changed === 0) throw new ApiError(409, '只有草稿凭证可以确认或作废', 409)
+      const inScope = waybillRowScopeSql(branchScopeOf(db, session), 'waybill_id')
+      const row = db.transaction(() => {
+        const found = () =>
+          db
+            .prepare(`SELECT * FROM refund_voucher WHERE id = ? AND enterprise_id = ? AND ${inScope}`)
+            .get(id, session.enterpriseId) as VoucherRow | undefined
+        if (!found()) throw new ApiError(404, '凭证不存在', 404)
+        // Only a draft moves, and only once: the state is checked in the statement that changes it.
+        const changed = db
+          .prepare(
+            `UPDATE refund_voucher SET status = ?, ${column} = ? WHERE id = ? AND enterprise_id = ? AND status = 'DRAFT'`,
+          )
+          .run(status, chinaTimeText(Date.now()), id, session.enterpriseId).changes
+        if (changed === 0) throw new ApiError(409, '只有草稿凭证可以确认或作废', 409)
+        return found() as VoucherRow
+      })()
       return ok(c, item(row))
     })
   }

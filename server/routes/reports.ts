@@ -10,7 +10,7 @@ import { REPORTS, reportCatalog, servedReport, type ServedReport } from '../doma
 import { reportWorkbook, XLSX_TYPE } from '../domain/reports/excel'
 import { chinaDate, reportInputOf, type ReportData, type ReportInput } from '../domain/reports/model'
 import { noticePage, reportPage } from '../domain/reports/page'
-import type { RouteContext, RouteModule } from './index'
+import type { RouteContext, RouteModule } from './types'
 import { createdSpan } from '../lib/args'
 import { chinaTimeText } from '../lib/china-time'
 

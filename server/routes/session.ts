@@ -2,7 +2,7 @@ import type { Hono } from 'hono'
 import { buildUserRecord, requireAuth, setSessionBranch, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
-import type { RouteModule } from './index'
+import type { RouteModule } from './types'
 import { sessionOf } from '../lib/args'
 import { allowedBranches } from '../domain/branches'
 

@@ -5,7 +5,7 @@ import type { Db } from '../db'
 import { branchScopeOf } from '../rights'
 import { ApiError, ok } from '../lib/http'
 import { inlinePagePolicy } from '../security-headers'
-import type { RouteContext, RouteModule } from './index'
+import type { RouteContext, RouteModule } from './types'
 import { findWaybill, statusLabel, type WaybillRow } from '../domain/waybills'
 import { chinaTimeText } from '../lib/china-time'
 
@@ -149,11 +149,14 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
   api.get('/share/waybill', (c) => {
     const token = (c.req.query('token') ?? '').trim()
     if (!TOKEN_PATTERN.test(token)) throw new ApiError(404, '分享链接无效', 404)
-    const found = db
-      .prepare(`SELECT waybill_id, enterprise_id FROM waybill_share_token WHERE token = ?`)
-      .get(token) as { waybill_id: number; enterprise_id: number } | undefined
-    if (!found) throw new ApiError(404, '分享链接无效', 404)
-    return ok(c, publicWaybillRecord(findWaybill(db, found.enterprise_id, found.waybill_id)))
+    const shared = db
+      .prepare(
+        `SELECT w.* FROM waybill_share_token t JOIN waybill w ON w.id = t.waybill_id AND w.enterprise_id = t.enterprise_id
+         WHERE t.token = ?`,
+      )
+      .get(token) as WaybillRow | undefined
+    if (!shared) throw new ApiError(404, '分享链接无效', 404)
+    return ok(c, publicWaybillRecord(shared))
   })
 }
 

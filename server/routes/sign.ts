@@ -25,11 +25,11 @@ import {
   waybillListRecord,
   type DeliveryManifestRow,
 } from '../domain/delivery'
-import type { RouteContext, RouteModule } from './index'
+import type { RouteContext, RouteModule } from './types'
 import { liveTransferRefusal } from '../domain/transfers'
 import { dropUnmovedReceiptTasks, openReceiptTasks } from '../domain/receipts'
 import { unpaidCentsOf } from '../domain/settlement'
-import { PAY_METHOD_LABELS, paymentOf, recordPayment } from '../domain/payments'
+import { PAY_METHOD_LABELS, recordPayment } from '../domain/payments'
 import { statusLabel, type WaybillRow } from '../domain/waybills'
 import { parseJson } from '../lib/json'
 import { chinaDateStart, DAY_MS, startOfChinaDay } from '../lib/china-time'
@@ -329,9 +329,8 @@ function pickupPayTaken(
   let left = storedCents(amount)
   if (left <= 0) return taken
   const unpaid = unpaidCentsOf(db, enterpriseId, rows, PICKUP_PAY_FUND)
-  const owing = rows.filter(
-    (r) => (unpaid.get(r.id) ?? 0) > 0 && paymentOf(db, r.id, PICKUP_PAY_FUND) === null,
-  )
+  // What a sign took less than was owed stays open: the next sign or online pay takes the rest.
+  const owing = rows.filter((r) => (unpaid.get(r.id) ?? 0) > 0)
   owing.forEach((row, i) => {
     const cents = i === owing.length - 1 ? left : Math.min(left, unpaid.get(row.id) ?? 0)
     if (cents > 0) taken.set(row.id, cents)
@@ -699,8 +698,10 @@ function signHistory(db: Db, c: Context<AppEnv>, now: number): Record<string, un
   const branch = branchOf(db, session)
   if (query(c, 'mode') !== 'history') throw new ApiError(400, '查询方式无效', 400)
   const type = signTypeFilter(c)
+  // The sign's own enterprise too: the signs of the branch are then read in time order from their index.
   const where = [
     'w.enterprise_id = @enterpriseId',
+    's.enterprise_id = @enterpriseId',
     `w.status = 'SIGNED'`,
     's.branch_id = @branchId',
     's.cancelled_at = 0',
@@ -754,23 +755,6 @@ function lineListings(db: Db, session: Session, branchName: string): ManifestLis
   }))
 }
 
-function deliveryListings(db: Db, session: Session, branchId: number): ManifestListing[] {
-  const rows = db
-    .prepare(
-      `SELECT * FROM delivery_manifest WHERE enterprise_id = ? AND branch_id = ? AND status IN ('PENDING', 'DELIVERING', 'COMPLETED')
-       ORDER BY COALESCE(NULLIF(dispatched_at, 0), created_at) DESC, id DESC`,
-    )
-    .all(session.enterpriseId, branchId) as DeliveryManifestRow[]
-  return rows.map((row) => {
-    const summary = deliveryManifestSummary(db, row)
-    return {
-      summary: { ...summary, departedAt: row.dispatched_at, viaSites: [], transportMode: '送货上门' },
-      statuses: deliveryManifestWaybills(db, row.id).map((w) => w.status),
-      time: row.dispatched_at || row.created_at,
-    }
-  })
-}
-
 function manifestPage(c: Context<AppEnv>, listings: ManifestListing[], now: number): Record<string, unknown> {
   const window = timeWindow(c, now)
   const keyword = query(c, 'keyword').toLowerCase()
@@ -790,27 +774,91 @@ function manifestPage(c: Context<AppEnv>, listings: ManifestListing[], now: numb
   return page(items, fits.length, pageNo, size)
 }
 
+/** The waybill statuses a whole-manifest sign of the type takes (as `manifestEligible` decides one by one). */
+function pendingStatuses(db: Db, session: Session, signType: SignTypeWord): string[] {
+  if (signType === 'direct') return ['ARRIVED', 'IN_TRANSIT']
+  return ['ARRIVED', 'IN_TRANSIT', 'DELIVERING'].filter((status) =>
+    manifestEligible(db, session, status, 'sign', signType),
+  )
+}
+
+/**
+ * The manifests with a waybill the sign of the type takes, newest first, each with how many: one statement
+ * finds them with their counts within the time window; the keyword then tests their own columns.
+ */
 function pendingManifests(db: Db, c: Context<AppEnv>, now: number): Record<string, unknown> {
   const session = c.get('session')
   const branch = branchOf(db, session)
   const type = signTypeFilter(c)
   const signType: SignTypeWord =
     type === 'delivery' ? 'delivery' : type === 'direct' ? 'direct' : 'selfPickup'
-  const listings = (
-    signType === 'delivery'
-      ? deliveryListings(db, session, branch.id)
-      : lineListings(db, session, branch.name)
-  )
-    .map((l) => {
-      const pending = l.statuses.filter((s) =>
-        signType === 'direct'
-          ? s === 'ARRIVED' || s === 'IN_TRANSIT'
-          : manifestEligible(db, session, s, 'sign', signType),
-      ).length
-      return { ...l, summary: { ...l.summary, pendingWaybillCount: pending } }
-    })
-    .filter((l) => Number(l.summary.pendingWaybillCount) > 0)
-  return manifestPage(c, listings, now)
+  const statuses = pendingStatuses(db, session, signType)
+  const window = timeWindow(c, now)
+  const delivery = signType === 'delivery'
+  const time = delivery
+    ? 'COALESCE(NULLIF(m.dispatched_at, 0), m.created_at)'
+    : 'COALESCE(NULLIF(m.arrived_at, 0), NULLIF(m.departed_at, 0), m.created_at)'
+  const params: Record<string, unknown> = {
+    enterpriseId: session.enterpriseId,
+    branchId: branch.id,
+    branchName: branch.name,
+    from: window?.from ?? 0,
+    to: window?.to ?? Number.MAX_SAFE_INTEGER,
+  }
+  statuses.forEach((status, i) => (params[`status${i}`] = status))
+  const inStatuses = statuses.length ? statuses.map((_, i) => `@status${i}`).join(', ') : 'NULL'
+  const [manifests, links, mine] = delivery
+    ? [
+        'delivery_manifest',
+        'delivery_manifest_waybill',
+        `m.branch_id = @branchId AND m.status IN ('PENDING', 'DELIVERING', 'COMPLETED')`,
+      ]
+    : [
+        'line_manifest',
+        'line_manifest_waybill',
+        `m.terminal_site = @branchName AND m.status IN ('DEPARTED', 'ARRIVED')`,
+      ]
+  const rows = db
+    .prepare(
+      `SELECT m.*, SUM(w.status IN (${inStatuses})) AS pending_count,
+         (SELECT COUNT(*) FROM ${links} a WHERE a.manifest_id = m.id) AS waybill_count
+       FROM ${manifests} m JOIN ${links} l ON l.manifest_id = m.id JOIN waybill w ON w.id = l.waybill_id
+       WHERE m.enterprise_id = @enterpriseId AND ${mine} AND ${time} >= @from AND ${time} < @to
+       GROUP BY m.id HAVING pending_count > 0
+       ORDER BY ${time} DESC, m.id DESC`,
+    )
+    .all(params) as Array<
+    (ManifestRow | DeliveryManifestRow) & { pending_count: number; waybill_count: number }
+  >
+  const keyword = query(c, 'keyword').toLowerCase()
+  const fits =
+    keyword === ''
+      ? rows
+      : rows.filter((r) =>
+          [r.manifest_no, r.plate_no, r.driver_name, r.driver_mobile, r.terminal_site].some((v) =>
+            String(v ?? '')
+              .toLowerCase()
+              .includes(keyword),
+          ),
+        )
+  const pageNo = whole(c, 'page', 1, 1_000_000)
+  const size = whole(c, 'size', 20, 100)
+  const items = fits.slice((pageNo - 1) * size, pageNo * size).map((r) => {
+    if (!delivery)
+      return {
+        ...manifestSummary(db, r as ManifestRow, r.waybill_count),
+        pendingWaybillCount: r.pending_count,
+      }
+    const d = r as DeliveryManifestRow
+    return {
+      ...deliveryManifestSummary(db, d, r.waybill_count),
+      departedAt: d.dispatched_at,
+      viaSites: [],
+      transportMode: '送货上门',
+      pendingWaybillCount: r.pending_count,
+    }
+  })
+  return page(items, fits.length, pageNo, size)
 }
 
 function signedManifests(db: Db, c: Context<AppEnv>, now: number): Record<string, unknown> {

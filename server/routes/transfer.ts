@@ -2,8 +2,16 @@ import type { Context, Hono } from 'hono'
 import { requireAuth, type AppEnv, type Session } from '../auth'
 import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
-import { branchScopeOf, inBranchScope, requireRight, waybillIdInScope, type BranchScope } from '../rights'
-import type { RouteContext, RouteModule } from './index'
+import {
+  branchScopeOf,
+  branchScopeSql,
+  inBranchScope,
+  requireRight,
+  waybillIdInScope,
+  waybillScopeSql,
+  type BranchScope,
+} from '../rights'
+import type { RouteContext, RouteModule } from './types'
 import { findWaybill, type WaybillRow } from '../domain/waybills'
 import { parseJson } from '../lib/json'
 import { newestFirstPage } from '../lib/sql'
@@ -58,8 +66,18 @@ function linesOf(db: Db, orderId: number): LineRow[] {
     .all(orderId) as LineRow[]
 }
 
-function orderRecord(db: Db, row: OrderRow): Record<string, unknown> {
-  const lines = linesOf(db, row.id)
+/** The lines a user reads: those of waybills within their scope. */
+function linesInScope(db: Db, scope: BranchScope, orderId: number): LineRow[] {
+  return db
+    .prepare(
+      `SELECT id, waybill_id, waybill_no FROM transfer_order_waybill
+       WHERE transfer_order_id = ? AND ${waybillScopeSql(scope, 'waybill_id')} ORDER BY id`,
+    )
+    .all(orderId) as LineRow[]
+}
+
+function orderRecord(db: Db, scope: BranchScope, row: OrderRow): Record<string, unknown> {
+  const lines = linesInScope(db, scope, row.id)
   const main = lines.find((l) => l.waybill_id === row.waybill_id) ?? lines[0]
   return {
     id: row.id,
@@ -133,7 +151,9 @@ function listTransfers(db: Db, c: Context<AppEnv>): Record<string, unknown> {
   const session = sessionOf(c)
   const page = pageNumber(c, 'page', 1, 1_000_000)
   const size = pageNumber(c, 'size', 20, 100)
-  const where = ['enterprise_id = @enterpriseId']
+  // The orders of the user's branch, as by id.
+  const scope = branchScopeOf(db, session)
+  const where = ['enterprise_id = @enterpriseId', branchScopeSql(scope, 'branch_id')]
   const params: Record<string, unknown> = { enterpriseId: session.enterpriseId }
   const span = createdSpan(
     queryText(c, 'range') || 'last7',
@@ -158,7 +178,7 @@ function listTransfers(db: Db, c: Context<AppEnv>): Record<string, unknown> {
     page,
     size,
   )
-  return { list: rows.map((r) => orderRecord(db, r)), total, page, size }
+  return { list: rows.map((r) => orderRecord(db, scope, r)), total, page, size }
 }
 
 function reconcileRecord(row: ReconcileRow): Record<string, unknown> {
@@ -242,7 +262,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
       branchScopeOf(db, sessionOf(c)),
       positiveId(c.req.param('id'), '中转单编号无效'),
     )
-    return ok(c, orderRecord(db, order))
+    return ok(c, orderRecord(db, branchScopeOf(db, sessionOf(c)), order))
   })
 
   api.post(base, auth, async (c) => {
@@ -281,7 +301,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
       for (const waybill of waybills) addLine(db, orderId, waybill)
       return orderId
     })()
-    return ok(c, orderRecord(db, findOrder(db, branchScopeOf(db, session), id)))
+    return ok(c, orderRecord(db, branchScopeOf(db, session), findOrder(db, branchScopeOf(db, session), id)))
   })
 
   /** One status move: the rights, the order, its transition check and the change, in one transaction. */
@@ -301,7 +321,7 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
         checkTransition(order, action)
         change(order, body, session, now)
       })()
-      return ok(c, orderRecord(db, findOrder(db, branchScopeOf(db, session), id)))
+      return ok(c, orderRecord(db, branchScopeOf(db, session), findOrder(db, branchScopeOf(db, session), id)))
     })
   }
 
@@ -355,9 +375,11 @@ function register(api: Hono<AppEnv>, ctx: RouteContext): void {
     const page = pageNumber(c, 'page', 1, 1_000_000)
     const size = pageNumber(c, 'size', 20, 100)
     const status = queryText(c, 'status')
+    // A record is its waybill's, as by id.
+    const inScope = waybillScopeSql(branchScopeOf(db, session), 'waybill_id')
     const clause = status
-      ? `enterprise_id = @e AND (${RECONCILE_STATUS_SQL}) = @status`
-      : 'enterprise_id = @e'
+      ? `enterprise_id = @e AND ${inScope} AND (${RECONCILE_STATUS_SQL}) = @status`
+      : `enterprise_id = @e AND ${inScope}`
     const params = { e: session.enterpriseId, status }
     const { rows, total } = newestFirstPage<ReconcileRow>(
       db,

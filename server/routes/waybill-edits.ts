@@ -1,4 +1,4 @@
-import type { RouteModule } from './index'
+import type { RouteModule } from './types'
 
 /**
  * What a change of a waybill leaves behind and what stops one: its row in the waybill's history (every

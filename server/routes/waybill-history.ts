@@ -4,7 +4,7 @@ import type { Db } from '../db'
 import { ApiError, ok, readJsonObject } from '../lib/http'
 import { branchScopeOf, requireRight, WAYBILL_EDIT_RIGHT, waybillInScope } from '../rights'
 import { recordSessionHistory, waybillHistorySchema } from '../domain/waybill-history'
-import type { RouteContext, RouteModule } from './index'
+import type { RouteContext, RouteModule } from './types'
 import {
   editVerdict,
   editWaybill,

@@ -6,9 +6,10 @@ import { ApiError, ok, readJsonObject } from '../lib/http'
 import { branchScopeOf, isGranted, requireRight, WAYBILL_EDIT_RIGHT } from '../rights'
 import { isMoneyOrPriceField } from '../../common/money-fields'
 import { historyTimeText, operatorName, recordSessionHistory } from '../domain/waybill-history'
-import type { RouteContext, RouteModule } from './index'
+import type { RouteContext, RouteModule } from './types'
 import {
   findByNumber,
+  waybillNumberTaken,
   findWaybill,
   insertWaybill,
   previewHead,
@@ -225,12 +226,12 @@ function firstLinePieces(goods: Record<string, unknown>[]): number {
 function childNumber(db: Db, enterpriseId: number, parentNo: string, asked: string): string {
   if (asked) {
     if (asked.length > MAX_WAYBILL_NO) throw new ApiError(400, '子票运单号过长', 400)
-    if (findByNumber(db, enterpriseId, asked)) throw new ApiError(409, '子票运单号已存在', 409)
+    if (waybillNumberTaken(db, enterpriseId, asked)) throw new ApiError(409, '子票运单号已存在', 409)
     return asked
   }
   for (let n = 1; ; n++) {
     const candidate = `${parentNo}-${n}`
-    if (!findByNumber(db, enterpriseId, candidate)) return candidate
+    if (!waybillNumberTaken(db, enterpriseId, candidate)) return candidate
   }
 }
 
@@ -349,7 +350,7 @@ function registerFixed(api: Hono<AppEnv>, ctx: RouteContext): void {
     const session = sessionOf(c)
     const number = queryText(c, 'waybillNo', MAX_WAYBILL_NO)
     if (!number) throw new ApiError(400, '运单号不能为空', 400)
-    const row = findByNumber(db, session.enterpriseId, number)
+    const row = findByNumber(db, branchScopeOf(db, session), number)
     if (!row) throw new ApiError(404, WAYBILL_NOT_FOUND, 404)
     return ok(c, waybillHub(db, row, Date.now()))
   })

@@ -12,7 +12,7 @@ import {
   ZERO,
   type Decimal,
 } from '../../common/money'
-import type { RouteModule } from './index'
+import type { RouteModule } from './types'
 import { orderListWhere } from '../domain/waybills'
 import { parseJson } from '../lib/json'
 import { chinaTimeText } from '../lib/china-time'

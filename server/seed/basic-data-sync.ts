@@ -130,9 +130,9 @@ export function line(
   return { id, type: 'line', x, y, length, lineDirection: direction, lineWidth, color: '#000000' }
 }
 
-// Laid out for the longest values a waybill carries (names 20 characters, sites 10, cities 8, remarks 60,
-// addresses 40, cargo numbers 16, the 14-character waybill number, a full date-time): the printer wraps a
-// text at the paper's edge, so a value that may run long has a row of its own, with room for its lines.
+// Laid out for the longest values the app offers (the national list's destinations and sites, the demo
+// parties): a long value has a row of its own with room for its lines. The printer steps a text down in
+// size where its room is short and cuts only free text beyond what any room holds.
 export const APP_LABEL_ELEMENTS: Element[] = [
   field('company', 'companyName', '', 16, 8, { fontSize: 2, fontBold: true, showLabel: false }),
   line('top-rule', 0, 44, 640),
@@ -160,8 +160,8 @@ export const APP_SMALL_LABEL_ELEMENTS: Element[] = [
   field('waybill', 'waybillNo', '', 16, 248, { fontSize: 2, showLabel: false }),
 ]
 
-// The field map of a print holds the waybill's first goods line, which the goods rows print; the template
-// model has no table of all lines.
+// The note stands for the whole waybill: the goods as line 1's product "等N项" with the totals of every
+// line (the template model has no table of lines), never line 1's own figures.
 export const WAYBILL_ELEMENTS: Element[] = [
   text('title', 280, 12, '货物托运单', 5, true),
   field('company', 'companyName', '承运单位', 24, 72, { fontSize: 2 }),
@@ -170,24 +170,23 @@ export const WAYBILL_ELEMENTS: Element[] = [
   field('settle', 'settleType', '付款方式', 460, 156, { fontSize: 2 }),
   line('rule-1', 0, 196, 800),
   field('origin', 'originSite', '始发', 24, 208, { fontSize: 2 }),
-  field('dest', 'destCity', '到站', 430, 208, { fontSize: 2, fontBold: true }),
-  field('sender', 'senderName', '发货人', 24, 248, { fontSize: 2 }),
-  field('sender-mobile', 'senderMobile', '电话', 24, 284, { fontSize: 2 }),
-  field('receiver', 'receiverName', '收货人', 24, 324, { fontSize: 2 }),
-  field('receiver-mobile', 'receiverMobile', '电话', 24, 360, { fontSize: 2 }),
-  field('address', 'receiverAddress', '地址', 24, 396, { fontSize: 2, width: 752 }),
-  line('rule-2', 0, 474, 800),
-  field('product', 'productName', '品名', 24, 486, { fontSize: 2 }),
-  field('packaging', 'packaging', '包装', 24, 522, { fontSize: 2 }),
-  field('quantity', 'quantity', '件数', 430, 522, { fontSize: 2 }),
-  field('weight', 'weight', '重量', 24, 558, { fontSize: 2 }),
-  field('line-freight', 'lineFreight', '运费', 430, 558, { fontSize: 2 }),
-  line('rule-3', 0, 598, 800),
-  field('freight', 'baseFreight', '合计运费', 24, 610, { fontSize: 2, fontBold: true }),
-  field('cod', 'codAmount', '代收货款', 430, 610, { fontSize: 2 }),
-  field('remark', 'remark', '备注', 24, 648, { fontSize: 1, width: 752 }),
-  { id: 'barcode', type: 'barcode', fieldKey: 'waybillNo', x: 24, y: 712, width: 400, height: 64 },
-  { id: 'qr', type: 'qrcode', fieldKey: 'waybillNo', x: 688, y: 712, width: 96, height: 96 },
+  field('dest', 'destCity', '到站', 24, 244, { fontSize: 2, fontBold: true }),
+  field('sender', 'senderName', '发货人', 24, 280, { fontSize: 2 }),
+  field('sender-mobile', 'senderMobile', '电话', 24, 316, { fontSize: 2 }),
+  field('receiver', 'receiverName', '收货人', 24, 352, { fontSize: 2 }),
+  field('receiver-mobile', 'receiverMobile', '电话', 24, 388, { fontSize: 2 }),
+  field('address', 'receiverAddress', '地址', 24, 424, { fontSize: 2, width: 752 }),
+  line('rule-2', 0, 500, 800),
+  field('goods', 'goodsSummary', '货物', 24, 512, { fontSize: 2 }),
+  field('quantity', 'totalQuantity', '总件数', 24, 548, { fontSize: 2 }),
+  field('weight', 'totalWeight', '总重量', 430, 548, { fontSize: 2 }),
+  field('volume', 'totalVolume', '总体积', 24, 584, { fontSize: 2 }),
+  line('rule-3', 0, 616, 800),
+  field('freight', 'baseFreight', '合计运费', 24, 626, { fontSize: 2, fontBold: true }),
+  field('cod', 'codAmount', '代收货款', 430, 626, { fontSize: 2 }),
+  field('remark', 'remark', '备注', 24, 658, { fontSize: 1, width: 752 }),
+  { id: 'barcode', type: 'barcode', fieldKey: 'waybillNo', x: 24, y: 728, width: 400, height: 56 },
+  { id: 'qr', type: 'qrcode', fieldKey: 'waybillNo', x: 696, y: 712, width: 96, height: 96 },
   text('sign', 440, 736, '收货人签字', 1),
   line('sign-rule', 440, 772, 200, 'horizontal', 1),
 ]

@@ -21,6 +21,7 @@ const MORE_BRANCHES: ReadonlyArray<
   ['XA-WY01', '西安未央网点', '陕西省', '西安市', '未央区'],
 ]
 
+export const MORE_BRANCH_NAMES: readonly string[] = MORE_BRANCHES.map(([, name]) => name)
 export const FIRST_MORE_BRANCH_ID = 2101
 export const MORE_BRANCH_COUNT = MORE_BRANCHES.length
 

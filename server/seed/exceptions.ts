@@ -6,6 +6,7 @@ import { insertWaybill } from '../domain/waybills'
 import { chinaTimeText, DAY_MS, startOfChinaDay } from '../lib/china-time'
 import { insertReturnBatch, completeReturnBatch } from '../domain/delivery-returns'
 import { removeSeedModel } from './model'
+import { branchOnlyScope } from '../rights'
 
 /**
  * Exceptions of the demo enterprise, on waybills of their own so that no other journey's waybill is held
@@ -172,6 +173,7 @@ export function seedExceptions(db: Db, settings: ServerSettings): void {
   const batch = (ids: number[], at: number, status: string) =>
     insertReturnBatch(db, {
       enterpriseId,
+      scope: branchOnlyScope(enterpriseId, pudong),
       branchId: pudong,
       waybillIds: ids,
       driverName: '周立新',

@@ -3,7 +3,8 @@ import { centsText } from '../lib/money'
 import { DEMO } from './base'
 import { demoEnterpriseId } from '../settings'
 import type { ServerSettings } from '../settings'
-import { findWaybill, insertWaybill } from '../domain/waybills'
+import { insertWaybill } from '../domain/waybills'
+import { seededWaybill, seededWaybillByNumber } from './rows'
 import { DAY_MS, startOfChinaDay } from '../lib/china-time'
 import { recordPayment, SETTLE_TYPE_FUNDS } from '../domain/payments'
 import { insertRefundVoucher } from '../domain/vouchers'
@@ -123,7 +124,7 @@ export function seedFinance(db: Db, settings: ServerSettings): void {
     if (plan.payment !== 'none') {
       recordPayment(db, {
         enterpriseId,
-        waybill: findWaybill(db, enterpriseId, id),
+        waybill: seededWaybill(db, id),
         method: ['CASH', 'WECHAT', 'ALIPAY'][i % 3],
         remark: '',
         paidBy: DEMO.users.admin,
@@ -369,7 +370,7 @@ function seedRefundVouchers(db: Db, enterpriseId: number, today: number): void {
     insertRefundVoucher(db, {
       enterpriseId,
       voucherNo,
-      waybillNo,
+      waybill: waybillNo ? seededWaybillByNumber(db, enterpriseId, waybillNo) : null,
       amountCents: amount,
       reason,
       status,

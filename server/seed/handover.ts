@@ -3,7 +3,8 @@ import { centsText } from '../lib/money'
 import { DEMO } from './base'
 import { demoEnterpriseId } from '../settings'
 import type { ServerSettings } from '../settings'
-import { findWaybill, insertWaybill } from '../domain/waybills'
+import { insertWaybill } from '../domain/waybills'
+import { seededWaybill } from './rows'
 import { DAY_MS, startOfChinaDay } from '../lib/china-time'
 import { recordPayment, type PaymentRow } from '../domain/payments'
 import { insertHandover } from '../domain/handover'
@@ -83,7 +84,7 @@ export function seedHandover(db: Db, settings: ServerSettings): void {
       const back = n % 3 === 0 ? 0 : 1 + (n % 6)
       const payment = recordPayment(db, {
         enterpriseId,
-        waybill: findWaybill(db, enterpriseId, id),
+        waybill: seededWaybill(db, id),
         method: METHODS[n % 3],
         remark: '',
         paidBy: batch.user,

@@ -3,7 +3,9 @@ import { DEMO } from './base'
 import { demoEnterpriseId } from '../settings'
 import { SEEDED_WAYBILL_PREFIX } from './waybills'
 import type { ServerSettings } from '../settings'
-import { findByNumber, insertWaybill, type WaybillRow } from '../domain/waybills'
+import { insertWaybill, type WaybillRow } from '../domain/waybills'
+import { branchOnlyScope } from '../rights'
+import { seededWaybillByNumber } from './rows'
 import { chinaTimeText, DAY_MS, startOfChinaDay } from '../lib/china-time'
 import { insertPickupBatch } from '../domain/pickups'
 
@@ -40,7 +42,7 @@ export function seedPickup(db: Db, settings: ServerSettings): void {
   const enterpriseId = demoEnterpriseId(settings)
   const now = Date.now()
   const today = startOfChinaDay(now)
-  const ids: number[] = []
+  const pudongIds: number[] = []
   for (let i = 0; i < PICKUP_WAYBILL_COUNT; i++) {
     const [driver, plate, phone] = DRIVERS[i % DRIVERS.length]
     const [senderName, senderAddress] = SENDERS[i % SENDERS.length]
@@ -90,20 +92,22 @@ export function seedPickup(db: Db, settings: ServerSettings): void {
     if (typeof fee === 'string' && fee.startsWith('￥')) {
       db.prepare(`UPDATE waybill SET main_json = ? WHERE id = ?`).run(JSON.stringify(main), id)
     }
-    ids.push(id)
+    if (!xiaoshan) pudongIds.push(id)
   }
-  // The oldest rows travel on batches; a cancelled batch's waybills are pending again.
+  // The oldest rows of Pudong travel on its batches (a batch holds only what its branch sees); a cancelled
+  // batch's waybills are pending again.
   const batches: Array<[number[], number, string, number]> = [
-    [ids.slice(-3), 0, 'ACTIVE', 2],
-    [ids.slice(-5, -3), 1, 'ACTIVE', 1],
-    [ids.slice(-8, -5), 2, 'COMPLETED', 2],
-    [ids.slice(-10, -8), 4, 'COMPLETED', 3],
-    [ids.slice(-12, -10), 0, 'CANCELLED', 1],
+    [pudongIds.slice(-3), 0, 'ACTIVE', 2],
+    [pudongIds.slice(-5, -3), 1, 'ACTIVE', 1],
+    [pudongIds.slice(-8, -5), 2, 'COMPLETED', 2],
+    [pudongIds.slice(-10, -8), 4, 'COMPLETED', 3],
+    [pudongIds.slice(-12, -10), 0, 'CANCELLED', 1],
   ]
   for (const [waybillIds, driverIndex, status, daysAgo] of batches) {
     const [driverName, plateNo, driverMobile] = DRIVERS[driverIndex]
     insertPickupBatch(db, {
       enterpriseId,
+      scope: branchOnlyScope(enterpriseId, DEMO.branches.pudong),
       branchId: DEMO.branches.pudong,
       waybillIds,
       driverName,
@@ -134,7 +138,7 @@ function seedAmendRequests(db: Db, enterpriseId: number, today: number): void {
     createdAt: string,
     rejected?: { reason: string; at: string; by: number },
   ) => {
-    const waybill = findByNumber(db, enterpriseId, no)
+    const waybill = seededWaybillByNumber(db, enterpriseId, no)
     if (!waybill) return
     insert.run(
       enterpriseId,

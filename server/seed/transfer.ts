@@ -52,13 +52,18 @@ export function seedTransfers(db: Db, settings: ServerSettings): void {
   const today = startOfChinaDay(now)
   const free = db
     .prepare(
-      `SELECT id, waybill_no, branch_id FROM waybill
+      `SELECT id, waybill_no, branch_id, current_branch_id FROM waybill
        WHERE enterprise_id = ? AND waybill_no LIKE 'YD%' AND status NOT IN ('VOIDED', 'SIGNED')
          AND id NOT IN (SELECT waybill_id FROM transfer_order_waybill)
          AND id NOT IN (SELECT waybill_id FROM transfer_order WHERE waybill_id IS NOT NULL)
        ORDER BY created_at ASC, id ASC`,
     )
-    .all(enterpriseId) as Array<{ id: number; waybill_no: string; branch_id: number | null }>
+    .all(enterpriseId) as Array<{
+    id: number
+    waybill_no: string
+    branch_id: number | null
+    current_branch_id: number | null
+  }>
   const order = db.prepare(
     `INSERT INTO transfer_order (enterprise_id, transfer_no, waybill_id, carrier_name, transfer_branch_name,
        transfer_fee, fee_settle_type_label, status, remark, reject_reason, signer_name, signed_at, branch_id,
@@ -69,11 +74,20 @@ export function seedTransfers(db: Db, settings: ServerSettings): void {
   const line = db.prepare(
     `INSERT INTO transfer_order_waybill (transfer_order_id, waybill_id, waybill_no) VALUES (?, ?, ?)`,
   )
-  let next = 0
+  const used = new Set<number>()
   ORDERS.forEach((spec, index) => {
-    const waybills = free.slice(next, next + spec.lines)
+    // An order is its first waybill's branch's, and holds only waybills that branch sees.
+    const first = free.find((w) => !used.has(w.id))
+    const waybills = free
+      .filter(
+        (w) =>
+          !used.has(w.id) &&
+          first !== undefined &&
+          (w.branch_id === first.branch_id || w.current_branch_id === first.branch_id),
+      )
+      .slice(0, spec.lines)
     if (waybills.length < spec.lines) return
-    next += spec.lines
+    for (const w of waybills) used.add(w.id)
     const carrier = CARRIERS[index % CARRIERS.length]
     const planned = today - spec.daysAgo * DAY_MS + (9 + (index % 8)) * 3600_000
     // Early in the day today's working hours are still ahead: such a row is made at most a second ago.

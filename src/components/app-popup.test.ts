@@ -2,6 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import AppPopup from './app-popup.vue'
+import PopupWindow from './popup-window.vue'
+import { LayerStack, setLayerStack } from '../platform/navigation/layers'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -66,5 +68,44 @@ describe('app-popup', () => {
     expect(mask.attributes('data-placement')).toBe(placement)
     expect(mask.classes()).toContain('m-x')
     expect(w.get('[data-testid="app-popup-surface"]').classes()).toContain('s-x')
+  })
+
+  describe('on the page stack', () => {
+    let stack: LayerStack
+    beforeEach(() => {
+      stack = new LayerStack(() => 1)
+      setLayerStack(stack)
+    })
+    afterEach(() => setLayerStack(null))
+
+    it('is a layer while open: back asks it to close, as a mask tap does', async () => {
+      const w = mount(AppPopup, { props: { visible: false } })
+      expect(stack.count()).toBe(0)
+      await w.setProps({ visible: true })
+      expect(stack.count()).toBe(1)
+      expect(stack.back(1)).toBe(true)
+      expect(w.emitted('update:visible')).toEqual([[false]])
+      expect(w.emitted('close')).toHaveLength(1)
+      await w.setProps({ visible: false })
+      expect(stack.count()).toBe(0)
+      // Nothing open: the back goes on to the page.
+      expect(stack.back(1)).toBe(false)
+    })
+
+    it('one that must stay (no mask close) takes the back and stays; it leaves the stack when unmounted', async () => {
+      const w = open({ closeOnMask: false })
+      expect(stack.back(1)).toBe(true)
+      expect(w.emitted()).not.toHaveProperty('close')
+      expect(stack.count()).toBe(1)
+      w.unmount()
+      expect(stack.count()).toBe(0)
+    })
+
+    it('a floating panel closes on back too', async () => {
+      const w = mount(PopupWindow, { props: { visible: true } })
+      expect(stack.back(1)).toBe(true)
+      expect(w.emitted('close')).toHaveLength(1)
+      expect(stack.count()).toBe(0)
+    })
   })
 })

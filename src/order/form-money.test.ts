@@ -54,13 +54,6 @@ describe('order money on exact decimals', () => {
       total: '3.80',
     },
     {
-      name: 'a fee of 1.005',
-      goods: ['lineFreight'],
-      typing: [['main', -1, 'deliveryFee', '1.005']],
-      line: '',
-      total: '1.01',
-    },
-    {
       name: '0.1 and 0.2',
       goods: ['lineFreight'],
       typing: [
@@ -105,6 +98,14 @@ describe('order money on exact decimals', () => {
       expect(mainValue(form, 'settlePrepay')).toBe(total)
     },
   )
+
+  it.each([
+    ['1.005', '送货费最多两位小数'],
+    ['2.', '送货费格式错误，小数点后须有数字'],
+  ])('refuses a typed fee of %s the server would refuse: %j', (fee, message) => {
+    const form = formOf(MAIN, ['lineFreight'])
+    expect(typeAndCheck(form, [...PLACE, ['main', -1, 'deliveryFee', fee]])).toBe(message)
+  })
 
   it.each([
     [['500', '0'], '1.50'],
@@ -214,9 +215,9 @@ describe('settle and transfer rules', () => {
   })
 
   it.each([
-    ['100.0005', ''],
+    ['100.001', '合计运费最多两位小数'],
     ['100.01', '两笔付金额100.00须等于合计运费100.01'],
-  ])('a typed total of %s against 60 + 40: %j (0.001 tolerance)', (total, message) => {
+  ])('a typed total of %s against 60 + 40: %j ', (total, message) => {
     setStorage(
       FREIGHT_COMPOSITION_KEY,
       JSON.stringify({ items: Object.fromEntries(freightCompositionFees.map((f) => [f, false])) }),

@@ -1,5 +1,6 @@
 import { JsonObject } from '../core/json-object'
 import {
+  moneyInputError,
   compare,
   differsBeyond,
   formatMoney,
@@ -11,7 +12,14 @@ import {
 import { currentUser, getSessionBootstrap } from '../core/session'
 import { textOf } from '../core/text'
 import { findOrderFieldMeta } from '../store/order-field-cache'
-import { isMoneyOrPriceField, isPickerTapField, settleAmountFields, type OrderFormItem } from './field-model'
+import { shownFieldLabel } from '../../common/order-field-catalogue'
+import {
+  isMoneyOrPriceField,
+  isPickerTapField,
+  settleAmountFields,
+  type GoodsLine,
+  type OrderFormItem,
+} from './field-model'
 import {
   clearVirtualSettleAmounts,
   firstItem,
@@ -28,6 +36,27 @@ const TOLERANCE = '0.001'
 
 function settleLabel(item: OrderFormItem): string {
   return item.fieldName || settleAmountLabels[item.field] || item.field
+}
+
+/** The first money the server would refuse (more than two places, a bare point), named by its field. */
+export function typedMoneyError(
+  mainItems: readonly OrderFormItem[],
+  goodsLines: readonly GoodsLine[],
+): string {
+  const check = (items: readonly OrderFormItem[], prefix: string) => {
+    for (const item of items) {
+      if (!isMoneyOrPriceField(item.field)) continue
+      // A layout without a name of its own for the field shows the catalogue's.
+      const name = item.fieldName !== item.field ? item.fieldName : ''
+      const problem = moneyInputError(item.value, prefix + shownFieldLabel(item.field, name))
+      if (problem) return problem
+    }
+    return ''
+  }
+  return (
+    check(mainItems, '') ||
+    goodsLines.reduce((found, line, i) => found || check(line, '明细第' + (i + 1) + '行'), '')
+  )
 }
 
 /** The settle amount rules, the two-payment rule among them; "" when they hold. */
@@ -204,6 +233,8 @@ export const validationOps = {
       clearVirtualSettleAmounts(this.mainItems)
       this.pushLayoutItemsToHarvest()
     }
+    const typed = typedMoneyError(this.mainItems, this.goodsLines)
+    if (typed) return typed
     // An edit that leaves the money as stored is not asked to make it follow the rules of new money.
     if (!this.keepStoredMoneyIfUntouched()) {
       const settle = validateSettleAmounts(this.mainItems)

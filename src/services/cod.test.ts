@@ -137,10 +137,11 @@ describe('requests', () => {
     })
   })
 
-  it('sends the typed amount as text, a remittance amount as a number and a void reason even when empty', async () => {
+  it('sends the typed amount as text once it is an amount, a remittance amount as a number and a void reason even when empty', async () => {
     world.http.on('POST', /cod\//, envelope({}))
-    await changeCodAmount(5, '12abc')
-    expect(lastBody()).toEqual({ action: 'change-amount', codAmount: '12abc' })
+    await expect(changeCodAmount(5, '12.005')).rejects.toThrow('代收货款金额最多两位小数')
+    await changeCodAmount(5, '12.5')
+    expect(lastBody()).toEqual({ action: 'change-amount', codAmount: '12.5' })
     await changeCodLedger(5, 'restore', '')
     expect(lastBody()).toEqual({ action: 'restore' })
     await createCodRemittance('杭州萧山网点', 12.5, '')

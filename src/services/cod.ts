@@ -1,5 +1,5 @@
 import { JsonObject, toJsonObject } from '../core/json-object'
-import { parseDecimalPrefix, toNumber } from '../../common/money'
+import { checkMoneyInputs, parseDecimalPrefix, toNumber } from '../../common/money'
 import { apiGet, apiPost, payloadObject } from '../core/request'
 import { encodeUrlComponent } from '../core/url-codec'
 import { numberFromValue, readNumberField, readStringField, recordList } from './record-readers'
@@ -381,8 +381,9 @@ export async function changeCodLedger(id: number, action: CodChangeAction, reaso
   await apiPost(ledgerPath(id, 'change'), changeBody(action, reason), true)
 }
 
-/** The new amount goes as the text typed, so the server judges it. */
+/** The new amount goes as the text typed, once it reads as an amount by the server's rule. */
 export async function changeCodAmount(id: number, amountText: string): Promise<void> {
+  checkMoneyInputs([[amountText, '代收货款金额']])
   await apiPost(ledgerPath(id, 'change'), { action: 'change-amount', codAmount: amountText }, true)
 }
 

@@ -1,3 +1,4 @@
+import { dispatchFeeFieldCatalogue } from './dispatch-fee'
 import { type JsonObject, toJsonObject } from '../core/json-object'
 import { apiGet, apiPost, payloadObject } from '../core/request'
 import { encodeUrlComponent } from '../core/url-codec'
@@ -13,7 +14,7 @@ import {
   readStringField,
   readStringListField,
 } from './record-readers'
-import { parseDecimalPrefix, sum, isPositive, toNumber } from '../../common/money'
+import { checkMoneyInputs, isPositive, parseDecimalPrefix, sum, toNumber } from '../../common/money'
 
 /** The client of the server's line dispatch: manifests of both kinds, their list, one with its waybills. */
 
@@ -65,6 +66,8 @@ export interface LineManifestWaybill {
   goodsLines: GoodsSummaryLine[]
   goodsLineFields: { key: string; label: string; value: string }[][]
   totalAmount: string
+  /** What the receiver owes, as the server works it out (`totalAmount` of the waybill); '' when not carried. */
+  owedAmount: string
   baseFreight: string
   settleType: string
   settlePickupPay: string
@@ -236,6 +239,7 @@ export function parseLineManifestWaybill(value: unknown): LineManifestWaybill {
     goodsLines,
     goodsLineFields,
     totalAmount: main('baseFreight') || main('totalFreight') || '0',
+    owedAmount: main('totalAmount'),
     baseFreight: main('baseFreight'),
     settleType: main('settleType'),
     settlePickupPay: main('settlePickupPay'),
@@ -305,6 +309,14 @@ export function buildLineManifestListUrl(q: LineManifestListQuery): string {
 }
 
 export function buildLineDepartBody(req: LineDepartRequest): Record<string, unknown> {
+  const feeLabel = (key: string) => dispatchFeeFieldCatalogue.find((f) => f.key === key)?.label ?? key
+  checkMoneyInputs([
+    [req.dispatchPrepay, '预付'],
+    [req.dispatchCollect, '到付'],
+    [req.dispatchReturn, '回付'],
+    [req.insuranceAmount, '投保金额'],
+    ...Object.entries(req.dispatchFees ?? {}).map(([key, value]) => [value, feeLabel(key)] as const),
+  ])
   const body: Record<string, unknown> = {
     terminalSite: req.terminalSite,
     viaSites: [...req.viaSites],

@@ -1,6 +1,6 @@
 import { JsonObject, toJsonObject } from '../core/json-object'
 import { apiGet, apiPost } from '../core/request'
-import { decimalText, parseDecimalPrefix } from '../../common/money'
+import { checkMoneyInputs, decimalText, parseDecimalPrefix } from '../../common/money'
 import { encodeUrlComponent } from '../core/url-codec'
 import { listPayload } from './finance-query'
 import { mapJsonList, readNumberField, readStringField } from './record-readers'
@@ -100,6 +100,7 @@ export async function createRefundVoucher(
   amount: string,
   reason: string,
 ): Promise<void> {
+  checkMoneyInputs([[amount, '金额']])
   await apiPost(BASE, refundVoucherBody(voucherNo, waybillNo, amount, reason), true, true, '保存中...')
 }
 

@@ -8,88 +8,33 @@ import { downloadFile } from '../platform/http'
 import { showToast } from '../platform/ui'
 import { appendQueryParam } from './finance-query'
 import { mapJsonList, readBooleanField, readNumberField, readStringField } from './record-readers'
+import {
+  defaultReportQuery,
+  type ReportCatalogItem,
+  type ReportCatalogSection,
+  type ReportCatalog,
+  type ReportQuery,
+  type ReportSummaryMetric,
+  type ReportWaybillItem,
+  type ReportSummaryItem,
+  type ReportResult,
+} from '../../common/report-model'
 
 /** The server's reports: the catalogue, one report's figures for a range, its Excel export, and the web-report menus. */
 
 export const DEFAULT_ACCENT = '#3b82f6'
 
-export interface ReportCatalogItem {
-  key: string
-  label: string
-  desc: string
-  path: string
-  displayMode: string
-  icon: string
-  accent: string
-  iconBg: string
-  enabled: boolean
-  permissionDenied: boolean
-}
-
-export interface ReportCatalogSection {
-  key: string
-  title: string
-  theme: string
-  items: ReportCatalogItem[]
-}
-
-export interface ReportCatalog {
-  catalogVersion: number
-  sections: ReportCatalogSection[]
-}
-
-export interface ReportQuery {
-  range: string
-  startDate: string
-  endDate: string
-  page: number
-  size: number
-}
-
-export interface ReportSummaryMetric {
-  key: string
-  label: string
-  value: string
-  unit: string
-  accent: string
-}
-
-export interface ReportWaybillItem {
-  id: number
-  waybillNo: string
-  senderName: string
-  destCity: string
-  ledgerAmount: string
-  profit: string
-  plateNo: string
-  groupKey: string
-}
-
-export interface ReportSummaryItem {
-  plateNo: string
-  groupKey: string
-  senderName: string
-  fundTypeLabel: string
-  totalAmount: string
-  profit: string
-  waybillCount: string
-  status: string
-  receivableAmount: string
-  receivedAmount: string
-}
-
-export interface ReportResult {
-  reportKey: string
-  reportTitle: string
-  displayMode: string
-  summary: ReportSummaryMetric[]
-  waybillItems: ReportWaybillItem[]
-  summaryItems: ReportSummaryItem[]
-  total: number
-  page: number
-  size: number
-  totalPages: number
-  hasMore: boolean
+// The shapes of the catalogue and of a report's figures, which the stand-in server answers in too.
+export { defaultReportQuery }
+export type {
+  ReportCatalogItem,
+  ReportCatalogSection,
+  ReportCatalog,
+  ReportQuery,
+  ReportSummaryMetric,
+  ReportWaybillItem,
+  ReportSummaryItem,
+  ReportResult,
 }
 
 export interface HybridReportMenu {
@@ -98,10 +43,6 @@ export interface HybridReportMenu {
   path: string
   nativeRoute: string
   permission: string
-}
-
-export function defaultReportQuery(): ReportQuery {
-  return { range: 'today', startDate: '', endDate: '', page: 1, size: 20 }
 }
 
 // ---- readers ----

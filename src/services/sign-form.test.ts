@@ -99,6 +99,21 @@ describe('validation', () => {
     ).toBe(message)
   })
 
+  it.each([
+    ['50.', {}, '签收金额格式错误，小数点后须有数字'],
+    ['50.005', {}, '签收金额最多两位小数'],
+    ['120.00000001', {}, '签收金额最多两位小数'],
+    ['1e5', {}, '签收金额格式错误，须为不小于 0 的金额'],
+    ['１００', {}, '签收金额格式错误，须为不小于 0 的金额'],
+    ['50', { abnormalMovementAmount: '0.123456' }, '异动金额最多两位小数'],
+    ['50', { abnormalMovementAmount: '3.' }, '异动金额格式错误，小数点后须有数字'],
+    ['50.50', { abnormalMovementAmount: '3' }, ''],
+  ])('refuses the amount %j (and %j) the server would, by its label', (amount, extra, message) => {
+    expect(
+      validateSignForm(form({ signAmount: amount, ...extra }), { signAmountRequired: false, createdAt: 0 }),
+    ).toBe(message)
+  })
+
   it('checks the signer first, then the required amount', () => {
     expect(validateSignForm(form({ signerName: ' ' }), { signAmountRequired: true, createdAt: 0 })).toBe(
       '请填写签收人姓名',

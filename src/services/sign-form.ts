@@ -1,5 +1,13 @@
 import { JsonObject } from '../core/json-object'
-import { formatMoney, isDecimal, parseDecimalPrefix, sum, type Decimal } from '../../common/money'
+import {
+  formatMoney,
+  isDecimal,
+  moneyInputError,
+  parseDecimalPrefix,
+  subtract,
+  sum,
+  type Decimal,
+} from '../../common/money'
 import { explainPermission } from '../core/permission-explain'
 import type { UserProfile } from '../core/session'
 import { textOf } from '../core/text'
@@ -149,9 +157,25 @@ export function checkSignPickupPay(main: JsonObject, signAmount: string): string
   return checkPickupPayChange(pickupPayBaseAmount(record), signAmount, record.baseFreight)
 }
 
+/**
+ * What a sign for less than is owed leaves open, said before it is confirmed; '' when the amount covers
+ * what is owed (or nothing is owed).
+ */
+export function signShortfallText(owed: unknown, taken: unknown): string {
+  const due = parseDecimalPrefix(textOf(owed).trim())
+  if (!due || due.units <= 0n) return ''
+  const paid = parseDecimalPrefix(textOf(taken).trim()) ?? parseDecimalPrefix('0')
+  const rest = subtract(due, paid)
+  if (rest.units <= 0n) return ''
+  return `签收金额少于应收 ${formatMoney(due)} 元，余下 ${formatMoney(rest)} 元仍为未收款，可稍后收取。确认签收？`
+}
+
 export function validateSignForm(form: SignForm, context: SignCheckContext): string {
   if (form.signerName.trim() === '') return '请填写签收人姓名'
   if (context.signAmountRequired && form.signAmount.trim() === '') return '请填写签收金额'
+  const amount =
+    moneyInputError(form.signAmount, '签收金额') || moneyInputError(form.abnormalMovementAmount, '异动金额')
+  if (amount) return amount
   const main = context.main
   if (main) {
     if (isPickupPaySettle(main.get('settleType'))) {

@@ -1,3 +1,4 @@
+import { checkMoneyInputs } from '../../common/money'
 import { isPlainRecord, JsonObject, toJsonObject } from '../core/json-object'
 import { apiGet, apiPost, payloadObject } from '../core/request'
 import { encodeUrlComponent } from '../core/url-codec'
@@ -166,6 +167,7 @@ export function buildTransferCreateBody(request: TransferCreateRequest): Record<
     transferBranchName: request.transferBranchName.trim(),
   }
   const fee = request.transferFee.trim()
+  checkMoneyInputs([[fee, '中转费']])
   if (fee) body.transferFee = fee
   return body
 }

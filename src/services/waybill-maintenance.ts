@@ -1,3 +1,4 @@
+import { checkMoneyInputs } from '../../common/money'
 import { toJsonObject } from '../core/json-object'
 import { apiPost, payloadObject } from '../core/request'
 import { jsonValueText } from '../core/text'
@@ -97,6 +98,7 @@ export async function batchUpdateWaybills(
   waybillIds: readonly number[],
   main: Partial<BatchUpdateFields>,
 ): Promise<BatchUpdateResult> {
+  checkMoneyInputs([[main.baseFreight, '基本运费']])
   const reply = await apiPost(
     '/api/v1/orders/batch-update',
     { waybillIds: [...waybillIds], main },

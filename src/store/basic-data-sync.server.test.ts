@@ -111,9 +111,12 @@ describe('full synchronisation against the stand-in server', () => {
       lineDirection: 'vertical',
       length: 160,
     })
-    expect(templates[2].elements.filter((e) => e.type === 'field').map((e) => e.fieldKey)).toEqual(
-      expect.arrayContaining(['productName', 'packaging', 'quantity', 'weight', 'lineFreight']),
+    // The note prints the whole waybill's goods, not the fields of line 1.
+    const noteKeys = templates[2].elements.filter((e) => e.type === 'field').map((e) => e.fieldKey)
+    expect(noteKeys).toEqual(
+      expect.arrayContaining(['goodsSummary', 'totalQuantity', 'totalWeight', 'totalVolume']),
     )
+    expect(noteKeys).not.toEqual(expect.arrayContaining(['lineFreight']))
     expect(await store.loadPrintTemplateSetting('app-label-default')).toMatchObject({
       printerBrand: 'zicox',
       defaultPrint: true,

@@ -9,7 +9,7 @@ import type {
   ReportSummaryMetric as ReportMetric,
   ReportWaybillItem as ReportWaybillLine,
   ReportSummaryItem as ReportSummaryLine,
-} from '../../../src/services/reports'
+} from '../../../common/report-model'
 
 /**
  * What every report is made of: summary figures, and rows that are either waybills or summary lines. The
@@ -23,7 +23,7 @@ export type {
   ReportSummaryMetric as ReportMetric,
   ReportWaybillItem as ReportWaybillLine,
   ReportSummaryItem as ReportSummaryLine,
-} from '../../../src/services/reports'
+} from '../../../common/report-model'
 
 /** A report computed for one span: every row, not yet paged. */
 export interface ReportData {

@@ -85,6 +85,33 @@ describe('a sign without a network', () => {
   })
 })
 
+describe('a sign for less than is owed', () => {
+  it('says what stays open before confirming; cancelled, nothing is sent', async () => {
+    form.signAmount = '100'
+    world.ui.answerModal({ cancel: true })
+    const send = vi.fn(async () => 1)
+    await runSignSubmit(form, { ...plan(send), owed: '120.00' })
+    expect(world.ui.modals.map((m) => [m.title, m.content])).toEqual([
+      ['签收金额不足', '签收金额少于应收 120.00 元，余下 20.00 元仍为未收款，可稍后收取。确认签收？'],
+    ])
+    expect(send).not.toHaveBeenCalled()
+    expect(form).toMatchObject({ done: false, submitting: false })
+  })
+
+  it('goes on once confirmed, and asks nothing when the amount covers what is owed', async () => {
+    form.signAmount = '50'
+    world.ui.answerModal({ confirm: true })
+    const send = vi.fn(async () => 1)
+    await runSignSubmit(form, { ...plan(send), owed: '120' })
+    expect(send).toHaveBeenCalledTimes(1)
+    const covered = createSignFormState()
+    covered.signAmount = '120.00'
+    await runSignSubmit(covered, { ...plan(send), owed: '120' })
+    expect(world.ui.modals).toHaveLength(1)
+    expect(send).toHaveBeenCalledTimes(2)
+  })
+})
+
 describe('the sign list', () => {
   const item = (deliveryType: string) => parseSignWaybill({ id: 1, main: { deliveryType } })
   it.each([

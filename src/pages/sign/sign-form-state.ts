@@ -3,7 +3,7 @@ import { errorText, isCancelledError, offlineErrorCode, RequestError } from '../
 import { currentUser } from '../../core/session'
 import { decodeUrlComponent } from '../../core/url-codec'
 import { goBack } from '../../platform/navigation'
-import { showToast } from '../../platform/ui'
+import { showModal, showToast } from '../../platform/ui'
 import {
   checkCargoRelease,
   checkOpenProblemTickets,
@@ -17,6 +17,7 @@ import {
   normalizeAmountText,
   pickSignImages,
   queuedSignPhotos,
+  signShortfallText,
   uploadSignPhotos,
   type SignForm,
   type SignImage,
@@ -88,6 +89,8 @@ export interface SubmitPlan {
   photoWaybillId: number
   /** Sends the sign with the uploaded paths; answers the count signed. */
   send: (paths: string[]) => Promise<number>
+  /** What the receivers owe on the 提付 the sign takes; a sign for less asks first, the rest staying open. */
+  owed?: string
 }
 
 /**
@@ -97,6 +100,13 @@ export interface SubmitPlan {
  */
 export async function runSignSubmit(state: SignFormState, plan: SubmitPlan): Promise<void> {
   if (state.submitting || state.done) return
+  const shortfall = plan.owed ? signShortfallText(plan.owed, normalizeAmountText(state.signAmount)) : ''
+  if (shortfall) {
+    state.submitting = true
+    const answer = await showModal({ title: '签收金额不足', content: shortfall, confirmText: '确认签收' })
+    state.submitting = false
+    if (!answer.confirm) return
+  }
   state.submitting = true
   try {
     const held = await checkCargoRelease(plan.checkIds)

@@ -39,6 +39,28 @@ export function emptySignManifest(): SignManifestView {
   return { manifestNo: '', terminalSite: '', plateNo: '', driverName: '', totalAmount: '0', waybills: [] }
 }
 
+/**
+ * A manifest's waybill as the signs read it: its amount is what the receiver owes (the server's
+ * `totalAmount` where the waybill carries one, as the single sign reads it), else its freight.
+ */
+export function signManifestWaybill(w: {
+  id: number
+  status: string
+  settleType: string
+  totalAmount: string
+  owedAmount?: string
+  createdAt: number
+}): SignManifestWaybill {
+  const owed = (w.owedAmount ?? '').trim()
+  return {
+    id: w.id,
+    status: w.status,
+    settleType: w.settleType,
+    totalAmount: owed !== '' ? owed : w.totalAmount,
+    createdAt: w.createdAt,
+  }
+}
+
 /** A delivery manifest for the sign type delivery, a line manifest otherwise. */
 export async function loadSignManifest(id: number, signType: string): Promise<SignManifestView> {
   const m =
@@ -49,13 +71,7 @@ export async function loadSignManifest(id: number, signType: string): Promise<Si
     plateNo: m.plateNo,
     driverName: m.driverName,
     totalAmount: m.totalAmount,
-    waybills: m.waybills.map((w) => ({
-      id: w.id,
-      status: w.status,
-      settleType: w.settleType,
-      totalAmount: w.totalAmount,
-      createdAt: w.createdAt,
-    })),
+    waybills: m.waybills.map(signManifestWaybill),
   }
 }
 

@@ -33,6 +33,7 @@ interface Fake extends StartupDeps {
   warmUps: Array<(ok: boolean) => void>
   failure: { text: string; reason: string; heldElsewhere: boolean } | null
   usable: number
+  engineWarmUps: number
   permissions: Array<{ ok: () => void; bad: (e: unknown) => void }>
 }
 
@@ -50,6 +51,7 @@ function fake(): Fake {
     warmUps: [],
     failure: null,
     usable: 0,
+    engineWarmUps: 0,
     permissions: [],
     platform: () => f.os,
     hasPrivacyConsent: () => f.consent,
@@ -64,6 +66,7 @@ function fake(): Fake {
     checkAppUpdate: async () => void (f.updates += 1),
     quitApp: () => ((f.quits += 1), f.quitAnswer),
     screenUsable: () => void (f.usable += 1),
+    warmUpEngine: () => void (f.engineWarmUps += 1),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
   }
   return f
@@ -111,8 +114,10 @@ describe('welcome screen load', () => {
     flow.load()
     expect(flow.state.consentVisible).toBe(true)
     expect(flow.state.statusText).toBe(CONSENT_NEEDED_TEXT)
-    // The panel waits for the user: the app may now fetch what it keeps for later.
+    // The panel waits for the user: the app may now fetch what it keeps for later, and the database
+    // engine loads while the user reads.
     expect(deps.usable).toBe(1)
+    expect(deps.engineWarmUps).toBe(1)
     await vi.advanceTimersByTimeAsync(10_000)
     expect(deps.relaunches).toEqual([])
     expect(deps.consent).toBe(false)
@@ -139,6 +144,8 @@ describe('continueStartup', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(deps.relaunches).toEqual([LOGIN])
     expect(deps.warmUps).toHaveLength(0)
+    // The login screen starts the engine on its own road.
+    expect(deps.engineWarmUps).toBe(0)
   })
 
   it('with a token opens home no earlier than 500 ms, even when warm-up and permissions are instant', async () => {
@@ -146,6 +153,8 @@ describe('continueStartup', () => {
     const flow = createStartupFlow(deps)
     flow.load()
     expect(flow.state.statusText).toBe(LOADING_LOCAL_TEXT)
+    // The engine starts loading at once, beside the home screen's code.
+    expect(deps.engineWarmUps).toBe(1)
     deps.permissions[0].ok()
     await vi.advanceTimersByTimeAsync(499)
     expect(deps.relaunches).toEqual([])

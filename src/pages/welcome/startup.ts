@@ -6,6 +6,7 @@ import { getSystemInfo, quitApp } from '../../platform/device'
 import { openPage, relaunch } from '../../platform/navigation'
 import type { StoreOpenFailure } from '../../store/local-db'
 import { markFirstScreenUsable } from '../../platform/pwa/first-screen'
+import { warmUpDatabaseEngine } from '../../platform/sqlite'
 
 export const HOME_PAGE = '/pages/index/index'
 /** The welcome screen again, after the local store did not open beside the home screen. */
@@ -44,6 +45,8 @@ export interface StartupDeps {
   quitApp(): boolean
   /** The screen now waits for the user (the app may fetch what it keeps for later). */
   screenUsable?(): void
+  /** Starts loading the database engine, the largest download of the app, ahead of its first use. */
+  warmUpEngine?(): void
   setTimeout(fn: () => void, ms: number): unknown
 }
 
@@ -84,6 +87,7 @@ export function startupDeps(): StartupDeps {
     checkAppUpdate: () => import('../../core/app-update').then((m) => m.checkAppUpdate({ manual: false })),
     quitApp,
     screenUsable: markFirstScreenUsable,
+    warmUpEngine: warmUpDatabaseEngine,
     setTimeout: (fn, ms) => setTimeout(fn, ms),
   }
 }
@@ -126,6 +130,9 @@ export function createStartupFlow(deps: StartupDeps = startupDeps()) {
     let loggedIn = false
     try {
       loggedIn = deps.isLoggedIn()
+      // The engine loads beside the home screen's code, so that the store and its first sync need not
+      // wait for it (the login screen starts it for the road through it).
+      if (loggedIn) deps.warmUpEngine?.()
       if (!loggedIn) {
         state.statusText = TO_LOGIN_TEXT
         await floor
@@ -204,6 +211,8 @@ export function createStartupFlow(deps: StartupDeps = startupDeps()) {
       state.statusText = CONSENT_NEEDED_TEXT
       state.consentVisible = true
       deps.screenUsable?.()
+      // While the user reads: the sync after the login needs the engine.
+      deps.warmUpEngine?.()
       return
     }
     void continueStartup()

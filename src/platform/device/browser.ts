@@ -1,5 +1,5 @@
 import { appName, appVersionCode, appVersionName } from './app-info'
-import type { DeviceLayer } from './index'
+import type { DeviceLayer } from './types'
 import type { NetworkType, PhonePlatform, SafeAreaInsets, SystemInfo } from './types'
 
 /** The parts of the Network Information API that browsers have (Chromium; not in the DOM typings). */

@@ -1,5 +1,5 @@
 import { appName, appVersionCode, appVersionName } from './app-info'
-import type { DeviceLayer } from './index'
+import type { DeviceLayer } from './types'
 import type { NetworkType, SystemInfo } from './types'
 
 export interface DeviceCall {

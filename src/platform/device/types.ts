@@ -47,3 +47,24 @@ export interface ChatShareResult {
   /** The platform's error text when it failed. */
   message?: string
 }
+
+/** What a platform supplies for the device interface; the browser's is the default. */
+export interface DeviceLayer {
+  getSystemInfo(): SystemInfo
+  getNetworkType(): Promise<NetworkType>
+  /** Calls back with the new network type; returns a function that stops listening. */
+  onNetworkChange(listener: (type: NetworkType) => void): () => void
+  setClipboardData(text: string): Promise<boolean>
+  getClipboardData(): Promise<string>
+  makePhoneCall(phoneNumber: string): Promise<boolean>
+  /** Opens a URL outside the app (a new browser tab). */
+  openUrl(url: string): Promise<boolean>
+  /** Opens a downloaded document (object URL or address). */
+  openDocument(url: string, fileName?: string): Promise<boolean>
+  share(data: { title?: string; text?: string; url?: string }): Promise<boolean>
+  /** Sharing to a chat app: a native shell with the chat app's library supplies it; the browser has none. */
+  shareToChat?(request: ChatShareRequest): Promise<ChatShareResult>
+  restartApp(): void
+  /** Closes the app where the platform allows; false where it cannot. */
+  quitApp(): boolean
+}

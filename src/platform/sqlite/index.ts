@@ -74,6 +74,18 @@ export function readAheadBesideDatabase(request: ReadAheadRequest): boolean {
   return true
 }
 
+/**
+ * Has the engine start loading now (the app's worker fetches and compiles its WASM), where the user is
+ * about to need the store; nothing where the engine starts on its own first use.
+ */
+export function warmUpDatabaseEngine(): void {
+  try {
+    current().warmUp?.()
+  } catch {
+    // No engine here: the store says so when it is opened.
+  }
+}
+
 /** Forgets a read ahead that nobody took. */
 export function dropReadAheadBesideDatabase(request: ReadAheadRequest): void {
   engine?.readAhead?.(request, true)

@@ -29,6 +29,8 @@ export interface SqliteEngine {
    * `drop` forgets one nobody took. Engines without it leave it out.
    */
   readAhead?(request: ReadAheadRequest, drop?: boolean): void
+  /** Starts the engine now (the worker and its WASM), before the first database is opened. */
+  warmUp?(): void
 }
 
 /** One statement with `?` places and the rows of values it is run with (none: run once unbound). */

@@ -71,6 +71,19 @@ describe('worker sqlite engine', () => {
     expect(made).toHaveLength(1)
   })
 
+  it('a warm-up starts the worker once, and the first open uses that worker', async () => {
+    const { create, made } = fakeWorkers(() => ({ start: memory }))
+    const engine = createWorkerSqliteEngine({ createWorker: create })
+    engine.warmUp?.()
+    engine.warmUp?.()
+    expect(made).toHaveLength(1)
+    expect(made[0].posted).toEqual([])
+    await engine.open('db', '_doc/db.db')
+    await engine.execute('db', 'CREATE TABLE t (x)')
+    expect(made).toHaveLength(1)
+    expect(engine.storage).toBe('memory')
+  })
+
   it('opens, writes a list, selects keyed rows and closes through the worker, keeping is-open in step', async () => {
     const { create, made } = fakeWorkers(() => ({ start: memory }))
     const engine = createWorkerSqliteEngine({ createWorker: create })

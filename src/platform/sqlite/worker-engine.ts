@@ -172,6 +172,14 @@ export function createWorkerSqliteEngine(options: WorkerSqliteEngineOptions): Wo
       await call({ op: 'close', name })
       open.delete(name)
     },
+    warmUp() {
+      if (worker) return
+      try {
+        spawn()
+      } catch {
+        // The first call spawns it again and says why it cannot start.
+      }
+    },
     readAhead(request, drop) {
       // A worker that is not running has nothing to drop; one that is about to start reads beside its start.
       if (drop && !worker) return

@@ -175,3 +175,39 @@ describe('element values', () => {
     expect(elementPrintText(element(more), {})).toBe(text)
   })
 })
+
+describe('the goods totals of a waybill', () => {
+  const lines = (...rows: Array<Record<string, string>>) => waybill({}, rows)
+  it.each<[string, Array<Record<string, string>>, Record<string, string>]>([
+    [
+      'sums every line exactly',
+      [
+        { productName: '五金', quantity: '12', weight: '0.1' },
+        { quantity: '3', weight: '0.2' },
+      ],
+      { totalQuantity: '15', totalWeight: '0.3', goodsSummary: '五金等2项', goodsLineCount: '2' },
+    ],
+    [
+      'reads pieces as the labels count them, skips a volume that is not a number',
+      [
+        { productName: '', quantity: '3件', volume: '1.50' },
+        { productName: '灯具', volume: '2', quantity: '-1' },
+        { volume: 'x' },
+      ],
+      { totalQuantity: '3', totalVolume: '3.5', goodsSummary: '灯具等3项' },
+    ],
+    [
+      'one line is just its product',
+      [{ productName: '家具', quantity: '1' }],
+      { goodsSummary: '家具', totalQuantity: '1' },
+    ],
+  ])('%s', (_name, rows, expected) => {
+    const map = buildPrintFieldMap(lines(...rows))
+    for (const [key, value] of Object.entries(expected)) expect(lookupPrintFieldValue(map, key)).toBe(value)
+  })
+  it('a main field of the same name stands', () => {
+    const detail = lines({ quantity: '2' }, { quantity: '3' })
+    detail.mainFields.push({ key: 'totalQuantity', label: '总件数', value: '9' })
+    expect(lookupPrintFieldValue(buildPrintFieldMap(detail), 'totalQuantity')).toBe('9')
+  })
+})

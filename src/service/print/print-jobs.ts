@@ -255,7 +255,52 @@ export function completePrintFieldMap(fieldMap: JsonObject): void {
   }
 }
 
-/** The print variables of a waybill with one goods line (line 0 unless given). */
+const DECIMAL = /^\s*\+?(\d+)(?:\.(\d+))?\s*$/
+
+/** The exact sum of decimal texts (weights and volumes carry decimals); empty when none reads as one. */
+export function sumDecimalTexts(values: readonly unknown[]): string {
+  const parsed = values.flatMap((v) => {
+    const m = DECIMAL.exec(scalarText(v))
+    return m ? [{ whole: m[1], fraction: m[2] ?? '' }] : []
+  })
+  if (parsed.length === 0) return ''
+  const scale = Math.max(...parsed.map((p) => p.fraction.length))
+  const total = parsed.reduce((sum, p) => sum + BigInt(p.whole + p.fraction.padEnd(scale, '0')), 0n)
+  if (scale === 0) return total.toString()
+  const digits = total.toString().padStart(scale + 1, '0')
+  const fraction = digits.slice(-scale).replace(/0+$/, '')
+  return digits.slice(0, -scale) + (fraction ? '.' + fraction : '')
+}
+
+/** Print variables of the whole waybill, beside line 1's own: a note lists every line, not the first. */
+export const GOODS_TOTAL_KEYS = {
+  totalWeight: 'weight',
+  totalVolume: 'volume',
+} as const
+
+function putGoodsTotals(map: JsonObject, lines: PrintWaybill['goodsLineFields']): void {
+  if (lines.length === 0) return
+  const valuesOf = (key: string) =>
+    lines.flatMap((line) =>
+      (Array.isArray(line) ? line : []).filter((f) => f?.key === key).map((f) => f.value),
+    )
+  const blank = (key: string) => scalarText(map.get(key)).trim() === ''
+  for (const [total, key] of Object.entries(GOODS_TOTAL_KEYS)) {
+    const sum = sumDecimalTexts(valuesOf(key))
+    if (sum !== '' && blank(total)) map.set(total, sum)
+  }
+  // Pieces count as the labels do, so the note's total is the label total.
+  const pieces = valuesOf('quantity').reduce<number>((sum, v) => sum + Math.max(0, leadingWhole(v)), 0)
+  if (pieces > 0 && blank('totalQuantity')) map.set('totalQuantity', String(pieces))
+  if (blank('goodsLineCount')) map.set('goodsLineCount', String(lines.length))
+  const product = valuesOf('productName')
+    .map((v) => scalarText(v).trim())
+    .find((v) => v !== '')
+  if (product && blank('goodsSummary'))
+    map.set('goodsSummary', lines.length > 1 ? `${product}等${lines.length}项` : product)
+}
+
+/** The print variables of a waybill with one goods line (line 0 unless given), and its goods totals. */
 export function buildPrintFieldMap(detail: PrintWaybill, lineIndex = 0): JsonObject {
   const map = new JsonObject()
   const waybillNo = scalarText(detail?.waybillNo).trim()
@@ -268,6 +313,7 @@ export function buildPrintFieldMap(detail: PrintWaybill, lineIndex = 0): JsonObj
     const index = Number.isFinite(lineIndex) ? Math.trunc(lineIndex) : 0
     putFields(map, lines[Math.min(Math.max(index, 0), lines.length - 1)])
   }
+  putGoodsTotals(map, lines)
   completePrintFieldMap(map)
   return map
 }

@@ -1,6 +1,5 @@
 import { getBleLayer, type BleDeviceInfo, type BleLayer, type BleOperation } from '../../platform/ble'
 import { printDebugLog } from './print-jobs'
-import { onPrinterDevicesFound, stopPrinterDiscovery } from './printer-setup'
 
 export { isIosPlatform } from './print-platform'
 
@@ -335,4 +334,66 @@ export function closePrinterAdapter(): void {
   } catch {
     s.adapterOpened = false
   }
+}
+
+/** Bounds the wait for the platform to confirm a stop. */
+export const DISCOVERY_STOP_LIMIT_MS = 2500
+
+export function onPrinterDevicesFound(report: { devices?: readonly PlatformDeviceRecord[] } | null): void {
+  const state = printerDiscoveryState
+  if (!state.discovering || !state.onFound) return
+  const generation = state.generation
+  for (const device of report?.devices ?? []) {
+    if (!state.discovering || state.generation !== generation || !state.onFound) return
+    const id = device?.deviceId == null ? '' : String(device.deviceId)
+    const before = id ? cachedDeviceName(id) : ''
+    const entry = toPrinterDevice(device, false)
+    if (!entry) continue
+    const name = resolveDeviceName(device, entry.deviceId)
+    const newlyNamed = name !== '' && isUsableDeviceName(name, entry.deviceId) && name !== before
+    if (newlyNamed) {
+      state.nameCache.set(entry.deviceId, name)
+      entry.name = name
+    }
+    if (!isFoundDevice(entry.deviceId)) {
+      rememberFoundDevice(entry.deviceId)
+      state.onFound(entry)
+    } else if (newlyNamed) {
+      state.onFound(entry)
+    }
+  }
+}
+
+export function stopPrinterDiscovery(): Promise<void> {
+  const state = printerDiscoveryState
+  clearDiscoveryStopTimer()
+  clearDiscoveryPoll()
+  const wasRunning = state.discovering
+  return new Promise<void>((resolve) => {
+    let finished = false
+    const finish = () => {
+      if (finished) return
+      finished = true
+      clearTimeout(fallback)
+      state.discovering = false
+      detachDeviceFoundListener()
+      const stopped = state.onStopped
+      state.onStopped = null
+      try {
+        stopped?.()
+      } finally {
+        resolve()
+      }
+    }
+    const fallback = setTimeout(finish, DISCOVERY_STOP_LIMIT_MS)
+    if (wasRunning && hasPlatformApi('stopDiscovery')) {
+      try {
+        callPlatformApi('stopDiscovery').then(finish, finish)
+      } catch {
+        finish()
+      }
+    } else {
+      finish()
+    }
+  })
 }

@@ -13,20 +13,21 @@ import {
   detachDeviceFoundListener,
   deviceFoundHandler,
   hasPlatformApi,
-  isFoundDevice,
-  isUsableDeviceName,
   pollPrinterDevices,
   printerDiscoveryState as state,
   printerServiceUuidPrefixes,
-  rememberFoundDevice,
   rememberPairedDevice,
-  resolveDeviceName,
+  stopPrinterDiscovery,
   toPrinterDevice,
-  type PlatformDeviceRecord,
   type PrinterDeviceEntry,
 } from './printer-discovery'
 
-export { parseAdvertisedLocalName } from './printer-discovery'
+export {
+  DISCOVERY_STOP_LIMIT_MS,
+  onPrinterDevicesFound,
+  parseAdvertisedLocalName,
+  stopPrinterDiscovery,
+} from './printer-discovery'
 
 export interface PrinterPairingResult {
   iosConnected?: boolean
@@ -37,7 +38,6 @@ export interface PrinterPairingResult {
 export const DISCOVERY_POLL_MS = 1000
 export const DISCOVERY_AUTO_STOP_MS = 12_000
 export const DISCOVERY_START_LIMIT_MS = 8000
-export const DISCOVERY_STOP_LIMIT_MS = 2500
 export const ADAPTER_OPEN_LIMIT_MS = 8000
 
 const BOND_NONE = 10
@@ -97,30 +97,6 @@ export async function openBluetoothAdapterGuarded(): Promise<void> {
 
 // ---- discovery ----
 
-export function onPrinterDevicesFound(report: { devices?: readonly PlatformDeviceRecord[] } | null): void {
-  if (!state.discovering || !state.onFound) return
-  const generation = state.generation
-  for (const device of report?.devices ?? []) {
-    if (!state.discovering || state.generation !== generation || !state.onFound) return
-    const id = device?.deviceId == null ? '' : String(device.deviceId)
-    const before = id ? cachedDeviceName(id) : ''
-    const entry = toPrinterDevice(device, false)
-    if (!entry) continue
-    const name = resolveDeviceName(device, entry.deviceId)
-    const newlyNamed = name !== '' && isUsableDeviceName(name, entry.deviceId) && name !== before
-    if (newlyNamed) {
-      state.nameCache.set(entry.deviceId, name)
-      entry.name = name
-    }
-    if (!isFoundDevice(entry.deviceId)) {
-      rememberFoundDevice(entry.deviceId)
-      state.onFound(entry)
-    } else if (newlyNamed) {
-      state.onFound(entry)
-    }
-  }
-}
-
 /**
  * Starts a time-boxed LE search. Found devices go to onDevice as they come; onStopped runs once when the
  * search ends (auto stop, a user stop, pairing or closing).
@@ -174,39 +150,6 @@ export async function startPrinterDiscovery(
       },
       (error: unknown) => fail(messageOf(error) || '蓝牙搜索启动失败'),
     )
-  })
-}
-
-export function stopPrinterDiscovery(): Promise<void> {
-  clearDiscoveryStopTimer()
-  clearDiscoveryPoll()
-  const wasRunning = state.discovering
-  return new Promise<void>((resolve) => {
-    let finished = false
-    const finish = () => {
-      if (finished) return
-      finished = true
-      clearTimeout(fallback)
-      state.discovering = false
-      detachDeviceFoundListener()
-      const stopped = state.onStopped
-      state.onStopped = null
-      try {
-        stopped?.()
-      } finally {
-        resolve()
-      }
-    }
-    const fallback = setTimeout(finish, DISCOVERY_STOP_LIMIT_MS)
-    if (wasRunning && hasPlatformApi('stopDiscovery')) {
-      try {
-        callPlatformApi('stopDiscovery').then(finish, finish)
-      } catch {
-        finish()
-      }
-    } else {
-      finish()
-    }
   })
 }
 

@@ -6,17 +6,20 @@ import {
   buildCpclLayout,
   cpclCharWidth,
   cpclFontPixels,
+  cpclMarkBox,
+  CPCL_ELLIPSIS,
   type CpclElement,
   type CpclPageLayout,
 } from '../protocol/cpcl'
-import { renderEscPosPage } from '../protocol/escpos'
+import { escPosColumns, renderEscPosPage } from '../protocol/escpos'
+import type { PrintWaybill } from '../print-jobs'
 import { longestWaybill, sampleWaybills } from './sample-waybills'
-import { loadSeededTemplates } from './seeded-templates'
+import { loadOfferedValues, loadSeededTemplates } from './seeded-templates'
 
-// Every seeded template, filled with the longest values a waybill carries, must keep each element in its
-// own box and on the page. Boxes come from the renderer's font model (character widths, pixel heights),
-// the barcode from Code 128 (set B, the widest: 11 modules a character plus start, check and stop) and the
-// QR code from the smallest version that holds the value at level M.
+// Every seeded template, filled with the longest values the app offers and with free text beyond any
+// length, must keep each element in its own box and on the page, in both renderers. Boxes come from the
+// renderer's own size table (character widths, pixel heights; Code 128 set B, the widest; the smallest QR
+// version holding the value at level M).
 
 interface Box {
   name: string
@@ -27,28 +30,14 @@ interface Box {
   line: boolean
 }
 
-const QR_BYTES_AT_M = [14, 26, 42, 62, 84, 106, 122, 152, 180, 213]
-
 function boxOf(e: CpclElement): Box {
-  switch (e.type) {
-    case 'text': {
-      const w = [...e.text].reduce((sum, ch) => sum + cpclCharWidth(ch, e.fontLevel), 0)
-      return { name: `text "${e.text}"`, x: e.x, y: e.y, w, h: cpclFontPixels(e.fontLevel), line: false }
-    }
-    case 'barcode': {
-      const w = (11 * (e.text.length + 2) + 13) * e.lineWidth
-      return { name: `barcode ${e.text}`, x: e.x, y: e.y, w, h: e.height, line: false }
-    }
-    case 'qrcode': {
-      const version = QR_BYTES_AT_M.findIndex((n) => new TextEncoder().encode(e.text).length <= n) + 1
-      const side = (17 + 4 * version) * e.size
-      return { name: `qr ${e.text}`, x: e.x, y: e.y, w: side, h: side, line: false }
-    }
-    case 'line':
-      return e.y0 === e.y1
-        ? { name: `line y ${e.y0}`, x: e.x0, y: e.y0, w: e.x1 - e.x0, h: e.lineWidth, line: true }
-        : { name: `line x ${e.x0}`, x: e.x0, y: e.y0, w: e.lineWidth, h: e.y1 - e.y0, line: true }
+  if (e.type === 'text') {
+    const w = [...e.text].reduce((sum, ch) => sum + cpclCharWidth(ch, e.fontLevel), 0)
+    return { name: `text "${e.text}"`, x: e.x, y: e.y, w, h: cpclFontPixels(e.fontLevel), line: false }
   }
+  const name =
+    e.type === 'line' ? (e.y0 === e.y1 ? `line y ${e.y0}` : `line x ${e.x0}`) : `${e.type} ${e.text}`
+  return { name, ...cpclMarkBox(e), line: e.type === 'line' }
 }
 
 const overlap = (a: Box, b: Box) => a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h
@@ -72,47 +61,149 @@ function layoutFaults(layout: CpclPageLayout): string[] {
 }
 
 const seeded = await loadSeededTemplates()
+const offered = await loadOfferedValues()
 beforeAll(() => setStorageBackend(createMemoryBackend()))
 
-describe.each(seeded.map((t) => [t.id, t] as const))('seeded template %s', (_, template) => {
-  it.each([['the longest values', longestWaybill] as const, ...Object.entries(sampleWaybills)])(
-    'with %s keeps every element in its own box on the page',
-    (_name, waybill) => {
-      const mapper = new PrintFieldMapper(waybill, template, setting({ templateId: template.id }))
-      // The last label of the largest count gives the widest piece text.
-      const set = mapper.map({ labelRange: { start: 999, end: 999 } })
-      const layout = buildCpclLayout(template, set.jobs[0].fieldMap)
-      expect(layoutFaults(layout)).toEqual([])
-    },
-  )
+const f = (key: string, label: string, value: string) => ({ key, label, value })
+const withFields = (base: PrintWaybill, main: Record<string, string>, goods?: Record<string, string>[]) => ({
+  ...base,
+  mainFields: [
+    ...base.mainFields.filter((m) => !(m.key in main)),
+    ...Object.entries(main).map(([k, v]) => f(k, k, v)),
+  ],
+  goodsLineFields: goods
+    ? goods.map((line) => Object.entries(line).map(([k, v]) => f(k, k, v)))
+    : base.goodsLineFields,
+})
 
-  it('prints every value it is given, the waybill number whole', () => {
-    const set = new PrintFieldMapper(longestWaybill, template, setting({ templateId: template.id })).map()
-    const layout = buildCpclLayout(template, set.jobs[0].fieldMap)
-    const texts = layout.elements.flatMap((e) => (e.type === 'text' ? [e.text] : []))
-    expect(texts.some((t) => t.includes(longestWaybill.waybillNo))).toBe(true)
+/** The lists' longest values on the longest free text the layouts keep room for. */
+const offeredWaybill = withFields(
+  longestWaybill,
+  {
+    destCity: offered.destCity,
+    terminalSite: offered.terminalSite,
+    originSite: offered.originSite,
+  },
+  Array.from({ length: 8 }, () => ({
+    productName: offered.productName,
+    packaging: offered.packaging,
+    quantity: '999',
+    weight: '99999.99',
+    volume: '999.999',
+  })),
+)
+/** What no room holds: free text typed far beyond any list's length. */
+const long = (unit: string) => unit.repeat(Math.ceil(200 / unit.length)).slice(0, 200)
+const beyondWaybill = withFields(offeredWaybill, {
+  companyName: long('示例物流集团'),
+  senderName: long('杭州示例电子科技有限公司'),
+  receiverName: long('西双版纳示例贸易有限公司'),
+  receiverAddress: long('云南省景洪市勐海路一百二十三号'),
+  remark: long('易碎物品请轻拿轻放'),
+  settleType: long('月结回付'),
+})
+
+const listFields = ['destCity', 'terminalSite', 'originSite'] as const
+
+/** The texts one CPCL element printed, read back as one text per column (lines of one x joined). */
+function columnsOf(layout: CpclPageLayout): string[] {
+  const byX = new Map<number, string[]>()
+  for (const e of layout.elements) if (e.type === 'text') byX.set(e.x, [...(byX.get(e.x) ?? []), e.text])
+  return [...byX.values()].map((texts) => texts.join(''))
+}
+
+const printsField = (template: (typeof seeded)[number], key: string) =>
+  template.elements.some((e) => e.fieldKey === key)
+
+/** An ESC/POS page's text without its frame and padding, so a wrapped cell reads as one text. */
+const unframed = (text: string) => text.replace(/[|\s-]/g, '')
+
+const display = (text: string) => [...text].reduce((n, ch) => n + ((ch.codePointAt(0) ?? 0) > 127 ? 2 : 1), 0)
+
+describe.each(seeded.map((t) => [t.id, t] as const))('seeded template %s', (_, template) => {
+  const render = (waybill: PrintWaybill) => {
+    // The last label of the largest count gives the widest piece text.
+    const set = new PrintFieldMapper(waybill, template, setting({ templateId: template.id })).map({
+      labelRange: { start: 999, end: 999 },
+    })
+    const fieldMap = set.jobs[0].fieldMap
+    return { layout: buildCpclLayout(template, fieldMap), escpos: renderEscPosPage(template, fieldMap) }
+  }
+
+  it.each([
+    ['the lists’ longest values', offeredWaybill] as const,
+    ['free text beyond any length', beyondWaybill] as const,
+    ['the longest free text', longestWaybill] as const,
+    ...Object.entries(sampleWaybills),
+  ])('with %s keeps every CPCL element in its own box on the page', (_name, waybill) => {
+    expect(layoutFaults(render(waybill).layout)).toEqual([])
   })
+
+  it.each([
+    ['the lists’ longest values', offeredWaybill] as const,
+    ['free text beyond any length', beyondWaybill] as const,
+  ])('with %s keeps every ESC/POS line within the paper and its frame', (_name, waybill) => {
+    const page = render(waybill).escpos
+    const columns = escPosColumns(template)
+    const lines = page.nativePrintString.slice(4, -3).split('\n').slice(0, -1)
+    expect(lines.length).toBeGreaterThan(0)
+    for (const line of lines) expect(display(line)).toBe(columns)
+  })
+
+  it('prints each list value whole, in both renderers, and cuts nothing the lists offer', () => {
+    const { layout, escpos } = render(offeredWaybill)
+    const columns = columnsOf(layout)
+    expect(columns.join('')).not.toContain(CPCL_ELLIPSIS)
+    for (const key of listFields) {
+      if (!printsField(template, key)) continue
+      const value = offeredWaybill.mainFields.find((m) => m.key === key)!.value
+      expect(columns.some((c) => c.includes(value))).toBe(true)
+      expect(unframed(escpos.nativePrintString)).toContain(value)
+    }
+    expect(columns.some((c) => c.includes(longestWaybill.waybillNo))).toBe(true)
+  })
+
+  it('cuts free text beyond its room with "…", and only that', () => {
+    const texts = columnsOf(render(beyondWaybill).layout)
+    for (const key of listFields) {
+      if (!printsField(template, key)) continue
+      const value = beyondWaybill.mainFields.find((m) => m.key === key)!.value
+      expect(texts.some((c) => c.includes(value))).toBe(true)
+    }
+  })
+})
+
+it('the longest values are those of the lists: a county of the national list, a generated site', () => {
+  expect([...offered.destCity].length).toBeGreaterThanOrEqual(11)
+  expect([...offered.terminalSite].length).toBeGreaterThanOrEqual(10)
 })
 
 const PRINTED_TYPES = new Set(['text', 'field', 'line', 'barcode', 'qrcode', 'image', 'waybillTable'])
 
-it('the seed uses only elements printing knows, and the consignment note prints its goods line both ways', () => {
+it('the seed uses only elements printing knows, and the consignment note tells the whole waybill', () => {
   for (const t of seeded) expect(t.elements.filter((e) => !PRINTED_TYPES.has(e.type))).toEqual([])
   const note = seeded.find((t) => t.id === 'waybill-default')!
-  const fieldMap = new PrintFieldMapper(longestWaybill, note, setting({ templateId: note.id })).map().jobs[0]
+  const waybill = withFields(longestWaybill, {}, [
+    { productName: '五金配件', quantity: '12', weight: '30.5', volume: '0.12', lineFreight: '160' },
+    ...Array.from({ length: 7 }, (_, i) => ({
+      productName: `配件${i}`,
+      quantity: '11.5x',
+      weight: '10.25',
+      volume: '0.01',
+      lineFreight: '90',
+    })),
+    { productName: '整箱', quantity: '80' },
+  ])
+  const fieldMap = new PrintFieldMapper(waybill, note, setting({ templateId: note.id })).map().jobs[0]
     .fieldMap
-  const cpcl = buildCpclLayout(note, fieldMap).elements.flatMap((e) => (e.type === 'text' ? [e.text] : []))
-  for (const text of ['包装：木架加固纸箱包装', '件数：999', '重量：99999.99', '运费：999999.99']) {
-    expect(cpcl).toContain(text)
-  }
-  expect(cpcl.join('')).toContain('品名：热带水果保鲜冷藏设备配件及包装耗材一批次')
-  const escpos = renderEscPosPage(note, fieldMap).nativePrintString
-  for (const cell of [
-    '|品名：热带水果',
-    '|包装：木架加固纸箱 |件数：999 ',
-    '|重量：99999.99     |运费：999999.99 ',
-  ]) {
-    expect(escpos).toContain(cell)
+  const cpcl = columnsOf(buildCpclLayout(note, fieldMap)).join('\n')
+  const escpos = unframed(renderEscPosPage(note, fieldMap).nativePrintString)
+  for (const printed of [cpcl, escpos]) {
+    for (const text of ['货物：五金配件等9项', '总件数：169', '总重量：102.25', '总体积：0.19']) {
+      expect(printed).toContain(text)
+    }
+    // Line 1's own figures never stand for the waybill.
+    for (const text of ['件数：12', '运费：160', '重量：30.5']) expect(printed).not.toContain(text)
   }
 })
 

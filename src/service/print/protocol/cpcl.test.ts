@@ -132,3 +132,52 @@ describe('CPCL layout', () => {
     expect(text).toContain('B 128 2 1 56 2 2 YD1\r\n')
   })
 })
+
+describe('a text in the room its layout keeps', () => {
+  const texts = (elements: ReturnType<typeof element>[], fields: Record<string, string>) =>
+    buildCpclLayout(template({ paperWidth: 480, paperHeight: 300, elements }), fields).elements.flatMap(
+      (e) => (e.type === 'text' ? [{ y: e.y, text: e.text, level: e.fontLevel, width: e.width }] : []),
+    )
+
+  it('steps down in size where its wrapped lines would run into the element below', () => {
+    const out = texts(
+      [
+        element({ fieldKey: 'destCity', label: '到站', x: 4, y: 0, fontSize: 5 }),
+        element({ fieldKey: 'cargoNo', label: '货号', x: 4, y: 58 }),
+      ],
+      { destCity: '克孜勒苏柯尔克孜自治州', cargoNo: 'C1' },
+    )
+    // 14 characters: 672 dots at level 5, 504 at level 3, 420 at level 2, against 472 of room.
+    expect(out[0]).toMatchObject({ y: 0, text: '到站：克孜勒苏柯尔克孜自治州', level: 2 })
+    expect(out[1]).toMatchObject({ y: 58, text: '货号：C1', level: 3 })
+  })
+
+  it('wraps where the room allows, at its own size, and stops short of the element to its right', () => {
+    const out = texts(
+      [
+        element({ fieldKey: 'senderName', label: '发货', x: 4, y: 0, fontSize: 2 }),
+        element({ fieldKey: 'receiverName', label: '收货', x: 244, y: 0, fontSize: 2 }),
+      ],
+      { senderName: '杭州滨江示例电子科技', receiverName: '李四' },
+    )
+    expect(out.filter((t) => t.y < 40 || t.text.length < 5).map((t) => [t.y, t.text])).toEqual([
+      [0, '发货：杭州滨江'],
+      [0, '收货：李四'],
+      [36, '示例电子科技'],
+    ])
+    expect(out[0]).toMatchObject({ level: 2, width: 236 })
+  })
+
+  it('cuts what no size fits, its last line ending in "…"', () => {
+    const out = texts(
+      [
+        element({ fieldKey: 'remark', label: '备注', x: 4, y: 0, fontSize: 3 }),
+        element({ type: 'line', x: 0, y: 60, length: 480 }),
+      ],
+      { remark: '易碎'.repeat(60) },
+    )
+    expect(out.map((t) => t.level)).toEqual([1, 1])
+    expect(out[1].text.endsWith('…')).toBe(true)
+    expect(out[1].y + 24).toBeLessThanOrEqual(60)
+  })
+})

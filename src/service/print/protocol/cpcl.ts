@@ -146,6 +146,123 @@ function cpclText(text: string): string {
   return text.replace(/\r\n/g, '\n').replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, ' ')
 }
 
+interface PendingText {
+  x: number
+  y: number
+  text: string
+  level: number
+  bold: boolean
+}
+
+interface Box {
+  x: number
+  y: number
+  w: number
+  h: number
+}
+
+/** Bytes of the QR versions 1..10 at level M: the side of the code a value needs. */
+const QR_BYTES_AT_M = [14, 26, 42, 62, 84, 106, 122, 152, 180, 213]
+const MARGIN = 4
+export const CPCL_ELLIPSIS = '…'
+
+/** The area a placed mark covers, from the printer's own sizes. */
+export function cpclMarkBox(mark: Exclude<CpclElement, CpclTextElement>): Box {
+  switch (mark.type) {
+    case 'barcode':
+      // Code 128 set B, the widest: 11 modules a character plus start, check and stop.
+      return { x: mark.x, y: mark.y, w: (11 * (mark.text.length + 2) + 13) * mark.lineWidth, h: mark.height }
+    case 'qrcode': {
+      const bytes = new TextEncoder().encode(mark.text).length
+      const found = QR_BYTES_AT_M.findIndex((n) => bytes <= n)
+      const side = (17 + 4 * (found < 0 ? 40 : found + 1)) * mark.size
+      return { x: mark.x, y: mark.y, w: side, h: side }
+    }
+    case 'line':
+      return mark.y0 === mark.y1
+        ? { x: mark.x0, y: mark.y0, w: mark.x1 - mark.x0, h: mark.lineWidth }
+        : { x: mark.x0, y: mark.y0, w: mark.lineWidth, h: mark.y1 - mark.y0 }
+  }
+}
+
+const textWidth = (text: string, level: number): number =>
+  [...text].reduce((sum, ch) => sum + cpclCharWidth(ch, level), 0)
+
+/**
+ * Places every text in the room the layout keeps for it: as wide as the paper or the next element to its
+ * right allows, as tall as the gap to the next element below. A text that does not fit at its size wraps;
+ * when its lines still run past the room it steps down in size; at the smallest size it is cut, its last
+ * line ending in "…". So a long value never prints over the next element.
+ */
+function fitTexts(
+  texts: readonly PendingText[],
+  placed: ReadonlyArray<Exclude<CpclElement, CpclTextElement>>,
+  pageWidth: number,
+  pageHeight: number,
+): CpclTextElement[] {
+  const anchors: Array<Box & { text?: PendingText }> = [
+    ...placed.map((m) => cpclMarkBox(m)),
+    ...texts.map((t) => ({ x: t.x, y: t.y, w: 0, h: cpclFontPixels(t.level), text: t })),
+  ]
+  const rightOf = (t: PendingText): number => {
+    let right = pageWidth - MARGIN
+    const bottom = t.y + cpclFontPixels(t.level)
+    for (const b of anchors) {
+      if (b.text === t || b.x <= t.x) continue
+      if (b.y < bottom && b.y + b.h > t.y) right = Math.min(right, b.x - MARGIN)
+    }
+    return Math.max(t.x + 8, right)
+  }
+  const rights = new Map(texts.map((t) => [t, rightOf(t)] as const))
+  const out: CpclTextElement[] = []
+  for (const t of texts) {
+    const right = rights.get(t) as number
+    const width = right - t.x
+    let floor = pageHeight
+    for (const b of anchors) {
+      if (b.text === t || b.y <= t.y) continue
+      const bRight = b.text ? (rights.get(b.text) as number) : b.x + b.w
+      if (b.x < right && bRight > t.x) floor = Math.min(floor, b.y)
+    }
+    const room = floor - t.y
+    const height = (lines: readonly string[], level: number) =>
+      (lines.length - 1) * lineStep(level) + cpclFontPixels(level)
+    let level = t.level
+    let lines = wrapCpclText(t.text, level, width)
+    while (height(lines, level) > room && level > 1) {
+      level -= 1
+      lines = wrapCpclText(t.text, level, width)
+    }
+    if (height(lines, level) > room) lines = cutToRoom(lines, level, width, room)
+    lines.forEach((line, k) => {
+      if (line === '' && lines.length > 1) return
+      out.push({
+        type: 'text',
+        x: t.x,
+        y: t.y + k * lineStep(level),
+        text: line,
+        fontSize: cpclSizeCode(level),
+        fontLevel: level,
+        bold: t.bold,
+        width,
+      })
+    })
+  }
+  return out
+}
+
+/** The lines that fit the room (at least one), the last ending in "…" where text was left out. */
+function cutToRoom(lines: readonly string[], level: number, width: number, room: number): string[] {
+  const fit = Math.max(1, Math.floor((room - cpclFontPixels(level)) / lineStep(level)) + 1)
+  if (fit >= lines.length) return [...lines]
+  const kept = lines.slice(0, fit)
+  let last = [...kept[fit - 1]]
+  const mark = cpclCharWidth(CPCL_ELLIPSIS, level)
+  while (last.length > 0 && textWidth(last.join(''), level) + mark > width) last = last.slice(0, -1)
+  kept[fit - 1] = last.join('') + CPCL_ELLIPSIS
+  return kept
+}
+
 function fieldValue(element: PrintTemplateElement, fieldMap: PrintFieldSource): string {
   return dropControlChars(lookupPrintFieldValue(fieldMap, resolveElementFieldKey(element)))
 }
@@ -157,6 +274,7 @@ export function buildCpclLayout(template: PrintTemplate, fieldMap: PrintFieldSou
   const pageHeight = paperHeight > 0 ? paperHeight : DEFAULT_PAGE_HEIGHT
   const marks: Exclude<CpclElement, CpclLineElement>[] = []
   const lines: CpclLineElement[] = []
+  const texts: PendingText[] = []
   for (const element of Array.isArray(template?.elements) ? template.elements : []) {
     if (!element?.type) continue
     const x = wholeNumber(element.x, 0)
@@ -193,28 +311,15 @@ export function buildCpclLayout(template: PrintTemplate, fieldMap: PrintFieldSou
       case 'field': {
         const text = cpclText(elementPrintText(element, fieldMap))
         if (text === '') break
-        const level = cpclFontLevel(element.fontSize)
-        const width = cpclUsableWidth(template.paperWidth, element.x)
-        const wrapped = wrapCpclText(text, level, width)
-        wrapped.forEach((line, k) => {
-          if (line === '' && wrapped.length > 1) return
-          marks.push({
-            type: 'text',
-            x,
-            y: y + k * lineStep(level),
-            text: line,
-            fontSize: cpclSizeCode(level),
-            fontLevel: level,
-            bold: element.fontBold === true,
-            width,
-          })
-        })
+        texts.push({ x, y, text, level: cpclFontLevel(element.fontSize), bold: element.fontBold === true })
         break
       }
       default:
         break
     }
   }
+  const placed = [...marks, ...lines] as Array<Exclude<CpclElement, CpclTextElement>>
+  marks.push(...fitTexts(texts, placed, pageWidth, pageHeight))
   marks.sort((a, b) => a.y - b.y || a.x - b.x)
   lines.sort((a, b) => a.y0 - b.y0 || a.x0 - b.x0)
   return { pageWidth, pageHeight, skipGap: 1, elements: [...marks, ...lines] }
