@@ -20,7 +20,9 @@ beforeAll(() => {
   tokens.clerk = testToken(server, DEMO.users.clerk, DEMO.branches.xiaoshan)
   const db = server.db
   // Some payments undone and some ledgers moved on, so that paid and unpaid parts sit side by side.
-  db.prepare(`DELETE FROM payment_record WHERE id % 3 = 0 AND id NOT IN (SELECT payment_id FROM handover_line)`).run()
+  db.prepare(
+    `DELETE FROM payment_record WHERE id % 3 = 0 AND id NOT IN (SELECT payment_id FROM handover_line)`,
+  ).run()
   db.prepare(
     `UPDATE cod_ledger SET cod_status = CASE id % 3 WHEN 0 THEN 'PENDING_COLLECT' WHEN 1 THEN 'COLLECTED' ELSE cod_status END`,
   ).run()
