@@ -118,6 +118,9 @@ export async function screenFaults(
         if (/(合计|金额|运费|货款|余额)[:：]\s*-?\d+(\.\d+)?(?![\d.])/.test(text)) faults.money.push(text)
         // A code in brackets beside a title (a form's internal number) is no word of the screen.
         if (/[（(][A-Z]{1,4}-\d+[）)]/.test(text)) faults.words.push(text)
+        // A figure with its unit 元 written beside it instead of "¥" before it (a card's figure too).
+        if (/^-?\d+\.\d+$/.test(text) && (el.nextElementSibling?.textContent ?? '').trim() === '元')
+          faults.money.push(`${text}元`)
         // A bare amount beside its label (the layout editor's cells show a default value as it is typed).
         if (
           /^-?\d+(\.\d+)?$/.test(text) &&

@@ -53,7 +53,6 @@ describe('the setting hint of a card', () => {
     expect(printerAddressText(browserId)).toBe(BOUND_PRINTER_TEXT)
     rememberPairedDevice(browserId, 'Label Printer')
     expect(printerAddressText(browserId)).toBe('Label Printer')
-    expect(printerAddressText('SERIAL:0A1B2C3D')).toBe('经典蓝牙打印机 0A1B')
     expect(printerAddressText('192.168.1.20')).toBe('192.168.1.20')
     expect(describePrinterSetting(label, setting({ printerAddress: browserId }))).toBe(
       '芝科 芝科通用 · Label Printer',

@@ -25,12 +25,6 @@ import {
   startPrinterDiscovery,
   stopPrinterDiscovery,
 } from '../../service/print/printer-setup'
-import {
-  chooseSerialPrinter,
-  listGrantedSerialPrinters,
-  serialPrinterName,
-  serialPrintersOffered,
-} from '../../service/print/serial-printers'
 import { isKeepBluetoothEnabled, setKeepBluetooth } from '../../service/print/transport/spp'
 import { formatSyncTime } from '../../store/basic-data-sync'
 import { readSyncMeta } from '../../store/local-db'
@@ -112,10 +106,6 @@ export interface PrintEditState {
   searched: boolean
   scanError: string
   rows: ScanRow[]
-  /** The panel lists the browser's classic (serial) printers only, without an LE search. */
-  serialOnly: boolean
-  /** The browser offers classic printers through Web Serial. */
-  serialOffered: boolean
 }
 
 function emptyForm(): PrintSettingForm {
@@ -153,8 +143,6 @@ export function initialPrintEditState(): PrintEditState {
     searched: false,
     scanError: '',
     rows: [],
-    serialOnly: false,
-    serialOffered: false,
   }
 }
 
@@ -173,8 +161,6 @@ export const BOUND_PRINTER_TEXT = '已关联蓝牙打印机'
 export function printerAddressText(address: string): string {
   const trimmed = String(address ?? '').trim()
   if (trimmed === '' || MAC_RE.test(trimmed)) return trimmed
-  const serial = serialPrinterName(trimmed)
-  if (serial) return serial
   const name = cachedDeviceName(trimmed)
   if (isShownDeviceName(name, trimmed)) return name
   return BROWSER_DEVICE_ID_RE.test(trimmed) ? BOUND_PRINTER_TEXT : trimmed
@@ -280,11 +266,6 @@ export function scanErrorText(error: unknown, fallback: string): string {
   return text === '' || text === '请求失败' ? fallback : text
 }
 
-/** The second line of a device row: its address, or for a browser's serial port what it is. */
-export function scanRowDetail(row: ScanRow): string {
-  return serialPrinterName(row.deviceId) ? '经典蓝牙 · SPP 串口' : row.deviceId
-}
-
 export function scanStatusText(state: PrintEditState): string {
   if (state.checking) return '正在检查蓝牙与权限…'
   if (state.connecting) return '正在连接打印机…'
@@ -293,8 +274,6 @@ export function scanStatusText(state: PrintEditState): string {
 }
 
 export function pairedEmptyText(state: PrintEditState): string {
-  if (state.serialOnly && !state.checking)
-    return '暂无经典蓝牙打印机，请点下方「添加经典蓝牙打印机」选择已与手机配对的打印机'
   return state.checking ? '正在读取系统已配对设备…' : '暂无已配对设备，可在下方未配对列表中点选配对'
 }
 
@@ -344,7 +323,6 @@ export function createPrintEditScreen(state: PrintEditState) {
 
   function resetScan(): void {
     void stopScan()
-    state.serialOnly = false
     state.rows = []
     state.searched = false
     state.searching = false
@@ -486,7 +464,6 @@ export function createPrintEditScreen(state: PrintEditState) {
     state.scanError = ''
     state.checking = true
     state.searching = false
-    state.serialOnly = false
     state.scanVisible = true
     try {
       await resetPrinterDiscovery()
@@ -584,35 +561,6 @@ export function createPrintEditScreen(state: PrintEditState) {
     }
   }
 
-  /** The classic printers the browser was granted, listed as paired ones, without an LE search. */
-  async function listSerialPrinters(): Promise<void> {
-    if (state.checking || state.connecting) return
-    await stopScan()
-    state.rows = []
-    state.searched = false
-    state.searching = false
-    state.scanError = ''
-    state.serialOnly = true
-    state.checking = true
-    state.scanVisible = true
-    for (const entry of await listGrantedSerialPrinters()) upsertScanDevice(entry)
-    state.checking = false
-    state.searched = true
-  }
-
-  /** Runs straight from the tap: the browser opens its chooser only inside one. */
-  async function addSerialPrinter(): Promise<void> {
-    if (state.connecting) return
-    state.scanError = ''
-    try {
-      const entry = await chooseSerialPrinter()
-      upsertScanDevice(entry)
-      selectBondedPrinter(mergeScanDevice(entry, undefined))
-    } catch (error) {
-      state.scanError = scanErrorText(error, '蓝牙配对失败')
-    }
-  }
-
   function tapScanRow(row: ScanRow): void {
     if (row.paired) selectBondedPrinter(row)
     else void pairAndSelectPrinter(row)
@@ -625,7 +573,6 @@ export function createPrintEditScreen(state: PrintEditState) {
   }
 
   async function load(query: PageQuery): Promise<void> {
-    state.serialOffered = serialPrintersOffered()
     state.keepBluetooth = isKeepBluetoothEnabled()
     await loadTemplateList()
     if (!queryApplied) {
@@ -662,8 +609,6 @@ export function createPrintEditScreen(state: PrintEditState) {
     stopScan,
     closeScanPanel,
     upsertScanDevice,
-    listSerialPrinters,
-    addSerialPrinter,
     tapScanRow,
     onKeepConnectionChange,
   }

@@ -2,7 +2,6 @@ import { userPrintMessage } from './print-messages'
 import { showConfirm } from '../../core/confirm'
 import { encodeUrlComponent } from '../../core/url-codec'
 import { requireNativeModule } from '../../platform/native-modules'
-import { isSerialPortAddress } from '../../platform/serial/web-serial'
 import { openPage } from '../../platform/navigation'
 import { getStorage, setStorage } from '../../platform/storage'
 import { hideLoading, showLoading, showToast } from '../../platform/ui'
@@ -227,7 +226,7 @@ async function runJobSet(jobSet: PrintJobSet, options: DispatchOptions): Promise
   const keepSetting = isKeepBluetoothEnabled() || options.holdLink === true
   if (!template || jobs.length === 0) return { success: false, message: NO_PRINTABLE_CONTENT_TEXT }
   if (address === '') return setupResult(jobSet, NEED_BLUETOOTH_TEXT)
-  if (isAndroidNative() || isSerialPortAddress(address)) {
+  if (isAndroidNative()) {
     try {
       await requireBondedPrinter(address)
     } catch (e) {

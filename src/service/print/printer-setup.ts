@@ -3,7 +3,6 @@ import type { BleDeviceInfo } from '../../platform/ble'
 import { getSystemInfo } from '../../platform/device'
 import { BOND_BONDED, getSerialBridge } from '../../platform/serial'
 import { isAndroidNative, isIosPlatform } from './print-platform'
-import { listGrantedSerialPrinters, serialPrintersOffered } from './serial-printers'
 import {
   cachedDeviceName,
   callPlatformApi,
@@ -176,7 +175,6 @@ export async function listBondedPrinters(): Promise<void> {
     }
     return
   }
-  if (serialPrintersOffered()) await listGrantedSerialPrinters()
   if (isIosPlatform() && hasPlatformApi('getConnectedDevices')) {
     try {
       await openBluetoothAdapterGuarded()

@@ -1,5 +1,4 @@
 import { BLE_CONNECT_OPERATION } from '../../../platform/ble'
-import { isSerialPortAddress } from '../../../platform/serial/web-serial'
 import { printDebugLog, printError, printWarn } from '../print-jobs'
 import { isAndroidNative, isIosPlatform } from '../print-platform'
 import type { PrintPage } from '../protocol/print-page'
@@ -82,10 +81,7 @@ export async function releasePrinterLinks(): Promise<void> {
   await Promise.all([releaseSppLink(), releaseBleLink()])
 }
 
-/**
- * One print over Bluetooth: classic serial then LE on Android with the shell's bridge; elsewhere a port
- * granted through Web Serial takes the serial road (its id means nothing to LE), anything else LE.
- */
+/** One print over Bluetooth: classic serial then LE on Android with the shell's bridge, LE elsewhere. */
 export async function printBluetooth(request: BluetoothPrintRequest): Promise<void> {
   const address = String(request?.bluetoothAddress ?? '').trim()
   if (address === '') throw new Error(NO_ADDRESS_TEXT)
@@ -111,10 +107,6 @@ export async function printBluetooth(request: BluetoothPrintRequest): Promise<vo
         throw new Error(messageOf(sppError) || '蓝牙 SPP 打印失败', { cause: bleError })
       }
     }
-  }
-  if (isSerialPortAddress(address)) {
-    await sppPrint(request)
-    return
   }
   const ios = isIosPlatform()
   const trailing = Array.isArray(request.trailingBytes) && request.trailingBytes.length > 0

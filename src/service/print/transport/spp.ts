@@ -6,17 +6,8 @@ import {
   type SerialBridge,
   type SerialSocket,
 } from '../../../platform/serial'
-import {
-  isSerialPortAddress,
-  listSerialPorts,
-  openSerialLink,
-  SerialPortError,
-  webSerialOffered,
-  type SerialLink,
-} from '../../../platform/serial/web-serial'
 import { printDebugLog } from '../print-jobs'
 import { isAndroidNative } from '../print-platform'
-import { encodePrintText } from '../protocol/text-encode'
 import { NO_ADDRESS_TEXT, NO_PRINT_DATA_TEXT } from './ble'
 import type { BluetoothPrintRequest } from './bluetooth-request'
 import { isKeepBluetoothEnabled, storeKeepBluetooth } from './keep-bluetooth'
@@ -28,24 +19,14 @@ export const SPP_BONDING_TEXT = '正在与打印机配对，请在系统弹窗�
 export const SPP_NOT_PAIRED_TEXT =
   '打印机未在系统蓝牙中配对。请到「我的-打印设置」点选设备完成配对，或到手机系统蓝牙设置中与打印机配对（PIN 常见为 1379）后再打印'
 const SPP_FAILED_TEXT = '蓝牙 SPP 打印失败'
-export const SPP_CONNECTION_TEXT = '蓝牙连接失败，请确认打印机已开机、在附近，且已在系统蓝牙中配对'
-export const SPP_NOT_CONNECTED_TEXT = '蓝牙连接失败，请确认打印机已开机并已在系统中配对'
-export const SPP_ENCODE_FAILED_TEXT = '打印数据编码失败'
 
 interface SppSession {
   socket: SerialSocket | null
-  /** The open Web Serial port where the browser is the road (no native bridge). */
-  link: SerialLink | null
   address: string
   chain: Promise<void>
 }
 
-const session: SppSession = { socket: null, link: null, address: '', chain: Promise.resolve() }
-
-/** The browser's road: Web Serial where no native shell bridges the system's serial sockets. */
-function onWebSerialRoad(address: string): boolean {
-  return !isAndroidNative() && isSerialPortAddress(address)
-}
+const session: SppSession = { socket: null, address: '', chain: Promise.resolve() }
 
 const addressForm = (address: unknown): string =>
   String(address ?? '')
@@ -62,7 +43,6 @@ function requireBridge(): SerialBridge {
 /** Tests: back to a fresh process. */
 export function resetSppTransport(): void {
   session.socket = null
-  session.link = null
   session.address = ''
   session.chain = Promise.resolve()
 }
@@ -79,7 +59,6 @@ function bondStateOf(bridge: SerialBridge, address: string): number {
 
 /** On Android with the shell's bridge, fails unless the printer is bonded with the phone. */
 export async function requireBondedPrinter(address: string): Promise<void> {
-  if (onWebSerialRoad(addressForm(address))) return requireGrantedPort(addressForm(address))
   if (!isAndroidNative()) return
   const state = bondStateOf(requireBridge(), addressForm(address))
   if (state === BOND_BONDED) return
@@ -140,90 +119,9 @@ async function closeQuietly(socket: SerialSocket | null): Promise<void> {
 
 export async function closeSppSession(): Promise<void> {
   const socket = session.socket
-  const link = session.link
   session.socket = null
-  session.link = null
   session.address = ''
   await closeQuietly(socket)
-  await link?.close()
-}
-
-// ---- the browser's road: Web Serial ----
-
-/** A port whose grant is gone is refused before anything is sent, as an unbonded printer is. */
-async function requireGrantedPort(address: string): Promise<void> {
-  if (!webSerialOffered()) return
-  let ports
-  try {
-    ports = await listSerialPorts()
-  } catch {
-    return
-  }
-  if (!ports.some((p) => p.id === address)) throw new Error(SPP_NOT_PAIRED_TEXT)
-}
-
-/** The port's failures in the words the system's serial road uses for the same situations. */
-function webSerialFailure(error: unknown): Error {
-  if (!(error instanceof SerialPortError)) return error instanceof Error ? error : new Error(SPP_FAILED_TEXT)
-  switch (error.kind) {
-    case 'unsupported':
-      return new Error(SPP_UNSUPPORTED_TEXT)
-    case 'not-granted':
-      return new Error(SPP_NOT_PAIRED_TEXT)
-    case 'not-connected':
-      return new Error(SPP_NOT_CONNECTED_TEXT)
-    case 'open-failed':
-    case 'write-failed':
-      return new Error(SPP_CONNECTION_TEXT)
-  }
-}
-
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
-
-export async function writeWebSerialPayload(
-  address: string,
-  text: string,
-  trailingBytes: readonly number[] | null,
-  keep: boolean,
-): Promise<void> {
-  if (session.link && session.address === address && session.link.isOpen()) {
-    printDebugLog('[print][spp] reuse')
-  } else {
-    if (session.link || session.socket) {
-      printDebugLog('[print][spp] switch', session.address, '→', address)
-      await closeSppSession()
-    }
-    try {
-      session.link = await openSerialLink(address)
-    } catch (e) {
-      throw webSerialFailure(e)
-    }
-    session.address = address
-    printDebugLog('[print][spp] connected', address)
-  }
-  let bytes: number[]
-  try {
-    bytes = encodePrintText(text)
-  } catch {
-    bytes = []
-  }
-  if (bytes.length === 0) throw new Error(SPP_ENCODE_FAILED_TEXT)
-  const link = session.link as SerialLink
-  const trailing = Array.isArray(trailingBytes) ? trailingBytes : []
-  try {
-    await link.write(Uint8Array.from(bytes))
-    for (const b of trailing) await link.write(Uint8Array.of(b & 0xff))
-  } catch (e) {
-    throw webSerialFailure(e)
-  }
-  // As on the system's road: the printer takes the page in before the link may close.
-  await pause(trailing.length > 0 ? 900 : 400)
-  if (keep) {
-    printDebugLog('[print][spp] keep')
-  } else {
-    await closeSppSession()
-    printDebugLog('[print][spp] closed after print')
-  }
 }
 
 export async function openSppSocket(address: string): Promise<void> {
@@ -312,7 +210,7 @@ export async function writeSppPayload(
       bytes = null
     }
   }
-  if (!bytes || bytes.length === 0) throw new Error(SPP_ENCODE_FAILED_TEXT)
+  if (!bytes || bytes.length === 0) throw new Error('打印数据编码失败')
   const socket = session.socket as SerialSocket
   await socket.write(bytes)
   await socket.flush()
@@ -330,9 +228,8 @@ export async function writeSppPayload(
   }
 }
 
-/** Every serial print waits for the one before (on the print thread where the shell has one). */
 function queue<T>(task: () => Promise<T>): Promise<T> {
-  const run = session.chain.then(() => (isAndroidNative() ? runOnSppThread(task) : task()))
+  const run = session.chain.then(() => runOnSppThread(task))
   session.chain = run.then(
     () => undefined,
     () => undefined,
@@ -342,9 +239,8 @@ function queue<T>(task: () => Promise<T>): Promise<T> {
 
 /** One print over classic Bluetooth serial, queued behind every earlier one. */
 export async function sppPrint(request: BluetoothPrintRequest): Promise<void> {
+  if (!isAndroidNative()) throw new Error(SPP_UNSUPPORTED_TEXT)
   const address = addressForm(request?.bluetoothAddress)
-  const web = onWebSerialRoad(address)
-  if (!isAndroidNative() && !(web && webSerialOffered())) throw new Error(SPP_UNSUPPORTED_TEXT)
   if (address === '') throw new Error(NO_ADDRESS_TEXT)
   const pages = Array.isArray(request.pages) ? request.pages : []
   const text = pages
@@ -366,8 +262,7 @@ export async function sppPrint(request: BluetoothPrintRequest): Promise<void> {
   try {
     await queue(async () => {
       try {
-        if (web) await writeWebSerialPayload(address, text, trailing, keep)
-        else await writeSppPayload(address, text, trailing, keep)
+        await writeSppPayload(address, text, trailing, keep)
       } catch (e) {
         await closeSppSession()
         throw e
@@ -380,13 +275,13 @@ export async function sppPrint(request: BluetoothPrintRequest): Promise<void> {
 
 /** Closes the held serial link once the prints queued before it are done (a batch run's end). */
 export function releaseSppLink(): Promise<void> {
-  if (!isAndroidNative() && !session.link) return Promise.resolve()
+  if (!isAndroidNative()) return Promise.resolve()
   return queue(() => closeSppSession()).catch(() => undefined)
 }
 
 /** Stores the keep switch; switching it off on Android closes the held serial link after queued prints. */
 export function setKeepBluetooth(on: boolean): boolean {
   const value = storeKeepBluetooth(on)
-  if (!value && (isAndroidNative() || session.link)) queue(() => closeSppSession()).catch(() => {})
+  if (!value && isAndroidNative()) queue(() => closeSppSession()).catch(() => {})
   return value
 }
