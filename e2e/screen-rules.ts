@@ -77,6 +77,16 @@ export async function screenFaults(
         }
         return !el.closest('[aria-hidden="true"]')
       }
+      // Drawn on the screen, whether or not a screen reader hears it (a floating label is hidden from it).
+      const drawn = (el: Element): boolean => {
+        const rect = el.getBoundingClientRect()
+        if (rect.width === 0 || rect.height === 0) return false
+        for (let node: Element | null = el; node; node = node.parentElement) {
+          const style = getComputedStyle(node)
+          if (style.visibility === 'hidden' || style.display === 'none' || style.opacity === '0') return false
+        }
+        return true
+      }
       // Roots: the top screen, and sheets or dialogs open above it.
       const roots = Array.from(
         document.querySelectorAll('.page-frame, [data-testid=app-popup][data-open=true]'),
@@ -144,7 +154,7 @@ export async function screenFaults(
       const measure = document.createElement('canvas').getContext('2d')!
       for (const root of roots) {
         for (const el of Array.from(root.querySelectorAll('*'))) {
-          if (!shown(el)) continue
+          if (!drawn(el)) continue
           const style = getComputedStyle(el)
           if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) {
             if (el instanceof HTMLInputElement && ['checkbox', 'radio', 'file'].includes(el.type)) continue
@@ -155,6 +165,13 @@ export async function screenFaults(
             const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
             const width = measure.measureText(text).width
             if (width > room + 1) faults.cut.push(`${text} (${Math.round(width)} px in ${Math.round(room)})`)
+            // A phone field holds a whole mobile number, typed or not.
+            if (el instanceof HTMLInputElement && el.type === 'tel') {
+              measure.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`
+              const phone = measure.measureText('13800138000').width
+              if (phone > room + 1)
+                faults.cut.push(`phone ${label(el)} (${Math.round(phone)} px in ${Math.round(room)})`)
+            }
           } else if (
             style.textOverflow === 'ellipsis' &&
             el.scrollWidth > el.clientWidth + 1 &&

@@ -1,6 +1,12 @@
 import type { Db } from '../db'
 import { centsText, MONEY, readDecimal } from '../lib/money'
-import { GOODS_MONEY_FIELDS, MAIN_MONEY_FIELDS, receiverOwesCents, storedCents } from './waybill-money'
+import {
+  GOODS_MONEY_FIELDS,
+  MAIN_MONEY_FIELDS,
+  receiverOwesCents,
+  storedCents,
+  TOTAL_FEE_FIELDS,
+} from './waybill-money'
 
 /**
  * The model's invariants read straight from the tables: every finding names the rule and the row that
@@ -252,20 +258,6 @@ interface MoneyRow {
   goods_json: string
 }
 
-/** Fees a waybill's total may be made of besides its goods lines' freight (COD money is not freight). */
-const TOTAL_FEES = [
-  'deliveryFee',
-  'pickupFee',
-  'insuranceFee',
-  'packagingFee',
-  'taxFee',
-  'unloadFee',
-  'documentFee',
-  'pickupCost',
-  'refundAmount',
-  'advanceTransferFee',
-]
-
 /** The waybill money rules: every amount two-place text, the server's own total owed, a total from its parts. */
 function waybillMoney(db: Db): Finding[] {
   const out: Finding[] = []
@@ -298,7 +290,7 @@ function waybillMoney(db: Db): Finding[] {
     if (row.status === 'VOIDED') continue
     const total = storedCents(main.baseFreight)
     const lines = goods.reduce((n, g) => n + storedCents(g.lineFreight), 0)
-    const fees = TOTAL_FEES.reduce((n, k) => n + storedCents(main[k]), 0)
+    const fees = TOTAL_FEE_FIELDS.reduce((n, k) => n + storedCents(main[k]), 0)
     // The goods lines' freight is in every total; the fees may be, as the price system includes them.
     if (total < lines || total > lines + fees) {
       add(

@@ -1,21 +1,7 @@
 import type { Db } from '../db'
 import { centsText } from '../lib/money'
-import { storedCents } from '../domain/waybill-money'
+import { storedCents, TOTAL_FEE_FIELDS } from '../domain/waybill-money'
 import { insertWaybill as insertWaybillRecord, type NewWaybill } from '../domain/waybills'
-
-/** The fees a seeded total may hold besides its goods lines' freight, as the default price system adds them. */
-const FEES = [
-  'deliveryFee',
-  'pickupFee',
-  'insuranceFee',
-  'packagingFee',
-  'taxFee',
-  'unloadFee',
-  'documentFee',
-  'pickupCost',
-  'refundAmount',
-  'advanceTransferFee',
-]
 
 /**
  * A seeded waybill through the server's own writer, its goods lines carrying the freight its total comes
@@ -24,7 +10,7 @@ const FEES = [
 export function insertWaybill(db: Db, w: NewWaybill): number {
   const total = storedCents(w.main.baseFreight)
   const lines = w.goods.reduce((n, g) => n + storedCents(g.lineFreight), 0)
-  const fees = FEES.reduce((n, k) => n + storedCents(w.main[k]), 0)
+  const fees = TOTAL_FEE_FIELDS.reduce((n, k) => n + storedCents(w.main[k]), 0)
   let goods = w.goods
   if (total > 0 && lines === 0 && goods.length > 0) {
     const rest = Math.max(0, total - fees)
