@@ -114,11 +114,11 @@ describe('COD ledger screen', () => {
     await answerDialog(page, '取消货款', '客户拒收')
     await expect.poll(async () => (await ledgerByNo(journey, c.waybillNo))?.codStatus, SLOW).toBe('CANCELLED')
 
-    // 变更金额: the server refuses 12abc and keeps the amount; 88.5 is stored as 88.50.
+    // 变更金额: 12abc is refused before it is sent and the amount stays; 88.5 is stored as 88.50.
     await card(page, d.waybillNo).waitFor(SLOW)
     await card(page, d.waybillNo).locator('[data-testid=action-amount]').click()
     await answerDialog(page, '变更货款金额', '12abc')
-    await expect.poll(() => toastTexts(page), SLOW).toContain('代收货款金额须为大于0的数字，最多两位小数')
+    await expect.poll(() => toastTexts(page), SLOW).toContain('代收货款金额格式错误，须为不小于 0 的金额')
     expect((await ledgerByNo(journey, d.waybillNo))?.codAmount).toBe(d.codAmount)
     await card(page, d.waybillNo).locator('[data-testid=action-amount]').click()
     await answerDialog(page, '变更货款金额', '88.5')

@@ -81,10 +81,10 @@ async function hubShows(page: Page, o: Overview): Promise<void> {
     page
       .locator(`${top} [data-testid=hub-todo][data-key="${key}"] [data-testid=hub-todo-count]`)
       .textContent()
-  await expect.poll(() => value('receivable'), SLOW).toBe('¥' + o.receivableAmount)
-  await expect.poll(() => value('balance'), SLOW).toBe('¥' + o.balanceAmount)
+  await expect.poll(() => value('receivable'), SLOW).toBe(o.receivableAmount)
+  await expect.poll(() => value('balance'), SLOW).toBe(o.balanceAmount)
   await expect.poll(() => value('pending-settle'), SLOW).toBe(String(o.pendingSettleCount))
-  expect(await value('payable')).toBe('¥' + o.payableAmount)
+  expect(await value('payable')).toBe(o.payableAmount)
   await expect.poll(() => todo('handover-pending'), SLOW).toBe(String(o.pendingHandoverCount))
   expect(await todo('settle-pending')).toBe(String(o.pendingSettleCount))
   expect(await todo('voucher-pending')).toBe(String(o.voucherPending))

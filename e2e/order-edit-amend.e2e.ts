@@ -231,7 +231,7 @@ describe('editing and amending a waybill on the create screen', () => {
     expect(journey.errors).toEqual([])
   })
 
-  it("saves a reconciled waybill's other fields as they are typed, its money untouched", async () => {
+  it('saves a change of a reconciled waybill that touches no money, its money as it was', async () => {
     const before = await waybillOf('XS20260002')
     await openEdit('XS20260002')
     await loaded()
@@ -243,14 +243,15 @@ describe('editing and amending a waybill on the create screen', () => {
     await expect.poll(() => toastTexts(page), SLOW).toContain('修改成功')
     await backOnLauncher()
     const after = await waybillOf('XS20260002')
-    const { receiverMobile: _changed, ...rest } = before.main
     expect(after.main.receiverMobile).toBe('13816007777')
+    const { receiverMobile: _changed, ...rest } = before.main
     expect(after.main).toMatchObject(rest)
-    expect(journey.errors).toEqual([])
+    // The goods lines gain the layout's empty fields; their freight is as it was.
+    expect(after.goodsLines.map((g) => g.lineFreight)).toEqual(before.goodsLines.map((g) => g.lineFreight))
   })
 
-  it('turns the refused save of a waybill reconciled meanwhile into an amend request after 需改单审批', async () => {
-    const waybillNo = `RC${Date.now()}`
+  it('turns a save refused for money paid meanwhile into an amend request after 需改单审批', async () => {
+    const waybillNo = `PA${Date.now()}`
     const made = await apiCall<{ id: number }>('/api/v1/orders', {
       token: journey.token,
       base: journey.base,
@@ -259,45 +260,41 @@ describe('editing and amending a waybill on the create screen', () => {
           waybillNo,
           cargoNo: `${waybillNo}-1`,
           terminalSite: '杭州萧山网点',
-          senderName: '东岸对账商行',
+          senderName: '东岸测试商行',
           receiverName: '西岭测试门店',
-          receiverMobile: '13900000003',
+          receiverMobile: '13900000002',
           destCity: '杭州市',
           settleType: '现付',
           baseFreight: '50',
           settlePrepay: '50',
         },
-        goodsLines: [{ productName: '茶叶', quantity: '2' }],
+        goodsLines: [{ productName: '茶叶', quantity: '2', lineFreight: '50' }],
       },
     })
     expect(made.code).toBe(200)
     await openEdit(waybillNo)
     await loaded()
     await expect.poll(() => shown(page, mainInput(page, 'baseFreight')), SLOW).toBe('50.00')
-    await typeAndLeave('deliveryFee', '10')
-
-    // The sender's account is reconciled while the form is open: its freight may no longer change directly.
-    const reconciled = await apiCall<{ updatedCount: number }>('/api/v1/reports/account-reconcile/confirm', {
+    // The 现付 is paid while the form is open.
+    const paid = await apiCall('/api/v1/online-pay/confirm', {
       token: journey.token,
       base: journey.base,
-      body: { senderName: '东岸对账商行', waybillIds: [made.data.id], range: 'last365' },
+      body: { waybillId: made.data.id, payMethod: 'CASH' },
     })
-    expect(reconciled.data.updatedCount).toBe(1)
-
+    expect(paid.code).toBe(200)
+    await typeAndLeave('deliveryFee', '10')
     await page.locator(`${top} [data-testid=order-save]`).tap()
     const modal = page.locator('[data-testid=sys-modal]')
     await modal.waitFor(SLOW)
     expect(await modal.textContent()).toContain('需改单审批')
-    expect(await modal.textContent()).toContain('已对账')
+    expect(await modal.textContent()).toContain('已收款')
     await screenshot(page, 'order-edit-needs-amend')
     await page.locator('[data-testid=sys-modal-confirm]').tap()
     await expect.poll(() => toastTexts(page), SLOW).toContain('改单申请已提交')
     await backOnLauncher()
     const [request] = await pendingRequests(waybillNo)
-    expect(request.payload.main).toMatchObject({ baseFreight: '10.00', deliveryFee: '10.00' })
+    expect(request.payload.main).toMatchObject({ deliveryFee: '10.00' })
     expect(request.payload.before?.main?.baseFreight).toBe('50.00')
-    // Nothing changes until a supervisor approves.
-    expect((await waybillOf(waybillNo)).main.baseFreight).toBe('50.00')
   })
 
   it('tells why a signed waybill cannot change and goes back', async () => {

@@ -405,7 +405,7 @@ const SCREENS: ScreenVisit[] = [
     shows: 'fund-ledger-detail',
   },
   { route: '/pages/offline/upload' },
-  { route: '/pages/operations/problem/index' },
+  { route: '/pages/operations/problem/index', serverTimes: true },
   { route: '/pages/operations/cargo-control/index' },
   { route: '/pages/operations/pickup/index' },
   {
@@ -420,7 +420,7 @@ const SCREENS: ScreenVisit[] = [
     shows: 'pickup-detail',
   },
   { route: '/pages/operations/delivery-return/index' },
-  { route: '/pages/operations/amend/index' },
+  { route: '/pages/operations/amend/index', serverTimes: true },
   { route: '/pages/transfer/index' },
   { route: '/pages/transfer/waybill-select' },
   { route: '/pages/transfer/records' },

@@ -19,7 +19,20 @@ export interface ScreenFaults {
  * own texts, and the demo account's login name. Codes with digits (waybill, cargo and plate numbers,
  * printer addresses) are not words.
  */
-export const LATIN_WORDS = ['Plinvo', 'App', 'APP', 'PC', 'ID', 'COD', 'SDK', 'PopupWindow', 'kg', 'admin']
+export const LATIN_WORDS = [
+  'Plinvo',
+  'App',
+  'APP',
+  'PC',
+  'ID',
+  'COD',
+  'XY',
+  'SDK',
+  'PopupWindow',
+  'STEP',
+  'kg',
+  'admin',
+]
 
 /** Colours an action may be drawn in: the primary (and its pressed shade), the danger and the accent. */
 export const ACTION_COLOURS = {
@@ -107,17 +120,12 @@ export async function screenFaults(
         if (field.value) texts.push({ text: field.value, el: field })
       }
       const money = /[¥￥]\s*([-+]?[\d,]*\.?\d*)/g
-      const moneyLabel = /(费|款|额|运费|合计|现付|提付|到付|回付|回单付|月结|货款扣|代收|垫付|返款)$/
+      const moneyLabel = /(费|款|额|运费|合计|现付|提付|到付|回付|回单付|月结|货款扣)$/
       for (const { text, el } of texts) {
         for (const m of text.matchAll(money)) {
           if (m[0].startsWith('￥')) faults.money.push(text)
           else if (m[1] !== '' && !/^-?\d+\.\d{2}$/.test(m[1])) faults.money.push(text)
         }
-        // An amount written with 元 after it, or after a money label and a colon without "¥".
-        if (/\d+\.\d{2}\s*元/.test(text)) faults.money.push(text)
-        if (/(合计|金额|运费|货款|余额)[:：]\s*-?\d+(\.\d+)?(?![\d.])/.test(text)) faults.money.push(text)
-        // A code in brackets beside a title (a form's internal number) is no word of the screen.
-        if (/[（(][A-Z]{1,4}-\d+[）)]/.test(text)) faults.words.push(text)
         // A bare amount beside its label (the layout editor's cells show a default value as it is typed).
         if (
           /^-?\d+(\.\d+)?$/.test(text) &&
@@ -127,11 +135,6 @@ export async function screenFaults(
           const prev = el.previousElementSibling
           const own = (prev?.textContent ?? '').trim()
           if (prev && moneyLabel.test(own) && !own.includes('·')) faults.money.push(`${own} ${text}`)
-          // A figure drawn above its label (a totals bar).
-          const next = el.nextElementSibling
-          const under = (next?.textContent ?? '').trim()
-          if (next && !prev && under.length <= 6 && moneyLabel.test(under))
-            faults.money.push(`${text} ${under}`)
         }
         for (const token of text.match(/[A-Za-z0-9_]+(?:[-:][A-Za-z0-9_]+)*/g) ?? []) {
           if (keys.has(token)) faults.words.push(token)

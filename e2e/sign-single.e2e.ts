@@ -91,7 +91,7 @@ describe('single-waybill sign', () => {
     await tid(page, 'sign-single-form').waitFor(SLOW)
     await tid(page, 'sign-waybill-no').filter({ hasText: PICKUP_PAY }).waitFor(SLOW)
     expect(await tid(page, 'sign-reference').textContent()).toBe('¥120.00')
-    expect(await tid(page, 'sign-amount').inputValue()).toBe('120')
+    expect(await tid(page, 'sign-amount').inputValue()).toBe('120.00')
     expect(await tid(page, 'sign-single-form').textContent()).toContain('签收金额 *')
     await settledScreenshot(page, 'sign-single-form')
 
@@ -344,6 +344,55 @@ describe('single-waybill sign', () => {
       const stored = await signState(base, waybillNo)
       expect(stored.status).toBe('SIGNED')
       expect(stored.payments.map((p) => [p.fundType, p.amount])).toEqual([['settlePickupPay', '120.00']])
+      await page.close()
+    } finally {
+      await post('/session/switch-branch', { branchId: DEMO.branches.pudong })
+    }
+  })
+
+  it('says what a sign for less than is owed leaves open before confirming, and leaves it open', async () => {
+    const waybillNo = `SF${Date.now()}`
+    try {
+      const made = await arrivedAtXiaoshan(waybillNo, {
+        settleType: '提付',
+        settlePickupPay: '120',
+        baseFreight: '100',
+        deliveryFee: '20',
+      })
+      const page = await context.newPage()
+      const errors = watchPageErrors(page)
+      await openForm(page, waybillNo)
+      await expect.poll(() => tid(page, 'sign-amount').inputValue(), SLOW).toBe('120.00')
+      // What the server would refuse is refused here first, by its label.
+      await typeInto(page, 'sign-amount', '50.')
+      await tid(page, 'sign-submit').tap()
+      await expectToast(page, '签收金额格式错误，小数点后须有数字')
+      await typeInto(page, 'sign-amount', '100')
+      await tid(page, 'sign-submit').tap()
+      const modal = page.locator('[data-testid=sys-modal]')
+      await modal.waitFor(SLOW)
+      expect(await modal.textContent()).toContain(
+        '签收金额少于应收 120.00 元，余下 20.00 元仍为未收款，可稍后收取。确认签收？',
+      )
+      await screenshot(page, 'sign-single-shortfall')
+      // Cancelled, nothing is signed.
+      await page.locator('[data-testid=sys-modal-cancel]').tap()
+      await expect.poll(() => modal.count(), SLOW).toBe(0)
+      expect((await signState(base, waybillNo)).status).toBe('ARRIVED')
+      await tid(page, 'sign-submit').tap()
+      await modal.waitFor(SLOW)
+      await page.locator('[data-testid=sys-modal-confirm]').tap()
+      await expectToast(page, '已签收 1 票')
+      const stored = await signState(base, waybillNo)
+      expect(stored.payments.map((p) => [p.fundType, p.amount])).toEqual([['settlePickupPay', '100.00']])
+      // The rest is still owed: online pay offers it.
+      const owed = await apiGet<{ payableAmount: string; canPay: boolean }>(
+        base,
+        token,
+        `/api/v1/online-pay/preview?waybillId=${made.id}`,
+      )
+      expect(owed).toMatchObject({ payableAmount: '20.00', canPay: true })
+      expect(errors).toEqual([])
       await page.close()
     } finally {
       await post('/session/switch-branch', { branchId: DEMO.branches.pudong })

@@ -35,7 +35,7 @@ describe('waybill list settings and statistics by sender', () => {
   function codThenRecords(total: number, details: MatchedDetail[]): string[] {
     let cod = ZERO
     for (const d of details) if (d.status !== 'VOIDED') cod = add(cod, num(d.main.codAmount))
-    return ['¥' + (cod.units > 0n ? formatFixed(cod, 2) : '0.00'), String(total)]
+    return [cod.units > 0n ? formatFixed(cod, 2) : '0', String(total)]
   }
 
   beforeAll(async () => {

@@ -45,8 +45,7 @@ const cardNumbers = (page: Page) => tid(page, 'card-no').allTextContents()
 const zero: Decimal = ZERO
 const num = (v: unknown): Decimal =>
   parseDecimalPrefix(v === undefined || v === null ? '' : String(v)) ?? zero
-// Money on the bar reads as everywhere else: ¥ and two places.
-const money = (d: Decimal) => '¥' + (d.units > 0n ? formatFixed(d, 2) : '0.00')
+const money = (d: Decimal) => (d.units > 0n ? formatFixed(d, 2) : '0')
 const count = (d: Decimal) => (d.units <= 0n ? '0' : d.scale === 0 ? formatFixed(d, 0) : formatFixed(d, 2))
 
 describe('waybill list', () => {

@@ -427,6 +427,8 @@ describe('reports agree with the rows they list', () => {
     async (key) => {
       await created({ settlePrepay: '', baseFreight: '0' })
       await created({ settlePrepay: '40.00', baseFreight: '40.00' })
+      // Split over two parts, it stands in two rows of the summary and counts once.
+      await created({ settleType: '两笔付', settlePrepay: '30', settlePickupPay: '70', baseFreight: '100' })
       const r = await report(key)
       expect(r.items.length).toBeGreaterThan(0)
       const rows = r.items.reduce((n, i) => n + Number(i.waybillCount), 0)

@@ -13,6 +13,15 @@ const rulesOf = () => [...new Set(checkData(server.db).map((f) => f.rule))]
 const run = (sql: string, ...params: unknown[]) => server.db.prepare(sql).run(...params)
 const idOf = (sql: string) => (server.db.prepare(sql).get() as { id: number }).id
 
+/** Lays `change` over the stored main record of the waybill, as a corrupt write would leave it. */
+function setMain(waybillNo: string, change: Record<string, unknown>): void {
+  const row = server.db.prepare(`SELECT main_json FROM waybill WHERE waybill_no = ?`).get(waybillNo) as {
+    main_json: string
+  }
+  const main = { ...(JSON.parse(row.main_json) as Record<string, unknown>), ...change }
+  run(`UPDATE waybill SET main_json = ? WHERE waybill_no = ?`, JSON.stringify(main), waybillNo)
+}
+
 describe('the model checker', () => {
   it('finds nothing in the demo data', () => {
     expect(checkData(server.db)).toEqual([])
@@ -75,6 +84,100 @@ describe('the model checker', () => {
           `UPDATE cod_ledger SET cod_amount = '1.00' WHERE id = (SELECT MIN(id) FROM cod_ledger WHERE cod_status = 'PENDING_COLLECT')`,
         ),
       '待收代收货款台账的金额等于运单的代收货款',
+    ],
+    [
+      'a COLLECT journal row too many',
+      () =>
+        run(
+          `INSERT INTO cod_journal (enterprise_id, kind, ledger_id, waybill_id, cents, created_at)
+           SELECT j.enterprise_id, 'COLLECT', j.ledger_id, j.waybill_id, j.cents, j.created_at FROM cod_journal j
+           WHERE j.kind = 'COLLECT' LIMIT 1`,
+        ),
+      '代收货款流水：已收回的台账恰有一笔收回，未收回的没有',
+    ],
+    [
+      'a collected COD ledger with no COLLECT row',
+      () =>
+        run(
+          `DELETE FROM cod_journal WHERE kind = 'COLLECT' AND ledger_id = (
+             SELECT c.id FROM cod_ledger c WHERE c.cod_status = 'COLLECTED'
+               AND EXISTS (SELECT 1 FROM cod_journal j WHERE j.ledger_id = c.id AND j.kind = 'COLLECT') LIMIT 1)`,
+        ),
+      '代收货款流水：已收回的台账恰有一笔收回，未收回的没有',
+    ],
+    [
+      'a deleted REMIT row',
+      () => run(`DELETE FROM cod_journal WHERE id = (SELECT MIN(id) FROM cod_journal WHERE kind = 'REMIT')`),
+      '每笔汇出在流水中恰有一笔汇出（到账的一笔到账）',
+    ],
+    [
+      'a stored totalAmount that is not the server’s rule',
+      () => setMain('PD20260001', { totalAmount: '180.00' }),
+      '运单应收(totalAmount)按服务器规则',
+    ],
+    [
+      'a total that is not the sum of its parts',
+      () => setMain('PD20260001', { baseFreight: '999.00' }),
+      '合计运费由其组成构成',
+    ],
+    [
+      'a 两笔付 split that is not its total',
+      () =>
+        setMain('PD20260001', {
+          settleType: '两笔付',
+          settlePrepay: '100.00',
+          settlePickupPay: '20.00',
+          totalAmount: '20.00',
+        }),
+      '两笔付的两笔相加等于合计运费',
+    ],
+    [
+      'a missing totalAmount',
+      () => setMain('PD20260001', { totalAmount: undefined }),
+      '运单应收(totalAmount)按服务器规则',
+    ],
+    [
+      'an amount that is not two-place text',
+      () => setMain('PD20260001', { deliveryFee: '12.5' }),
+      '金额均为两位小数的文本',
+    ],
+    ['an amount stored as a number', () => setMain('PD20260001', { codFee: 3 }), '金额均为两位小数的文本'],
+    [
+      'an arrival with no record on a manifest bound elsewhere',
+      () => {
+        const link = server.db
+          .prepare(
+            `SELECT mw.waybill_id AS id, m.id AS manifest FROM line_manifest_waybill mw
+             JOIN line_manifest m ON m.id = mw.manifest_id JOIN waybill w ON w.id = mw.waybill_id
+             WHERE m.status = 'ARRIVED' AND w.status = 'ARRIVED' LIMIT 1`,
+          )
+          .get() as { id: number; manifest: number }
+        run(`UPDATE line_manifest SET terminal_site = '杭州滨江网点' WHERE id = ?`, link.manifest)
+        run(`DELETE FROM waybill_arrival WHERE waybill_id = ?`, link.id)
+      },
+      '经配载单到达的运单有到达记录，到达其终端网点',
+    ],
+    [
+      'a fee part paid beyond what it owes',
+      () =>
+        run(
+          `UPDATE payment_record SET amount_cents = amount_cents + 100 WHERE id = (
+             SELECT MIN(p.id) FROM payment_record p WHERE NOT EXISTS (SELECT 1 FROM waybill_sign s WHERE s.payment_id = p.id))`,
+        ),
+      '每项费用：应收 = 已收 + 未收',
+    ],
+    [
+      'a sign that took 提付 with no payment',
+      () => {
+        const sign = server.db
+          .prepare(
+            `SELECT id, payment_id FROM waybill_sign WHERE payment_id IS NOT NULL AND manifest_id = 0 LIMIT 1`,
+          )
+          .get() as { id: number; payment_id: number }
+        run(`UPDATE waybill_sign SET payment_id = NULL WHERE id = ?`, sign.id)
+        run(`DELETE FROM payment_record WHERE id = ?`, sign.payment_id)
+      },
+      '签收收取的金额记为收款',
     ],
   ])('names %s', (_case, breakIt, rule) => {
     breakIt()

@@ -63,10 +63,16 @@ export function unpaidWaybillPage(
 ): { rows: Array<WaybillRow & { open_cents: number }>; total: number } {
   if (!Object.hasOwn(RECEIVABLE_FUNDS, fundType)) throw new Error(`no receivable fund ${fundType}`)
   const cents = moneySql(fundType)
+  // A fee part paid in part (a sign that took less) is open for the rest.
+  const paid =
+    fundType === 'codAmount'
+      ? '0'
+      : `(SELECT COALESCE(SUM(p.amount_cents), 0) FROM payment_record p
+           WHERE p.waybill_id = waybill.id AND p.fund_type = @fundType)`
   const taken =
     fundType === 'codAmount'
       ? `EXISTS (SELECT 1 FROM cod_ledger l WHERE l.waybill_id = waybill.id AND l.cod_status <> 'PENDING_COLLECT')`
-      : `EXISTS (SELECT 1 FROM payment_record p WHERE p.waybill_id = waybill.id AND p.fund_type = @fundType)`
+      : `${paid} >= ${cents}`
   const clause = `${where.clause} AND ${cents} > 0 AND status != 'VOIDED'
     ${span ? 'AND created_at >= @from AND created_at < @to' : ''} AND NOT ${taken}`
   const params = { ...where.params, ...(span ?? {}), fundType }
@@ -80,7 +86,7 @@ export function unpaidWaybillPage(
       ? []
       : (db
           .prepare(
-            `SELECT *, ${cents} AS open_cents FROM ${source} WHERE ${clause}
+            `SELECT *, ${cents} - ${paid} AS open_cents FROM ${source} WHERE ${clause}
              ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
           )
           .all({ ...params, limit: size, offset: (page - 1) * size }) as Array<

@@ -55,7 +55,6 @@ export function requireFinanceRight(db: Db, session: Session, scope: FinanceScop
 
 /** What decides whether money is open, read once for the enterprise. */
 export interface MoneyState {
-  /** A waybill's payments, one per fee part: when each was handed over (0: not yet), by fund type. */
   /** By waybill and fee part: the cents paid, and of them the cents handed over. */
   payments: Map<number, Map<string, { paid: number; handedOver: number }>>
   cod: Map<number, string>

@@ -1,6 +1,7 @@
 import { centsText } from '../lib/money'
 import { decimalText } from '../../common/money'
 import { moneyColumn } from './waybill-figures'
+import { STATS_MONEY_FIELDS, VARIABLE_FEE_FIELDS } from '../../common/waybill-stats-fields'
 
 /**
  * The statistics of a waybill list: one total per metric of the list's statistics bar over every waybill
@@ -8,25 +9,8 @@ import { moneyColumn } from './waybill-figures'
  * records, but its pieces, measures and money are left out, as on the bar.
  */
 
-/** The money metrics that are one field of a waybill each. */
-const MONEY_METRICS = [
-  'baseFreight',
-  'advanceTransferFee',
-  'codAmount',
-  'refundAmount',
-  'settlePrepay',
-  'settlePickupPay',
-  'settleReceiptPay',
-  'settleMonthly',
-  'settleGoodsDeduct',
-  'deliveryFee',
-  'pickupCost',
-  'unloadFee',
-  'pickupFee',
-] as const
-
-/** The fees that may change after the waybill is made; the bar's 异动总费用 is their sum. */
-const VARIABLE_FEES = ['insuranceFee', 'codFee', 'advanceTransferFee', 'deliveryFee', 'pickupFee'] as const
+const MONEY_METRICS = STATS_MONEY_FIELDS
+const VARIABLE_FEES = VARIABLE_FEE_FIELDS
 
 const COUNTED = `status <> 'VOIDED'`
 

@@ -119,6 +119,20 @@ export function receiverOwesCents(main: Record<string, unknown>): number {
   return storedCents(main.totalFreight) || storedCents(main.baseFreight)
 }
 
+/** Fees a waybill's total may be made of besides its goods lines' freight (COD money is not freight). */
+export const TOTAL_FEE_FIELDS = [
+  'deliveryFee',
+  'pickupFee',
+  'insuranceFee',
+  'packagingFee',
+  'taxFee',
+  'unloadFee',
+  'documentFee',
+  'pickupCost',
+  'refundAmount',
+  'advanceTransferFee',
+] as const
+
 /** The main record as the server stores it: `totalAmount` is what the receiver owes, whatever was sent. */
 export function withServerTotals(main: Record<string, unknown>): Record<string, unknown> {
   return { ...main, totalAmount: centsText(receiverOwesCents(main)) }

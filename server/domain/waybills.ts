@@ -235,7 +235,10 @@ export function columnsOf(
   given: Record<string, unknown>,
   givenGoods: Record<string, unknown>[],
 ): WaybillColumns {
-  const { main, goods } = normaliseWaybillNumbers(given, givenGoods)
+  const normalised = normaliseWaybillNumbers(given, givenGoods)
+  // What the receiver owes is the server's own figure, whoever writes the waybill.
+  const main = withServerTotals(normalised.main)
+  const goods = normalised.goods
   const cents = storedCents(main.baseFreight)
   return {
     cargo_no: textValue(main.cargoNo),

@@ -15,6 +15,9 @@ import { duePart, FREIGHT_FUNDS } from '../domain/payments'
 import { waybillNames, type WaybillRow } from '../domain/waybills'
 import { cargoReleaseState } from '../domain/cargo-control'
 import { turnoverDaily } from '../domain/reports/builders'
+import { servedReport } from '../domain/reports/catalog'
+import { RECONCILE_LABELS } from '../domain/transfers'
+import { SENDER_REPORT_KEY } from '../domain/reconciliation'
 import {
   chinaDate,
   countMetric,
@@ -510,5 +513,96 @@ describe('reports summed in SQL against the JS reference on scrambled data', () 
       ),
     ].sort((a, b) => a.localeCompare(b, 'zh-CN'))
     expect(spanSenderNames(input)).toEqual(senders)
+  })
+})
+
+describe('every report’s totals are the sums of its rows, on scrambled data', () => {
+  const cents = (text: unknown) => amountToCents(text) ?? NaN
+  const build = (key: string, args: Record<string, string> = {}) => {
+    const session = sessionOf(DEMO.users.admin, DEMO.branches.pudong)
+    const all: Record<string, string> = { range: 'last365', ...args }
+    return servedReport(server.db, session, key).build(
+      reportInputOf(server.db, session, (k) => all[k] ?? '', now),
+    )
+  }
+  const metric = (data: { summary: Array<{ key: string; value: string }> }, key: string): string => {
+    const found = data.summary.find((m) => m.key === key)
+    if (!found) throw new Error(`no metric ${key}`)
+    return found.value
+  }
+  const sum = <T>(list: readonly T[], pick: (item: T) => number) => list.reduce((n, x) => n + pick(x), 0)
+
+  it('transfer-fee-stats: 中转费, 中转票数 and 中转单 of its rows', () => {
+    const data = build('transfer-fee-stats')
+    expect(data.items.length).toBeGreaterThan(0)
+    expect(cents(metric(data, 'transferFee'))).toBe(sum(data.items, (i) => cents(i.totalAmount)))
+    expect(Number(metric(data, 'waybillCount'))).toBe(sum(data.items, (i) => Number(i.waybillCount)))
+    expect(Number(metric(data, 'orderCount'))).toBe(
+      sum(data.items, (i) => Number.parseInt(String(i.status), 10)),
+    )
+  })
+
+  it('advance-report: 代垫票数, 代垫金额, 已对账金额 and 利润 of its waybills', () => {
+    const data = build('advance-report')
+    expect(data.waybillItems.length).toBeGreaterThan(0)
+    const lines = data.waybillItems as unknown as Array<Record<string, string>>
+    expect(Number(metric(data, 'waybillCount'))).toBe(lines.length)
+    expect(cents(metric(data, 'advanceAmount'))).toBe(sum(lines, (l) => cents(l.ledgerAmount)))
+    expect(cents(metric(data, 'profitAmount'))).toBe(sum(lines, (l) => cents(l.profit)))
+    expect(cents(metric(data, 'confirmedAmount'))).toBe(
+      sum(
+        lines.filter((l) => l.groupKey === RECONCILE_LABELS.BOTH_CONFIRMED),
+        (l) => cents(l.ledgerAmount),
+      ),
+    )
+  })
+
+  it('ops.pickup: 接货批次, 车辆, 接货票数 and 接货费 of its rows', () => {
+    const data = build('ops.pickup')
+    expect(data.items.length).toBeGreaterThan(0)
+    expect(Number(metric(data, 'batchCount'))).toBe(data.items.length)
+    expect(Number(metric(data, 'vehicleCount'))).toBe(new Set(data.items.map((i) => i.plateNo)).size)
+    expect(Number(metric(data, 'waybillCount'))).toBe(sum(data.items, (i) => Number(i.waybillCount)))
+    expect(cents(metric(data, 'pickupFee'))).toBe(sum(data.items, (i) => cents(i.totalAmount)))
+  })
+
+  it.each(['settlePrepay', 'settlePickupPay', 'settleMonthly'])(
+    'the sender reconciliation of %s: 发货人, 运单数, 应收, 已收, 未收 and 已对账 of its rows',
+    (fundType) => {
+      const data = build(SENDER_REPORT_KEY, { fundType })
+      expect(data.items.length).toBeGreaterThan(0)
+      const owed = sum(data.items, (i) => cents(i.receivableAmount))
+      const received = sum(data.items, (i) => cents(i.receivedAmount))
+      expect(Number(metric(data, 'senderCount'))).toBe(data.items.length)
+      expect(Number(metric(data, 'waybillCount'))).toBe(sum(data.items, (i) => Number(i.waybillCount)))
+      expect(cents(metric(data, 'receivableAmount'))).toBe(owed)
+      expect(cents(metric(data, 'receivedAmount'))).toBe(received)
+      expect(cents(metric(data, 'unreceivedAmount'))).toBe(owed - received)
+      // Every row reconciled in full counts all its waybills; a partly reconciled one some of them.
+      const done = Number(metric(data, 'reconciledCount'))
+      const full = sum(
+        data.items.filter((i) => i.status === '已对账'),
+        (i) => Number(i.waybillCount),
+      )
+      const partly = data.items.filter((i) => i.status !== '已对账' && i.status !== '未对账')
+      expect(done).toBeGreaterThanOrEqual(full + partly.length)
+      expect(done).toBeLessThanOrEqual(full + sum(partly, (i) => Number(i.waybillCount) - 1))
+    },
+  )
+
+  it('salesman-rank: 营业额, 利润 and 票数 of its rows, the profit as the waybills give it', () => {
+    const data = build('salesman-rank')
+    expect(data.items.length).toBeGreaterThan(1)
+    expect(cents(metric(data, 'turnoverAmount'))).toBe(sum(data.items, (i) => cents(i.totalAmount)))
+    expect(cents(metric(data, 'profitAmount'))).toBe(sum(data.items, (i) => cents(i.profit)))
+    expect(Number(metric(data, 'waybillCount'))).toBe(sum(data.items, (i) => Number(i.waybillCount)))
+  })
+
+  it.each(['turnover-daily', 'turnover-summary'])('%s: 营业额, 票数 and 已收款 of its rows', (key) => {
+    const data = build(key)
+    expect(data.items.length).toBeGreaterThan(0)
+    expect(cents(metric(data, 'turnoverAmount'))).toBe(sum(data.items, (i) => cents(i.totalAmount)))
+    expect(Number(metric(data, 'waybillCount'))).toBe(sum(data.items, (i) => Number(i.waybillCount)))
+    expect(cents(metric(data, 'receivedAmount'))).toBe(sum(data.items, (i) => cents(i.receivedAmount)))
   })
 })

@@ -183,7 +183,10 @@ describe('one waybill', () => {
       signAmount: '132.00',
     })
     expect((res.data.main as Record<string, unknown>).senderName).toBe('上海申江书局')
-    expect(res.data.goodsLines).toEqual([{ productName: '图书', quantity: '6', packaging: '纸箱' }])
+    // The goods carry the freight the total comes from.
+    expect(res.data.goodsLines).toEqual([
+      { productName: '图书', quantity: '6', packaging: '纸箱', lineFreight: '132.00' },
+    ])
   })
 
   it.each([

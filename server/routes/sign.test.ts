@@ -524,6 +524,7 @@ describe('money taken at the sign', () => {
           manifest_id: number
         }
       ).manifest_id
+      const start = Date.now()
       const reply = await call('POST', '/sign/confirm-manifest', admin, {
         ...signBody([]),
         waybillIds: undefined,
@@ -533,10 +534,11 @@ describe('money taken at the sign', () => {
       expect(reply.data).toMatchObject({ successCount: 5 })
       const taken = [first, second].flatMap((w) => paymentsOf(w.id).map((p) => p.amount_cents))
       expect(taken).toEqual(expected)
+      // Of the sign payments (the seeded history holds some too), this sign made these alone.
       const total = server.db.prepare(
-        `SELECT COUNT(*) AS n FROM payment_record WHERE paid_at > 0 AND remark = '签收收款'`,
+        `SELECT COUNT(*) AS n FROM payment_record WHERE paid_at >= ? AND remark = '签收收款'`,
       )
-      expect((total.get() as { n: number }).n).toBe(expected.length)
+      expect((total.get(start) as { n: number }).n).toBe(expected.length)
     },
   )
 

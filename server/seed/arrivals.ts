@@ -1,5 +1,5 @@
 import type { Db } from '../db'
-import { insertWaybill } from '../domain/waybills'
+import { insertWaybill } from './write'
 import { DAY_MS, startOfChinaDay } from '../lib/china-time'
 import { DEMO } from './base'
 import { demoEnterpriseId } from '../settings'

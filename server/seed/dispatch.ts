@@ -2,7 +2,7 @@ import type { Db } from '../db'
 import { DEMO, DEMO_SITES } from './base'
 import { demoEnterpriseId } from '../settings'
 import type { ServerSettings } from '../settings'
-import { insertWaybill } from '../domain/waybills'
+import { insertWaybill } from './write'
 import { chinaTimeText, DAY_MS, startOfChinaDay } from '../lib/china-time'
 import { removeSeedModel } from './model'
 
@@ -234,10 +234,12 @@ export function seedDispatch(db: Db, settings: ServerSettings): void {
   for (let k = manifestSerial; k < SEEDED_MANIFEST_COUNT; k++) {
     const day = 1 + (k % 6)
     const to = k % 3 === 0 && others[k % others.length] ? others[k % others.length] : xiaoshan
+    const short = k % 4 === 3
+    // A short-haul load's site is its own branch: its waybills arrive there, never elsewhere.
     manifest(
-      k % 4 === 3 ? 'SHORT' : 'LINE',
+      short ? 'SHORT' : 'LINE',
       pudong,
-      to,
+      short ? pudong : to,
       'ARRIVED',
       today - day * DAY_MS + (8 + (k % 8)) * hour,
       ['ARRIVED', 'SIGNED'],

@@ -1,5 +1,8 @@
 import type { Db } from '../db'
 import { chinaTimeText } from '../lib/china-time'
+import { recordPayment } from '../domain/payments'
+import { storedCents } from '../domain/waybill-money'
+import type { WaybillRow } from '../domain/waybills'
 
 /**
  * The last step of the demo data: every subject seeds its own waybills, and this step gives each seeded
@@ -57,6 +60,42 @@ function signRecords(db: Db, now: number): void {
      WHERE w.status = 'SIGNED'
        AND NOT EXISTS (SELECT 1 FROM waybill_sign s WHERE s.waybill_id = w.id AND s.cancelled_at = 0)`,
   ).run()
+  // The 提付 a seeded sign took is a payment, handed over long since, as the sign writer records it.
+  const taken = db
+    .prepare(
+      `SELECT s.id AS sign_id, s.sign_amount, s.signed_at, s.branch_id, s.operator_id, w.* FROM waybill_sign s
+       JOIN waybill w ON w.id = s.waybill_id
+       WHERE s.source = 'seed' AND s.payment_id IS NULL AND s.cancelled_at = 0
+         AND NOT EXISTS (SELECT 1 FROM payment_record p WHERE p.waybill_id = w.id AND p.fund_type = 'settlePickupPay')`,
+    )
+    .all() as Array<
+    WaybillRow & {
+      sign_id: number
+      sign_amount: string
+      signed_at: number
+      branch_id: number | null
+      operator_id: number | null
+    }
+  >
+  const link = db.prepare(`UPDATE waybill_sign SET payment_id = ? WHERE id = ?`)
+  for (const row of taken) {
+    const cents = storedCents(row.sign_amount)
+    const owed = storedCents((JSON.parse(row.main_json) as Record<string, unknown>).settlePickupPay)
+    if (cents <= 0 || owed <= 0) continue
+    const payment = recordPayment(db, {
+      enterpriseId: row.enterprise_id,
+      waybill: row,
+      method: 'CASH',
+      remark: '签收收款',
+      paidBy: row.operator_id,
+      paidByName: '',
+      paidAt: row.signed_at,
+      handedOverAt: row.signed_at,
+      branchId: row.branch_id,
+      part: { fundType: 'settlePickupPay', cents },
+    })
+    link.run(payment.id, row.sign_id)
+  }
 }
 
 /** Groups the rows by enterprise, branch, terminal and status, oldest change first. */

@@ -4,7 +4,7 @@ import { demoEnterpriseId } from '../settings'
 import type { ServerSettings } from '../settings'
 import { recordHistory } from '../domain/waybill-history'
 import { DAY_MS, startOfChinaDay, chinaTimeText } from '../lib/china-time'
-import { insertWaybill } from '../domain/waybills'
+import { insertWaybill } from './write'
 
 // ---- demo rows ----
 

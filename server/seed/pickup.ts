@@ -3,7 +3,8 @@ import { DEMO } from './base'
 import { demoEnterpriseId } from '../settings'
 import { SEEDED_WAYBILL_PREFIX } from './waybills'
 import type { ServerSettings } from '../settings'
-import { insertWaybill, type WaybillRow } from '../domain/waybills'
+import { type WaybillRow } from '../domain/waybills'
+import { insertWaybill } from './write'
 import { branchOnlyScope } from '../rights'
 import { seededWaybillByNumber } from './rows'
 import { chinaTimeText, DAY_MS, startOfChinaDay } from '../lib/china-time'
@@ -36,7 +37,7 @@ const SENDERS: ReadonlyArray<[string, string]> = [
   ['瓜沥纸品店', ''],
 ]
 const RECEIVERS = ['嘉禾百货', '南城建材', '林远', '徐明', '北仓五金', '海岸超市', '顾小川']
-const FEES: ReadonlyArray<string | number> = [20, '30.00', '￥25', '', 15.5, '0', '￥40', 18]
+const FEES: ReadonlyArray<string | number> = [20, '30.00', '25', '', 15.5, '0', '40', 18]
 
 export function seedPickup(db: Db, settings: ServerSettings): void {
   const enterpriseId = demoEnterpriseId(settings)
@@ -83,15 +84,11 @@ export function seedPickup(db: Db, settings: ServerSettings): void {
       branchId: xiaoshan ? DEMO.branches.xiaoshan : DEMO.branches.pudong,
       waybillNo: SEEDED_WAYBILL_PREFIX + String(PICKUP_WAYBILL_FIRST + i),
       status: 'IN_STOCK',
-      main: { ...main, pickupFee: typeof fee === 'string' && fee.startsWith('￥') ? '' : fee },
+      main,
       goods: [{ productName: '日用百货', quantity: String(1 + (i % 5)), packaging: '纸箱' }],
       createdBy: DEMO.users.clerk,
       createdAt,
     })
-    // Older clients wrote the fee with a currency mark, which today's order check refuses: stored as such.
-    if (typeof fee === 'string' && fee.startsWith('￥')) {
-      db.prepare(`UPDATE waybill SET main_json = ? WHERE id = ?`).run(JSON.stringify(main), id)
-    }
     if (!xiaoshan) pudongIds.push(id)
   }
   // The oldest rows of Pudong travel on its batches (a batch holds only what its branch sees); a cancelled

@@ -4,7 +4,7 @@ import type { Db } from '../db'
 import { DEMO, DEMO_SITES } from './base'
 import { demoEnterpriseId } from '../settings'
 import type { ServerSettings } from '../settings'
-import { insertWaybill } from '../domain/waybills'
+import { insertWaybill } from './write'
 import { chinaTimeText, DAY_MS, startOfChinaDay } from '../lib/china-time'
 import { removeSeedModel } from './model'
 

@@ -3,7 +3,7 @@ import { DEMO } from './base'
 import { demoEnterpriseId } from '../settings'
 import { FIRST_MORE_BRANCH_ID } from './branches'
 import type { ServerSettings } from '../settings'
-import { insertWaybill } from '../domain/waybills'
+import { insertWaybill } from './write'
 import { chinaTimeText, DAY_MS, startOfChinaDay } from '../lib/china-time'
 import { recordHistory } from '../domain/waybill-history'
 

@@ -15,7 +15,7 @@ import {
   parseDateHourText,
   type DateHourParts,
 } from './date-hour'
-import type { OrderCreateForm } from './order-create-form'
+import type { OrderFormHost } from './form-host'
 
 /**
  * The consign-time picker (year, month, day and hour within the enterprise's window) and the
@@ -79,7 +79,7 @@ export const dateAddressOps = {
   // ---- consign time ----
 
   async openConsignTimeFieldPicker(
-    this: OrderCreateForm,
+    this: OrderFormHost,
     scope: string,
     lineIndex: number,
     title: string,
@@ -90,12 +90,7 @@ export const dateAddressOps = {
     this.openConsignTimeDateTimePicker(scope, lineIndex, title)
   },
 
-  openConsignTimeDateTimePicker(
-    this: OrderCreateForm,
-    scope: string,
-    lineIndex: number,
-    title: string,
-  ): void {
+  openConsignTimeDateTimePicker(this: OrderFormHost, scope: string, lineIndex: number, title: string): void {
     const window = consignTimeWindow('consignTime')
     const bounds = consignDateBounds(window.pastDays, window.futureDays)
     const parsed = parseDateHourText(this.getScopedFieldValue(scope, lineIndex, 'consignTime'))
@@ -114,7 +109,7 @@ export const dateAddressOps = {
     this.showConsignTimePicker = true
   },
 
-  refreshConsignTimePickerColumns(this: OrderCreateForm): void {
+  refreshConsignTimePickerColumns(this: OrderFormHost): void {
     const columns = buildDateHourPickerColumns(
       this.consignTimePickerMinDate,
       this.consignTimePickerMaxDate,
@@ -128,7 +123,7 @@ export const dateAddressOps = {
     this.consignTimePickerSelected = columns.selected
   },
 
-  selectConsignTimePart(this: OrderCreateForm, part: ConsignTimePart, index: number): void {
+  selectConsignTimePart(this: OrderFormHost, part: ConsignTimePart, index: number): void {
     const columns = {
       year: this.consignTimePickerYears,
       month: this.consignTimePickerMonths,
@@ -146,17 +141,17 @@ export const dateAddressOps = {
     this.consignTimeScrollNonce += 1
   },
 
-  isConsignTimePartActive(this: OrderCreateForm, part: ConsignTimePart, value: number): boolean {
+  isConsignTimePartActive(this: OrderFormHost, part: ConsignTimePart, value: number): boolean {
     return this.consignTimePickerSelected[part] === value
   },
 
-  getConsignTimeScrollTop(this: OrderCreateForm, part: ConsignTimePart): number {
+  getConsignTimeScrollTop(this: OrderFormHost, part: ConsignTimePart): number {
     const position = this.consignTimePickerValue[['year', 'month', 'day', 'hour'].indexOf(part)]
     if (typeof position !== 'number') return 0
     return ITEM_HEIGHT_PX * position + (this.consignTimeScrollNonce % 2 === 1 ? 0.01 : 0)
   },
 
-  confirmConsignTimePicker(this: OrderCreateForm): void {
+  confirmConsignTimePicker(this: OrderFormHost): void {
     const s = this.consignTimePickerSelected
     const text = `${s.year}-${padTwoDigits(s.month)}-${padTwoDigits(s.day)} ${padTwoDigits(s.hour)}:00`
     const line = this.pickerScope === 'goods' ? this.pickerLineIndex : -1
@@ -164,14 +159,14 @@ export const dateAddressOps = {
     this.closeConsignTimePicker()
   },
 
-  closeConsignTimePicker(this: OrderCreateForm): void {
+  closeConsignTimePicker(this: OrderFormHost): void {
     this.showConsignTimePicker = false
   },
 
   // ---- address ----
 
   async openAddressPicker(
-    this: OrderCreateForm,
+    this: OrderFormHost,
     scope: string,
     lineIndex: number,
     field: string,
@@ -200,7 +195,7 @@ export const dateAddressOps = {
   },
 
   async applyAddressPickerProvince(
-    this: OrderCreateForm,
+    this: OrderFormHost,
     province: string,
     city: string,
     county: string,
@@ -219,39 +214,39 @@ export const dateAddressOps = {
       wantedCounty && counties.includes(wantedCounty) ? wantedCounty : (counties[0] ?? '')
   },
 
-  async onAddressPickerProvinceSelect(this: OrderCreateForm, name: string): Promise<void> {
+  async onAddressPickerProvinceSelect(this: OrderFormHost, name: string): Promise<void> {
     if (!name || name === this.addressPickerProvince) return
     await this.applyAddressPickerProvince(name, '', '')
   },
 
-  async onAddressPickerCitySelect(this: OrderCreateForm, name: string): Promise<void> {
+  async onAddressPickerCitySelect(this: OrderFormHost, name: string): Promise<void> {
     if (!name || name === this.addressPickerCity) return
     await this.applyAddressPickerProvince(this.addressPickerProvince, name, '')
   },
 
-  onAddressPickerCountySelect(this: OrderCreateForm, name: string): void {
+  onAddressPickerCountySelect(this: OrderFormHost, name: string): void {
     this.addressPickerCounty = name === this.addressPickerCounty ? '' : name
   },
 
-  getAddressPickerDetailDisplayValue(this: OrderCreateForm): string {
+  getAddressPickerDetailDisplayValue(this: OrderFormHost): string {
     void this.stableInputBinder.revision.value
     return this.stableInputBinder.display(DETAIL_DRAFT_KEY, this.addressPickerDetail)
   },
 
-  onAddressPickerDetailFocus(this: OrderCreateForm): void {
+  onAddressPickerDetailFocus(this: OrderFormHost): void {
     this.stableInputBinder.onFocus(DETAIL_DRAFT_KEY, this.addressPickerDetail)
   },
 
-  onAddressPickerDetailInput(this: OrderCreateForm, event: Event | { target?: { value?: unknown } }): void {
+  onAddressPickerDetailInput(this: OrderFormHost, event: Event | { target?: { value?: unknown } }): void {
     const value = (event as { target?: { value?: unknown } })?.target?.value
     this.addressPickerDetail = this.stableInputBinder.onInput(DETAIL_DRAFT_KEY, value)
   },
 
-  onAddressPickerDetailBlur(this: OrderCreateForm): void {
+  onAddressPickerDetailBlur(this: OrderFormHost): void {
     this.stableInputBinder.onBlur(DETAIL_DRAFT_KEY)
   },
 
-  confirmAddressPicker(this: OrderCreateForm): void {
+  confirmAddressPicker(this: OrderFormHost): void {
     if (!this.addressPickerField) return this.closeAddressPicker()
     const text = joinAddressParts(
       this.addressPickerProvince,
@@ -263,7 +258,7 @@ export const dateAddressOps = {
     this.closeAddressPicker()
   },
 
-  closeAddressPicker(this: OrderCreateForm): void {
+  closeAddressPicker(this: OrderFormHost): void {
     this.showAddressPicker = false
     this.addressPickerField = ''
     this.addressPickerProvinces = []
@@ -279,3 +274,8 @@ export const dateAddressOps = {
 }
 
 export type DateAddressOps = typeof dateAddressOps
+
+declare module './form-host' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OrderFormHost extends DateAddressOps {}
+}

@@ -14,7 +14,7 @@ import { ensureBasicDataSchema } from '../store/schema'
 import { buildFormItems, type OrderFormItem } from './field-model'
 import { SEED_FLUSH_DELAY_MS } from './form-layout'
 import { storedMoneyOf } from './form-money'
-import type { OrderCreateForm } from './order-create-form'
+import type { OrderFormHost } from './form-host'
 
 /**
  * An existing waybill on the create screen: the server's update preview decides between editing it
@@ -98,7 +98,7 @@ function appendMissingDetailFieldsAsVirtual(items: OrderFormItem[], fields: read
 }
 
 export const editOps = {
-  beginEditLoad(this: OrderCreateForm, waybillId: number): void {
+  beginEditLoad(this: OrderFormHost, waybillId: number): void {
     if (!(waybillId > 0)) {
       this.pageLoading = false
       toast('运单不存在')
@@ -113,7 +113,7 @@ export const editOps = {
     void this.runEditLoad(waybillId)
   },
 
-  async runEditLoad(this: OrderCreateForm, waybillId: number): Promise<void> {
+  async runEditLoad(this: OrderFormHost, waybillId: number): Promise<void> {
     let preview
     try {
       preview = await fetchOrderUpdatePreview(waybillId, '')
@@ -144,7 +144,7 @@ export const editOps = {
     this.later(BACK_AFTER_REFUSAL_MS, () => void goBack(1))
   },
 
-  async fetchEditWaybill(this: OrderCreateForm, waybillId: number): Promise<WaybillDetail | null> {
+  async fetchEditWaybill(this: OrderFormHost, waybillId: number): Promise<WaybillDetail | null> {
     try {
       return await fetchOrderDetail(waybillId)
     } catch {
@@ -156,7 +156,7 @@ export const editOps = {
   },
 
   async loadEditWaybillDetail(
-    this: OrderCreateForm,
+    this: OrderFormHost,
     waybillId: number,
     amountBlockReason: string,
   ): Promise<void> {
@@ -175,7 +175,7 @@ export const editOps = {
   },
 
   async loadEditWaybillDetailForAmend(
-    this: OrderCreateForm,
+    this: OrderFormHost,
     waybillId: number,
     blockReason: string,
   ): Promise<void> {
@@ -187,7 +187,7 @@ export const editOps = {
     this.openAmendHintDialog((blockReason || '需主管审批后生效') + '，请修改后提交改单申请')
   },
 
-  applyWaybillDetailForEdit(this: OrderCreateForm, detail: WaybillDetail): void {
+  applyWaybillDetailForEdit(this: OrderFormHost, detail: WaybillDetail): void {
     this.editWaybillVersion = detail.version
     this.editStoredMoney = storedMoneyOf(detail.mainFields, detail.goodsLineFields ?? [])
     this.loadLayoutFromWaybillDetail(detail)
@@ -196,7 +196,7 @@ export const editOps = {
     this.closePartyContextPanel()
   },
 
-  loadLayoutFromWaybillDetail(this: OrderCreateForm, detail: WaybillDetail): void {
+  loadLayoutFromWaybillDetail(this: OrderFormHost, detail: WaybillDetail): void {
     this.engine.clear()
     this.harvest = this.engine.harvest
     const layout = reloadOrderWindowLayout()
@@ -240,7 +240,7 @@ export const editOps = {
     )
   },
 
-  finalizeEditFormAfterReveal(this: OrderCreateForm): void {
+  finalizeEditFormAfterReveal(this: OrderFormHost): void {
     this.later(FINALIZE_DELAY_MS, () => {
       this.copyLayoutItemValuesToSeeds()
       this.formInputSyncEpoch += 1
@@ -257,7 +257,7 @@ export const editOps = {
     })
   },
 
-  isAmendHintDismissed(this: OrderCreateForm): boolean {
+  isAmendHintDismissed(this: OrderFormHost): boolean {
     try {
       const value = getStorage(AMEND_HINT_DISMISSED_KEY)
       return value === '1' || value === 1
@@ -266,17 +266,17 @@ export const editOps = {
     }
   },
 
-  openAmendHintDialog(this: OrderCreateForm, message: string): void {
+  openAmendHintDialog(this: OrderFormHost, message: string): void {
     if (this.isAmendHintDismissed()) return
     this.amendHintMessage = message
     this.showAmendHintDialog = true
   },
 
-  closeAmendHintDialog(this: OrderCreateForm): void {
+  closeAmendHintDialog(this: OrderFormHost): void {
     this.showAmendHintDialog = false
   },
 
-  dismissAmendHintPermanently(this: OrderCreateForm): void {
+  dismissAmendHintPermanently(this: OrderFormHost): void {
     try {
       setStorage(AMEND_HINT_DISMISSED_KEY, '1')
     } catch {
@@ -286,17 +286,17 @@ export const editOps = {
   },
 
   /** Someone else changed the waybill: say so, and load it again as it now stands. */
-  reloadStaleEdit(this: OrderCreateForm, text: string): void {
+  reloadStaleEdit(this: OrderFormHost, text: string): void {
     toast(text || STALE_WAYBILL_TEXT)
     this.pageLoading = true
     void this.runEditLoad(this.editWaybillId)
   },
 
-  isAmendEligibleError(this: OrderCreateForm, text: string): boolean {
+  isAmendEligibleError(this: OrderFormHost, text: string): boolean {
     return isAmendEligibleError(text)
   },
 
-  async promptSubmitAmendRequest(this: OrderCreateForm, text: string): Promise<void> {
+  async promptSubmitAmendRequest(this: OrderFormHost, text: string): Promise<void> {
     const answer = await showModal({ title: '需改单审批', content: text + '，是否提交改单申请？' })
     if (!answer.confirm) return
     this.isAmendMode = true
@@ -304,7 +304,7 @@ export const editOps = {
     await this.submitAmendRequest()
   },
 
-  async submitAmendRequest(this: OrderCreateForm): Promise<void> {
+  async submitAmendRequest(this: OrderFormHost): Promise<void> {
     if (!(this.editWaybillId > 0)) return toast('运单不存在')
     this.saving = true
     let main: JsonObject
@@ -352,3 +352,8 @@ function jsonRecord(record: JsonObject): Record<string, string> {
 }
 
 export type EditOps = typeof editOps
+
+declare module './form-host' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OrderFormHost extends EditOps {}
+}

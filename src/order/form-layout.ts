@@ -15,7 +15,7 @@ import {
   type OrderFormItem,
 } from './field-model'
 import { makeKey, type CellMode, type ReadMode, type SchemaField } from './form-cells'
-import type { OrderCreateForm } from './order-create-form'
+import type { OrderFormHost } from './form-host'
 
 /** Seed flushes wait this long so the cells of a new layout or line exist first. */
 export const SEED_FLUSH_DELAY_MS = 32
@@ -26,7 +26,7 @@ function toast(title: string): void {
 
 /** Building the form from the stored order window and moving values between items, seeds and cells. */
 export const layoutOps = {
-  loadSavedLayout(this: OrderCreateForm, keepValues: boolean, freshLayout: boolean): void {
+  loadSavedLayout(this: OrderFormHost, keepValues: boolean, freshLayout: boolean): void {
     const lineCount = this.goodsLines.length
     if (keepValues) this.snapshotHarvestToSeeds()
     else {
@@ -65,7 +65,7 @@ export const layoutOps = {
   },
 
   /** What the form holds now, without the numbers the server hands out; null when unreadable. */
-  inputSnapshot(this: OrderCreateForm): string | null {
+  inputSnapshot(this: OrderFormHost): string | null {
     try {
       const main = this.buildOrderMainPayload({ allowLayoutFallback: true }).toJSON()
       for (const field of ['waybillNo', 'cargoNo']) delete main[field]
@@ -76,13 +76,13 @@ export const layoutOps = {
     }
   },
 
-  captureLeaveBaseline(this: OrderCreateForm): void {
+  captureLeaveBaseline(this: OrderFormHost): void {
     this.leaveBaseline = this.inputSnapshot()
     this.leaveBaselineImages = this.orderCreatePendingImages.join('\n')
   },
 
   /** Whether leaving now would throw away something the user typed, picked or attached. */
-  hasUnsavedInput(this: OrderCreateForm): boolean {
+  hasUnsavedInput(this: OrderFormHost): boolean {
     if (this.pageLoading && !this.formReady) return false
     if (this.orderCreatePendingImages.join('\n') !== this.leaveBaselineImages) return true
     if (this.leaveBaseline === null) return false
@@ -90,7 +90,7 @@ export const layoutOps = {
     return now !== null && now !== this.leaveBaseline
   },
 
-  rebuildMainFieldGroups(this: OrderCreateForm): void {
+  rebuildMainFieldGroups(this: OrderFormHost): void {
     const groups = buildMainFieldGroups(toWindowFieldItems(this.mainItems))
     this.mainFieldGroups = groups
       .map((group) => ({
@@ -103,7 +103,7 @@ export const layoutOps = {
       .filter((group) => group.items.length > 0)
   },
 
-  snapshotHarvestToSeeds(this: OrderCreateForm): void {
+  snapshotHarvestToSeeds(this: OrderFormHost): void {
     for (const item of this.mainItems) {
       if (item.virtual) continue
       const reading = this.harvest.get('main', -1, item.field, 'read')
@@ -118,14 +118,14 @@ export const layoutOps = {
     })
   },
 
-  applySeedsToLayoutItemValues(this: OrderCreateForm): void {
+  applySeedsToLayoutItemValues(this: OrderFormHost): void {
     for (const item of this.mainItems) if (!item.virtual) item.value = this.engine.getMainSeed(item.field)
     this.goodsLines.forEach((line, i) => {
       for (const item of line) if (!item.virtual) item.value = this.engine.getGoodsSeed(i, item.field)
     })
   },
 
-  copyLayoutItemValuesToSeeds(this: OrderCreateForm): void {
+  copyLayoutItemValuesToSeeds(this: OrderFormHost): void {
     for (const item of this.mainItems) {
       if (item.virtual) this.harvest.setVirtual(makeKey('main', -1, item.field), item.value)
       else this.engine.setMainSeed(item.field, item.value)
@@ -138,12 +138,12 @@ export const layoutOps = {
     })
   },
 
-  pushLayoutItemsToHarvest(this: OrderCreateForm): void {
+  pushLayoutItemsToHarvest(this: OrderFormHost): void {
     this.copyLayoutItemValuesToSeeds()
     this.engine.flushSeedsToCells(this.mainItems, this.goodsLines, false)
   },
 
-  pullHarvestToLayoutItems(this: OrderCreateForm, mode: ReadMode = 'save'): string {
+  pullHarvestToLayoutItems(this: OrderFormHost, mode: ReadMode = 'save'): string {
     const mainKeys = this.mainItems.filter((i) => !i.virtual).map((i) => i.field)
     const main = this.harvest.collectMain(mainKeys, mode)
     if (!main.ok) return main.message || '主表字段取值失败'
@@ -170,7 +170,7 @@ export const layoutOps = {
     return ''
   },
 
-  addGoodsLine(this: OrderCreateForm): void {
+  addGoodsLine(this: OrderFormHost): void {
     if (this.isEditMode && !this.editCanEditAmount) return toast('该运单已收付款，不可修改金额')
     const fields: SchemaField[] = this.isEditMode
       ? this.editGoodsFieldTemplate.map((item) => ({
@@ -199,68 +199,68 @@ export const layoutOps = {
     })
   },
 
-  getGoodsLineRegions(this: OrderCreateForm, lineIndex: number): GoodsRegion[] {
+  getGoodsLineRegions(this: OrderFormHost, lineIndex: number): GoodsRegion[] {
     const line = this.goodsLines[lineIndex]
     return line ? buildGoodsLineLayout(toWindowFieldItems(line)).regions : []
   },
 
-  getGoodsFreightIndex(this: OrderCreateForm, lineIndex: number): number {
+  getGoodsFreightIndex(this: OrderFormHost, lineIndex: number): number {
     const line = this.goodsLines[lineIndex]
     return line ? buildGoodsLineLayout(toWindowFieldItems(line)).freightIndex : -1
   },
 
-  shouldShowGoodsToolbar(this: OrderCreateForm, lineIndex: number): boolean {
+  shouldShowGoodsToolbar(this: OrderFormHost, lineIndex: number): boolean {
     return this.getGoodsFreightIndex(lineIndex) >= 0
   },
 
   // ---- cells ----
 
-  getFieldCellMode(this: OrderCreateForm, field: string): CellMode {
+  getFieldCellMode(this: OrderFormHost, field: string): CellMode {
     if (isYesNoSwitchField(field)) return 'switch'
     if (field === 'baseFreight' && !this.isFieldEditable(field)) return 'text'
     return 'input'
   },
 
-  getFieldPlaceholder(this: OrderCreateForm, item: OrderFormItem): string {
+  getFieldPlaceholder(this: OrderFormHost, item: OrderFormItem): string {
     if (item.field === 'destCity') return '请选择到站城市'
     if (item.field === 'terminalSite') return '请选择终端网点'
     if (item.field === 'waybillNo' || item.field === 'cargoNo') return ''
     return item.fieldName
   },
 
-  getFieldSeedValue(this: OrderCreateForm, scope: string, line: number, field: string): string {
+  getFieldSeedValue(this: OrderFormHost, scope: string, line: number, field: string): string {
     return scope === 'goods' ? this.engine.getGoodsSeed(line, field) : this.engine.getMainSeed(field)
   },
 
-  getCellSeedToken(this: OrderCreateForm, scope: string, line: number, field: string): string {
+  getCellSeedToken(this: OrderFormHost, scope: string, line: number, field: string): string {
     if (isSettleAmountField(field)) return `${this.formInputSyncEpoch}:s${this.settleAmountDisplayEpoch}`
     const mounts = this.moneyMountEpoch[this.buildFormInputStableKey(scope, line, field)] ?? 0
     return `${this.formInputSyncEpoch}:${mounts}`
   },
 
-  buildFormInputStableKey(this: OrderCreateForm, scope: string, line: number, field: string): string {
+  buildFormInputStableKey(this: OrderFormHost, scope: string, line: number, field: string): string {
     return this.stableInputBinder.makeKey(scope, line, field)
   },
 
-  bumpMoneyMount(this: OrderCreateForm, stableKey: string): void {
+  bumpMoneyMount(this: OrderFormHost, stableKey: string): void {
     this.moneyMountEpoch = {
       ...this.moneyMountEpoch,
       [stableKey]: (this.moneyMountEpoch[stableKey] ?? 0) + 1,
     }
   },
 
-  bumpFormInputSync(this: OrderCreateForm): void {
+  bumpFormInputSync(this: OrderFormHost): void {
     this.snapshotHarvestToSeeds()
     this.formInputSyncEpoch += 1
   },
 
-  commitFill(this: OrderCreateForm, scope: string, line: number, field: string, value: unknown): void {
+  commitFill(this: OrderFormHost, scope: string, line: number, field: string, value: unknown): void {
     this.engine.fill(scope, line, field, value, true)
     this.bumpMoneyMount(this.buildFormInputStableKey(scope, line, field))
   },
 
   writeMoneyFieldModel(
-    this: OrderCreateForm,
+    this: OrderFormHost,
     scope: string,
     line: number,
     field: string,
@@ -269,28 +269,22 @@ export const layoutOps = {
     this.engine.fill(scope, line, field, value, true)
   },
 
-  applyFormFieldValue(
-    this: OrderCreateForm,
-    scope: string,
-    line: number,
-    field: string,
-    value: unknown,
-  ): void {
+  applyFormFieldValue(this: OrderFormHost, scope: string, line: number, field: string, value: unknown): void {
     this.engine.fill(scope, line, field, value, true)
   },
 
-  syncFieldSeedFromHarvest(this: OrderCreateForm, scope: string, line: number, field: string): void {
+  syncFieldSeedFromHarvest(this: OrderFormHost, scope: string, line: number, field: string): void {
     const reading = this.harvest.get(scope, line, field, 'read')
     if (reading.missing) return
     if (scope === 'goods') this.engine.setGoodsSeed(line, field, reading.value)
     else this.engine.setMainSeed(field, reading.value)
   },
 
-  getFormInputType(this: OrderCreateForm, field: string): KeypadKind {
+  getFormInputType(this: OrderFormHost, field: string): KeypadKind {
     return fieldKeypad(field)
   },
 
-  getFormInputClass(this: OrderCreateForm, item: OrderFormItem): string[] {
+  getFormInputClass(this: OrderFormHost, item: OrderFormItem): string[] {
     const classes: string[] = []
     if (isMoneyOrPriceField(item.field)) classes.push('form-field-input-money')
     if (isPickerTapField(item.field)) classes.push('form-field-input-picker-tap')
@@ -298,18 +292,23 @@ export const layoutOps = {
     return classes
   },
 
-  refreshOrderCreateUploadImageEnabled(this: OrderCreateForm): void {
+  refreshOrderCreateUploadImageEnabled(this: OrderFormHost): void {
     this.orderCreateUploadImageEnabled = readOrderCreateParams().showUploadImage
   },
 
   /** Whether the form has anything to save beyond the virtual items the loading adds. */
-  hasFormContent(this: OrderCreateForm): boolean {
+  hasFormContent(this: OrderFormHost): boolean {
     return this.mainItems.some((item) => !item.virtual) || this.goodsLines.length > 0
   },
 
-  goodsLineAt(this: OrderCreateForm, lineIndex: number): GoodsLine | null {
+  goodsLineAt(this: OrderFormHost, lineIndex: number): GoodsLine | null {
     return lineIndex >= 0 && lineIndex < this.goodsLines.length ? this.goodsLines[lineIndex] : null
   },
 }
 
 export type LayoutOps = typeof layoutOps
+
+declare module './form-host' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OrderFormHost extends LayoutOps {}
+}

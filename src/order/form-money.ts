@@ -31,7 +31,7 @@ import {
   type OrderFormItem,
 } from './field-model'
 import { findPartySuggestConfig } from '../store/party-suggest'
-import type { OrderCreateForm } from './order-create-form'
+import type { OrderFormHost, StoredMoney } from './form-host'
 
 /** A calculation asked for within this window replaces the one before it. */
 export const FREIGHT_CALC_DELAY_MS = 180
@@ -249,12 +249,6 @@ export function clearVirtualSettleAmounts(mainItems: OrderFormItem[]): void {
 
 // ---- an edit's stored money ----------------------------------------------------------------------
 
-/** The waybill's money and the inputs its freight is computed from, by field, as loaded for an edit. */
-export interface StoredMoney {
-  main: Record<string, string>
-  goods: Record<string, string>[]
-}
-
 /** A field whose value is money or one the freight composition computes money from. */
 export function isMoneyInput(field: string): boolean {
   return (
@@ -332,14 +326,14 @@ export function restoreStoredMoney(
 // ---- the form's money operations -----------------------------------------------------------------
 
 export const moneyOps = {
-  readFormFieldValue(this: OrderCreateForm, scope: string, line: number, field: string): string {
+  readFormFieldValue(this: OrderFormHost, scope: string, line: number, field: string): string {
     const reading = this.harvest.get(scope, line, field, 'read')
     if (!reading.missing) return reading.value
     const items = scope === 'goods' ? this.goodsLineAt(line) : this.mainItems
     return items ? itemValue(items, field) : ''
   },
 
-  getFieldValue(this: OrderCreateForm, field: string): string {
+  getFieldValue(this: OrderFormHost, field: string): string {
     const main = this.harvest.get('main', -1, field, 'read')
     if (!main.missing) return main.value
     const item = firstItem(this.mainItems, field)
@@ -353,7 +347,7 @@ export const moneyOps = {
     return ''
   },
 
-  setFieldValue(this: OrderCreateForm, field: string, value: string): void {
+  setFieldValue(this: OrderFormHost, field: string, value: string): void {
     let scope = ''
     let line = -1
     if (firstItem(this.mainItems, field)) scope = 'main'
@@ -372,7 +366,7 @@ export const moneyOps = {
       this.runFreightCompositionCalc(scope, line, field)
   },
 
-  onFieldValueChanged(this: OrderCreateForm, scope: string, line: number, field: string): void {
+  onFieldValueChanged(this: OrderFormHost, scope: string, line: number, field: string): void {
     if (field === 'settleType') {
       this.syncSettleAmountsFromTypeOrFreight()
       return
@@ -388,11 +382,11 @@ export const moneyOps = {
     }
   },
 
-  isFreightTotalField(this: OrderCreateForm, field: string): boolean {
+  isFreightTotalField(this: OrderFormHost, field: string): boolean {
     return field === 'baseFreight'
   },
 
-  getFreightCompositionSettingsCached(this: OrderCreateForm): FreightComposition {
+  getFreightCompositionSettingsCached(this: OrderFormHost): FreightComposition {
     if (!this._freightCompositionSettingsCache) {
       this._freightCompositionSettingsCache = loadFreightComposition() ?? defaultFreightComposition()
     }
@@ -400,22 +394,22 @@ export const moneyOps = {
   },
 
   /** Read afresh: the total's editability follows a changed price system at once. */
-  anyFreightFeeIncluded(this: OrderCreateForm): boolean {
+  anyFreightFeeIncluded(this: OrderFormHost): boolean {
     return anyFeeIncluded(loadFreightComposition() ?? defaultFreightComposition())
   },
 
-  currentSettleType(this: OrderCreateForm): string {
+  currentSettleType(this: OrderFormHost): string {
     return normaliseSettleTypeText(itemValue(this.mainItems, 'settleType'))
   },
 
-  isAutoSettleAmountField(this: OrderCreateForm, field: string): boolean {
+  isAutoSettleAmountField(this: OrderFormHost, field: string): boolean {
     return (
       settleAmountFields.includes(field as never) &&
       settleAmountFieldForType(this.currentSettleType(), this.mainItems) !== ''
     )
   },
 
-  canChangeMoney(this: OrderCreateForm): boolean {
+  canChangeMoney(this: OrderFormHost): boolean {
     return !(this.isEditMode && !this.editCanEditAmount)
   },
 
@@ -423,19 +417,19 @@ export const moneyOps = {
    * An edit in which no money and no input the freight is computed from changed: its money goes back as
    * the server holds it, never recomputed (a waybill made elsewhere may carry a total without its parts).
    */
-  editKeepsStoredMoney(this: OrderCreateForm): boolean {
+  editKeepsStoredMoney(this: OrderFormHost): boolean {
     if (!this.isEditMode || !this.editStoredMoney) return false
     return moneyAsStored(this.editStoredMoney, this.mainItems, this.goodsLines)
   },
 
   /** An edit that changed no money puts the stored texts back over what the form shows; true when it did. */
-  keepStoredMoneyIfUntouched(this: OrderCreateForm): boolean {
+  keepStoredMoneyIfUntouched(this: OrderFormHost): boolean {
     if (!this.editKeepsStoredMoney() || !this.editStoredMoney) return false
     restoreStoredMoney(this.editStoredMoney, this.mainItems, this.goodsLines)
     return true
   },
 
-  recalculateLineFreight(this: OrderCreateForm, lineIndex: number, editedField = ''): void {
+  recalculateLineFreight(this: OrderFormHost, lineIndex: number, editedField = ''): void {
     if (!this.canChangeMoney() || !hasPriceField(this.goodsFieldKeys)) return
     const line = this.goodsLineAt(lineIndex)
     const item = line ? firstItem(line, 'lineFreight') : undefined
@@ -446,12 +440,12 @@ export const moneyOps = {
     this.harvest.set('goods', lineIndex, 'lineFreight', text)
   },
 
-  recalculateAllLineFreight(this: OrderCreateForm): void {
+  recalculateAllLineFreight(this: OrderFormHost): void {
     if (!hasPriceField(this.goodsFieldKeys)) return
     for (let i = 0; i < this.goodsLines.length; i++) this.recalculateLineFreight(i, '')
   },
 
-  recalculateBaseFreight(this: OrderCreateForm): boolean {
+  recalculateBaseFreight(this: OrderFormHost): boolean {
     if (!this.canChangeMoney()) return false
     const changed = computeTotalFreight(
       this.mainItems,
@@ -462,32 +456,28 @@ export const moneyOps = {
     return changed
   },
 
-  recalculateInsuranceFeeAmount(this: OrderCreateForm): void {
+  recalculateInsuranceFeeAmount(this: OrderFormHost): void {
     if (!this.canChangeMoney()) return
     computeInsuranceFee(this.mainItems, this.goodsLines)
   },
 
-  setOrAddVirtualItem(this: OrderCreateForm, mainItems: OrderFormItem[], field: string, value: string): void {
+  setOrAddVirtualItem(this: OrderFormHost, mainItems: OrderFormItem[], field: string, value: string): void {
     setOrAddVirtualItem(mainItems, field, value)
   },
 
-  syncSettleAmounts(
-    this: OrderCreateForm,
-    mainItems: OrderFormItem[],
-    options: SettleSyncOptions = {},
-  ): void {
+  syncSettleAmounts(this: OrderFormHost, mainItems: OrderFormItem[], options: SettleSyncOptions = {}): void {
     syncSettleAmounts(mainItems, options)
   },
 
-  syncSettleAmountsIfSingle(this: OrderCreateForm, mainItems: OrderFormItem[]): void {
+  syncSettleAmountsIfSingle(this: OrderFormHost, mainItems: OrderFormItem[]): void {
     if (settleAmountFieldForType(itemValue(mainItems, 'settleType'), mainItems)) syncSettleAmounts(mainItems)
   },
 
-  clearVirtualSettleAmounts(this: OrderCreateForm, mainItems: OrderFormItem[]): void {
+  clearVirtualSettleAmounts(this: OrderFormHost, mainItems: OrderFormItem[]): void {
     clearVirtualSettleAmounts(mainItems)
   },
 
-  syncSettleAmountsFromTypeOrFreight(this: OrderCreateForm): void {
+  syncSettleAmountsFromTypeOrFreight(this: OrderFormHost): void {
     this.pullHarvestToLayoutItems('calc')
     syncSettleAmounts(this.mainItems, { twoPaymentClear: true })
     this.copyLayoutItemValuesToSeeds()
@@ -496,7 +486,7 @@ export const moneyOps = {
     this.bumpFormInputSync()
   },
 
-  normalizeAllNumericFormFields(this: OrderCreateForm): void {
+  normalizeAllNumericFormFields(this: OrderFormHost): void {
     this.moneyEditingKey = ''
     const normalise = (items: OrderFormItem[]) => {
       for (const item of items) {
@@ -509,7 +499,7 @@ export const moneyOps = {
     for (const line of this.goodsLines) normalise(line)
   },
 
-  flushDeferredNumericFieldEffects(this: OrderCreateForm): string {
+  flushDeferredNumericFieldEffects(this: OrderFormHost): string {
     this.cancelFreightCalc()
     this.harvest.releaseFocusAll()
     const error = this.pullHarvestToLayoutItems('save')
@@ -528,7 +518,7 @@ export const moneyOps = {
     return ''
   },
 
-  runFreightCompositionCalc(this: OrderCreateForm, scope: string, line: number, field: string): void {
+  runFreightCompositionCalc(this: OrderFormHost, scope: string, line: number, field: string): void {
     this.pullHarvestToLayoutItems('calc')
     // Leaving a field of an edit without changing anything computes nothing.
     if (this.editKeepsStoredMoney()) return
@@ -544,7 +534,7 @@ export const moneyOps = {
     this.pushLayoutItemsToHarvest()
   },
 
-  scheduleFreightCompositionCalc(this: OrderCreateForm, scope: string, line: number, field: string): void {
+  scheduleFreightCompositionCalc(this: OrderFormHost, scope: string, line: number, field: string): void {
     this._freightCalcPending = { scope, lineIndex: line, field }
     if (this._freightCalcTimer) clearTimeout(this._freightCalcTimer)
     this._freightCalcTimer = setTimeout(() => {
@@ -555,13 +545,13 @@ export const moneyOps = {
     }, FREIGHT_CALC_DELAY_MS)
   },
 
-  cancelFreightCalc(this: OrderCreateForm): void {
+  cancelFreightCalc(this: OrderFormHost): void {
     if (this._freightCalcTimer) clearTimeout(this._freightCalcTimer)
     this._freightCalcTimer = 0
     this._freightCalcPending = null
   },
 
-  getQuantityFromForm(this: OrderCreateForm): number {
+  getQuantityFromForm(this: OrderFormHost): number {
     for (let i = 0; i < this.goodsLines.length; i++) {
       const reading = this.harvest.get('goods', i, 'quantity', 'calc')
       if (!reading.missing) return parseFlowQuantity(reading.value)
@@ -571,7 +561,7 @@ export const moneyOps = {
     return 1
   },
 
-  updateFlowCargoNo(this: OrderCreateForm): void {
+  updateFlowCargoNo(this: OrderFormHost): void {
     if (!this.flowCargoFirstPart) return
     const number = formatFlowSerial(
       this.flowCargoFirstPart,
@@ -581,7 +571,7 @@ export const moneyOps = {
     this.setFieldValue('cargoNo', number)
   },
 
-  updateWaybillCustomNo(this: OrderCreateForm): void {
+  updateWaybillCustomNo(this: OrderFormHost): void {
     if (!this.waybillCustomFirstPart) return
     const number = formatFlowSerial(
       this.waybillCustomFirstPart,
@@ -591,9 +581,16 @@ export const moneyOps = {
     this.setFieldValue('waybillNo', number)
   },
 
-  isMoneyOrPriceField(this: OrderCreateForm, field: string): boolean {
+  isMoneyOrPriceField(this: OrderFormHost, field: string): boolean {
     return isMoneyOrPriceField(field)
   },
 }
 
 export type MoneyOps = typeof moneyOps
+
+export type { StoredMoney }
+
+declare module './form-host' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OrderFormHost extends MoneyOps {}
+}

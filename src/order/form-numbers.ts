@@ -4,7 +4,7 @@ import { getStorage, removeStorage, setStorage } from '../platform/storage'
 import { showToast } from '../platform/ui'
 import { loadSerialNumberConfig, type SerialNumberConfig } from '../store/order-field-cache'
 import { allocateSerialNumbers } from '../store/order-service'
-import type { OrderCreateForm } from './order-create-form'
+import type { OrderFormHost } from './form-host'
 
 interface AllocatedEntry {
   value: string
@@ -93,7 +93,7 @@ function holdSerials(rules: string, items: JsonObject): boolean {
 /** Waybill and cargo numbers: asked of the server once per form, rebuilt locally in flow form. */
 export const numberOps = {
   /** The form's numbers went into a saved (or queued) waybill: they are used up. */
-  useUpHeldSerials(this: OrderCreateForm): void {
+  useUpHeldSerials(this: OrderFormHost): void {
     if (!this.holdsSerials) return
     this.holdsSerials = false
     heldInUse = false
@@ -101,13 +101,13 @@ export const numberOps = {
   },
 
   /** The form goes away unsaved: its numbers stay held for the next form. */
-  releaseHeldSerials(this: OrderCreateForm): void {
+  releaseHeldSerials(this: OrderFormHost): void {
     if (!this.holdsSerials) return
     this.holdsSerials = false
     heldInUse = false
   },
 
-  async applySerialNumbers(this: OrderCreateForm): Promise<void> {
+  async applySerialNumbers(this: OrderFormHost): Promise<void> {
     if (this.serialNumbersAllocated) return
     this.serialNumbersAllocated = true
     let waybillConfig: SerialNumberConfig
@@ -166,3 +166,8 @@ export const numberOps = {
 }
 
 export type NumberOps = typeof numberOps
+
+declare module './form-host' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OrderFormHost extends NumberOps {}
+}

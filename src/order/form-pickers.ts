@@ -30,7 +30,7 @@ import {
   type OrderFormItem,
 } from './field-model'
 import { firstItem, itemValue } from './form-money'
-import type { OrderCreateForm } from './order-create-form'
+import type { OrderFormHost } from './form-host'
 import { loadTerminalSiteList, mergeNameLists } from './terminal-sites'
 
 export const BASIC_DATA_URL = '/pages/mine/basic-data'
@@ -128,16 +128,16 @@ export async function searchRegionDestinations(keyword: string): Promise<string[
 }
 
 export const pickerOps = {
-  isPickerTapField(this: OrderCreateForm, field: string): boolean {
+  isPickerTapField(this: OrderFormHost, field: string): boolean {
     return isPickerTapField(field)
   },
 
-  canOpenPickerTapField(this: OrderCreateForm, field: string): boolean {
+  canOpenPickerTapField(this: OrderFormHost, field: string): boolean {
     return !(this.isEditMode && !this.isAmendMode && this.editLockedFieldKeys.includes(field))
   },
 
   onFormFieldBoxClick(
-    this: OrderCreateForm,
+    this: OrderFormHost,
     scope: string,
     lineIndex: number,
     field: string,
@@ -148,18 +148,18 @@ export const pickerOps = {
     void this.openFieldPicker(scope, lineIndex, field, title)
   },
 
-  shouldShowFieldDropdown(this: OrderCreateForm, item: OrderFormItem): boolean {
+  shouldShowFieldDropdown(this: OrderFormHost, item: OrderFormItem): boolean {
     if (item.field === 'destCity' || item.field === 'terminalSite')
       return this.canOpenPickerTapField(item.field)
     return readOrderCreateParams().showDropdown && item.showDropdown && !isNoDropdownField(item.field)
   },
 
-  isAddressPickerField(this: OrderCreateForm, field: string): boolean {
+  isAddressPickerField(this: OrderFormHost, field: string): boolean {
     return addressFieldKeys.includes(field)
   },
 
   async openFieldPicker(
-    this: OrderCreateForm,
+    this: OrderFormHost,
     scope: string,
     lineIndex: number,
     field: string,
@@ -179,14 +179,14 @@ export const pickerOps = {
     this.openOptionsPicker(scope, lineIndex, field, title, options)
   },
 
-  applyFieldPickerPanelHeight(this: OrderCreateForm, ratio: number): void {
+  applyFieldPickerPanelHeight(this: OrderFormHost, ratio: number): void {
     const r = ratio > 0 ? ratio : 0.58
     // The small epsilon keeps 800 × 0.58 at 464 instead of its binary 463.99…
     this.fieldPickerPanelStyle = `height: ${Math.floor(windowHeightPx() * r + 1e-9)}px`
   },
 
   openOptionsPicker(
-    this: OrderCreateForm,
+    this: OrderFormHost,
     scope: string,
     lineIndex: number,
     field: string,
@@ -206,58 +206,58 @@ export const pickerOps = {
     this.showFieldPicker = true
   },
 
-  isFlowOptionPickerField(this: OrderCreateForm): boolean {
+  isFlowOptionPickerField(this: OrderFormHost): boolean {
     return FLOW_OPTION_FIELDS.has(this.pickerField)
   },
 
-  isSearchPickerField(this: OrderCreateForm): boolean {
+  isSearchPickerField(this: OrderFormHost): boolean {
     return SEARCH_FIELDS.has(this.pickerField)
   },
 
-  isBranchSiteSearchPickerField(this: OrderCreateForm): boolean {
+  isBranchSiteSearchPickerField(this: OrderFormHost): boolean {
     return this.pickerField === 'terminalSite' || this.pickerField === 'originSite'
   },
 
-  pickerHasSearched(this: OrderCreateForm): boolean {
+  pickerHasSearched(this: OrderFormHost): boolean {
     return this.pickerField === 'destCity' ? this.destCityHasSearched : this.terminalSiteHasSearched
   },
 
-  getSearchPickerPlaceholder(this: OrderCreateForm): string {
+  getSearchPickerPlaceholder(this: OrderFormHost): string {
     return this.pickerField === 'destCity' ? '搜索城市' : '搜索网点'
   },
 
-  getSearchPickerDefaultSectionTitle(this: OrderCreateForm): string {
+  getSearchPickerDefaultSectionTitle(this: OrderFormHost): string {
     if (this.isBranchSiteSearchPickerField()) return '企业网点'
     return this.destCityHasSearched ? '搜索结果' : '常用城市'
   },
 
-  getSearchPickerEmptyHint(this: OrderCreateForm): string {
+  getSearchPickerEmptyHint(this: OrderFormHost): string {
     return this.isBranchSiteSearchPickerField()
       ? '尚未同步企业网点，请先在「开单设置-网点列表」同步'
       : '暂无常用城市，输入名称后点「搜索」'
   },
 
-  getSearchPickerNoResultText(this: OrderCreateForm): string {
+  getSearchPickerNoResultText(this: OrderFormHost): string {
     return '暂无数据'
   },
 
-  getPickerOptionLabel(this: OrderCreateForm, index: number): string {
+  getPickerOptionLabel(this: OrderFormHost, index: number): string {
     return this.pickerOptionLabels[index] ?? this.pickerOptions[index] ?? ''
   },
 
-  getPickerOptions(this: OrderCreateForm): string[] {
+  getPickerOptions(this: OrderFormHost): string[] {
     return Array.isArray(this.pickerOptions) ? this.pickerOptions : []
   },
 
-  getPickerFilteredIndices(this: OrderCreateForm): number[] {
+  getPickerFilteredIndices(this: OrderFormHost): number[] {
     return Array.isArray(this.pickerFilteredIndices) ? this.pickerFilteredIndices : []
   },
 
-  showAllPickerIndices(this: OrderCreateForm, options: readonly unknown[]): void {
+  showAllPickerIndices(this: OrderFormHost, options: readonly unknown[]): void {
     this.pickerFilteredIndices = options.map((_, i) => i)
   },
 
-  selectPickerOption(this: OrderCreateForm, value: string): void {
+  selectPickerOption(this: OrderFormHost, value: string): void {
     if (this.pickerScope === 'main' || this.goodsLineAt(this.pickerLineIndex)) {
       this.applyFieldValue(
         this.pickerScope,
@@ -269,7 +269,7 @@ export const pickerOps = {
     this.closeFieldPicker()
   },
 
-  closeFieldPicker(this: OrderCreateForm): void {
+  closeFieldPicker(this: OrderFormHost): void {
     this.showFieldPicker = false
     this.pickerPartyProfiles = []
     this.pickerProductFilterName = ''
@@ -283,13 +283,7 @@ export const pickerOps = {
     this.terminalSiteSearchToken += 1
   },
 
-  applyFieldValue(
-    this: OrderCreateForm,
-    scope: string,
-    lineIndex: number,
-    field: string,
-    value: string,
-  ): void {
+  applyFieldValue(this: OrderFormHost, scope: string, lineIndex: number, field: string, value: string): void {
     this.commitFill(scope, lineIndex, field, value)
     const items = scope === 'goods' ? this.goodsLineAt(lineIndex) : this.mainItems
     const item = items ? firstItem(items, field) : undefined
@@ -297,12 +291,12 @@ export const pickerOps = {
     this.onFieldValueChanged(scope, lineIndex, field)
   },
 
-  getScopedFieldValue(this: OrderCreateForm, scope: string, lineIndex: number, field: string): string {
+  getScopedFieldValue(this: OrderFormHost, scope: string, lineIndex: number, field: string): string {
     const items = scope === 'goods' ? this.goodsLineAt(lineIndex) : this.mainItems
     return items ? itemValue(items, field) : ''
   },
 
-  onFieldCellChange(this: OrderCreateForm, event: FieldCellChange): void {
+  onFieldCellChange(this: OrderFormHost, event: FieldCellChange): void {
     const field = event?.field ?? ''
     if (!field) return
     const scope = event.scope ?? 'main'
@@ -320,26 +314,26 @@ export const pickerOps = {
     if (findPartySuggestConfig(field)) this.schedulePartyContextRefresh()
   },
 
-  navigateToBasicDataPage(this: OrderCreateForm): void {
+  navigateToBasicDataPage(this: OrderFormHost): void {
     void openPage(BASIC_DATA_URL)
   },
 
-  navigateToBranchListPage(this: OrderCreateForm): void {
+  navigateToBranchListPage(this: OrderFormHost): void {
     void openPage(BRANCH_LIST_URL)
   },
 
   // ---- destination, terminal-site and origin-site pickers (search mode) ----
 
-  getDestCityFieldValue(this: OrderCreateForm, scope: string, lineIndex: number): string {
+  getDestCityFieldValue(this: OrderFormHost, scope: string, lineIndex: number): string {
     return this.getScopedFieldValue(scope, lineIndex, 'destCity')
   },
 
-  getTerminalSiteFieldValue(this: OrderCreateForm, scope: string, lineIndex: number): string {
+  getTerminalSiteFieldValue(this: OrderFormHost, scope: string, lineIndex: number): string {
     return this.getScopedFieldValue(scope, lineIndex, 'terminalSite')
   },
 
   async openDestCityPicker(
-    this: OrderCreateForm,
+    this: OrderFormHost,
     scope: string,
     lineIndex: number,
     title: string,
@@ -366,7 +360,7 @@ export const pickerOps = {
   },
 
   async openSitePicker(
-    this: OrderCreateForm,
+    this: OrderFormHost,
     scope: string,
     lineIndex: number,
     field: string,
@@ -392,7 +386,7 @@ export const pickerOps = {
   },
 
   openTerminalSitePicker(
-    this: OrderCreateForm,
+    this: OrderFormHost,
     scope: string,
     lineIndex: number,
     title: string,
@@ -400,20 +394,15 @@ export const pickerOps = {
     return this.openSitePicker(scope, lineIndex, 'terminalSite', title)
   },
 
-  openOriginSitePicker(
-    this: OrderCreateForm,
-    scope: string,
-    lineIndex: number,
-    title: string,
-  ): Promise<void> {
+  openOriginSitePicker(this: OrderFormHost, scope: string, lineIndex: number, title: string): Promise<void> {
     return this.openSitePicker(scope, lineIndex, 'originSite', title)
   },
 
-  confirmSearchPicker(this: OrderCreateForm): Promise<void> {
+  confirmSearchPicker(this: OrderFormHost): Promise<void> {
     return this.pickerField === 'destCity' ? this.confirmDestCitySearch() : this.confirmTerminalSiteSearch()
   },
 
-  async confirmDestCitySearch(this: OrderCreateForm): Promise<void> {
+  async confirmDestCitySearch(this: OrderFormHost): Promise<void> {
     const keyword = this.pickerSearchKeyword.trim()
     if (keyword === '') return toast('请输入城市名称')
     if (this.pickerFilteredIndices.length === 1)
@@ -423,7 +412,7 @@ export const pickerOps = {
   },
 
   /** Typing in the search box narrows the list at once; the search button stays for the full search. */
-  async onSearchPickerTyped(this: OrderCreateForm): Promise<void> {
+  async onSearchPickerTyped(this: OrderFormHost): Promise<void> {
     // The box's own binding has written the text by the next turn.
     await Promise.resolve()
     const keyword = this.pickerSearchKeyword.trim()
@@ -445,7 +434,7 @@ export const pickerOps = {
     }
   },
 
-  async runDestCitySearch(this: OrderCreateForm, keyword: string, quiet = false): Promise<void> {
+  async runDestCitySearch(this: OrderFormHost, keyword: string, quiet = false): Promise<void> {
     const token = ++this.destCitySearchToken
     const options: string[] = []
     const labels: string[] = []
@@ -468,7 +457,7 @@ export const pickerOps = {
     if (options.length === 0 && !quiet) toast('未找到匹配城市')
   },
 
-  async confirmTerminalSiteSearch(this: OrderCreateForm): Promise<void> {
+  async confirmTerminalSiteSearch(this: OrderFormHost): Promise<void> {
     const keyword = this.pickerSearchKeyword.trim()
     if (keyword !== '' && this.pickerFilteredIndices.length === 1) {
       return this.selectBranchSiteOption(this.pickerFilteredIndices[0])
@@ -477,7 +466,7 @@ export const pickerOps = {
     await this.runTerminalSiteSearch(keyword)
   },
 
-  async runTerminalSiteSearch(this: OrderCreateForm, keyword: string, quiet = false): Promise<void> {
+  async runTerminalSiteSearch(this: OrderFormHost, keyword: string, quiet = false): Promise<void> {
     const token = ++this.terminalSiteSearchToken
     const names = await (keyword === '' ? loadBranchNames() : searchBranchNames(keyword, 200)).catch(
       () => [] as string[],
@@ -490,12 +479,12 @@ export const pickerOps = {
     if (found.length === 0 && !quiet) toast('未找到匹配网点')
   },
 
-  selectSearchPickerOption(this: OrderCreateForm, index: number): Promise<void> | void {
+  selectSearchPickerOption(this: OrderFormHost, index: number): Promise<void> | void {
     if (this.pickerField === 'destCity') return this.selectDestCityOption(index)
     return this.selectBranchSiteOption(index)
   },
 
-  selectDestCityOption(this: OrderCreateForm, index: number): void {
+  selectDestCityOption(this: OrderFormHost, index: number): void {
     const option = this.pickerOptions[index]
     if (option === undefined) return this.closeFieldPicker()
     const text = this.pickerOptionLabels[index] || destinationDisplayName(option)
@@ -504,7 +493,7 @@ export const pickerOps = {
     this.closeFieldPicker()
   },
 
-  async selectBranchSiteOption(this: OrderCreateForm, index: number): Promise<void> {
+  async selectBranchSiteOption(this: OrderFormHost, index: number): Promise<void> {
     const name = this.pickerOptions[index]
     if (name === undefined) return this.closeFieldPicker()
     this.pickerSearchKeyword = name
@@ -521,7 +510,7 @@ export const pickerOps = {
     await this.fillDestCityFromTerminalSite(name, scope, line)
   },
 
-  applyDestCityFieldValue(this: OrderCreateForm, text: string, scopeArg?: string, lineArg?: number): void {
+  applyDestCityFieldValue(this: OrderFormHost, text: string, scopeArg?: string, lineArg?: number): void {
     const scope = scopeArg ?? this.pickerScope
     const line = lineArg ?? this.pickerLineIndex
     if (scope === 'goods') this.commitFill('goods', line, 'destCity', text)
@@ -531,7 +520,7 @@ export const pickerOps = {
     if (item) item.value = text
   },
 
-  applyTerminalSiteFieldValue(this: OrderCreateForm, text: string): void {
+  applyTerminalSiteFieldValue(this: OrderFormHost, text: string): void {
     const scope = this.pickerScope === 'goods' ? 'goods' : 'main'
     const line = scope === 'goods' ? this.pickerLineIndex : -1
     const name = text.trim()
@@ -547,7 +536,7 @@ export const pickerOps = {
   },
 
   async fillDestCityFromTerminalSite(
-    this: OrderCreateForm,
+    this: OrderFormHost,
     siteName: string,
     scope: string,
     line: number,
@@ -568,3 +557,8 @@ export const pickerOps = {
 }
 
 export type PickerOps = typeof pickerOps
+
+declare module './form-host' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OrderFormHost extends PickerOps {}
+}

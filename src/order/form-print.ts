@@ -5,13 +5,13 @@ import { countLabelPieces, type PrintMapOptions } from '../service/print/print-j
 import { loadPrintPanelChoice, printWaybillWithTemplate, typedLabelRange } from '../service/print/print-panel'
 import { isKeepBluetoothEnabled, setKeepBluetooth } from '../service/print/transport/spp'
 import type { WaybillDetail } from '../store/order-service'
-import type { OrderCreateForm } from './order-create-form'
+import type { OrderFormHost } from './form-host'
 
 const toast = (title: string): void => showToast({ title, icon: 'none' })
 
 /** The print panel that follows "保存并打印": it prints the saved waybill, never the form's next one. */
 export const printOps = {
-  async openPrintTemplateModal(this: OrderCreateForm, detail: WaybillDetail): Promise<void> {
+  async openPrintTemplateModal(this: OrderFormHost, detail: WaybillDetail): Promise<void> {
     this.pendingWaybillDetail = detail
     this.printKeepBluetooth = isKeepBluetoothEnabled()
     let choice
@@ -32,7 +32,7 @@ export const printOps = {
     this.showPrintTemplateModal = true
   },
 
-  syncPrintLabelRangeBySelection(this: OrderCreateForm): void {
+  syncPrintLabelRangeBySelection(this: OrderFormHost): void {
     this.printSelectedIsLabel =
       this.printTemplateOptions.find((o) => o.templateId === this.selectedPrintTemplateId)?.isLabel ?? false
     this.printLabelPieceTotal = this.pendingWaybillDetail ? countLabelPieces(this.pendingWaybillDetail) : 1
@@ -42,23 +42,23 @@ export const printOps = {
     }
   },
 
-  selectPrintTemplateOption(this: OrderCreateForm, templateId: string): void {
+  selectPrintTemplateOption(this: OrderFormHost, templateId: string): void {
     this.selectedPrintTemplateId = templateId
     this.syncPrintLabelRangeBySelection()
   },
 
-  onPrintKeepBluetoothChange(this: OrderCreateForm, value: unknown): void {
+  onPrintKeepBluetoothChange(this: OrderFormHost, value: unknown): void {
     const on = value === true
     this.printKeepBluetooth = setKeepBluetooth(on)
     toast(on ? '已开启连打' : '已关闭连打并断开蓝牙')
   },
 
   /** The screen showed again: the switch may have changed on the print settings. */
-  refreshPrintKeepBluetooth(this: OrderCreateForm): void {
+  refreshPrintKeepBluetooth(this: OrderFormHost): void {
     if (this.showPrintTemplateModal) this.printKeepBluetooth = isKeepBluetoothEnabled()
   },
 
-  async confirmPrintTemplateModal(this: OrderCreateForm): Promise<void> {
+  async confirmPrintTemplateModal(this: OrderFormHost): Promise<void> {
     if (!this.selectedPrintTemplateId) return toast('请选择打印模板')
     const detail = this.pendingWaybillDetail
     if (!detail) return toast('运单数据不存在')
@@ -73,11 +73,11 @@ export const printOps = {
     await printWaybillWithTemplate(detail, templateId, options)
   },
 
-  cancelPrintTemplateModal(this: OrderCreateForm): void {
+  cancelPrintTemplateModal(this: OrderFormHost): void {
     this.closePrintTemplateModal()
   },
 
-  closePrintTemplateModal(this: OrderCreateForm): void {
+  closePrintTemplateModal(this: OrderFormHost): void {
     this.showPrintTemplateModal = false
     this.printTemplateOptions = []
     this.selectedPrintTemplateId = ''
@@ -85,9 +85,14 @@ export const printOps = {
     this.pendingWaybillDetail = null
   },
 
-  openPrintSettingsPage(this: OrderCreateForm): void {
+  openPrintSettingsPage(this: OrderFormHost): void {
     void openPage(PRINT_SETTINGS_PAGE)
   },
 }
 
 export type PrintOps = typeof printOps
+
+declare module './form-host' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OrderFormHost extends PrintOps {}
+}

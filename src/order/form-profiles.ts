@@ -4,7 +4,7 @@ import { listPartyProfilesByRecentUse } from '../store/party-match'
 import { findPartyProfileByName, type PartyProfile } from '../store/party-profile'
 import type { OrderFormItem } from './field-model'
 import { PRODUCT_PANEL_COLUMNS, columnsWidthStyle } from './form-suggest'
-import type { OrderCreateForm } from './order-create-form'
+import type { OrderFormHost } from './form-host'
 
 /**
  * The party profile table of the field sheet, and the one place that turns a chosen profile into form
@@ -152,7 +152,7 @@ function isBlank(value: unknown): boolean {
 
 export const profileOps = {
   async openPartyProfilePicker(
-    this: OrderCreateForm,
+    this: OrderFormHost,
     scope: string,
     lineIndex: number,
     field: string,
@@ -180,7 +180,7 @@ export const profileOps = {
   },
 
   resolveInitialProductPickerFilterName(
-    this: OrderCreateForm,
+    this: OrderFormHost,
     profiles: readonly PartyProfile[],
     scope: string,
     lineIndex: number,
@@ -190,7 +190,7 @@ export const profileOps = {
     return profiles.some((p) => String(p.name ?? '').trim() === current) ? current : ''
   },
 
-  getGoodsOrMainFieldValue(this: OrderCreateForm, scope: string, lineIndex: number, field: string): string {
+  getGoodsOrMainFieldValue(this: OrderFormHost, scope: string, lineIndex: number, field: string): string {
     return this.readFormFieldValue(
       scope === 'goods' ? 'goods' : 'main',
       scope === 'goods' ? lineIndex : -1,
@@ -198,15 +198,15 @@ export const profileOps = {
     )
   },
 
-  isPartyProfilePickerMode(this: OrderCreateForm): boolean {
+  isPartyProfilePickerMode(this: OrderFormHost): boolean {
     return this.pickerPartyProfiles.length > 0
   },
 
-  isProductProfilePickerMode(this: OrderCreateForm): boolean {
+  isProductProfilePickerMode(this: OrderFormHost): boolean {
     return this.isPartyProfilePickerMode() && partyTypeOfField(this.pickerField) === 'PRODUCT'
   },
 
-  getProductPickerNameChips(this: OrderCreateForm): string[] {
+  getProductPickerNameChips(this: OrderFormHost): string[] {
     const out: string[] = []
     for (const p of this.pickerPartyProfiles) {
       const name = String(p.name ?? '').trim()
@@ -215,52 +215,52 @@ export const profileOps = {
     return out
   },
 
-  getProductPickerFilterName(this: OrderCreateForm): string {
+  getProductPickerFilterName(this: OrderFormHost): string {
     return this.pickerProductFilterName
   },
 
-  isProductPickerNameSelected(this: OrderCreateForm, name: string): boolean {
+  isProductPickerNameSelected(this: OrderFormHost, name: string): boolean {
     return this.pickerProductFilterName !== '' && this.pickerProductFilterName === name
   },
 
-  selectProductPickerNameChip(this: OrderCreateForm, name: string): void {
+  selectProductPickerNameChip(this: OrderFormHost, name: string): void {
     const chip = String(name ?? '').trim()
     this.pickerProductFilterName = chip === '' || chip === this.pickerProductFilterName ? '' : chip
   },
 
-  getPartyPickerProfiles(this: OrderCreateForm): PartyProfile[] {
+  getPartyPickerProfiles(this: OrderFormHost): PartyProfile[] {
     const all = Array.isArray(this.pickerPartyProfiles) ? this.pickerPartyProfiles : []
     const chip = this.isProductProfilePickerMode() ? this.pickerProductFilterName : ''
     return chip ? all.filter((p) => String(p.name ?? '').trim() === chip) : all
   },
 
-  getPartyPickerPartySide(this: OrderCreateForm): 'sender' | 'receiver' | 'route' {
+  getPartyPickerPartySide(this: OrderFormHost): 'sender' | 'receiver' | 'route' {
     const type = partyTypeOfField(this.pickerField)
     if (type === 'RECEIVER') return 'receiver'
     if (type === 'TRANSPORT_ROUTE') return 'route'
     return 'sender'
   },
 
-  getPickupDriverPickerColumns(this: OrderCreateForm): PartyContextColumnSpec[] {
+  getPickupDriverPickerColumns(this: OrderFormHost): PartyContextColumnSpec[] {
     return [...PICKUP_DRIVER_COLUMNS]
   },
 
-  getProductPickerColumns(this: OrderCreateForm): PartyContextColumnSpec[] {
+  getProductPickerColumns(this: OrderFormHost): PartyContextColumnSpec[] {
     return [...PRODUCT_PANEL_COLUMNS]
   },
 
-  getPartyPickerProfileColumns(this: OrderCreateForm): PartyContextColumnSpec[] {
+  getPartyPickerProfileColumns(this: OrderFormHost): PartyContextColumnSpec[] {
     const type = partyTypeOfField(this.pickerField)
     if (type === 'PICKUP_DRIVER') return this.getPickupDriverPickerColumns()
     if (type === 'PRODUCT') return this.getProductPickerColumns()
     return partyContextColumns(this.getPartyPickerPartySide())
   },
 
-  getPartyPickerProfileTableStyle(this: OrderCreateForm): string {
+  getPartyPickerProfileTableStyle(this: OrderFormHost): string {
     return columnsWidthStyle(this.getPartyPickerProfileColumns())
   },
 
-  async selectPartyProfileByIndex(this: OrderCreateForm, index: number): Promise<void> {
+  async selectPartyProfileByIndex(this: OrderFormHost, index: number): Promise<void> {
     const profile = this.getPartyPickerProfiles()[index]
     const scope = this.pickerScope
     const lineIndex = this.pickerLineIndex
@@ -283,12 +283,12 @@ export const profileOps = {
     this.closeFieldPicker()
   },
 
-  shouldSkipPartyProfileField(this: OrderCreateForm, skipKeys: readonly string[], key: string): boolean {
+  shouldSkipPartyProfileField(this: OrderFormHost, skipKeys: readonly string[], key: string): boolean {
     return SKIPPABLE.has(key as ProfileKey) && skipKeys.includes(key)
   },
 
   applyPartyProfileToItems(
-    this: OrderCreateForm,
+    this: OrderFormHost,
     items: readonly OrderFormItem[],
     profile: PartyProfile,
     skipKeys: readonly string[] = [],
@@ -308,7 +308,7 @@ export const profileOps = {
     }
   },
 
-  async applyReceiverLinkedProfile(this: OrderCreateForm, profile: PartyProfile): Promise<void> {
+  async applyReceiverLinkedProfile(this: OrderFormHost, profile: PartyProfile): Promise<void> {
     if (profile?.partyType !== 'RECEIVER') return
     if (!isBlank(profile.linkedDestCity)) this.setFieldValue('destCity', profile.linkedDestCity.trim())
     if (!isBlank(profile.linkedSenderName)) {
@@ -327,11 +327,11 @@ export const profileOps = {
     this.applyLinkedProductFromProfile(profile)
   },
 
-  applySenderLinkedProfile(this: OrderCreateForm, profile: PartyProfile): void {
+  applySenderLinkedProfile(this: OrderFormHost, profile: PartyProfile): void {
     if (profile?.partyType === 'SENDER') this.applyLinkedProductFromProfile(profile)
   },
 
-  async applyTransportRouteLinkedProfile(this: OrderCreateForm, profile: PartyProfile): Promise<void> {
+  async applyTransportRouteLinkedProfile(this: OrderFormHost, profile: PartyProfile): Promise<void> {
     if (profile?.partyType !== 'TRANSPORT_ROUTE') return
     this.applyPartyProfileToItems(this.mainItems, profile, [], 'main', -1)
     const terms = parseTransportRouteRemark(profile.remark)
@@ -355,7 +355,7 @@ export const profileOps = {
     }
   },
 
-  applyLinkedProductFromProfile(this: OrderCreateForm, profile: PartyProfile): void {
+  applyLinkedProductFromProfile(this: OrderFormHost, profile: PartyProfile): void {
     if (this.goodsLines.length === 0 || !profile) return
     const pairs: Array<[string, unknown]> = [
       ['productName', profile.linkedProductName],
@@ -369,13 +369,13 @@ export const profileOps = {
     }
   },
 
-  fillMissingMainField(this: OrderCreateForm, field: string, value: string): void {
+  fillMissingMainField(this: OrderFormHost, field: string, value: string): void {
     if (isBlank(value)) return
     if (!isBlank(this.getFieldValue(field))) return
     this.setFieldValue(field, value.trim())
   },
 
-  setGoodsLineFieldValue(this: OrderCreateForm, lineIndex: number, field: string, value: string): void {
+  setGoodsLineFieldValue(this: OrderFormHost, lineIndex: number, field: string, value: string): void {
     const line = this.goodsLineAt(lineIndex)
     if (!line) return
     this.commitFill('goods', lineIndex, field, value)
@@ -385,3 +385,8 @@ export const profileOps = {
 }
 
 export type ProfileOps = typeof profileOps
+
+declare module './form-host' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OrderFormHost extends ProfileOps {}
+}

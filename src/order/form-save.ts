@@ -19,7 +19,7 @@ import { createOrder, updateOrder } from '../store/order-service'
 import { recordPartyUsage } from '../store/party-match'
 import { fetchAllPartyProfiles, upsertPartyProfile, type PartyProfile } from '../store/party-profile'
 import { isStaleWaybillError } from './form-edit'
-import type { OrderCreateForm } from './order-create-form'
+import type { OrderFormHost } from './form-host'
 
 /** The image type of photos taken with a new order. */
 export const orderCreateImageType = 'ORDER_CREATE'
@@ -73,21 +73,21 @@ function touch(type: string, name: string, mobile: string): void {
 }
 
 export const saveOps = {
-  handleSave(this: OrderCreateForm): Promise<void> {
+  handleSave(this: OrderFormHost): Promise<void> {
     return this.submitOrder(false)
   },
 
-  handleSaveAndPrint(this: OrderCreateForm): Promise<void> {
+  handleSaveAndPrint(this: OrderFormHost): Promise<void> {
     return this.submitOrder(true)
   },
 
-  ensureHasLayout(this: OrderCreateForm): boolean {
+  ensureHasLayout(this: OrderFormHost): boolean {
     if (this.hasFormContent()) return true
     toast(this.isEditMode ? '运单无可编辑字段' : '请先配置开单窗口')
     return false
   },
 
-  async submitOrder(this: OrderCreateForm, print: boolean): Promise<void> {
+  async submitOrder(this: OrderFormHost, print: boolean): Promise<void> {
     if (!this.ensureHasLayout() || this.saving) return
     this.harvest.releaseFocusAll()
     this.snapshotHarvestToSeeds()
@@ -135,7 +135,7 @@ export const saveOps = {
   },
 
   async submitOrderUpdate(
-    this: OrderCreateForm,
+    this: OrderFormHost,
     main: JsonObject,
     goods: JsonObject[],
     waybillNo: string,
@@ -177,7 +177,7 @@ export const saveOps = {
    * number, sent once that waybill exists). The form keeps every value, its numbers and its photos.
    */
   async keepOrderOffline(
-    this: OrderCreateForm,
+    this: OrderFormHost,
     main: JsonObject,
     goods: JsonObject[],
     waybillNo: string,
@@ -217,18 +217,13 @@ export const saveOps = {
     toast(OFFLINE_QUEUED_TEXT)
   },
 
-  afterOrderSaved(
-    this: OrderCreateForm,
-    main: JsonObject,
-    goods: JsonObject[],
-    refreshProfiles = true,
-  ): void {
+  afterOrderSaved(this: OrderFormHost, main: JsonObject, goods: JsonObject[], refreshProfiles = true): void {
     this.touchPartyProfilesFromOrderMain(main)
     this.touchPartyProfilesFromOrderGoods(goods)
     void this.persistLocalInputLibraryAfterSave(main, goods, refreshProfiles)
   },
 
-  touchPartyProfilesFromOrderMain(this: OrderCreateForm, main: JsonObject): void {
+  touchPartyProfilesFromOrderMain(this: OrderFormHost, main: JsonObject): void {
     touch('SENDER', fieldOf(main, 'senderName'), fieldOf(main, 'senderMobile'))
     touch('RECEIVER', fieldOf(main, 'receiverName'), fieldOf(main, 'receiverMobile'))
     touch('TERMINAL_SITE', fieldOf(main, 'terminalSite'), '')
@@ -241,11 +236,11 @@ export const saveOps = {
     )
   },
 
-  touchPartyProfilesFromOrderGoods(this: OrderCreateForm, goods: readonly JsonObject[]): void {
+  touchPartyProfilesFromOrderGoods(this: OrderFormHost, goods: readonly JsonObject[]): void {
     for (const line of goods) touch('PRODUCT', fieldOf(line, 'productName'), '')
   },
 
-  touchPartyProfileRecentUsage(this: OrderCreateForm, profile: PartyProfile): void {
+  touchPartyProfileRecentUsage(this: OrderFormHost, profile: PartyProfile): void {
     const nameOnly = ['PRODUCT', 'TERMINAL_SITE', 'TRANSPORT_ROUTE']
     const type = ['RECEIVER', 'PICKUP_DRIVER', ...nameOnly].includes(profile.partyType)
       ? profile.partyType
@@ -254,7 +249,7 @@ export const saveOps = {
   },
 
   async persistLocalInputLibraryAfterSave(
-    this: OrderCreateForm,
+    this: OrderFormHost,
     main: JsonObject,
     goods: JsonObject[],
     refreshProfiles = true,
@@ -271,7 +266,7 @@ export const saveOps = {
       this.later(PROFILE_REFRESH_DELAY_MS, () => void fetchAllPartyProfiles().catch(() => undefined))
   },
 
-  resetFormAfterSave(this: OrderCreateForm): void {
+  resetFormAfterSave(this: OrderFormHost): void {
     this.serialNumbersAllocated = false
     this.flowCargoFirstPart = ''
     this.waybillCustomFirstPart = ''
@@ -286,7 +281,7 @@ export const saveOps = {
 
   // ---- photos ----
 
-  async chooseOrderCreateImages(this: OrderCreateForm): Promise<void> {
+  async chooseOrderCreateImages(this: OrderFormHost): Promise<void> {
     if (!this.orderCreateUploadImageEnabled || this.orderCreateImageUploading) return
     const held = this.orderCreatePendingImages.length
     if (held >= MAX_ORDER_IMAGES) return toast('最多上传3张图片')
@@ -334,23 +329,23 @@ export const saveOps = {
     this.orderCreatePendingImages = [...this.orderCreatePendingImages, ...added].slice(0, MAX_ORDER_IMAGES)
   },
 
-  removeOrderCreateImage(this: OrderCreateForm, index: number): void {
+  removeOrderCreateImage(this: OrderFormHost, index: number): void {
     if (index < 0 || index >= this.orderCreatePendingImages.length) return
     this.orderCreatePendingImages = this.orderCreatePendingImages.filter((_, i) => i !== index)
   },
 
-  previewOrderCreateImage(this: OrderCreateForm, index: number): void {
+  previewOrderCreateImage(this: OrderFormHost, index: number): void {
     if (index < 0 || index >= this.orderCreatePendingImages.length) return
     previewImage([...this.orderCreatePendingImages], index)
   },
 
-  clearOrderCreatePendingImages(this: OrderCreateForm): void {
+  clearOrderCreatePendingImages(this: OrderFormHost): void {
     this.orderCreatePendingImages = []
     this.orderCreateImageClientIds = {}
   },
 
   async uploadPendingOrderCreateImages(
-    this: OrderCreateForm,
+    this: OrderFormHost,
     waybillId: number,
     waybillNo: string,
   ): Promise<ImageUploadResult> {
@@ -397,8 +392,13 @@ export const saveOps = {
 
 export type SaveOps = typeof saveOps
 
+declare module './form-host' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OrderFormHost extends SaveOps {}
+}
+
 /** The photo's client id, made when it is first needed and kept for every later upload of it. */
-function imageClientId(form: OrderCreateForm, path: string): string {
+function imageClientId(form: OrderFormHost, path: string): string {
   const known = form.orderCreateImageClientIds[path]
   if (known) return known
   const id = newImageClientId()

@@ -33,7 +33,7 @@ import {
   keepDecimalChars,
   normalizeDecimalInput,
 } from './field-model'
-import type { OrderCreateForm } from './order-create-form'
+import type { OrderFormHost } from './form-host'
 import { isIosAppRuntime } from './form-save'
 
 /**
@@ -45,7 +45,6 @@ import { isIosAppRuntime } from './form-save'
 /** The create screen's save bar: two 46 px buttons with 8 px above and below. */
 const FOOTER_HEIGHT_PX = 62
 
-export const PARTY_CONTEXT_IDLE_MS = 1000
 const BLUR_CLOSE_MS = 480
 const KEYBOARD_HIDE_CLOSE_MS = 10
 const MEASURE_DELAY_MS = 16
@@ -111,11 +110,11 @@ export function columnStyle(column: PartyContextColumnSpec): string {
 
 type Slot = 'blur' | 'keyboardHide' | 'position' | 'reposition' | 'refresh' | 'selectLock'
 
-function slots(form: OrderCreateForm): Map<Slot, ReturnType<typeof setTimeout>> {
+function slots(form: OrderFormHost): Map<Slot, ReturnType<typeof setTimeout>> {
   return form._slotTimers as Map<Slot, ReturnType<typeof setTimeout>>
 }
 
-function clearSlot(form: OrderCreateForm, slot: Slot): void {
+function clearSlot(form: OrderFormHost, slot: Slot): void {
   const timer = slots(form).get(slot)
   if (timer === undefined) return
   clearTimeout(timer)
@@ -124,7 +123,7 @@ function clearSlot(form: OrderCreateForm, slot: Slot): void {
 }
 
 /** One pending timer per slot: a new one replaces the pending one; it dies with the form. */
-function setSlot(form: OrderCreateForm, slot: Slot, ms: number, fn: () => void): void {
+function setSlot(form: OrderFormHost, slot: Slot, ms: number, fn: () => void): void {
   clearSlot(form, slot)
   const timer = setTimeout(() => {
     form._timers.delete(timer)
@@ -145,17 +144,17 @@ function screenHeightPx(): number {
 }
 
 export const suggestOps = {
-  isIosAppRuntime(this: OrderCreateForm): boolean {
+  isIosAppRuntime(this: OrderFormHost): boolean {
     return isIosAppRuntime()
   },
 
   // ---- anchors and geometry ----
 
-  buildPartyContextAnchorId(this: OrderCreateForm, scope: string, lineIndex: number, field: string): string {
+  buildPartyContextAnchorId(this: OrderFormHost, scope: string, lineIndex: number, field: string): string {
     return scope === 'goods' ? `party-ctx-g-${lineIndex}-${field}` : `party-ctx-main-${field}`
   },
 
-  getPartyContextAnchorId(this: OrderCreateForm, scope: string, lineIndex: number, field: string): string {
+  getPartyContextAnchorId(this: OrderFormHost, scope: string, lineIndex: number, field: string): string {
     if (findPartySuggestConfig(field)) return this.buildPartyContextAnchorId(scope, lineIndex, field)
     return `form-anchor-${scope}-${scope === 'goods' ? lineIndex : -1}-${field}`
   },
@@ -165,7 +164,7 @@ export const suggestOps = {
    * keyboard): it never covers the input it serves or the save buttons.
    */
   buildAnchorPopupStyle(
-    this: OrderCreateForm,
+    this: OrderFormHost,
     anchor: { top: number; bottom: number },
     windowWidth: number,
     windowHeight: number,
@@ -178,7 +177,7 @@ export const suggestOps = {
     return placeBesideAnchor(anchor, area, windowWidth, windowHeight, cap)
   },
 
-  updatePartyContextPanelPosition(this: OrderCreateForm, then?: () => void): void {
+  updatePartyContextPanelPosition(this: OrderFormHost, then?: () => void): void {
     const id = this.partyContextAnchorId
     if (!id) return
     setSlot(this, 'position', MEASURE_DELAY_MS, () => {
@@ -198,11 +197,11 @@ export const suggestOps = {
     })
   },
 
-  schedulePartyContextPanelReposition(this: OrderCreateForm): void {
+  schedulePartyContextPanelReposition(this: OrderFormHost): void {
     setSlot(this, 'reposition', MEASURE_DELAY_MS, () => this.updatePartyContextPanelPosition())
   },
 
-  openPartyContextPanelAfterPositioned(this: OrderCreateForm): void {
+  openPartyContextPanelAfterPositioned(this: OrderFormHost): void {
     this.updatePartyContextPanelPosition(() => {
       if (!this.partyContextFocusedField) return
       this.partyContextPanelOpen = true
@@ -212,7 +211,7 @@ export const suggestOps = {
 
   // ---- focus and blur ----
 
-  onFormFieldFocus(this: OrderCreateForm, scope: string, lineIndex: number, field: string): void {
+  onFormFieldFocus(this: OrderFormHost, scope: string, lineIndex: number, field: string): void {
     const inputKey = this.buildFormInputStableKey(scope, lineIndex, field)
     if (isNumericField(field)) {
       const value = this.readFormFieldValue(scope, lineIndex, field)
@@ -252,7 +251,7 @@ export const suggestOps = {
     }
   },
 
-  onFormFieldBlur(this: OrderCreateForm, scope: string, lineIndex: number, field: string): void {
+  onFormFieldBlur(this: OrderFormHost, scope: string, lineIndex: number, field: string): void {
     this.syncFieldSeedFromHarvest(scope, lineIndex, field)
     const inputKey = this.buildFormInputStableKey(scope, lineIndex, field)
     if (isNumericField(field)) {
@@ -282,27 +281,27 @@ export const suggestOps = {
     if (config) this.scheduleSuggestPopupCloseOnBlur(field)
   },
 
-  scheduleSuggestPopupCloseOnBlur(this: OrderCreateForm, field: string): void {
+  scheduleSuggestPopupCloseOnBlur(this: OrderFormHost, field: string): void {
     setSlot(this, 'blur', BLUR_CLOSE_MS, () => {
       if (this.partyContextFocusedField === field) this.closePartyContextPanel()
     })
   },
 
-  clearSuggestPopupBlurTimer(this: OrderCreateForm): void {
+  clearSuggestPopupBlurTimer(this: OrderFormHost): void {
     clearSlot(this, 'blur')
   },
 
-  clearKeyboardHideDismissTimer(this: OrderCreateForm): void {
+  clearKeyboardHideDismissTimer(this: OrderFormHost): void {
     clearSlot(this, 'keyboardHide')
   },
 
-  hasSuggestBlurClosePending(this: OrderCreateForm): boolean {
+  hasSuggestBlurClosePending(this: OrderFormHost): boolean {
     return slots(this).has('blur')
   },
 
   // ---- keyboard ----
 
-  onSoftKeyboardHeightChange(this: OrderCreateForm, height: number): void {
+  onSoftKeyboardHeightChange(this: OrderFormHost, height: number): void {
     const before = this.softKeyboardHeight
     this.softKeyboardHeight = height
     if (before > 0 && height === 0) {
@@ -313,7 +312,7 @@ export const suggestOps = {
     if (this.partyContextFocusedField) this.schedulePartyContextPanelReposition()
   },
 
-  scheduleSuggestPopupsCloseOnKeyboardHide(this: OrderCreateForm): void {
+  scheduleSuggestPopupsCloseOnKeyboardHide(this: OrderFormHost): void {
     this.clearKeyboardHideDismissTimer()
     if (!this.partyContextPanelOpen && !this.partyContextFocusedField) return
     setSlot(this, 'keyboardHide', KEYBOARD_HIDE_CLOSE_MS, () => {
@@ -323,11 +322,11 @@ export const suggestOps = {
     })
   },
 
-  bindSoftKeyboardListener(this: OrderCreateForm): void {
+  bindSoftKeyboardListener(this: OrderFormHost): void {
     this.softKeyboardBinder.bind()
   },
 
-  unbindSoftKeyboardListener(this: OrderCreateForm): void {
+  unbindSoftKeyboardListener(this: OrderFormHost): void {
     this.clearKeyboardHideDismissTimer()
     this.softKeyboardBinder.unbind()
     this.softKeyboardHeight = 0
@@ -335,7 +334,7 @@ export const suggestOps = {
 
   // ---- scrolling ----
 
-  onMainFormScroll(this: OrderCreateForm, event: unknown): void {
+  onMainFormScroll(this: OrderFormHost, event: unknown): void {
     const target =
       (event as { target?: { scrollTop?: unknown }; detail?: { scrollTop?: unknown } } | null) ?? {}
     const raw = target.detail?.scrollTop ?? target.target?.scrollTop
@@ -343,11 +342,11 @@ export const suggestOps = {
     this.dismissPopupWindowIfScrolledFar()
   },
 
-  markPopupWindowScrollBase(this: OrderCreateForm): void {
+  markPopupWindowScrollBase(this: OrderFormHost): void {
     this._popupDismissScrollBasePx = this._mainScrollTopPx
   },
 
-  dismissPopupWindowIfScrolledFar(this: OrderCreateForm): void {
+  dismissPopupWindowIfScrolledFar(this: OrderFormHost): void {
     const open = this.partyContextPanelOpen && this.partyContextFocusedField !== ''
     if (!open) {
       this._popupDismissScrollBasePx = null
@@ -366,19 +365,19 @@ export const suggestOps = {
 
   // ---- what the panel shows ----
 
-  getActivePartyContextMeta(this: OrderCreateForm): PartySuggestConfig | null {
+  getActivePartyContextMeta(this: OrderFormHost): PartySuggestConfig | null {
     return findPartySuggestConfig(this.partyContextFocusedField)
   },
 
-  showPartyContextPanel(this: OrderCreateForm): boolean {
+  showPartyContextPanel(this: OrderFormHost): boolean {
     return isPopupWindowEnabled() && this.partyContextFocusedField !== '' && this.partyContextPanelOpen
   },
 
-  getPartyContextTitle(this: OrderCreateForm): string {
+  getPartyContextTitle(this: OrderFormHost): string {
     return this.getActivePartyContextMeta()?.panelTitle ?? ''
   },
 
-  getPartyContextKeyword(this: OrderCreateForm): string {
+  getPartyContextKeyword(this: OrderFormHost): string {
     if (!this.getActivePartyContextMeta()) return ''
     return this.readFormFieldValue(
       this.partyContextScope,
@@ -387,38 +386,38 @@ export const suggestOps = {
     )
   },
 
-  isProductPartyContextPanel(this: OrderCreateForm): boolean {
+  isProductPartyContextPanel(this: OrderFormHost): boolean {
     return this.getActivePartyContextMeta()?.partySide === 'product'
   },
 
-  getPartyContextProfiles(this: OrderCreateForm): PartyProfile[] {
+  getPartyContextProfiles(this: OrderFormHost): PartyProfile[] {
     return this.partyContextProfile?.profiles ?? []
   },
 
-  showPartyContextProfileSection(this: OrderCreateForm): boolean {
+  showPartyContextProfileSection(this: OrderFormHost): boolean {
     const config = this.getActivePartyContextMeta()
     if (!config) return false
     return readPartyContextSections(config.partySide).showProfile
   },
 
-  getPartyContextProfileColumns(this: OrderCreateForm): PartyContextColumnSpec[] {
+  getPartyContextProfileColumns(this: OrderFormHost): PartyContextColumnSpec[] {
     if (this.isProductPartyContextPanel()) return [...PRODUCT_PANEL_COLUMNS]
     if (!this.partyContextProfile) return []
     return partyContextColumns(this.partyContextProfile.partySide)
   },
 
-  getPartyContextProfileTableStyle(this: OrderCreateForm): string {
+  getPartyContextProfileTableStyle(this: OrderFormHost): string {
     if (this.isProductPartyContextPanel()) return columnsWidthStyle(PRODUCT_PANEL_COLUMNS)
     if (!this.partyContextProfile) return 'width: 750rpx'
     return `width: ${partyContextTableWidth(this.partyContextProfile.partySide)}rpx`
   },
 
-  getPartyContextColumnStyle(this: OrderCreateForm, column: PartyContextColumnSpec): string {
+  getPartyContextColumnStyle(this: OrderFormHost, column: PartyContextColumnSpec): string {
     return columnStyle(column)
   },
 
   getPartyContextProfileCellText(
-    this: OrderCreateForm,
+    this: OrderFormHost,
     profile: PartyProfile,
     key: string,
     rowIndex: number,
@@ -430,7 +429,7 @@ export const suggestOps = {
     return profile.partyType === 'PICKUP_DRIVER' ? driverBankCardText(text) : maskBankCard(text)
   },
 
-  getPartyContextProfileHint(this: OrderCreateForm): string {
+  getPartyContextProfileHint(this: OrderFormHost): string {
     const config = this.getActivePartyContextMeta()
     if (!config || !this.showPartyContextProfileSection()) return ''
     const k = normaliseSuggestKeyword(this.getPartyContextKeyword(), config.digitOnly)
@@ -443,12 +442,12 @@ export const suggestOps = {
 
   // ---- refreshing ----
 
-  schedulePartyContextRefresh(this: OrderCreateForm): void {
+  schedulePartyContextRefresh(this: OrderFormHost): void {
     if (!this.partyContextFocusedField || !this.getActivePartyContextMeta()) return
     setSlot(this, 'refresh', this.partyContextIdleMs, () => void this.doPartyContextRefresh())
   },
 
-  async doPartyContextRefresh(this: OrderCreateForm): Promise<void> {
+  async doPartyContextRefresh(this: OrderFormHost): Promise<void> {
     const config = this.getActivePartyContextMeta()
     if (!config) {
       this.partyContextProfile = null
@@ -460,7 +459,7 @@ export const suggestOps = {
     )
   },
 
-  async doPartyContextRefreshWithKeyword(this: OrderCreateForm, keyword: string): Promise<void> {
+  async doPartyContextRefreshWithKeyword(this: OrderFormHost, keyword: string): Promise<void> {
     const config = this.getActivePartyContextMeta()
     if (!config) {
       this.partyContextProfile = null
@@ -490,7 +489,7 @@ export const suggestOps = {
 
   // ---- choosing ----
 
-  async selectPartyContextProfile(this: OrderCreateForm, profile: PartyProfile): Promise<void> {
+  async selectPartyContextProfile(this: OrderFormHost, profile: PartyProfile): Promise<void> {
     this.clearSuggestPopupBlurTimer()
     this.clearKeyboardHideDismissTimer()
     await hideKeyboard().catch(() => undefined)
@@ -519,7 +518,7 @@ export const suggestOps = {
     this.closePartyContextPanel()
   },
 
-  async onPartyContextProfileTouch(this: OrderCreateForm, profile: PartyProfile): Promise<void> {
+  async onPartyContextProfileTouch(this: OrderFormHost, profile: PartyProfile): Promise<void> {
     if (!this.isIosAppRuntime() || this._suggestSelectLock) return
     this.clearKeyboardHideDismissTimer()
     this.clearSuggestPopupBlurTimer()
@@ -533,13 +532,13 @@ export const suggestOps = {
     }
   },
 
-  async onPartyContextProfileClick(this: OrderCreateForm, profile: PartyProfile): Promise<void> {
+  async onPartyContextProfileClick(this: OrderFormHost, profile: PartyProfile): Promise<void> {
     if (this.isIosAppRuntime() && this._suggestSelectLock) return
     this.clearKeyboardHideDismissTimer()
     await this.selectPartyContextProfile(profile)
   },
 
-  closePartyContextPanel(this: OrderCreateForm): void {
+  closePartyContextPanel(this: OrderFormHost): void {
     this.clearSuggestPopupBlurTimer()
     this.clearKeyboardHideDismissTimer()
     this.partyContextFocusedField = ''
@@ -554,7 +553,7 @@ export const suggestOps = {
     this._popupDismissScrollBasePx = null
   },
 
-  openPartyContextDisplayEditor(this: OrderCreateForm): void {
+  openPartyContextDisplayEditor(this: OrderFormHost): void {
     const side = this.getActivePartyContextMeta()?.partySide
     if (!side || side === 'product') return
     void openPage(PARTY_EDITOR_URL + side)
@@ -562,3 +561,8 @@ export const suggestOps = {
 }
 
 export type SuggestOps = typeof suggestOps
+
+declare module './form-host' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OrderFormHost extends SuggestOps {}
+}

@@ -28,7 +28,7 @@ import {
   settleAmountFieldForType,
   settleAmountLabels,
 } from './form-money'
-import type { OrderCreateForm } from './order-create-form'
+import type { OrderFormHost } from './form-host'
 
 const TOLERANCE = '0.001'
 
@@ -195,7 +195,7 @@ function payloadOf(items: readonly OrderFormItem[]): JsonObject {
 // ---- the form's validation and payload operations ------------------------------------------------
 
 export const validationOps = {
-  isFieldEditable(this: OrderCreateForm, field: string): boolean {
+  isFieldEditable(this: OrderFormHost, field: string): boolean {
     if (this.isAmendMode) return field !== 'waybillNo' && !isPickerTapField(field)
     if (this.isEditMode && field === 'waybillNo') return false
     if (this.isEditMode && !this.editCanEditAmount && isMoneyOrPriceField(field)) return false
@@ -209,11 +209,11 @@ export const validationOps = {
     return true
   },
 
-  validateSettleAmounts(this: OrderCreateForm, mainItems: OrderFormItem[]): string {
+  validateSettleAmounts(this: OrderFormHost, mainItems: OrderFormItem[]): string {
     return validateSettleAmounts(mainItems)
   },
 
-  validateOrderForm(this: OrderCreateForm): string {
+  validateOrderForm(this: OrderFormHost): string {
     const pulled = this.pullHarvestToLayoutItems('save')
     if (pulled) return pulled
     for (const item of this.mainItems) {
@@ -268,11 +268,7 @@ export const validationOps = {
     return ''
   },
 
-  fillOriginAndCreateSite(
-    this: OrderCreateForm,
-    items: OrderFormItem[],
-    options: SiteFillOptions = {},
-  ): void {
+  fillOriginAndCreateSite(this: OrderFormHost, items: OrderFormItem[], options: SiteFillOptions = {}): void {
     const name = currentBranchName()
     if (!name || items.length === 0) return
     const addVirtual = (field: string, fieldName: string) =>
@@ -298,7 +294,7 @@ export const validationOps = {
     }
   },
 
-  buildOrderMainPayload(this: OrderCreateForm, options: { allowLayoutFallback?: boolean } = {}): JsonObject {
+  buildOrderMainPayload(this: OrderFormHost, options: { allowLayoutFallback?: boolean } = {}): JsonObject {
     this.harvest.releaseFocusAll()
     const error = this.pullHarvestToLayoutItems('save')
     if (error && !options.allowLayoutFallback) throw new Error(error)
@@ -312,7 +308,7 @@ export const validationOps = {
   },
 
   buildOrderGoodsLinesPayload(
-    this: OrderCreateForm,
+    this: OrderFormHost,
     options: { allowLayoutFallback?: boolean } = {},
   ): JsonObject[] {
     this.harvest.releaseFocusAll()
@@ -324,3 +320,8 @@ export const validationOps = {
 }
 
 export type ValidationOps = typeof validationOps
+
+declare module './form-host' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface OrderFormHost extends ValidationOps {}
+}

@@ -66,12 +66,7 @@ describe('finance hub to-do and cards', () => {
       voucherPending: 2,
       reconcilePending: 7,
     })
-    expect(FINANCE_CARDS.map((c) => cardValue(c, overview, false))).toEqual([
-      '¥1200.50',
-      '¥0.00',
-      '0',
-      '¥0.00',
-    ])
+    expect(FINANCE_CARDS.map((c) => cardValue(c, overview, false))).toEqual(['1200.5', '0', '0', '0'])
     expect(FINANCE_CARDS.map((c) => cardValue(c, overview, true))).toEqual(['--', '--', '--', '--'])
   })
 })

@@ -1,4 +1,3 @@
-import { yuan } from '../../common/money'
 import { toJsonObject } from '../core/json-object'
 import { apiGet, payloadObject } from '../core/request'
 import { readNumberField, readStringField } from './record-readers'
@@ -382,15 +381,10 @@ export function todoBadge(rows: readonly FinanceTodoRow[]): number {
   return rows.filter((r) => r.countNum > 0).length
 }
 
-/** A card's value: "--" while loading; money as every screen shows it (¥, two decimals); a count as sent. */
+/** A card's value: "--" while loading, else the figure as the server sent it. */
 export function cardValue(card: FinanceMetricCard, overview: FinanceOverview, loading: boolean): string {
   if (loading) return '--'
-  return isMoneyCard(card) ? yuan(overview[card.field]) : String(overview[card.field])
-}
-
-/** A card of an amount: its "¥" says the unit, so no "元" is written after it. */
-export function isMoneyCard(card: FinanceMetricCard): boolean {
-  return card.unit === '元'
+  return String(overview[card.field])
 }
 
 export function parseFinanceOverview(value: unknown): FinanceOverview {

@@ -13,6 +13,7 @@ import {
   WAYBILL_STATS_METRICS,
   type WaybillStatsSummary,
 } from './waybill-list-metrics'
+import { STATS_MONEY_FIELDS, VARIABLE_FEE_FIELDS } from '../../common/waybill-stats-fields'
 
 /**
  * The statistics bar of a waybill list, summed on the device over every waybill the list's filters match:
@@ -155,22 +156,8 @@ function customFee(detail: WaybillDetail): Decimal {
   return total
 }
 
-const MAIN_SUMS = [
-  'baseFreight',
-  'advanceTransferFee',
-  'codAmount',
-  'refundAmount',
-  'settlePrepay',
-  'settlePickupPay',
-  'settleReceiptPay',
-  'settleMonthly',
-  'settleGoodsDeduct',
-  'deliveryFee',
-  'pickupCost',
-  'unloadFee',
-  'pickupFee',
-] as const
-const VARIABLE_FEES = ['insuranceFee', 'codFee', 'advanceTransferFee', 'deliveryFee', 'pickupFee']
+const MAIN_SUMS = STATS_MONEY_FIELDS
+const VARIABLE_FEES = VARIABLE_FEE_FIELDS
 
 /** Exact totals over the details that are not voided; the server's total counts the records when above 0. */
 export function aggregateListStats(

@@ -231,7 +231,8 @@ function writeCoreReplyText(db: LocalDatabase, text: string, now: number): CoreS
     syncedAt,
     storedOptions,
   )
-  db.runBound(plan.steps as BoundStep[])
+  // The server's rows and the device's own just read: the journal may stay in memory (see the option).
+  db.runBound(plan.steps as BoundStep[], { resyncable: true })
   return {
     written: true,
     partyCount: profiles.length,

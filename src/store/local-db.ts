@@ -665,13 +665,16 @@ function engineBinds(): boolean {
  * does that (in the worker, off the page's thread); otherwise, or when that fails, as the statement
  * list `execSqlBatch` runs. True only when everything was written.
  */
-export async function execSqlBound(steps: readonly SqlBoundStep[]): Promise<boolean> {
+export async function execSqlBound(
+  steps: readonly SqlBoundStep[],
+  options?: sqlite.BoundWriteOptions,
+): Promise<boolean> {
   if (!(await ensureOpen())) return false
   if (engineBinds()) {
     const rows = steps.reduce((n, step) => n + (step.rows?.length ?? 1), 0)
     await waitExclusive()
     const outcome = await engineCall(
-      () => sqlite.executeBound(BASIC_DATA_DB_NAME, steps),
+      () => sqlite.executeBound(BASIC_DATA_DB_NAME, steps, options),
       rows > LONG_BATCH_ABOVE ? LONG_BATCH_LIMIT_MS : DEFAULT_LIMIT_MS,
     )
     if (outcome.kind === 'ok') return true

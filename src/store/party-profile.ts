@@ -269,7 +269,8 @@ export function writeCoreBasicData(
       syncTime,
       storedOptions,
     )
-    if (!(await execSqlBound(plan.steps))) return FAILED_CORE_WRITE
+    // The server's rows and the device's own just read: the journal may stay in memory (see the option).
+    if (!(await execSqlBound(plan.steps, { resyncable: true }))) return FAILED_CORE_WRITE
     return {
       success: true,
       partyCount: profiles.length,

@@ -159,13 +159,14 @@ export function turnoverSummary(input: ReportInput): ReportData {
   const payments = spanPayments(input)
   const labels = [...SETTLE_FUNDS.map(([, label]) => label), OTHER_FUND_LABEL]
   const funds = new Map(labels.map((l) => [l, { turnover: 0, count: 0, received: 0 }]))
-  // 票数 counts the waybills the rows list: one without freight is in no row, so in no count.
+  // 票数 counts the waybills the rows list, each once: one without freight is in no row, so in no count;
+  // one split over two parts (两笔付) counts in the row of its first part, its money in both.
   const listed = new Set<number>()
   for (const row of waybills) {
     for (const [label, cents] of turnoverParts(row)) {
       const f = funds.get(label)!
       f.turnover += cents
-      f.count++
+      if (!listed.has(row.id)) f.count++
       listed.add(row.id)
     }
   }

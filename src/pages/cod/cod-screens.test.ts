@@ -229,13 +229,18 @@ describe('ledger screen', () => {
       { confirm: true, content: '  ' },
       { confirm: true, content: 'abc' },
       { confirm: true, content: ' 12abc ' },
+      { confirm: true, content: ' 12.5 ' },
     )
     await screen.cancelLedger(ledger(3, 'PENDING_COLLECT'))
     await screen.changeAmount(ledger(3, 'PENDING_COLLECT'))
     expect(toasts()).toEqual(['须填写原因', '代收货款金额为0'])
     expect(posts(/cod\//)).toHaveLength(0)
+    // What the server would refuse is refused on the device, by its label.
     await screen.changeAmount(ledger(3, 'PENDING_COLLECT'))
-    expect(sentBody(posts(/cod\//)[0])).toEqual({ action: 'change-amount', codAmount: '12abc' })
+    expect(toasts()).toContain('代收货款金额格式错误，须为不小于 0 的金额')
+    expect(posts(/cod\//)).toHaveLength(0)
+    await screen.changeAmount(ledger(3, 'PENDING_COLLECT'))
+    expect(sentBody(posts(/cod\//)[0])).toEqual({ action: 'change-amount', codAmount: '12.5' })
   })
 })
 

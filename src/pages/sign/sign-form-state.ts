@@ -82,6 +82,9 @@ export function signFormOf(state: SignFormState, signType: string, paths: string
   }
 }
 
+/** The forms whose shortfall question is open. */
+const asking = new WeakSet<SignFormState>()
+
 export interface SubmitPlan {
   /** The waybills the release and ticket checks are asked for. */
   checkIds: number[]
@@ -99,12 +102,13 @@ export interface SubmitPlan {
  * back 500 ms later, the submit shut meanwhile.
  */
 export async function runSignSubmit(state: SignFormState, plan: SubmitPlan): Promise<void> {
-  if (state.submitting || state.done) return
+  if (state.submitting || state.done || asking.has(state)) return
   const shortfall = plan.owed ? signShortfallText(plan.owed, normalizeAmountText(state.signAmount)) : ''
   if (shortfall) {
-    state.submitting = true
+    // A second tap while the question is open asks nothing more; the button keeps its label meanwhile.
+    asking.add(state)
     const answer = await showModal({ title: '签收金额不足', content: shortfall, confirmText: '确认签收' })
-    state.submitting = false
+    asking.delete(state)
     if (!answer.confirm) return
   }
   state.submitting = true

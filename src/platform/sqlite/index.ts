@@ -1,5 +1,5 @@
 import type { ReadAheadRequest } from './read-ahead'
-import type { BoundStep, MethodReply, SqliteEngine, SqlRow } from './types'
+import type { BoundStep, BoundWriteOptions, MethodReply, SqliteEngine, SqlRow } from './types'
 
 export * from './types'
 export { wellFormedSql } from './engine-common'
@@ -41,9 +41,15 @@ export const closeDatabase = (name: string): Promise<void> => current().close(na
 
 /** Whether the engine binds statement rows itself (else the caller writes statement texts). */
 export const canExecuteBound = (): boolean => typeof current().executeBound === 'function'
-export const executeBound = (name: string, steps: readonly BoundStep[]): Promise<void> => {
+export const executeBound = (
+  name: string,
+  steps: readonly BoundStep[],
+  options?: BoundWriteOptions,
+): Promise<void> => {
   const run = current().executeBound
-  return run ? run.call(engine, name, steps) : Promise.reject(new Error('the engine cannot bind rows'))
+  return run
+    ? run.call(engine, name, steps, options)
+    : Promise.reject(new Error('the engine cannot bind rows'))
 }
 export const canCallMethods = (): boolean => typeof current().call === 'function'
 export const callMethod = (

@@ -8,7 +8,7 @@ export type SqliteRequest =
   | { id: number; op: 'execute'; name: string; sql: string | string[] }
   | { id: number; op: 'select'; name: string; sql: string }
   | { id: number; op: 'close'; name: string }
-  | { id: number; op: 'executeBound'; name: string; steps?: BoundStep[]; json?: string }
+  | { id: number; op: 'executeBound'; name: string; steps?: BoundStep[]; json?: string; resyncable?: boolean }
   | { id: number; op: 'call'; name: string; method: string; args: unknown; channel?: string }
   /** Answered on arrival, ahead of the requests waiting for the engine: see read-ahead.ts. */
   | { id: number; op: 'readAhead'; request: ReadAheadRequest; drop?: boolean }

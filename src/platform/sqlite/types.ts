@@ -18,7 +18,7 @@ export interface SqliteEngine {
    * Runs the steps in one transaction, each statement prepared once and bound to each of its rows;
    * everything rolls back when any fails. Engines without it leave it out.
    */
-  executeBound?(name: string, steps: readonly BoundStep[]): Promise<void>
+  executeBound?(name: string, steps: readonly BoundStep[], options?: BoundWriteOptions): Promise<void>
   /**
    * Runs a method registered with `registerDatabaseMethods` beside the database (in the worker for the
    * app). A call on a channel is dropped, unstarted, when a newer call on the same channel has come.
@@ -31,6 +31,15 @@ export interface SqliteEngine {
   readAhead?(request: ReadAheadRequest, drop?: boolean): void
   /** Starts the engine now (the worker and its WASM), before the first database is opened. */
   warmUp?(): void
+}
+
+/**
+ * `resyncable`: the write replaces rows that are a copy of the server's, which a new synchronisation
+ * brings back whole. It may then keep its rollback journal in memory and skip the flushes: a crash in the
+ * middle of its commit can only cost what a sync writes again.
+ */
+export interface BoundWriteOptions {
+  resyncable?: boolean
 }
 
 /** One statement with `?` places and the rows of values it is run with (none: run once unbound). */
@@ -54,7 +63,7 @@ export interface LocalDatabase {
   /** Rows inserted, changed or deleted through this connection since it was opened. */
   changeCount(): number
   /** The engine's bound write (see `SqliteEngine.executeBound`), where it has one. */
-  runBound?(steps: readonly BoundStep[]): void
+  runBound?(steps: readonly BoundStep[], options?: BoundWriteOptions): void
 }
 
 export type DatabaseMethod = (db: LocalDatabase, args: unknown) => unknown

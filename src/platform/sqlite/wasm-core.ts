@@ -9,7 +9,7 @@ import {
   toSqliteError,
 } from './engine-common'
 import { databaseMethod } from './methods'
-import type { BoundStep, BoundValue, LocalDatabase, SqlRow } from './types'
+import type { BoundStep, BoundValue, BoundWriteOptions, LocalDatabase, SqlRow } from './types'
 
 /**
  * The WASM build logs the SQL text of every failing statement. The failure reaches the caller anyway,
@@ -33,7 +33,7 @@ export interface WasmDatabases {
   execute(name: string, sql: string | string[]): void
   select(name: string, sql: string): SqlRow[]
   close(name: string): void
-  executeBound(name: string, steps: readonly BoundStep[]): void
+  executeBound(name: string, steps: readonly BoundStep[], options?: BoundWriteOptions): void
   call(name: string, method: string, args: unknown): unknown
 }
 
@@ -213,6 +213,31 @@ function runRows(
   }
 }
 
+/**
+ * A write of rows the next synchronisation brings back whole: its rollback journal stays in memory (the
+ * journal file's writes, each a call into the browser's file system, were half the write) and its pages
+ * are not flushed one by one; a failed statement still rolls back whole. The connection's own modes come
+ * back after it, so every other write keeps its journal on disk and its flushes.
+ */
+/** 32 MiB, as SQLite counts a negative cache size in KiB. */
+const RESYNC_CACHE_KIB = -32_768
+
+function resyncableWrite(db: Database, write: () => void): void {
+  const journal = String(db.selectValue('PRAGMA journal_mode') ?? 'delete')
+  const synchronous = Number(db.selectValue('PRAGMA synchronous') ?? 2)
+  const cache = Number(db.selectValue('PRAGMA cache_size') ?? -2000)
+  // A cache that holds the whole write: no page is written out early and again at the commit.
+  db.exec(`PRAGMA journal_mode = MEMORY; PRAGMA synchronous = OFF; PRAGMA cache_size = ${RESYNC_CACHE_KIB}`)
+  try {
+    write()
+  } finally {
+    db.exec(
+      `PRAGMA journal_mode = ${/^[a-z]+$/i.test(journal) ? journal : 'DELETE'}; ` +
+        `PRAGMA synchronous = ${synchronous | 0}; PRAGMA cache_size = ${cache | 0}`,
+    )
+  }
+}
+
 /** The engine's largest page. */
 export const PAGE_SIZE = 65_536
 
@@ -281,7 +306,15 @@ export function createWasmDatabases(
     inTransaction(db, list.length, (i) => db.exec(list[i]))
   }
 
-  function runBound(db: Database, steps: readonly BoundStep[]): void {
+  function runBound(db: Database, steps: readonly BoundStep[], options: BoundWriteOptions = {}): void {
+    if (options.resyncable) {
+      resyncableWrite(db, () => writeBound(db, steps))
+      return
+    }
+    writeBound(db, steps)
+  }
+
+  function writeBound(db: Database, steps: readonly BoundStep[]): void {
     inTransaction(db, steps.length, (i) => {
       const step = steps[i]
       if (!step.rows) db.exec(checkStatement(step.sql))
@@ -298,13 +331,13 @@ export function createWasmDatabases(
   }
 
   return {
-    executeBound: (name, steps) => guard(() => runBound(get(name), steps)),
+    executeBound: (name, steps, options) => guard(() => runBound(get(name), steps, options)),
     call: (name, method, args) =>
       guard(() => {
         const db = get(name)
         const view = localDatabase(db)
         // A method may write many rows the way a bound write does, in its own transaction.
-        view.runBound ??= (steps) => runBound(db, steps)
+        view.runBound ??= (steps, options) => runBound(db, steps, options)
         return databaseMethod(method)(view, args)
       }),
     open: (name, path) =>

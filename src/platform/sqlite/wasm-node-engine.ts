@@ -41,7 +41,7 @@ export function createWasmNodeSqliteEngine(): SqliteEngine {
     execute: (name, sql) => run((d) => d.execute(name, sql)),
     select: (name, sql) => run((d) => d.select(name, sql)),
     close: (name) => run((d) => d.close(name)),
-    executeBound: (name, steps) => run((d) => d.executeBound(name, steps)),
+    executeBound: (name, steps, options) => run((d) => d.executeBound(name, steps, options)),
     call: async (name, method, args) => ({
       dropped: false,
       value: await run((d) => d.call(name, method, args)),

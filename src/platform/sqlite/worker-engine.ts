@@ -3,7 +3,7 @@ import { setSqliteEngineFactory } from './index'
 import type { ReadAheadRequest } from './read-ahead'
 import type { SqliteReply, SqliteRequest, SqliteWorkerMessage, WorkerStorageKind } from './protocol'
 import { sqliteTexts } from './protocol'
-import type { BoundStep, MethodReply, SqliteEngine, SqlRow } from './types'
+import type { BoundStep, BoundWriteOptions, MethodReply, SqliteEngine, SqlRow } from './types'
 import { SqliteError } from './types'
 
 /** The part of a Worker the engine uses (tests hand in a stand-in). */
@@ -27,7 +27,7 @@ export interface WorkerSqliteEngine extends SqliteEngine {
   readonly storage: WorkerStorageKind | null
   /** Stops the worker; the next call starts a fresh one. */
   terminate(): void
-  executeBound(name: string, steps: readonly BoundStep[]): Promise<void>
+  executeBound(name: string, steps: readonly BoundStep[], options?: BoundWriteOptions): Promise<void>
   call(name: string, method: string, args: unknown, channel?: string): Promise<MethodReply>
   readAhead(request: ReadAheadRequest, drop?: boolean): void
 }
@@ -156,11 +156,13 @@ export function createWorkerSqliteEngine(options: WorkerSqliteEngineOptions): Wo
       if (!open.has(name)) throw notOpenError(name)
       return (await call({ op: 'select', name, sql })).rows ?? []
     },
-    async executeBound(name, steps) {
+    async executeBound(name, steps, options) {
       if (!open.has(name)) throw notOpenError(name)
       // Thousands of small row lists cost the page far more to clone than one text of them.
-      if (plainValues(steps)) await call({ op: 'executeBound', name, json: JSON.stringify(steps) })
-      else await call({ op: 'executeBound', name, steps: [...steps] })
+      const resyncable = options?.resyncable === true
+      if (plainValues(steps))
+        await call({ op: 'executeBound', name, json: JSON.stringify(steps), resyncable })
+      else await call({ op: 'executeBound', name, steps: [...steps], resyncable })
     },
     async call(name, method, args, channel): Promise<MethodReply> {
       if (!open.has(name)) throw notOpenError(name)

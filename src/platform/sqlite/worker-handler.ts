@@ -157,7 +157,7 @@ export function createSqliteWorkerHandler(deps: SqliteWorkerDeps): (data: unknow
       case 'executeBound': {
         const steps = boundSteps(req)
         return withRecovery(req, () => {
-          db.executeBound(String(req.name), steps)
+          db.executeBound(String(req.name), steps, { resyncable: req.resyncable === true })
           return { id: req.id, ok: true }
         })
       }
