@@ -6,7 +6,7 @@ import {
   harnessUrl,
   loggedInStorage,
   newPhoneContext,
-  screenshot,
+  screenshotBothSizes,
   SLOW,
   startPrivateRig,
   tid,
@@ -107,7 +107,7 @@ describe('the back key and what is open over a screen', () => {
     await page.locator('[data-testid=link-metrics]:visible').tap()
     await page.locator('[data-testid=metric-picker]:visible').waitFor(SLOW)
     await expect.poll(() => openLayers(page).count()).toBe(2)
-    await screenshot(page, 'back-drawer-picker')
+    await screenshotBothSizes(page, 'back-drawer-picker')
 
     await backTo('pages/waybill/list')
     await page.locator('[data-testid=metric-picker]').waitFor({ state: 'detached' })
@@ -181,7 +181,7 @@ describe('the back key and what is open over a screen', () => {
     const scanner = page.locator('[data-testid=scanner-overlay]')
     await expect.poll(() => scanner.getAttribute('data-state'), SLOW).toBe('scanning')
     expect(await liveCameras(page)).toBe(1)
-    await screenshot(page, 'back-scanner-open')
+    await screenshotBothSizes(page, 'back-scanner-open')
     await backTo('pages/operations/pickup/index')
     await scanner.waitFor({ state: 'detached' })
     expect(await liveCameras(page)).toBe(0)

@@ -10,7 +10,7 @@ import {
   waybillsNumbered,
   type CreateJourney,
 } from './order-create-support'
-import { screenshot, tid } from './support'
+import { screenshotBothSizes, tid } from './support'
 
 const focusedField = (journey: CreateJourney) =>
   journey.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.field ?? '')
@@ -56,7 +56,7 @@ describe('keypads by what a field holds', () => {
     await page.keyboard.type('1.5')
     // The point never shows: a count is a whole number.
     expect(await shown(page, quantity)).toBe('15')
-    await screenshot(page, 'keypads-create-count')
+    await screenshotBothSizes(page, 'keypads-create-count')
     await page.locator(`${top} [data-testid=order-save]`).tap()
     await expect.poll(async () => (await waybillsNumbered(token, base, waybillNo)).length, SLOW).toBe(1)
     const [stored] = await waybillsNumbered(token, base, waybillNo)

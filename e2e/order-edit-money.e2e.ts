@@ -10,28 +10,16 @@ import {
   type CreateJourney,
   type StoredWaybill,
 } from './order-create-support'
-import { apiCall, harnessUrl, screenshot } from './support'
+import { apiCall, harnessUrl, screenshotBothSizes } from './support'
+import { MONEY_FIELD_KEYS, PRICE_FIELD_KEYS } from '../common/money-fields'
 
 // An edit that touches no money sends the stored money back as it is: a total made by another client
 // without its parts, or a 现付 left empty, stays exactly as the server holds it (an absent field and an
 // empty one alike mean no amount). What the receiver owes is the server's own figure.
 
-const MONEY_KEYS = [
-  'baseFreight',
-  'totalFreight',
-  'settlePrepay',
-  'settlePickupPay',
-  'settleReceiptPay',
-  'settleMonthly',
-  'settleGoodsDeduct',
-  'codAmount',
-  'codFee',
-  'deliveryFee',
-  'pickupFee',
-  'insuranceFee',
-  'packagingFee',
-]
-const GOODS_MONEY_KEYS = ['lineFreight', 'declaredValue', 'priceByQty', 'priceByWeight', 'priceByVolume']
+// Every money field of the catalogue, and the total the form shows.
+const MONEY_KEYS = [...MONEY_FIELD_KEYS, 'totalFreight']
+const GOODS_MONEY_KEYS = PRICE_FIELD_KEYS
 
 describe('an edit that changes no money', () => {
   let journey: CreateJourney
@@ -69,7 +57,7 @@ describe('an edit that changes no money', () => {
     // Focusing and leaving a money field changes nothing either.
     await mainInput(page, 'baseFreight').focus()
     await mainInput(page, 'baseFreight').blur()
-    await screenshot(page, `order-edit-money-${waybillNo}`)
+    await screenshotBothSizes(page, `order-edit-money-${waybillNo}`)
     await page.locator(`${top} [data-testid=order-save]`).tap()
     await expect.poll(() => toastTexts(page), SLOW).toContain('修改成功')
     await page.locator(`${top} [data-testid=launcher]`).waitFor(SLOW)
