@@ -129,6 +129,29 @@ function expectOneKey(path: RegExp): void {
   expect(sent[0].key).toMatch(/^[A-Za-z0-9_-]{1,128}$/)
 }
 
+/** A waybill of four pieces made through the API, for a split. */
+async function waybillToSplit(
+  prefix: string,
+): Promise<{ created: { data: { id: number } }; waybillNo: string }> {
+  const waybillNo = prefix + Date.now()
+  const created = await apiCall<{ id: number }>('/api/v1/orders', {
+    token: journey.token,
+    base: journey.base,
+    body: {
+      main: {
+        waybillNo,
+        senderName: '林晓燕',
+        receiverName: '赵海峰',
+        destCity: '宁波市',
+        baseFreight: '120.00',
+      },
+      goodsLines: [{ productName: '灯具', quantity: '4', packaging: '纸箱' }],
+    },
+  })
+  expect(created.code, created.message).toBe(200)
+  return { created, waybillNo }
+}
+
 async function phone() {
   const context = await newPhoneContext(journey.browser, {
     baseURL: journey.base,
@@ -255,22 +278,7 @@ describe('a write whose reply is lost after the server applied it', () => {
   }, 120_000)
 
   it('split: one child waybill on the server, one 拆票成功 on the screen', async () => {
-    const waybillNo = 'LOST-SPLIT-' + Date.now()
-    const created = await apiCall<{ id: number }>('/api/v1/orders', {
-      token: journey.token,
-      base: journey.base,
-      body: {
-        main: {
-          waybillNo,
-          senderName: '林晓燕',
-          receiverName: '赵海峰',
-          destCity: '宁波市',
-          baseFreight: '120.00',
-        },
-        goodsLines: [{ productName: '灯具', quantity: '4', packaging: '纸箱' }],
-      },
-    })
-    expect(created.code, created.message).toBe(200)
+    const { created, waybillNo } = await waybillToSplit('LOST-SPLIT-')
     const { context, page, errors } = await phone()
     await page.goto(harnessUrl(`/pages/waybill/detail?id=${created.data.id}`) + '&shell=1')
     await tid(page, 'waybill-detail').waitFor(SLOW)
@@ -389,22 +397,7 @@ describe('a write whose reply is lost, then the page reloaded and the write sent
   }, 120_000)
 
   it('split: one child waybill on the server', async () => {
-    const waybillNo = 'LOST-RELOAD-' + Date.now()
-    const created = await apiCall<{ id: number }>('/api/v1/orders', {
-      token: journey.token,
-      base: journey.base,
-      body: {
-        main: {
-          waybillNo,
-          senderName: '林晓燕',
-          receiverName: '赵海峰',
-          destCity: '宁波市',
-          baseFreight: '120.00',
-        },
-        goodsLines: [{ productName: '灯具', quantity: '4', packaging: '纸箱' }],
-      },
-    })
-    expect(created.code, created.message).toBe(200)
+    const { created, waybillNo } = await waybillToSplit('LOST-RELOAD-')
     const { context, page, errors } = await phone()
     await page.goto(harnessUrl(`/pages/waybill/detail?id=${created.data.id}`) + '&shell=1')
     const openSheet = async () => {
