@@ -12,7 +12,7 @@ import {
   sqlInt,
   sqlQuote,
 } from './local-db'
-import { fieldOptionLayersUrl, refreshFieldOptionsFromServer } from './field-options'
+import { fieldOptionLayersUrl, refreshFieldOptionsWith } from './field-options'
 import {
   ensureBasicDataSchema,
   openBasicDataStoreWithSchema,
@@ -220,9 +220,11 @@ export const DESTINATION_CITY_SYNC_URLS: readonly string[] = [
 
 export async function syncDestinationCities(): Promise<DestinationCitySyncResult> {
   if (!(await openBasicDataStoreWithSchema())) throw new Error(STORE_OPEN_FAILED_TEXT)
-  const common = await refreshFieldOptionsFromServer(COMMON_CITY_FIELD)
   const syncedAt = Date.now()
-  if (!(await ensureBasicDataSchema()) || !(await writeSyncMeta('dest_city_sync_at', String(syncedAt)))) {
+  // The common cities and their time in one write; the time alone when the cities could not be written.
+  const stamp = syncMetaUpsertSql('dest_city_sync_at', String(syncedAt))
+  const { options: common, written } = await refreshFieldOptionsWith(COMMON_CITY_FIELD, [stamp])
+  if (!written && (!(await ensureBasicDataSchema()) || !(await execSql(stamp)))) {
     throw new Error(STORE_WRITE_FAILED_TEXT)
   }
   const reply = parseRegionsReply(payloadObject(await apiGet(CHINA_REGIONS_URL, true)))
