@@ -234,15 +234,23 @@ function runRows(sqlite3: Sqlite3Static, db: Database, sql: string, pack: Packed
   }
 }
 
-/**
- * A write of rows the next synchronisation brings back whole: its rollback journal stays in memory (the
- * journal file's writes, each a call into the browser's file system, were half the write) and its pages
- * are not flushed one by one; a failed statement still rolls back whole. The connection's own modes come
- * back after it, so every other write keeps its journal on disk and its flushes.
- */
 /** 32 MiB, as SQLite counts a negative cache size in KiB. */
 const RESYNC_CACHE_KIB = -32_768
 
+/**
+ * A write of rows the next synchronisation brings back whole, with three modes for it alone (the
+ * connection's own come back after it, so every other write keeps its journal on disk and its flushes):
+ * - `journal_mode = MEMORY`: the pages it changes are kept for a rollback in memory, not in a journal
+ *   file; each page of that file was one more call into the browser's file system, about a millisecond
+ *   apiece where the profile lives in memory. A failed statement still rolls the whole write back. What
+ *   it gives up: a tab killed while the commit writes its pages (a few milliseconds on disk) would leave
+ *   the file half written, with no journal to undo it.
+ * - `synchronous = OFF`: no flush of the file at the commit. A crashed tab or browser loses nothing by
+ *   it (what was written is the system's already); only a system crash or power cut soon after it could
+ *   lose or tear what it wrote.
+ * - `cache_size` of 32 MiB: the whole write stays in the cache, so no page is written out early and
+ *   again at the commit.
+ */
 function resyncableWrite(db: Database, write: () => void): void {
   const journal = String(db.selectValue('PRAGMA journal_mode') ?? 'delete')
   const synchronous = Number(db.selectValue('PRAGMA synchronous') ?? 2)
