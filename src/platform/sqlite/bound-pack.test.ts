@@ -101,6 +101,20 @@ describe('a bound write of rows that repeat or change width', () => {
     await engine.close('db')
   })
 
+  it('stores the largest 64-bit integers and fails the write on one beyond them', async () => {
+    const engine = createWasmNodeSqliteEngine()
+    await engine.open('db', 'db.db')
+    await engine.execute('db', 'CREATE TABLE t (n INTEGER)')
+    const edges = [2n ** 63n - 1n, -(2n ** 63n)]
+    await engine.executeBound!('db', [{ sql: 'INSERT INTO t VALUES (?)', rows: edges.map((n) => [n]) }])
+    expect(await engine.select('db', 'SELECT n FROM t')).toEqual(edges.map((n) => ({ n: String(n) })))
+    await expect(
+      engine.executeBound!('db', [{ sql: 'INSERT INTO t VALUES (?)', rows: [[1], [2n ** 63n]] }]),
+    ).rejects.toThrow(/statement 1 of 1 failed/)
+    expect(await engine.select('db', 'SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 2 }])
+    await engine.close('db')
+  })
+
   it('refuses a malformed pack before writing anything of the list', async () => {
     const engine = createWasmNodeSqliteEngine()
     await engine.open('db', 'db.db')

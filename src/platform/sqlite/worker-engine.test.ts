@@ -242,6 +242,25 @@ describe('worker sqlite engine', () => {
     expect(sent.steps).toBeUndefined()
     expect(sent.packed[0].packed.bytes).toBeInstanceOf(Uint8Array)
     expect(made[0].transferred).toBe(6)
+    // A row that fails takes the whole packed write back with it, the steps before it included.
+    await expect(
+      engine.executeBound(
+        'db',
+        [
+          { sql: 'DELETE FROM t' },
+          {
+            sql: 'INSERT INTO t (n, v) VALUES (?, ?)',
+            rows: [
+              [1, 'a'],
+              [2, 'b'],
+              [3n ** 50n, 'c'],
+            ],
+          },
+        ],
+        { resyncable: true },
+      ),
+    ).rejects.toThrow(/statement 2 of 2 failed/)
+    expect(await engine.select('db', 'SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 5000 }])
   })
 
   it('starts a read ahead on arrival, while the engine still loads, for a method to take once', async () => {
