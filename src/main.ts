@@ -53,5 +53,7 @@ if (isLoggedIn()) {
   void preloadPage('/pages/index/index')
   if (navigator.serviceWorker?.controller) void import('./store/local-db').then((m) => m.openBasicDataStore())
 }
-// Logged in, the precache also waits for the home screen's first synchronisation, which it would slow down.
-registerAppServiceWorkerWhenReady(firstScreen.then(() => (isLoggedIn() ? firstSyncDone() : undefined)))
+// The precache (the whole build, some 1.8 MB) waits for the home screen's first synchronisation, which it
+// would slow down on a slow link: after a logged-in start, and after the consent panel and the login of a
+// first visit alike. Until then the app needs the network anyway.
+registerAppServiceWorkerWhenReady(firstScreen.then(() => firstSyncDone()))
