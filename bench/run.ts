@@ -258,7 +258,8 @@ const SYNC_PROFILES = 20_000
 const SUGGEST_PROFILES = 100_000
 const KEYSTROKES = 200
 const USES = 300
-const WRITE_ROUNDS = 3
+/** Rounds of each write, app and native in turn; the figures are their medians. */
+const WRITE_ROUNDS = 5
 const START_RUNS = Number(process.env.BENCH_START_RUNS ?? 3)
 
 const pct = (xs: number[], p: number): number => {
