@@ -286,7 +286,7 @@ export function writeCoreBasicData(
       syncTime,
       storedOptions,
     )
-    // The server's rows and the device's own just read: the journal may stay in memory (see the option).
+    // The server's rows and the device's own just read: the commit may skip its flushes (see the option).
     if (!(await execSqlBound(plan.steps, { resyncable: true }))) return FAILED_CORE_WRITE
     return {
       success: true,

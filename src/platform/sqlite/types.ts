@@ -35,8 +35,8 @@ export interface SqliteEngine {
 
 /**
  * `resyncable`: the write replaces rows that are a copy of the server's, which a new synchronisation
- * brings back whole. It then keeps its rollback journal in memory and skips the flushes (see
- * `resyncableWrite` in wasm-core.ts for what that gives up); a failed statement still undoes all of it.
+ * brings back whole. It then skips the flushes (see `resyncableWrite` in wasm-core.ts for what that
+ * gives up); its rollback journal stays in the file, and a failed statement still undoes all of it.
  */
 export interface BoundWriteOptions {
   resyncable?: boolean

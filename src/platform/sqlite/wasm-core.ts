@@ -238,32 +238,26 @@ function runRows(sqlite3: Sqlite3Static, db: Database, sql: string, pack: Packed
 const RESYNC_CACHE_KIB = -32_768
 
 /**
- * A write of rows the next synchronisation brings back whole, with three modes for it alone (the
- * connection's own come back after it, so every other write keeps its journal on disk and its flushes):
- * - `journal_mode = MEMORY`: the pages it changes are kept for a rollback in memory, not in a journal
- *   file; each page of that file was one more call into the browser's file system, about a millisecond
- *   apiece where the profile lives in memory. A failed statement still rolls the whole write back. What
- *   it gives up: a tab killed while the commit writes its pages (a few milliseconds on disk) would leave
- *   the file half written, with no journal to undo it.
+ * A write of rows the next synchronisation brings back whole, with two modes for it alone (the
+ * connection's own come back after it, so every other write keeps its flushes):
  * - `synchronous = OFF`: no flush of the file at the commit. A crashed tab or browser loses nothing by
  *   it (what was written is the system's already); only a system crash or power cut soon after it could
  *   lose or tear what it wrote.
  * - `cache_size` of 32 MiB: the whole write stays in the cache, so no page is written out early and
  *   again at the commit.
+ * Its rollback journal stays in the file, as the connection keeps it: a tab killed while the commit
+ * writes its pages leaves a journal that the next open rolls back. In memory it would leave a torn file,
+ * and the file holds what no synchronisation brings back too (the offline queue's copy, the device's own
+ * profiles, its usage records and vehicles).
  */
-function resyncableWrite(db: Database, write: () => void): void {
-  const journal = String(db.selectValue('PRAGMA journal_mode') ?? 'delete')
+export function resyncableWrite(db: Pick<Database, 'exec' | 'selectValue'>, write: () => void): void {
   const synchronous = Number(db.selectValue('PRAGMA synchronous') ?? 2)
   const cache = Number(db.selectValue('PRAGMA cache_size') ?? -2000)
-  // A cache that holds the whole write: no page is written out early and again at the commit.
-  db.exec(`PRAGMA journal_mode = MEMORY; PRAGMA synchronous = OFF; PRAGMA cache_size = ${RESYNC_CACHE_KIB}`)
+  db.exec(`PRAGMA synchronous = OFF; PRAGMA cache_size = ${RESYNC_CACHE_KIB}`)
   try {
     write()
   } finally {
-    db.exec(
-      `PRAGMA journal_mode = ${/^[a-z]+$/i.test(journal) ? journal : 'DELETE'}; ` +
-        `PRAGMA synchronous = ${synchronous | 0}; PRAGMA cache_size = ${cache | 0}`,
-    )
+    db.exec(`PRAGMA synchronous = ${synchronous | 0}; PRAGMA cache_size = ${cache | 0}`)
   }
 }
 
@@ -384,6 +378,9 @@ export function createWasmDatabases(
         // Deleted rows (ID-card and bank numbers of a reset) are overwritten, not left readable in the file.
         db.exec('PRAGMA secure_delete = ON')
         useLargePages(db)
+        // The rollback journal stays between writes with its header cleared, instead of being made and
+        // deleted for each: every make and delete is a slot of the file pool written and flushed.
+        db.exec('PRAGMA journal_mode = PERSIST')
         dbs.set(name, db)
       }),
     isOpen: (name) => dbs.has(name),
