@@ -378,9 +378,6 @@ export function createWasmDatabases(
         // Deleted rows (ID-card and bank numbers of a reset) are overwritten, not left readable in the file.
         db.exec('PRAGMA secure_delete = ON')
         useLargePages(db)
-        // The rollback journal stays between writes with its header cleared, instead of being made and
-        // deleted for each: every make and delete is a slot of the file pool written and flushed.
-        db.exec('PRAGMA journal_mode = PERSIST')
         dbs.set(name, db)
       }),
     isOpen: (name) => dbs.has(name),
