@@ -194,6 +194,15 @@ export class OrderFormState {
     this._timers.add(timer)
   }
 
+  /** Runs once the frame being drawn now is on screen (a timer after the next animation frame); dies with the form. */
+  afterFirstFrame(fn: () => void): void {
+    const frame = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame
+    if (!frame) return this.later(0, fn)
+    frame(() => {
+      if (!this.unloaded) this.later(0, fn)
+    })
+  }
+
   cancelTimers(): void {
     for (const timer of this._timers) clearTimeout(timer)
     this._timers.clear()

@@ -34,22 +34,27 @@ export class OrderCreateForm extends OrderFormState {
       this.beginEditLoad(id)
       return
     }
-    this.pageLoading = true
-    this.formReady = false
-    this.later(START_DELAY_MS, () => {
-      void this.finishInitialLoad()
+    this.openCreateForm()
+  }
+
+  /**
+   * The order window's layout is held in memory, so the form is built at once and drawn in the screen's
+   * first frame: no loading panel is painted before it and none is waited out after it. What comes from
+   * the store or the server (the numbers, the suggestions' index) starts after that frame.
+   */
+  openCreateForm(): void {
+    this.loadSavedLayout(false, false)
+    this.refreshOrderCreateUploadImageEnabled()
+    this.bumpFormInputSync()
+    this.formReady = true
+    this.pageLoading = false
+    this.afterFirstFrame(() => {
+      void this.applySerialNumbers()
       // The suggestions' index is made ready while the user looks at the form, not at the first keystroke.
       void ensureBasicDataSchema()
         .then(() => preparePartySuggestions())
         .catch(() => false)
     })
-  }
-
-  async finishInitialLoad(): Promise<void> {
-    this.loadSavedLayout(false, false)
-    this.refreshOrderCreateUploadImageEnabled()
-    this.revealFormAfterPaint()
-    await this.applySerialNumbers()
   }
 
   revealFormAfterPaint(): void {
@@ -94,7 +99,6 @@ export class OrderCreateForm extends OrderFormState {
   }
 }
 
-const START_DELAY_MS = 16
 const REVEAL_DELAY_MS = 120
 
 /** The waybill id of an edit query ("mode=edit&id=N", N above 0); 0 opens create mode. */
