@@ -62,7 +62,12 @@ async function openOnce(page: Page): Promise<number> {
 
 export async function benchOrderCreate(browserPath: string, recalc: (browser: Browser) => Promise<number[]>) {
   const server = await startServer(
-    { port: 0, dbPath: ':memory:', testMode: true, staticDir: join(process.cwd(), 'dist') },
+    {
+      port: 0,
+      dbPath: ':memory:',
+      testMode: true,
+      staticDir: process.env.BENCH_DIST ?? join(process.cwd(), 'dist'),
+    },
     { log: () => {} },
   )
   const browser = await chromium.launch({
