@@ -137,3 +137,53 @@ Object.assign(
   dateAddressOps,
   printOps,
 )
+
+/** The sizes the form draws its names and values in across the font scales (px), and its bold ones. */
+const WARM_TEXT_FACES = [12, 13, 14, 15, 16, 17]
+  .map((size) => [size, 400])
+  .concat([
+    [15, 600],
+    [17, 600],
+  ])
+
+/**
+ * Done once ahead, while the home screen is idle after its synchronisation: what the first opening of the
+ * create screen would otherwise do first while the user waits. The order window's layout is read and a
+ * form built from it once (its code gets compiled), and the form's names, hints and buttons are laid out
+ * once in each size the form draws them in (the text engine keeps their shapes). `next` runs each step as
+ * a short task of its own when the page is idle.
+ */
+export function warmUpCreateForm(next: (step: () => void) => void): void {
+  next(() => {
+    const form = new OrderCreateForm()
+    form.prepareFirstFrame({})
+    form.cancelTimers()
+    const texts = ['开单', '保存', '保存并打印', '货物 1', '运费', '上传图片']
+    for (const item of [...form.mainItems, ...(form.goodsLines[0] ?? [])]) {
+      if (item.virtual) continue
+      texts.push(item.fieldName, form.getFieldPlaceholder(item), item.value)
+      form.isFieldEditable(item.field)
+      form.shouldShowFieldDropdown(item)
+      form.getFormInputClass(item)
+    }
+    const text = texts.filter((t) => t !== '').join(' ')
+    const face = (i: number): void => {
+      if (i >= WARM_TEXT_FACES.length) return
+      layOutOnce(text, WARM_TEXT_FACES[i][0], WARM_TEXT_FACES[i][1])
+      next(() => face(i + 1))
+    }
+    next(() => face(0))
+  })
+}
+
+function layOutOnce(text: string, size: number, weight: number): void {
+  const doc = globalThis.document
+  if (!doc?.body) return
+  const box = doc.createElement('p')
+  box.setAttribute('aria-hidden', 'true')
+  box.style.cssText = `position:fixed;left:-10000px;top:0;width:390px;margin:0;visibility:hidden;pointer-events:none;font-size:${size}px;font-weight:${weight}`
+  box.textContent = text
+  doc.body.appendChild(box)
+  void box.offsetHeight
+  box.remove()
+}
