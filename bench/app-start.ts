@@ -3,6 +3,7 @@
 // database worker and the service worker go through as well), at a phone viewport.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { startServer } from '../server/main'
+import { loadSettings } from '../server/settings'
 import { startSlowLink, type SlowLink } from './slow-link'
 import { cpuMode } from './cpu-throttle'
 
@@ -13,16 +14,20 @@ export interface StartFigures {
   coldConsentMs: number[]
   /** Scripts fetched before the consent panel showed, with their bytes on the wire. */
   initialScripts: { url: string; wireBytes: number }[]
-  /** Again, from the service worker's cache. */
+  /** Again, from what the browser keeps of that visit. */
   warmConsentMs: number[]
-  /** A logged-in start to the home grid, first visit on the link. */
+  /** A true first visit: from the navigation through the consent panel and the login screen to the home grid. */
+  firstVisitHomeMs: number[]
+  /** Its first synchronisation, from its overlay to its end. */
+  firstVisitSyncMs: number[]
+  /** A logged-in start on a browser that holds nothing of the app (no cache, no store), to the home grid. */
   coldHomeMs: number[]
   /** A logged-in start to the home grid from the service worker's cache. */
   warmHomeMs: number[]
   /** The first synchronisation of that first start, from its overlay to its end. */
   coldSyncMs: number[]
-  /** After an earlier visit (the consent panel, with the service worker's cache), the first logged-in start
-   * to the home grid and its first synchronisation. */
+  /** After an earlier visit to the consent panel (what it loaded in the background is through), the first
+   * logged-in start to the home grid and its first synchronisation. */
   visitedHomeMs: number[]
   visitedSyncMs: number[]
   entry: { url: string; wireBytes: number; bodyBytes: number }
@@ -109,6 +114,23 @@ export async function markOf(
   )
 }
 
+/**
+ * The user agrees on the consent panel and logs in on the enterprise tab, each step as soon as its screen
+ * takes it: no time to read or to type, the hardest case for what loads meanwhile.
+ */
+async function agreeAndLogIn(page: Page): Promise<void> {
+  const demo = loadSettings()
+  const top = '.page-frame:visible'
+  await page.locator('[data-testid=consent-panel]').getByRole('button', { name: '同意并继续' }).tap()
+  const field = (id: string) => page.locator(`${top}[data-route="pages/login/login"] [data-testid=${id}]`)
+  await field('tab-enterprise').tap({ timeout: 180_000 })
+  await field('input-enterprise-id').fill(demo.demoEnterpriseId)
+  await field('input-account').fill(demo.demoEnterpriseAccount)
+  await field('input-password').fill(demo.demoPassword)
+  await field('agreement-box').tap()
+  await field('login-submit').tap()
+}
+
 /** Waits until the service worker controls the page and has its precache, on a fast link. */
 async function waitForServiceWorker(page: Page, link: SlowLink): Promise<void> {
   link.throttle(false)
@@ -152,6 +174,8 @@ export async function measureStart(browser: Browser, staticDir: string, runs: nu
     }
     const figures: StartFigures = {
       coldConsentMs: [],
+      firstVisitHomeMs: [],
+      firstVisitSyncMs: [],
       initialScripts: [],
       warmConsentMs: [],
       coldHomeMs: [],
@@ -182,7 +206,10 @@ export async function measureStart(browser: Browser, staticDir: string, runs: nu
             bodyBytes: entry.bodyBytes,
           }
       }
-      await waitForServiceWorker(page, link)
+      // What the consent panel started in the background (the database engine) comes in, on a fast link.
+      link.throttle(false)
+      await link.idle(1000)
+      link.throttle(true)
       await page.reload()
       figures.warmConsentMs.push(await markOf(page, 'consent'))
       // The user logs in on this phone: the next start goes to the home screen and its first sync.
@@ -194,6 +221,18 @@ export async function measureStart(browser: Browser, staticDir: string, runs: nu
       const visitedShown = await markOf(page, 'syncShown')
       figures.visitedSyncMs.push((await markOf(page, 'syncDone')) - visitedShown)
       await fresh.close()
+
+      // A true first visit, through the consent panel and the login screen.
+      const visit = await browser.newContext({ ...phone, baseURL: base })
+      await visit.addInitScript(MARK_SCRIPT)
+      const first = await slowPage(visit)
+      await first.page.goto('/')
+      await markOf(first.page, 'consent')
+      await agreeAndLogIn(first.page)
+      figures.firstVisitHomeMs.push(await markOf(first.page, 'home'))
+      const firstShown = await markOf(first.page, 'syncShown')
+      figures.firstVisitSyncMs.push((await markOf(first.page, 'syncDone')) - firstShown)
+      await visit.close()
 
       // A logged-in first start on the link, then again from the service worker's cache.
       const origin = new URL(base).origin

@@ -5,6 +5,7 @@ import { saveOrderWindowLayout, type OrderWindowItem } from '../src/store/order-
 import { setSqliteEngine } from '../src/platform/sqlite'
 import { createMemoryBackend, setStorageBackend } from '../src/platform/storage'
 import { callStoreMethod, execSqlBound, selectSql } from '../src/store/local-db'
+import { ensureBasicDataSchema } from '../src/store/schema'
 import { lookupPartySuggestions, preparePartySuggestions, recordPartyUsage } from '../src/store/party-match'
 import { INSERT_PROFILE, partyProfileValues, writeCoreBasicData } from '../src/store/party-profile'
 import { benchInserts, benchTable, createBenchTable, makeProfiles, typedKeys } from './workload'
@@ -205,6 +206,9 @@ function useStore(): Promise<void> {
   storeReady ??= (async () => {
     setStorageBackend(createMemoryBackend())
     setSqliteEngine(engine)
+    // The worker started, its engine loaded and the store opened before anything is timed: the start-up
+    // bench measures those, the write figures the write.
+    if (!(await ensureBasicDataSchema())) throw new Error('the store could not be opened')
   })()
   return storeReady
 }

@@ -258,7 +258,8 @@ const SYNC_PROFILES = 20_000
 const SUGGEST_PROFILES = 100_000
 const KEYSTROKES = 200
 const USES = 300
-const WRITE_ROUNDS = 3
+/** Rounds of each write, app and native in turn; the figures are their medians. */
+const WRITE_ROUNDS = 5
 const START_RUNS = Number(process.env.BENCH_START_RUNS ?? 3)
 
 const pct = (xs: number[], p: number): number => {
@@ -416,23 +417,36 @@ async function startInChromium(): Promise<void> {
       within(f.coldConsentMs, 1000),
     )
     console.log(`      ${runs(f.coldConsentMs)}`)
-    line('again, from the service worker cache', ms(median(f.warmConsentMs)), '-')
+    line("again, from the browser's cache", ms(median(f.warmConsentMs)), '-')
+    line(
+      'a true first visit: consent, login, to the home grid',
+      ms(median(f.firstVisitHomeMs)),
+      '-',
+    )
+    console.log(`      ${runs(f.firstVisitHomeMs)}`)
     figure(
-      'logged-in first start to the home grid',
+      '  its first synchronisation (a true first visit)',
+      ms(median(f.firstVisitSyncMs)),
+      '≤ 3000 ms',
+      within(f.firstVisitSyncMs, 3000),
+    )
+    console.log(`      ${runs(f.firstVisitSyncMs)}`)
+    figure(
+      'logged-in start on a browser holding nothing of the app: to home',
       ms(median(f.coldHomeMs)),
       '≤ 3000 ms',
       within(f.coldHomeMs, 3000),
     )
     console.log(`      ${runs(f.coldHomeMs)}`)
     figure(
-      'its first synchronisation (a true first visit)',
+      '  and its first synchronisation',
       ms(median(f.coldSyncMs)),
       '≤ 3000 ms',
       within(f.coldSyncMs, 3000),
     )
     console.log(`      ${runs(f.coldSyncMs)}`)
     figure(
-      'after an earlier visit: logged-in start to home',
+      'after an earlier visit to the consent panel: logged-in start to home',
       ms(median(f.visitedHomeMs)),
       '≤ 3000 ms',
       within(f.visitedHomeMs, 3000),

@@ -26,6 +26,8 @@ export interface SlowLink {
   throttle(on: boolean): void
   /** Bytes sent towards the phone for the last reply to a path that starts with the given one. */
   lastReplyBytes(pathPrefix: string): number
+  /** Resolves once no request has been on the link for `quietMs` (what a page started in the background is through). */
+  idle(quietMs: number): Promise<void>
   close(): Promise<void>
 }
 
@@ -50,6 +52,8 @@ export async function startSlowLink(
   const down = pipeLine(settings.downBytesPerSecond)
   const up = pipeLine(settings.upBytesPerSecond)
   const replied: Array<[string, number]> = []
+  let inFlight = 0
+  let lastActive = performance.now()
 
   /** Sends a body through one direction of the link, chunk by chunk, in order. */
   async function through(
@@ -76,6 +80,11 @@ export async function startSlowLink(
   }
 
   const server: Server = createServer((req, res) => {
+    inFlight += 1
+    res.once('close', () => {
+      inFlight -= 1
+      lastActive = performance.now()
+    })
     void (async () => {
       if (throttled) await wait(settings.rttMs / 2)
       const forward = request(
@@ -117,6 +126,9 @@ export async function startSlowLink(
     url: `http://127.0.0.1:${port}`,
     throttle: (on) => void (throttled = on),
     lastReplyBytes: (prefix) => [...replied].reverse().find(([path]) => path.startsWith(prefix))?.[1] ?? 0,
+    idle: async (quietMs) => {
+      while (inFlight > 0 || performance.now() - lastActive < quietMs) await wait(50)
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections()

@@ -10,10 +10,12 @@ import {
   apiCall,
   findChromium,
   launchBrowser,
+  loggedInStorage,
   newPhoneContext,
   screenshot,
   SLOW,
   startPrivateServer,
+  testToken,
   top,
 } from './support'
 
@@ -317,6 +319,12 @@ describe('start without network', () => {
     try {
       const page = await persistent.newPage()
       await page.goto(`${server.url}/`)
+      // The worker registers after the first synchronisation of a logged-in session.
+      const storage = await loggedInStorage(await testToken(undefined, server.url), server.url)
+      await page.evaluate((entries) => {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value))
+      }, storage)
+      await page.reload()
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready
       })
@@ -343,15 +351,20 @@ describe('start without network', () => {
     )
     const phoneContext = await newPhoneContext(browser, {
       baseURL: own.url,
-      storage: { tms_privacy_consent_v1: '1' },
+      storage: await loggedInStorage(await testToken(undefined, own.url), own.url),
     })
     try {
       const page = await phoneContext.newPage()
       await page.goto('/')
+      // The worker registers after the first synchronisation of a logged-in session.
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready
       })
-      // From the second start on, the page runs under the worker.
+      // From the second start on, the page runs under the worker; logged out, it opens on the login screen.
+      await page.evaluate(() => {
+        localStorage.removeItem('tms_token')
+        localStorage.removeItem('tms_user')
+      })
       await page.reload()
       await onRoute(page, 'pages/login/login').waitFor(SLOW)
       expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)

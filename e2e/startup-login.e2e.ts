@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadSettings } from '../server/settings'
 import {
   launchBrowser,
   loggedInStorage,
@@ -163,6 +164,36 @@ describe('start-up and login', () => {
     await onRoute(page, 'pages/index/index').waitFor({ timeout: 15_000 })
     expect(await page.locator('.page-frame[data-route="pages/login/login"]').count()).toBe(0)
 
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a first visit precaches nothing on the consent panel and the login screen, and the whole build after the first sync of its login', async () => {
+    const demo = loadSettings()
+    const context = await newPhoneContext(browser, {
+      userAgent: IPHONE_USER_AGENT,
+      storage: { tms_home_support_guide_never_v1: '1' },
+    })
+    const page = await context.newPage()
+    const errors = watchPageErrors(page)
+    const registered = () =>
+      page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) !== undefined)
+    await page.goto('/')
+    await byTestId(page, 'consent-panel').getByRole('button', { name: '同意并继续' }).tap()
+    await onRoute(page, 'pages/login/login').waitFor()
+    // Past the idle time after the first screen, when a precache would have started.
+    await page.waitForTimeout(3000)
+    expect(await registered()).toBe(false)
+
+    await byTestId(page, 'tab-enterprise').tap()
+    await byTestId(page, 'input-enterprise-id').fill(demo.demoEnterpriseId)
+    await byTestId(page, 'input-account').fill(demo.demoEnterpriseAccount)
+    await byTestId(page, 'input-password').fill(demo.demoPassword)
+    await byTestId(page, 'agreement-box').tap()
+    await byTestId(page, 'login-submit').tap()
+    await onRoute(page, 'pages/index/index').waitFor({ timeout: 15_000 })
+    await page.locator('[data-testid=sync-overlay]').waitFor({ state: 'detached', timeout: 30_000 })
+    await expect.poll(registered, { timeout: 15_000 }).toBe(true)
     expect(errors).toEqual([])
     await context.close()
   })

@@ -47,11 +47,17 @@ const androidConsent = needsAndroidPrivacyPrompt({
 void androidConsent.catch(() => undefined).then(() => relaunch('/' + appSettings.entryPage))
 // A logged-in start goes on to the home screen, whose code is fetched at once, beside the entry screen. Over
 // the network the database engine (the largest download of the app) loads after it: the home grid is
-// drawn from the session, and the store opens beside it. Under the service worker the engine's files are
-// on the phone already, and the store opens at once.
+// drawn from the session, and the store opens beside it; a first synchronisation starts the engine's worker
+// as soon as its own code is in, for its core read. Under the service worker the engine's files are on the
+// phone already, and the store opens at once.
 if (isLoggedIn()) {
   void preloadPage('/pages/index/index')
+  // A user with no synchronisation on this phone gets one on the home screen: its core reply (the largest)
+  // starts beside the home screen's code.
+  void import('./store/basic-data-sync').then((m) => m.readFirstSyncAhead()).catch(() => undefined)
   if (navigator.serviceWorker?.controller) void import('./store/local-db').then((m) => m.openBasicDataStore())
 }
-// Logged in, the precache also waits for the home screen's first synchronisation, which it would slow down.
-registerAppServiceWorkerWhenReady(firstScreen.then(() => (isLoggedIn() ? firstSyncDone() : undefined)))
+// The precache (the whole build, some 1.8 MB) waits for the home screen's first synchronisation, which it
+// would slow down on a slow link: after a logged-in start, and after the consent panel and the login of a
+// first visit alike. Until then the app needs the network anyway.
+registerAppServiceWorkerWhenReady(firstScreen.then(() => firstSyncDone()))

@@ -716,6 +716,30 @@ describe('syncAllBasicData with the store in its worker', () => {
     expect(names).toEqual([{ name: '张三' }, { name: '李四' }])
   })
 
+  it('takes the core read started ahead of it (at the login), asking the server once', async () => {
+    const { http, sync, seen, coreFetch } = await workerSetup({ status: 200, text: coreText(CORE_REPLY) })
+    serveAll(http)
+    sync.readFirstSyncAhead()
+    expect(coreFetch).toHaveBeenCalledTimes(1)
+    await expect(sync.syncAllBasicData(() => undefined)).resolves.toEqual({ ok: true })
+    expect(coreFetch).toHaveBeenCalledTimes(1)
+    expect(seen).toMatchObject({ readAhead: 1, askedElsewhere: false })
+  })
+
+  it('reads afresh when the login changed since the read ahead, and none ahead once synchronised', async () => {
+    const { http, sync, storage, coreFetch } = await workerSetup({ status: 200, text: coreText(CORE_REPLY) })
+    serveAll(http)
+    sync.readFirstSyncAhead()
+    storage.setStorage('tms_token', 'test-token-2')
+    coreFetch.mockImplementation(async () => new Response(coreText(CORE_REPLY), { status: 200 }))
+    await expect(sync.syncAllBasicData(() => undefined)).resolves.toEqual({ ok: true })
+    expect(coreFetch).toHaveBeenCalledTimes(2)
+    expect(coreFetch.mock.calls[1][1].headers).toMatchObject({ Authorization: 'Bearer test-token-2' })
+    // Synchronised now: a later start starts nothing ahead.
+    sync.readFirstSyncAhead()
+    expect(coreFetch).toHaveBeenCalledTimes(2)
+  })
+
   it.each([
     ['a refusal', { status: 200, text: coreText(null, 500) }],
     ['a failed status', { status: 502, text: '核心数据服务异常' }],

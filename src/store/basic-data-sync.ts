@@ -176,6 +176,51 @@ function coreSyncFetch(): CoreSyncFetch {
 
 /** The core read the running full synchronisation had the worker start, until the run ends. */
 let coreReadAhead: CoreSyncFetch | null = null
+/** The core read started for the first synchronisation before it runs, and when it may no longer be taken. */
+let firstSyncRead: { request: CoreSyncFetch; until: number } | null = null
+/** How long a read started ahead of the first synchronisation waits to be taken. */
+const FIRST_SYNC_READ_KEPT_MS = 60_000
+
+function dropFirstSyncRead(): void {
+  if (firstSyncRead) dropReadAheadBesideDatabase(firstSyncRead.request)
+  firstSyncRead = null
+}
+
+/**
+ * Has the database worker start the core read of the first synchronisation now, where the app knows that
+ * synchronisation comes next (a login, or a logged-in start of a user who has none on this phone): on a
+ * slow link its reply then travels beside the home screen's code instead of after it. The run takes it
+ * when it starts within a minute with the same login; nothing where the user has synchronised already.
+ */
+export function readFirstSyncAhead(): void {
+  try {
+    if (isBasicDataSyncDone() || !storeRunsInWorker()) return
+    dropFirstSyncRead()
+    const request = coreSyncFetch()
+    if (!readAheadBesideDatabase(request)) return
+    const read = { request, until: Date.now() + FIRST_SYNC_READ_KEPT_MS }
+    firstSyncRead = read
+    setTimeout(() => {
+      if (firstSyncRead === read) dropFirstSyncRead()
+    }, FIRST_SYNC_READ_KEPT_MS)
+  } catch {
+    // The synchronisation reads it itself.
+  }
+}
+
+/** The read started ahead for this run, if it is the same request and still fresh; it is the run's now. */
+function takeFirstSyncRead(request: CoreSyncFetch): CoreSyncFetch | null {
+  const read = firstSyncRead
+  firstSyncRead = null
+  if (!read) return null
+  const same =
+    read.request.url === request.url &&
+    JSON.stringify(read.request.headers) === JSON.stringify(request.headers) &&
+    Date.now() <= read.until
+  if (same) return read.request
+  dropReadAheadBesideDatabase(read.request)
+  return null
+}
 
 /**
  * The core synchronisation with its reply parsed and written in the database worker: a large enterprise's
@@ -399,8 +444,8 @@ async function runAllSteps(progress: SyncProgress | null | undefined): Promise<{
   coreReadAhead = null
   if (storeRunsInWorker()) {
     const core = coreSyncFetch()
-    if (readAheadBesideDatabase(core)) coreReadAhead = core
-  }
+    coreReadAhead = takeFirstSyncRead(core) ?? (readAheadBesideDatabase(core) ? core : null)
+  } else dropFirstSyncRead()
   const ahead = readStepRepliesAhead()
   try {
     // A window that does not hold the store writes none of the shared settings the steps keep in storage.

@@ -249,9 +249,7 @@ describe('syncBehaviorRecordSettings', () => {
 
   it('fails with the write text when the settings cannot be stored', async () => {
     const refuse = (call: { op: string; sql: string | string[] }) =>
-      call.op === 'execute' &&
-      typeof call.sql === 'string' &&
-      call.sql.includes('behavior_record_settings_json')
+      call.op === 'execute' && [call.sql].flat().some((sql) => sql.includes('behavior_record_settings_json'))
     const { http, behavior } = await setup(recordingEngine(refuse))
     http.on('GET', URL, envelope({}))
     await expect(behavior.syncBehaviorRecordSettings()).rejects.toThrow(/^本地数据库写入失败$/)

@@ -1,6 +1,6 @@
 import { JsonObject, isPlainRecord } from '../core/json-object'
 import { apiGet, apiPut, payloadObject } from '../core/request'
-import { execSql, parseIntOr, readSyncMeta } from './local-db'
+import { execSqlBatch, parseIntOr, readSyncMeta } from './local-db'
 import { ensureBasicDataSchema, openBasicDataStoreWithSchema, syncMetaUpsertSql } from './schema'
 
 /** The 34 switches of behaviour recording, in the order of the server's record and the stored text. */
@@ -261,10 +261,11 @@ export async function saveBehaviorRecordSettingsLocal(
     const time = Number(syncedAt) > 0 ? Math.floor(Number(syncedAt)) : Date.now()
     const text = JSON.stringify(settingsRecord(settings))
     if (!(await ensureBasicDataSchema())) return false
-    const savedSettings = await execSql(syncMetaUpsertSql(BEHAVIOR_RECORD_SETTINGS_META_KEY, text))
-    if (!(await ensureBasicDataSchema())) return false
-    const savedTime = await execSql(syncMetaUpsertSql(BEHAVIOR_RECORD_SYNC_AT_META_KEY, String(time)))
-    return savedSettings && savedTime
+    // The settings and their time in one transaction.
+    return await execSqlBatch([
+      syncMetaUpsertSql(BEHAVIOR_RECORD_SETTINGS_META_KEY, text),
+      syncMetaUpsertSql(BEHAVIOR_RECORD_SYNC_AT_META_KEY, String(time)),
+    ])
   } catch {
     return false
   }

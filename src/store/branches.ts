@@ -6,12 +6,14 @@ import {
   execSqlBatch,
   openBasicDataStore,
   parseIntOr,
+  ranInThisStore,
   readColumn,
   selectSql,
   sqlInt,
   sqlQuote,
 } from './local-db'
 import {
+  BRANCH_TABLE_SQL,
   ensureBasicDataSchema,
   openBasicDataStoreWithSchema,
   SYNC_META_TABLE_SQL,
@@ -40,10 +42,6 @@ export interface BranchSyncResult {
   branchNames: string[]
 }
 
-const BRANCH_TABLE_SQL =
-  'CREATE TABLE IF NOT EXISTS enterprise_branch (branch_id INTEGER NOT NULL PRIMARY KEY, branch_name TEXT NOT NULL, ' +
-  "city TEXT NOT NULL DEFAULT '', sort_order INTEGER NOT NULL DEFAULT 0)"
-
 // The store open the table was made in (see schema.ts).
 let branchTableGeneration = -1
 let branchTableRun: Promise<boolean> | null = null
@@ -51,6 +49,11 @@ let branchNameCache: string[] | null = null
 
 async function createBranchTable(): Promise<boolean> {
   if (!(await openBasicDataStore())) return false
+  // A fresh store's schema made today's table already.
+  if (ranInThisStore(BRANCH_TABLE_SQL)) {
+    branchTableGeneration = basicDataStoreGeneration()
+    return true
+  }
   const creates = [BRANCH_TABLE_SQL, SYNC_META_TABLE_SQL]
   if (!(await execSqlBatch(creates))) {
     for (const statement of creates) {
@@ -100,7 +103,11 @@ export async function fetchBranches(): Promise<BranchRecord[]> {
  * Replaces the stored branches; the number written, 0 on failure. A branch without a positive id takes
  * its position + 1; an id already taken in the list is skipped, as it would fail the whole write.
  */
-export async function replaceBranches(list: readonly BranchRecord[]): Promise<number> {
+/** Replaces the stored branches with the list, and runs `alongside` in the same transaction. */
+export async function replaceBranches(
+  list: readonly BranchRecord[],
+  alongside: readonly string[] = [],
+): Promise<number> {
   if (!(await ensureBranchTable())) return 0
   const statements = ['DELETE FROM enterprise_branch']
   const names: string[] = []
@@ -118,7 +125,7 @@ export async function replaceBranches(list: readonly BranchRecord[]): Promise<nu
         `(${sqlInt(id)}, ${sqlQuote(name)}, ${sqlQuote(city)}, ${sqlInt(i)})`,
     )
   })
-  if (!(await execSqlBatch(statements))) return 0
+  if (!(await execSqlBatch([...statements, ...alongside]))) return 0
   branchNameCache = names
   return names.length
 }
@@ -185,13 +192,12 @@ export async function searchBranchNames(keyword: unknown, limit: number): Promis
 export async function syncBranches(): Promise<BranchSyncResult> {
   if (!(await openBasicDataStoreWithSchema())) throw new Error(STORE_OPEN_FAILED_TEXT)
   const list = await fetchBranches()
-  const count = await replaceBranches(list)
-  if (list.length > 0 && count === 0) throw new Error(STORE_WRITE_FAILED_TEXT)
   const syncedAt = Date.now()
-  if (
-    !(await ensureBasicDataSchema()) ||
-    !(await execSql(syncMetaUpsertSql('terminal_site_sync_at', String(syncedAt))))
-  ) {
+  // The list and its time in one write: a round trip and a commit fewer, and never one without the other.
+  const stamp = syncMetaUpsertSql('terminal_site_sync_at', String(syncedAt))
+  const count = await replaceBranches(list, [stamp])
+  if (list.length > 0 && count === 0) throw new Error(STORE_WRITE_FAILED_TEXT)
+  if (count === 0 && (!(await ensureBasicDataSchema()) || !(await execSql(stamp)))) {
     throw new Error(STORE_WRITE_FAILED_TEXT)
   }
   return { branchCount: count, syncedAt, branchNames: branchNameCache ? [...branchNameCache] : [] }

@@ -231,7 +231,7 @@ function writeCoreReplyText(db: LocalDatabase, text: string, now: number): CoreS
     syncedAt,
     storedOptions,
   )
-  // The server's rows and the device's own just read: the journal may stay in memory (see the option).
+  // The server's rows and the device's own just read: the commit may skip its flushes (see the option).
   db.runBound(plan.steps as BoundStep[], { resyncable: true })
   return {
     written: true,

@@ -61,8 +61,19 @@ export function mergeFieldOptionLayers(layers: FieldOptionLayers): string[] {
  * Resolves with the merged list whether or not the write succeeded.
  */
 export async function refreshFieldOptionsFromServer(fieldKey: string): Promise<string[]> {
+  return (await refreshFieldOptionsWith(fieldKey, [])).options
+}
+
+/**
+ * As `refreshFieldOptionsFromServer`, running `alongside` in the same transaction (a write fewer); says
+ * whether that transaction was written.
+ */
+export async function refreshFieldOptionsWith(
+  fieldKey: string,
+  alongside: readonly string[],
+): Promise<{ options: string[]; written: boolean }> {
   const merged = mergeFieldOptionLayers(await fetchFieldOptionLayers(fieldKey))
-  await runBasicDataWrite(async () => {
+  const written = await runBasicDataWrite(async () => {
     if (!(await ensureBasicDataSchema())) return false
     return execSqlBatch([
       `DELETE FROM field_option WHERE field_key = ${sqlQuote(fieldKey)}`,
@@ -70,9 +81,10 @@ export async function refreshFieldOptionsFromServer(fieldKey: string): Promise<s
         (option, i) =>
           `INSERT INTO field_option (field_key, option_value, sort_order) VALUES (${sqlQuote(fieldKey)}, ${sqlQuote(option)}, ${sqlInt(i)})`,
       ),
+      ...alongside,
     ])
   }).catch(() => false)
-  return merged
+  return { options: merged, written: written === true }
 }
 
 export async function loadLocalFieldOptions(fieldKey: string): Promise<string[]> {

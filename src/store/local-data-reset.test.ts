@@ -28,7 +28,7 @@ async function fillStore(s: Setup): Promise<void> {
       s.schema.syncMetaUpsertSql('last_sync_at', '1767225600000'),
       "INSERT INTO print_template VALUES ('T1', '标签', 'APP', 'label', 100, 70, '[]', 1, 0)",
       'CREATE TABLE IF NOT EXISTS enterprise_branch (branch_id INTEGER PRIMARY KEY, branch_name TEXT NOT NULL)',
-      "INSERT INTO enterprise_branch VALUES (1, '总部')",
+      "INSERT INTO enterprise_branch (branch_id, branch_name) VALUES (1, '总部')",
       'CREATE TABLE IF NOT EXISTS line_vehicle_memory (plate TEXT)',
       "INSERT INTO line_vehicle_memory VALUES ('沪A12345')",
     ]),

@@ -342,6 +342,29 @@ export function execSql(sql: string | string[]): Promise<boolean> {
   return execWithin(sql, DEFAULT_LIMIT_MS)
 }
 
+// Statements that only make what is missing (CREATE … IF NOT EXISTS), by the store open they ran in: each
+// costs a round trip to the database worker, and the steps of a synchronisation ask for their tables often.
+const ranInStore = new Map<string, number>()
+
+/** Runs a statement that makes what is missing, once per open of the store; true when it ran there. */
+export async function execOncePerStore(sql: string): Promise<boolean> {
+  if (ranInThisStore(sql)) return true
+  if (!(await execSql(sql))) return false
+  ranInStore.set(sql, openGeneration)
+  return true
+}
+
+/** Whether the statement ran in this open of the store (through `execOncePerStore` or noted as run). */
+export function ranInThisStore(sql: string): boolean {
+  // A store the engine lost is opened afresh by the next statement, in a new generation.
+  return openFlag && ranInStore.get(sql) === openGeneration && isBasicDataStoreOpen()
+}
+
+/** Notes statements a batch of this open of the store has just run. */
+export function noteRanInStore(statements: readonly string[]): void {
+  for (const sql of statements) ranInStore.set(sql, openGeneration)
+}
+
 export function cellText(value: unknown): string {
   if (value === null || value === undefined) return ''
   if (typeof value === 'string') return value

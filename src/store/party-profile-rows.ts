@@ -206,32 +206,66 @@ export function mergePartyProfileFields(
   return merged
 }
 
+/**
+ * The first profile of each type and trimmed name, taken one at a time. The names are kept by type: a
+ * synchronisation merges every profile of the enterprise, and one key text made and hashed for each
+ * cost several times as much.
+ */
+export class ProfileNamesTaken {
+  private readonly taken = new Map<string, Set<string>>()
+
+  /** Whether the profile is the first of its type and name (a blank type and name never is). */
+  take(profile: PartyProfile): boolean {
+    const type = textOf(profile.partyType).trim()
+    const name = textOf(profile.name).trim()
+    if (type === '' && name === '') return false
+    let names = this.taken.get(type)
+    if (!names) this.taken.set(type, (names = new Set()))
+    if (names.has(name)) return false
+    names.add(name)
+    return true
+  }
+}
+
 /** Server rows first, then local-only rows whose type and name the server does not have. */
 export function mergeServerAndLocalProfiles(
   serverList: readonly (PartyProfile | null | undefined)[],
   localList: readonly (PartyProfile | null | undefined)[],
 ): PartyProfile[] {
-  const taken = new Set<string>()
+  const names = new ProfileNamesTaken()
   const out: PartyProfile[] = []
-  for (const profile of [...(serverList ?? []), ...(localList ?? [])]) {
-    if (!profile) continue
-    const key = partyProfileKey(profile)
-    if (key === '|' || taken.has(key)) continue
-    taken.add(key)
-    out.push(profile)
+  for (const list of [serverList ?? [], localList ?? []]) {
+    for (const profile of list) if (profile && names.take(profile)) out.push(profile)
   }
   return out
 }
 
 export const INSERT_PROFILE = `INSERT INTO party_profile (${SELECT_COLUMNS}) VALUES (${COLUMNS.map(() => '?').join(', ')})`
 
-/** A profile's values in column order, bound as `partyProfileInsertSql` writes them. */
+const FIELDS = COLUMNS.map(([field]) => field)
+const BIND_TEXT = 0
+const BIND_INT = 1
+const BIND_BOOL = 2
+const BINDS = FIELDS.map((field) =>
+  field === 'id' || field === 'ownerUserId' ? BIND_INT : field === 'enterpriseShared' ? BIND_BOOL : BIND_TEXT,
+)
+
+/**
+ * A profile's values in column order, bound as `partyProfileInsertSql` writes them. A synchronisation
+ * makes these for every profile of the enterprise: the common values (an empty text, a whole number)
+ * take no conversion.
+ */
 export function partyProfileValues(profile: PartyProfile): SqlBoundValue[] {
-  return COLUMNS.map(([field]) => {
-    if (field === 'id' || field === 'ownerUserId') return bindInt(profile[field])
-    if (field === 'enterpriseShared') return bindBool(profile.enterpriseShared)
-    return bindText(profile[field])
-  })
+  const values: SqlBoundValue[] = []
+  for (let i = 0; i < FIELDS.length; i++) {
+    const v: unknown = profile[FIELDS[i]]
+    const bind = BINDS[i]
+    if (bind === BIND_TEXT) values.push(v === '' ? '' : bindText(v))
+    // -0 is written as 0.
+    else if (bind === BIND_INT) values.push(Number.isSafeInteger(v) ? (v as number) + 0 : bindInt(v))
+    else values.push(bindBool(v))
+  }
+  return values
 }
 
 export function partyProfileInsertSql(profile: PartyProfile): string {

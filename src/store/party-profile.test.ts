@@ -118,6 +118,44 @@ describe('rows and records', () => {
     ])
   })
 
+  it('gives the values a row is bound with, each converted as the statement text writes it', async () => {
+    const { store } = await setup()
+    const { bindBool, bindInt, bindText } = await import('./local-db')
+    const odd: unknown[] = [
+      0,
+      -0,
+      3.7,
+      -2.5,
+      '12',
+      ' 7 ',
+      2 ** 53 + 2,
+      Number.NaN,
+      null,
+      undefined,
+      true,
+      'x',
+    ]
+    const texts: unknown[] = ['', 'a', null, undefined, 5, 'x\ud800', '运单 📦', false]
+    for (let i = 0; i < odd.length; i++) {
+      const profile = {
+        ...store.emptyPartyProfile('SENDER', 'n'),
+        id: odd[i],
+        ownerUserId: odd[(i + 3) % odd.length],
+        enterpriseShared: odd[(i + 5) % odd.length],
+        name: texts[i % texts.length],
+        remark: texts[(i + 1) % texts.length],
+      } as unknown as PartyProfile
+      const expected = store.COLUMNS.map(([field]) => {
+        if (field === 'id' || field === 'ownerUserId') return bindInt(profile[field])
+        if (field === 'enterpriseShared') return bindBool(profile.enterpriseShared)
+        return bindText(profile[field])
+      })
+      const values = store.partyProfileValues(profile)
+      expect(values).toEqual(expected)
+      expect(values.map((v) => Object.is(v, -0))).not.toContain(true)
+    }
+  })
+
   it('merges server and local lists by type and name, server first', () => {
     return setup().then(({ store }) => {
       const p = (id: number, type: string, name: string) => ({ ...store.emptyPartyProfile(type, name), id })
@@ -394,6 +432,32 @@ describe('writeCoreBasicData', () => {
       { field_key: 'waybillNo', manual: 1, generate_mode: 'auto', qty_suffix_length: 4 },
     ])
     expect(await localDb.readSyncMeta('last_sync_at')).toBe('1700000000000')
+  })
+
+  it('writes the rows the core merge picks: first of each type and name, then of each id', async () => {
+    const { store, insert, idsAndNames } = await setup()
+    const { rowsToWrite } = await import('./core-sync-write')
+    const p = (id: number, type: string, name: string) => ({ ...store.emptyPartyProfile(type, name), id })
+    await insert(-1, 'SENDER', 'A')
+    await insert(-2, 'SENDER', 'L')
+    await insert(-3, 'PRODUCT', 'M')
+    // Enough rows to span many slices of the page's work.
+    const many = Array.from({ length: 3000 }, (_, i) => p(100 + (i % 2500), 'RECEIVER', `R${i % 2700}`))
+    const server = [p(5, 'SENDER', 'A'), p(5, 'SENDER', 'B'), p(6, 'SENDER', ' A '), p(0, 'SENDER', 'Z')]
+    server.push(
+      p(10, 'SENDER', 'B'),
+      p(-3, 'SENDER', 'N'),
+      p(7, 'RECEIVER', 'A'),
+      p(8, '', ''),
+      p(9, 'PRODUCT', ' M'),
+      ...many,
+    )
+    const local = await store.listLocalPartyProfiles('')
+    const expected = rowsToWrite(server, local).map((r) => `${r.id} ${r.partyType} ${r.name}`)
+    expect(expected.length).toBeGreaterThan(2000)
+    const result = await store.writeCoreBasicData(server, [], [], [], 1)
+    expect(result).toMatchObject({ success: true, partyCount: expected.length })
+    expect(await idsAndNames()).toEqual([...expected].sort((a, b) => parseInt(a) - parseInt(b)))
   })
 
   it('reports a failed write with zero counts and leaves the tables', async () => {

@@ -13,6 +13,7 @@ import {
 import type { OrderFormField, SerialNumberConfig } from './order-field-cache'
 import { ensureBasicDataSchema } from './schema'
 import { scalarText as textOf } from '../core/text'
+import { yieldToPage } from '../platform/sqlite'
 import { coreWriteSteps, rowsToWrite, STORED_OPTIONS_SQL, storedOptionsOf } from './core-sync-write'
 import {
   COLUMN_OF,
@@ -28,6 +29,7 @@ import {
   type PartyProfile,
   type PartyProfileFields,
   PARTY_DATA_FIELDS,
+  ProfileNamesTaken,
 } from './party-profile-rows'
 
 export * from './party-profile-rows'
@@ -61,24 +63,39 @@ export function runBasicDataWrite<T>(work: () => Promise<T>): Promise<T> {
 // ---- records --------------------------------------------------------------------------------------
 
 /**
- * The values of many profiles, made a slice at a time so that the page stays responsive meanwhile. A
- * slice ends by time, not by count: each pause costs a timer's few milliseconds, which a fast phone
- * would otherwise pay ten times over for nothing.
+ * The rows a core write inserts and their values, made a slice at a time so that the page stays
+ * responsive meanwhile: the server's rows with an id above 0, then the local-only rows, the first of
+ * each type and name and then of each id, as `rowsToWrite` picks them. A slice ends by time, not by
+ * count, and hands the thread back without a timer's wait.
  */
-async function valuesInSteps(profiles: readonly PartyProfile[]): Promise<SqlBoundValue[][]> {
+async function rowsInSteps(
+  serverList: readonly PartyProfile[],
+  localList: readonly PartyProfile[],
+): Promise<SqlBoundValue[][]> {
+  const names = new ProfileNamesTaken()
+  const ids = new Set<number>()
   const rows: SqlBoundValue[][] = []
   let sliceStart = performance.now()
-  for (let i = 0; i < profiles.length; i++) {
-    rows.push(partyProfileValues(profiles[i]))
-    if (i % 256 === 255 && performance.now() - sliceStart > SLICE_MS) {
-      await new Promise((resolve) => setTimeout(resolve, 0))
-      sliceStart = performance.now()
+  let n = 0
+  for (const [list, serverRows] of [
+    [serverList, true],
+    [localList, false],
+  ] as const) {
+    for (const profile of list) {
+      if (++n % 128 === 0 && performance.now() - sliceStart > SLICE_MS) {
+        await yieldToPage()
+        sliceStart = performance.now()
+      }
+      if (!profile || (serverRows && !(profile.id > 0)) || !names.take(profile)) continue
+      if (ids.has(profile.id)) continue
+      ids.add(profile.id)
+      rows.push(partyProfileValues(profile))
     }
   }
   return rows
 }
 
-const SLICE_MS = 12
+const SLICE_MS = 6
 
 function readServerList(reply: unknown): PartyProfile[] {
   return payloadList(reply)
@@ -258,22 +275,22 @@ export function writeCoreBasicData(
     if (!(await ensureBasicDataSchema())) return FAILED_CORE_WRITE
     const local = await listLocalPartyProfiles('')
     const storedOptions = storedOptionsOf(await selectSql(STORED_OPTIONS_SQL))
-    const profiles = rowsToWrite(serverProfiles ?? [], local)
     // The rows go to the database as values, bound there: building and sending thousands of statement
     // texts held the page's thread for whole seconds on a slow phone.
+    const profileRows = await rowsInSteps(serverProfiles ?? [], local)
     const plan = coreWriteSteps(
-      await valuesInSteps(profiles),
+      profileRows,
       fieldOptions,
       orderFields,
       serialNumbers,
       syncTime,
       storedOptions,
     )
-    // The server's rows and the device's own just read: the journal may stay in memory (see the option).
+    // The server's rows and the device's own just read: the commit may skip its flushes (see the option).
     if (!(await execSqlBound(plan.steps, { resyncable: true }))) return FAILED_CORE_WRITE
     return {
       success: true,
-      partyCount: profiles.length,
+      partyCount: profileRows.length,
       fieldOptionCount: plan.fieldOptionCount,
       orderFieldCount: plan.orderFieldCount,
     }

@@ -432,34 +432,44 @@ export async function listPrintTemplateSettings(): Promise<PrintTemplateSetting[
 }
 
 /** Writes a setting's table row; true when it was written. */
+/** The statement that writes a setting's row (synchronised at `serverTime`, 0 for not); null without an id. */
+export function printTemplateSettingUpsertSql(
+  setting: PrintTemplateSetting,
+  serverTime: number,
+): string | null {
+  const id = idText(setting?.templateId)
+  if (id === '') return null
+  const synced = Number(serverTime) > 0 ? serverTime : 0
+  return (
+    'INSERT OR REPLACE INTO print_template_setting (template_id, printer_brand, printer_model, printer_address, ' +
+    'use_print_range, range_start, range_end, use_print_copies, print_copies, default_print, updated_at, ' +
+    'server_synced_at) VALUES (' +
+    [
+      sqlQuote(id),
+      sqlQuote(setting.printerBrand),
+      sqlQuote(setting.printerModel),
+      sqlQuote(setting.printerAddress),
+      sqlBool(setting.usePrintRange === true),
+      sqlInt(setting.rangeStart),
+      sqlInt(setting.rangeEnd),
+      sqlBool(setting.usePrintCopies === true),
+      sqlInt(setting.printCopies),
+      sqlBool(setting.defaultPrint === true),
+      sqlInt(Date.now()),
+      sqlInt(synced),
+    ].join(', ') +
+    ')'
+  )
+}
+
 export async function upsertPrintTemplateSetting(
   setting: PrintTemplateSetting,
   serverTime: number,
 ): Promise<boolean> {
-  const id = idText(setting?.templateId)
-  if (id === '') return false
+  const sql = printTemplateSettingUpsertSql(setting, serverTime)
+  if (sql === null) return false
   if (!(await ensurePrintTemplateSettingTable())) return false
-  const synced = Number(serverTime) > 0 ? serverTime : 0
-  return execSql(
-    'INSERT OR REPLACE INTO print_template_setting (template_id, printer_brand, printer_model, printer_address, ' +
-      'use_print_range, range_start, range_end, use_print_copies, print_copies, default_print, updated_at, ' +
-      'server_synced_at) VALUES (' +
-      [
-        sqlQuote(id),
-        sqlQuote(setting.printerBrand),
-        sqlQuote(setting.printerModel),
-        sqlQuote(setting.printerAddress),
-        sqlBool(setting.usePrintRange === true),
-        sqlInt(setting.rangeStart),
-        sqlInt(setting.rangeEnd),
-        sqlBool(setting.usePrintCopies === true),
-        sqlInt(setting.printCopies),
-        sqlBool(setting.defaultPrint === true),
-        sqlInt(Date.now()),
-        sqlInt(synced),
-      ].join(', ') +
-      ')',
-  )
+  return execSql(sql)
 }
 
 export async function readPrintSettingSyncedAt(templateId: string): Promise<number> {
@@ -531,7 +541,8 @@ export async function loadPrintTemplateSetting(templateId: string): Promise<Prin
   return copySetting(setting)
 }
 
-async function saveSetting(setting: PrintTemplateSetting, serverTime: number): Promise<boolean> {
+/** Puts a setting in the cache and in storage (its table row is the caller's); false without an id. */
+export function rememberPrintTemplateSetting(setting: PrintTemplateSetting): boolean {
   const id = idText(setting?.templateId)
   if (id === '') return false
   const copy = { ...copySetting(setting), templateId: id }
@@ -541,7 +552,12 @@ async function saveSetting(setting: PrintTemplateSetting, serverTime: number): P
   } catch {
     // The table row and the cache still hold it.
   }
-  return upsertPrintTemplateSetting(copy, serverTime)
+  return true
+}
+
+async function saveSetting(setting: PrintTemplateSetting, serverTime: number): Promise<boolean> {
+  if (!rememberPrintTemplateSetting(setting)) return false
+  return upsertPrintTemplateSetting({ ...setting, templateId: idText(setting.templateId) }, serverTime)
 }
 
 /** Writes a setting to cache, storage and table; true when the table row was written. */
@@ -554,14 +570,8 @@ export async function savePrintTemplateSettingSynced(
   setting: PrintTemplateSetting,
   serverTime: number,
 ): Promise<boolean> {
-  const ok = await saveSetting(setting, serverTime)
-  if (ok) {
-    await execSql(
-      `UPDATE print_template_setting SET server_synced_at = ${sqlInt(serverTime)} ` +
-        `WHERE template_id = ${sqlQuote(idText(setting.templateId))}`,
-    )
-  }
-  return ok
+  // The row's write carries the time (a time of 0 or less marks it not synchronised).
+  return saveSetting(setting, serverTime)
 }
 
 /** Other templates of the type lose their default-print mark. */

@@ -1,14 +1,20 @@
 import { toJsonObject, toJsonRecordList, type JsonObject } from '../core/json-object'
 import { apiGet, errorText, payloadObject } from '../core/request'
-import { execSql, execSqlBatch, sqlInt, sqlQuote } from './local-db'
+import { execSqlBatch, sqlInt, sqlQuote } from './local-db'
 import {
   findCachedPrintTemplateSetting,
   parsePrintTemplateElements,
-  savePrintTemplateSettingSynced,
+  printTemplateSettingUpsertSql,
+  rememberPrintTemplateSetting,
   type PrintTemplate,
   type PrintTemplateSetting,
 } from './print-template-store'
-import { ensurePrintTables, ensurePrintTemplateTable, syncMetaUpsertSql } from './schema'
+import {
+  ensurePrintTables,
+  ensurePrintTemplateSettingTable,
+  ensurePrintTemplateTable,
+  syncMetaUpsertSql,
+} from './schema'
 import { textOf } from '../core/text'
 
 export const PRINT_TEMPLATE_SYNC_URL = '/api/v1/basic-data/print-templates/sync'
@@ -176,19 +182,26 @@ async function runSync(): Promise<{ templateCount: number; defaultCount: number;
   if (templates.length === 0) throw new Error(NO_APP_TEMPLATE_TEXT)
 
   // A step that lost the templates or the printer choices must say so, or the first print finds nothing.
-  if (!(await ensurePrintTemplateTable())) throw new Error(STORE_WRITE_FAILED_TEXT)
-  if (!(await execSqlBatch(['DELETE FROM print_template', ...templates.map(templateInsertSql)]))) {
+  if (!(await ensurePrintTemplateTable()) || !(await ensurePrintTemplateSettingTable())) {
     throw new Error(STORE_WRITE_FAILED_TEXT)
-  }
-  for (const setting of settings) {
-    // A printer chosen on this device in this run wins over the server's.
-    if (findCachedPrintTemplateSetting(setting.templateId)) continue
-    if (!(await savePrintTemplateSettingSynced(setting, Date.now()))) throw new Error(STORE_WRITE_FAILED_TEXT)
   }
   const syncedAt = Date.now()
-  if (!(await execSql(syncMetaUpsertSql(PRINT_TEMPLATE_SYNC_AT_META_KEY, String(syncedAt))))) {
-    throw new Error(STORE_WRITE_FAILED_TEXT)
+  // The templates, the server's printer choices and the time in one transaction: one round trip and one
+  // commit, and never templates without their printers.
+  const statements = ['DELETE FROM print_template', ...templates.map(templateInsertSql)]
+  const taken: PrintTemplateSetting[] = []
+  for (const setting of settings) {
+    // A printer chosen on this device in this run wins over the server's; so does the server's first one.
+    const id = setting.templateId
+    if (findCachedPrintTemplateSetting(id) || taken.some((t) => t.templateId === id)) continue
+    const sql = printTemplateSettingUpsertSql(setting, syncedAt)
+    if (sql === null) throw new Error(STORE_WRITE_FAILED_TEXT)
+    statements.push(sql)
+    taken.push(setting)
   }
+  statements.push(syncMetaUpsertSql(PRINT_TEMPLATE_SYNC_AT_META_KEY, String(syncedAt)))
+  if (!(await execSqlBatch(statements))) throw new Error(STORE_WRITE_FAILED_TEXT)
+  for (const setting of taken) rememberPrintTemplateSetting(setting)
   return { templateCount: templates.length, defaultCount: countDefaultTemplates(templates), syncedAt }
 }
 

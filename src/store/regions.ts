@@ -1,21 +1,22 @@
 import { JsonObject } from '../core/json-object'
 import { apiGet, payloadObject } from '../core/request'
 import {
+  execOncePerStore,
   execSql,
   execSqlBatch,
   openBasicDataStore,
   parseIntOr,
   readColumn,
-  readSingleValue,
   readSyncMeta,
   selectSql,
   sqlInt,
   sqlQuote,
 } from './local-db'
-import { fieldOptionLayersUrl, refreshFieldOptionsFromServer } from './field-options'
+import { fieldOptionLayersUrl, refreshFieldOptionsWith } from './field-options'
 import {
   ensureBasicDataSchema,
   openBasicDataStoreWithSchema,
+  REGION_TABLE_SQL,
   SYNC_META_TABLE_SQL,
   syncMetaUpsertSql,
 } from './schema'
@@ -65,10 +66,6 @@ export const REGIONS_STILL_EMPTY_TEXT = '同步后本地仍无省市县数据，
 
 const ROWS_PER_INSERT = 80
 
-const REGION_TABLE_SQL =
-  'CREATE TABLE IF NOT EXISTS china_region (province TEXT NOT NULL, city TEXT NOT NULL, county TEXT NOT NULL, ' +
-  'sort_order INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (province, city, county))'
-
 function text(value: unknown): string {
   if (value === null || value === undefined) return ''
   if (typeof value === 'string') return value
@@ -105,8 +102,8 @@ export function parseRegionsReply(payload: JsonObject): RegionsReply {
 
 export async function ensureRegionTable(): Promise<boolean> {
   if (!(await openBasicDataStore())) return false
-  if (!(await execSql(REGION_TABLE_SQL))) return false
-  return execSql(SYNC_META_TABLE_SQL)
+  if (!(await execOncePerStore(REGION_TABLE_SQL))) return false
+  return execOncePerStore(SYNC_META_TABLE_SQL)
 }
 
 export function writeSyncMeta(key: string, value: string): Promise<boolean> {
@@ -164,18 +161,19 @@ export async function rewriteRegions(reply: RegionsReply): Promise<number> {
   return (await execSqlBatch(statements)) ? rows : 0
 }
 
-async function count(sql: string): Promise<number> {
-  const rows = await selectSql(sql)
-  return parseIntOr(readSingleValue(rows[0], '0'), 0)
-}
-
 export async function loadRegionStats(): Promise<RegionStats> {
   if (!(await ensureRegionTable())) return { version: '', provinceCount: 0, cityCount: 0, countyCount: 0 }
+  // One read for the three counts: each read is a round trip to the database worker.
+  const rows = await selectSql(
+    "SELECT COUNT(DISTINCT province) AS provinces, COUNT(DISTINCT province || '/' || city) AS cities, " +
+      'COUNT(1) AS counties FROM china_region',
+  )
+  const row = rows[0]
   return {
     version: await readSyncMeta('china_region_version'),
-    provinceCount: await count('SELECT COUNT(DISTINCT province) AS cnt FROM china_region'),
-    cityCount: await count("SELECT COUNT(DISTINCT province || '/' || city) AS cnt FROM china_region"),
-    countyCount: await count('SELECT COUNT(1) AS cnt FROM china_region'),
+    provinceCount: parseIntOr(readColumn(row, ['provinces'], 0, '0'), 0),
+    cityCount: parseIntOr(readColumn(row, ['cities'], 1, '0'), 0),
+    countyCount: parseIntOr(readColumn(row, ['counties'], 2, '0'), 0),
   }
 }
 
@@ -222,9 +220,11 @@ export const DESTINATION_CITY_SYNC_URLS: readonly string[] = [
 
 export async function syncDestinationCities(): Promise<DestinationCitySyncResult> {
   if (!(await openBasicDataStoreWithSchema())) throw new Error(STORE_OPEN_FAILED_TEXT)
-  const common = await refreshFieldOptionsFromServer(COMMON_CITY_FIELD)
   const syncedAt = Date.now()
-  if (!(await ensureBasicDataSchema()) || !(await writeSyncMeta('dest_city_sync_at', String(syncedAt)))) {
+  // The common cities and their time in one write; the time alone when the cities could not be written.
+  const stamp = syncMetaUpsertSql('dest_city_sync_at', String(syncedAt))
+  const { options: common, written } = await refreshFieldOptionsWith(COMMON_CITY_FIELD, [stamp])
+  if (!written && (!(await ensureBasicDataSchema()) || !(await execSql(stamp)))) {
     throw new Error(STORE_WRITE_FAILED_TEXT)
   }
   const reply = parseRegionsReply(payloadObject(await apiGet(CHINA_REGIONS_URL, true)))

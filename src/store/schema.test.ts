@@ -49,6 +49,8 @@ describe('ensureBasicDataSchema', () => {
     const { schema, db, tables, columns } = await setup()
     expect(await schema.ensureBasicDataSchema()).toBe(true)
     expect(await tables()).toEqual([
+      'china_region',
+      'enterprise_branch',
       'field_option',
       'order_form_field',
       'party_profile',
@@ -60,6 +62,35 @@ describe('ensureBasicDataSchema', () => {
     expect(await db.readSyncMeta('basic_data_schema_v')).toBe('3')
     expect(await columns('party_profile')).toHaveLength(26)
     expect(await columns('print_template_setting')).toContain('default_print')
+    expect(await columns('enterprise_branch')).toContain('city')
+  })
+
+  it('makes a fresh store in one write, after which the steps ask the database nothing to have their tables', async () => {
+    const { engine, schema } = await setup()
+    expect(await schema.ensureBasicDataSchema()).toBe(true)
+    const writes = engine.calls.filter((c) => c.op === 'execute')
+    expect(writes).toHaveLength(1)
+    const before = engine.calls.length
+    const regions = await import('./regions')
+    const branches = await import('./branches')
+    expect(await regions.ensureRegionTable()).toBe(true)
+    expect(await branches.ensureBranchTable()).toBe(true)
+    expect(await schema.ensurePrintTables()).toBe(true)
+    expect(await schema.ensurePrintTemplateSettingTable()).toBe(true)
+    expect(engine.calls.slice(before)).toEqual([])
+  })
+
+  it('asks again for a table once the store was opened afresh', async () => {
+    const { engine, schema, db } = await setup()
+    expect(await schema.ensureBasicDataSchema()).toBe(true)
+    const regions = await import('./regions')
+    expect(await regions.ensureRegionTable()).toBe(true)
+    // The engine lost the database (its worker started again): the next open is a new one.
+    await engine.close('tms_basic_data')
+    expect(await db.openBasicDataStore()).toBe(true)
+    const before = engine.calls.length
+    expect(await regions.ensureRegionTable()).toBe(true)
+    expect(engine.calls.slice(before).map((c) => c.op)).toContain('execute')
   })
 
   it('migrates a version-2 store in place', async () => {

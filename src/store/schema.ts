@@ -1,7 +1,9 @@
 import {
   basicDataStoreGeneration,
+  execOncePerStore,
   execSql,
   execSqlBatch,
+  noteRanInStore,
   openBasicDataStore,
   parseIntOr,
   readSingleValue,
@@ -74,6 +76,14 @@ export const PRINT_TEMPLATE_SETTING_TABLE_SQL =
   'default_print INTEGER NOT NULL DEFAULT 0, updated_at INTEGER NOT NULL DEFAULT 0, ' +
   'server_synced_at INTEGER NOT NULL DEFAULT 0)'
 
+export const REGION_TABLE_SQL =
+  'CREATE TABLE IF NOT EXISTS china_region (province TEXT NOT NULL, city TEXT NOT NULL, county TEXT NOT NULL, ' +
+  'sort_order INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (province, city, county))'
+
+export const BRANCH_TABLE_SQL =
+  'CREATE TABLE IF NOT EXISTS enterprise_branch (branch_id INTEGER NOT NULL PRIMARY KEY, branch_name TEXT NOT NULL, ' +
+  "city TEXT NOT NULL DEFAULT '', sort_order INTEGER NOT NULL DEFAULT 0)"
+
 const CORE_TABLES = [
   PARTY_PROFILE_TABLE_SQL,
   FIELD_OPTION_TABLE_SQL,
@@ -136,16 +146,25 @@ async function runSchema(): Promise<boolean> {
   if (!(await openBasicDataStore())) return false
   if (schemaReady()) return true
   const empty = await isEmptyStore()
-  if (!(await createCoreTables())) return false
-  // A first start waits for the schema before its home screen: one batch instead of a round trip (and a
-  // write) for each index, each migration that would only fail, and each print table.
-  const rest = [PRINT_TEMPLATE_TABLE_SQL, PRINT_TEMPLATE_SETTING_TABLE_SQL, ...PARTY_PROFILE_INDEX_SQL]
+  // A first start waits for the schema before its home screen and its first synchronisation: one batch
+  // (one round trip, one commit) for every table that synchronisation writes, the indexes and the version,
+  // instead of one for each, each migration that would only fail, and each table's own check later.
   const current = syncMetaUpsertSql(SCHEMA_VERSION_META_KEY, String(BASIC_DATA_SCHEMA_VERSION))
-  if (empty && (await execSqlBatch([...rest, current]))) {
+  const fresh = [
+    ...CORE_TABLES,
+    PRINT_TEMPLATE_TABLE_SQL,
+    PRINT_TEMPLATE_SETTING_TABLE_SQL,
+    ...PARTY_PROFILE_INDEX_SQL,
+    REGION_TABLE_SQL,
+    BRANCH_TABLE_SQL,
+  ]
+  if (empty && (await execSqlBatch([...fresh, current]))) {
+    noteRanInStore(fresh)
     defaultPrintColumnTried = true
     schemaGeneration = basicDataStoreGeneration()
     return true
   }
+  if (!(await createCoreTables())) return false
   // Lookups are only slower without them, so a failure here leaves the schema usable.
   for (const statement of PARTY_PROFILE_INDEX_SQL) await execSql(statement)
   const stored = (await readSyncMeta(SCHEMA_VERSION_META_KEY)).trim()
@@ -184,13 +203,13 @@ export async function lastCoreSyncAt(): Promise<number> {
 }
 
 export function ensurePrintTemplateTable(): Promise<boolean> {
-  return execSql(PRINT_TEMPLATE_TABLE_SQL)
+  return execOncePerStore(PRINT_TEMPLATE_TABLE_SQL)
 }
 
 let defaultPrintColumnTried = false
 
 export async function ensurePrintTemplateSettingTable(): Promise<boolean> {
-  const ok = await execSql(PRINT_TEMPLATE_SETTING_TABLE_SQL)
+  const ok = await execOncePerStore(PRINT_TEMPLATE_SETTING_TABLE_SQL)
   // Tables from before the default-print flag lack the column; once the addition was tried it is there.
   if (ok && !defaultPrintColumnTried) {
     await execSql('ALTER TABLE print_template_setting ADD COLUMN default_print INTEGER NOT NULL DEFAULT 0')
@@ -202,7 +221,7 @@ export async function ensurePrintTemplateSettingTable(): Promise<boolean> {
 /** Opens the store and creates the tables of printing; true when the store opened. */
 export async function ensurePrintTables(): Promise<boolean> {
   if (!(await openBasicDataStore())) return false
-  await execSql(SYNC_META_TABLE_SQL)
+  await execOncePerStore(SYNC_META_TABLE_SQL)
   await ensurePrintTemplateTable()
   await ensurePrintTemplateSettingTable()
   return true

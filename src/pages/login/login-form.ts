@@ -211,6 +211,8 @@ export function createLoginForm() {
     } catch {
       // The home screen works without a chosen branch too.
     }
+    // The home screen's first synchronisation comes next: its largest reply starts on its way now.
+    void import('../../store/basic-data-sync').then((m) => m.readFirstSyncAhead()).catch(() => undefined)
     // Ask once, now that there is a session worth keeping on the phone; the answer is only logged.
     void requestPersistentStorage().catch(() => undefined)
     showToast({ title: '登录成功', icon: 'success' })

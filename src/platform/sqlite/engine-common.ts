@@ -53,7 +53,13 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
  * unpaired one could end a literal early and change what the statement does.
  */
 export function wellFormedSql(text: string): string {
-  return LONE_SURROGATE.test(text) ? text.replace(LONE_SURROGATE, '\uFFFD') : text
+  // The engine's own check where it has one: a pattern run over every value of a large write cost more
+  // than the write's binding.
+  const own = text as { isWellFormed?: () => boolean }
+  if (typeof own.isWellFormed === 'function') {
+    if (own.isWellFormed()) return text
+  } else if (!LONE_SURROGATE.test(text)) return text
+  return text.replace(LONE_SURROGATE, '\uFFFD')
 }
 
 export function checkStatementList(sql: unknown[]): string[] {

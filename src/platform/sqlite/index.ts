@@ -5,6 +5,7 @@ export * from './types'
 export { wellFormedSql } from './engine-common'
 export { sqliteTexts } from './protocol'
 export { registerDatabaseMethods } from './methods'
+export { yieldToPage } from './bound-pack'
 export type { ReadAheadRequest } from './read-ahead'
 
 let engine: SqliteEngine | null = null

@@ -1,4 +1,5 @@
 import type { ReadAheadRequest } from './read-ahead'
+import type { PackedStep } from './bound-pack'
 import type { BoundStep, SqlRow } from './types'
 
 /** Messages between the main thread and the SQLite worker; every request carries its id. */
@@ -8,7 +9,15 @@ export type SqliteRequest =
   | { id: number; op: 'execute'; name: string; sql: string | string[] }
   | { id: number; op: 'select'; name: string; sql: string }
   | { id: number; op: 'close'; name: string }
-  | { id: number; op: 'executeBound'; name: string; steps?: BoundStep[]; json?: string; resyncable?: boolean }
+  /** `steps` as they are, or `packed` (their rows packed, the buffers handed over with the message). */
+  | {
+      id: number
+      op: 'executeBound'
+      name: string
+      steps?: BoundStep[]
+      packed?: PackedStep[]
+      resyncable?: boolean
+    }
   | { id: number; op: 'call'; name: string; method: string; args: unknown; channel?: string }
   /** Answered on arrival, ahead of the requests waiting for the engine: see read-ahead.ts. */
   | { id: number; op: 'readAhead'; request: ReadAheadRequest; drop?: boolean }

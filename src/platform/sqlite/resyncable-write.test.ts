@@ -1,9 +1,22 @@
 import { describe, expect, it } from 'vitest'
 import { createWasmNodeSqliteEngine } from './wasm-node-engine'
+import { resyncableWrite } from './wasm-core'
 
-// A write of the server's copy may keep its journal in memory; it must still be all or nothing, and
-// leave the connection's journal and flushes as they were for every other write.
+// A write of the server's copy may skip its flushes; it must still be all or nothing, keep its rollback
+// journal in the file, and leave the connection's flushes as they were for every other write.
 describe('a resyncable bound write', () => {
+  it('never moves the rollback journal into memory, where a tab killed in the commit would tear the file', () => {
+    const said: string[] = []
+    const db = {
+      exec: (sql: string) => void said.push(sql),
+      selectValue: (sql: string) => (sql.includes('synchronous') ? 2 : -2000),
+    }
+    resyncableWrite(db as unknown as Parameters<typeof resyncableWrite>[0], () => void said.push('write'))
+    expect(said.join(' ')).not.toMatch(/journal_mode/i)
+    expect(said[0]).toMatch(/synchronous = OFF/)
+    expect(said.at(-1)).toBe('PRAGMA synchronous = 2; PRAGMA cache_size = -2000')
+  })
+
   it('writes all or nothing and gives the connection its modes back', async () => {
     const engine = createWasmNodeSqliteEngine()
     await engine.open('db', 'db.db')

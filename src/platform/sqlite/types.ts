@@ -35,8 +35,8 @@ export interface SqliteEngine {
 
 /**
  * `resyncable`: the write replaces rows that are a copy of the server's, which a new synchronisation
- * brings back whole. It may then keep its rollback journal in memory and skip the flushes: a crash in the
- * middle of its commit can only cost what a sync writes again.
+ * brings back whole. It then skips the flushes (see `resyncableWrite` in wasm-core.ts for what that
+ * gives up); its rollback journal stays in the file, and a failed statement still undoes all of it.
  */
 export interface BoundWriteOptions {
   resyncable?: boolean

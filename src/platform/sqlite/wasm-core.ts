@@ -9,7 +9,32 @@ import {
   toSqliteError,
 } from './engine-common'
 import { databaseMethod } from './methods'
-import type { BoundStep, BoundValue, BoundWriteOptions, LocalDatabase, SqlRow } from './types'
+import {
+  SqliteError,
+  type BoundStep,
+  type BoundValue,
+  type BoundWriteOptions,
+  type LocalDatabase,
+  type SqlRow,
+} from './types'
+import {
+  isWellFormedPack,
+  packRows,
+  PACK_BIGINT,
+  PACK_BLOB,
+  PACK_FLOAT,
+  PACK_INT,
+  PACK_INT64,
+  PACK_RANGE,
+  PACK_SAME,
+  PACK_TEXT,
+  unpackRows,
+  type PackedRows,
+  type PackedStep,
+} from './bound-pack'
+
+/** A bound write's step as the engine takes it: rows as arrays, or packed by the page. */
+export type WireStep = BoundStep | PackedStep
 
 /**
  * The WASM build logs the SQL text of every failing statement. The failure reaches the caller anyway,
@@ -33,7 +58,7 @@ export interface WasmDatabases {
   execute(name: string, sql: string | string[]): void
   select(name: string, sql: string): SqlRow[]
   close(name: string): void
-  executeBound(name: string, steps: readonly BoundStep[], options?: BoundWriteOptions): void
+  executeBound(name: string, steps: readonly WireStep[], options?: BoundWriteOptions): void
   call(name: string, method: string, args: unknown): unknown
 }
 
@@ -122,15 +147,15 @@ interface RawBind {
   sqlite3_bind_int64(stmt: number, index: number, value: bigint): number
   sqlite3_bind_double(stmt: number, index: number, value: number): number
   sqlite3_bind_null(stmt: number, index: number): number
-  sqlite3_clear_bindings(stmt: number): number
   sqlite3_step(stmt: number): number
   sqlite3_reset(stmt: number): number
 }
 
 const SQLITE_ROW = 100
 const SQLITE_DONE = 101
-const SQLITE_TRANSIENT = -1
-const encoder = new TextEncoder()
+/** SQLite reads a bound text where it lies, without a copy. */
+const SQLITE_STATIC = 0
+const SQLITE_RANGE = 25
 
 class EngineError extends Error {
   constructor(
@@ -142,62 +167,57 @@ class EngineError extends Error {
 }
 
 /**
- * Runs one prepared statement for every row, binding each value straight into the engine: texts are
- * encoded into one scratch buffer per row and copied by SQLite, numbers go as integers where whole.
+ * Runs one prepared statement for every row of the pack. Its texts are copied into the engine's memory
+ * once and bound where they lie there (SQLite takes them without a copy of its own, as the pack outlives
+ * the statement); a value equal to the one above it is not bound again.
  */
-function runRows(
-  sqlite3: Sqlite3Static,
-  db: Database,
-  sql: string,
-  rows: readonly (readonly unknown[])[],
-): void {
+function runRows(sqlite3: Sqlite3Static, db: Database, sql: string, pack: PackedRows): void {
   const raw = sqlite3.wasm.exports as unknown as RawBind
+  const { widths, kinds, ints, floats, bigints, bytes } = pack
   const stmt = db.prepare(sql)
   const p = stmt.pointer as number
   const params = stmt.parameterCount
-  let size = 0
-  let buffer = 0
+  // Always a real address: an empty text bound at address 0 would be stored as null.
+  const base = sqlite3.wasm.alloc(bytes.length + 1) as number
   const fail = (rc: number): never => {
     throw new EngineError(sqlite3.capi.sqlite3_errmsg(db.pointer as number), rc)
   }
   try {
-    for (const row of rows) {
-      let need = 0
-      for (const v of row) {
-        if (typeof v === 'string') need += v.length * 3
-        else if (v instanceof Uint8Array) need += v.byteLength
-      }
-      // Always a buffer: an empty text bound at address 0 would be stored as null.
-      if (need > size || buffer === 0) {
-        if (buffer) sqlite3.wasm.dealloc(buffer)
-        size = Math.max(need, 2 * size, 4096)
-        buffer = sqlite3.wasm.alloc(size) as number
-      }
-      const heap = sqlite3.wasm.heap8u()
-      let at = buffer
-      if (row.length < params) raw.sqlite3_clear_bindings(p)
-      for (let i = 0; i < row.length && i < params; i++) {
-        const v = row[i]
-        let rc: number
-        if (typeof v === 'string') {
-          // Most fields of a row are empty: those need no encoding (a zero length at any address is '').
-          const written = v === '' ? 0 : encoder.encodeInto(v, heap.subarray(at, at + v.length * 3)).written
-          rc = raw.sqlite3_bind_text(p, i + 1, at, written, SQLITE_TRANSIENT)
-          at += written
-        } else if (typeof v === 'number') {
-          // A 32-bit integer binds without making a big integer for it.
-          if ((v | 0) === v) rc = raw.sqlite3_bind_int(p, i + 1, v)
-          else
-            rc = Number.isSafeInteger(v)
-              ? raw.sqlite3_bind_int64(p, i + 1, BigInt(v))
-              : raw.sqlite3_bind_double(p, i + 1, v)
-        } else if (typeof v === 'bigint') {
-          rc = raw.sqlite3_bind_int64(p, i + 1, BigInt.asIntN(64, v) === v ? v : fail(25))
-        } else if (v instanceof Uint8Array) {
-          heap.set(v, at)
-          rc = raw.sqlite3_bind_blob(p, i + 1, at, v.byteLength, SQLITE_TRANSIENT)
-          at += v.byteLength
-        } else rc = raw.sqlite3_bind_null(p, i + 1)
+    sqlite3.wasm.heap8u().set(bytes, base)
+    let at = base
+    let k = 0
+    let f = 0
+    let g = 0
+    let width = -1
+    for (let r = 0; r < widths.length; r++) {
+      // A shorter row leaves the rest null (what the row before bound there goes).
+      if (widths[r] !== width && widths[r] < params)
+        for (let i = widths[r]; i < params; i++) raw.sqlite3_bind_null(p, i + 1)
+      width = widths[r]
+      for (let i = 0; i < width; i++, k++) {
+        const kind = kinds[k]
+        if (kind === PACK_SAME) continue
+        let rc = 0
+        if (kind === PACK_TEXT) {
+          if (i < params) rc = raw.sqlite3_bind_text(p, i + 1, at, ints[k], SQLITE_STATIC)
+          at += ints[k]
+        } else if (kind === PACK_INT) {
+          if (i < params) rc = raw.sqlite3_bind_int(p, i + 1, ints[k])
+        } else if (kind === PACK_FLOAT) {
+          if (i < params) rc = raw.sqlite3_bind_double(p, i + 1, floats[f])
+          f++
+        } else if (kind === PACK_INT64) {
+          if (i < params) rc = raw.sqlite3_bind_int64(p, i + 1, BigInt(floats[f]))
+          f++
+        } else if (kind === PACK_BIGINT) {
+          if (i < params) rc = raw.sqlite3_bind_int64(p, i + 1, bigints[g])
+          g++
+        } else if (kind === PACK_BLOB) {
+          if (i < params) rc = raw.sqlite3_bind_blob(p, i + 1, at, ints[k], SQLITE_STATIC)
+          at += ints[k]
+        } else if (kind === PACK_RANGE) {
+          if (i < params) fail(SQLITE_RANGE)
+        } else if (i < params) rc = raw.sqlite3_bind_null(p, i + 1)
         if (rc !== 0) fail(rc)
       }
       const rc = raw.sqlite3_step(p)
@@ -208,33 +228,36 @@ function runRows(
       raw.sqlite3_reset(p)
     }
   } finally {
-    if (buffer) sqlite3.wasm.dealloc(buffer)
+    // The statement holds the texts bound last until it is finalised; only then may they go.
     stmt.finalize()
+    sqlite3.wasm.dealloc(base)
   }
 }
 
-/**
- * A write of rows the next synchronisation brings back whole: its rollback journal stays in memory (the
- * journal file's writes, each a call into the browser's file system, were half the write) and its pages
- * are not flushed one by one; a failed statement still rolls back whole. The connection's own modes come
- * back after it, so every other write keeps its journal on disk and its flushes.
- */
 /** 32 MiB, as SQLite counts a negative cache size in KiB. */
 const RESYNC_CACHE_KIB = -32_768
 
-function resyncableWrite(db: Database, write: () => void): void {
-  const journal = String(db.selectValue('PRAGMA journal_mode') ?? 'delete')
+/**
+ * A write of rows the next synchronisation brings back whole, with two modes for it alone (the
+ * connection's own come back after it, so every other write keeps its flushes):
+ * - `synchronous = OFF`: no flush of the file at the commit. A crashed tab or browser loses nothing by
+ *   it (what was written is the system's already); only a system crash or power cut soon after it could
+ *   lose or tear what it wrote.
+ * - `cache_size` of 32 MiB: the whole write stays in the cache, so no page is written out early and
+ *   again at the commit.
+ * Its rollback journal stays in the file, as the connection keeps it: a tab killed while the commit
+ * writes its pages leaves a journal that the next open rolls back. In memory it would leave a torn file,
+ * and the file holds what no synchronisation brings back too (the offline queue's copy, the device's own
+ * profiles, its usage records and vehicles).
+ */
+export function resyncableWrite(db: Pick<Database, 'exec' | 'selectValue'>, write: () => void): void {
   const synchronous = Number(db.selectValue('PRAGMA synchronous') ?? 2)
   const cache = Number(db.selectValue('PRAGMA cache_size') ?? -2000)
-  // A cache that holds the whole write: no page is written out early and again at the commit.
-  db.exec(`PRAGMA journal_mode = MEMORY; PRAGMA synchronous = OFF; PRAGMA cache_size = ${RESYNC_CACHE_KIB}`)
+  db.exec(`PRAGMA synchronous = OFF; PRAGMA cache_size = ${RESYNC_CACHE_KIB}`)
   try {
     write()
   } finally {
-    db.exec(
-      `PRAGMA journal_mode = ${/^[a-z]+$/i.test(journal) ? journal : 'DELETE'}; ` +
-        `PRAGMA synchronous = ${synchronous | 0}; PRAGMA cache_size = ${cache | 0}`,
-    )
+    db.exec(`PRAGMA synchronous = ${synchronous | 0}; PRAGMA cache_size = ${cache | 0}`)
   }
 }
 
@@ -306,7 +329,7 @@ export function createWasmDatabases(
     inTransaction(db, list.length, (i) => db.exec(list[i]))
   }
 
-  function runBound(db: Database, steps: readonly BoundStep[], options: BoundWriteOptions = {}): void {
+  function runBound(db: Database, steps: readonly WireStep[], options: BoundWriteOptions = {}): void {
     if (options.resyncable) {
       resyncableWrite(db, () => writeBound(db, steps))
       return
@@ -314,15 +337,23 @@ export function createWasmDatabases(
     writeBound(db, steps)
   }
 
-  function writeBound(db: Database, steps: readonly BoundStep[]): void {
+  function writeBound(db: Database, steps: readonly WireStep[]): void {
     inTransaction(db, steps.length, (i) => {
       const step = steps[i]
-      if (!step.rows) db.exec(checkStatement(step.sql))
-      else if (sqlite3) runRows(sqlite3, db, checkStatement(step.sql), step.rows)
+      const sql = checkStatement(step.sql)
+      const packed = 'packed' in step ? step.packed : undefined
+      const rows = 'rows' in step ? step.rows : undefined
+      if (packed === undefined && rows === undefined) {
+        db.exec(sql)
+        return
+      }
+      if (packed !== undefined && !isWellFormedPack(packed)) throw new SqliteError('the rows are malformed')
+      if (sqlite3) runRows(sqlite3, db, sql, packed ?? packRows(rows ?? []))
       else {
-        const stmt = db.prepare(checkStatement(step.sql))
+        const stmt = db.prepare(sql)
         try {
-          for (const row of step.rows) stmt.bind(row as BoundValue[]).stepReset()
+          for (const row of packed ? unpackRows(packed) : (rows ?? []))
+            stmt.bind(row as BoundValue[]).stepReset()
         } finally {
           stmt.finalize()
         }
@@ -347,6 +378,9 @@ export function createWasmDatabases(
         // Deleted rows (ID-card and bank numbers of a reset) are overwritten, not left readable in the file.
         db.exec('PRAGMA secure_delete = ON')
         useLargePages(db)
+        // The rollback journal stays between writes with its header cleared, instead of being made and
+        // deleted for each: every make and delete is a slot of the file pool written and flushed.
+        db.exec('PRAGMA journal_mode = PERSIST')
         dbs.set(name, db)
       }),
     isOpen: (name) => dbs.has(name),

@@ -15,6 +15,8 @@ const memory = async (): Promise<StorageAttempt> => {
 interface FakeWorker extends WorkerLike {
   terminated: boolean
   posted: unknown[]
+  /** Buffers handed over with the messages. */
+  transferred: number
 }
 
 /** A stand-in for the module worker: the real message handler, with messages cloned as postMessage does. */
@@ -27,11 +29,13 @@ function fakeWorkers(deps: () => Omit<SqliteWorkerDeps, 'post'>): {
     const w: FakeWorker = {
       terminated: false,
       posted: [],
+      transferred: 0,
       onmessage: null,
       onerror: null,
       onmessageerror: null,
-      postMessage(message) {
-        const copy = structuredClone(message)
+      postMessage(message, transfer) {
+        w.transferred += transfer?.length ?? 0
+        const copy = structuredClone(message, { transfer })
         w.posted.push(copy)
         queueMicrotask(() => handle(copy))
       },
@@ -217,6 +221,46 @@ describe('worker sqlite engine', () => {
       { dropped: false, value: 3 },
       { dropped: false, value: 4 },
     ])
+  })
+
+  it('sends a bound write packed, its buffers handed over, and keeps later requests behind it', async () => {
+    const { create, made } = fakeWorkers(() => ({ start: memory }))
+    const engine = createWorkerSqliteEngine({ createWorker: create })
+    await engine.open('db', '_doc/db.db')
+    await engine.execute('db', 'CREATE TABLE t (n INTEGER, v TEXT)')
+    const rows = Array.from({ length: 5000 }, (_, i) => [i, `第${i}行`])
+    // Not awaited: the select asked for while the page still packs must see the rows.
+    const written = engine.executeBound('db', [{ sql: 'INSERT INTO t (n, v) VALUES (?, ?)', rows }])
+    const counted = engine.select('db', 'SELECT COUNT(*) AS n, MAX(n) AS v FROM t')
+    await written
+    expect(await counted).toEqual([{ n: 5000, v: 4999 }])
+    expect(await engine.select('db', 'SELECT v FROM t WHERE n = 4321')).toEqual([{ v: '第4321行' }])
+    const sent = made[0].posted.find((m) => (m as { op?: string }).op === 'executeBound') as {
+      packed: { sql: string; packed: { bytes: Uint8Array } }[]
+      steps?: unknown
+    }
+    expect(sent.steps).toBeUndefined()
+    expect(sent.packed[0].packed.bytes).toBeInstanceOf(Uint8Array)
+    expect(made[0].transferred).toBe(6)
+    // A row that fails takes the whole packed write back with it, the steps before it included.
+    await expect(
+      engine.executeBound(
+        'db',
+        [
+          { sql: 'DELETE FROM t' },
+          {
+            sql: 'INSERT INTO t (n, v) VALUES (?, ?)',
+            rows: [
+              [1, 'a'],
+              [2, 'b'],
+              [3n ** 50n, 'c'],
+            ],
+          },
+        ],
+        { resyncable: true },
+      ),
+    ).rejects.toThrow(/statement 2 of 2 failed/)
+    expect(await engine.select('db', 'SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 5000 }])
   })
 
   it('starts a read ahead on arrival, while the engine still loads, for a method to take once', async () => {

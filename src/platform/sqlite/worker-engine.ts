@@ -5,10 +5,11 @@ import type { SqliteReply, SqliteRequest, SqliteWorkerMessage, WorkerStorageKind
 import { sqliteTexts } from './protocol'
 import type { BoundStep, BoundWriteOptions, MethodReply, SqliteEngine, SqlRow } from './types'
 import { SqliteError } from './types'
+import { packBuffers, packRowsInSlices, type PackedStep } from './bound-pack'
 
 /** The part of a Worker the engine uses (tests hand in a stand-in). */
 export interface WorkerLike {
-  postMessage(message: unknown): void
+  postMessage(message: unknown, transfer?: Transferable[]): void
   terminate(): void
   onmessage: ((event: MessageEvent) => void) | null
   onerror: ((event: ErrorEvent) => void) | null
@@ -35,18 +36,25 @@ export interface WorkerSqliteEngine extends SqliteEngine {
 type Pending = { resolve: (reply: SqliteReply & { ok: true }) => void; reject: (e: SqliteError) => void }
 type RequestBody = SqliteRequest extends infer R ? (R extends SqliteRequest ? Omit<R, 'id'> : never) : never
 
-/** Whether every bound value survives JSON as it is: texts, finite numbers and nulls. */
-function plainValues(steps: readonly BoundStep[]): boolean {
+/** How long the page packs rows before it lets other work run. */
+const PACK_SLICE_MS = 8
+
+/** The steps with their rows packed a slice at a time, and the buffers to hand over with them. */
+async function packSteps(
+  steps: readonly BoundStep[],
+): Promise<{ packed: PackedStep[]; buffers: ArrayBuffer[] }> {
+  const packed: PackedStep[] = []
+  const buffers: ArrayBuffer[] = []
   for (const step of steps) {
-    for (const row of step.rows ?? []) {
-      for (const v of row) {
-        if (v === null || typeof v === 'string') continue
-        if (typeof v === 'number' && Number.isFinite(v)) continue
-        return false
-      }
+    if (!step.rows) {
+      packed.push({ sql: step.sql })
+      continue
     }
+    const rows = await packRowsInSlices(step.rows, PACK_SLICE_MS)
+    packed.push({ sql: step.sql, packed: rows })
+    buffers.push(...packBuffers(rows))
   }
-  return true
+  return { packed, buffers }
 }
 
 /**
@@ -121,14 +129,50 @@ export function createWorkerSqliteEngine(options: WorkerSqliteEngineOptions): Wo
     return w
   }
 
-  function call(body: RequestBody): Promise<SqliteReply & { ok: true }> {
+  // Requests reach the worker in the order they were made, a bound write's included while the page still
+  // packs its rows: this settles once the last request waiting behind a pack has been posted.
+  let posting: Promise<void> | null = null
+
+  type Reply = SqliteReply & { ok: true }
+
+  function call(body: RequestBody): Promise<Reply> {
+    return posting ? posting.then(() => post(body)) : post(body)
+  }
+
+  /** Posts the request `prepare` makes, after every request made before it. */
+  function callPrepared(prepare: Promise<{ body: RequestBody; transfer: Transferable[] }>): Promise<Reply> {
+    const before = posting ?? Promise.resolve()
+    let posted = (): void => undefined
+    const mine = new Promise<void>((resolve) => (posted = resolve))
+    posting = mine
+    const done = (): void => {
+      if (posting === mine) posting = null
+      posted()
+    }
+    return before
+      .then(() => prepare)
+      .then(
+        ({ body, transfer }) => {
+          const reply = post(body, transfer)
+          done()
+          return reply
+        },
+        (e: unknown) => {
+          done()
+          throw e instanceof SqliteError ? e : new SqliteError(e instanceof Error ? e.message : String(e))
+        },
+      )
+  }
+
+  function post(body: RequestBody, transfer?: Transferable[]): Promise<Reply> {
     return new Promise((resolve, reject) => {
       try {
         const w = worker ?? spawn()
         const id = nextId++
         pending.set(id, { resolve, reject })
         try {
-          w.postMessage({ ...body, id })
+          if (transfer?.length) w.postMessage({ ...body, id }, transfer)
+          else w.postMessage({ ...body, id })
         } catch (e) {
           pending.delete(id)
           throw new SqliteError(e instanceof Error ? e.message : String(e))
@@ -158,11 +202,15 @@ export function createWorkerSqliteEngine(options: WorkerSqliteEngineOptions): Wo
     },
     async executeBound(name, steps, options) {
       if (!open.has(name)) throw notOpenError(name)
-      // Thousands of small row lists cost the page far more to clone than one text of them.
+      // Thousands of small row lists cost the page a long task to clone or to turn into one text: they
+      // go packed, made a slice at a time, their buffers handed over rather than copied.
       const resyncable = options?.resyncable === true
-      if (plainValues(steps))
-        await call({ op: 'executeBound', name, json: JSON.stringify(steps), resyncable })
-      else await call({ op: 'executeBound', name, steps: [...steps], resyncable })
+      await callPrepared(
+        packSteps(steps).then(({ packed, buffers }) => ({
+          body: { op: 'executeBound', name, packed, resyncable },
+          transfer: buffers,
+        })),
+      )
     },
     async call(name, method, args, channel): Promise<MethodReply> {
       if (!open.has(name)) throw notOpenError(name)

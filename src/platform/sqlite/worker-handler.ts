@@ -4,8 +4,7 @@ import type { SqliteReply, SqliteRequest, SqliteWorkerMessage, WorkerStorageKind
 import { sqliteTexts } from './protocol'
 import { createChannelGate } from './methods'
 import { dropReadAhead, startReadAhead } from './read-ahead'
-import type { BoundStep } from './types'
-import { createWasmDatabases, type WasmDatabases } from './wasm-core'
+import { createWasmDatabases, type WasmDatabases, type WireStep } from './wasm-core'
 
 export type StorageAttempt =
   | { kind: WorkerStorageKind; openDb(path: string): Database; sqlite3?: Sqlite3Static }
@@ -38,10 +37,10 @@ export function isStorageFault(e: unknown): boolean {
   )
 }
 
-/** The steps of a bound write, sent as they are or as one JSON text of them. */
-function boundSteps(req: { steps?: unknown; json?: unknown }): BoundStep[] {
-  const steps: unknown = typeof req.json === 'string' ? JSON.parse(req.json) : req.steps
-  return Array.isArray(steps) ? (steps as BoundStep[]) : []
+/** The steps of a bound write, sent as they are or with their rows packed. */
+function boundSteps(req: { steps?: unknown; packed?: unknown }): WireStep[] {
+  const steps: unknown = req.packed ?? req.steps
+  return Array.isArray(steps) ? (steps as WireStep[]) : []
 }
 
 function isRequest(data: unknown): data is SqliteRequest {
