@@ -94,16 +94,20 @@ interface ChunkGraph {
 }
 
 /**
- * Two chunks by hand, to spare a slow link many small files. The shell: everything index.html loads, kept in
+ * Three chunks by hand, to spare a slow link many small files. The shell: everything index.html loads, kept in
  * one file as before (left to itself, the build would split off what it shares with the create screen's
  * chunk, a second file on the start's path). The create screen: its own modules and the shared ones it needs that the home screen
  * has not loaded yet, in one file (with its styles in one sheet) instead of some twenty, which the browser's
- * six connections would otherwise carry in four round trips when the screen first opens.
+ * six connections would otherwise carry in four round trips when the screen first opens. The home screen:
+ * its own modules beside the shell, less what a first visit's welcome and login screens and the start in
+ * the background load themselves, in one file instead of some forty (each a round trip on the link, and a
+ * trip through the service worker once it holds them).
  */
 function shellAndCreateScreen(): (id: string, graph: ChunkGraph) => string | null {
   const src = fileURLToPath(new URL('./src/', import.meta.url))
   let shell: Set<string> | undefined
   let createScreen = new Set<string>()
+  let homeScreen = new Set<string>()
   return (id, graph) => {
     if (!shell) {
       const reach = (start: string, known: Set<string>): Set<string> => {
@@ -128,8 +132,22 @@ function shellAndCreateScreen(): (id: string, graph: ChunkGraph) => string | nul
       ])
         for (const id of reach(`${src}${start}`, loaded)) loaded.add(id)
       createScreen = reach(`${src}pages/order/create.vue`, loaded)
+      // The home screen's own code, apart from what a first visit's welcome and login screens and the start
+      // in the background load themselves: the consent panel must not wait for the home screen's code.
+      const firstVisit = new Set(shell)
+      for (const start of [
+        'pages/welcome/welcome.vue',
+        'pages/login/login.vue',
+        'store/offline-replay.ts',
+        'store/offline-upload-queue.ts',
+        'core/app-update.ts',
+        'store/local-db.ts',
+      ])
+        for (const id of reach(`${src}${start}`, firstVisit)) firstVisit.add(id)
+      homeScreen = new Set([...loaded].filter((id) => !firstVisit.has(id)))
     }
     if (shell.has(id)) return 'shell'
+    if (homeScreen.has(id)) return 'home'
     return createScreen.has(id) ? 'order-create' : null
   }
 }

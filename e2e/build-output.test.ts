@@ -158,6 +158,46 @@ describe('production build', () => {
     for (const file of ['index.html', ...loaded]) expect(precached).toContain(file)
   })
 
+  it("loads the home screen's own code as one file, which a first visit's screens never ask for", () => {
+    const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+    const holding = (module: string) => chunks.find((c) => c.moduleIds.some((id) => id.endsWith(module)))
+    // What a chunk needs before it runs: itself and what it imports, all the way down.
+    const needs = (fileName: string, seen = new Set<string>()): Set<string> => {
+      if (seen.has(fileName)) return seen
+      seen.add(fileName)
+      for (const next of byFile.get(fileName)?.imports ?? []) needs(next, seen)
+      return seen
+    }
+    const home = holding('src/pages/index/index.vue')
+    expect(home).toBeDefined()
+    // The home screen's modules with what they import statically, the shell's aside: one chunk, not dozens
+    // of small files (each a round trip on a slow link, each a trip through the service worker).
+    const shell = chunks.find((c) => c.isEntry)
+    const started = new Set<string>(shell ? needs(shell.fileName) : [])
+    // A first visit's screens and what the start loads beside them.
+    for (const module of [
+      'src/pages/welcome/welcome.vue',
+      'src/pages/login/login.vue',
+      'src/store/local-db.ts',
+      'src/core/app-update.ts',
+      'src/store/offline-replay.ts',
+      'src/store/offline-upload-queue.ts',
+    ]) {
+      const chunk = holding(module)
+      if (chunk) for (const f of needs(chunk.fileName)) started.add(f)
+    }
+    const homeFiles = [...needs(String(home?.fileName))].filter((f) => !started.has(f))
+    expect(homeFiles).toEqual([home?.fileName])
+    for (const module of [
+      'src/pages/index/home-sync.ts',
+      'src/pages/index/home-grid.ts',
+      'src/store/basic-data-sync.ts',
+    ])
+      expect(holding(module)?.fileName, module).toBe(home?.fileName)
+    // A first visit's screens and start never load it.
+    expect(started.has(String(home?.fileName))).toBe(false)
+  })
+
   it('precaches the SQLite wasm with its workers, and any other wasm of the build', () => {
     const wasm = files.filter((f) => f.endsWith('.wasm'))
     expect(wasm.some((f) => /^assets\/sqlite3-[\w-]+\.wasm$/.test(f))).toBe(true)

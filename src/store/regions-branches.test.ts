@@ -36,30 +36,28 @@ const statementsOf = (engine: { calls: EngineCall[] }) =>
   engine.calls.filter((c) => c.op === 'execute').flatMap((c) => [c.sql].flat())
 
 describe('region rows', () => {
-  it.each([
-    [81, [80, 1]],
-    [160, [80, 80]],
-    [3, [3]],
-  ])('writes %i rows as inserts of %j rows', async (rows, sizes) => {
+  it('binds every county as one row, in order, a county listed twice once, a city without counties as its own', async () => {
     const { regions } = await setup()
-    const counties = Array.from({ length: rows }, (_, i) => `县${i}`)
-    const { statements, rows: n } = regions.regionRewriteStatements({
+    const { steps, rows } = regions.regionRewriteSteps({
       version: 'v',
-      provinces: [{ name: '省', cities: [{ name: '市', counties }] }],
+      provinces: [
+        {
+          name: '省',
+          cities: [
+            { name: '市', counties: ['甲县', ' 乙县 ', '甲县', ''] },
+            { name: '直辖市', counties: [] },
+          ],
+        },
+      ],
     })
-    expect(n).toBe(rows)
-    expect(statements[0]).toBe('DELETE FROM china_region')
-    expect(statements.slice(1).map((s) => s.split('), (').length)).toEqual(sizes)
-  })
-
-  it('closes a statement after a city once 80 rows are pending', async () => {
-    const { regions } = await setup()
-    const cities = Array.from({ length: 81 }, (_, i) => ({ name: `市${i}`, counties: [] }))
-    const { statements } = regions.regionRewriteStatements({
-      version: 'v',
-      provinces: [{ name: '省', cities }],
-    })
-    expect(statements.slice(1).map((s) => s.split('), (').length)).toEqual([80, 1])
+    expect(rows).toBe(3)
+    expect(steps[0]).toEqual({ sql: 'DELETE FROM china_region' })
+    expect(steps[1].rows).toEqual([
+      ['省', '市', '甲县', 0],
+      ['省', '市', '乙县', 1],
+      ['省', '直辖市', '直辖市', 2],
+    ])
+    expect(steps[1].sql).toMatch(/VALUES \(\?, \?, \?, \?\)$/)
   })
 
   it('reads the reply loosely', async () => {

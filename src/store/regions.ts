@@ -3,14 +3,15 @@ import { apiGet, payloadObject } from '../core/request'
 import {
   execOncePerStore,
   execSql,
-  execSqlBatch,
+  execSqlBound,
   openBasicDataStore,
   parseIntOr,
   readColumn,
   readSyncMeta,
   selectSql,
-  sqlInt,
   sqlQuote,
+  type SqlBoundStep,
+  type SqlBoundValue,
 } from './local-db'
 import { fieldOptionLayersUrl, refreshFieldOptionsWith } from './field-options'
 import {
@@ -64,8 +65,6 @@ export const NO_REGIONS_TEXT = '管理端未返回省市县数据'
 export const REGION_WRITE_FAILED_TEXT = '省市县数据写入失败，请重启 App 后重试'
 export const REGIONS_STILL_EMPTY_TEXT = '同步后本地仍无省市县数据，请重启 App 后重试'
 
-const ROWS_PER_INSERT = 80
-
 function text(value: unknown): string {
   if (value === null || value === undefined) return ''
   if (typeof value === 'string') return value
@@ -115,50 +114,43 @@ export async function storedRegionVersion(): Promise<string> {
   return readSyncMeta('china_region_version')
 }
 
-/** The statements that replace the regions, and how many rows they insert. */
-export function regionRewriteStatements(reply: RegionsReply): { statements: string[]; rows: number } {
-  const statements = ['DELETE FROM china_region']
-  let pending: string[] = []
-  let n = 0
+/**
+ * The bound steps that replace the regions, and how many rows they insert: one statement bound row by row
+ * (in the worker, its rows packed a slice at a time on the page), rather than thousands of quoted values
+ * in texts built at once on the page's thread.
+ */
+export function regionRewriteSteps(reply: RegionsReply): { steps: SqlBoundStep[]; rows: number } {
+  const rows: SqlBoundValue[][] = []
   const seen = new Set<string>()
-  const flush = (): void => {
-    if (pending.length === 0) return
-    statements.push(
-      `INSERT INTO china_region (province, city, county, sort_order) VALUES ${pending.join(', ')}`,
-    )
-    pending = []
-  }
   const add = (province: string, city: string, county: string): void => {
     // A county listed twice would break the primary key and with it the whole rewrite.
     const key = `${province}\u0000${city}\u0000${county}`
     if (seen.has(key)) return
     seen.add(key)
-    pending.push(`(${sqlQuote(province)}, ${sqlQuote(city)}, ${sqlQuote(county)}, ${sqlInt(n)})`)
-    n += 1
+    rows.push([province, city, county, rows.length])
   }
   for (const province of reply.provinces) {
     for (const city of province.cities) {
       const counties = city.counties.map((c) => c.trim()).filter((c) => c !== '')
       if (counties.length === 0) add(province.name, city.name, city.name)
-      for (const county of counties) {
-        add(province.name, city.name, county)
-        if (pending.length >= ROWS_PER_INSERT) flush()
-      }
-      if (pending.length >= ROWS_PER_INSERT) flush()
+      for (const county of counties) add(province.name, city.name, county)
     }
   }
-  flush()
-  return { statements, rows: n }
+  const steps: SqlBoundStep[] = [{ sql: 'DELETE FROM china_region' }]
+  if (rows.length > 0) steps.push({ sql: REGION_INSERT_SQL, rows })
+  return { steps, rows: rows.length }
 }
+
+const REGION_INSERT_SQL = 'INSERT INTO china_region (province, city, county, sort_order) VALUES (?, ?, ?, ?)'
 
 /** Replaces the regions; the number of rows written, 0 on failure. The version is stored with them. */
 export async function rewriteRegions(reply: RegionsReply): Promise<number> {
   if (!(await ensureRegionTable())) return 0
-  const { statements, rows } = regionRewriteStatements(reply)
+  const { steps, rows } = regionRewriteSteps(reply)
   if (rows === 0) return 0
-  statements.push(syncMetaUpsertSql('china_region_version', reply.version))
-  statements.push(syncMetaUpsertSql('china_region_sync_at', String(Date.now())))
-  return (await execSqlBatch(statements)) ? rows : 0
+  steps.push({ sql: syncMetaUpsertSql('china_region_version', reply.version) })
+  steps.push({ sql: syncMetaUpsertSql('china_region_sync_at', String(Date.now())) })
+  return (await execSqlBound(steps)) ? rows : 0
 }
 
 export async function loadRegionStats(): Promise<RegionStats> {
