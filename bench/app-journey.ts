@@ -8,6 +8,7 @@ import Database from 'better-sqlite3'
 import type { Browser } from 'playwright-core'
 import { startServer } from '../server/main'
 import { MARK_SCRIPT, markOf, phone, slowPage } from './app-start'
+import { waitForUsableForm } from './order-create'
 import { startSlowLink } from './slow-link'
 
 export const JOURNEY_PROFILES = 20_000
@@ -129,15 +130,7 @@ export async function measureJourney(browser: Browser, staticDir: string): Promi
       await card.waitFor()
       const t0 = Date.now()
       await card.click()
-      await page.waitForFunction(
-        () =>
-          document.querySelector(
-            '.page-frame:not([style*="display: none"]) input[data-field=receiverName]',
-          ) !== null &&
-          document.querySelector('[data-testid=order-create] [data-testid=brand-loading]') === null,
-        undefined,
-        { polling: 'raf', timeout: 60_000 },
-      )
+      await waitForUsableForm(page, 60_000)
       const createOpenMs = Date.now() - t0
 
       // The first keystroke under 收货人: one character of a receiver's name, to its suggestions.

@@ -21,24 +21,53 @@ async function tokenAndUser(base: string): Promise<{ token: string; user: unknow
   return data
 }
 
+/**
+ * Waits until the create form takes typing: the loading panel is gone and the 收货人 input of the shown
+ * screen is enabled, has a size and is what a tap at its middle reaches (nothing lies over it), and the
+ * frame that shows it has been drawn (the check runs in an animation frame; it answers from the task after
+ * that frame's paint).
+ */
+export async function waitForUsableForm(page: Page, timeout: number): Promise<void> {
+  // Page code as text: the bench's own compiler would wrap named functions in a helper the page lacks.
+  await page.evaluate(`new Promise((resolve, reject) => {
+    const until = performance.now() + ${timeout}
+    function check() {
+      const input = document.querySelector(
+        '.page-frame:not([style*="display: none"]) input[data-field=receiverName]',
+      )
+      const loading = document.querySelector('[data-testid=order-create] [data-testid=brand-loading]')
+      if (input && !loading && !input.disabled) {
+        const r = input.getBoundingClientRect()
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+        if (r.width > 0 && r.height > 0 && hit !== null && input.contains(hit)) {
+          setTimeout(resolve, 0)
+          return
+        }
+      }
+      if (performance.now() > until) reject(new Error('the create form never became usable'))
+      else requestAnimationFrame(check)
+    }
+    requestAnimationFrame(check)
+  })`)
+}
+
 /** Milliseconds from the tap on "开单" to a form whose cells take typing (overlay gone). */
 async function openOnce(page: Page): Promise<number> {
   await page.locator('[data-testid=home-card-order]:visible').waitFor()
   const t0 = Date.now()
   await page.locator('[data-testid=home-card-order]:visible').click()
-  await page.waitForFunction(
-    () =>
-      document.querySelector('.page-frame:not([style*="display: none"]) input[data-field=receiverName]') !==
-        null && document.querySelector('[data-testid=order-create] [data-testid=brand-loading]') === null,
-    undefined,
-    { polling: 'raf', timeout: 30_000 },
-  )
+  await waitForUsableForm(page, 30_000)
   return Date.now() - t0
 }
 
 export async function benchOrderCreate(browserPath: string, recalc: (browser: Browser) => Promise<number[]>) {
   const server = await startServer(
-    { port: 0, dbPath: ':memory:', testMode: true, staticDir: join(process.cwd(), 'dist') },
+    {
+      port: 0,
+      dbPath: ':memory:',
+      testMode: true,
+      staticDir: process.env.BENCH_DIST ?? join(process.cwd(), 'dist'),
+    },
     { log: () => {} },
   )
   const browser = await chromium.launch({

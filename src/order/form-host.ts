@@ -194,6 +194,27 @@ export class OrderFormState {
     this._timers.add(timer)
   }
 
+  /**
+   * Runs once the frame being drawn now is on screen and the page is idle (at the latest a second after
+   * that frame), so it never stands between that frame and the user's first tap; dies with the form.
+   */
+  afterFirstFrame(fn: () => void): void {
+    const scope = globalThis as {
+      requestAnimationFrame?: (cb: () => void) => number
+      requestIdleCallback?: (cb: () => void, options: { timeout: number }) => number
+    }
+    const run = (): void => {
+      if (!this.unloaded) fn()
+    }
+    const idle = (): void => {
+      if (this.unloaded) return
+      if (scope.requestIdleCallback) scope.requestIdleCallback(run, { timeout: 1000 })
+      else this.later(0, run)
+    }
+    if (scope.requestAnimationFrame) scope.requestAnimationFrame(idle)
+    else this.later(0, run)
+  }
+
   cancelTimers(): void {
     for (const timer of this._timers) clearTimeout(timer)
     this._timers.clear()

@@ -1,24 +1,44 @@
 import { openPage } from '../platform/navigation'
 import { showToast } from '../platform/ui'
-import { PRINT_SETTINGS_PAGE } from '../service/print/brand-dispatch'
-import { countLabelPieces, type PrintMapOptions } from '../service/print/print-jobs'
-import { loadPrintPanelChoice, printWaybillWithTemplate, typedLabelRange } from '../service/print/print-panel'
-import { isKeepBluetoothEnabled, setKeepBluetooth } from '../service/print/transport/spp'
+import type { PrintMapOptions } from '../service/print/print-jobs'
 import type { WaybillDetail } from '../store/order-service'
 import type { OrderFormHost } from './form-host'
 
 const toast = (title: string): void => showToast({ title, icon: 'none' })
 
+type PrintKit = typeof import('./print-kit')
+let printKit: Promise<PrintKit> | null = null
+/** The loaded printing code; the panel opens only once it is here, so the panel's own taps find it. */
+let loadedKit: PrintKit | null = null
+
+/**
+ * The printing code (templates, label range, Bluetooth links and printer languages): a file of its own, so
+ * the create screen's code is smaller on the way to its first frame. The form loads it once it is on
+ * screen; a failed load is tried again at the next call.
+ */
+export function loadPrintKit(): Promise<PrintKit> {
+  printKit ??= import('./print-kit').then(
+    (kit) => (loadedKit = kit),
+    (e: unknown) => {
+      printKit = null
+      throw e
+    },
+  )
+  return printKit
+}
+
 /** The print panel that follows "保存并打印": it prints the saved waybill, never the form's next one. */
 export const printOps = {
   async openPrintTemplateModal(this: OrderFormHost, detail: WaybillDetail): Promise<void> {
     this.pendingWaybillDetail = detail
-    this.printKeepBluetooth = isKeepBluetoothEnabled()
+    let kit: PrintKit
     let choice
     try {
-      choice = await loadPrintPanelChoice()
+      kit = await loadPrintKit()
+      this.printKeepBluetooth = kit.isKeepBluetoothEnabled()
+      choice = await kit.loadPrintPanelChoice()
     } catch {
-      // The local store could not be read: the panel stays closed.
+      // The printing code or the local store could not be read: the panel stays closed.
       return
     }
     if (choice.options.length === 0) {
@@ -28,14 +48,16 @@ export const printOps = {
     }
     this.printTemplateOptions = choice.options
     this.selectedPrintTemplateId = choice.templateId
-    this.syncPrintLabelRangeBySelection()
+    this.syncPrintLabelRangeBySelection(kit)
     this.showPrintTemplateModal = true
   },
 
-  syncPrintLabelRangeBySelection(this: OrderFormHost): void {
+  syncPrintLabelRangeBySelection(this: OrderFormHost, kit: PrintKit): void {
     this.printSelectedIsLabel =
       this.printTemplateOptions.find((o) => o.templateId === this.selectedPrintTemplateId)?.isLabel ?? false
-    this.printLabelPieceTotal = this.pendingWaybillDetail ? countLabelPieces(this.pendingWaybillDetail) : 1
+    this.printLabelPieceTotal = this.pendingWaybillDetail
+      ? kit.countLabelPieces(this.pendingWaybillDetail)
+      : 1
     if (this.printSelectedIsLabel) {
       this.printLabelRangeStart = '1'
       this.printLabelRangeEnd = String(this.printLabelPieceTotal)
@@ -43,19 +65,21 @@ export const printOps = {
   },
 
   selectPrintTemplateOption(this: OrderFormHost, templateId: string): void {
+    if (!loadedKit) return
     this.selectedPrintTemplateId = templateId
-    this.syncPrintLabelRangeBySelection()
+    this.syncPrintLabelRangeBySelection(loadedKit)
   },
 
   onPrintKeepBluetoothChange(this: OrderFormHost, value: unknown): void {
+    if (!loadedKit) return
     const on = value === true
-    this.printKeepBluetooth = setKeepBluetooth(on)
+    this.printKeepBluetooth = loadedKit.setKeepBluetooth(on)
     toast(on ? '已开启连打' : '已关闭连打并断开蓝牙')
   },
 
   /** The screen showed again: the switch may have changed on the print settings. */
   refreshPrintKeepBluetooth(this: OrderFormHost): void {
-    if (this.showPrintTemplateModal) this.printKeepBluetooth = isKeepBluetoothEnabled()
+    if (this.showPrintTemplateModal && loadedKit) this.printKeepBluetooth = loadedKit.isKeepBluetoothEnabled()
   },
 
   async confirmPrintTemplateModal(this: OrderFormHost): Promise<void> {
@@ -63,14 +87,15 @@ export const printOps = {
     const detail = this.pendingWaybillDetail
     if (!detail) return toast('运单数据不存在')
     let options: PrintMapOptions = {}
+    const kit = await loadPrintKit()
     if (this.printSelectedIsLabel) {
-      const range = typedLabelRange(this.printLabelRangeStart, this.printLabelRangeEnd)
+      const range = kit.typedLabelRange(this.printLabelRangeStart, this.printLabelRangeEnd)
       if (!range) return toast('请填写正确的标签起止位置')
       options = { labelRange: range }
     }
     const templateId = this.selectedPrintTemplateId
     this.closePrintTemplateModal()
-    await printWaybillWithTemplate(detail, templateId, options)
+    await kit.printWaybillWithTemplate(detail, templateId, options)
   },
 
   cancelPrintTemplateModal(this: OrderFormHost): void {
@@ -85,8 +110,8 @@ export const printOps = {
     this.pendingWaybillDetail = null
   },
 
-  openPrintSettingsPage(this: OrderFormHost): void {
-    void openPage(PRINT_SETTINGS_PAGE)
+  async openPrintSettingsPage(this: OrderFormHost): Promise<void> {
+    void openPage((await loadPrintKit()).PRINT_SETTINGS_PAGE)
   },
 }
 

@@ -12,7 +12,7 @@ import { numberOps } from './form-numbers'
 import { pickerOps } from './form-pickers'
 import { profileOps } from './form-profiles'
 import { suggestOps } from './form-suggest'
-import { printOps } from './form-print'
+import { loadPrintKit, printOps } from './form-print'
 import { saveOps } from './form-save'
 import { validationOps } from './form-validation'
 
@@ -25,6 +25,17 @@ import { validationOps } from './form-validation'
 export class OrderCreateForm extends OrderFormState {
   // ---- the screen's lifecycle ----
 
+  /**
+   * Before the screen draws for the first time. A create form is built now from the order window's
+   * layout, which is held in memory, so the screen's first frame is the form itself: no loading panel is
+   * painted before it and none is waited out after it. An edit loads its waybill from the server in
+   * `onLoad`, behind the loading panel.
+   */
+  prepareFirstFrame(query: Record<string, string | undefined> | null | undefined): void {
+    if (editQueryId(query) > 0 || !isLoggedIn()) return
+    this.buildCreateForm()
+  }
+
   onLoad(query: Record<string, string | undefined> | null | undefined): void {
     if (leaveWhenLoggedOut()) return
     this.pageShowCount = 0
@@ -34,10 +45,12 @@ export class OrderCreateForm extends OrderFormState {
       this.beginEditLoad(id)
       return
     }
-    this.pageLoading = true
-    this.formReady = false
-    this.later(START_DELAY_MS, () => {
-      void this.finishInitialLoad()
+    if (!this.formReady) this.buildCreateForm()
+    // What comes from the store or the server starts once the form's first frame is on screen.
+    this.afterFirstFrame(() => {
+      void this.applySerialNumbers()
+      // 保存并打印 finds its panel's code here by then.
+      void loadPrintKit().catch(() => undefined)
       // The suggestions' index is made ready while the user looks at the form, not at the first keystroke.
       void ensureBasicDataSchema()
         .then(() => preparePartySuggestions())
@@ -45,11 +58,12 @@ export class OrderCreateForm extends OrderFormState {
     })
   }
 
-  async finishInitialLoad(): Promise<void> {
+  buildCreateForm(): void {
     this.loadSavedLayout(false, false)
     this.refreshOrderCreateUploadImageEnabled()
-    this.revealFormAfterPaint()
-    await this.applySerialNumbers()
+    this.bumpFormInputSync()
+    this.formReady = true
+    this.pageLoading = false
   }
 
   revealFormAfterPaint(): void {
@@ -94,7 +108,6 @@ export class OrderCreateForm extends OrderFormState {
   }
 }
 
-const START_DELAY_MS = 16
 const REVEAL_DELAY_MS = 120
 
 /** The waybill id of an edit query ("mode=edit&id=N", N above 0); 0 opens create mode. */
