@@ -717,10 +717,21 @@ describe('syncAllBasicData with the store in its worker', () => {
   })
 
   it('takes the core read started ahead of it (at the login), asking the server once', async () => {
-    const { http, sync, seen, coreFetch } = await workerSetup({ status: 200, text: coreText(CORE_REPLY) })
+    const { http, sync, seen, coreFetch, localDb } = await workerSetup({
+      status: 200,
+      text: coreText(CORE_REPLY),
+    })
     serveAll(http)
     sync.readFirstSyncAhead()
     expect(coreFetch).toHaveBeenCalledTimes(1)
+    // The store opens with its tables while the reply travels.
+    await expect
+      .poll(async () =>
+        localDb.isBasicDataStoreReady()
+          ? (await localDb.selectSql("SELECT name FROM sqlite_master WHERE name = 'china_region'")).length
+          : 0,
+      )
+      .toBe(1)
     await expect(sync.syncAllBasicData(() => undefined)).resolves.toEqual({ ok: true })
     expect(coreFetch).toHaveBeenCalledTimes(1)
     expect(seen).toMatchObject({ readAhead: 1, askedElsewhere: false })

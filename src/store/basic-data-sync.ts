@@ -189,8 +189,9 @@ function dropFirstSyncRead(): void {
 /**
  * Has the database worker start the core read of the first synchronisation now, where the app knows that
  * synchronisation comes next (a login, or a logged-in start of a user who has none on this phone): on a
- * slow link its reply then travels beside the home screen's code instead of after it. The run takes it
- * when it starts within a minute with the same login; nothing where the user has synchronised already.
+ * slow link its reply then travels beside the home screen's code instead of after it, and the store opens
+ * with its tables meanwhile. The run takes the read when it starts within a minute with the same login;
+ * nothing where the user has synchronised already.
  */
 export function readFirstSyncAhead(): void {
   try {
@@ -203,6 +204,8 @@ export function readFirstSyncAhead(): void {
     setTimeout(() => {
       if (firstSyncRead === read) dropFirstSyncRead()
     }, FIRST_SYNC_READ_KEPT_MS)
+    // The store and its tables get ready meanwhile, which the synchronisation would otherwise wait for.
+    void openBasicDataStoreWithSchema().catch(() => false)
   } catch {
     // The synchronisation reads it itself.
   }
