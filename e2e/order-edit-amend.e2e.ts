@@ -59,6 +59,35 @@ describe('editing and amending a waybill on the create screen', () => {
     await page.locator(`${top} [data-testid=brand-loading]`).waitFor({ state: 'detached', ...SLOW })
   }
 
+  /** A 现付 waybill of 50 made over the API (its goods line with the given fields), open in the form. */
+  async function makeAndOpen(prefix: string, line: Record<string, string>) {
+    const waybillNo = `${prefix}${Date.now()}`
+    const made = await apiCall<{ id: number }>('/api/v1/orders', {
+      token: journey.token,
+      base: journey.base,
+      body: {
+        main: {
+          waybillNo,
+          cargoNo: `${waybillNo}-1`,
+          terminalSite: '杭州萧山网点',
+          senderName: '东岸测试商行',
+          receiverName: '西岭测试门店',
+          receiverMobile: '13900000002',
+          destCity: '杭州市',
+          settleType: '现付',
+          baseFreight: '50',
+          settlePrepay: '50',
+        },
+        goodsLines: [{ productName: '茶叶', quantity: '2', ...line }],
+      },
+    })
+    expect(made.code).toBe(200)
+    await openEdit(waybillNo)
+    await loaded()
+    await expect.poll(() => shown(page, mainInput(page, 'baseFreight')), SLOW).toBe('50.00')
+    return { waybillNo, made }
+  }
+
   const title = () => page.locator(`${top} [data-testid=header-title]`)
   const backOnLauncher = () => page.locator(`${top} [data-testid=launcher]`).waitFor(SLOW)
 
@@ -132,30 +161,7 @@ describe('editing and amending a waybill on the create screen', () => {
   })
 
   it('refuses a save over a change made meanwhile elsewhere, says so and shows the waybill as it now is', async () => {
-    const waybillNo = `ST${Date.now()}`
-    const made = await apiCall<{ id: number }>('/api/v1/orders', {
-      token: journey.token,
-      base: journey.base,
-      body: {
-        main: {
-          waybillNo,
-          cargoNo: `${waybillNo}-1`,
-          terminalSite: '杭州萧山网点',
-          senderName: '东岸测试商行',
-          receiverName: '西岭测试门店',
-          receiverMobile: '13900000002',
-          destCity: '杭州市',
-          settleType: '现付',
-          baseFreight: '50',
-          settlePrepay: '50',
-        },
-        goodsLines: [{ productName: '茶叶', quantity: '2' }],
-      },
-    })
-    expect(made.code).toBe(200)
-    await openEdit(waybillNo)
-    await loaded()
-    await expect.poll(() => shown(page, mainInput(page, 'baseFreight')), SLOW).toBe('50.00')
+    const { waybillNo, made } = await makeAndOpen('ST', {})
 
     // Someone else changes the freight while the form is open.
     const batch = await apiCall<{ successCount: number }>('/api/v1/orders/batch-update', {
@@ -251,30 +257,7 @@ describe('editing and amending a waybill on the create screen', () => {
   })
 
   it('turns a save refused for money paid meanwhile into an amend request after 需改单审批', async () => {
-    const waybillNo = `PA${Date.now()}`
-    const made = await apiCall<{ id: number }>('/api/v1/orders', {
-      token: journey.token,
-      base: journey.base,
-      body: {
-        main: {
-          waybillNo,
-          cargoNo: `${waybillNo}-1`,
-          terminalSite: '杭州萧山网点',
-          senderName: '东岸测试商行',
-          receiverName: '西岭测试门店',
-          receiverMobile: '13900000002',
-          destCity: '杭州市',
-          settleType: '现付',
-          baseFreight: '50',
-          settlePrepay: '50',
-        },
-        goodsLines: [{ productName: '茶叶', quantity: '2', lineFreight: '50' }],
-      },
-    })
-    expect(made.code).toBe(200)
-    await openEdit(waybillNo)
-    await loaded()
-    await expect.poll(() => shown(page, mainInput(page, 'baseFreight')), SLOW).toBe('50.00')
+    const { waybillNo, made } = await makeAndOpen('PA', { lineFreight: '50' })
     // The 现付 is paid while the form is open.
     const paid = await apiCall('/api/v1/online-pay/confirm', {
       token: journey.token,
