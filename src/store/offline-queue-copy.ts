@@ -1,4 +1,12 @@
-import { execSql, isBasicDataStoreReady, readColumn, selectSql, sqlInt, sqlQuote } from './local-db'
+import {
+  execOncePerStore,
+  execSql,
+  isBasicDataStoreReady,
+  readColumn,
+  selectSql,
+  sqlInt,
+  sqlQuote,
+} from './local-db'
 
 /**
  * The durable copy of the offline queue in the local store. The browser writes localStorage to disk
@@ -18,13 +26,11 @@ const CREATE_SQL = `CREATE TABLE IF NOT EXISTS offline_task_copy (
   updated_at INTEGER NOT NULL DEFAULT 0
 )`
 
-let created = false
-
 async function ready(): Promise<boolean> {
   // Never opens the store itself: the queue must answer at once, also before the start has opened it.
   if (!isBasicDataStoreReady()) return false
-  if (!created) created = await execSql(CREATE_SQL)
-  return created
+  // Once per open of the store: one opened afresh after a loss needs its table again.
+  return execOncePerStore(CREATE_SQL)
 }
 
 /** Writes and deletes copies in one transaction; false when the store is not held here or refused. */
