@@ -13,7 +13,7 @@ import { runDetached } from '../core/request-scope'
 import { readRepliesAhead, type EarlyReads } from '../platform/http'
 import { getStorage, setStorage } from '../platform/storage'
 import { storeRunsInWorker } from './basic-data-engine'
-import { dropReadAheadBesideDatabase, readAheadBesideDatabase } from '../platform/sqlite'
+import { dropReadAheadBesideDatabase, readAheadBesideDatabase, sameReadAhead } from '../platform/sqlite'
 import { CORE_SYNC_WRITE, type CoreSyncFetch, type CoreSyncWriteReply } from './core-sync-write'
 import { flagOr, numberOr, parseCoreSyncReply, plainText, records, textOr } from './core-sync-reply'
 import { BEHAVIOR_RECORD_URL, syncBehaviorRecordSettings } from './behavior-record'
@@ -216,11 +216,7 @@ function takeFirstSyncRead(request: CoreSyncFetch): CoreSyncFetch | null {
   const read = firstSyncRead
   firstSyncRead = null
   if (!read) return null
-  const same =
-    read.request.url === request.url &&
-    JSON.stringify(read.request.headers) === JSON.stringify(request.headers) &&
-    Date.now() <= read.until
-  if (same) return read.request
+  if (sameReadAhead(read.request, request) && Date.now() <= read.until) return read.request
   dropReadAheadBesideDatabase(read.request)
   return null
 }

@@ -7,6 +7,7 @@ export { sqliteTexts } from './protocol'
 export { registerDatabaseMethods } from './methods'
 export { yieldToPage } from './bound-pack'
 export type { ReadAheadRequest } from './read-ahead'
+export { sameReadAhead } from './read-ahead'
 
 let engine: SqliteEngine | null = null
 let engineFactory: (() => SqliteEngine) | null = null

@@ -63,6 +63,14 @@ function keyOf(request: Pick<ReadAheadRequest, 'url' | 'headers'>): string {
   return JSON.stringify([request.url, headers])
 }
 
+/** Whether two requests are the same read (the one a method takes for the other). */
+export function sameReadAhead(
+  a: Pick<ReadAheadRequest, 'url' | 'headers'>,
+  b: Pick<ReadAheadRequest, 'url' | 'headers'>,
+): boolean {
+  return keyOf(a) === keyOf(b)
+}
+
 /** Starts the request; one of the same request still untaken is dropped (its reply may be stale). */
 export function startReadAhead(request: ReadAheadRequest): void {
   const key = keyOf(request)
